@@ -24,7 +24,10 @@ export default tseslint.config(
       // Our screen-state hook keeps a mutable state object on purpose.
       'react-hooks/immutability': 'off',
       'react-hooks/refs': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'no-console': 'error',
     },
   },
@@ -32,6 +35,10 @@ export default tseslint.config(
     files: ['**/*.{js,cjs,mjs}'],
     languageOptions: { globals: { ...globals.node } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    files: ['**/*.test.{ts,tsx}', '**/jest.setup.js', '**/src/test/**'],
+    languageOptions: { globals: { ...globals.jest } },
   },
   {
     // Servers, scripts and tests outside the app print through their own means.

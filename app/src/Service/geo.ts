@@ -1,0 +1,4 @@
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}

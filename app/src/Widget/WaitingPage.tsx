@@ -1,0 +1,14 @@
+import { StyleSheet, View } from 'react-native';
+import { CircularProgressIndicator } from './CircularProgressIndicator';
+
+export function WaitingPage() {
+  return (
+    <View testID="waiting-page" style={styles.page}>
+      <CircularProgressIndicator strokeWidth={4.0} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
+});

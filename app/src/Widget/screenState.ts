@@ -1,0 +1,61 @@
+import { useEffect, useReducer, useRef, type ReactElement } from 'react';
+
+/**
+ * The state object of one mounted screen: holds the screen's fields and builder methods.
+ * `initState` runs once when the object is created (before the first build),
+ * `dispose` when the screen goes away; `setState` asks for a redraw while mounted.
+ */
+export abstract class ScreenState<P = Record<string, never>> {
+  props!: P;
+  private redraw: (() => void) | null = null;
+  private isMounted = false;
+
+  get mounted(): boolean {
+    return this.isMounted;
+  }
+
+  initState(): void {}
+
+  dispose(): void {}
+
+  setState(change?: () => void): void {
+    change?.();
+    if (this.isMounted) this.redraw?.();
+  }
+
+  abstract build(): ReactElement;
+
+  /** Used by the hook only. */
+  attach(redraw: () => void): void {
+    this.redraw = redraw;
+    this.isMounted = true;
+  }
+
+  /** Used by the hook only. */
+  detach(): void {
+    this.isMounted = false;
+    this.redraw = null;
+  }
+}
+
+/** Creates the screen's state once per mounted screen and ties its life to the screen's. */
+export function useScreenState<P, S extends ScreenState<P>>(create: () => S, props: P): S {
+  const ref = useRef<S | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  if (ref.current === null) {
+    const state = create();
+    state.props = props;
+    state.initState();
+    ref.current = state;
+  }
+  const state = ref.current;
+  state.props = props;
+  useEffect(() => {
+    state.attach(redraw);
+    return () => {
+      state.detach();
+      state.dispose();
+    };
+  }, [state]);
+  return state;
+}

@@ -1,0 +1,13 @@
+// The one way the app writes a console line, so tests can read exactly what was said.
+type Sink = (line: string) => void;
+
+const consoleSink: Sink = (line) => console.log(line);
+let sink: Sink = consoleSink;
+
+export function log(line: string): void {
+  sink(line);
+}
+
+export function setLogSink(next: Sink | null): void {
+  sink = next ?? consoleSink;
+}

@@ -1,0 +1,21 @@
+import { Platform as ReactNativePlatform } from 'react-native';
+import { fetchHttp } from './http';
+import type { OperatingSystem } from './ports';
+import { asyncStoragePreferences } from './preferences';
+import { installPlatform, type Platform } from './registry';
+import { screenPort } from './screen';
+import { linkingUrlOpener } from './urlOpener';
+
+export function realPlatform(): Platform {
+  return {
+    os: ReactNativePlatform.OS as OperatingSystem,
+    http: fetchHttp,
+    preferences: asyncStoragePreferences,
+    urlOpener: linkingUrlOpener,
+    screen: screenPort,
+  };
+}
+
+export function installRealPlatform(): void {
+  installPlatform(realPlatform());
+}

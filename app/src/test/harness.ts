@@ -1,0 +1,14 @@
+import { AppData } from '../Data/appData';
+import { Sharedata } from '../Data/Sharedata';
+import { setLogSink } from '../logger';
+import { CounterTime } from '../Service/CounterTime';
+
+/** Fresh shared state and a captured console for each test; returns the captured lines. */
+export function freshApp(): string[] {
+  Sharedata.reset();
+  AppData.reset();
+  CounterTime.reset();
+  const lines: string[] = [];
+  setLogSink((line) => lines.push(line));
+  return lines;
+}
