@@ -7,6 +7,7 @@ import { installRealPlatform } from './platform';
 import { platform } from './platform/registry';
 import { CounterTime } from './Service/CounterTime';
 import { ScreenState, useScreenState } from './Widget/screenState';
+import { DialogHost } from './Widget/dialogs';
 import { appTheme } from './Widget/theme';
 import { WaitingPage } from './Widget/WaitingPage';
 
@@ -28,6 +29,7 @@ export function TolvexShell() {
     <SafeAreaProvider>
       <ThemeContext.Provider value={appTheme}>
         <MyApp />
+        <DialogHost />
       </ThemeContext.Provider>
     </SafeAreaProvider>
   );

@@ -1,0 +1,4 @@
+/** The body of `rankingSort`. */
+export function rankStations(): void {
+  throw new Error('rankStations: not built yet');
+}
