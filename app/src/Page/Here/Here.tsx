@@ -1,0 +1,5 @@
+import { Placeholder } from '../../Widget/Placeholder';
+
+export function Here() {
+  return <Placeholder title="Here" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '../../Widget/Placeholder';
+
+export function Map() {
+  return <Placeholder title="Map" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '../../Widget/Placeholder';
+
+export function Rank() {
+  return <Placeholder title="Rank" />;
+}

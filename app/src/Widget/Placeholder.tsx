@@ -1,0 +1,15 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+/** Stands in for a tab whose screen is not built yet. */
+export function Placeholder({ title }: { title: string }) {
+  return (
+    <View style={styles.page}>
+      <Text style={styles.title}>{title}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
+  title: { fontSize: 18, color: '#757575' },
+});
