@@ -1,0 +1,57 @@
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import { createDemoNetwork } from './demo/network.ts';
+import { DemoReadings } from './demo/readings.ts';
+import { StationFeed } from './feed/station-feed.ts';
+import { dashboardRoutes } from './routes/dashboard.ts';
+import { feedRoutes } from './routes/feed.ts';
+import { webRoutes } from './routes/web.ts';
+import type { Settings } from './settings.ts';
+
+export interface BuildOptions {
+  /** Milliseconds since the Unix epoch; tests step it to move the readings on. */
+  clock?: () => number;
+  logger?: FastifyServerOptions['logger'];
+}
+
+class ServerLogController extends LogController {
+  // Every phone polls every few seconds: a line per request would bury everything else.
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) super.requestCompleted(error, request, reply);
+  }
+
+  // main.ts writes the one start line, with the address to open rather than each binding.
+  override serverListening(): void {}
+}
+
+/** The data server with its routes, ready to listen or to be injected into. */
+export async function buildServer(
+  settings: Settings,
+  opts: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ?? true,
+    logController: new ServerLogController(),
+  });
+  const stations = createDemoNetwork(settings.stationSeed, settings.stationCount);
+  const feed = new StationFeed(stations, new DemoReadings(stations, settings.stationSeed), {
+    updateIntervalSeconds: settings.updateIntervalSeconds,
+    publicUrl: settings.publicUrl,
+    clock: opts.clock ?? Date.now,
+  });
+  await app.register(feedRoutes, { feed });
+  await app.register(dashboardRoutes, { feed });
+  await app.register(webRoutes, { webDir: settings.webDir });
+  return app;
+}

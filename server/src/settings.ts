@@ -1,0 +1,76 @@
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Base address written into each station's "dashboard" link. */
+  publicUrl: string;
+  stationSeed: number;
+  stationCount: number;
+  updateIntervalSeconds: number;
+  /** The app's web export; when the folder is missing only the API is served. */
+  webDir: string;
+}
+
+const DEFAULT_WEB_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+type Env = Record<string, string | undefined>;
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name]?.trim();
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!/^[+-]?\d+$/.test(text) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
+  }
+  return value;
+}
+
+function decimal(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name]?.trim();
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < min || value > max) {
+    throw new Error(`${name} must be a number from ${min} to ${max}, got "${text}"`);
+  }
+  return value;
+}
+
+function httpUrl(name: string, text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${name} must be an absolute http(s) address, got "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name} must be an absolute http(s) address, got "${text}"`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+/** The address to open in a browser for a bind host and port. */
+export function listenUrl(host: string, port: number): string {
+  // A wildcard bind address is no place a browser can be sent to.
+  const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  return `http://${name.includes(':') ? `[${name}]` : name}:${port}`;
+}
+
+/** Reads and checks the server's settings; throws on the first bad value. */
+export function loadSettings(env: Env = process.env): Settings {
+  const port = integer(env, 'PORT', 8080, 1, 65535);
+  const host = env.HOST?.trim() || 'localhost';
+  const publicUrlText = env.PUBLIC_URL?.trim();
+  const publicUrl = httpUrl('PUBLIC_URL', publicUrlText || listenUrl(host, port));
+  // Below one second two data versions could print the same timestamp.
+  const updateIntervalSeconds = decimal(env, 'UPDATE_INTERVAL_SECONDS', 60, 1, 86400);
+  return {
+    port,
+    host,
+    publicUrl,
+    stationSeed: integer(env, 'STATION_SEED', 20240301, 0, 2 ** 32 - 1),
+    stationCount: integer(env, 'STATION_COUNT', 300, 1, 5000),
+    updateIntervalSeconds,
+    webDir: env.WEB_DIR?.trim() || DEFAULT_WEB_DIR,
+  };
+}

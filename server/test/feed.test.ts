@@ -1,0 +1,241 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { gunzipSync } from 'node:zlib';
+import { usAqiFromPm25, alertTextFromAqi } from '../src/aqi.ts';
+import type { StationRecord } from '../src/feed/record.ts';
+import { getFeed, INTERVAL_MS, MARCH_MORNING, testServer, type FeedServer } from './helpers.ts';
+
+const KEYS = [
+  'station_name',
+  'province',
+  'latitude',
+  'longitude',
+  'aqi',
+  'pm25',
+  'temp',
+  'hum',
+  'alert_text',
+  'station_by',
+  'dashboard',
+  'showmap',
+  'updatetime',
+  'token',
+];
+const DECIMAL = /^-?\d+\.\d+$/;
+const THAI = /^[\u0E00-\u0E7F]+$/;
+
+describe('GET /getapi?at=all', () => {
+  let app: FeedServer;
+  let records: StationRecord[];
+  before(async () => {
+    ({ app } = await testServer());
+    ({ records } = await getFeed(app));
+  });
+  after(() => app.close());
+
+  it('answers a UTF-8 JSON array of the configured number of stations', async () => {
+    const { res } = await getFeed(app);
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.headers['content-type'], 'application/json; charset=utf-8');
+    assert.ok(Array.isArray(records));
+    assert.equal(records.length, 300);
+  });
+
+  it('gives every record every key, in order, as text of the right form', () => {
+    for (const r of records) {
+      const where = `station ${r.token}`;
+      assert.deepEqual(Object.keys(r), KEYS, where);
+      for (const key of KEYS) assert.equal(typeof r[key as keyof StationRecord], 'string', where);
+      assert.match(r.latitude, DECIMAL, where);
+      assert.match(r.longitude, DECIMAL, where);
+      assert.ok(Number(r.latitude) > 5.5 && Number(r.latitude) < 20.5, where);
+      assert.ok(Number(r.longitude) > 97.3 && Number(r.longitude) < 105.7, where);
+      assert.match(r.aqi, /^\d+$/, where);
+      assert.match(r.pm25, /^\d+\.\d$/, where);
+      assert.match(r.temp, DECIMAL, where);
+      assert.match(r.hum, DECIMAL, where);
+      assert.match(r.province, THAI, where);
+      assert.match(r.station_name, /[\u0E00-\u0E7F]/, where);
+      assert.match(r.station_by, /[\u0E00-\u0E7F]/, where);
+      assert.equal(r.dashboard, `http://localhost:8080/dashboard/${r.token}`, where);
+      assert.match(r.updatetime, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/, where);
+    }
+  });
+
+  it('computes "aqi" and "alert_text" from the shown "pm25"', () => {
+    for (const r of records) {
+      const aqi = usAqiFromPm25(Number(r.pm25));
+      assert.equal(r.aqi, String(aqi), `${r.token} pm25 ${r.pm25}`);
+      assert.equal(r.alert_text, alertTextFromAqi(aqi));
+    }
+  });
+
+  it('covers all 77 provinces with unique tokens and names, a few stations hidden from the map', () => {
+    assert.equal(new Set(records.map((r) => r.province)).size, 77);
+    assert.equal(new Set(records.map((r) => r.token)).size, records.length);
+    assert.equal(new Set(records.map((r) => r.station_name)).size, records.length);
+    const hidden = records.filter((r) => r.showmap !== 'Yes');
+    assert.ok(hidden.length >= 1 && hidden.length <= records.length / 10, `${hidden.length}`);
+    assert.ok(records.some((r) => r.province === 'กรุงเทพมหานคร'));
+  });
+
+  it('stamps the epoch start in Bangkok time on every record', () => {
+    // 01:07:30 UTC is 08:07:30 in Bangkok; the one-minute epoch began at 08:07:00.
+    assert.ok(records.every((r) => r.updatetime === '2026-03-15 08:07:00'));
+  });
+
+  const badQueries = ['/getapi', '/getapi?at=', '/getapi?at=some', '/getapi?at=ALL'];
+  for (const url of badQueries) {
+    it(`answers ${url} with 400 and a JSON error`, async () => {
+      const res = await app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 400);
+      assert.match(res.headers['content-type'] as string, /^application\/json/);
+      assert.equal(res.json().message, 'The query must be at=all');
+    });
+  }
+
+  it('answers unknown paths with 404 and a JSON error', async () => {
+    const res = await app.inject({ method: 'GET', url: '/getapi.php?at=all' });
+    assert.equal(res.statusCode, 404);
+    assert.equal(res.json().error, 'Not Found');
+  });
+});
+
+describe('feed determinism', () => {
+  it('gives the same bytes for the same seed and moment, a different network for another seed', async () => {
+    const a = await testServer({ STATION_SEED: '7' });
+    const b = await testServer({ STATION_SEED: '7' });
+    const c = await testServer({ STATION_SEED: '8' });
+    const [fa, fb, fc] = await Promise.all([a.app, b.app, c.app].map((app) => getFeed(app)));
+    assert.equal(fa.res.body, fb.res.body);
+    assert.notDeepEqual(
+      fa.records.map((r) => r.token),
+      fc.records.map((r) => r.token),
+    );
+    await Promise.all([a.app, b.app, c.app].map((app) => app.close()));
+  });
+
+  it('keeps the stations and moves only the readings as time passes', async () => {
+    const { app, clock } = await testServer({ STATION_COUNT: '40' });
+    const station = (r: StationRecord) => [
+      r.token,
+      r.station_name,
+      r.province,
+      r.latitude,
+      r.longitude,
+      r.showmap,
+      r.station_by,
+    ];
+    const first = (await getFeed(app)).records.map(station);
+    clock.now += 37 * 24 * 3_600_000;
+    assert.deepEqual((await getFeed(app)).records.map(station), first);
+    await app.close();
+  });
+});
+
+describe('data version', () => {
+  const readingsOf = (records: StationRecord[]) =>
+    JSON.stringify(records.map(({ updatetime: _, ...rest }) => rest));
+
+  it('changes exactly when the readings change', async () => {
+    const { app, clock } = await testServer({ UPDATE_INTERVAL_SECONDS: '60' });
+    let previous = (await getFeed(app)).records;
+    // Steps of 0.2 to 1.9 intervals: some stay inside an epoch, some cross one or two.
+    const steps = [0.2, 0.3, 0.6, 1.9, 0.1, 1, 0.45, 0.45, 0.45, 1.5, 0.05, 0.9];
+    let changes = 0;
+    for (const step of steps) {
+      const epochBefore = Math.floor(clock.now / INTERVAL_MS);
+      clock.now += step * INTERVAL_MS;
+      const crossed = Math.floor(clock.now / INTERVAL_MS) !== epochBefore;
+      const current = (await getFeed(app)).records;
+      const versionChanged = current[0].updatetime !== previous[0].updatetime;
+      const readingsChanged = readingsOf(current) !== readingsOf(previous);
+      assert.equal(versionChanged, crossed, `step ${step}`);
+      assert.equal(readingsChanged, crossed, `step ${step}`);
+      if (crossed) changes++;
+      previous = current;
+    }
+    assert.ok(changes >= 5);
+    await app.close();
+  });
+
+  it('follows a short interval setting, timestamped at each epoch start', async () => {
+    const { app, clock } = await testServer({ UPDATE_INTERVAL_SECONDS: '2' });
+    const stamps: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      stamps.push((await getFeed(app)).records[0].updatetime);
+      clock.now += 1000;
+    }
+    // 08:07:30, :31, :32, :33, :34 fall in the epochs starting :30, :30, :32, :32, :34.
+    assert.deepEqual(
+      stamps.map((s) => s.slice(-8)),
+      ['08:07:30', '08:07:30', '08:07:32', '08:07:32', '08:07:34'],
+    );
+    await app.close();
+  });
+});
+
+describe('conditional and compressed answers', () => {
+  let app: FeedServer;
+  let clock: { now: number };
+  before(async () => {
+    ({ app, clock } = await testServer({}, MARCH_MORNING));
+  });
+  after(() => app.close());
+
+  it('sends gzip when asked, the same document once inflated', async () => {
+    const plain = await app.inject({ url: '/getapi?at=all' });
+    const zipped = await app.inject({
+      url: '/getapi?at=all',
+      headers: { 'accept-encoding': 'br, gzip;q=0.8' },
+    });
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(zipped.headers['content-encoding'], 'gzip');
+    assert.equal(zipped.headers['content-type'], 'application/json; charset=utf-8');
+    for (const res of [plain, zipped]) {
+      assert.equal(res.headers.vary, 'Accept-Encoding');
+      assert.equal(res.headers['cache-control'], 'no-cache');
+    }
+    assert.ok(zipped.rawPayload.length < plain.rawPayload.length / 4);
+    assert.deepEqual(gunzipSync(zipped.rawPayload), plain.rawPayload);
+    assert.notEqual(zipped.headers.etag, plain.headers.etag);
+  });
+
+  it('answers If-None-Match of the current version with 304 and no body', async () => {
+    const plain = await app.inject({ url: '/getapi?at=all' });
+    const zipped = await app.inject({
+      url: '/getapi?at=all',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    const plainTag = plain.headers.etag as string;
+    const zippedTag = zipped.headers.etag as string;
+    assert.match(plainTag, /^"[^"]+"$/, 'a strong tag');
+    const matching = [plainTag, zippedTag, `W/${zippedTag}`, `"other", ${plainTag}`, '*'];
+    for (const ifNoneMatch of matching) {
+      const res = await app.inject({
+        url: '/getapi?at=all',
+        headers: { 'if-none-match': ifNoneMatch, 'accept-encoding': 'gzip' },
+      });
+      assert.equal(res.statusCode, 304, ifNoneMatch);
+      assert.equal(res.rawPayload.length, 0);
+      assert.equal(res.headers.etag, zippedTag);
+    }
+    const other = await app.inject({
+      url: '/getapi?at=all',
+      headers: { 'if-none-match': '"other"' },
+    });
+    assert.equal(other.statusCode, 200);
+  });
+
+  it('answers a tag of an older version with the new document', async () => {
+    const old = await app.inject({ url: '/getapi?at=all' });
+    clock.now += INTERVAL_MS;
+    const res = await app.inject({
+      url: '/getapi?at=all',
+      headers: { 'if-none-match': old.headers.etag as string },
+    });
+    assert.equal(res.statusCode, 200);
+    assert.notEqual(res.headers.etag, old.headers.etag);
+    assert.notEqual(res.body, old.body);
+  });
+});

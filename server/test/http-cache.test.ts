@@ -1,0 +1,49 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { acceptsGzip, noneMatch } from '../src/routes/http-cache.ts';
+
+describe('acceptsGzip', () => {
+  const cases: [string | undefined, boolean][] = [
+    [undefined, false],
+    ['', false],
+    ['gzip', true],
+    ['gzip, deflate, br', true],
+    ['GZIP', true],
+    ['br;q=1.0, gzip;q=0.5', true],
+    ['gzip;q=0', false],
+    ['gzip; q=0.000', false],
+    ['identity', false],
+    ['deflate, br', false],
+    ['*', true],
+    ['*;q=0', false],
+    ['*, gzip;q=0', false],
+    ['x-gzip', true],
+  ];
+  it('reads codings and their weights', () => {
+    // Run twice: the second pass goes through the remembered last answer.
+    for (let pass = 0; pass < 2; pass++) {
+      for (const [header, expected] of cases) {
+        assert.equal(acceptsGzip(header), expected, JSON.stringify(header));
+      }
+    }
+  });
+});
+
+describe('noneMatch', () => {
+  const tags = ['"abc"', '"abc-gz"'];
+  const cases: [string | undefined, boolean][] = [
+    [undefined, false],
+    ['"abc"', true],
+    ['"abc-gz"', true],
+    ['W/"abc"', true],
+    ['"x", "y" ,"abc"', true],
+    ['*', true],
+    ['"ab"', false],
+    ['abc', false],
+  ];
+  it('compares each listed tag weakly', () => {
+    for (const [header, expected] of cases) {
+      assert.equal(noneMatch(header, tags), expected, JSON.stringify(header));
+    }
+  });
+});

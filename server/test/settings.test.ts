@@ -1,0 +1,67 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { describe, it } from 'node:test';
+import { loadSettings } from '../src/settings.ts';
+
+describe('loadSettings', () => {
+  it('has defaults for an empty environment', () => {
+    const s = loadSettings({});
+    assert.equal(s.port, 8080);
+    assert.equal(s.host, 'localhost');
+    assert.equal(s.publicUrl, 'http://localhost:8080');
+    assert.equal(s.stationCount, 300);
+    assert.equal(s.updateIntervalSeconds, 60);
+    assert.equal(typeof s.stationSeed, 'number');
+    assert.match(s.webDir, /app[/\\]dist$/);
+  });
+
+  it('reads every setting', () => {
+    const s = loadSettings({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      STATION_SEED: '42',
+      STATION_COUNT: '12',
+      UPDATE_INTERVAL_SECONDS: '2.5',
+      WEB_DIR: '/srv/web',
+    });
+    assert.deepEqual(
+      [s.port, s.host, s.stationSeed, s.stationCount, s.updateIntervalSeconds, s.webDir],
+      [9000, '0.0.0.0', 42, 12, 2.5, '/srv/web'],
+    );
+    // A wildcard bind address is not a place to link to.
+    assert.equal(s.publicUrl, 'http://localhost:9000');
+    assert.equal(
+      loadSettings({ PUBLIC_URL: 'https://air.example/' }).publicUrl,
+      'https://air.example',
+    );
+  });
+
+  const bad: [Record<string, string>, RegExp][] = [
+    [{ PORT: 'eighty' }, /^PORT must be a whole number from 1 to 65535, got "eighty"$/],
+    [{ PORT: '0' }, /^PORT .*"0"/],
+    [{ PORT: '65536' }, /^PORT /],
+    [{ PORT: '80.5' }, /^PORT /],
+    [{ STATION_SEED: '-1' }, /^STATION_SEED /],
+    [{ STATION_SEED: '1e3' }, /^STATION_SEED /],
+    [{ STATION_COUNT: '0' }, /^STATION_COUNT /],
+    [{ UPDATE_INTERVAL_SECONDS: '0.5' }, /^UPDATE_INTERVAL_SECONDS must be a number from 1/],
+    [{ UPDATE_INTERVAL_SECONDS: 'soon' }, /^UPDATE_INTERVAL_SECONDS /],
+    [{ PUBLIC_URL: 'ftp://air.example' }, /^PUBLIC_URL must be an absolute http\(s\) address/],
+    [{ PUBLIC_URL: 'air.example' }, /^PUBLIC_URL /],
+  ];
+  for (const [env, message] of bad) {
+    it(`refuses ${JSON.stringify(env)}`, () => assert.throws(() => loadSettings(env), { message }));
+  }
+
+  it('makes the server exit 1 with the message on a bad value', () => {
+    const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+    const run = spawnSync(process.execPath, ['--import', 'tsx', main], {
+      env: { ...process.env, PORT: 'eighty' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    assert.equal(run.status, 1);
+    assert.match(run.stderr, /PORT must be a whole number/);
+  });
+});
