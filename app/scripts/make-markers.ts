@@ -8,7 +8,6 @@ import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { registerFonts, SANS_CONDENSED } from './fonts.ts';
-import { encodePng } from './png.ts';
 
 const APP_DIR = path.resolve(__dirname, '..');
 const MARKER_DIR = path.join(APP_DIR, 'assets', 'marker');
@@ -144,7 +143,7 @@ function drawMarker(label: string, level: Level): Buffer {
   }
   ctx.fillText(label, CX, baseline);
 
-  return encodePng(ctx.getImageData(0, 0, WIDTH, HEIGHT).data, WIDTH, HEIGHT);
+  return ctx.canvas.encodeSync('png');
 }
 
 function writeModule(names: string[]): void {

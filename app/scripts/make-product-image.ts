@@ -8,7 +8,6 @@ import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { registerFonts, SANS } from './fonts.ts';
-import { encodePng } from './png.ts';
 
 const APP_DIR = path.resolve(__dirname, '..');
 const OUT_FILE = path.join(APP_DIR, 'assets', 'images', 'product-1.png');
@@ -357,7 +356,7 @@ function main(): void {
   drawBrand(ctx);
   drawVents(ctx);
 
-  const png = encodePng(ctx.getImageData(0, 0, SIZE, SIZE).data, SIZE, SIZE);
+  const png = canvas.encodeSync('png');
   fs.mkdirSync(path.dirname(OUT_FILE), { recursive: true });
   fs.writeFileSync(OUT_FILE, png);
   console.log(
