@@ -1,5 +1,344 @@
-import { Placeholder } from '../../Widget/Placeholder';
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import type { ReactElement } from 'react';
+import { ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import Svg, { ClipPath, Defs, Path, Rect } from 'react-native-svg';
+import { Sharedata } from '../../Data/Sharedata';
+import type { StationRecord } from '../../Data/types';
+import { log } from '../../logger';
+import { platform } from '../../platform/registry';
+import { BuildData } from '../../Service/BuildData';
+import { parseDecimal, parseInteger } from '../../Service/numbers';
+import { appDialogs } from '../../Widget/dialogs';
+import { Colors, cssColor, type Argb } from '../../Widget/colors';
+import { RaisedButton } from '../../Widget/RaisedButton';
+import { ScreenState, useScreenState } from '../../Widget/screenState';
+import { UpdateTime } from '../../Widget/updateTime';
+import { adviceLevel } from './adviceLevels';
+import { ClippingClass } from './ClippingClass';
 
-export function Here() {
-  return <Placeholder title="Here" />;
+export const HereColors = {
+  temperature: 0xff51ac20,
+  humidity: 0xff03a9f4,
+  dashboard: 0xff2877fa,
+  buttonFill: Colors.white,
+  tableBorder: Colors.black54,
+  darkRowText: Colors.black87,
+  lightRowText: Colors.white,
+  note: Colors.black,
+} as const;
+
+export const HEADINGS = {
+  live: 'เครื่องวัดออนไลน์ใกล้ที่นี่',
+  stored: 'เครื่องวัดออนไลน์ใกล้ที่ เปิดตำแหน่งล่าสุด',
+  noData: 'ไม่พบข้อมูลสำรอง',
+} as const;
+
+export const RISK_GROUP_NOTE =
+  ' หมายถึง เด็ก ผู้สูงอายุ สตรีมีครรภ์ ผู้ที่อยู่ใกล้แหล่งกำเนิดมลพิษ ทำงาน ออกกำลังกาย เล่นกีฬากลางแจ้ง หรือผู้มีโรคถูมิแพ้ ภูมิต้านทานต่ำ ระบบการหายใจ หัวใจ และหลอดเลือดสมอง';
+
+const NO_DATA = 'Null';
+
+/** A record value as the screen prints it; a missing key reads "null". */
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
 }
+
+const hasValue = (record: StationRecord, key: string) =>
+  record[key] !== undefined && record[key] !== null;
+
+/**
+ * The record's "aqi" as a whole number. The feed sends integer text; a decimal is rounded half
+ * away from zero as the ranking does, and anything unreadable counts as no new value.
+ */
+export function readAqi(value: unknown): number | undefined {
+  try {
+    return parseInteger(value);
+  } catch {
+    // not integer text: try the wider forms below
+  }
+  let decimal: number;
+  try {
+    decimal = typeof value === 'number' ? value : parseDecimal(value);
+  } catch {
+    return undefined;
+  }
+  if (!Number.isFinite(decimal)) return undefined;
+  return Math.sign(decimal) * Math.round(Math.abs(decimal)) || 0;
+}
+
+type Heading = keyof typeof HEADINGS;
+
+interface HereProps {
+  [extra: string]: unknown;
+}
+
+export class HereState extends ScreenState<HereProps> {
+  aqi = 0;
+  /** Gives the colour scale; the screen runs no pass of its own. */
+  readonly load = new BuildData(appDialogs);
+  readonly clipper = new ClippingClass();
+  headerSize = { w: 0, h: 0 };
+  private readonly clipId = `here-header-clip-${++clipCount}`;
+
+  override initState(): void {
+    platform.screen.setStatusBarStyle('dark');
+  }
+
+  private onHeaderLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    const next = { w: width, h: height };
+    if (this.clipper.shouldReclip(this.headerSize, next)) {
+      this.setState(() => (this.headerSize = next));
+    }
+  };
+
+  private openDashboard(record: StationRecord, heading: Heading) {
+    if (heading === 'noData') return;
+    Sharedata.launchURL(textOf(record.dashboard)).catch((error: unknown) =>
+      log(error instanceof Error ? error.message : String(error)),
+    );
+  }
+
+  build(): ReactElement {
+    const record = Sharedata.nearestStationUserData;
+    if (hasValue(record, 'aqi')) {
+      const next = readAqi(record.aqi);
+      if (next !== undefined) this.aqi = next;
+    }
+    const heading: Heading = !Sharedata.oldLocation
+      ? 'live'
+      : hasValue(record, 'aqi')
+        ? 'stored'
+        : 'noData';
+    const noData = heading === 'noData';
+    const shown = (key: string) => (noData ? NO_DATA : textOf(record[key]));
+
+    const fill = this.load.calAqiColors(this.aqi);
+    const textArgb = this.load.aqifontColors(this.aqi) ?? undefined;
+    const text = textArgb === undefined ? undefined : { color: cssColor(textArgb) };
+    const aqiText = noData ? NO_DATA : String(this.aqi);
+    const stationLine = noData ? NO_DATA : `${shown('station_name')} ,${shown('province')}`;
+
+    return (
+      <ScrollView
+        testID="here-screen"
+        style={styles.page}
+        bounces={false}
+        overScrollMode="never"
+        contentContainerStyle={styles.content}
+      >
+        <View testID="here-header" style={styles.header} onLayout={this.onHeaderLayout}>
+          {this.headerBand(fill)}
+          <Text style={[styles.heading, text]}>{HEADINGS[heading]}</Text>
+          <Text testID="here-station" style={[styles.station, text]}>
+            {stationLine}
+          </Text>
+          <View
+            testID="here-aqi"
+            accessible
+            accessibilityLabel={`US AQI ${aqiText}`}
+            style={[styles.aqiBox, { borderColor: cssColor(textArgb ?? Colors.black) }]}
+          >
+            <Text style={[styles.aqiNumber, styles.shadow, text]}>{aqiText}</Text>
+          </View>
+          <Text style={text}>US AQI</Text>
+          <Text style={[styles.alert, styles.shadow, text]}>{shown('alert_text')}</Text>
+          {noData ? (
+            <UpdateTime key="no-data" noData />
+          ) : (
+            <UpdateTime key="data" fontSize={14.0} color={textArgb} />
+          )}
+          <Text testID="here-pm25" style={[styles.pm25, styles.shadow, text]}>
+            {shown('pm25')}
+          </Text>
+          <Text style={[styles.pm25Unit, styles.shadow, text]}>PM 2.5 (µg/m³)</Text>
+        </View>
+
+        <View style={styles.readings}>
+          {this.displayBox(
+            'thermometer-half',
+            shown('temp'),
+            '°C',
+            'อุณหภูมิ',
+            HereColors.temperature,
+          )}
+          <RaisedButton
+            testID="here-dashboard"
+            accessibilityLabel="Dashboard"
+            color={HereColors.buttonFill}
+            style={styles.dashboardButton}
+            onPress={() => this.openDashboard(record, heading)}
+          >
+            <Text style={styles.dashboardLabel}>
+              <FontAwesome5
+                name="tachometer-alt"
+                size={17}
+                color={cssColor(HereColors.dashboard)}
+              />
+              {' Dashboard'}
+            </Text>
+          </RaisedButton>
+          {this.displayBox('tint', shown('hum'), '%', 'ความชื้นฯ', HereColors.humidity)}
+        </View>
+
+        <View testID="advice-table" style={styles.table}>
+          {this.theDescription()}
+        </View>
+
+        {this.warning()}
+
+        <View testID="notification-panel-slot" style={styles.left} />
+
+        <Text testID="here-sponsor" style={[styles.left, styles.note]}>
+          <Text style={styles.bold}>{'\nสถานีนี้สนับสนุนโดย :'}</Text>
+          {shown('station_by')}
+        </Text>
+      </ScrollView>
+    );
+  }
+
+  private headerBand(fill: Argb | null): ReactElement | null {
+    const { w, h } = this.headerSize;
+    if (fill === null || w === 0 || h === 0) return null;
+    return (
+      <Svg style={StyleSheet.absoluteFill} width={w} height={h} pointerEvents="none">
+        <Defs>
+          <ClipPath id={this.clipId}>
+            <Path d={this.clipper.getClip(w, h)} />
+          </ClipPath>
+        </Defs>
+        <Rect
+          testID="here-header-fill"
+          x={0}
+          y={0}
+          width={w}
+          height={h}
+          fill={cssColor(fill)}
+          clipPath={`url(#${this.clipId})`}
+        />
+      </Svg>
+    );
+  }
+
+  displayBox(
+    icon: 'thermometer-half' | 'tint',
+    value: string,
+    unit: string,
+    label: string,
+    color: Argb,
+  ): ReactElement {
+    const tint = { color: cssColor(color) };
+    return (
+      <View style={styles.displayBox} accessible accessibilityLabel={`${label} ${value}${unit}`}>
+        <FontAwesome5 name={icon} size={27} color={tint.color} />
+        <Text style={tint}>
+          <Text style={styles.displayValue}>{value}</Text>
+          <Text style={styles.displayUnit}>{unit}</Text>
+        </Text>
+        <Text style={[styles.displayLabel, tint]}>{label}</Text>
+      </View>
+    );
+  }
+
+  /** The advice rows: only the level `aqi` falls in, none for a negative value. */
+  theDescription(): ReactElement[] {
+    const level = adviceLevel(this.aqi);
+    if (level === null) return [];
+    const fill = this.load.calAqiColors(level.colourOf);
+    const rowText = {
+      color: cssColor(level.first <= 100 ? HereColors.darkRowText : HereColors.lightRowText),
+    };
+    return [
+      <View
+        key={level.first}
+        testID="advice-row"
+        style={[styles.row, fill !== null && { backgroundColor: cssColor(fill) }]}
+      >
+        <View style={[styles.cell, styles.levelCell]}>
+          <Text style={[styles.centred, rowText]}>
+            {`${level.label}\n${level.first} - ${level.last}`}
+          </Text>
+          <Text style={[styles.centred, rowText]}>{`PM 2.5 (µg/m³)\n${level.pm25Range}`}</Text>
+        </View>
+        <View style={[styles.cell, styles.adviceCell]}>
+          <Text testID="advice-text" style={rowText}>
+            {level.advice.map((piece, i) => (
+              <Text key={i} style={piece.underline ? styles.underline : undefined}>
+                {piece.text}
+              </Text>
+            ))}
+          </Text>
+        </View>
+      </View>,
+    ];
+  }
+
+  /** The risk-group note, only while the air is unhealthy for everyone. */
+  warning(): ReactElement | null {
+    if (this.aqi <= 100) return null;
+    return (
+      <Text testID="risk-group-note" style={[styles.left, styles.note]}>
+        <Text style={[styles.bold, styles.underline]}>กลุ่มเสี่ยง</Text>
+        {RISK_GROUP_NOTE}
+      </Text>
+    );
+  }
+}
+
+let clipCount = 0;
+
+export function Here(props: HereProps) {
+  return useScreenState(() => new HereState(), props).build();
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff' },
+  content: { paddingBottom: 16 },
+  header: { width: '100%', paddingVertical: 30, alignItems: 'center' },
+  heading: { fontSize: 13, textAlign: 'center' },
+  station: { fontSize: 18, textAlign: 'center' },
+  aqiBox: { borderRadius: 50, borderWidth: 1, paddingHorizontal: 20 },
+  aqiNumber: { fontSize: 50, textAlign: 'center' },
+  alert: { fontSize: 30, textAlign: 'center' },
+  pm25: { fontSize: 40, textAlign: 'center' },
+  pm25Unit: { fontSize: 15, textAlign: 'center' },
+  shadow: {
+    textShadowColor: 'rgba(0, 0, 0, 0.3)',
+    textShadowOffset: { width: 1, height: 2 },
+    textShadowRadius: 6,
+  },
+  readings: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignItems: 'center',
+    paddingVertical: 8,
+  },
+  displayBox: { alignItems: 'center' },
+  displayValue: { fontSize: 25, fontWeight: 'bold' },
+  displayUnit: { fontSize: 18, fontWeight: 'bold' },
+  displayLabel: { fontSize: 13 },
+  dashboardButton: { paddingHorizontal: 12, paddingVertical: 8, minHeight: 36 },
+  dashboardLabel: { fontSize: 17, color: cssColor(HereColors.dashboard) },
+  table: {
+    marginHorizontal: 8,
+    marginVertical: 8,
+    borderWidth: 1,
+    borderColor: cssColor(HereColors.tableBorder),
+  },
+  row: { flexDirection: 'row', alignItems: 'stretch' },
+  cell: { justifyContent: 'center', padding: 6 },
+  levelCell: {
+    alignItems: 'center',
+    borderRightWidth: 1,
+    borderRightColor: cssColor(HereColors.tableBorder),
+  },
+  adviceCell: { flex: 1, alignItems: 'flex-start' },
+  centred: { textAlign: 'center' },
+  underline: { textDecorationLine: 'underline' },
+  bold: { fontWeight: 'bold' },
+  left: { alignSelf: 'stretch', marginHorizontal: 8, textAlign: 'left' },
+  note: { color: cssColor(HereColors.note) },
+});

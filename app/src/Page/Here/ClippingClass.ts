@@ -1,0 +1,20 @@
+/** The outline of the Here header: straight sides and a shallow double curve along the bottom. */
+export class ClippingClass {
+  /** SVG path data for a header of width `w` and height `h`, origin at the top left. */
+  getClip(w: number, h: number): string {
+    const points = [
+      `M0 0`,
+      `L0 ${0.9 * h}`,
+      `Q${w / 4} ${0.99 * h} ${w / 2} ${h}`,
+      `Q${w - w / 4} ${0.99 * h} ${w} ${0.9 * h}`,
+      `L${w} 0`,
+      'Z',
+    ];
+    return points.join(' ');
+  }
+
+  /** The outline depends on the size alone, so only a new size needs a new one. */
+  shouldReclip(old: { w: number; h: number }, next: { w: number; h: number }): boolean {
+    return old.w !== next.w || old.h !== next.h;
+  }
+}

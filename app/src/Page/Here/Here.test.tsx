@@ -1,0 +1,251 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { Sharedata } from '../../Data/Sharedata';
+import type { StationRecord } from '../../Data/types';
+import { CounterTime } from '../../Service/CounterTime';
+import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
+import { freshApp } from '../../test/harness';
+import { advance, flushPromises, useFakeClock } from '../../test/timers';
+import { AqiFill } from '../../Service/aqiColors';
+import { Colors, cssColor } from '../../Widget/colors';
+import { ClippingClass } from './ClippingClass';
+import { HEADINGS, Here, readAqi, RISK_GROUP_NOTE } from './Here';
+
+const { green, yellow, orange, red, maroon } = AqiFill;
+const BLACK = cssColor(Colors.black);
+const WHITE = cssColor(Colors.white);
+const BLACK87 = cssColor(Colors.black87);
+
+const station = (overrides: StationRecord = {}): StationRecord => ({
+  station_name: 'โรงเรียนบ้านสามเรือน',
+  province: 'นครนายก',
+  aqi: '57',
+  pm25: '15.2',
+  temp: '31.4',
+  hum: '62.5',
+  alert_text: 'ปานกลาง',
+  station_by: 'ชมรมรักษ์อากาศนครนายก',
+  dashboard: 'https://dashboard.test/station/1',
+  ...overrides,
+});
+
+let fakes: FakePlatform;
+let lines: string[];
+
+beforeEach(() => {
+  lines = freshApp();
+  fakes = installFakePlatform();
+  useFakeClock();
+  CounterTime.updateTimeCount.start();
+});
+afterEach(() => jest.useRealTimers());
+
+async function showHere(record: StationRecord, oldLocation = false) {
+  Sharedata.nearestStationUserData = record;
+  Sharedata.oldLocation = oldLocation;
+  const view = await render(<Here />);
+  await fireEvent(screen.getByTestId('here-header'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 480 } },
+  });
+  return view;
+}
+
+/** Shows new shared state the way the tab host does: by building the screen again. */
+async function rebuild(
+  view: Awaited<ReturnType<typeof render>>,
+  record: StationRecord,
+  old = false,
+) {
+  Sharedata.nearestStationUserData = record;
+  Sharedata.oldLocation = old;
+  await view.rerender(<Here redraw={Math.random()} />);
+}
+
+const colourOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+/** The band's fill as react-native-svg hands it to the native view. */
+const bandFill = () => screen.getByTestId('here-header-fill').props.fill.payload >>> 0;
+const textColour = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+
+describe('Here: level boundaries', () => {
+  it.each`
+    aqi      | levelLine                | pm25Range          | fill      | headerText | rowText    | note
+    ${'0'}   | ${'US AQI\n0 - 50'}      | ${'0.0 - 12.0'}    | ${green}  | ${BLACK}   | ${BLACK87} | ${false}
+    ${'50'}  | ${'US AQI\n0 - 50'}      | ${'0.0 - 12.0'}    | ${green}  | ${BLACK}   | ${BLACK87} | ${false}
+    ${'51'}  | ${'US AQI\n51 - 100'}    | ${'12.1 - 35.4'}   | ${yellow} | ${BLACK}   | ${BLACK87} | ${false}
+    ${'100'} | ${'US AQI\n51 - 100'}    | ${'12.1 - 35.4'}   | ${yellow} | ${BLACK}   | ${BLACK87} | ${false}
+    ${'101'} | ${'US AQI\n101 - 150'}   | ${'35.5 - 55.4'}   | ${orange} | ${WHITE}   | ${WHITE}   | ${true}
+    ${'151'} | ${'US AQI\n151 - 200'}   | ${'55.5 - 150.4'}  | ${red}    | ${WHITE}   | ${WHITE}   | ${true}
+    ${'500'} | ${'US AQI\n301 - 500'}   | ${'250.5 - 500.4'} | ${maroon} | ${WHITE}   | ${WHITE}   | ${true}
+    ${'501'} | ${'B.Y. AQI\n501 - 501'} | ${'≥ 500.5'}       | ${maroon} | ${WHITE}   | ${WHITE}   | ${true}
+  `(
+    'aqi $aqi shows its level row, band colour and header text colour',
+    async ({ aqi, levelLine, pm25Range, fill, headerText, rowText, note }) => {
+      await showHere(station({ aqi }));
+      expect(screen.getAllByTestId('advice-row')).toHaveLength(1);
+      expect(screen.getByText(levelLine)).toBeTruthy();
+      expect(screen.getByText(`PM 2.5 (µg/m³)\n${pm25Range}`)).toBeTruthy();
+      expect(colourOf('advice-row').backgroundColor).toBe(cssColor(fill));
+      expect(textColour(levelLine)).toBe(rowText);
+      expect(bandFill()).toBe(fill);
+      expect(textColour(HEADINGS.live)).toBe(headerText);
+      expect(colourOf('here-aqi').borderColor).toBe(headerText);
+      expect(screen.getByLabelText(`US AQI ${aqi}`)).toBeTruthy();
+      expect(screen.queryByTestId('risk-group-note') !== null).toBe(note);
+    },
+  );
+
+  it('a negative aqi gives an empty advice table, no band fill and default header text', async () => {
+    await showHere(station({ aqi: '-1' }));
+    expect(screen.getByTestId('advice-table')).toBeTruthy();
+    expect(screen.queryByTestId('advice-row')).toBeNull();
+    expect(screen.queryByTestId('here-header-fill')).toBeNull();
+    expect(textColour(HEADINGS.live)).toBeUndefined();
+    expect(screen.getByText('-1')).toBeTruthy();
+    expect(screen.queryByTestId('risk-group-note')).toBeNull();
+  });
+
+  it('underlines only the marked advice pieces', async () => {
+    const view = await showHere(station({ aqi: '57' }));
+    const underlined = (text: string) =>
+      StyleSheet.flatten(screen.getByText(text).props.style)?.textDecorationLine === 'underline';
+    expect(underlined('คนที่ไวต่อมลพิษมากกว่าคนทั่วไป')).toBe(false);
+    expect(underlined('\nคนทั่วไป:')).toBe(true);
+    expect(underlined(' ใช้ชีวิตได้ตามปกติ')).toBe(false);
+
+    await rebuild(view, station({ aqi: '120' }));
+    expect(underlined('คนในกลุ่มเสี่ยง:')).toBe(true);
+    expect(screen.getByTestId('risk-group-note')).toHaveTextContent('กลุ่มเสี่ยง' + RISK_GROUP_NOTE);
+    expect(underlined('กลุ่มเสี่ยง')).toBe(true);
+  });
+});
+
+describe('Here: heading states', () => {
+  it.each`
+    state                | oldLocation | record                         | heading
+    ${'live position'}   | ${false}    | ${station()}                   | ${HEADINGS.live}
+    ${'live, no aqi'}    | ${false}    | ${station({ aqi: undefined })} | ${HEADINGS.live}
+    ${'stored position'} | ${true}     | ${station()}                   | ${HEADINGS.stored}
+    ${'no data'}         | ${true}     | ${station({ aqi: undefined })} | ${HEADINGS.noData}
+    ${'no data (null)'}  | ${true}     | ${station({ aqi: null })}      | ${HEADINGS.noData}
+  `('$state reads "$heading"', async ({ oldLocation, record, heading }) => {
+    await showHere(record, oldLocation);
+    expect(screen.getByText(heading)).toBeTruthy();
+  });
+
+  it('shows the station line as name, space, comma, province, and the readings as given', async () => {
+    await showHere(station());
+    expect(screen.getByTestId('here-station')).toHaveTextContent('โรงเรียนบ้านสามเรือน ,นครนายก');
+    expect(screen.getByText('57')).toBeTruthy();
+    expect(screen.getByText('ปานกลาง')).toBeTruthy();
+    expect(screen.getByTestId('here-pm25')).toHaveTextContent('15.2');
+    expect(screen.getByLabelText('อุณหภูมิ 31.4°C')).toBeTruthy();
+    expect(screen.getByLabelText('ความชื้นฯ 62.5%')).toBeTruthy();
+    expect(screen.getByTestId('here-sponsor')).toHaveTextContent(
+      '\nสถานีนี้สนับสนุนโดย :ชมรมรักษ์อากาศนครนายก',
+    );
+    expect(screen.getByTestId('update-time')).toHaveTextContent('เมื่อ 0 วินาทีที่แล้ว');
+    expect(screen.getByTestId('notification-panel-slot')).toBeTruthy();
+    expect(fakes.screen.statusBarStyle).toBe('dark');
+  });
+
+  it('without data every value reads "Null", the button does nothing, colours keep the last aqi', async () => {
+    const view = await showHere(station({ aqi: '160' }));
+    await rebuild(view, { station_name: 'x', dashboard: 'https://dashboard.test/x' }, true);
+
+    expect(screen.getByText(HEADINGS.noData)).toBeTruthy();
+    expect(screen.getByTestId('here-station')).toHaveTextContent('Null');
+    expect(screen.getByLabelText('US AQI Null')).toHaveTextContent('Null');
+    expect(screen.getByTestId('here-pm25')).toHaveTextContent('Null');
+    expect(screen.getByLabelText('อุณหภูมิ Null°C')).toBeTruthy();
+    expect(screen.getByLabelText('ความชื้นฯ Null%')).toBeTruthy();
+    expect(screen.getByTestId('here-sponsor')).toHaveTextContent('\nสถานีนี้สนับสนุนโดย :Null');
+    expect(screen.getByTestId('update-time')).toHaveTextContent('Null');
+
+    expect(bandFill()).toBe(red);
+    expect(screen.getByText('US AQI\n151 - 200')).toBeTruthy();
+    expect(screen.getByTestId('risk-group-note')).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Dashboard' }));
+    await act(() => flushPromises());
+    expect(fakes.urlOpener.opened).toEqual([]);
+  });
+
+  it('with a live position and an empty record shows "null" and keeps the last aqi', async () => {
+    const view = await showHere({});
+    expect(screen.getByTestId('here-station')).toHaveTextContent('null ,null');
+    expect(screen.getByLabelText('US AQI 0')).toBeTruthy();
+    expect(screen.getByTestId('here-pm25')).toHaveTextContent('null');
+    expect(screen.getByLabelText('อุณหภูมิ null°C')).toBeTruthy();
+
+    await rebuild(view, station({ aqi: '212' }));
+    await rebuild(view, {});
+    expect(screen.getByLabelText('US AQI 212')).toBeTruthy();
+    expect(screen.getByText('US AQI\n201 - 300')).toBeTruthy();
+  });
+
+  it('an unreadable aqi counts as none and the last one stays', async () => {
+    const view = await showHere(station({ aqi: '75' }));
+    await rebuild(view, station({ aqi: 'n/a' }));
+    expect(screen.getByLabelText('US AQI 75')).toBeTruthy();
+    expect(screen.getByText('US AQI\n51 - 100')).toBeTruthy();
+  });
+
+  it('going from no data to data gives a label that counts by itself', async () => {
+    const view = await showHere({}, true);
+    expect(screen.getByTestId('update-time')).toHaveTextContent('Null');
+    await rebuild(view, station());
+    await act(() => advance(4000));
+    expect(screen.getByTestId('update-time')).toHaveTextContent('เมื่อ 4 วินาทีที่แล้ว');
+  });
+});
+
+describe('Here: dashboard button', () => {
+  it('opens the station dashboard', async () => {
+    await showHere(station());
+    await fireEvent.press(screen.getByRole('button', { name: 'Dashboard' }));
+    await act(() => flushPromises());
+    expect(fakes.urlOpener.opened).toEqual(['https://dashboard.test/station/1']);
+  });
+
+  it('leaves the screen as it was when the address cannot be opened', async () => {
+    fakes.urlOpener.openable = () => false;
+    await showHere(station());
+    await fireEvent.press(screen.getByRole('button', { name: 'Dashboard' }));
+    await act(() => flushPromises());
+    expect(fakes.urlOpener.opened).toEqual([]);
+    expect(lines).toContain('Could not launch https://dashboard.test/station/1');
+    expect(screen.getByText(HEADINGS.live)).toBeTruthy();
+  });
+});
+
+describe('ClippingClass', () => {
+  it('runs down both sides, curves through the bottom centre and closes along the top', () => {
+    expect(new ClippingClass().getClip(400, 100)).toBe(
+      'M0 0 L0 90 Q100 99 200 100 Q300 99 400 90 L400 0 Z',
+    );
+  });
+
+  it('clips the band to the measured header size', async () => {
+    await showHere(station());
+    const rect = screen.getByTestId('here-header-fill');
+    expect(rect.props.width).toBe(412);
+    expect(rect.props.height).toBe(480);
+  });
+});
+
+describe('readAqi', () => {
+  it.each`
+    value     | aqi
+    ${'57'}   | ${57}
+    ${' 57 '} | ${57}
+    ${'-3'}   | ${-3}
+    ${57}     | ${57}
+    ${'57.5'} | ${58}
+    ${'-2.5'} | ${-3}
+    ${'abc'}  | ${undefined}
+    ${''}     | ${undefined}
+    ${{}}     | ${undefined}
+  `('$value reads $aqi', ({ value, aqi }) => {
+    expect(readAqi(value)).toBe(aqi);
+  });
+});

@@ -1,0 +1,60 @@
+import type { ReactNode } from 'react';
+import { Platform, Pressable, type StyleProp, type ViewStyle } from 'react-native';
+import { cssColor, type Argb } from './colors';
+import { ScreenState, useScreenState } from './screenState';
+
+export const RAISED_ELEVATION = { resting: 2, highlighted: 4, pressed: 8 } as const;
+
+/** Android draws elevation itself; iOS and the browser get an equivalent box shadow. */
+export function elevationStyle(elevation: number): ViewStyle {
+  if (Platform.OS === 'android') return { elevation };
+  return { boxShadow: `0px ${elevation / 2}px ${elevation}px rgba(0, 0, 0, 0.3)` };
+}
+
+export interface RaisedButtonProps {
+  onPress: () => void;
+  accessibilityLabel: string;
+  color: Argb;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  children: ReactNode;
+}
+
+/** A filled button lifted off the page, lifted further on hover or focus and most while pressed. */
+export class RaisedButtonState extends ScreenState<RaisedButtonProps> {
+  hovered = false;
+  focused = false;
+
+  private elevation(pressed: boolean): number {
+    if (pressed) return RAISED_ELEVATION.pressed;
+    if (this.hovered || this.focused) return RAISED_ELEVATION.highlighted;
+    return RAISED_ELEVATION.resting;
+  }
+
+  build() {
+    const { onPress, accessibilityLabel, color, style, testID, children } = this.props;
+    return (
+      <Pressable
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={accessibilityLabel}
+        onPress={onPress}
+        onHoverIn={() => this.setState(() => (this.hovered = true))}
+        onHoverOut={() => this.setState(() => (this.hovered = false))}
+        onFocus={() => this.setState(() => (this.focused = true))}
+        onBlur={() => this.setState(() => (this.focused = false))}
+        style={({ pressed }) => [
+          { backgroundColor: cssColor(color), borderRadius: 4, alignItems: 'center' },
+          elevationStyle(this.elevation(pressed)),
+          style,
+        ]}
+      >
+        {children}
+      </Pressable>
+    );
+  }
+}
+
+export function RaisedButton(props: RaisedButtonProps) {
+  return useScreenState(() => new RaisedButtonState(), props).build();
+}
