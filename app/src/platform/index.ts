@@ -1,5 +1,7 @@
 import { Platform as ReactNativePlatform } from 'react-native';
 import { fetchHttp } from './http';
+import { expoImageCodec } from './imageCodec';
+import { expoLocation } from './location';
 import type { OperatingSystem } from './ports';
 import { asyncStoragePreferences } from './preferences';
 import { installPlatform, type Platform } from './registry';
@@ -13,6 +15,8 @@ export function realPlatform(): Platform {
     preferences: asyncStoragePreferences,
     urlOpener: linkingUrlOpener,
     screen: screenPort,
+    location: expoLocation,
+    imageCodec: expoImageCodec,
   };
 }
 

@@ -35,3 +35,57 @@ export interface ScreenPort {
   setStatusBarTransparent(): void;
   setStatusBarStyle(style: StatusBarStyle): void;
 }
+
+/** Whether the location service is on; only 'enabled' counts as on. */
+export type LocationServiceStatus = 'enabled' | 'disabled' | 'unknown' | 'notApplicable';
+
+/** The app's location permission, or the answer to a request; only 'granted' counts as held. */
+export type LocationPermissionStatus = 'unknown' | 'denied' | 'granted' | 'restricted';
+
+/** One fix as the location provider reports it. */
+export interface LocationReading {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+  altitude?: number;
+  speed?: number;
+  speedAccuracy?: number;
+  heading?: number;
+  /** Milliseconds since the epoch. */
+  time?: number;
+}
+
+/** An error the location provider itself reported, under a code of the provider's own. */
+export class LocationPlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'LocationPlatformError';
+  }
+}
+
+/** Every failure of the platform's location calls arrives as a `LocationPlatformError`. */
+export interface LocationPort {
+  serviceStatus(): Promise<LocationServiceStatus>;
+  permissionStatus(): Promise<LocationPermissionStatus>;
+  /** The system's permission prompt. */
+  requestPermission(): Promise<LocationPermissionStatus>;
+  /** The system's prompt to switch location on; true when it is on afterwards. */
+  requestService(): Promise<boolean>;
+  currentLocation(): Promise<LocationReading>;
+  /** The system settings page for the app's location access. */
+  openSettings(): void;
+}
+
+/** An image in the app's bundle: its path in the bundle and the bundler's handle for it. */
+export interface BundledImage {
+  path: string;
+  module: number;
+}
+
+export interface ImageCodecPort {
+  /** The image scaled to `width` (height keeps the aspect ratio), first frame, encoded as PNG. */
+  pngAtWidth(image: BundledImage, width: number): Promise<Uint8Array>;
+}

@@ -1,5 +1,7 @@
 import type {
   HttpPort,
+  ImageCodecPort,
+  LocationPort,
   OperatingSystem,
   PreferencesPort,
   ScreenPort,
@@ -12,6 +14,8 @@ export interface Platform {
   preferences: PreferencesPort;
   urlOpener: UrlOpenerPort;
   screen: ScreenPort;
+  location: LocationPort;
+  imageCodec: ImageCodecPort;
 }
 
 const installed: Partial<Platform> = {};

@@ -1,11 +1,18 @@
-import type {
-  HttpPort,
-  HttpResponse,
-  OperatingSystem,
-  PreferencesPort,
-  ScreenPort,
-  StatusBarStyle,
-  UrlOpenerPort,
+import {
+  LocationPlatformError,
+  type BundledImage,
+  type HttpPort,
+  type HttpResponse,
+  type ImageCodecPort,
+  type LocationPermissionStatus,
+  type LocationPort,
+  type LocationReading,
+  type LocationServiceStatus,
+  type OperatingSystem,
+  type PreferencesPort,
+  type ScreenPort,
+  type StatusBarStyle,
+  type UrlOpenerPort,
 } from '../platform/ports';
 import { installPlatform, uninstallPlatform } from '../platform/registry';
 
@@ -103,12 +110,98 @@ export class FakeScreen implements ScreenPort {
   }
 }
 
+export type LocationCall =
+  | 'serviceStatus'
+  | 'permissionStatus'
+  | 'requestPermission'
+  | 'requestService'
+  | 'currentLocation'
+  | 'openSettings';
+
+export const BANGKOK: LocationReading = { latitude: 13.7563, longitude: 100.5018, accuracy: 20 };
+
+/**
+ * A location provider that answers what the test set, records every call in order, and
+ * behaves like a phone where it matters: a granted prompt leaves the permission granted.
+ */
+export class FakeLocation implements LocationPort {
+  calls: LocationCall[] = [];
+  service: LocationServiceStatus = 'enabled';
+  permission: LocationPermissionStatus = 'granted';
+  /** What the user answers to the permission prompt. */
+  permissionAnswer: LocationPermissionStatus = 'granted';
+  /** Whether the user switches location on when asked. */
+  serviceAnswer = true;
+  fix: LocationReading = BANGKOK;
+  /** Calls that fail, with what they throw. */
+  failures: Partial<Record<LocationCall, unknown>> = {};
+
+  static platformError(code: string, message = `${code} from the provider`) {
+    return new LocationPlatformError(code, message);
+  }
+
+  private record(call: LocationCall) {
+    this.calls.push(call);
+    if (call in this.failures) throw this.failures[call];
+  }
+
+  async serviceStatus() {
+    this.record('serviceStatus');
+    return this.service;
+  }
+
+  async permissionStatus() {
+    this.record('permissionStatus');
+    return this.permission;
+  }
+
+  async requestPermission() {
+    this.record('requestPermission');
+    this.permission = this.permissionAnswer;
+    return this.permissionAnswer;
+  }
+
+  async requestService() {
+    this.record('requestService');
+    if (this.serviceAnswer) this.service = 'enabled';
+    return this.serviceAnswer;
+  }
+
+  async currentLocation() {
+    this.record('currentLocation');
+    return { ...this.fix };
+  }
+
+  openSettings() {
+    this.record('openSettings');
+  }
+}
+
+/** Stands in for the image codec: records each decode and answers bytes naming the image. */
+export class FakeImageCodec implements ImageCodecPort {
+  decodes: { path: string; width: number }[] = [];
+  /** Images that fail to decode. */
+  broken = new Set<string>();
+
+  static bytesFor(path: string, width: number): Uint8Array {
+    return new TextEncoder().encode(`${path}@${width}`);
+  }
+
+  async pngAtWidth(image: BundledImage, width: number) {
+    this.decodes.push({ path: image.path, width });
+    if (this.broken.has(image.path)) throw new Error(`Unable to decode image ${image.path}`);
+    return FakeImageCodec.bytesFor(image.path, width);
+  }
+}
+
 export interface FakePlatform {
   os: OperatingSystem;
   http: FakeHttp;
   preferences: FakePreferences;
   urlOpener: FakeUrlOpener;
   screen: FakeScreen;
+  location: FakeLocation;
+  imageCodec: FakeImageCodec;
 }
 
 /** Fills the registry with fresh fakes and hands them to the test to script. */
@@ -120,6 +213,8 @@ export function installFakePlatform(os: OperatingSystem = 'android'): FakePlatfo
     preferences: new FakePreferences(),
     urlOpener: new FakeUrlOpener(),
     screen: new FakeScreen(),
+    location: new FakeLocation(),
+    imageCodec: new FakeImageCodec(),
   };
   installPlatform(fakes);
   return fakes;

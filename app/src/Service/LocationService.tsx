@@ -1,0 +1,174 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Sharedata } from '../Data/Sharedata';
+import type { PositionRecord } from '../Data/types';
+import { log } from '../logger';
+import { LocationPlatformError, type LocationReading } from '../platform/ports';
+import { platform } from '../platform/registry';
+import { cssColor } from '../Widget/colors';
+import type { ScreenContext } from '../Widget/dialogs';
+
+const REPORTED_CODES = new Set(['PERMISSION_DENIED', 'SERVICE_STATUS_ERROR']);
+const DIALOG_RADIUS = 10;
+const BUTTON_MIN_WIDTH = 120;
+const CANCEL_RED = 0xfff44336;
+const SETTING_GREEN = 0xff4caf50;
+
+/**
+ * Turns the phone's location provider into a position, asking for what is missing in the way
+ * each platform allows. Holds nothing between calls but the screen its dialog goes over.
+ */
+export class LocationService {
+  constructor(readonly context: ScreenContext) {}
+
+  /** May prompt the user; completes with no position when they decline. */
+  fetchCurrentLocation(): Promise<PositionRecord | null> {
+    return platform.os === 'ios' ? this.locationServiceIOS() : this.locationServiceAndroid();
+  }
+
+  /** A fix only when the service is on and the permission held; never prompts. */
+  async getPos(): Promise<PositionRecord | null> {
+    const location = platform.location;
+    const serviceOn = (await location.serviceStatus()) === 'enabled';
+    const granted = (await location.permissionStatus()) === 'granted';
+    if (!serviceOn || !granted) return null;
+    return this.locationDataToPosition(await location.currentLocation());
+  }
+
+  locationServiceAndroid(): Promise<PositionRecord | null> {
+    return this.noPositionOnPlatformError(async () => {
+      const location = platform.location;
+      const serviceOn = (await location.serviceStatus()) === 'enabled';
+      const permission = await location.permissionStatus();
+      if (serviceOn) {
+        if (permission === 'granted') return location.currentLocation();
+        return (await location.requestPermission()) === 'granted'
+          ? location.currentLocation()
+          : null;
+      }
+      // Both prompts come up, even when the user turns the first one down.
+      const switchedOn = await location.requestService();
+      const answer = await location.requestPermission();
+      return switchedOn && answer === 'granted' ? location.currentLocation() : null;
+    });
+  }
+
+  locationServiceIOS(): Promise<PositionRecord | null> {
+    return this.noPositionOnPlatformError(async () => {
+      const location = platform.location;
+      const serviceOn = (await location.serviceStatus()) === 'enabled';
+      const permission = await location.permissionStatus();
+      if (serviceOn && permission === 'granted') return location.currentLocation();
+      if (serviceOn && permission === 'unknown') {
+        // The fix waits for a later call, whatever the answer.
+        await location.requestPermission();
+        return null;
+      }
+      this.dialogLocationServiceIOS(this.context);
+      return null;
+    });
+  }
+
+  /** Shown over `context` unless already on screen; returns without waiting for it to close. */
+  dialogLocationServiceIOS(context: ScreenContext): void {
+    if (Sharedata.dialogOn) return;
+    void context.showDialog(
+      (close) => {
+        Sharedata.dialogOn = true;
+        return (
+          <LocationOffDialog
+            onCancel={() => {
+              Sharedata.dialogOn = false;
+              close();
+            }}
+            onSetting={() => {
+              Sharedata.dialogOn = false;
+              platform.location.openSettings();
+              close();
+            }}
+          />
+        );
+      },
+      { barrierDismissible: false, radius: DIALOG_RADIUS },
+    );
+  }
+
+  locationDataToPosition(reading: LocationReading): PositionRecord {
+    return {
+      latitude: reading.latitude,
+      longitude: reading.longitude,
+      accuracy: reading.accuracy,
+      altitude: reading.altitude,
+      heading: reading.heading,
+      speed: reading.speed,
+      speedAccuracy: reading.speedAccuracy,
+    };
+  }
+
+  private async noPositionOnPlatformError(
+    read: () => Promise<LocationReading | null>,
+  ): Promise<PositionRecord | null> {
+    try {
+      const reading = await read();
+      return reading === null ? null : this.locationDataToPosition(reading);
+    } catch (error) {
+      if (!(error instanceof LocationPlatformError)) throw error;
+      if (REPORTED_CODES.has(error.code)) log(error.message);
+      return null;
+    }
+  }
+}
+
+function LocationOffDialog({
+  onCancel,
+  onSetting,
+}: {
+  onCancel: () => void;
+  onSetting: () => void;
+}) {
+  return (
+    <View>
+      <Text accessibilityRole="header" style={styles.title}>
+        {'Location Service ถูกปิดไว้'}
+      </Text>
+      <Text style={styles.line}>{'เปิดใช้งานได้ที่ Settings > Privacy > Location'}</Text>
+      <View style={styles.buttons}>
+        <DialogButton label="Cancel" face={CANCEL_RED} onPress={onCancel} />
+        <DialogButton label="Setting" face={SETTING_GREEN} onPress={onSetting} />
+      </View>
+    </View>
+  );
+}
+
+function DialogButton({
+  label,
+  face,
+  onPress,
+}: {
+  label: string;
+  face: number;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[styles.button, { backgroundColor: cssColor(face) }]}
+    >
+      <Text style={styles.buttonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontWeight: 'bold', fontSize: 18, textAlign: 'center', marginBottom: 12 },
+  line: { fontSize: 15, textAlign: 'center' },
+  buttons: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 20 },
+  button: {
+    minWidth: BUTTON_MIN_WIDTH,
+    paddingVertical: 10,
+    paddingHorizontal: 16,
+    borderRadius: 2,
+    alignItems: 'center',
+  },
+  buttonText: { color: '#ffffff', fontSize: 14, fontWeight: '500' },
+});
