@@ -1,11 +1,42 @@
+import { Sharedata } from '../Data/Sharedata';
+import type { StationRecord } from '../Data/types';
 import type { BuildData } from './BuildData';
+import { parseDecimal } from './numbers';
 
 /** x to the power n (n ≥ 0, whole), by repeated squaring. */
 export function exp(x: number, n: number): number {
-  throw new Error(`exp(${x}, ${n}): not built yet`);
+  if (!Number.isSafeInteger(n) || n < 0)
+    throw new RangeError(`exp: power must be a whole number ≥ 0, got ${n}`);
+  if (n === 0) return 1.0;
+  if (n === 1) return x;
+  const r = exp(x * x, Math.floor(n / 2));
+  return n % 2 === 1 ? r * x : r;
 }
 
-/** The body of `modifyDataUser`. */
+/**
+ * The body of `modifyDataUser`: the station nearest to `Sharedata.location` by plain distance in
+ * degrees (good enough to rank stations, never shown). Ties go to the later station; hidden
+ * stations count too. Only the final assignment touches shared state, so a bad coordinate
+ * leaves the previous nearest station in place.
+ */
 export function findNearestStation(_service: BuildData): void {
-  throw new Error('findNearestStation: not built yet');
+  const location = Sharedata.location;
+  let nearest: StationRecord = {};
+  if (location !== null) {
+    let smallest = Infinity;
+    let found = false;
+    for (const record of Sharedata.userData) {
+      const latitude = parseDecimal(record.latitude);
+      const longitude = parseDecimal(record.longitude);
+      const d = Math.sqrt(
+        exp(latitude - location.latitude, 2) + exp(longitude - location.longitude, 2),
+      );
+      if (!found || d <= smallest) {
+        nearest = record;
+        smallest = d;
+        found = true;
+      }
+    }
+  }
+  Sharedata.nearestStationUserData = nearest;
 }

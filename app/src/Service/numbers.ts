@@ -1,5 +1,7 @@
 // Strict readers and writers for the numbers the feed and the stores carry as text.
 
+import { requireText } from './json';
+
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const INTEGER = /^[+-]?\d+$/;
 
@@ -11,13 +13,6 @@ export class FormatError extends Error {
     super(`${message}: ${source}`);
     this.name = 'FormatError';
   }
-}
-
-function requireText(value: unknown, what: string): string {
-  if (typeof value !== 'string') {
-    throw new TypeError(`${what}: expected text, got ${value === null ? 'null' : typeof value}`);
-  }
-  return value;
 }
 
 /**
@@ -41,10 +36,20 @@ export function parseInteger(value: unknown): number {
 
 /**
  * The shortest text that reads back to the same double, always a non-integer literal:
- * 57 → "57.0", 57.5 → "57.5", 1e-7 → "1e-7", 1e21 → "1e+21".
+ * 57 → "57.0", 57.5 → "57.5", 1e-7 → "1e-7", 1e21 → "1e+21", −0 → "-0.0".
  */
 export function formatDouble(value: number): string {
   if (!Number.isFinite(value)) return String(value);
+  // String(-0) is "0", which would read back as +0.
+  if (Object.is(value, -0)) return '-0.0';
   const text = String(value);
   return /[.eE]/.test(text) ? text : text + '.0';
+}
+
+/** A double as a JSON number in that form; JSON has no NaN or infinity, so those are refused. */
+export function jsonDouble(value: number): string {
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new RangeError(`Not a finite number for JSON: ${String(value)}`);
+  }
+  return formatDouble(value);
 }

@@ -1,0 +1,117 @@
+import { AppData } from '../Data/appData';
+import { Sharedata } from '../Data/Sharedata';
+import { freshApp } from '../test/harness';
+import { station } from '../test/stations';
+import { BuildData } from './BuildData';
+import { FormatError } from './numbers';
+
+let service: BuildData;
+
+beforeEach(() => {
+  freshApp();
+  service = new BuildData({ showDialog: async () => undefined });
+});
+
+const at = (name: string, latitude: string, longitude: string, fields = {}) =>
+  station({ station_name: name, latitude, longitude, ...fields });
+
+async function nearestName(): Promise<unknown> {
+  await service.modifyDataUser();
+  return Sharedata.nearestStationUserData.station_name;
+}
+
+describe('exp', () => {
+  it.each([
+    [3, 0, 1],
+    [3, 1, 3],
+    [3, 2, 9],
+    [-1.5, 2, 2.25],
+    [2, 3, 8],
+    [2, 10, 1024],
+    [0.1, 2, 0.1 * 0.1],
+  ])('exp(%p, %p) = %p', (x, n, result) => {
+    expect(service.exp(x, n)).toBe(result);
+  });
+
+  it.each([-1, 1.5, NaN])('refuses the power %p', (n) => {
+    expect(() => service.exp(2, n)).toThrow(RangeError);
+  });
+});
+
+describe('modifyDataUser', () => {
+  beforeEach(() => {
+    Sharedata.location = { latitude: 13.5, longitude: 100.5 };
+  });
+
+  it('picks the closest station, and the record itself rather than a copy', async () => {
+    Sharedata.userData = [
+      at('far', '18.79', '98.98'),
+      at('near', '13.6', '100.4'),
+      at('middle', '14.0', '100.6'),
+    ];
+    await service.modifyDataUser();
+    expect(Sharedata.nearestStationUserData).toBe(Sharedata.userData[1]);
+  });
+
+  it.each([
+    [
+      'two stations at the same distance',
+      [at('first', '14', '100.5'), at('second', '13', '100.5')],
+    ],
+    [
+      '0.25° north and 0.25° east, equal in degrees though not on the ground',
+      [at('first', '13.75', '100.5'), at('second', '13.5', '100.75')],
+    ],
+    [
+      'a station at the position itself and a later one there too',
+      [at('other', '15', '101'), at('first', '13.5', '100.5'), at('second', '13.5', '100.5')],
+    ],
+  ])('gives a tie to the later station: %s', async (_case, stations) => {
+    Sharedata.userData = stations;
+    expect(await nearestName()).toBe('second');
+  });
+
+  it('keeps a station at the position itself ahead of any later farther one', async () => {
+    Sharedata.userData = [at('here', ' 13.5 ', '+100.5'), at('later', '13.5001', '100.5')];
+    expect(await nearestName()).toBe('here');
+  });
+
+  it('counts stations hidden from the map', async () => {
+    Sharedata.userData = [
+      at('shown', '14.5', '100.5'),
+      at('hidden', '13.51', '100.5', { showmap: 'No' }),
+      at('unflagged', '13.52', '100.5', { showmap: undefined }),
+    ];
+    expect(await nearestName()).toBe('hidden');
+  });
+
+  it.each([
+    ['no position is known', null, [at('bad', '13,5', 'x')]],
+    ['there are no stations', { latitude: 13.5, longitude: 100.5 }, []],
+  ])('gives a new empty record when %s', async (_case, location, stations) => {
+    Sharedata.location = location;
+    Sharedata.userData = stations;
+    Sharedata.nearestStationUserData = station();
+    await service.modifyDataUser();
+    expect(Sharedata.nearestStationUserData).toEqual({});
+  });
+
+  it.each([
+    ['a decimal comma', { latitude: '13,75' }, FormatError, 'Invalid double: 13,75'],
+    ['empty text', { longitude: '' }, FormatError, 'Invalid double'],
+    ['hex', { longitude: '0x64' }, FormatError, 'Invalid double: 0x64'],
+    ['a number instead of text', { latitude: 13.75 }, TypeError, 'Invalid double'],
+    ['no latitude at all', { latitude: undefined }, TypeError, 'Invalid double'],
+  ])('fails on %s and keeps the previous nearest station', async (_case, bad, kind, message) => {
+    const previous = station({ station_name: 'previous' });
+    Sharedata.nearestStationUserData = previous;
+    Sharedata.userData = [at('good', '13.6', '100.5'), station(bad)];
+
+    const run = service.modifyDataUser();
+    await expect(run).rejects.toThrow(kind);
+    await expect(run).rejects.toThrow(message);
+
+    expect(Sharedata.nearestStationUserData).toBe(previous);
+    expect(AppData.isRunning(service, 'modifyDataUser')).toBe(false);
+  });
+});

@@ -1,0 +1,103 @@
+import { Sharedata } from '../Data/Sharedata';
+import { freshApp } from '../test/harness';
+import { station } from '../test/stations';
+import { BuildData } from './BuildData';
+import { FormatError } from './numbers';
+
+let service: BuildData;
+
+beforeEach(() => {
+  freshApp();
+  service = new BuildData({ showDialog: async () => undefined });
+});
+
+async function ranking(...stations: Record<string, unknown>[]): Promise<string[]> {
+  Sharedata.userData = stations;
+  await service.rankingSort();
+  return Sharedata.rankingData!;
+}
+
+const named = (name: string, aqi: string, fields = {}) =>
+  station({ station_name: name, aqi, province: 'P', dashboard: 'D', ...fields });
+
+describe('rankingSort', () => {
+  it('ranks the shown stations from the highest AQI down, in the entry form', async () => {
+    expect(await ranking(named('S57', '57'), named('S120', '120'), named('S12', '12'))).toEqual([
+      '{"province":"P","station_name":"S120","dashboard":"D","aqi":120.0}',
+      '{"province":"P","station_name":"S57","dashboard":"D","aqi":57.0}',
+      '{"province":"P","station_name":"S12","dashboard":"D","aqi":12.0}',
+    ]);
+  });
+
+  it.each([
+    ['57', '57.0'],
+    ['57.5', '57.5'],
+    [' 80 ', '80.0'],
+    ['1e-7', '1e-7'],
+    ['1e21', '1e+21'],
+    ['0', '0.0'],
+  ])('writes the AQI %j as %s', async (aqi, written) => {
+    const [entry] = await ranking(named('S', aqi));
+    expect(entry).toBe(`{"province":"P","station_name":"S","dashboard":"D","aqi":${written}}`);
+  });
+
+  it('keeps the member order and gives back Thai text and escaped names unchanged', async () => {
+    const names = ['สถานี "วัดพระแก้ว"', 'back\\slash', 'line\nbreak\ttab', 'ศูนย์ราชการ</script>'];
+    const entries = await ranking(
+      ...names.map((name, i) => named(name, String(100 - i), { province: 'เชียงใหม่' })),
+    );
+    expect(entries.map((entry) => JSON.parse(entry).station_name)).toEqual(names);
+    expect(Object.keys(JSON.parse(entries[0]))).toEqual([
+      'province',
+      'station_name',
+      'dashboard',
+      'aqi',
+    ]);
+    expect(entries[0]).toBe(
+      '{"province":"เชียงใหม่","station_name":"สถานี \\"วัดพระแก้ว\\"","dashboard":"D","aqi":100.0}',
+    );
+  });
+
+  it('merges identical entries but keeps stations that differ in any value', async () => {
+    const entries = await ranking(
+      named('A', '50'),
+      named('B', '70'),
+      named('A', '50.0'),
+      named('A', '51'),
+      named('A', '50', { dashboard: 'D2' }),
+    );
+    expect(entries.map((e) => JSON.parse(e))).toEqual([
+      { province: 'P', station_name: 'B', dashboard: 'D', aqi: 70 },
+      { province: 'P', station_name: 'A', dashboard: 'D', aqi: 51 },
+      { province: 'P', station_name: 'A', dashboard: 'D', aqi: 50 },
+      { province: 'P', station_name: 'A', dashboard: 'D2', aqi: 50 },
+    ]);
+  });
+
+  it('leaves out every station whose "showmap" is not exactly "Yes", unread', async () => {
+    const hidden = ['yes', 'YES', ' Yes', 'No', '', undefined, true].map((showmap) =>
+      station({ showmap, aqi: 'not a number', province: 42 }),
+    );
+    expect(await ranking(...hidden, named('shown', '10'))).toEqual([
+      '{"province":"P","station_name":"shown","dashboard":"D","aqi":10.0}',
+    ]);
+    expect(await ranking(...hidden)).toEqual([]);
+    expect(await ranking()).toEqual([]);
+  });
+
+  it.each([
+    ['an AQI with a decimal comma', { aqi: '5,7' }, FormatError],
+    ['an empty AQI', { aqi: '' }, FormatError],
+    ['an AQI given as a number', { aqi: 57 }, TypeError],
+    ['an AQI too large for JSON', { aqi: '1e400' }, RangeError],
+    ['a province given as a number', { province: 10 }, TypeError],
+    ['no station name', { station_name: undefined }, TypeError],
+    ['a null dashboard', { dashboard: null }, TypeError],
+  ])('fails on %s and keeps the previous ranking', async (_case, bad, kind) => {
+    const previous = ['{"province":"P","station_name":"old","dashboard":"D","aqi":1.0}'];
+    Sharedata.rankingData = previous;
+    Sharedata.userData = [named('good', '20'), station(bad)];
+    await expect(service.rankingSort()).rejects.toThrow(kind);
+    expect(Sharedata.rankingData).toBe(previous);
+  });
+});
