@@ -1,11 +1,13 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import type { ReactElement } from 'react';
 import { ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { ClipPath, Defs, Path, Rect } from 'react-native-svg';
 import { Sharedata } from '../../Data/Sharedata';
 import type { StationRecord } from '../../Data/types';
 import { log } from '../../logger';
 import { platform } from '../../platform/registry';
+import { roundAqi } from '../../Service/aqiText';
 import { BuildData } from '../../Service/BuildData';
 import { parseDecimal, parseInteger } from '../../Service/numbers';
 import { appDialogs } from '../../Widget/dialogs';
@@ -66,7 +68,7 @@ export function readAqi(value: unknown): number | undefined {
     return undefined;
   }
   if (!Number.isFinite(decimal)) return undefined;
-  return Math.sign(decimal) * Math.round(Math.abs(decimal)) || 0;
+  return roundAqi(decimal);
 }
 
 type Heading = keyof typeof HEADINGS;
@@ -130,7 +132,13 @@ export class HereState extends ScreenState<HereProps> {
         overScrollMode="never"
         contentContainerStyle={styles.content}
       >
-        <View testID="here-header" style={styles.header} onLayout={this.onHeaderLayout}>
+        {/* The band runs up under the status bar; its content starts below it. */}
+        <SafeAreaView
+          edges={['top']}
+          testID="here-header"
+          style={styles.header}
+          onLayout={this.onHeaderLayout}
+        >
           {this.headerBand(fill)}
           <Text style={[styles.heading, text]}>{HEADINGS[heading]}</Text>
           <Text testID="here-station" style={[styles.station, text]}>
@@ -155,7 +163,7 @@ export class HereState extends ScreenState<HereProps> {
             {shown('pm25')}
           </Text>
           <Text style={[styles.pm25Unit, styles.shadow, text]}>PM 2.5 (µg/m³)</Text>
-        </View>
+        </SafeAreaView>
 
         <View style={styles.readings}>
           {this.displayBox(

@@ -1,5 +1,199 @@
-import { Placeholder } from '../../Widget/Placeholder';
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ReactElement } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Sharedata } from '../../Data/Sharedata';
+import { log } from '../../logger';
+import { platform } from '../../platform/registry';
+import { roundAqi } from '../../Service/aqiText';
+import { BuildData } from '../../Service/BuildData';
+import { parseInteger } from '../../Service/numbers';
+import { Colors, cssColor } from '../../Widget/colors';
+import { appDialogs, type ScreenContext } from '../../Widget/dialogs';
+import { makeHeaderGradient } from '../../Widget/headerGradient';
+import { ScreenState, useScreenState } from '../../Widget/screenState';
+import { TopBar } from '../../Widget/TopBar';
 
-export function Rank() {
-  return <Placeholder title="Rank" />;
+export const RankColors = {
+  evenRow: Colors.white,
+  oddRow: 0xffeceff1,
+  accent: 0xff448aff,
+  text: Colors.black,
+  dialogTitle: Colors.black87,
+  dialogStation: 0xff9e9e9e,
+} as const;
+
+const SIDE_COLUMN = 75;
+
+/** The four members of a ranking entry that the screen shows. */
+interface RankEntry {
+  province: string;
+  station_name: string;
+  aqi: number;
+  dashboard: string;
 }
+
+interface RankProps {
+  [extra: string]: unknown;
+}
+
+export class RankState extends ScreenState<RankProps> {
+  readonly gradient = makeHeaderGradient();
+  /** Gives the colour scale; the screen runs no pass of its own. */
+  readonly load = new BuildData(appDialogs);
+
+  override initState(): void {
+    platform.screen.setStatusBarStyle('dark');
+  }
+
+  build(): ReactElement {
+    // Before the first ranking of the run there is nothing to list yet: the header stands alone.
+    return this._feed(Sharedata.rankingData ?? []);
+  }
+
+  _feed(entries: readonly string[]): ReactElement {
+    const items = Array.from({ length: entries.length + 1 }, (_, i) => i);
+    return (
+      <View testID="rank-screen" style={styles.page}>
+        <TopBar title="จัดอันดับ" titleStyle={styles.title} />
+        <FlatList
+          testID="rank-list"
+          data={items}
+          keyExtractor={String}
+          bounces
+          alwaysBounceVertical
+          overScrollMode="always"
+          renderItem={({ item }) =>
+            item === 0 ? this.feedHead() : this.feedBox(item - 1, entries[item - 1])
+          }
+        />
+      </View>
+    );
+  }
+
+  feedHead(): ReactElement {
+    return (
+      <LinearGradient testID="rank-head" style={styles.head} {...this.gradient}>
+        <Text style={[styles.side, styles.bold]}>ลำดับ</Text>
+        <Text style={[styles.middle, styles.bold]}>จังหวัด</Text>
+        <Text style={[styles.side, styles.bold]}>US AQI</Text>
+      </LinearGradient>
+    );
+  }
+
+  feedBox(index: number, entryText: string): ReactElement {
+    const entry = JSON.parse(entryText) as RankEntry;
+    const aqiText = String(roundAqi(entry.aqi));
+    const aqi = parseInteger(aqiText);
+    const fill = this.load.calAqiColors(aqi);
+    const ink = this.load.aqifontColors(aqi);
+    const background = index % 2 === 0 ? RankColors.evenRow : RankColors.oddRow;
+    return (
+      <View testID="rank-row" style={[styles.row, { backgroundColor: cssColor(background) }]}>
+        <Text style={styles.sideText}>{String(index + 1)}</Text>
+        <Text style={[styles.middle, styles.station]}>
+          {entry.province + ', สถานี: '}
+          <Text
+            accessibilityRole="link"
+            accessibilityLabel={entry.station_name}
+            accessibilityHint="เปิด Dashboard"
+            style={styles.link}
+            onPress={() =>
+              void this.dashboardDialog(appDialogs, entry.station_name, entry.dashboard)
+            }
+          >
+            {entry.station_name}
+          </Text>
+        </Text>
+        <View style={styles.badgeCell}>
+          <View
+            testID="rank-badge"
+            accessible
+            accessibilityLabel={`US AQI ${aqiText}`}
+            style={[styles.badge, fill !== null && { backgroundColor: cssColor(fill) }]}
+          >
+            <Text style={[styles.badgeText, ink !== null && { color: cssColor(ink) }]}>
+              {aqiText}
+            </Text>
+          </View>
+        </View>
+      </View>
+    );
+  }
+
+  /** Offers the station's dashboard; completes once the dialog has closed, whichever way. */
+  async dashboardDialog(
+    context: ScreenContext,
+    stationName: string,
+    dashboard: string,
+  ): Promise<void> {
+    await context.showDialog<void>(
+      (close) => (
+        <View testID="dashboard-dialog" style={styles.dialog}>
+          <Text style={styles.centred}>
+            <Text style={styles.dialogTitle}>{'เปิด Dashboard:\n'}</Text>
+            <Text style={styles.dialogStation}>{'สถานี: ' + stationName}</Text>
+          </Text>
+          <View style={styles.dialogButtons}>
+            {this.flatButton('Close', () => close())}
+            {this.flatButton('Open', async () => {
+              try {
+                await Sharedata.launchURL(dashboard);
+              } catch (error) {
+                // Stays open: only a launched dashboard closes it.
+                log(error instanceof Error ? error.message : String(error));
+                return;
+              }
+              close();
+            })}
+          </View>
+        </View>
+      ),
+      { barrierDismissible: true, radius: 8, animateIn: true },
+    );
+  }
+
+  private flatButton(label: string, onPress: () => void): ReactElement {
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={onPress}
+        style={styles.flatButton}
+      >
+        <Text style={styles.link}>{label}</Text>
+      </Pressable>
+    );
+  }
+}
+
+export function Rank(props: RankProps) {
+  return useScreenState(() => new RankState(), props).build();
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff' },
+  title: { fontWeight: 'bold' },
+  head: { minHeight: 40, flexDirection: 'row', alignItems: 'center' },
+  bold: { fontWeight: 'bold' },
+  side: { width: SIDE_COLUMN, textAlign: 'center' },
+  middle: { flex: 1, textAlign: 'left' },
+  row: { minHeight: 35, flexDirection: 'row', alignItems: 'center' },
+  sideText: { width: SIDE_COLUMN, textAlign: 'center', color: cssColor(RankColors.text) },
+  station: { color: cssColor(RankColors.text) },
+  link: { color: cssColor(RankColors.accent) },
+  badgeCell: { width: SIDE_COLUMN, alignItems: 'center' },
+  badge: { minWidth: 35, borderRadius: 4, paddingVertical: 2, alignItems: 'center' },
+  badgeText: { textAlign: 'center' },
+  dialog: { alignItems: 'center' },
+  centred: { textAlign: 'center' },
+  dialogTitle: { fontSize: 17, fontWeight: 'bold', color: cssColor(RankColors.dialogTitle) },
+  dialogStation: { color: cssColor(RankColors.dialogStation) },
+  dialogButtons: { flexDirection: 'row', justifyContent: 'center', marginTop: 15 },
+  flatButton: {
+    minWidth: 64,
+    minHeight: 36,
+    paddingHorizontal: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,167 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { Sharedata } from '../../Data/Sharedata';
+import { AqiFill } from '../../Service/aqiColors';
+import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
+import { freshApp } from '../../test/harness';
+import { flushPromises } from '../../test/timers';
+import { Colors, cssColor } from '../../Widget/colors';
+import { appDialogs, DialogHost } from '../../Widget/dialogs';
+import { Rank, RankState } from './Rank';
+
+const entry = (province: string, station: string, aqi: number, dashboard = 'https://d.test/1') =>
+  JSON.stringify({ province, station_name: station, dashboard, aqi });
+
+const THREE = [
+  entry('เชียงใหม่', 'ศาลากลาง', 152.0, 'https://d.test/cm'),
+  entry('นครนายก', 'บ้านสามเรือน', 57.5, 'https://d.test/nn'),
+  entry('สตูล', 'โรงพยาบาลสตูล', 12.0, 'https://d.test/st'),
+];
+
+let fakes: FakePlatform;
+let lines: string[];
+
+beforeEach(() => {
+  lines = freshApp();
+  fakes = installFakePlatform();
+  appDialogs.reset();
+});
+
+async function showRank(ranking: string[] | undefined) {
+  Sharedata.rankingData = ranking;
+  return render(
+    <>
+      <Rank />
+      <DialogHost />
+    </>,
+  );
+}
+
+const style = (element: { props: { style?: unknown } }) =>
+  (StyleSheet.flatten(element.props.style as never) ?? {}) as Record<string, unknown>;
+
+describe('Rank: list', () => {
+  it.each([
+    ['before the first ranking', undefined],
+    ['with an empty ranking', []],
+  ])('shows the top bar and the header row alone %s', async (_, ranking) => {
+    await showRank(ranking);
+    expect(screen.getByRole('header', { name: 'จัดอันดับ' })).toBeTruthy();
+    expect(screen.getByTestId('rank-head')).toBeTruthy();
+    expect(screen.getByText('ลำดับ')).toBeTruthy();
+    expect(screen.getByText('จังหวัด')).toBeTruthy();
+    expect(screen.queryAllByTestId('rank-row')).toHaveLength(0);
+  });
+
+  it('numbers the rows from 1 under the header, white and light blue-grey by turns', async () => {
+    await showRank(THREE);
+    expect(screen.getByTestId('rank-list').props.data).toHaveLength(4);
+    const rows = screen.getAllByTestId('rank-row');
+    expect(rows.map((row) => within(row).getAllByText(/^\d+$/)[0].props.children)).toEqual([
+      '1',
+      '2',
+      '3',
+    ]);
+    expect(rows.map((row) => style(row).backgroundColor)).toEqual([
+      cssColor(Colors.white),
+      cssColor(0xffeceff1),
+      cssColor(Colors.white),
+    ]);
+    expect(rows[1]).toHaveTextContent('นครนายก, สถานี: บ้านสามเรือน', { exact: false });
+  });
+
+  it('redraws from the ranking that holds at each build', async () => {
+    const view = await showRank(undefined);
+    Sharedata.rankingData = THREE.slice(0, 2);
+    await view.rerender(
+      <>
+        <Rank redraw={1} />
+        <DialogHost />
+      </>,
+    );
+    expect(screen.getAllByTestId('rank-row')).toHaveLength(2);
+  });
+});
+
+describe('Rank: AQI badge', () => {
+  it.each`
+    aqi      | text     | fill              | ink
+    ${100}   | ${'100'} | ${AqiFill.yellow} | ${Colors.black}
+    ${101}   | ${'101'} | ${AqiFill.orange} | ${Colors.white}
+    ${57.5}  | ${'58'}  | ${AqiFill.yellow} | ${Colors.black}
+    ${50.5}  | ${'51'}  | ${AqiFill.yellow} | ${Colors.black}
+    ${150.4} | ${'150'} | ${AqiFill.orange} | ${Colors.white}
+    ${0}     | ${'0'}   | ${AqiFill.green}  | ${Colors.black}
+    ${-2.5}  | ${'-3'}  | ${null}           | ${null}
+  `('aqi $aqi reads "$text"', async ({ aqi, text, fill, ink }) => {
+    await showRank([entry('P', 'S', aqi)]);
+    const badge = screen.getByTestId('rank-badge');
+    expect(badge).toHaveTextContent(text);
+    expect(screen.getByLabelText(`US AQI ${text}`)).toBe(badge);
+    expect(style(badge).backgroundColor).toBe(fill === null ? undefined : cssColor(fill));
+    expect(style(within(badge).getByText(text)).color).toBe(
+      ink === null ? undefined : cssColor(ink),
+    );
+  });
+});
+
+describe('Rank: dashboard dialog', () => {
+  it('opens only from the station name, with the station in it', async () => {
+    await showRank(THREE);
+    await fireEvent.press(screen.getByText('นครนายก, สถานี: ', { exact: false }));
+    expect(screen.queryByTestId('dashboard-dialog')).toBeNull();
+
+    await fireEvent.press(screen.getByRole('link', { name: 'บ้านสามเรือน' }));
+    const dialog = screen.getByTestId('dashboard-dialog');
+    expect(within(dialog).getByText('เปิด Dashboard:\nสถานี: บ้านสามเรือน')).toBeTruthy();
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.props.accessibilityLabel),
+    ).toEqual(['Close', 'Open']);
+  });
+
+  it.each([
+    ['"Close"', () => screen.getByRole('button', { name: 'Close' })],
+    ['a tap outside', () => screen.getByTestId('dialog-barrier', { includeHiddenElements: true })],
+  ])('closes on %s without opening anything', async (_, target) => {
+    await showRank(THREE);
+    await fireEvent.press(screen.getByRole('link', { name: 'ศาลากลาง' }));
+    await fireEvent.press(target());
+    expect(screen.queryByTestId('dashboard-dialog')).toBeNull();
+    expect(fakes.urlOpener.opened).toEqual([]);
+  });
+
+  it('"Open" opens the row\'s dashboard, then closes', async () => {
+    await showRank(THREE);
+    await fireEvent.press(screen.getByRole('link', { name: 'โรงพยาบาลสตูล' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Open' }));
+    await act(() => flushPromises());
+    expect(fakes.urlOpener.opened).toEqual(['https://d.test/st']);
+    expect(screen.queryByTestId('dashboard-dialog')).toBeNull();
+  });
+
+  it('stays open when the address cannot be opened, and still closes by "Close"', async () => {
+    fakes.urlOpener.openable = () => false;
+    await showRank(THREE);
+    await fireEvent.press(screen.getByRole('link', { name: 'ศาลากลาง' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Open' }));
+    await act(() => flushPromises());
+    expect(screen.getByTestId('dashboard-dialog')).toBeTruthy();
+    expect(lines).toContain('Could not launch https://d.test/cm');
+    await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByTestId('dashboard-dialog')).toBeNull();
+  });
+
+  it('completes when the dialog has closed', async () => {
+    await showRank([]);
+    const done = jest.fn();
+    await act(async () => {
+      void new RankState().dashboardDialog(appDialogs, 'S', 'https://d.test/s').then(done);
+    });
+    expect(done).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    await act(() => flushPromises());
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+});

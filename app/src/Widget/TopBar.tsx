@@ -1,0 +1,29 @@
+import { StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { cssColor } from './colors';
+import { appTheme } from './theme';
+
+export const TOP_BAR_HEIGHT = 56;
+
+/** A white top bar without shadow, its title centred; it reaches up under the status bar. */
+export function TopBar({ title, titleStyle }: { title: string; titleStyle?: TextStyle }) {
+  return (
+    <SafeAreaView edges={['top']} style={styles.bar}>
+      <View style={styles.inner}>
+        <Text accessibilityRole="header" style={[styles.title, titleStyle]}>
+          {title}
+        </Text>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: '#ffffff' },
+  inner: { minHeight: TOP_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  title: {
+    ...appTheme.textTheme.titleLarge,
+    color: cssColor(appTheme.textTheme.titleLarge.color),
+    textAlign: 'center',
+  },
+});
