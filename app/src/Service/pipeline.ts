@@ -1,16 +1,113 @@
+import { AppData } from '../Data/appData';
+import { AppDataManager } from '../Data/appDataManager';
+import { Sharedata } from '../Data/Sharedata';
+import type { PositionRecord } from '../Data/types';
+import { log } from '../logger';
+import { platform } from '../platform/registry';
 import type { BuildData } from './BuildData';
+import { LocationService } from './LocationService';
+
+/** The steps whose run keeps the heartbeat from starting another pass of the same service. */
+const PASS_STEPS = [
+  'prePareLocation',
+  'downloadDataUser',
+  'modifyDataUser',
+  'rankingSort',
+  'getMarker',
+] as const;
+
+async function locationUsable(): Promise<boolean> {
+  const serviceOn = (await platform.location.serviceStatus()) === 'enabled';
+  const granted = (await platform.location.permissionStatus()) === 'granted';
+  return serviceOn && granted;
+}
 
 /** The body of `loadData`. */
-export async function runPass(_service: BuildData): Promise<boolean> {
-  throw new Error('runPass: not built yet');
+export async function runPass(service: BuildData): Promise<boolean> {
+  const stored = await new AppDataManager().readLocation();
+  if (platform.os === 'ios' && stored === null && !(await locationUsable())) return false;
+  const positionChanged = await service.prePareLocation();
+  const feedChanged = await service.downloadDataUser();
+  if (!positionChanged && !feedChanged) return true;
+  await service.modifyDataUser();
+  await service.rankingSort();
+  await service.getMarker();
+  service.reload?.();
+  return true;
+}
+
+export function logPassFailure(error: unknown): void {
+  log('loadData failed: ' + (error instanceof Error ? error.message : String(error)));
 }
 
 /** The body of `loopPSecond`. */
-export function startPassUnlessBusy(_service: BuildData): void {
-  throw new Error('startPassUnlessBusy: not built yet');
+export function startPassUnlessBusy(service: BuildData): void {
+  if (PASS_STEPS.some((step) => AppData.isRunning(service, step))) return;
+  service.loadData().catch(logPassFailure);
 }
 
-/** The body of `prePareLocation` (inside its guard). */
-export async function preparePosition(_service: BuildData): Promise<boolean> {
-  throw new Error('preparePosition: not built yet');
+function storedPosition(stored: Record<string, unknown>): PositionRecord {
+  const { latitude, longitude } = stored;
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') {
+    throw new TypeError('LastLocation: latitude and longitude must be decimal numbers');
+  }
+  return { latitude, longitude };
+}
+
+function takeStored(stored: Record<string, unknown>): void {
+  Sharedata.location = storedPosition(stored);
+  Sharedata.oldLocation = true;
+}
+
+function takeFix(fix: PositionRecord, store: AppDataManager): void {
+  Sharedata.oldLocation = false;
+  Sharedata.location = fix;
+  // Not awaited: a failed save loses nothing the pass needs.
+  store.saveLocation(fix.latitude, fix.longitude).catch((error: unknown) => {
+    log('saveLocation failed: ' + (error instanceof Error ? error.message : String(error)));
+  });
+}
+
+/** The body of `prePareLocation` (inside its guard): true when the position calls for a recompute. */
+export async function preparePosition(service: BuildData): Promise<boolean> {
+  const locationService = new LocationService(service.context);
+  const store = new AppDataManager();
+  const stored = await store.readLocation();
+
+  if (!Sharedata.requestFirestTime) {
+    Sharedata.requestFirestTime = true;
+    if (stored !== null) {
+      takeStored(stored);
+      return false;
+    }
+    const fix = await locationService.fetchCurrentLocation();
+    if (fix === null) {
+      Sharedata.location = null;
+      Sharedata.oldLocation = true;
+      return true;
+    }
+    takeFix(fix, store);
+    return false;
+  }
+
+  if (await locationUsable()) {
+    const fix = await locationService.getPos();
+    if (fix === null) return false;
+    const current = Sharedata.location;
+    const moved =
+      current !== null &&
+      (current.latitude !== fix.latitude || current.longitude !== fix.longitude);
+    if (moved) log('get new Location');
+    takeFix(fix, store);
+    return moved;
+  }
+
+  if (stored !== null) {
+    takeStored(stored);
+    return false;
+  }
+  const fix = await locationService.fetchCurrentLocation();
+  if (fix === null) return false;
+  takeFix(fix, store);
+  return true;
 }
