@@ -305,7 +305,7 @@ export function Here(props: HereProps) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#ffffff' },
   content: { paddingBottom: 16 },
-  header: { width: '100%', paddingVertical: 30, alignItems: 'center' },
+  header: { width: '100%', paddingVertical: 30, paddingHorizontal: 8, alignItems: 'center' },
   heading: { fontSize: 13, textAlign: 'center' },
   station: { fontSize: 18, textAlign: 'center' },
   aqiBox: { borderRadius: 50, borderWidth: 1, paddingHorizontal: 20 },
