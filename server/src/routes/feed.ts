@@ -8,7 +8,13 @@ const FeedQuery = Type.Object({ at: Type.Literal('all') });
 export const feedRoutes: FastifyPluginAsync<{ feed: StationFeed }> = async (app, { feed }) => {
   app.get(
     '/getapi',
-    { schema: { querystring: FeedQuery }, attachValidation: true },
+    {
+      schema: { querystring: FeedQuery },
+      attachValidation: true,
+      // The route logs nothing of its own; skipping the per-request child logger saves
+      // a few percent on the busiest route.
+      childLoggerFactory: (logger) => logger,
+    },
     (request, reply) => {
       if (request.validationError) {
         reply.code(400).send({

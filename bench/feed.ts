@@ -1,0 +1,132 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+const SERVER_SCRIPT = fileURLToPath(new URL('./feed-server.ts', import.meta.url));
+const CONNECTIONS = [100, 1000];
+const WARMUP_SECONDS = 1;
+const DURATION_SECONDS = 5;
+// Loopback on a shared machine is noisy: back-to-back pairs, and the median pair counts.
+const ROUNDS = 3;
+const TARGET_RATIO = 0.8;
+const HEADERS = { accept: 'application/json', 'accept-encoding': 'gzip' };
+// One load thread cannot saturate even the bare server; leave cores for the server itself.
+const LOAD_WORKERS = Math.max(0, Math.min(8, availableParallelism() - 2));
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+}
+
+function start(mode: 'fastify' | 'bare'): Promise<Running> {
+  const child = fork(SERVER_SCRIPT, [mode], {
+    execArgv: ['--import', 'tsx'],
+    // The data server's start line is of no interest here.
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => {
+      resolve({ child, url: `http://127.0.0.1:${(m as { port: number }).port}/getapi?at=all` });
+    });
+    child.once('exit', (code) => reject(new Error(`${mode} server exited with code ${code}`)));
+  });
+}
+
+async function stop({ child }: Running): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill();
+  await exited;
+}
+
+interface Figures {
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+async function load(url: string, connections: number, duration: number): Promise<Figures> {
+  const result = await autocannon({
+    url,
+    connections,
+    duration,
+    headers: HEADERS,
+    ...(LOAD_WORKERS > 0 ? { workers: LOAD_WORKERS } : {}),
+  });
+  return {
+    rps: result.requests.total / duration,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+/** Both servers must answer the same document, or the ratio compares nothing. */
+async function sameFeed(a: string, b: string): Promise<void> {
+  const bodies = await Promise.all(
+    [a, b].map(async (url) => {
+      const res = await fetch(url, { headers: HEADERS });
+      if (res.status !== 200 || res.headers.get('content-encoding') !== 'gzip') {
+        throw new Error(`${url} answered ${res.status} ${res.headers.get('content-encoding')}`);
+      }
+      return res.text();
+    }),
+  );
+  if (bodies[0] !== bodies[1]) throw new Error('the two servers answer different feeds');
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function figures(f: Figures): string {
+  return `${f.rps.toFixed(0).padStart(6)} req/s  p99 ${String(f.p99).padStart(4)} ms  errors ${f.errors}`;
+}
+
+/** GET /getapi?at=all on the data server against a bare node:http server with the same bytes. */
+export async function feedBenchmark(): Promise<void> {
+  console.log(
+    `feed: GET /getapi?at=all, gzip asked, loopback; bare = node:http answering the same cached bytes`,
+  );
+  console.log(
+    `      ${ROUNDS} rounds of ${DURATION_SECONDS} s per server and connection count, ${LOAD_WORKERS} load threads`,
+  );
+  const server = await start('fastify');
+  const bare = await start('bare');
+  try {
+    await sameFeed(server.url, bare.url);
+    for (const connections of CONNECTIONS) {
+      await load(bare.url, connections, WARMUP_SECONDS);
+      await load(server.url, connections, WARMUP_SECONDS);
+      const pairs: { s: Figures; b: Figures }[] = [];
+      for (let round = 1; round <= ROUNDS; round++) {
+        const b = await load(bare.url, connections, DURATION_SECONDS);
+        const s = await load(server.url, connections, DURATION_SECONDS);
+        pairs.push({ s, b });
+        console.log(
+          `  ${String(connections).padStart(4)} conn  round ${round}  server ${figures(s)}  |  bare ${figures(b)}  |  ratio ${(s.rps / b.rps).toFixed(2)}`,
+        );
+      }
+      const ratio = median(pairs.map((p) => p.s.rps / p.b.rps));
+      const errors = pairs.reduce((n, p) => n + p.s.errors, 0);
+      const summary: Figures = {
+        rps: median(pairs.map((p) => p.s.rps)),
+        p99: median(pairs.map((p) => p.s.p99)),
+        errors,
+      };
+      const bareSummary: Figures = {
+        rps: median(pairs.map((p) => p.b.rps)),
+        p99: median(pairs.map((p) => p.b.p99)),
+        errors: pairs.reduce((n, p) => n + p.b.errors, 0),
+      };
+      const verdict = ratio >= TARGET_RATIO && errors === 0 ? 'ok' : 'BELOW TARGET';
+      console.log(
+        `  ${String(connections).padStart(4)} conn  median   server ${figures(summary)}  |  bare ${figures(bareSummary)}  |  ratio ${ratio.toFixed(2)} (target ${TARGET_RATIO}) ${verdict}`,
+      );
+    }
+  } finally {
+    await Promise.all([stop(server), stop(bare)]);
+  }
+}

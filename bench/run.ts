@@ -1,0 +1,6 @@
+import { feedBenchmark } from './feed.ts';
+
+// Each benchmark prints its own lines; they run one after another so none disturbs another.
+const benchmarks: (() => Promise<void>)[] = [feedBenchmark];
+
+for (const benchmark of benchmarks) await benchmark();
