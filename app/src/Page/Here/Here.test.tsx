@@ -207,6 +207,17 @@ describe('Here: dashboard button', () => {
     expect(fakes.urlOpener.opened).toEqual(['https://dashboard.test/station/1']);
   });
 
+  it.each([
+    ['missing', undefined],
+    ['empty', ' '],
+    ['not text', 42],
+  ])('does nothing when the record has no address (%s)', async (_, dashboard) => {
+    await showHere(station({ dashboard }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Dashboard' }));
+    await act(() => flushPromises());
+    expect(fakes.urlOpener.opened).toEqual([]);
+  });
+
   it('leaves the screen as it was when the address cannot be opened', async () => {
     fakes.urlOpener.openable = () => false;
     await showHere(station());

@@ -98,8 +98,10 @@ export class HereState extends ScreenState<HereProps> {
   };
 
   private openDashboard(record: StationRecord, heading: Heading) {
-    if (heading === 'noData') return;
-    Sharedata.launchURL(textOf(record.dashboard)).catch((error: unknown) =>
+    // Without an address of its own, "null" would be opened as a relative page on the web.
+    const address = record.dashboard;
+    if (heading === 'noData' || typeof address !== 'string' || address.trim() === '') return;
+    Sharedata.launchURL(address).catch((error: unknown) =>
       log(error instanceof Error ? error.message : String(error)),
     );
   }
