@@ -1,11 +1,43 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { MyApp, MyAppState } from './main';
+import { BlocCounter } from './Service/bloc_provider';
+import { BuildData } from './Service/BuildData';
 import { installFakePlatform } from './test/fakePlatform';
 import { freshApp } from './test/harness';
-import { useFakeClock } from './test/timers';
+import { flushPromises, useFakeClock } from './test/timers';
 
-beforeEach(() => useFakeClock());
-afterEach(() => jest.useRealTimers());
+// The tab host has its own tests; here it only shows which counter it was given.
+const mockCounters: BlocCounter[] = [];
+jest.mock('./Page/Home', () => ({
+  Home: function MockHome() {
+    const { Text: MockText } = jest.requireActual('react-native');
+    const blocs = jest.requireActual('./Service/bloc_provider');
+    mockCounters.push(blocs.BlocProvider.of(blocs.BlocCounter));
+    return <MockText testID="tab-host">tabs</MockText>;
+  },
+}));
+
+beforeEach(() => {
+  useFakeClock();
+  mockCounters.length = 0;
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+function holdPasses() {
+  const answers: ((value: boolean | Error) => void)[] = [];
+  jest
+    .spyOn(BuildData.prototype, 'loadData')
+    .mockImplementation(
+      () =>
+        new Promise<boolean>((resolve, reject) =>
+          answers.push((v) => (v instanceof Error ? reject(v) : resolve(v))),
+        ),
+    );
+  return answers;
+}
 
 describe('MyApp', () => {
   it('locks portrait once, writes "reload Main" at every build and shows the waiting page', async () => {
@@ -20,6 +52,45 @@ describe('MyApp', () => {
     await act(async () => state.setState());
     expect(lines.filter((l) => l === 'reload Main')).toHaveLength(3);
     expect(fakeScreen.calls).toEqual(['lockPortrait']);
-    build.mockRestore();
+  });
+
+  it('runs a pass at every build on its one service, and shows the tab host once it answers', async () => {
+    const lines = freshApp();
+    installFakePlatform();
+    const answers = holdPasses();
+    const build = jest.spyOn(MyAppState.prototype, 'build');
+    await render(<MyApp />);
+    const state = build.mock.contexts[0] as MyAppState;
+    await act(async () => state.setState());
+    expect(answers).toHaveLength(2);
+    expect(jest.mocked(BuildData.prototype.loadData).mock.contexts).toEqual([
+      state.load,
+      state.load,
+    ]);
+    expect(state.load.reload).toBeUndefined();
+    await act(async () => answers[1](true));
+    expect(screen.getByTestId('tab-host')).toBeTruthy();
+    expect(screen.queryByTestId('waiting-page')).toBeNull();
+    // The pass's answer redraws the waiting area only, not the root.
+    expect(lines.filter((l) => l === 'reload Main')).toHaveLength(2);
+    expect(mockCounters[0]).toBeInstanceOf(BlocCounter);
+    expect(mockCounters[0]).toMatchObject({ counter: 0, list: [] });
+  });
+
+  it.each([
+    ['fails', new Error('offline'), ['reload Main', 'loadData failed: offline']],
+    ['answers false (iOS, location unavailable)', false, ['reload Main']],
+  ])('stays on the waiting page when the pass %s', async (_, answer, expected) => {
+    const lines = freshApp();
+    installFakePlatform('ios');
+    const answers = holdPasses();
+    await render(<MyApp />);
+    await act(async () => {
+      answers[0](answer);
+      await flushPromises();
+    });
+    expect(screen.getByTestId('waiting-page')).toBeTruthy();
+    expect(screen.queryByTestId('tab-host')).toBeNull();
+    expect(lines).toEqual(expected);
   });
 });

@@ -1,13 +1,19 @@
 import { registerRootComponent } from 'expo';
 import { createContext } from 'react';
 import { LogBox } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { log } from './logger';
+import { Home } from './Page/Home';
 import { installRealPlatform } from './platform';
 import { platform } from './platform/registry';
+import { BlocCounter, BlocProvider } from './Service/bloc_provider';
+import { BuildData } from './Service/BuildData';
 import { CounterTime } from './Service/CounterTime';
+import { logPassFailure } from './Service/pipeline';
+import { FutureBuilder } from './Widget/FutureBuilder';
 import { ScreenState, useScreenState } from './Widget/screenState';
-import { DialogHost } from './Widget/dialogs';
+import { appDialogs, DialogHost } from './Widget/dialogs';
 import { appTheme } from './Widget/theme';
 import { WaitingPage } from './Widget/WaitingPage';
 
@@ -36,16 +42,43 @@ export function TolvexShell() {
 }
 
 export class MyAppState extends ScreenState {
+  load!: BuildData;
+
   override initState(): void {
     void platform.screen.lockPortrait();
+    this.load = new BuildData(appDialogs);
   }
 
   build() {
     log('reload Main');
-    return <WaitingPage />;
+    const pass = this.load.loadData();
+    pass.catch(logPassFailure);
+    return (
+      <FutureBuilder
+        future={pass}
+        builder={(snapshot) =>
+          // The iOS answer false belongs to the location gate; until it exists, keep waiting.
+          snapshot.state === 'done' && snapshot.value ? this.bottomNavigationBar() : <WaitingPage />
+        }
+      />
+    );
+  }
+
+  bottomNavigationBar() {
+    return (
+      <BlocProvider bloc={new BlocCounter()}>
+        <View style={styles.page}>
+          <Home />
+        </View>
+      </BlocProvider>
+    );
   }
 }
 
 export function MyApp() {
   return useScreenState(() => new MyAppState(), {}).build();
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff' },
+});

@@ -1,0 +1,119 @@
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import type { ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { BuildData } from '../Service/BuildData';
+import { Colors, cssColor } from '../Widget/colors';
+import { appDialogs } from '../Widget/dialogs';
+import { ScreenState, useScreenState } from '../Widget/screenState';
+import { Here } from './Here/Here';
+import { Map } from './Map/Map';
+import { Rank } from './Rank/Rank';
+import { Support } from './Support/Support';
+
+export const HEARTBEAT_MS = 5000;
+const TAB_BAR_HEIGHT = 56;
+const ICON_SIZE = 24;
+
+/** Tab order: label and FontAwesome 5 solid icon name. */
+export const TABS = [
+  { label: 'Here', icon: 'map-marker-alt' }, // 0xF3C5
+  { label: 'Map', icon: 'globe-asia' }, // 0xF57E
+  { label: 'Rank', icon: 'clipboard-list' }, // 0xF46D
+  { label: 'Support', icon: 'dice-d6' }, // 0xF6D1
+] as const;
+
+export class HomeState extends ScreenState {
+  selectedIndex = 0;
+  timer: ReturnType<typeof setInterval> | null = null;
+  load!: BuildData;
+
+  override initState(): void {
+    // A pass that recomputed the data redraws the host, and with it every tab screen.
+    this.load = new BuildData(appDialogs, () => this.setState());
+    this.timer = setInterval(() => this.load.loopPSecond(), HEARTBEAT_MS);
+  }
+
+  override dispose(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  _page(): ReactElement[] {
+    return [<Here key="here" />, <Map key="map" />, <Rank key="rank" />, <Support key="support" />];
+  }
+
+  _onItemTapped(index: number): void {
+    if (index === this.selectedIndex) return;
+    this.setState(() => {
+      this.selectedIndex = index;
+    });
+  }
+
+  build() {
+    return (
+      <View style={styles.page}>
+        <View style={styles.body}>
+          {this._page().map((page, index) => (
+            // Hidden tabs stay mounted, so each keeps its own state.
+            <View
+              key={page.key}
+              style={[styles.tab, index !== this.selectedIndex && styles.hidden]}
+            >
+              {page}
+            </View>
+          ))}
+        </View>
+        {this.bottomBar()}
+      </View>
+    );
+  }
+
+  bottomBar() {
+    return (
+      <SafeAreaView edges={['bottom']} style={styles.bar}>
+        <View accessibilityRole="tablist" style={styles.items}>
+          {TABS.map(({ label, icon }, index) => {
+            const selected = index === this.selectedIndex;
+            const color = cssColor(selected ? Colors.progressBlue : Colors.black54);
+            return (
+              <Pressable
+                key={label}
+                accessibilityRole="tab"
+                accessibilityLabel={label}
+                accessibilityState={{ selected }}
+                onPress={() => this._onItemTapped(index)}
+                style={styles.item}
+              >
+                <FontAwesome5 name={icon} solid size={ICON_SIZE} color={color} />
+                {selected && <Text style={[styles.label, { color }]}>{label}</Text>}
+              </Pressable>
+            );
+          })}
+        </View>
+      </SafeAreaView>
+    );
+  }
+}
+
+export function Home() {
+  return useScreenState(() => new HomeState(), {}).build();
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff' },
+  body: { flex: 1 },
+  tab: { flex: 1 },
+  hidden: { display: 'none' },
+  bar: {
+    backgroundColor: '#ffffff',
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: -2 },
+    elevation: 8,
+  },
+  items: { flexDirection: 'row', height: TAB_BAR_HEIGHT },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  label: { fontSize: 14, marginTop: 2 },
+});
