@@ -1,6 +1,7 @@
 import { feedBenchmark } from './feed.ts';
+import { benchRecompute } from './recompute.ts';
 
 // Each benchmark prints its own lines; they run one after another so none disturbs another.
-const benchmarks: (() => Promise<void>)[] = [feedBenchmark];
+const benchmarks: (() => Promise<void>)[] = [feedBenchmark, benchRecompute];
 
 for (const benchmark of benchmarks) await benchmark();

@@ -1,6 +1,5 @@
 import { Sharedata } from '../Data/Sharedata';
 import type { StationRecord } from '../Data/types';
-import type { BuildData } from './BuildData';
 import { parseDecimal } from './numbers';
 
 /** x to the power n (n ≥ 0, whole), by repeated squaring. */
@@ -19,7 +18,7 @@ export function exp(x: number, n: number): number {
  * stations count too. Only the final assignment touches shared state, so a bad coordinate
  * leaves the previous nearest station in place.
  */
-export function findNearestStation(_service: BuildData): void {
+export function findNearestStation(_service: object): void {
   const location = Sharedata.location;
   let nearest: StationRecord = {};
   if (location !== null) {

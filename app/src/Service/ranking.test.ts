@@ -42,11 +42,28 @@ describe('rankingSort', () => {
   });
 
   it('keeps the member order and gives back Thai text and escaped names unchanged', async () => {
-    const names = ['สถานี "วัดพระแก้ว"', 'back\\slash', 'line\nbreak\ttab', 'ศูนย์ราชการ</script>'];
+    const names = [
+      'สถานี "วัดพระแก้ว"',
+      'back\\slash',
+      'line\nbreak\ttab',
+      'ศูนย์ราชการ</script>',
+      'smog 😷',
+      'lone \ud800 surrogate',
+      'line\u2028separator',
+    ];
     const entries = await ranking(
       ...names.map((name, i) => named(name, String(100 - i), { province: 'เชียงใหม่' })),
     );
     expect(entries.map((entry) => JSON.parse(entry).station_name)).toEqual(names);
+    // Escaped exactly as the standard JSON writer escapes.
+    entries.forEach((entry, i) => {
+      const written = JSON.stringify({
+        province: 'เชียงใหม่',
+        station_name: names[i],
+        dashboard: 'D',
+      });
+      expect(entry.startsWith(written.slice(0, -1) + ',"aqi":')).toBe(true);
+    });
     expect(Object.keys(JSON.parse(entries[0]))).toEqual([
       'province',
       'station_name',
