@@ -82,6 +82,8 @@ export class HomeState extends ScreenState {
                 accessibilityRole="tab"
                 accessibilityLabel={label}
                 accessibilityState={{ selected }}
+                // The web build reads only the ARIA form.
+                aria-selected={selected}
                 onPress={() => this._onItemTapped(index)}
                 style={styles.item}
               >
