@@ -10,6 +10,7 @@ import { DemoReadings } from './demo/readings.ts';
 import { StationFeed } from './feed/station-feed.ts';
 import { dashboardRoutes } from './routes/dashboard.ts';
 import { feedRoutes } from './routes/feed.ts';
+import { shopRoutes } from './routes/shop.ts';
 import { webRoutes } from './routes/web.ts';
 import type { Settings } from './settings.ts';
 
@@ -52,6 +53,7 @@ export async function buildServer(
   });
   await app.register(feedRoutes, { feed });
   await app.register(dashboardRoutes, { feed });
+  await app.register(shopRoutes);
   await app.register(webRoutes, { webDir: settings.webDir });
   return app;
 }

@@ -58,3 +58,16 @@ describe('station dashboard pages', () => {
     await app.close();
   });
 });
+
+describe('shop pages', () => {
+  it('answers the shop and product addresses the app opens, as Thai HTML', async () => {
+    const { app } = await testServer();
+    for (const url of ['/shop', '/shop/product/pm25-sensor']) {
+      const page = await app.inject({ url });
+      assert.equal(page.statusCode, 200, url);
+      assert.equal(page.headers['content-type'], 'text/html; charset=utf-8');
+      assert.match(page.body, /PM2\.5/);
+    }
+    await app.close();
+  });
+});
