@@ -1,10 +1,10 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { MyApp, MyAppState } from './main';
+import { MyApp, MyAppState, ROOT_RETRY_MS } from './main';
 import { BlocCounter } from './Service/bloc_provider';
 import { BuildData } from './Service/BuildData';
 import { installFakePlatform } from './test/fakePlatform';
 import { freshApp } from './test/harness';
-import { flushPromises, useFakeClock } from './test/timers';
+import { advance, flushPromises, useFakeClock } from './test/timers';
 
 // The tab host has its own tests; here it only shows which counter it was given.
 const mockCounters: BlocCounter[] = [];
@@ -75,6 +75,25 @@ describe('MyApp', () => {
     expect(lines.filter((l) => l === 'reload Main')).toHaveLength(2);
     expect(mockCounters[0]).toBeInstanceOf(BlocCounter);
     expect(mockCounters[0]).toMatchObject({ counter: 0, list: [] });
+  });
+
+  it('tries a failed pass again after one heartbeat, and shows the tab host when that answers', async () => {
+    const lines = freshApp();
+    installFakePlatform();
+    const answers = holdPasses();
+    await render(<MyApp />);
+    await act(async () => {
+      answers[0](new Error('offline'));
+      await flushPromises();
+    });
+    await act(() => advance(ROOT_RETRY_MS - 100));
+    expect(answers).toHaveLength(1);
+    await act(() => advance(100));
+    expect(answers).toHaveLength(2);
+    expect(screen.getByTestId('waiting-page')).toBeTruthy();
+    await act(async () => answers[1](true));
+    expect(screen.getByTestId('tab-host')).toBeTruthy();
+    expect(lines).toEqual(['reload Main', 'loadData failed: offline', 'reload Main']);
   });
 
   it.each([

@@ -41,8 +41,13 @@ export function TolvexShell() {
   );
 }
 
+/** A failed root pass is tried again after one heartbeat rather than spinning for ever. */
+export const ROOT_RETRY_MS = 5000;
+
 export class MyAppState extends ScreenState {
   load!: BuildData;
+  private latestPass: Promise<boolean> | null = null;
+  private retry: ReturnType<typeof setTimeout> | null = null;
 
   override initState(): void {
     void platform.screen.lockPortrait();
@@ -52,7 +57,11 @@ export class MyAppState extends ScreenState {
   build() {
     log('reload Main');
     const pass = this.load.loadData();
-    pass.catch(logPassFailure);
+    this.latestPass = pass;
+    pass.catch((error: unknown) => {
+      logPassFailure(error);
+      this.retryAfter(pass);
+    });
     return (
       <FutureBuilder
         future={pass}
@@ -62,6 +71,19 @@ export class MyAppState extends ScreenState {
         }
       />
     );
+  }
+
+  override dispose(): void {
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = null;
+  }
+
+  private retryAfter(failed: Promise<boolean>): void {
+    if (failed !== this.latestPass || this.retry !== null) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      if (failed === this.latestPass) this.setState();
+    }, ROOT_RETRY_MS);
   }
 
   bottomNavigationBar() {

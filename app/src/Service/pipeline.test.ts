@@ -94,10 +94,27 @@ describe('loadData, first pass of the run', () => {
     expect(reload).not.toHaveBeenCalled();
   });
 
-  it('fails clearly on a stored location without decimal degrees, changing nothing', async () => {
-    setUp('android', '{"latitude":"13.7","longitude":100.5}');
-    await expect(service.loadData()).rejects.toThrow('LastLocation');
-    expect(Sharedata.location).toBeNull();
+  it.each([
+    ['without decimal degrees', '{"latitude":"13.7","longitude":100.5}'],
+    ['that is no JSON', '{"latitude":13.7,'],
+    ['that is no object', '[13.7,100.5]'],
+  ])('treats a stored location %s as none and overwrites it with a fix', async (_, text) => {
+    setUp('android', text);
+    expect(await service.loadData()).toBe(true);
+    expect(lines.some((l) => l.startsWith('LastLocation unreadable: '))).toBe(true);
+    expect(Sharedata.location).toEqual(BANGKOK);
+    expect(steps).toEqual(['downloadDataUser', ...RECOMPUTE]);
+    await flushPromises();
+    expect(await new AppDataManager().readLocation()).toEqual({
+      latitude: BANGKOK.latitude,
+      longitude: BANGKOK.longitude,
+    });
+  });
+
+  it('still fails the pass when the preference store itself fails', async () => {
+    setUp('android');
+    fakes.preferences.failWith = new Error('storage unavailable');
+    await expect(service.loadData()).rejects.toThrow('storage unavailable');
     expect(steps).toEqual([]);
   });
 });

@@ -24,7 +24,7 @@ async function locationUsable(): Promise<boolean> {
 
 /** The body of `loadData`. */
 export async function runPass(service: BuildData): Promise<boolean> {
-  const stored = await new AppDataManager().readLocation();
+  const stored = await readStoredPosition(new AppDataManager());
   if (platform.os === 'ios' && stored === null && !(await locationUsable())) return false;
   const positionChanged = await service.prePareLocation();
   const feedChanged = await service.downloadDataUser();
@@ -54,8 +54,24 @@ function storedPosition(stored: Record<string, unknown>): PositionRecord {
   return { latitude, longitude };
 }
 
-function takeStored(stored: Record<string, unknown>): void {
-  Sharedata.location = storedPosition(stored);
+/**
+ * The stored last location, or null. A stored value that is broken counts as none, so that the
+ * next fresh fix overwrites it; failing the pass instead would fail every pass of every run.
+ * Failures of the store itself still fail the pass.
+ */
+async function readStoredPosition(store: AppDataManager): Promise<PositionRecord | null> {
+  try {
+    const stored = await store.readLocation();
+    return stored === null ? null : storedPosition(stored);
+  } catch (error) {
+    if (!(error instanceof TypeError || error instanceof SyntaxError)) throw error;
+    log('LastLocation unreadable: ' + error.message);
+    return null;
+  }
+}
+
+function takeStored(stored: PositionRecord): void {
+  Sharedata.location = { latitude: stored.latitude, longitude: stored.longitude };
   Sharedata.oldLocation = true;
 }
 
@@ -72,7 +88,7 @@ function takeFix(fix: PositionRecord, store: AppDataManager): void {
 export async function preparePosition(service: BuildData): Promise<boolean> {
   const locationService = new LocationService(service.context);
   const store = new AppDataManager();
-  const stored = await store.readLocation();
+  const stored = await readStoredPosition(store);
 
   if (!Sharedata.requestFirestTime) {
     Sharedata.requestFirestTime = true;
