@@ -4,7 +4,7 @@ import { Sharedata } from '../../Data/Sharedata';
 import { AqiFill } from '../../Service/aqiColors';
 import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
 import { freshApp } from '../../test/harness';
-import { flushPromises } from '../../test/timers';
+import { flushPromises, useFakeClock } from '../../test/timers';
 import { Colors, cssColor } from '../../Widget/colors';
 import { appDialogs, DialogHost } from '../../Widget/dialogs';
 import { Rank, RankState } from './Rank';
@@ -106,6 +106,10 @@ describe('Rank: AQI badge', () => {
 });
 
 describe('Rank: dashboard dialog', () => {
+  // The dialog's grow-in animation runs on timers; keep them under the test's hand.
+  beforeEach(() => useFakeClock());
+  afterEach(() => jest.useRealTimers());
+
   it('opens only from the station name, with the station in it', async () => {
     await showRank(THREE);
     await fireEvent.press(screen.getByText('นครนายก, สถานี: ', { exact: false }));
