@@ -1,7 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { createContext } from 'react';
-import { LogBox } from 'react-native';
-import { StyleSheet, View } from 'react-native';
+import { LogBox, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { log } from './logger';
 import { Home } from './Page/Home';
@@ -14,11 +12,9 @@ import { logPassFailure } from './Service/pipeline';
 import { FutureBuilder } from './Widget/FutureBuilder';
 import { ScreenState, useScreenState } from './Widget/screenState';
 import { appDialogs, DialogHost } from './Widget/dialogs';
-import { appTheme } from './Widget/theme';
 import { WaitingPage } from './Widget/WaitingPage';
 
 export const APP_TITLE = 'Tolvex';
-export const ThemeContext = createContext(appTheme);
 
 export async function main(): Promise<void> {
   // First of all: the data age counts from start-up.
@@ -29,14 +25,12 @@ export async function main(): Promise<void> {
   registerRootComponent(TolvexShell);
 }
 
-/** The app shell: theme, safe areas and the root screen as home. */
+/** The app shell: safe areas, the dialog host and the root screen as home (the theme: Widget/theme). */
 export function TolvexShell() {
   return (
     <SafeAreaProvider>
-      <ThemeContext.Provider value={appTheme}>
-        <MyApp />
-        <DialogHost />
-      </ThemeContext.Provider>
+      <MyApp />
+      <DialogHost />
     </SafeAreaProvider>
   );
 }
