@@ -13,6 +13,13 @@ const BUTTON_MIN_WIDTH = 120;
 const CANCEL_RED = 0xfff44336;
 const SETTING_GREEN = 0xff4caf50;
 
+/** Service status, then permission status: usable only when enabled and granted. */
+export async function locationUsable(): Promise<boolean> {
+  const serviceOn = (await platform.location.serviceStatus()) === 'enabled';
+  const granted = (await platform.location.permissionStatus()) === 'granted';
+  return serviceOn && granted;
+}
+
 /**
  * Turns the phone's location provider into a position, asking for what is missing in the way
  * each platform allows. Holds nothing between calls but the screen its dialog goes over.
@@ -27,11 +34,8 @@ export class LocationService {
 
   /** A fix only when the service is on and the permission held; never prompts. */
   async getPos(): Promise<PositionRecord | null> {
-    const location = platform.location;
-    const serviceOn = (await location.serviceStatus()) === 'enabled';
-    const granted = (await location.permissionStatus()) === 'granted';
-    if (!serviceOn || !granted) return null;
-    return this.locationDataToPosition(await location.currentLocation());
+    if (!(await locationUsable())) return null;
+    return this.locationDataToPosition(await platform.location.currentLocation());
   }
 
   locationServiceAndroid(): Promise<PositionRecord | null> {

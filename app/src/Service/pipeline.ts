@@ -5,7 +5,7 @@ import type { PositionRecord } from '../Data/types';
 import { log } from '../logger';
 import { platform } from '../platform/registry';
 import type { BuildData } from './BuildData';
-import { LocationService } from './LocationService';
+import { LocationService, locationUsable } from './LocationService';
 
 /** The steps whose run keeps the heartbeat from starting another pass of the same service. */
 const PASS_STEPS = [
@@ -15,12 +15,6 @@ const PASS_STEPS = [
   'rankingSort',
   'getMarker',
 ] as const;
-
-async function locationUsable(): Promise<boolean> {
-  const serviceOn = (await platform.location.serviceStatus()) === 'enabled';
-  const granted = (await platform.location.permissionStatus()) === 'granted';
-  return serviceOn && granted;
-}
 
 /** The body of `loadData`. */
 export async function runPass(service: BuildData): Promise<boolean> {
