@@ -8,6 +8,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      '**/dist-android/**',
       '**/.expo/**',
       'e2e/artifacts/**',
       'app/src/Service/markerAssets.ts',

@@ -1,6 +1,6 @@
 import { platform } from '../platform/registry';
 import type { MapMarker } from '../Service/mapMarker';
-import { Broadcast } from '../Service/stream';
+import { Broadcast } from '../lib/stream';
 import type { PositionRecord, StationRecord } from './types';
 
 export class Sharedata {

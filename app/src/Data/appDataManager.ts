@@ -1,6 +1,6 @@
 import { platform } from '../platform/registry';
-import { isJsonObject, jsonKind } from '../Service/json';
-import { jsonDouble } from '../Service/numbers';
+import { isJsonObject, jsonKind } from '../lib/json';
+import { jsonDouble } from '../lib/numbers';
 import { guarded } from './appData';
 
 export const LAST_LOCATION_KEY = 'LastLocation';

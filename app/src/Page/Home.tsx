@@ -31,6 +31,9 @@ export class HomeState extends ScreenState {
   override initState(): void {
     // A pass that recomputed the data redraws the host, and with it every tab screen.
     this.load = new BuildData(appDialogs, () => this.setState());
+  }
+
+  override mount(): void {
     this.timer = setInterval(() => this.load.loopPSecond(), HEARTBEAT_MS);
   }
 

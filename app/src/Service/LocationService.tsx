@@ -1,17 +1,13 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Sharedata } from '../Data/Sharedata';
 import type { PositionRecord } from '../Data/types';
 import { log } from '../logger';
 import { LocationPlatformError, type LocationReading } from '../platform/ports';
 import { platform } from '../platform/registry';
-import { cssColor } from '../Widget/colors';
 import type { ScreenContext } from '../Widget/dialogs';
+import { LocationOffDialog } from '../Widget/LocationOffDialog';
 
 const REPORTED_CODES = new Set(['PERMISSION_DENIED', 'SERVICE_STATUS_ERROR']);
 const DIALOG_RADIUS = 10;
-const BUTTON_MIN_WIDTH = 120;
-const CANCEL_RED = 0xfff44336;
-const SETTING_GREEN = 0xff4caf50;
 
 /** Service status, then permission status: usable only when enabled and granted. */
 export async function locationUsable(): Promise<boolean> {
@@ -121,58 +117,3 @@ export class LocationService {
     }
   }
 }
-
-function LocationOffDialog({
-  onCancel,
-  onSetting,
-}: {
-  onCancel: () => void;
-  onSetting: () => void;
-}) {
-  return (
-    <View>
-      <Text accessibilityRole="header" style={styles.title}>
-        {'Location Service ถูกปิดไว้'}
-      </Text>
-      <Text style={styles.line}>{'เปิดใช้งานได้ที่ Settings > Privacy > Location'}</Text>
-      <View style={styles.buttons}>
-        <DialogButton label="Cancel" face={CANCEL_RED} onPress={onCancel} />
-        <DialogButton label="Setting" face={SETTING_GREEN} onPress={onSetting} />
-      </View>
-    </View>
-  );
-}
-
-function DialogButton({
-  label,
-  face,
-  onPress,
-}: {
-  label: string;
-  face: number;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={onPress}
-      style={[styles.button, { backgroundColor: cssColor(face) }]}
-    >
-      <Text style={styles.buttonText}>{label}</Text>
-    </Pressable>
-  );
-}
-
-const styles = StyleSheet.create({
-  title: { fontWeight: 'bold', fontSize: 18, textAlign: 'center', marginBottom: 12 },
-  line: { fontSize: 15, textAlign: 'center' },
-  buttons: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 20 },
-  button: {
-    minWidth: BUTTON_MIN_WIDTH,
-    paddingVertical: 10,
-    paddingHorizontal: 16,
-    borderRadius: 2,
-    alignItems: 'center',
-  },
-  buttonText: { color: '#ffffff', fontSize: 14, fontWeight: '500' },
-});

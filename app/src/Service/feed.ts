@@ -4,7 +4,7 @@ import { log } from '../logger';
 import { platform } from '../platform/registry';
 import { CounterTime } from './CounterTime';
 import { readJson } from './httpText';
-import { isJsonObject, jsonKind, sameJson } from './json';
+import { isJsonObject, jsonKind, sameJson } from '../lib/json';
 import { dataServerUrl } from './settings';
 
 export const FEED_PATH = '/getapi?at=all';

@@ -1,4 +1,4 @@
-import type { LatLng } from './geo';
+import type { LatLng } from '../lib/geo';
 
 /** One station marker as the map view takes it (react-native-maps' marker props, icon as PNG bytes). */
 export interface MapMarker {

@@ -3,7 +3,7 @@ import { platform } from '../platform/registry';
 import type { BuildData } from './BuildData';
 import type { MapMarker } from './mapMarker';
 import { markerAssets } from './markerAssets';
-import { parseDecimal, parseInteger } from './numbers';
+import { parseDecimal, parseInteger } from '../lib/numbers';
 
 export const MARKER_WIDTH = 85;
 export const MARKER_FOLDER = 'assets/marker/';

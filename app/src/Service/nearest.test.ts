@@ -3,7 +3,7 @@ import { Sharedata } from '../Data/Sharedata';
 import { freshApp } from '../test/harness';
 import { station } from '../test/stations';
 import { BuildData } from './BuildData';
-import { FormatError } from './numbers';
+import { FormatError } from '../lib/numbers';
 
 let service: BuildData;
 

@@ -1,6 +1,6 @@
 import { Sharedata } from '../Data/Sharedata';
 import type { StationRecord } from '../Data/types';
-import { parseDecimal } from './numbers';
+import { parseDecimal } from '../lib/numbers';
 
 /** x to the power n (n ≥ 0, whole), by repeated squaring. */
 export function exp(x: number, n: number): number {

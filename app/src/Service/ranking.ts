@@ -1,6 +1,6 @@
 import { Sharedata } from '../Data/Sharedata';
-import { requireText } from './json';
-import { jsonDouble, parseDecimal } from './numbers';
+import { requireText } from '../lib/json';
+import { jsonDouble, parseDecimal } from '../lib/numbers';
 
 // Text that JSON.stringify would change: quotes, backslashes, controls and (lone) surrogates.
 // eslint-disable-next-line no-control-regex -- control characters are what JSON must escape

@@ -2,8 +2,11 @@ import { useEffect, useReducer, useRef, type ReactElement } from 'react';
 
 /**
  * The state object of one mounted screen: holds the screen's fields and builder methods.
- * `initState` runs once when the object is created (before the first build),
- * `dispose` when the screen goes away; `setState` asks for a redraw while mounted.
+ * `initState` runs once when the object is created (before the first build) and only sets
+ * fields: React may build a screen and throw it away. Timers and subscriptions start in
+ * `mount` and stop in `dispose`; under StrictMode a screen is mounted, disposed and mounted
+ * again, so `mount` must be able to start over after `dispose`. `setState` asks for a redraw
+ * while mounted.
  */
 export abstract class ScreenState<P = Record<string, never>> {
   props!: P;
@@ -16,6 +19,10 @@ export abstract class ScreenState<P = Record<string, never>> {
 
   initState(): void {}
 
+  /** The screen is on screen: start its timers and subscriptions. */
+  mount(): void {}
+
+  /** The screen went away: stop what `mount` started. */
   dispose(): void {}
 
   setState(change?: () => void): void {
@@ -52,6 +59,7 @@ export function useScreenState<P, S extends ScreenState<P>>(create: () => S, pro
   state.props = props;
   useEffect(() => {
     state.attach(redraw);
+    state.mount();
     return () => {
       state.detach();
       state.dispose();

@@ -22,7 +22,7 @@ export function updateTimeText(elapsedMicroseconds: number, noData = false): str
 export class UpdateTimeState extends ScreenState<UpdateTimeProps> {
   timer: ReturnType<typeof setInterval> | null = null;
 
-  override initState(): void {
+  override mount(): void {
     if (!this.props.noData) {
       this.timer = setInterval(() => this.setState(), UPDATE_TIME_REFRESH_MS);
     }

@@ -89,3 +89,24 @@ export interface ImageCodecPort {
   /** The image scaled to `width` (height keeps the aspect ratio), first frame, encoded as PNG. */
   pngAtWidth(image: BundledImage, width: number): Promise<Uint8Array>;
 }
+
+/** The signed-in anonymous user's id. */
+export interface AuthUser {
+  readonly uid: string;
+}
+
+/** An ID token with its decoded claims. */
+export interface IdTokenResult {
+  token: string;
+  claims: Readonly<Record<string, unknown>>;
+}
+
+/** The anonymous sign-in client; one per app. */
+export interface AuthPort {
+  /** A new anonymous sign-in; answers the sign-in result, which carries the user. */
+  signInAnonymously(): Promise<{ user: AuthUser }>;
+  /** Refreshes the signed-in user's data from the service. */
+  reload(): Promise<void>;
+  /** The signed-in user's ID token; `forceRefresh` asks the service for a new one. */
+  getIdTokenResult(forceRefresh: boolean): Promise<IdTokenResult>;
+}

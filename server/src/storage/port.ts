@@ -1,5 +1,17 @@
-// What the server keeps for users. The embedded store and a database each implement this;
-// routes and the threshold watcher see only the port.
+// What the server keeps for users. The embedded store (SQLite) and a database (PostgreSQL) each
+// implement this; routes, the identity service and the threshold watcher see only the port.
+// Every write resolves only once it is durable.
+
+/** An anonymous user of the identity service. */
+export interface UserRecord {
+  uid: string;
+  /** SHA-256 (hex) of the user's refresh token; the token itself is never stored. */
+  refreshTokenHash: string;
+  /** The "fcmToken" claim the user's next ID token carries, once a push token was registered. */
+  fcmToken: string | null;
+  /** Milliseconds since the Unix epoch. */
+  createdAt: number;
+}
 
 /** A user's PM2.5 notification setting, values as the app sends them (text). */
 export interface NotifySetting {
@@ -9,12 +21,13 @@ export interface NotifySetting {
   tokenStation: string;
   setNotifyGreaterThan: string;
   setNotifyLessThan: string;
-  /** Set by the threshold watcher when it has notified the user. */
+  /** Set to "true" by the threshold watcher when it has notified the user. */
   greaterThanStatus: string;
   lessThanStatus: string;
+  updatedAt: number;
 }
 
-/** One device report. */
+/** One device report, every field of the form as sent. */
 export interface DeviceReport {
   uId: string;
   deviceid: string;
@@ -23,15 +36,104 @@ export interface DeviceReport {
   brand: string;
   osversion: string;
   province: string;
+  /** The Thai province name from the server's table, when the given name matched one. */
+  provinceTh: string | null;
   receivedAt: number;
 }
 
+export interface PushToken {
+  uId: string;
+  fcmToken: string;
+  os: string;
+  updatedAt: number;
+}
+
+/** A user document ("/Notifacation/" + uid): its fields and a version that grows on every write. */
+export interface UserDocument {
+  path: string;
+  version: number;
+  fields: Record<string, unknown>;
+  updatedAt: number;
+}
+
+/** One station's reading of one feed version. Times in milliseconds since the Unix epoch. */
+export interface ReadingRow {
+  token: string;
+  time: number;
+  pm25: number;
+  aqi: number;
+  temp: number;
+  hum: number;
+}
+
+/** One station's readings of one hour, summarised. `hour` is the hour's start. */
+export interface HourlyRow {
+  token: string;
+  hour: number;
+  count: number;
+  pm25Mean: number;
+  pm25Min: number;
+  pm25Max: number;
+  aqiMean: number;
+  aqiMax: number;
+  tempMean: number;
+  humMean: number;
+}
+
+/** Readings kept raw for 48 hours and as hourly summaries for 366 days. */
+export interface HistoryStore {
+  /** Adds one batch (a feed version, or a backfill slice); a (token, time) already held is kept. */
+  addReadings(rows: readonly ReadingRow[]): Promise<void>;
+  /** Adds hourly summaries directly (backfill of a past the server never saw raw). */
+  addHourly(rows: readonly HourlyRow[]): Promise<void>;
+  /** Summarises the raw readings of every hour that ended by `before` into hourly rows. */
+  rollUp(before: number): Promise<void>;
+  /** Drops raw rows older than `rawBefore` and hourly rows older than `hourlyBefore`. */
+  prune(rawBefore: number, hourlyBefore: number): Promise<void>;
+  /** One station's raw rows with from ≤ time < to, oldest first. */
+  rawReadings(token: string, from: number, to: number): Promise<ReadingRow[]>;
+  /** One station's hourly rows with from ≤ hour < to, oldest first. */
+  hourlyReadings(token: string, from: number, to: number): Promise<HourlyRow[]>;
+  /** The latest time held, raw or hourly, for any station; null when nothing is held. */
+  latestTime(): Promise<number | null>;
+}
+
 export interface Storage {
+  createUser(user: UserRecord): Promise<void>;
+  getUser(uid: string): Promise<UserRecord | undefined>;
+  findUserByRefreshTokenHash(hash: string): Promise<UserRecord | undefined>;
+  setFcmTokenClaim(uid: string, fcmToken: string): Promise<void>;
+
   getNotifySetting(uId: string): Promise<NotifySetting | undefined>;
   putNotifySetting(setting: NotifySetting): Promise<void>;
-  /** Every setting that watches a station, for the threshold watcher. */
-  listNotifySettings(): Promise<NotifySetting[]>;
+  /** Settings with a notification switched on whose status is still "false", for the watcher. */
+  listArmedSettings(): Promise<NotifySetting[]>;
+  /** Sets the given status flags of one user's setting (the watcher, after notifying). */
+  setStatuses(
+    uId: string,
+    statuses: { greaterThanStatus?: string; lessThanStatus?: string },
+  ): Promise<void>;
+
   addDeviceReport(report: DeviceReport): Promise<void>;
-  putPushToken(uId: string, fcmToken: string, os: string): Promise<void>;
+  putPushToken(token: PushToken): Promise<void>;
+  getPushToken(uId: string): Promise<PushToken | undefined>;
+
+  /** Replaces a document's fields; resolves with its new version. */
+  putDocument(path: string, fields: Record<string, unknown>, updatedAt: number): Promise<number>;
+  getDocument(path: string): Promise<UserDocument | undefined>;
+  /**
+   * Calls `listener` after every document write, this process's and (PostgreSQL: LISTEN/NOTIFY)
+   * every other server process's on the same database. Returns the function that stops it.
+   */
+  onDocumentChange(listener: (path: string, version: number) => void): () => void;
+
+  readonly history: HistoryStore;
+
+  /**
+   * Runs `task` unless another server process already did for this feed version (PostgreSQL:
+   * an advisory lock plus a record of the last version evaluated); resolves true when it ran.
+   */
+  onceForVersion(version: string, task: () => Promise<void>): Promise<boolean>;
+
   close(): Promise<void>;
 }

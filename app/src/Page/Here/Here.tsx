@@ -9,7 +9,7 @@ import { log } from '../../logger';
 import { platform } from '../../platform/registry';
 import { roundAqi } from '../../Service/aqiText';
 import { BuildData } from '../../Service/BuildData';
-import { parseDecimal, parseInteger } from '../../Service/numbers';
+import { parseDecimal, parseInteger } from '../../lib/numbers';
 import { appDialogs } from '../../Widget/dialogs';
 import { Colors, cssColor, type Argb } from '../../Widget/colors';
 import { RaisedButton } from '../../Widget/RaisedButton';

@@ -6,7 +6,7 @@ import { log } from '../../logger';
 import { platform } from '../../platform/registry';
 import { roundAqi } from '../../Service/aqiText';
 import { BuildData } from '../../Service/BuildData';
-import { parseInteger } from '../../Service/numbers';
+import { parseInteger } from '../../lib/numbers';
 import { Colors, cssColor } from '../../Widget/colors';
 import { appDialogs, type ScreenContext } from '../../Widget/dialogs';
 import { makeHeaderGradient } from '../../Widget/headerGradient';
