@@ -20,6 +20,14 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
+const FEED_TICK_MS = 1000;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    feed: StationFeed;
+  }
+}
+
 class ServerLogController extends LogController {
   // Every phone polls every few seconds: a line per request would bury everything else.
   override incomingRequest(): void {}
@@ -51,6 +59,12 @@ export async function buildServer(
     publicUrl: settings.publicUrl,
     clock: opts.clock ?? Date.now,
   });
+  // Versions are built on demand; the tick builds each one on time even when nobody polls, so
+  // that what follows a new version (the threshold watcher, the history) never waits for a phone.
+  const ticker = setInterval(() => feed.current(), FEED_TICK_MS);
+  ticker.unref();
+  app.addHook('onClose', async () => clearInterval(ticker));
+  app.decorate('feed', feed);
   await app.register(feedRoutes, { feed });
   await app.register(dashboardRoutes, { feed });
   await app.register(shopRoutes);

@@ -33,6 +33,7 @@ export class StationFeed {
   private readonly intervalMs: number;
   private readonly indexByToken: Map<string, number>;
   private version: FeedVersion | undefined;
+  private readonly versionListeners = new Set<(version: FeedVersion) => void>();
 
   constructor(
     private readonly stations: readonly DemoStation[],
@@ -52,8 +53,21 @@ export class StationFeed {
   /** The version of the reading epoch the clock is in; rebuilt only when the epoch moves on. */
   current(): FeedVersion {
     const epoch = Math.floor(this.options.clock() / this.intervalMs);
-    if (this.version?.epoch !== epoch) this.version = this.build(epoch);
+    if (this.version?.epoch !== epoch) {
+      const version = this.build(epoch);
+      this.version = version;
+      for (const listener of this.versionListeners) listener(version);
+    }
     return this.version;
+  }
+
+  /**
+   * Calls `listener` (synchronously; start async work without awaiting) whenever a new data
+   * version is built. Returns the function that stops it.
+   */
+  onVersion(listener: (version: FeedVersion) => void): () => void {
+    this.versionListeners.add(listener);
+    return () => this.versionListeners.delete(listener);
   }
 
   private build(epoch: number): FeedVersion {
