@@ -73,6 +73,22 @@ describe('guarded', () => {
     await expect(guarded(owner, 'download', async () => 'second run')).resolves.toBe('second run');
   });
 
+  it('never overlaps two runs of one step started in the same turn', async () => {
+    const owner = {};
+    const events: string[] = [];
+    const run = (name: string) =>
+      guarded(owner, 'download', async () => {
+        events.push(`${name} start`);
+        await new Promise<void>((r) => setTimeout(r, 10));
+        events.push(`${name} end`);
+      });
+    const both = Promise.all([run('a'), run('b')]);
+    await jest.advanceTimersByTimeAsync(50);
+    await both;
+    expect(events).toEqual(['a start', 'a end', 'b start', 'b end']);
+    expect(AppData.currentLoad).toEqual([]);
+  });
+
   it('holds the reference in currentLoad exactly while the body runs', async () => {
     const owner = {};
     const seen: boolean[] = [];

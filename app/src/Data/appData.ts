@@ -38,7 +38,9 @@ export async function guarded<T>(
   body: () => Promise<T>,
 ): Promise<T> {
   const ref = stepRef(owner, operation);
-  await AppData.checkOnLoad(ref);
+  // The test and the registration must happen with no wait in between: a run that resumes from
+  // checkOnLoad tests again before it registers, so two runs started together cannot both pass.
+  while (AppData.currentLoad.includes(ref)) await AppData.checkOnLoad(ref);
   AppData.currentLoad.push(ref);
   try {
     return await body();

@@ -1,12 +1,13 @@
 import { AppData } from '../Data/appData';
 import { Sharedata } from '../Data/Sharedata';
-import type { HttpResponse } from '../platform/ports';
+import type { HttpPort, HttpResponse } from '../platform/ports';
 import { installFakePlatform, jsonResponse, type FakeHttp } from '../test/fakePlatform';
 import { freshApp } from '../test/harness';
 import { station } from '../test/stations';
 import { advance, useFakeClock } from '../test/timers';
 import { BuildData } from './BuildData';
 import { CounterTime } from './CounterTime';
+import { FEED_TIMEOUT_MS } from './feed';
 import { dataServerUrl } from './settings';
 
 const FEED_URL = dataServerUrl + '/getapi?at=all';
@@ -141,7 +142,18 @@ describe('downloadDataUser: failures keep the held list and the stopwatch', () =
     ['an empty array', jsonResponse([])],
     ['a first element that is not an object', jsonResponse([1, station()])],
     ['a first element that is an array', jsonResponse([[station()]])],
-    ['malformed UTF-8', { status: 200, headers: {}, body: Uint8Array.of(0x5b, 0xff, 0x5d) }],
+    [
+      'bytes that are not UTF-8 and no JSON',
+      { status: 200, headers: {}, body: Uint8Array.of(0x5b, 0xff, 0x5d) },
+    ],
+    [
+      'malformed bytes in a body named UTF-8',
+      {
+        status: 200,
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: Uint8Array.of(0x5b, 0x22, 0xe0, 0x22, 0x5d),
+      },
+    ],
   ])('%s', async (_case, response) => {
     await holding(feedOf('v1', 'a', 'b'));
     const held = Sharedata.userData;
@@ -175,6 +187,36 @@ describe('downloadDataUser: failures keep the held list and the stopwatch', () =
     answer(jsonResponse(['oops', station()]));
     await expect(service.downloadDataUser()).rejects.toThrow(/not an object/);
     expect(Sharedata.userData).toEqual([]);
+  });
+});
+
+describe('downloadDataUser: an answer that never arrives', () => {
+  it('fails the step after the time-out, cancels the request, and the next run is free', async () => {
+    await holding(feedOf('v1', 'a'));
+    const held = Sharedata.userData;
+    const get = jest.spyOn(http, 'get');
+    http.respond = () => new Promise(() => {});
+    const outcome = service.downloadDataUser().then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
+    await advance(FEED_TIMEOUT_MS - 1);
+    expect(AppData.isRunning(service, 'downloadDataUser')).toBe(true);
+    await advance(1);
+    expect(await outcome).toBe('Station feed: no answer within 25 s');
+    const [, , options] = get.mock.calls[0] as Parameters<HttpPort['get']>;
+    expect(options?.signal?.aborted).toBe(true);
+    expect(AppData.isRunning(service, 'downloadDataUser')).toBe(false);
+    expect(Sharedata.userData).toBe(held);
+    expect(stopwatchSeconds()).toBe(5 + FEED_TIMEOUT_MS / 1000);
+    answer(jsonResponse(feedOf('v2', 'b')));
+    await expect(service.downloadDataUser()).resolves.toBe(true);
+  });
+
+  it('leaves no timer behind once the answer is in', async () => {
+    answer(jsonResponse(feedOf('v1', 'a')));
+    await service.downloadDataUser();
+    expect(jest.getTimerCount()).toBe(0);
   });
 });
 

@@ -1,6 +1,7 @@
 import { Sharedata } from '../Data/Sharedata';
 import type { StationRecord } from '../Data/types';
 import { log } from '../logger';
+import type { HttpResponse } from '../platform/ports';
 import { platform } from '../platform/registry';
 import { CounterTime } from './CounterTime';
 import { readJson } from './httpText';
@@ -8,10 +9,35 @@ import { isJsonObject, jsonKind, sameJson } from '../lib/json';
 import { dataServerUrl } from './settings';
 
 export const FEED_PATH = '/getapi?at=all';
+/** A feed answer that has not arrived by then never will (a half-open connection on a phone). */
+export const FEED_TIMEOUT_MS = 25_000;
 const NOT_MODIFIED = 304;
 
 /** The ETag that came with the list now held, so an unchanged feed is answered with a bare 304. */
 let held: { list: StationRecord[]; etag: string } | null = null;
+
+/** Forgets the held ETag (tests start from a fresh app). */
+export function resetFeedCache(): void {
+  held = null;
+}
+
+/** The feed request, body included, given up after `FEED_TIMEOUT_MS`. */
+async function getFeed(headers: Record<string, string>): Promise<HttpResponse> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      reject(new Error(`Station feed: no answer within ${FEED_TIMEOUT_MS / 1000} s`));
+    }, FEED_TIMEOUT_MS);
+  });
+  try {
+    const request = platform.http.get(dataServerUrl + FEED_PATH, headers, { signal: abort.signal });
+    return await Promise.race([request, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** The body of `downloadDataUser`: true when `Sharedata.userData` was replaced. */
 export async function downloadFeed(): Promise<boolean> {
@@ -20,7 +46,7 @@ export async function downloadFeed(): Promise<boolean> {
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (etag !== undefined) headers['If-None-Match'] = etag;
 
-  const response = await platform.http.get(dataServerUrl + FEED_PATH, headers);
+  const response = await getFeed(headers);
   if (etag !== undefined && response.status === NOT_MODIFIED) return false;
 
   const list = readJson(response);

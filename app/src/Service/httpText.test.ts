@@ -36,8 +36,18 @@ describe('decodeBody', () => {
     expect(decodeBody(response(body, contentType))).toBe(text);
   });
 
-  it('fails on malformed UTF-8 rather than inventing characters', () => {
-    expect(() => decodeBody(response(Uint8Array.of(0x5b, 0xe0, 0xb8, 0x5d)))).toThrow();
+  it.each([
+    ['none named', 'application/json'],
+    ['no Content-Type at all', undefined],
+    ['an unknown charset', 'application/json; charset=x-unheard-of'],
+  ])('reads bytes that are not UTF-8 as ISO-8859-1 with %s', (_case, contentType) => {
+    const text = '[{"province":"Zürich","station_name":"Café"}]';
+    expect(readJson(response(latin1(text), contentType))).toEqual(JSON.parse(text));
+  });
+
+  it('fails on malformed bytes in a body named UTF-8 rather than inventing characters', () => {
+    const body = Uint8Array.of(0x5b, 0xe0, 0xb8, 0x5d);
+    expect(() => decodeBody(response(body, 'application/json; charset=utf-8'))).toThrow();
   });
 
   it('reads JSON with Thai text intact', () => {

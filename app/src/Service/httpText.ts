@@ -2,7 +2,9 @@ import type { HttpResponse } from '../platform/ports';
 
 // Response bodies arrive as bytes; this turns them into text by the charset the server names.
 // JSON is UTF-8 by default, so a response that names no charset (or one we cannot decode) is
-// read as UTF-8. Malformed bytes fail the read rather than become replacement characters.
+// read as UTF-8, and as ISO-8859-1 when its bytes are not valid UTF-8 (every byte string is
+// valid ISO-8859-1). A body the server calls UTF-8 must be valid UTF-8: malformed bytes fail
+// the read rather than become replacement characters.
 
 const LATIN1_LABELS = new Set([
   'iso-8859-1',
@@ -120,16 +122,26 @@ function engineDecoder(label: string): Decode | null {
   return decode;
 }
 
-/** The body as text, by the response's charset; UTF-8 when none or an unknown one is named. */
+function utf8(bytes: Uint8Array): string {
+  return (engineDecoder('utf-8') ?? decodeUtf8)(bytes);
+}
+
+/**
+ * The body as text, by the response's charset; when none or an unknown one is named, UTF-8 if
+ * the bytes are valid UTF-8 and ISO-8859-1 otherwise.
+ */
 export function decodeBody(response: HttpResponse): string {
   const charset = charsetOf(response.headers['content-type']);
   // The engine's decoders treat ISO-8859-1 as windows-1252; the direct mapping is the exact one.
   if (charset !== undefined && LATIN1_LABELS.has(charset)) return decodeLatin1(response.body);
-  if (charset !== undefined && !UTF8_LABELS.has(charset)) {
-    const other = engineDecoder(charset);
-    if (other) return other(response.body);
+  if (charset !== undefined && UTF8_LABELS.has(charset)) return utf8(response.body);
+  const named = charset === undefined ? null : engineDecoder(charset);
+  if (named) return named(response.body);
+  try {
+    return utf8(response.body);
+  } catch {
+    return decodeLatin1(response.body);
   }
-  return (engineDecoder('utf-8') ?? decodeUtf8)(response.body);
 }
 
 /** The body parsed as JSON, after decoding it as above. */

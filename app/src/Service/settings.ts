@@ -25,9 +25,10 @@ function isLoopback(host: string): boolean {
 
 /**
  * A server address as the app may call it: scheme, host, optional port and path, without a
- * trailing slash. Plain HTTP is allowed on loopback only, so nothing leaves the phone unencrypted.
+ * trailing slash. Plain HTTP is allowed on loopback only, so nothing leaves the phone
+ * unencrypted; in a browser also on the page's own origin, which served the app itself.
  */
-export function checkServerUrl(url: string): string {
+export function checkServerUrl(url: string, pageOrigin?: string): string {
   const trimmed = url.trim();
   const shape = URL_SHAPE.exec(trimmed);
   if (!shape || shape[2] === '' || shape[2] === '[]') {
@@ -35,13 +36,29 @@ export function checkServerUrl(url: string): string {
       `Server address "${shown(url)}" is not of the form https://host[:port][/path]`,
     );
   }
+  const address = trimmed.replace(/\/+$/, '');
   const scheme = shape[1].toLowerCase();
-  if (scheme === 'https' || (scheme === 'http' && isLoopback(shape[2]))) {
-    return trimmed.replace(/\/+$/, '');
-  }
+  if (scheme === 'https' || (scheme === 'http' && isLoopback(shape[2]))) return address;
+  if (pageOrigin !== undefined && originOf(address) === pageOrigin.toLowerCase()) return address;
   throw new SettingsError(
-    `Server address "${shown(url)}" must use https (plain http only on localhost, 127.0.0.0/8 or [::1])`,
+    `Server address "${shown(url)}" must use https (plain http only on localhost, 127.0.0.0/8, [::1] or the page's own origin)`,
   );
+}
+
+/** scheme://host[:port] of an address, lower case; the address itself when it has no path. */
+function originOf(url: string): string {
+  const at = url.indexOf('/', url.indexOf('//') + 2);
+  return (at < 0 ? url : url.slice(0, at)).toLowerCase();
+}
+
+/**
+ * Refuses a request to an address the app may not call (see `checkServerUrl`). Requests are
+ * checked one by one rather than the settings at start-up, so that one bad address stops the
+ * calls that use it and nothing else.
+ */
+export function checkRequestUrl(url: string, origin: string | undefined = pageOrigin): void {
+  const end = url.search(/[?#]/);
+  checkServerUrl(originOf((end < 0 ? url : url.slice(0, end)).trim()), origin);
 }
 
 export interface BuildEnvironment {
@@ -61,17 +78,22 @@ export interface Settings {
 const given = (value: string | undefined): string | undefined =>
   value === undefined || value.trim() === '' ? undefined : value.trim();
 
+const withoutTrailingSlash = (url: string): string => url.replace(/\/+$/, '');
+
 /**
  * The four settings from the build's variables. `pageOrigin` is the web page's own origin: the
  * web build is served by the data server itself, so that is where the server is by default.
+ * Nothing is refused here: a bad address fails the requests sent to it (`checkRequestUrl`).
  */
 export function resolveSettings(env: BuildEnvironment, pageOrigin?: string): Settings {
-  const dataServerUrl = checkServerUrl(
+  const dataServerUrl = withoutTrailingSlash(
     given(env.dataServerUrl) ?? given(pageOrigin) ?? LOCAL_DATA_SERVER_URL,
   );
   return {
     dataServerUrl,
-    tokenFunctionUrl: checkServerUrl(given(env.tokenFunctionUrl) ?? dataServerUrl + '/setFcmToken'),
+    tokenFunctionUrl: withoutTrailingSlash(
+      given(env.tokenFunctionUrl) ?? dataServerUrl + '/setFcmToken',
+    ),
     shopSiteUrl: given(env.shopSiteUrl) ?? dataServerUrl + '/shop',
     shopProductUrl: given(env.shopProductUrl) ?? dataServerUrl + '/shop/product/pm25-sensor',
   };
@@ -83,6 +105,9 @@ function webPageOrigin(): string | undefined {
   return typeof origin === 'string' && /^https?:\/\//.test(origin) ? origin : undefined;
 }
 
+/** The web page's own origin; undefined on phones. */
+export const pageOrigin = webPageOrigin();
+
 // Each variable is written out in full so the bundler can inline it at build time.
 const settings = resolveSettings(
   {
@@ -91,10 +116,56 @@ const settings = resolveSettings(
     shopSiteUrl: process.env.EXPO_PUBLIC_SHOP_SITE_URL,
     shopProductUrl: process.env.EXPO_PUBLIC_SHOP_PRODUCT_URL,
   },
-  webPageOrigin(),
+  pageOrigin,
 );
 
 export const dataServerUrl = settings.dataServerUrl;
 export const tokenFunctionUrl = settings.tokenFunctionUrl;
 export const shopSiteUrl = settings.shopSiteUrl;
 export const shopProductUrl = settings.shopProductUrl;
+
+/** A Firebase web app's configuration; the app signs in with Firebase only when one is given. */
+export interface FirebaseSettings {
+  apiKey: string;
+  projectId: string;
+  authDomain?: string;
+  appId?: string;
+  messagingSenderId?: string;
+  storageBucket?: string;
+}
+
+export type FirebaseEnvironment = { [K in keyof FirebaseSettings]?: string };
+
+/** True when any Firebase variable is set: the build then means to use Firebase. */
+export function firebaseGiven(env: FirebaseEnvironment): boolean {
+  return Object.values(env).some((value) => given(value) !== undefined);
+}
+
+/**
+ * The Firebase configuration, or null when none is given (the app then signs in at the data
+ * server). A configuration without its API key or project id cannot work and is refused.
+ */
+export function resolveFirebaseSettings(env: FirebaseEnvironment): FirebaseSettings | null {
+  if (!firebaseGiven(env)) return null;
+  const missing = (['apiKey', 'projectId'] as const).filter((key) => given(env[key]) === undefined);
+  if (missing.length > 0) {
+    throw new SettingsError(
+      `Firebase configuration is incomplete: ${missing.join(' and ')} missing (EXPO_PUBLIC_FIREBASE_*)`,
+    );
+  }
+  const config: FirebaseSettings = { apiKey: given(env.apiKey)!, projectId: given(env.projectId)! };
+  for (const key of ['authDomain', 'appId', 'messagingSenderId', 'storageBucket'] as const) {
+    const value = given(env[key]);
+    if (value !== undefined) config[key] = value;
+  }
+  return config;
+}
+
+export const firebaseEnvironment: FirebaseEnvironment = {
+  apiKey: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
+  projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
+  authDomain: process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
+  appId: process.env.EXPO_PUBLIC_FIREBASE_APP_ID,
+  messagingSenderId: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
+  storageBucket: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
+};

@@ -1,3 +1,4 @@
+import { checkRequestUrl } from '../Service/settings';
 import type { HttpPort, HttpResponse } from './ports';
 
 async function toResponse(response: Response): Promise<HttpResponse> {
@@ -8,11 +9,17 @@ async function toResponse(response: Response): Promise<HttpResponse> {
   return { status: response.status, headers, body: new Uint8Array(await response.arrayBuffer()) };
 }
 
+// Every request is checked on its way out, so an address the app may not call fails that
+// request with a clear error and nothing else.
 export const fetchHttp: HttpPort = {
-  async get(url, headers) {
-    return toResponse(await fetch(url, { method: 'GET', headers: { ...headers } }));
+  async get(url, headers, options = {}) {
+    checkRequestUrl(url);
+    return toResponse(
+      await fetch(url, { method: 'GET', headers: { ...headers }, signal: options.signal }),
+    );
   },
   async postForm(url, fields, headers = {}) {
+    checkRequestUrl(url);
     const body = new URLSearchParams({ ...fields }).toString();
     return toResponse(
       await fetch(url, {

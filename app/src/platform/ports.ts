@@ -7,8 +7,17 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
+export interface HttpRequestOptions {
+  /** Aborts the request, body included. */
+  signal?: AbortSignal;
+}
+
 export interface HttpPort {
-  get(url: string, headers: Readonly<Record<string, string>>): Promise<HttpResponse>;
+  get(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    options?: HttpRequestOptions,
+  ): Promise<HttpResponse>;
   /** POST of a URL-encoded form whose values are all text. */
   postForm(
     url: string,
@@ -109,4 +118,31 @@ export interface AuthPort {
   reload(): Promise<void>;
   /** The signed-in user's ID token; `forceRefresh` asks the service for a new one. */
   getIdTokenResult(forceRefresh: boolean): Promise<IdTokenResult>;
+}
+
+/** What the device report says about the phone; each value null where the platform gives none. */
+export interface DeviceDetails {
+  /** False on an emulator or a simulator. */
+  isPhysicalDevice: boolean;
+  /** iOS: the identifier for the vendor; Android: the Android id. */
+  deviceId: string | null;
+  /** iOS: the device's name as set on the phone; Android: the brand. */
+  brand: string | null;
+  /** The system version. */
+  systemVersion: string | null;
+}
+
+/** A place found by reverse geocoding. */
+export interface GeocodedPlace {
+  /** The top administrative area (in Thailand, the province). */
+  region: string | null;
+}
+
+export interface DevicePort {
+  /** The phone's details, or null where the app sends no device report at all. */
+  deviceDetails(): Promise<DeviceDetails | null>;
+  /** The app's version name, without the build number. */
+  appVersion(): Promise<string | null>;
+  /** The places at a position, named in the phone's own language. */
+  reverseGeocode(latitude: number, longitude: number): Promise<GeocodedPlace[]>;
 }
