@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { ADVICE_LEVELS, adviceLevel } from '../../app/src/Page/Here/adviceLevels.ts';
 import { alertTextFromAqi, usAqiFromPm25 } from '../src/aqi.ts';
 
 describe('usAqiFromPm25', () => {
@@ -25,7 +26,8 @@ describe('usAqiFromPm25', () => {
     [225.4, 300],
     [225.5, 301],
     [325.4, 500],
-    [325.5, 500],
+    [325.5, 501], // beyond the table: above 500 although the extended line gives 500.2
+    [325.6, 501],
     [325.7, 501],
     [400, 649],
     [500, 848],
@@ -58,5 +60,33 @@ describe('alertTextFromAqi', () => {
   ];
   it('gives each level its label, bounds belonging to the lower level', () => {
     for (const [aqi, text] of cases) assert.equal(alertTextFromAqi(aqi), text, `AQI ${aqi}`);
+  });
+});
+
+describe("the app's advice rows agree with the AQI the server computes", () => {
+  const bounds = (range: string) => range.split(' - ').map(Number);
+
+  it("each printed PM2.5 range maps onto its row's AQI bounds, with no gap between rows", () => {
+    for (const level of ADVICE_LEVELS) {
+      const [low, high] = bounds(level.pm25Range);
+      assert.equal(usAqiFromPm25(low), level.first, `${level.pm25Range} starts at ${level.first}`);
+      assert.equal(usAqiFromPm25(high), level.last, `${level.pm25Range} ends at ${level.last}`);
+      // One step above the range is the next row.
+      assert.equal(usAqiFromPm25(high + 0.1), level.last + 1);
+    }
+  });
+
+  it('every concentration up to 400 µg/m³ sits inside the range printed beside its AQI', () => {
+    for (let tenths = 0; tenths <= 4000; tenths++) {
+      const pm25 = tenths / 10;
+      const level = adviceLevel(usAqiFromPm25(pm25));
+      assert.ok(level, `no row for ${pm25}`);
+      if (level.pm25Range.startsWith('≥')) {
+        assert.ok(pm25 >= Number(level.pm25Range.slice(2)), `${pm25} under ${level.pm25Range}`);
+        continue;
+      }
+      const [low, high] = bounds(level.pm25Range);
+      assert.ok(low <= pm25 && pm25 <= high, `${pm25} µg/m³ printed beside ${level.pm25Range}`);
+    }
   });
 });

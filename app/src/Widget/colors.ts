@@ -15,4 +15,7 @@ export const Colors = {
   black87: 0xde000000,
   black54: 0x8a000000,
   progressBlue: 0xff2196f3,
+  /** A blue dark enough for small text on white. */
+  selectedBlue: 0xff1565c0,
+  neutralGrey: 0xff9e9e9e,
 } as const;

@@ -18,3 +18,17 @@ export class ClippingClass {
     return old.w !== next.w || old.h !== next.h;
   }
 }
+
+// SVG clip ids are global to a web page: each header gets its own.
+let clipCount = 0;
+
+/** A clip id no other header on the page uses. */
+export function nextClipId(prefix: string): string {
+  clipCount += 1;
+  return `${prefix}-${clipCount}`;
+}
+
+/** Tests only: numbering starts over. */
+export function resetClipIds(): void {
+  clipCount = 0;
+}

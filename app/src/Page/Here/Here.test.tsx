@@ -11,7 +11,7 @@ import { Colors, cssColor } from '../../Widget/colors';
 import { ClippingClass } from './ClippingClass';
 import { HEADINGS, Here, readAqi, RISK_GROUP_NOTE } from './Here';
 
-const { green, yellow, orange, red, maroon } = AqiFill;
+const { green, yellow, orange, red, purple, maroon } = AqiFill;
 const BLACK = cssColor(Colors.black);
 const WHITE = cssColor(Colors.white);
 const BLACK87 = cssColor(Colors.black87);
@@ -63,20 +63,22 @@ async function rebuild(
 
 const colourOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 /** The band's fill as react-native-svg hands it to the native view. */
-const bandFill = () => screen.getByTestId('here-header-fill').props.fill.payload >>> 0;
+const band = () => screen.getByTestId('here-header-fill', { includeHiddenElements: true });
+const bandFill = () => band().props.fill.payload >>> 0;
 const textColour = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
 
 describe('Here: level boundaries', () => {
   it.each`
     aqi      | levelLine                | pm25Range          | fill      | headerText | rowText    | note
-    ${'0'}   | ${'US AQI\n0 - 50'}      | ${'0.0 - 12.0'}    | ${green}  | ${BLACK}   | ${BLACK87} | ${false}
-    ${'50'}  | ${'US AQI\n0 - 50'}      | ${'0.0 - 12.0'}    | ${green}  | ${BLACK}   | ${BLACK87} | ${false}
-    ${'51'}  | ${'US AQI\n51 - 100'}    | ${'12.1 - 35.4'}   | ${yellow} | ${BLACK}   | ${BLACK87} | ${false}
-    ${'100'} | ${'US AQI\n51 - 100'}    | ${'12.1 - 35.4'}   | ${yellow} | ${BLACK}   | ${BLACK87} | ${false}
+    ${'0'}   | ${'US AQI\n0 - 50'}      | ${'0.0 - 9.0'}     | ${green}  | ${BLACK}   | ${BLACK87} | ${false}
+    ${'50'}  | ${'US AQI\n0 - 50'}      | ${'0.0 - 9.0'}     | ${green}  | ${BLACK}   | ${BLACK87} | ${false}
+    ${'51'}  | ${'US AQI\n51 - 100'}    | ${'9.1 - 35.4'}    | ${yellow} | ${BLACK}   | ${BLACK87} | ${false}
+    ${'100'} | ${'US AQI\n51 - 100'}    | ${'9.1 - 35.4'}    | ${yellow} | ${BLACK}   | ${BLACK87} | ${false}
     ${'101'} | ${'US AQI\n101 - 150'}   | ${'35.5 - 55.4'}   | ${orange} | ${WHITE}   | ${WHITE}   | ${true}
-    ${'151'} | ${'US AQI\n151 - 200'}   | ${'55.5 - 150.4'}  | ${red}    | ${WHITE}   | ${WHITE}   | ${true}
-    ${'500'} | ${'US AQI\n301 - 500'}   | ${'250.5 - 500.4'} | ${maroon} | ${WHITE}   | ${WHITE}   | ${true}
-    ${'501'} | ${'B.Y. AQI\n501 - 501'} | ${'≥ 500.5'}       | ${maroon} | ${WHITE}   | ${WHITE}   | ${true}
+    ${'151'} | ${'US AQI\n151 - 200'}   | ${'55.5 - 125.4'}  | ${red}    | ${WHITE}   | ${WHITE}   | ${true}
+    ${'300'} | ${'US AQI\n201 - 300'}   | ${'125.5 - 225.4'} | ${purple} | ${WHITE}   | ${WHITE}   | ${true}
+    ${'500'} | ${'US AQI\n301 - 500'}   | ${'225.5 - 325.4'} | ${maroon} | ${WHITE}   | ${WHITE}   | ${true}
+    ${'501'} | ${'B.Y. AQI\n501 - 501'} | ${'≥ 325.5'}       | ${maroon} | ${WHITE}   | ${WHITE}   | ${true}
   `(
     'aqi $aqi shows its level row, band colour and header text colour',
     async ({ aqi, levelLine, pm25Range, fill, headerText, rowText, note }) => {
@@ -115,6 +117,7 @@ describe('Here: level boundaries', () => {
     await rebuild(view, station({ aqi: '120' }));
     expect(underlined('คนในกลุ่มเสี่ยง:')).toBe(true);
     expect(screen.getByTestId('risk-group-note')).toHaveTextContent('กลุ่มเสี่ยง' + RISK_GROUP_NOTE);
+    expect(RISK_GROUP_NOTE).toContain('หรือผู้มีโรคภูมิแพ้ ภูมิต้านทานต่ำ');
     expect(underlined('กลุ่มเสี่ยง')).toBe(true);
   });
 });
@@ -199,6 +202,49 @@ describe('Here: heading states', () => {
   });
 });
 
+describe('Here: no AQI yet', () => {
+  const GREY = Colors.neutralGrey;
+
+  it.each`
+    state                            | record
+    ${'no position at all'}          | ${{}}
+    ${'stored position, no station'} | ${station({ aqi: undefined })}
+  `('with $state the band is grey and nothing advises', async ({ record }) => {
+    await showHere(record, true);
+    expect(bandFill()).toBe(GREY);
+    expect(screen.queryByTestId('advice-row')).toBeNull();
+    expect(screen.queryByText('คนทุกคนสามารถใช้ชีวิตได้ปกติ')).toBeNull();
+    expect(screen.queryByTestId('risk-group-note')).toBeNull();
+    expect(textColour(HEADINGS.noData)).toBeUndefined();
+    expect(colourOf('here-aqi').borderColor).toBe(BLACK);
+    expect(screen.getByLabelText('US AQI Null')).toBeTruthy();
+  });
+
+  it('once an AQI has been seen, a later lack of data keeps its colour, row and note', async () => {
+    const view = await showHere({}, true);
+    await rebuild(view, station({ aqi: '160' }));
+    expect(bandFill()).toBe(red);
+    await rebuild(view, {}, true);
+    expect(screen.getByText(HEADINGS.noData)).toBeTruthy();
+    expect(bandFill()).toBe(red);
+    expect(screen.getByText('US AQI\n151 - 200')).toBeTruthy();
+    expect(screen.getByTestId('risk-group-note')).toBeTruthy();
+  });
+});
+
+describe('Here: screen readers', () => {
+  it('has a heading, reads each box as one text and hides the decorations', async () => {
+    await showHere(station());
+    expect(screen.getByRole('header', { name: HEADINGS.live })).toBeTruthy();
+    for (const name of ['US AQI 57', 'อุณหภูมิ 31.4°C', 'ความชื้นฯ 62.5%']) {
+      expect(screen.getByRole('text', { name })).toBeTruthy();
+    }
+    // The band and the icon glyphs say nothing to a screen reader.
+    expect(screen.queryByTestId('here-header-fill')).toBeNull();
+    expect(band()).toBeTruthy();
+  });
+});
+
 describe('Here: dashboard button', () => {
   it('opens the station dashboard', async () => {
     await showHere(station());
@@ -238,7 +284,7 @@ describe('ClippingClass', () => {
 
   it('clips the band to the measured header size', async () => {
     await showHere(station());
-    const rect = screen.getByTestId('here-header-fill');
+    const rect = band();
     expect(rect.props.width).toBe(412);
     expect(rect.props.height).toBe(480);
   });

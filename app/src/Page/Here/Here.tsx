@@ -11,12 +11,13 @@ import { roundAqi } from '../../Service/aqiText';
 import { BuildData } from '../../Service/BuildData';
 import { parseDecimal, parseInteger } from '../../lib/numbers';
 import { appDialogs } from '../../Widget/dialogs';
+import { decorative, readAsOne } from '../../Widget/a11y';
 import { Colors, cssColor, type Argb } from '../../Widget/colors';
 import { RaisedButton } from '../../Widget/RaisedButton';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
 import { UpdateTime } from '../../Widget/updateTime';
 import { adviceLevel } from './adviceLevels';
-import { ClippingClass } from './ClippingClass';
+import { ClippingClass, nextClipId } from './ClippingClass';
 
 export const HereColors = {
   temperature: 0xff51ac20,
@@ -27,6 +28,9 @@ export const HereColors = {
   darkRowText: Colors.black87,
   lightRowText: Colors.white,
   note: Colors.black,
+  page: Colors.white,
+  /** The band before any AQI has arrived: no level colour, so it cannot pass for clean air. */
+  noDataBand: Colors.neutralGrey,
 } as const;
 
 export const HEADINGS = {
@@ -36,7 +40,7 @@ export const HEADINGS = {
 } as const;
 
 export const RISK_GROUP_NOTE =
-  ' หมายถึง เด็ก ผู้สูงอายุ สตรีมีครรภ์ ผู้ที่อยู่ใกล้แหล่งกำเนิดมลพิษ ทำงาน ออกกำลังกาย เล่นกีฬากลางแจ้ง หรือผู้มีโรคถูมิแพ้ ภูมิต้านทานต่ำ ระบบการหายใจ หัวใจ และหลอดเลือดสมอง';
+  ' หมายถึง เด็ก ผู้สูงอายุ สตรีมีครรภ์ ผู้ที่อยู่ใกล้แหล่งกำเนิดมลพิษ ทำงาน ออกกำลังกาย เล่นกีฬากลางแจ้ง หรือผู้มีโรคภูมิแพ้ ภูมิต้านทานต่ำ ระบบการหายใจ หัวใจ และหลอดเลือดสมอง';
 
 const NO_DATA = 'Null';
 
@@ -79,13 +83,17 @@ interface HereProps {
 
 export class HereState extends ScreenState<HereProps> {
   aqi = 0;
+  /** Whether a record has brought an AQI since this screen was made. */
+  aqiSeen = false;
+  /** No data and no AQI ever seen: the screen shows no level at all. */
+  neutral = false;
   /** Gives the colour scale; the screen runs no pass of its own. */
   readonly load = new BuildData(appDialogs);
   readonly clipper = new ClippingClass();
   headerSize = { w: 0, h: 0 };
-  private readonly clipId = `here-header-clip-${++clipCount}`;
+  private readonly clipId = nextClipId('here-header-clip');
 
-  override initState(): void {
+  override mount(): void {
     platform.screen.setStatusBarStyle('dark');
   }
 
@@ -110,7 +118,10 @@ export class HereState extends ScreenState<HereProps> {
     const record = Sharedata.nearestStationUserData;
     if (hasValue(record, 'aqi')) {
       const next = readAqi(record.aqi);
-      if (next !== undefined) this.aqi = next;
+      if (next !== undefined) {
+        this.aqi = next;
+        this.aqiSeen = true;
+      }
     }
     const heading: Heading = !Sharedata.oldLocation
       ? 'live'
@@ -118,10 +129,11 @@ export class HereState extends ScreenState<HereProps> {
         ? 'stored'
         : 'noData';
     const noData = heading === 'noData';
+    this.neutral = noData && !this.aqiSeen;
     const shown = (key: string) => (noData ? NO_DATA : textOf(record[key]));
 
-    const fill = this.load.calAqiColors(this.aqi);
-    const textArgb = this.load.aqifontColors(this.aqi) ?? undefined;
+    const fill = this.neutral ? HereColors.noDataBand : this.load.calAqiColors(this.aqi);
+    const textArgb = this.neutral ? undefined : (this.load.aqifontColors(this.aqi) ?? undefined);
     const text = textArgb === undefined ? undefined : { color: cssColor(textArgb) };
     const aqiText = noData ? NO_DATA : String(this.aqi);
     const stationLine = noData ? NO_DATA : `${shown('station_name')} ,${shown('province')}`;
@@ -142,14 +154,15 @@ export class HereState extends ScreenState<HereProps> {
           onLayout={this.onHeaderLayout}
         >
           {this.headerBand(fill)}
-          <Text style={[styles.heading, text]}>{HEADINGS[heading]}</Text>
+          <Text accessibilityRole="header" style={[styles.heading, text]}>
+            {HEADINGS[heading]}
+          </Text>
           <Text testID="here-station" style={[styles.station, text]}>
             {stationLine}
           </Text>
           <View
             testID="here-aqi"
-            accessible
-            accessibilityLabel={`US AQI ${aqiText}`}
+            {...readAsOne(`US AQI ${aqiText}`)}
             style={[styles.aqiBox, { borderColor: cssColor(textArgb ?? Colors.black) }]}
           >
             <Text style={[styles.aqiNumber, styles.shadow, text]}>{aqiText}</Text>
@@ -184,6 +197,7 @@ export class HereState extends ScreenState<HereProps> {
           >
             <Text style={styles.dashboardLabel}>
               <FontAwesome5
+                {...decorative}
                 name="tachometer-alt"
                 size={17}
                 color={cssColor(HereColors.dashboard)}
@@ -200,6 +214,7 @@ export class HereState extends ScreenState<HereProps> {
 
         {this.warning()}
 
+        {/* The notification settings panel goes here. */}
         <View testID="notification-panel-slot" style={styles.left} />
 
         <Text testID="here-sponsor" style={[styles.left, styles.note]}>
@@ -214,22 +229,24 @@ export class HereState extends ScreenState<HereProps> {
     const { w, h } = this.headerSize;
     if (fill === null || w === 0 || h === 0) return null;
     return (
-      <Svg style={StyleSheet.absoluteFill} width={w} height={h} pointerEvents="none">
-        <Defs>
-          <ClipPath id={this.clipId}>
-            <Path d={this.clipper.getClip(w, h)} />
-          </ClipPath>
-        </Defs>
-        <Rect
-          testID="here-header-fill"
-          x={0}
-          y={0}
-          width={w}
-          height={h}
-          fill={cssColor(fill)}
-          clipPath={`url(#${this.clipId})`}
-        />
-      </Svg>
+      <View {...decorative} style={StyleSheet.absoluteFill} pointerEvents="none">
+        <Svg width={w} height={h}>
+          <Defs>
+            <ClipPath id={this.clipId}>
+              <Path d={this.clipper.getClip(w, h)} />
+            </ClipPath>
+          </Defs>
+          <Rect
+            testID="here-header-fill"
+            x={0}
+            y={0}
+            width={w}
+            height={h}
+            fill={cssColor(fill)}
+            clipPath={`url(#${this.clipId})`}
+          />
+        </Svg>
+      </View>
     );
   }
 
@@ -242,8 +259,8 @@ export class HereState extends ScreenState<HereProps> {
   ): ReactElement {
     const tint = { color: cssColor(color) };
     return (
-      <View style={styles.displayBox} accessible accessibilityLabel={`${label} ${value}${unit}`}>
-        <FontAwesome5 name={icon} size={27} color={tint.color} />
+      <View style={styles.displayBox} {...readAsOne(`${label} ${value}${unit}`)}>
+        <FontAwesome5 {...decorative} name={icon} size={27} color={tint.color} />
         <Text style={tint}>
           <Text style={styles.displayValue}>{value}</Text>
           <Text style={styles.displayUnit}>{unit}</Text>
@@ -255,7 +272,7 @@ export class HereState extends ScreenState<HereProps> {
 
   /** The advice rows: only the level `aqi` falls in, none for a negative value. */
   theDescription(): ReactElement[] {
-    const level = adviceLevel(this.aqi);
+    const level = this.neutral ? null : adviceLevel(this.aqi);
     if (level === null) return [];
     const fill = this.load.calAqiColors(level.colourOf);
     const rowText = {
@@ -288,7 +305,7 @@ export class HereState extends ScreenState<HereProps> {
 
   /** The risk-group note, only while the air is unhealthy for everyone. */
   warning(): ReactElement | null {
-    if (this.aqi <= 100) return null;
+    if (this.neutral || this.aqi <= 100) return null;
     return (
       <Text testID="risk-group-note" style={[styles.left, styles.note]}>
         <Text style={[styles.bold, styles.underline]}>กลุ่มเสี่ยง</Text>
@@ -298,14 +315,12 @@ export class HereState extends ScreenState<HereProps> {
   }
 }
 
-let clipCount = 0;
-
 export function Here(props: HereProps) {
   return useScreenState(() => new HereState(), props).build();
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff' },
+  page: { flex: 1, backgroundColor: cssColor(HereColors.page) },
   content: { paddingBottom: 16 },
   header: { width: '100%', paddingVertical: 30, paddingHorizontal: 8, alignItems: 'center' },
   heading: { fontSize: 13, textAlign: 'center' },
@@ -320,13 +335,17 @@ const styles = StyleSheet.create({
     textShadowOffset: { width: 1, height: 2 },
     textShadowRadius: 6,
   },
+  // Wraps at large font scales instead of pushing the humidity box off the screen.
   readings: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'space-evenly',
     alignItems: 'center',
+    rowGap: 8,
     paddingVertical: 8,
+    paddingHorizontal: 4,
   },
-  displayBox: { alignItems: 'center' },
+  displayBox: { alignItems: 'center', maxWidth: '100%', paddingHorizontal: 4 },
   displayValue: { fontSize: 25, fontWeight: 'bold' },
   displayUnit: { fontSize: 18, fontWeight: 'bold' },
   displayLabel: { fontSize: 13 },

@@ -1,3 +1,5 @@
+import { PM25_BEYOND_TOP, PM25_BREAKPOINTS } from '../../lib/pm25Breakpoints';
+
 export interface AdvicePiece {
   text: string;
   underline?: boolean;
@@ -26,78 +28,49 @@ const HAZARDOUS_ADVICE = [
   ...general(' ควรงดกิจกรรมนอกบ้านทุกชนิด'),
 ];
 
-export const ADVICE_LEVELS: readonly AdviceLevel[] = [
-  {
-    label: 'US AQI',
-    first: 0,
-    last: 50,
-    pm25Range: '0.0 - 12.0',
-    colourOf: 0,
-    advice: [{ text: 'คนทุกคนสามารถใช้ชีวิตได้ปกติ' }],
-  },
-  {
-    label: 'US AQI',
-    first: 51,
-    last: 100,
-    pm25Range: '12.1 - 35.4',
-    colourOf: 51,
-    advice: [
-      { text: 'คนที่ไวต่อมลพิษมากกว่าคนทั่วไป' },
-      { text: ' ควรลดการออกแรงหนักหรือเป็นเวลานาน และสังเกตอาการไอและเหนื่อยของตัวเอง' },
-      ...general(' ใช้ชีวิตได้ตามปกติ'),
-    ],
-  },
-  {
-    label: 'US AQI',
-    first: 101,
-    last: 150,
-    pm25Range: '35.5 - 55.4',
-    colourOf: 101,
-    advice: [
-      ...riskGroup(
-        ' ควรลดกิจกรรมนอกอาคารที่ใช้แรงหนักหรือเป็นเวลานาน โดยอาจพักเป็นระยะๆ หมั่นสังเกตอาการไอ ล้า ใจสั่น และแน่นหน้าอกของตัวเอง หากมีโรคประจำตัวให้ปฏิบัติตามที่แพทย์แนะนำ',
-      ),
-      ...general(' ใช้ชีวิตได้ตามปกติ'),
-    ],
-  },
-  {
-    label: 'US AQI',
-    first: 151,
-    last: 200,
-    pm25Range: '55.5 - 150.4',
-    colourOf: 151,
-    advice: [
-      ...riskGroup(' ควรหลีกเลี่ยงกิจกรรมนอกอาคารที่ใช้แรงหนักหรือเป็นเวลานาน พักหรือทำงานในอาคาร'),
-      ...general(' ควรลดกิจกรรมนอกอาคารที่ใช้แรงหนักหรือเป็นเวลานาน อาจพักเป็นระยะๆ'),
-    ],
-  },
-  {
-    label: 'US AQI',
-    first: 201,
-    last: 300,
-    pm25Range: '150.5 - 250.4',
-    colourOf: 201,
-    advice: [
-      ...riskGroup(' ควรงดกิจกรรมนอกอาคารทุกชนิด ทำกิจกรรมในอาคารแทน'),
-      ...general(' ควรหลีกเลี่ยงกิจกรรมนอกอาคารที่ใช้แรงหนักหรือเป็นเวลานาน ทำกิจกรรมในอาคารแทน'),
-    ],
-  },
-  {
-    label: 'US AQI',
-    first: 301,
-    last: 500,
-    pm25Range: '250.5 - 500.4',
-    colourOf: 301,
-    advice: HAZARDOUS_ADVICE,
-  },
+// Advice per level, in the order of the PM2.5 breakpoints.
+const ADVICE: readonly AdvicePiece[][] = [
+  [{ text: 'คนทุกคนสามารถใช้ชีวิตได้ปกติ' }],
+  [
+    { text: 'คนที่ไวต่อมลพิษมากกว่าคนทั่วไป' },
+    { text: ' ควรลดการออกแรงหนักหรือเป็นเวลานาน และสังเกตอาการไอและเหนื่อยของตัวเอง' },
+    ...general(' ใช้ชีวิตได้ตามปกติ'),
+  ],
+  [
+    ...riskGroup(
+      ' ควรลดกิจกรรมนอกอาคารที่ใช้แรงหนักหรือเป็นเวลานาน โดยอาจพักเป็นระยะๆ หมั่นสังเกตอาการไอ ล้า ใจสั่น และแน่นหน้าอกของตัวเอง หากมีโรคประจำตัวให้ปฏิบัติตามที่แพทย์แนะนำ',
+    ),
+    ...general(' ใช้ชีวิตได้ตามปกติ'),
+  ],
+  [
+    ...riskGroup(' ควรหลีกเลี่ยงกิจกรรมนอกอาคารที่ใช้แรงหนักหรือเป็นเวลานาน พักหรือทำงานในอาคาร'),
+    ...general(' ควรลดกิจกรรมนอกอาคารที่ใช้แรงหนักหรือเป็นเวลานาน อาจพักเป็นระยะๆ'),
+  ],
+  [
+    ...riskGroup(' ควรงดกิจกรรมนอกอาคารทุกชนิด ทำกิจกรรมในอาคารแทน'),
+    ...general(' ควรหลีกเลี่ยงกิจกรรมนอกอาคารที่ใช้แรงหนักหรือเป็นเวลานาน ทำกิจกรรมในอาคารแทน'),
+  ],
+  HAZARDOUS_ADVICE,
 ];
+
+const concentration = (value: number) => value.toFixed(1);
+
+// The printed ranges come from the breakpoints the data server computes the AQI with.
+export const ADVICE_LEVELS: readonly AdviceLevel[] = PM25_BREAKPOINTS.map((segment, i) => ({
+  label: 'US AQI',
+  first: segment.iLow,
+  last: segment.iHigh,
+  pm25Range: `${concentration(segment.cLow)} - ${concentration(segment.cHigh)}`,
+  colourOf: segment.iLow,
+  advice: ADVICE[i],
+}));
 
 // Beyond the scale's top the row names its own label and prints 501 as both bounds.
 const BEYOND_INDEX: AdviceLevel = {
   label: 'B.Y. AQI',
   first: 501,
   last: 501,
-  pm25Range: '≥ 500.5',
+  pm25Range: `≥ ${concentration(PM25_BEYOND_TOP)}`,
   colourOf: 301,
   advice: HAZARDOUS_ADVICE,
 };
