@@ -1,5 +1,12 @@
+const expoPreset = require('jest-expo/jest-preset');
+
 module.exports = {
   preset: 'jest-expo',
+  // firebase ships ES modules (some as .mjs), which jest must compile like the app's own code.
+  transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((pattern) =>
+    pattern.replace('(?!(', '(?!(firebase|@firebase|'),
+  ),
+  transform: { '\\.mjs$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   setupFiles: ['<rootDir>/jest.setup.js'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '\\.web\\.test\\.tsx?$'],
   clearMocks: true,

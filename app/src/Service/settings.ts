@@ -169,3 +169,49 @@ export const firebaseEnvironment: FirebaseEnvironment = {
   messagingSenderId: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
   storageBucket: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
 };
+
+/** A Firebase web app's configuration; the app signs in with Firebase only when one is given. */
+export interface FirebaseSettings {
+  apiKey: string;
+  projectId: string;
+  authDomain?: string;
+  appId?: string;
+  messagingSenderId?: string;
+  storageBucket?: string;
+}
+
+export type FirebaseEnvironment = { [K in keyof FirebaseSettings]?: string };
+
+/** True when any Firebase variable is set: the build then means to use Firebase. */
+export function firebaseGiven(env: FirebaseEnvironment): boolean {
+  return Object.values(env).some((value) => given(value) !== undefined);
+}
+
+/**
+ * The Firebase configuration, or null when none is given (the app then signs in at the data
+ * server). A configuration without its API key or project id cannot work and is refused.
+ */
+export function resolveFirebaseSettings(env: FirebaseEnvironment): FirebaseSettings | null {
+  if (!firebaseGiven(env)) return null;
+  const missing = (['apiKey', 'projectId'] as const).filter((key) => given(env[key]) === undefined);
+  if (missing.length > 0) {
+    throw new SettingsError(
+      `Firebase configuration is incomplete: ${missing.join(' and ')} missing (EXPO_PUBLIC_FIREBASE_*)`,
+    );
+  }
+  const config: FirebaseSettings = { apiKey: given(env.apiKey)!, projectId: given(env.projectId)! };
+  for (const key of ['authDomain', 'appId', 'messagingSenderId', 'storageBucket'] as const) {
+    const value = given(env[key]);
+    if (value !== undefined) config[key] = value;
+  }
+  return config;
+}
+
+export const firebaseEnvironment: FirebaseEnvironment = {
+  apiKey: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
+  projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
+  authDomain: process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
+  appId: process.env.EXPO_PUBLIC_FIREBASE_APP_ID,
+  messagingSenderId: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
+  storageBucket: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
+};

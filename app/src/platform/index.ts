@@ -1,4 +1,6 @@
 import { Platform as ReactNativePlatform } from 'react-native';
+import { firebaseAuth } from './auth';
+import { expoDevice } from './device';
 import { fetchHttp } from './http';
 import { expoImageCodec } from './imageCodec';
 import { expoLocation } from './location';
@@ -17,6 +19,8 @@ export function realPlatform(): Platform {
     screen: screenPort,
     location: expoLocation,
     imageCodec: expoImageCodec,
+    auth: firebaseAuth,
+    device: expoDevice,
   };
 }
 

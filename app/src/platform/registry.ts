@@ -1,4 +1,6 @@
 import type {
+  AuthPort,
+  DevicePort,
   HttpPort,
   ImageCodecPort,
   LocationPort,
@@ -16,6 +18,8 @@ export interface Platform {
   screen: ScreenPort;
   location: LocationPort;
   imageCodec: ImageCodecPort;
+  auth: AuthPort;
+  device: DevicePort;
 }
 
 const installed: Partial<Platform> = {};

@@ -15,6 +15,8 @@ import {
   type UrlOpenerPort,
 } from '../platform/ports';
 import { installPlatform, uninstallPlatform } from '../platform/registry';
+import { FakeAuth } from './fakeAuth';
+import { FakeDevice } from './fakeDevice';
 
 export interface RecordedRequest {
   method: 'GET' | 'POST';
@@ -202,6 +204,8 @@ export interface FakePlatform {
   screen: FakeScreen;
   location: FakeLocation;
   imageCodec: FakeImageCodec;
+  auth: FakeAuth;
+  device: FakeDevice;
 }
 
 /** Fills the registry with fresh fakes and hands them to the test to script. */
@@ -215,6 +219,8 @@ export function installFakePlatform(os: OperatingSystem = 'android'): FakePlatfo
     screen: new FakeScreen(),
     location: new FakeLocation(),
     imageCodec: new FakeImageCodec(),
+    auth: new FakeAuth(),
+    device: new FakeDevice(),
   };
   installPlatform(fakes);
   return fakes;
