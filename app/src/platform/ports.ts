@@ -146,30 +146,3 @@ export interface DevicePort {
   /** The places at a position, named in the phone's own language. */
   reverseGeocode(latitude: number, longitude: number): Promise<GeocodedPlace[]>;
 }
-
-/** What the device report says about the phone; each value null where the platform gives none. */
-export interface DeviceDetails {
-  /** False on an emulator or a simulator. */
-  isPhysicalDevice: boolean;
-  /** iOS: the identifier for the vendor; Android: the Android id. */
-  deviceId: string | null;
-  /** iOS: the device's name as set on the phone; Android: the brand. */
-  brand: string | null;
-  /** The system version. */
-  systemVersion: string | null;
-}
-
-/** A place found by reverse geocoding. */
-export interface GeocodedPlace {
-  /** The top administrative area (in Thailand, the province). */
-  region: string | null;
-}
-
-export interface DevicePort {
-  /** The phone's details, or null where the app sends no device report at all. */
-  deviceDetails(): Promise<DeviceDetails | null>;
-  /** The app's version name, without the build number. */
-  appVersion(): Promise<string | null>;
-  /** The places at a position, named in the phone's own language. */
-  reverseGeocode(latitude: number, longitude: number): Promise<GeocodedPlace[]>;
-}
