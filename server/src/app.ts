@@ -7,6 +7,7 @@ import Fastify, {
 } from 'fastify';
 import { createDemoNetwork } from './demo/network.ts';
 import { DemoReadings } from './demo/readings.ts';
+import { errorHandler } from './errors.ts';
 import { StationFeed } from './feed/station-feed.ts';
 import { dashboardRoutes } from './routes/dashboard.ts';
 import { feedRoutes } from './routes/feed.ts';
@@ -18,9 +19,20 @@ export interface BuildOptions {
   /** Milliseconds since the Unix epoch; tests step it to move the readings on. */
   clock?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** Tests shorten these to see a slow client cut off. */
+  timeouts?: Timeouts;
+}
+
+export interface Timeouts {
+  /** The whole request, headers and body, must arrive within this. */
+  requestMs: number;
+  /** A connection that sends or receives nothing for this long is closed. */
+  idleMs: number;
 }
 
 const FEED_TICK_MS = 1000;
+// Longer than any upload a phone makes; the idle limit outlasts the 15 s ping of event streams.
+const TIMEOUTS: Timeouts = { requestMs: 30_000, idleMs: 60_000 };
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -49,10 +61,20 @@ export async function buildServer(
   settings: Settings,
   opts: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const timeouts = opts.timeouts ?? TIMEOUTS;
   const app = Fastify({
     logger: opts.logger ?? true,
     logController: new ServerLogController(),
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    // Node honours the request limit only when given at creation; it looks for late requests
+    // only this often (30 s by default).
+    http: {
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: Math.min(timeouts.requestMs, 5_000),
+    },
   });
+  app.setErrorHandler(errorHandler);
   const stations = createDemoNetwork(settings.stationSeed, settings.stationCount);
   const feed = new StationFeed(stations, new DemoReadings(stations, settings.stationSeed), {
     updateIntervalSeconds: settings.updateIntervalSeconds,

@@ -69,7 +69,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host,
     publicUrl,
     stationSeed: integer(env, 'STATION_SEED', 20240301, 0, 2 ** 32 - 1),
-    stationCount: integer(env, 'STATION_COUNT', 300, 1, 5000),
+    stationCount: integer(env, 'STATION_COUNT', 300, 1, 100_000),
     updateIntervalSeconds,
     webDir: env.WEB_DIR?.trim() || DEFAULT_WEB_DIR,
   };

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { usAqiFromPm25 } from '../src/aqi.ts';
+import { GENERIC_VILLAGES } from '../src/demo/names.ts';
 import { createDemoNetwork } from '../src/demo/network.ts';
+import { PROVINCES } from '../src/demo/places.ts';
 import { DemoReadings } from '../src/demo/readings.ts';
 
 const TEN_MINUTES = 600_000;
@@ -54,4 +56,36 @@ describe('demo network over a day', () => {
     const at = (hour: number) => median(march[hour * 6]);
     assert.ok(at(7) > 1.3 * at(15), `07:00 ${at(7)} vs 15:00 ${at(15)}`);
   });
+});
+
+describe('demo station names', () => {
+  /** Words a station of a province may be named after: its own towns, or a village name any region has. */
+  const ownWords = new Map(
+    PROVINCES.map((p) => [
+      p.name,
+      [
+        p.name,
+        ...p.places.flatMap((place) => [place.district, place.district.replace(/^เมือง/, '')]),
+        ...p.localities,
+        ...GENERIC_VILLAGES,
+      ].filter((word) => word !== ''),
+    ]),
+  );
+
+  for (const [seed, count] of [
+    [20240301, 300],
+    [7, 5000],
+  ]) {
+    it(`names each station after a place of its own province (seed ${seed}, ${count} stations)`, () => {
+      const strays = createDemoNetwork(seed, count).filter((s) => {
+        const words = ownWords.get(s.province);
+        assert.ok(words, `unknown province ${s.province}`);
+        return !words.some((word) => s.name.endsWith(word));
+      });
+      assert.deepEqual(
+        strays.map((s) => `${s.name}, ${s.province}`),
+        [],
+      );
+    });
+  }
 });

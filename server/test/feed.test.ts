@@ -1,9 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import { usAqiFromPm25, alertTextFromAqi } from '../src/aqi.ts';
 import type { StationRecord } from '../src/feed/record.ts';
-import { getFeed, INTERVAL_MS, MARCH_MORNING, testServer, type FeedServer } from './helpers.ts';
+import {
+  getFeed,
+  INTERVAL_MS,
+  MARCH_MORNING,
+  suiteServer,
+  testServer,
+  type FeedServer,
+} from './helpers.ts';
 
 const KEYS = [
   'station_name',
@@ -25,13 +32,13 @@ const DECIMAL = /^-?\d+\.\d+$/;
 const THAI = /^[\u0E00-\u0E7F]+$/;
 
 describe('GET /getapi?at=all', () => {
+  const server = suiteServer();
   let app: FeedServer;
   let records: StationRecord[];
   before(async () => {
-    ({ app } = await testServer());
+    ({ app } = server);
     ({ records } = await getFeed(app));
   });
-  after(() => app.close());
 
   it('answers a UTF-8 JSON array of the configured number of stations', async () => {
     const { res } = await getFeed(app);
@@ -102,21 +109,20 @@ describe('GET /getapi?at=all', () => {
 });
 
 describe('feed determinism', () => {
-  it('gives the same bytes for the same seed and moment, a different network for another seed', async () => {
-    const a = await testServer({ STATION_SEED: '7' });
-    const b = await testServer({ STATION_SEED: '7' });
-    const c = await testServer({ STATION_SEED: '8' });
+  it('gives the same bytes for the same seed and moment, a different network for another seed', async (t) => {
+    const a = await testServer(t, { STATION_SEED: '7' });
+    const b = await testServer(t, { STATION_SEED: '7' });
+    const c = await testServer(t, { STATION_SEED: '8' });
     const [fa, fb, fc] = await Promise.all([a.app, b.app, c.app].map((app) => getFeed(app)));
     assert.equal(fa.res.body, fb.res.body);
     assert.notDeepEqual(
       fa.records.map((r) => r.token),
       fc.records.map((r) => r.token),
     );
-    await Promise.all([a.app, b.app, c.app].map((app) => app.close()));
   });
 
-  it('keeps the stations and moves only the readings as time passes', async () => {
-    const { app, clock } = await testServer({ STATION_COUNT: '40' });
+  it('keeps the stations and moves only the readings as time passes', async (t) => {
+    const { app, clock } = await testServer(t, { STATION_COUNT: '40' });
     const station = (r: StationRecord) => [
       r.token,
       r.station_name,
@@ -129,7 +135,6 @@ describe('feed determinism', () => {
     const first = (await getFeed(app)).records.map(station);
     clock.now += 37 * 24 * 3_600_000;
     assert.deepEqual((await getFeed(app)).records.map(station), first);
-    await app.close();
   });
 });
 
@@ -137,8 +142,8 @@ describe('data version', () => {
   const readingsOf = (records: StationRecord[]) =>
     JSON.stringify(records.map(({ updatetime: _, ...rest }) => rest));
 
-  it('changes exactly when the readings change', async () => {
-    const { app, clock } = await testServer({ UPDATE_INTERVAL_SECONDS: '60' });
+  it('changes exactly when the readings change', async (t) => {
+    const { app, clock } = await testServer(t, { UPDATE_INTERVAL_SECONDS: '60' });
     let previous = (await getFeed(app)).records;
     // Steps of 0.2 to 1.9 intervals: some stay inside an epoch, some cross one or two.
     const steps = [0.2, 0.3, 0.6, 1.9, 0.1, 1, 0.45, 0.45, 0.45, 1.5, 0.05, 0.9];
@@ -156,11 +161,10 @@ describe('data version', () => {
       previous = current;
     }
     assert.ok(changes >= 5);
-    await app.close();
   });
 
-  it('follows a short interval setting, timestamped at each epoch start', async () => {
-    const { app, clock } = await testServer({ UPDATE_INTERVAL_SECONDS: '2' });
+  it('follows a short interval setting, timestamped at each epoch start', async (t) => {
+    const { app, clock } = await testServer(t, { UPDATE_INTERVAL_SECONDS: '2' });
     const stamps: string[] = [];
     for (let i = 0; i < 5; i++) {
       stamps.push((await getFeed(app)).records[0].updatetime);
@@ -171,17 +175,16 @@ describe('data version', () => {
       stamps.map((s) => s.slice(-8)),
       ['08:07:30', '08:07:30', '08:07:32', '08:07:32', '08:07:34'],
     );
-    await app.close();
   });
 });
 
 describe('conditional and compressed answers', () => {
+  const server = suiteServer({}, MARCH_MORNING);
   let app: FeedServer;
   let clock: { now: number };
-  before(async () => {
-    ({ app, clock } = await testServer({}, MARCH_MORNING));
+  before(() => {
+    ({ app, clock } = server);
   });
-  after(() => app.close());
 
   it('sends gzip when asked, the same document once inflated', async () => {
     const plain = await app.inject({ url: '/getapi?at=all' });

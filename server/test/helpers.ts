@@ -1,4 +1,6 @@
-import { buildServer } from '../src/app.ts';
+import { Writable } from 'node:stream';
+import { after, before, type TestContext } from 'node:test';
+import { buildServer, type BuildOptions } from '../src/app.ts';
 import { loadSettings } from '../src/settings.ts';
 import type { StationRecord } from '../src/feed/record.ts';
 
@@ -10,11 +12,37 @@ export function testSettings(env: Record<string, string> = {}) {
   return loadSettings({ WEB_DIR: '/nonexistent/tolvex-web', ...env });
 }
 
-/** A server on a hand-stepped clock. */
-export async function testServer(env: Record<string, string> = {}, start = MARCH_MORNING) {
+async function clockedServer(env: Record<string, string>, start: number, opts: BuildOptions) {
   const clock = { now: start };
-  const app = await buildServer(testSettings(env), { clock: () => clock.now, logger: false });
+  const app = await buildServer(testSettings(env), {
+    clock: () => clock.now,
+    logger: false,
+    ...opts,
+  });
   return { app, clock };
+}
+
+/** A server on a hand-stepped clock, closed when the test `t` ends. */
+export async function testServer(
+  t: TestContext,
+  env: Record<string, string> = {},
+  start = MARCH_MORNING,
+  opts: BuildOptions = {},
+) {
+  const server = await clockedServer(env, start, opts);
+  t.after(() => server.app.close());
+  return server;
+}
+
+/**
+ * One server for all tests of a suite (call in the `describe` body): built before the first
+ * test, closed after the last.
+ */
+export function suiteServer(env: Record<string, string> = {}, start = MARCH_MORNING) {
+  const server = {} as Awaited<ReturnType<typeof clockedServer>>;
+  before(async () => Object.assign(server, await clockedServer(env, start, {})));
+  after(() => server.app?.close());
+  return server;
 }
 
 export type FeedServer = Awaited<ReturnType<typeof testServer>>['app'];
@@ -22,4 +50,19 @@ export type FeedServer = Awaited<ReturnType<typeof testServer>>['app'];
 export async function getFeed(app: FeedServer, headers: Record<string, string> = {}) {
   const res = await app.inject({ method: 'GET', url: '/getapi?at=all', headers });
   return { res, records: res.statusCode === 200 ? (res.json() as StationRecord[]) : [] };
+}
+
+/** A logger setting that keeps the server's log lines for the test to read. */
+export function logCapture() {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  return {
+    logger: { level: 'info', stream },
+    records: () => lines.map((line) => JSON.parse(line) as { level: number; msg: string }),
+  };
 }

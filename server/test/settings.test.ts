@@ -37,6 +37,10 @@ describe('loadSettings', () => {
     );
   });
 
+  it('takes a network of up to 100 000 stations', () => {
+    assert.equal(loadSettings({ STATION_COUNT: '100000' }).stationCount, 100_000);
+  });
+
   const bad: [Record<string, string>, RegExp][] = [
     [{ PORT: 'eighty' }, /^PORT must be a whole number from 1 to 65535, got "eighty"$/],
     [{ PORT: '0' }, /^PORT .*"0"/],
@@ -45,6 +49,7 @@ describe('loadSettings', () => {
     [{ STATION_SEED: '-1' }, /^STATION_SEED /],
     [{ STATION_SEED: '1e3' }, /^STATION_SEED /],
     [{ STATION_COUNT: '0' }, /^STATION_COUNT /],
+    [{ STATION_COUNT: '100001' }, /^STATION_COUNT must be a whole number from 1 to 100000/],
     [{ UPDATE_INTERVAL_SECONDS: '0.5' }, /^UPDATE_INTERVAL_SECONDS must be a number from 1/],
     [{ UPDATE_INTERVAL_SECONDS: 'soon' }, /^UPDATE_INTERVAL_SECONDS /],
     [{ PUBLIC_URL: 'ftp://air.example' }, /^PUBLIC_URL must be an absolute http\(s\) address/],

@@ -1,207 +1,73 @@
-import { BANGKOK, type Region } from './places.ts';
+import { BANGKOK, type Place, type Province, type Region } from './places.ts';
 
-// Village and subdistrict names in the style of each region.
-const VILLAGES: Record<Region, readonly string[]> = {
-  north: [
-    'ป่าแดด',
-    'สันป่าเปา',
-    'ดอนแก้ว',
-    'แม่คือ',
-    'ป่าตึง',
-    'ทุ่งโฮ้ง',
-    'สันกลาง',
-    'หัวฝาย',
-    'ป่าซางน้อย',
-    'แม่ใจใต้',
-    'ดอยน้อย',
-    'ห้วยทราย',
-    'สันผักหวาน',
-    'ท่าวังพร้าว',
-    'ป่าไผ่',
-    'หนองหอย',
-    'แม่ปูคา',
-    'ศรีบุญเรือง',
-    'ห้วยแก้ว',
-    'ทุ่งศรี',
-    'ร้องวัวแดง',
-    'ต้นเปา',
-    'บวกค้าง',
-    'หนองผึ้ง',
-    'แม่เหียะ',
-  ],
-  northeast: [
-    'หนองบัว',
-    'โนนสูง',
-    'โคกกลาง',
-    'นาคำ',
-    'หนองแวง',
-    'โนนสะอาด',
-    'หนองตูม',
-    'ดอนตูม',
-    'โพธิ์ชัย',
-    'ศรีสว่าง',
-    'นาดี',
-    'หนองหิน',
-    'โคกสี',
-    'บ่อแก',
-    'ดงบัง',
-    'หนองไผ่',
-    'โนนทอง',
-    'นาเชือก',
-    'หัวนา',
-    'คำแคน',
-    'หนองโน',
-    'โคกสว่าง',
-    'ดอนหัน',
-    'นาโพธิ์',
-    'หนองเม็ก',
-  ],
-  central: [
-    'บางโพ',
-    'คลองใหม่',
-    'ท่าช้าง',
-    'บางกระเจ้า',
-    'คลองสาม',
-    'บ้านกลาง',
-    'บางเลน',
-    'ท่าข้าม',
-    'คลองขวาง',
-    'บางพลับ',
-    'วัดไทร',
-    'โพธิ์ทอง',
-    'บางน้ำจืด',
-    'ท่าน้ำ',
-    'คลองตะเคียน',
-    'บางตะไนย์',
-    'หัวเวียง',
-    'บางม่วง',
-    'ไผ่ล้อม',
-    'สามเรือน',
-    'บ้านใหม่',
-    'คลองนา',
-    'หนองปลาไหล',
-    'บางไผ่',
-  ],
-  east: [
-    'หนองปลาไหล',
-    'บ้านฉาง',
-    'ห้วยโป่ง',
-    'เนินพระ',
-    'ทับมา',
-    'หนองตะพาน',
-    'บ่อทอง',
-    'คลองกิ่ว',
-    'หนองรี',
-    'เขาไม้แก้ว',
-    'ท่าใหม่',
-    'พลับพลา',
-    'วังหว้า',
-    'คลองน้ำเค็ม',
-    'บางพระ',
-    'หนองชาก',
-  ],
-  west: [
-    'หนองบัว',
-    'ท่าม่วง',
-    'ลาดหญ้า',
-    'วังด้ง',
-    'หนองโพ',
-    'เขาน้อย',
-    'บ้านเก่า',
-    'ห้วยกระบอก',
-    'ดอนตะโก',
-    'ท่าเสา',
-    'หนองหญ้าปล้อง',
-    'เขาวัง',
-    'บ่อพลอย',
-    'หนองขาว',
-    'ปากแพรก',
-    'ไร่เก่า',
-  ],
-  south: [
-    'ควนลัง',
-    'ทุ่งใหญ่',
-    'บ้านนา',
-    'ปากน้ำ',
-    'เขาแดง',
-    'ควนเนียง',
-    'ท่าศาลา',
-    'ทุ่งหว้า',
-    'นาหม่อม',
-    'คลองแห',
-    'เขาพระ',
-    'ควนขนุน',
-    'บ้านพรุ',
-    'ทุ่งลาน',
-    'นาทอน',
-    'ปากพูน',
-    'ท่างิ้ว',
-    'ควนโดน',
-    'บางเหรียง',
-    'ลำภูรา',
-    'ทุ่งตำเสา',
-    'นาเกลือ',
-    'บ่อยาง',
-    'เขารูปช้าง',
-  ],
-};
-
-const BANGKOK_COMMUNITIES: readonly string[] = [
-  'วัดสุทธิวราราม',
-  'วัดหัวลำโพง',
-  'วัดบางบัว',
-  'วัดลาดพร้าว',
-  'วัดบางนาใน',
-  'วัดทองธรรมชาติ',
-  'วัดราชโกษา',
-  'วัดเทพลีลา',
-  'วัดบางขุนเทียนนอก',
-  'วัดสะพาน',
-  'วัดนาคปรก',
-  'วัดลาดปลาดุก',
-  'วัดบึงทองหลาง',
-  'วัดพระยาสุเรนทร์',
-  'วัดสามัคคีธรรม',
-  'วัดคลองเตยใน',
-  'วัดดอกไม้',
-  'วัดบางไผ่',
+/** Village names found in every region, so they fit a station in any province. */
+export const GENERIC_VILLAGES: readonly string[] = [
+  'หนองบัว',
+  'ท่าข้าม',
+  'หนองไผ่',
+  'ทุ่งใหญ่',
+  'หนองหิน',
+  'โพธิ์ทอง',
+  'วังหว้า',
+  'ท่าช้าง',
+  'หัวนา',
+  'ห้วยทราย',
+  'หนองปลาไหล',
+  'หนองแวง',
+  'ดอนตูม',
+  'หนองตะเคียน',
+  'ทุ่งโพธิ์',
+  'หนองน้ำใส',
+  'ท่าเรือ',
+  'หนองสระ',
+  'ห้วยยาง',
+  'โคกสูง',
+  'สันติสุข',
+  'ร่มเย็น',
+  'หนองขาม',
 ];
 
-/** Station names of a place: a village-level site, or a district office or hospital. */
-export function stationName(
-  region: Region,
-  province: string,
-  district: string,
-  pick: () => number,
-): string {
-  const inBangkok = province === BANGKOK;
-  if (inBangkok) {
-    const community = BANGKOK_COMMUNITIES[Math.floor(pick() * BANGKOK_COMMUNITIES.length)];
-    const options = [
-      `สำนักงานเขต${district}`,
-      `โรงเรียน${community}`,
-      `ชุมชน${community}`,
-      `ศูนย์บริการสาธารณสุข เขต${district}`,
-      `สวนสาธารณะเขต${district}`,
-    ];
-    return options[Math.floor(pick() * options.length)];
+function pickFrom<T>(items: readonly T[], pick: () => number): T {
+  return items[Math.floor(pick() * items.length)];
+}
+
+/**
+ * A station name that belongs to its place: a site in the place's district or one of the
+ * province's own subdistricts, or a village name common to every region.
+ */
+export function stationName(province: Province, place: Place, pick: () => number): string {
+  const district = place.district;
+  if (province.name === BANGKOK) {
+    const community = pickFrom(province.localities, pick);
+    return pickFrom(
+      [
+        `สำนักงานเขต${district}`,
+        `โรงเรียน${community}`,
+        `ชุมชน${community}`,
+        `ศูนย์บริการสาธารณสุข เขต${district}`,
+        `สวนสาธารณะเขต${district}`,
+      ],
+      pick,
+    );
   }
-  const villages = VILLAGES[region];
-  const village = villages[Math.floor(pick() * villages.length)];
+  const local = province.localities.length > 0 && pick() < 0.5;
+  const village = pickFrom(local ? province.localities : GENERIC_VILLAGES, pick);
   // A provincial seat's hospital carries the province's name.
-  const hospital = district.startsWith('เมือง') ? province : district;
-  const options = [
-    `โรงเรียนบ้าน${village}`,
-    `อบต.${village}`,
-    `เทศบาลตำบล${village}`,
-    `รพ.สต.บ้าน${village}`,
-    `วัด${village}`,
-    `ศูนย์พัฒนาเด็กเล็กบ้าน${village}`,
-    `โรงพยาบาล${hospital}`,
-    `ที่ว่าการอำเภอ${district}`,
-    `สำนักงานเกษตรอำเภอ${district}`,
-  ];
-  return options[Math.floor(pick() * options.length)];
+  const hospital = district.startsWith('เมือง') ? province.name : district;
+  return pickFrom(
+    [
+      `โรงเรียนบ้าน${village}`,
+      `อบต.${village}`,
+      `เทศบาลตำบล${village}`,
+      `รพ.สต.บ้าน${village}`,
+      `วัด${village}`,
+      `ศูนย์พัฒนาเด็กเล็กบ้าน${village}`,
+      `โรงพยาบาล${hospital}`,
+      `ที่ว่าการอำเภอ${district}`,
+      `สำนักงานเกษตรอำเภอ${district}`,
+    ],
+    pick,
+  );
 }
 
 /** A sponsor, in Thai, for a station of a province. */

@@ -1,4 +1,4 @@
-import { BANGKOK, PROVINCES, type Place, type Region } from './places.ts';
+import { BANGKOK, PROVINCES, type Place, type Province, type Region } from './places.ts';
 import { hash32, sequence } from './random.ts';
 import { sponsorName, stationName } from './names.ts';
 
@@ -24,12 +24,14 @@ const BURN_PRONE_REGIONS: readonly Region[] = ['north', 'northeast', 'west'];
 
 interface Site {
   place: Place;
-  region: Region;
+  province: Province;
 }
 
 function chooseSites(count: number, random: () => number): Site[] {
-  const seats = PROVINCES.map((p) => ({ place: p.places[0], region: p.region }));
-  const all = PROVINCES.flatMap((p) => p.places.map((place) => ({ place, region: p.region })));
+  const seats = PROVINCES.map((province) => ({ place: province.places[0], province }));
+  const all = PROVINCES.flatMap((province) =>
+    province.places.map((place) => ({ place, province })),
+  );
   // Real networks are densest in Bangkok, so its places count twice.
   const weighted = all.flatMap((site) => (site.place.province === BANGKOK ? [site, site] : [site]));
   const sites = shuffle(seats, random).slice(0, count);
@@ -56,11 +58,12 @@ export function createDemoNetwork(seed: number, count: number): DemoStation[] {
   const names = new Set<string>();
   const tokens = new Set<string>();
   const stations = chooseSites(count, random).map((site, index): DemoStation => {
-    const { place, region } = site;
-    const inBangkok = place.province === BANGKOK;
-    let name = stationName(region, place.province, place.district, random);
+    const { place, province } = site;
+    const region = province.region;
+    const inBangkok = province.name === BANGKOK;
+    let name = stationName(province, place, random);
     for (let attempt = 0; names.has(name) && attempt < 20; attempt++) {
-      name = stationName(region, place.province, place.district, random);
+      name = stationName(province, place, random);
     }
     names.add(name);
     let token = '';

@@ -13,19 +13,61 @@ export interface Province {
   region: Region;
   /** The provincial seat first, then a few other district towns. */
   places: Place[];
+  /** Subdistricts and communities of the province that stations are named after. */
+  localities: readonly string[];
 }
 
 type Row = [district: string, lat: number, lon: number];
+
+export const BANGKOK = 'กรุงเทพมหานคร';
+
+// Real subdistricts (and Bangkok's temple communities) of the provinces with dense networks.
+const LOCALITIES: Record<string, readonly string[]> = {
+  [BANGKOK]: [
+    'วัดสุทธิวราราม',
+    'วัดหัวลำโพง',
+    'วัดบางบัว',
+    'วัดลาดพร้าว',
+    'วัดบางนาใน',
+    'วัดทองธรรมชาติ',
+    'วัดราชโกษา',
+    'วัดเทพลีลา',
+    'วัดบางขุนเทียนนอก',
+    'วัดสะพาน',
+    'วัดนาคปรก',
+    'วัดบึงทองหลาง',
+    'วัดพระยาสุเรนทร์',
+    'วัดสามัคคีธรรม',
+    'วัดคลองเตยใน',
+    'วัดดอกไม้',
+  ],
+  เชียงใหม่: [
+    'แม่เหียะ',
+    'ป่าแดด',
+    'หนองหอย',
+    'สันผักหวาน',
+    'หนองผึ้ง',
+    'ต้นเปา',
+    'บวกค้าง',
+    'ป่าไผ่',
+    'สันป่าเปา',
+    'ท่าวังพร้าว',
+    'ดอนแก้ว',
+  ],
+  เชียงราย: ['ริมกก', 'บ้านดู่', 'รอบเวียง'],
+  ชลบุรี: ['หนองปรือ', 'บางพระ', 'หนองรี', 'ห้วยกะปิ'],
+  สงขลา: ['ควนลัง', 'ทุ่งตำเสา', 'บ้านพรุ', 'คอหงส์', 'เขารูปช้าง'],
+  นครศรีธรรมราช: ['ปากพูน', 'ท่างิ้ว'],
+};
 
 function province(name: string, region: Region, ...rows: Row[]): Province {
   return {
     name,
     region,
     places: rows.map(([district, lat, lon]) => ({ province: name, district, lat, lon })),
+    localities: LOCALITIES[name] ?? [],
   };
 }
-
-export const BANGKOK = 'กรุงเทพมหานคร';
 
 /** Thailand's 77 provinces with the approximate positions of real district towns. */
 export const PROVINCES: readonly Province[] = [

@@ -1,12 +1,36 @@
 import { existsSync } from 'node:fs';
+import { basename } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 
-/** The app's web export at "/", beside the API. */
+// The export names bundles and assets after a hash of their content ("index-<md5>.js",
+// "125.<md5>.png"): such a name never gets other bytes, so browsers may keep it for good.
+const HASHED_NAME = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+// index.html and the unhashed files name the current bundle: always ask whether they changed.
+const REVALIDATE = 'no-cache';
+
+/** Cache-Control for a file of the export (its brotli or gzip copy counts as the original). */
+export function webCacheControl(file: string): string {
+  return HASHED_NAME.test(basename(file).replace(/\.(br|gz)$/, '')) ? IMMUTABLE : REVALIDATE;
+}
+
+/** The app's web export at "/", beside the API; the export's .br/.gz copies are sent as they are. */
 export const webRoutes: FastifyPluginAsync<{ webDir: string }> = async (app, { webDir }) => {
   if (!existsSync(webDir)) {
     app.log.warn(`No web build at ${webDir}; serving the API only`);
     return;
   }
-  await app.register(fastifyStatic, { root: webDir, prefix: '/', index: 'index.html' });
+  await app.register(fastifyStatic, {
+    root: webDir,
+    prefix: '/',
+    // As a list: a plain string finds no precompressed index.html for "/".
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(res, file) {
+      res.setHeader('cache-control', webCacheControl(file));
+      res.setHeader('vary', 'Accept-Encoding');
+    },
+  });
 };
