@@ -124,6 +124,19 @@ export const tokenFunctionUrl = settings.tokenFunctionUrl;
 export const shopSiteUrl = settings.shopSiteUrl;
 export const shopProductUrl = settings.shopProductUrl;
 
+/** Optional tiles beneath the web map's markers: an address template with {z}, {x} and {y}. */
+export const mapTileUrlSetting = given(process.env.EXPO_PUBLIC_MAP_TILE_URL);
+
+/** The tile address template as the map may load it; refused like any other address. */
+export function checkTileUrl(template: string, origin: string | undefined = pageOrigin): string {
+  const missing = ['{z}', '{x}', '{y}'].filter((part) => !template.includes(part));
+  if (missing.length > 0) {
+    throw new SettingsError(`Map tile address "${shown(template)}" lacks ${missing.join(', ')}`);
+  }
+  checkRequestUrl(template, origin);
+  return template.trim();
+}
+
 /** A Firebase web app's configuration; the app signs in with Firebase only when one is given. */
 export interface FirebaseSettings {
   apiKey: string;

@@ -1,5 +1,408 @@
-import { Placeholder } from '../../Widget/Placeholder';
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import type { ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Sharedata } from '../../Data/Sharedata';
+import type { StationRecord } from '../../Data/types';
+import { log, logFailure } from '../../logger';
+import { parseDecimal, parseInteger } from '../../lib/numbers';
+import type { MapCamera, MapController, MapViewMarker } from '../../platform/mapTypes';
+import { StationMapView } from '../../platform/mapView';
+import { BuildData } from '../../Service/BuildData';
+import { Colors, cssColor, type Argb } from '../../Widget/colors';
+import { appDialogs } from '../../Widget/dialogs';
+import { ScreenState, useScreenState } from '../../Widget/screenState';
+import { cardShadow } from './mapStyles';
+import { UpdateTime } from '../../Widget/updateTime';
+import { StationSearch } from './StationSearch';
+
+export const THAILAND = { latitude: 14.536717, longitude: 101.523186 } as const;
+export const OVERVIEW_ZOOM = 5.7;
+export const POSITION_ZOOM = 12.5;
+/** The zoom cycle's steps: 0 and 1 at the phone's position, 2 over Thailand. */
+export const ZOOM_CYCLE = [9.0, 7.1, OVERVIEW_ZOOM] as const;
+export const CLOSER = { zoom: 17.5, tilt: 50, bearing: 45 } as const;
+export const SEARCH_ZOOM = 16.0;
+export const CLOSER_LABEL = ' ใกล้อีก';
+export const DASHBOARD_LABEL = 'Dashboard';
+export const ZOOM_CYCLE_LABEL = 'ซูมดูภาพรวม';
+export const MY_POSITION_LABEL = 'ไปที่ตำแหน่งของฉัน';
+
+export const MapColors = {
+  panel: 0xfff5f5f5,
+  link: 0xff2196f3,
+  temperature: 0xff51ac20,
+  humidity: 0xff03a9f4,
+  grey: 0xff9e9e9e,
+  darkGrey: 0xff616161,
+  border: 0xffe0e0e0,
+} as const;
+
+/** The two colours of the information box: the station's AQI level and the advice panel. */
+export class BoxColor {
+  constructor(
+    readonly aqiColor: Argb | null,
+    readonly panelColor: Argb = MapColors.panel,
+  ) {}
+}
+
+/** A record value as the box prints it; a missing one reads "null". */
+function shown(record: StationRecord, key: string): string {
+  const value = record[key];
+  if (value === undefined || value === null) return 'null';
+  return typeof value === 'string' ? value : String(value);
+}
+
+function aqiOf(record: StationRecord): number | null {
+  try {
+    return parseInteger(record.aqi);
+  } catch {
+    return null;
+  }
+}
+
+const css = (argb: Argb | null | undefined) => (argb == null ? undefined : cssColor(argb));
+
+export class MapState extends ScreenState {
+  /** The map's controller, handed over once when the map view exists. */
+  controller!: Promise<MapController>;
+  private giveController!: (controller: MapController) => void;
+  load!: BuildData;
+  zoomStep = 0;
+  /** The latest value of the selection stream: a position in `userData`, or −1. */
+  selected = -1;
+  private stopListening: (() => void) | null = null;
+
+  override initState(): void {
+    this.controller = new Promise((resolve) => (this.giveController = resolve));
+    this.load = new BuildData(appDialogs);
+  }
+
+  override mount(): void {
+    this.stopListening = Sharedata.aqi.listen((value) =>
+      this.setState(() => (this.selected = value)),
+    );
+  }
+
+  override dispose(): void {
+    this.stopListening?.();
+    this.stopListening = null;
+  }
+
+  build(): ReactElement {
+    // A fresh, shorter list has no station at the old position: the box closes.
+    if (this.selected >= Sharedata.userData.length) this.selected = -1;
+    return (
+      <View style={styles.screen} testID="map-screen">
+        {this._openMap()}
+        <View style={styles.layer} pointerEvents="box-none">
+          <StationSearch
+            userData={Sharedata.userData}
+            onSelect={(latitude, longitude, markerId) =>
+              this._gotoLocation(latitude, longitude, SEARCH_ZOOM, 0, 0, { markerID: markerId })
+            }
+          />
+        </View>
+        <View style={styles.layer} pointerEvents="box-none">
+          {this.selected > -1 ? (
+            this.infoBox(this.selected)
+          ) : (
+            <View style={styles.toolBarAlone} pointerEvents="box-none">
+              {this.toolBar()}
+            </View>
+          )}
+        </View>
+      </View>
+    );
+  }
+
+  initialCamera(): MapCamera {
+    const location = Sharedata.location;
+    return location
+      ? {
+          target: { latitude: location.latitude, longitude: location.longitude },
+          zoom: POSITION_ZOOM,
+          tilt: 0,
+          bearing: 0,
+        }
+      : { target: { ...THAILAND }, zoom: OVERVIEW_ZOOM, tilt: 0, bearing: 0 };
+  }
+
+  private markerLabel = (marker: MapViewMarker): string => {
+    const record = Sharedata.userData[Number(marker.identifier)] ?? {};
+    return `${shown(record, 'station_name')}, AQI ${shown(record, 'aqi')}`;
+  };
+
+  _openMap(): ReactElement {
+    const location = Sharedata.location;
+    return (
+      <StationMapView
+        testID="map-view"
+        initialCamera={this.initialCamera()}
+        markers={Sharedata.allmarker}
+        markerLabel={this.markerLabel}
+        userPosition={location && { latitude: location.latitude, longitude: location.longitude }}
+        onPress={() => Sharedata.aqi.add(-1)}
+        onMapCreated={(controller) => {
+          this._onMapCreated(controller).catch((error: unknown) =>
+            logFailure('getMarker failed: ', error),
+          );
+        }}
+      />
+    );
+  }
+
+  private async _onMapCreated(controller: MapController): Promise<void> {
+    this.giveController(controller);
+    try {
+      if (Sharedata.allmarker.length === 0) Sharedata.allmarker = await this.load.getMarker();
+    } finally {
+      this.setState();
+    }
+  }
+
+  /** Moves the camera; completes once the move has started. A `markerID` opens its box at the end. */
+  async _gotoLocation(
+    latitude: number,
+    longitude: number,
+    _zoom: number,
+    _tilt: number,
+    _bearing: number,
+    { markerID }: { markerID?: number } = {},
+  ): Promise<void> {
+    const controller = await this.controller;
+    const move = await controller.animateCamera({ latitude, longitude }, _zoom, _tilt, _bearing);
+    if (markerID !== undefined) void move.ended.then(() => Sharedata.aqi.add(markerID));
+  }
+
+  private go(move: Promise<void>) {
+    move.catch((error: unknown) => logFailure('Camera move failed: ', error));
+  }
+
+  _zoomCycle(): void {
+    const location = Sharedata.location;
+    if (this.zoomStep < 2) {
+      if (!location) return;
+      const zoom = ZOOM_CYCLE[this.zoomStep];
+      this.go(this._gotoLocation(location.latitude, location.longitude, zoom, 0, 0));
+    } else {
+      this.go(this._gotoLocation(THAILAND.latitude, THAILAND.longitude, OVERVIEW_ZOOM, 0, 0));
+    }
+    this.zoomStep = (this.zoomStep + 1) % ZOOM_CYCLE.length;
+  }
+
+  _myPosition(): void {
+    const location = Sharedata.location;
+    if (!location) {
+      log('Location OFF');
+      return;
+    }
+    this.go(this._gotoLocation(location.latitude, location.longitude, POSITION_ZOOM, 0, 0));
+  }
+
+  private toolButton(testID: string, label: string, icon: string, onPress: () => void) {
+    return (
+      <Pressable
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={onPress}
+        style={styles.toolButton}
+      >
+        <FontAwesome5 name={icon} size={20} color={cssColor(MapColors.grey)} aria-hidden />
+      </Pressable>
+    );
+  }
+
+  toolBar(): ReactElement {
+    return (
+      <View style={styles.toolBar} testID="tool-bar">
+        {this.toolButton('zoom-cycle', ZOOM_CYCLE_LABEL, 'expand', () => this._zoomCycle())}
+        <View style={styles.divider} />
+        {this.toolButton('my-position', MY_POSITION_LABEL, 'location-arrow', () =>
+          this._myPosition(),
+        )}
+      </View>
+    );
+  }
+
+  private openDashboard(record: StationRecord) {
+    // Without an address of its own, "null" would be opened as a page of the app's site.
+    const address = record.dashboard;
+    if (typeof address !== 'string' || address.trim() === '') return;
+    Sharedata.launchURL(address).catch((error: unknown) =>
+      log(error instanceof Error ? error.message : String(error)),
+    );
+  }
+
+  private closer(record: StationRecord) {
+    let latitude: number;
+    let longitude: number;
+    try {
+      latitude = parseDecimal(record.latitude);
+      longitude = parseDecimal(record.longitude);
+    } catch (error) {
+      logFailure('Camera move failed: ', error);
+      return;
+    }
+    this.go(this._gotoLocation(latitude, longitude, CLOSER.zoom, CLOSER.tilt, CLOSER.bearing));
+  }
+
+  infoBox(n: number): ReactElement {
+    const record = Sharedata.userData[n];
+    const aqi = aqiOf(record);
+    const colors = new BoxColor(aqi === null ? null : this.load.calAqiColors(aqi));
+    const textColor = css(aqi === null ? null : this.load.aqifontColors(aqi));
+    const link = cssColor(MapColors.link);
+    const name = shown(record, 'station_name');
+    return (
+      <View style={styles.layer} pointerEvents="box-none" testID="info-box">
+        <View style={styles.above} pointerEvents="none" />
+        <View style={styles.column} pointerEvents="box-none">
+          <View style={styles.toolBarRow} pointerEvents="box-none">
+            {this.toolBar()}
+          </View>
+          <View style={styles.buttonRow} pointerEvents="box-none">
+            <View style={styles.edge} />
+            <View style={[styles.half, styles.bottomLeft]} pointerEvents="box-none">
+              <Pressable
+                testID="closer"
+                accessibilityRole="button"
+                accessibilityLabel={CLOSER_LABEL.trim()}
+                onPress={() => this.closer(record)}
+                style={styles.flatButton}
+              >
+                <FontAwesome5 name="paper-plane" size={14} color={link} aria-hidden />
+                <Text style={[styles.flatText, { color: link }]}>{CLOSER_LABEL}</Text>
+              </Pressable>
+            </View>
+            <View style={[styles.half, styles.bottomRight]} pointerEvents="box-none">
+              <Pressable
+                testID="dashboard"
+                accessibilityRole="link"
+                accessibilityLabel={DASHBOARD_LABEL}
+                onPress={() => this.openDashboard(record)}
+                style={styles.flatButton}
+              >
+                <FontAwesome5 name="chart-line" size={14} color={link} aria-hidden />
+                <Text style={[styles.flatText, { color: link }]}> {DASHBOARD_LABEL}</Text>
+              </Pressable>
+            </View>
+            <View style={styles.edge} />
+          </View>
+          <View style={styles.card} testID="info-card">
+            <Text style={styles.place} testID="info-place">
+              {shown(record, 'province') + ', สถานี: ' + name}
+            </Text>
+            <View style={styles.blocks}>
+              <View
+                testID="info-aqi"
+                style={[styles.aqiBlock, { backgroundColor: css(colors.aqiColor) }]}
+              >
+                <Text style={[styles.aqiNumber, { color: textColor }]}>
+                  {shown(record, 'aqi') + '\n '}
+                  <Text style={styles.aqiUnit}>US AQI</Text>
+                </Text>
+              </View>
+              <View style={[styles.adviceBlock, { backgroundColor: css(colors.panelColor) }]}>
+                <Text style={styles.advice}>{shown(record, 'alert_text')}</Text>
+                <UpdateTime fontSize={12} />
+              </View>
+            </View>
+            <View style={styles.strip}>
+              <Text style={styles.cell} testID="info-pm25">
+                <Text style={styles.bold}>ฝุ่น PM 2.5: </Text>
+                {shown(record, 'pm25') + ' µg/m³'}
+              </Text>
+              <Text style={[styles.cell, styles.middle]} testID="info-temp">
+                <Text style={styles.bold}>อุณหภูมิ: </Text>
+                <Text style={{ color: cssColor(MapColors.temperature) }}>
+                  {shown(record, 'temp') + '°C'}
+                </Text>
+              </Text>
+              <Text style={styles.cell} testID="info-hum">
+                <Text style={styles.bold}>ความชื้น: </Text>
+                <Text style={{ color: cssColor(MapColors.humidity) }}>
+                  {shown(record, 'hum') + '%'}
+                </Text>
+              </Text>
+            </View>
+            <Text style={styles.sponsor}>
+              <Text style={styles.bold}>สถานีนี้สนับสนุนโดย: </Text>
+              {shown(record, 'station_by')}
+            </Text>
+          </View>
+        </View>
+        <View style={styles.below} pointerEvents="none" />
+      </View>
+    );
+  }
+}
 
 export function Map() {
-  return <Placeholder title="Map" />;
+  return useScreenState(() => new MapState(), {}).build();
 }
+
+const grey = cssColor(MapColors.darkGrey);
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, overflow: 'hidden' },
+  layer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+  toolBarAlone: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    justifyContent: 'flex-end',
+    alignItems: 'flex-end',
+    padding: 12,
+  },
+  toolBar: {
+    backgroundColor: cssColor(Colors.white),
+    borderRadius: 8,
+    alignItems: 'center',
+    paddingVertical: 2,
+    ...cardShadow,
+  },
+  toolButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  divider: { width: 40, height: 1, backgroundColor: cssColor(MapColors.border) },
+  // Vertical alignment 0.8 on the scale from −1 (top) to 1 (bottom): 90 % of the free space above.
+  above: { flex: 9 },
+  below: { flex: 1 },
+  column: { alignItems: 'center', width: '100%' },
+  toolBarRow: { alignSelf: 'flex-end', marginRight: '5%', marginBottom: 8 },
+  buttonRow: { flexDirection: 'row', width: '100%' },
+  edge: { width: '3%' },
+  half: { width: '47%', flexDirection: 'row' },
+  bottomLeft: { justifyContent: 'flex-start', alignItems: 'flex-end' },
+  bottomRight: { justifyContent: 'flex-end', alignItems: 'flex-end' },
+  flatButton: { flexDirection: 'row', alignItems: 'center', minHeight: 44, paddingHorizontal: 8 },
+  flatText: { fontSize: 14 },
+  card: {
+    width: '90%',
+    backgroundColor: cssColor(Colors.white),
+    borderRadius: 8,
+    padding: 8,
+    ...cardShadow,
+  },
+  place: { color: grey, fontSize: 13, textAlign: 'left', marginBottom: 6 },
+  blocks: { flexDirection: 'row', height: 60 },
+  aqiBlock: { width: '30%', alignItems: 'center', justifyContent: 'center' },
+  aqiNumber: { fontSize: 30, lineHeight: 15, textAlign: 'center' },
+  aqiUnit: { fontSize: 12, lineHeight: 6 },
+  adviceBlock: { width: '70%', alignItems: 'center', justifyContent: 'center' },
+  advice: { color: cssColor(Colors.black), fontSize: 15, textAlign: 'center' },
+  strip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 30,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: cssColor(MapColors.border),
+    marginTop: 6,
+    paddingHorizontal: 4,
+  },
+  cell: { color: grey, fontSize: 12, textAlign: 'left' },
+  middle: { flex: 1, textAlign: 'center' },
+  bold: { fontWeight: 'bold' },
+  sponsor: { color: grey, fontSize: 12, textAlign: 'left', marginTop: 6 },
+});

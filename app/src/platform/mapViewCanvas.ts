@@ -1,0 +1,235 @@
+import * as L from 'leaflet';
+import type { MapViewMarker } from './mapTypes';
+
+// The icons are 85-px bitmaps; a phone map shows them at device pixels, about 32 px on a
+// typical phone screen. The browser draws them at that size too.
+export const MARKER_DISPLAY_WIDTH = 32;
+// Drawn beyond each edge of the view, so a short pan shows markers before the redraw.
+const PADDING = 0.5;
+
+interface Sprite {
+  image: HTMLCanvasElement;
+  width: number;
+  height: number;
+  /** Alpha per CSS pixel, row by row: taps on the clear corners of the image miss. */
+  alpha: Uint8Array;
+}
+
+interface Placed {
+  marker: MapViewMarker;
+  /** Mercator position at zoom 0 (256-px world). */
+  x: number;
+  y: number;
+  sprite: Sprite;
+}
+
+const sprites = new WeakMap<Uint8Array, Promise<Sprite>>();
+
+/** The PNG bytes as a small canvas at the drawn size, decoded once per image. */
+function spriteFor(bytes: Uint8Array): Promise<Sprite> {
+  let sprite = sprites.get(bytes);
+  if (!sprite) {
+    sprite = decodeSprite(bytes);
+    sprites.set(bytes, sprite);
+  }
+  return sprite;
+}
+
+async function decodeSprite(bytes: Uint8Array): Promise<Sprite> {
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
+  try {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    const width = MARKER_DISPLAY_WIDTH;
+    const height = Math.round((img.naturalHeight / img.naturalWidth) * width);
+    const ratio = Math.max(1, Math.ceil(window.devicePixelRatio || 1));
+    const image = document.createElement('canvas');
+    image.width = width * ratio;
+    image.height = height * ratio;
+    const context = image.getContext('2d', { willReadFrequently: true })!;
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(img, 0, 0, image.width, image.height);
+    const pixels = context.getImageData(0, 0, image.width, image.height).data;
+    const alpha = new Uint8Array(width * height);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++)
+        alpha[y * width + x] = pixels[(y * ratio * image.width + x * ratio) * 4 + 3];
+    }
+    return { image, width, height, alpha };
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+export interface PaintReport {
+  /** Markers that fell inside the drawn area. */
+  drawn: number;
+  total: number;
+  at: number;
+}
+
+/**
+ * Every station marker drawn on one canvas: ten thousand images cost one element instead of
+ * ten thousand. The canvas rides in a pane of the map, so a pan moves it for free; it is drawn
+ * again when the map comes to rest, and scaled in between while the zoom changes. Taps are
+ * matched against the drawn images here, topmost first.
+ */
+export class MarkerCanvas {
+  private readonly canvas: HTMLCanvasElement;
+  private readonly accessible: HTMLDivElement;
+  private placed: Placed[] = [];
+  private generation = 0;
+  private drawnAt = { zoom: 0, origin: L.point(0, 0), topLeft: L.point(0, 0) };
+  onPaint: (report: PaintReport) => void = () => {};
+
+  constructor(
+    private readonly map: L.Map,
+    host: HTMLElement,
+  ) {
+    const pane = map.createPane('stations');
+    pane.style.zIndex = '600';
+    this.canvas = L.DomUtil.create('canvas', 'leaflet-zoom-animated', pane);
+    this.canvas.setAttribute('aria-hidden', 'true');
+    // Screen readers get the markers as buttons: out of the Tab order, which would otherwise
+    // pass thousands of them before reaching the search field.
+    this.accessible = document.createElement('div');
+    this.accessible.setAttribute('role', 'group');
+    this.accessible.setAttribute('aria-label', 'Stations');
+    Object.assign(this.accessible.style, {
+      position: 'absolute',
+      width: '1px',
+      height: '1px',
+      overflow: 'hidden',
+      clipPath: 'inset(50%)',
+      whiteSpace: 'nowrap',
+    });
+    this.accessible.addEventListener('click', (event) => {
+      const index = Number((event.target as HTMLElement).dataset?.marker);
+      this.placed[index]?.marker.onPress();
+    });
+    host.appendChild(this.accessible);
+    map.on('moveend resize viewreset', this.draw, this);
+    map.on('zoom move', this.follow, this);
+    map.on('zoomanim', this.animateZoom, this);
+  }
+
+  remove(): void {
+    this.generation++;
+    this.map.off('moveend resize viewreset', this.draw, this);
+    this.map.off('zoom move', this.follow, this);
+    this.map.off('zoomanim', this.animateZoom, this);
+    this.accessible.remove();
+  }
+
+  /** Replaces the markers; they are drawn once every image has been decoded. */
+  async setMarkers(
+    markers: readonly MapViewMarker[],
+    label: (marker: MapViewMarker) => string,
+  ): Promise<void> {
+    const generation = ++this.generation;
+    const images = await Promise.all(markers.map((marker) => spriteFor(marker.icon)));
+    if (generation !== this.generation) return;
+    const placed = markers.map((marker, i) => {
+      const p = this.map.project([marker.coordinate.latitude, marker.coordinate.longitude], 0);
+      return { marker, x: p.x, y: p.y, sprite: images[i] };
+    });
+    // Southern markers overlap northern ones, as pins stand on the ground.
+    placed.sort((a, b) => a.y - b.y);
+    this.placed = placed;
+    this.fillAccessible(label);
+    this.draw();
+  }
+
+  private fillAccessible(label: (marker: MapViewMarker) => string) {
+    const buttons = document.createDocumentFragment();
+    this.placed.forEach(({ marker }, index) => {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.tabIndex = -1;
+      button.dataset.marker = String(index);
+      button.textContent = label(marker);
+      buttons.appendChild(button);
+    });
+    this.accessible.replaceChildren(buttons);
+  }
+
+  /** The container point of a marker's coordinate at the current camera, or null. */
+  pointOf(identifier: string): L.Point | null {
+    const found = this.placed.find((p) => p.marker.identifier === identifier);
+    return found
+      ? this.map.latLngToContainerPoint(this.map.unproject([found.x, found.y], 0))
+      : null;
+  }
+
+  /** The topmost marker drawn under a container point. */
+  hit(point: L.Point): MapViewMarker | null {
+    const scale = 2 ** this.map.getZoom();
+    const origin = this.map.getPixelOrigin();
+    const layer = this.map.containerPointToLayerPoint(point);
+    for (let i = this.placed.length - 1; i >= 0; i--) {
+      const { marker, x, y, sprite } = this.placed[i];
+      const left = Math.floor(layer.x - (x * scale - origin.x - marker.anchor.x * sprite.width));
+      const top = Math.floor(layer.y - (y * scale - origin.y - marker.anchor.y * sprite.height));
+      if (left < 0 || top < 0 || left >= sprite.width || top >= sprite.height) continue;
+      if (sprite.alpha[top * sprite.width + left] > 32) return marker;
+    }
+    return null;
+  }
+
+  private draw(): void {
+    const map = this.map;
+    const size = map.getSize();
+    const pad = size.multiplyBy(PADDING).round();
+    const width = size.x + 2 * pad.x;
+    const height = size.y + 2 * pad.y;
+    const topLeft = map.containerPointToLayerPoint(pad.multiplyBy(-1)).round();
+    const ratio = window.devicePixelRatio || 1;
+    const canvas = this.canvas;
+    canvas.width = Math.round(width * ratio);
+    canvas.height = Math.round(height * ratio);
+    canvas.style.width = `${width}px`;
+    canvas.style.height = `${height}px`;
+    L.DomUtil.setPosition(canvas, topLeft);
+    const zoom = map.getZoom();
+    const origin = map.getPixelOrigin();
+    this.drawnAt = { zoom, origin, topLeft };
+
+    const context = canvas.getContext('2d')!;
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    context.clearRect(0, 0, width, height);
+    const scale = 2 ** zoom;
+    const dx = -origin.x - topLeft.x;
+    const dy = -origin.y - topLeft.y;
+    let drawn = 0;
+    for (const { marker, x, y, sprite } of this.placed) {
+      const left = x * scale + dx - marker.anchor.x * sprite.width;
+      const top = y * scale + dy - marker.anchor.y * sprite.height;
+      if (left > width || top > height || left + sprite.width < 0 || top + sprite.height < 0) {
+        continue;
+      }
+      context.drawImage(sprite.image, left, top, sprite.width, sprite.height);
+      drawn++;
+    }
+    this.onPaint({ drawn, total: this.placed.length, at: performance.now() });
+  }
+
+  /** Keeps the last drawing in place while the zoom or the pixel origin changes. */
+  private follow(): void {
+    this.place(this.map.getZoom(), this.map.getPixelOrigin());
+  }
+
+  private animateZoom(event: L.ZoomAnimEvent): void {
+    const target = (
+      this.map as unknown as { _getNewPixelOrigin(center: L.LatLng, zoom: number): L.Point }
+    )._getNewPixelOrigin(event.center, event.zoom);
+    this.place(event.zoom, target);
+  }
+
+  private place(zoom: number, origin: L.Point): void {
+    const { zoom: drawnZoom, origin: drawnOrigin, topLeft } = this.drawnAt;
+    const scale = 2 ** (zoom - drawnZoom);
+    const offset = topLeft.add(drawnOrigin).multiplyBy(scale).subtract(origin);
+    L.DomUtil.setTransform(this.canvas, offset, scale);
+  }
+}
