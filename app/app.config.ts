@@ -18,7 +18,17 @@ const config: ExpoConfig = {
     },
   },
   web: { favicon: './assets/favicon.png', output: 'single', name: 'Tolvex', lang: 'en-US' },
-  plugins: ['expo-screen-orientation'],
+  plugins: [
+    'expo-screen-orientation',
+    // Google Maps keys are settings of the build, never part of the code.
+    [
+      'react-native-maps',
+      {
+        androidGoogleMapsApiKey: process.env.GOOGLE_MAPS_ANDROID_API_KEY,
+        iosGoogleMapsApiKey: process.env.GOOGLE_MAPS_IOS_API_KEY,
+      },
+    ],
+  ],
 };
 
 export default config;
