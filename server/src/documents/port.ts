@@ -1,0 +1,21 @@
+/** A user document as its readers see it: the fields and a version that grows on every write. */
+export interface DocumentSnapshot {
+  version: number;
+  fields: Record<string, unknown>;
+}
+
+/** Where the watcher writes the users' documents: our store, or Firestore. */
+export interface DocumentPort {
+  /** Replaces the document's fields; resolves with the new version once the write is durable. */
+  put(path: string, fields: Record<string, unknown>): Promise<number>;
+  get(path: string): Promise<DocumentSnapshot | undefined>;
+  /**
+   * Calls `listener` after each change of the document, whichever server process wrote it.
+   * Returns the function that stops it.
+   */
+  watch(path: string, listener: () => void): () => void;
+  close(): Promise<void>;
+}
+
+/** The path of a user's notification document. */
+export const notificationPath = (uid: string): string => `/Notifacation/${uid}`;

@@ -1,0 +1,82 @@
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
+import {
+  closeSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { join } from 'node:path';
+
+/** The RSA key pair that signs and checks the ID tokens. */
+export interface SigningKeys {
+  privateKey: KeyObject;
+  publicKey: KeyObject;
+  /** Names the key in each token's header, so that a rotated key is told apart. */
+  kid: string;
+}
+
+export const KEY_FILE_NAME = 'identity-key.pem';
+
+function fromPem(pem: string, where: string): SigningKeys {
+  let privateKey: KeyObject;
+  try {
+    privateKey = createPrivateKey(pem);
+  } catch (error) {
+    throw new Error(`${where} is not a readable private key: ${(error as Error).message}`);
+  }
+  if (
+    privateKey.asymmetricKeyType !== 'rsa' ||
+    (privateKey.asymmetricKeyDetails?.modulusLength ?? 0) < 2048
+  ) {
+    throw new Error(`${where} must be an RSA key of at least 2048 bits`);
+  }
+  const publicKey = createPublicKey(privateKey);
+  const der = publicKey.export({ type: 'spki', format: 'der' });
+  const kid = createHash('sha256').update(der).digest('base64url').slice(0, 16);
+  return { privateKey, publicKey, kid };
+}
+
+/** Writes the file whole or not at all: a crash never leaves half a key behind. */
+function createOnce(file: string, text: string): void {
+  const temp = `${file}.${process.pid}.tmp`;
+  const fd = openSync(temp, 'w', 0o600);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    // link fails if another process created the key first; its key then wins.
+    linkSync(temp, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    unlinkSync(temp);
+  }
+}
+
+/**
+ * The key given as a setting, else the one in the data folder, generated there on first start.
+ * Several server processes must share one key: give it as a setting, or share the folder.
+ */
+export function loadSigningKeys(givenPem: string | undefined, dataDir: string): SigningKeys {
+  if (givenPem) return fromPem(givenPem, 'IDENTITY_PRIVATE_KEY');
+  const file = join(dataDir, KEY_FILE_NAME);
+  let pem: string;
+  try {
+    pem = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    mkdirSync(dataDir, { recursive: true });
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    createOnce(file, privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
+    pem = readFileSync(file, 'utf8');
+  }
+  return fromPem(pem, file);
+}

@@ -1,0 +1,30 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyPluginAsync } from 'fastify';
+import { isSelf } from '../auth/bearer.ts';
+import type { IdentityProvider } from '../auth/identity.ts';
+import type { Storage } from '../storage/port.ts';
+import { Fields } from './form.ts';
+
+const TokenBody = Type.Object({ uid: Fields.uid, fcmToken: Fields.fcmToken, Os: Fields.Os });
+
+/** Records the phone's push token and makes it the user's "fcmToken" ID-token claim. */
+export const fcmTokenRoutes: FastifyPluginAsync<{
+  storage: Storage;
+  identity: IdentityProvider;
+  clock: () => number;
+}> = async (fastify, { storage, identity, clock }) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.post('/setFcmToken', { schema: { body: TokenBody } }, async (request, reply) => {
+    const form = request.body;
+    if (!isSelf(request, reply, 'uid', form.uid)) return reply;
+    await storage.putPushToken({
+      uId: request.uid,
+      fcmToken: form.fcmToken,
+      os: form.Os,
+      updatedAt: clock(),
+    });
+    await identity.setFcmTokenClaim(request.uid, form.fcmToken);
+    return { data: [{ status: 'done' }] };
+  });
+};

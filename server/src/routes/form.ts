@@ -1,0 +1,120 @@
+import { Type, type TString } from '@sinclair/typebox';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+
+/** Forms are a few short fields; anything larger is refused before it is parsed. */
+export const FORM_BODY_LIMIT = 8 * 1024;
+
+// What each field must be, in the words the 400 answer uses.
+const RULES = new Map<string, string>();
+
+function field(name: string, rule: string, schema: TString): TString {
+  RULES.set(name, rule);
+  return schema;
+}
+
+const text = (name: string, maxLength: number) =>
+  field(name, `must be text of at most ${maxLength} characters`, Type.String({ maxLength }));
+
+// A decimal from 0 to 1000 written plainly ("50.0", "35", "0.5"); no signs, exponents or spaces.
+const THRESHOLD = '^(?:1000(?:\\.0+)?|\\d{1,3}(?:\\.\\d+)?)$';
+// "true" or "false" in any letter case, as the app compares them.
+const FLAG = '^(?:[Tt][Rr][Uu][Ee]|[Ff][Aa][Ll][Ss][Ee])$';
+
+export const Fields = {
+  uId: text('uId', 128),
+  uid: text('uid', 128),
+  greaterThanPm25: field(
+    'greaterThanPm25',
+    'must be a decimal number from 0 to 1000',
+    Type.String({ pattern: THRESHOLD, maxLength: 16 }),
+  ),
+  lessThanPm25: field(
+    'lessThanPm25',
+    'must be a decimal number from 0 to 1000',
+    Type.String({ pattern: THRESHOLD, maxLength: 16 }),
+  ),
+  setNotifyGreaterThan: field(
+    'setNotifyGreaterThan',
+    'must be "true" or "false"',
+    Type.String({ pattern: FLAG }),
+  ),
+  setNotifyLessThan: field(
+    'setNotifyLessThan',
+    'must be "true" or "false"',
+    Type.String({ pattern: FLAG }),
+  ),
+  tokenStation: text('tokenStation', 64),
+  deviceid: text('deviceid', 256),
+  appversion: text('appversion', 64),
+  device: text('device', 32),
+  brand: text('brand', 128),
+  osversion: text('osversion', 64),
+  province: text('province', 128),
+  fcmToken: field(
+    'fcmToken',
+    'must be a push token of 1 to 4096 characters',
+    Type.String({ minLength: 1, maxLength: 4096 }),
+  ),
+  Os: field(
+    'Os',
+    'must be "Android" or "IOS"',
+    Type.Unsafe<'Android' | 'IOS'>({
+      type: 'string',
+      enum: ['Android', 'IOS'],
+    }) as unknown as TString,
+  ),
+};
+
+/** A field's value as the store keeps it: flags in one letter case. */
+export const normalFlag = (flag: string): string => flag.toLowerCase();
+
+export function actField(acts: readonly string[]): TString {
+  return field(
+    'act',
+    `must be ${acts.map((a) => `"${a}"`).join(' or ')}`,
+    Type.Unsafe<string>({
+      type: 'string',
+      enum: acts,
+    }) as unknown as TString,
+  );
+}
+
+function fieldOf(error: FastifyError): string | undefined {
+  const first = error.validation?.[0];
+  if (!first) return undefined;
+  const params = first.params as { missingProperty?: string };
+  if (params.missingProperty) return params.missingProperty;
+  return first.instancePath.split('/')[1] || undefined;
+}
+
+/** JSON errors for the form routes: 400 names the field, 4xx keep their text, 5xx say nothing. */
+export function formErrors(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      const name = fieldOf(error);
+      const first = error.validation[0];
+      const message =
+        name === undefined
+          ? 'The form is not valid'
+          : first.keyword === 'required'
+            ? `"${name}" is missing`
+            : first.keyword === 'maxLength'
+              ? `"${name}" is too long (${RULES.get(name) ?? 'too many characters'})`
+              : `"${name}" ${RULES.get(name) ?? 'is not valid'}`;
+      return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message, field: name });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply
+        .code(status)
+        .send({ statusCode: status, error: STATUS_CODES[status], message: error.message });
+    }
+    request.log.error(error);
+    return reply.code(500).send({
+      statusCode: 500,
+      error: 'Internal Server Error',
+      message: 'Something went wrong on the server',
+    });
+  });
+}

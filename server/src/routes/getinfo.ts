@@ -1,0 +1,43 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyPluginAsync } from 'fastify';
+import { isSelf } from '../auth/bearer.ts';
+import { thaiProvinceName } from '../provinces.ts';
+import type { Storage } from '../storage/port.ts';
+import { actField, Fields } from './form.ts';
+
+// Every field is always sent; an absent value arrives as the text "null".
+const InfoBody = Type.Object({
+  act: actField(['info']),
+  uId: Fields.uId,
+  deviceid: Fields.deviceid,
+  appversion: Fields.appversion,
+  device: Fields.device,
+  brand: Fields.brand,
+  osversion: Fields.osversion,
+  province: Fields.province,
+});
+
+/** The one device report of an app run. */
+export const getinfoRoutes: FastifyPluginAsync<{ storage: Storage; clock: () => number }> = async (
+  fastify,
+  { storage, clock },
+) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.post('/getinfo.php', { schema: { body: InfoBody } }, async (request, reply) => {
+    const form = request.body;
+    if (!isSelf(request, reply, 'uId', form.uId)) return reply;
+    await storage.addDeviceReport({
+      uId: request.uid,
+      deviceid: form.deviceid,
+      appversion: form.appversion,
+      device: form.device,
+      brand: form.brand,
+      osversion: form.osversion,
+      province: form.province,
+      provinceTh: thaiProvinceName(form.province),
+      receivedAt: clock(),
+    });
+    return { data: [{ status: 'ok' }] };
+  });
+};

@@ -1,0 +1,86 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyPluginAsync } from 'fastify';
+import { isSelf } from '../auth/bearer.ts';
+import type { NotifySetting, Storage } from '../storage/port.ts';
+import { actField, Fields, normalFlag } from './form.ts';
+
+const NotifyBody = Type.Object({
+  act: actField(['check', 'edit']),
+  uId: Fields.uId,
+  greaterThanPm25: Type.Optional(Fields.greaterThanPm25),
+  lessThanPm25: Type.Optional(Fields.lessThanPm25),
+  tokenStation: Type.Optional(Fields.tokenStation),
+  setNotifyGreaterThan: Type.Optional(Fields.setNotifyGreaterThan),
+  setNotifyLessThan: Type.Optional(Fields.setNotifyLessThan),
+});
+
+const EDIT_FIELDS = [
+  'greaterThanPm25',
+  'lessThanPm25',
+  'tokenStation',
+  'setNotifyGreaterThan',
+  'setNotifyLessThan',
+] as const;
+
+/** What a user without a setting reads: both notifications off at the panel's default values. */
+export const DEFAULT_STATUS = {
+  setNotifyGreaterThan: 'false',
+  setNotifyLessThan: 'false',
+  greaterThanStatus: 'false',
+  lessThanStatus: 'false',
+  greaterThanPm25: '50.0',
+  lessThanPm25: '25.0',
+  tokenStation: '',
+};
+
+/** The status record, keys in the order the app has always received them. */
+function statusRecord(setting: NotifySetting | undefined) {
+  if (!setting) return DEFAULT_STATUS;
+  return {
+    setNotifyGreaterThan: setting.setNotifyGreaterThan,
+    setNotifyLessThan: setting.setNotifyLessThan,
+    greaterThanStatus: setting.greaterThanStatus,
+    lessThanStatus: setting.lessThanStatus,
+    greaterThanPm25: setting.greaterThanPm25,
+    lessThanPm25: setting.lessThanPm25,
+    tokenStation: setting.tokenStation,
+  };
+}
+
+export const notifyRoutes: FastifyPluginAsync<{ storage: Storage; clock: () => number }> = async (
+  fastify,
+  { storage, clock },
+) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.post('/notify.php', { schema: { body: NotifyBody } }, async (request, reply) => {
+    const form = request.body;
+    if (!isSelf(request, reply, 'uId', form.uId)) return reply;
+    if (form.act === 'check') {
+      return { data: [statusRecord(await storage.getNotifySetting(request.uid))] };
+    }
+    const missing = EDIT_FIELDS.find((name) => form[name] === undefined);
+    if (missing) {
+      return reply.code(400).send({
+        statusCode: 400,
+        error: 'Bad Request',
+        message: `"${missing}" is missing`,
+        field: missing,
+      });
+    }
+    // A new setting re-arms both notifications.
+    const setting: NotifySetting = {
+      uId: request.uid,
+      greaterThanPm25: form.greaterThanPm25!,
+      lessThanPm25: form.lessThanPm25!,
+      tokenStation: form.tokenStation!,
+      setNotifyGreaterThan: normalFlag(form.setNotifyGreaterThan!),
+      setNotifyLessThan: normalFlag(form.setNotifyLessThan!),
+      greaterThanStatus: 'false',
+      lessThanStatus: 'false',
+      updatedAt: clock(),
+    };
+    await storage.putNotifySetting(setting);
+    return { data: [statusRecord(setting)] };
+  });
+};

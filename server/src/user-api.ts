@@ -1,0 +1,109 @@
+import formbody from '@fastify/formbody';
+import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+import type { FastifyInstance } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { requireUser } from './auth/bearer.ts';
+import { FirebaseIdentity } from './auth/firebase-identity.ts';
+import type { IdentityProvider } from './auth/identity.ts';
+import { registerLimits } from './auth/limits.ts';
+import { FirestoreDocuments } from './documents/firestore.ts';
+import type { DocumentPort } from './documents/port.ts';
+import { StoredDocuments } from './documents/stored.ts';
+import { documentStreamRoutes } from './documents/stream.ts';
+import type { StationFeed } from './feed/station-feed.ts';
+import { loadSigningKeys } from './identity/keys.ts';
+import { LocalIdentity } from './identity/local.ts';
+import { identityRoutes } from './identity/routes.ts';
+import { IdTokens } from './identity/tokens.ts';
+import { fcmTokenRoutes } from './routes/fcm-token.ts';
+import { FORM_BODY_LIMIT, formErrors } from './routes/form.ts';
+import { getinfoRoutes } from './routes/getinfo.ts';
+import { notifyRoutes } from './routes/notify.ts';
+import type { Settings } from './settings.ts';
+import type { Storage } from './storage/port.ts';
+import { ThresholdWatcher } from './watcher/watcher.ts';
+
+export interface UserApiOptions {
+  settings: Settings;
+  storage: Storage;
+  feed: StationFeed;
+  clock: () => number;
+  /** Where the ID-token key is kept when none is given as a setting. */
+  dataDir: string;
+  /** Milliseconds between the document stream's keep-alive comments. */
+  streamPingMs?: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    watcher: ThresholdWatcher;
+    documents: DocumentPort;
+  }
+}
+
+function firebaseApp(serviceAccountFile: string): App {
+  const account = JSON.parse(readFileSync(serviceAccountFile, 'utf8')) as Record<string, string>;
+  return initializeApp(
+    { credential: cert(account as never), projectId: account.project_id },
+    // Named, so that several servers in one process (tests) never share an app.
+    `tolvex-${process.pid}-${Date.now()}-${Math.random()}`,
+  );
+}
+
+/**
+ * Everything that acts for a user: sign-in, the notification settings, the device report, the
+ * push token, the user-document stream, and the watcher that writes those documents.
+ */
+export async function registerUserApi(app: FastifyInstance, opts: UserApiOptions): Promise<void> {
+  const { settings, storage, feed, clock } = opts;
+  const firebase = settings.firebaseServiceAccount
+    ? firebaseApp(settings.firebaseServiceAccount)
+    : undefined;
+  let identity: IdentityProvider;
+  let documents: DocumentPort;
+  let local: LocalIdentity | undefined;
+  if (firebase) {
+    identity = new FirebaseIdentity(getAuth(firebase));
+    documents = new FirestoreDocuments(getFirestore(firebase));
+  } else {
+    const keys = loadSigningKeys(settings.identityPrivateKey, opts.dataDir);
+    identity = local = new LocalIdentity(storage, new IdTokens(keys, clock), clock);
+    documents = new StoredDocuments(storage, clock);
+  }
+  const watcher = new ThresholdWatcher(storage, documents, app.log, clock);
+  app.decorate('watcher', watcher);
+  app.decorate('documents', documents);
+
+  // Own scope: the form parser, limits and error answers stay off the feed and the web app.
+  await app.register(async (api) => {
+    const limits = await registerLimits(
+      api,
+      settings.rateLimitPerAddress,
+      settings.rateLimitPerUser,
+    );
+    await api.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
+    api.addHook('onRoute', (route) => {
+      route.bodyLimit ??= FORM_BODY_LIMIT;
+    });
+    // With Firebase the app signs in at Firebase itself.
+    if (local) await api.register(identityRoutes, { identity: local, storage, limits });
+    await api.register(async (scope) => {
+      requireUser(scope, identity, limits);
+      formErrors(scope);
+      await scope.register(notifyRoutes, { storage, clock });
+      await scope.register(getinfoRoutes, { storage, clock });
+      await scope.register(fcmTokenRoutes, { storage, identity, clock });
+      await scope.register(documentStreamRoutes, { documents, pingMs: opts.streamPingMs });
+    });
+  });
+
+  const stopWatching = feed.onVersion((version) => watcher.onVersion(version));
+  app.addHook('onClose', async () => {
+    stopWatching();
+    await watcher.idle();
+    await documents.close();
+    if (firebase) await deleteApp(firebase);
+  });
+}

@@ -1,0 +1,54 @@
+import type { NotifySetting } from '../storage/port.ts';
+
+export interface StationReading {
+  name: string;
+  /** The feed's text, shown as it stands in the message. */
+  pm25Text: string;
+  pm25: number;
+}
+
+export interface Met {
+  greater: boolean;
+  less: boolean;
+  text: string;
+}
+
+const isOn = (flag: string) => flag.toLowerCase() === 'true';
+
+/** "50.0" reads as "50", "35.5" stays: the threshold as a person would say it. */
+const spoken = (threshold: number) => String(threshold);
+
+export function exceedText(station: StationReading, threshold: number): string {
+  return `PM2.5 ที่ ${station.name} เกิน ${spoken(threshold)} µg/m³ แล้ว (ตอนนี้ ${station.pm25Text})`;
+}
+
+export function belowText(station: StationReading, threshold: number): string {
+  return `PM2.5 ที่ ${station.name} ต่ำกว่า ${spoken(threshold)} µg/m³ แล้ว (ตอนนี้ ${station.pm25Text})`;
+}
+
+/**
+ * Which of a setting's armed notifications the station's reading meets, with the text to send;
+ * undefined when none. Exceed is pm25 > greaterThanPm25, below is pm25 < lessThanPm25.
+ */
+export function evaluate(setting: NotifySetting, station: StationReading): Met | undefined {
+  let greater = false;
+  let less = false;
+  const lines: string[] = [];
+  if (isOn(setting.setNotifyGreaterThan) && !isOn(setting.greaterThanStatus)) {
+    const threshold = Number(setting.greaterThanPm25);
+    if (station.pm25 > threshold) {
+      greater = true;
+      lines.push(exceedText(station, threshold));
+    }
+  }
+  if (isOn(setting.setNotifyLessThan) && !isOn(setting.lessThanStatus)) {
+    const threshold = Number(setting.lessThanPm25);
+    if (station.pm25 < threshold) {
+      less = true;
+      lines.push(belowText(station, threshold));
+    }
+  }
+  // Both at once (a setting whose below threshold lies above its exceed one): one document, so
+  // that the phone sees one change and misses neither text.
+  return greater || less ? { greater, less, text: lines.join('\n') } : undefined;
+}
