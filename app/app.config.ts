@@ -17,7 +17,7 @@ const config: ExpoConfig = {
       monochromeImage: './assets/android-icon-monochrome.png',
     },
   },
-  web: { favicon: './assets/favicon.png', output: 'single', name: 'Tolvex', lang: 'en-US' },
+  web: { favicon: './assets/favicon.png', output: 'single', name: 'Tolvex', lang: 'th' },
   plugins: [
     'expo-screen-orientation',
     // Google Maps keys are settings of the build, never part of the code.

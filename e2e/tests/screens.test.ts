@@ -74,7 +74,7 @@ describe('Here, Rank and Support screens', () => {
       `${nearest.station_name} ,${nearest.province}`,
     );
     const aqi = Number(nearest.aqi);
-    assert.ok(await page.getByLabel(`US AQI ${aqi}`, { exact: true }).isVisible());
+    assert.equal((await page.getByTestId('here-aqi').innerText()).trim(), String(aqi));
     assert.equal((await page.getByTestId('here-pm25').innerText()).trim(), nearest.pm25);
     assert.ok(await page.getByText('เครื่องวัดออนไลน์ใกล้ที่นี่', { exact: true }).isVisible());
 
@@ -116,7 +116,7 @@ describe('Here, Rank and Support screens', () => {
     }
     await saveScreenshot(page, 'screens-rank');
 
-    const firstName = page.getByTestId('rank-row').first().getByRole('link');
+    const firstName = page.getByTestId('rank-row').first().getByRole('button');
     const name = (await firstName.innerText()).trim();
     await firstName.click();
     const dialog = page.getByTestId('dashboard-dialog');
@@ -131,6 +131,23 @@ describe('Here, Rank and Support screens', () => {
     await dialog.waitFor();
     await page.mouse.click(20, 20);
     await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('without any position Here shows a grey band and gives no advice', async () => {
+    const refused = await browser.newContext(phoneContext());
+    try {
+      const blank = await refused.newPage();
+      await blank.goto(system.url);
+      await blank.getByText('ไม่พบข้อมูลสำรอง', { exact: true }).waitFor({ timeout: 30_000 });
+      const band = blank.locator('[data-testid="here-header"] svg rect');
+      assert.equal(await band.getAttribute('fill'), 'rgb(158, 158, 158)');
+      assert.equal(await blank.getByTestId('advice-row').count(), 0);
+      assert.equal(await blank.getByText('คนทุกคนสามารถใช้ชีวิตได้ปกติ').count(), 0);
+      assert.equal((await blank.getByTestId('here-aqi').innerText()).trim(), 'Null');
+      await saveScreenshot(blank, 'screens-here-no-position');
+    } finally {
+      await refused.close();
+    }
   });
 
   it("Support's shop link and order button open the shop and the product page", async () => {

@@ -79,7 +79,8 @@ describe('Home', () => {
     await render(<Home />);
     const glyphs = [0xf3c5, 0xf57e, 0xf46d, 0xf6d1].map((c) => String.fromCodePoint(c));
     for (const glyph of glyphs) {
-      const icon = screen.getByText(glyph);
+      // Icons are decoration: hidden from screen readers, the tab's label names it.
+      const icon = screen.getByText(glyph, { includeHiddenElements: true });
       expect(StyleSheet.flatten(icon.props.style).fontFamily).toBe('FontAwesome5Free-Solid');
     }
   });

@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { BuildData } from '../Service/BuildData';
+import { pressOnKeys, SPACE } from '../Widget/a11y';
 import { Colors, cssColor } from '../Widget/colors';
 import { appDialogs } from '../Widget/dialogs';
 import { ScreenState, useScreenState } from '../Widget/screenState';
@@ -78,7 +79,8 @@ export class HomeState extends ScreenState {
         <View accessibilityRole="tablist" style={styles.items}>
           {TABS.map(({ label, icon }, index) => {
             const selected = index === this.selectedIndex;
-            const color = cssColor(selected ? Colors.progressBlue : Colors.black54);
+            const color = cssColor(selected ? Colors.selectedBlue : Colors.black54);
+            const select = () => this._onItemTapped(index);
             return (
               <Pressable
                 key={label}
@@ -87,10 +89,12 @@ export class HomeState extends ScreenState {
                 accessibilityState={{ selected }}
                 // The web build reads only the ARIA form.
                 aria-selected={selected}
-                onPress={() => this._onItemTapped(index)}
+                onPress={select}
+                // react-native-web presses a tab by Enter only.
+                {...pressOnKeys(select, SPACE)}
                 style={styles.item}
               >
-                <FontAwesome5 name={icon} solid size={ICON_SIZE} color={color} />
+                <FontAwesome5 aria-hidden name={icon} solid size={ICON_SIZE} color={color} />
                 {selected && <Text style={[styles.label, { color }]}>{label}</Text>}
               </Pressable>
             );
@@ -106,19 +110,20 @@ export function Home() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff' },
+  page: { flex: 1, backgroundColor: cssColor(Colors.white) },
   body: { flex: 1 },
   tab: { flex: 1 },
   hidden: { display: 'none' },
   bar: {
-    backgroundColor: '#ffffff',
-    shadowColor: '#000000',
+    backgroundColor: cssColor(Colors.white),
+    shadowColor: cssColor(Colors.black),
     shadowOpacity: 0.2,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: -2 },
     elevation: 8,
   },
-  items: { flexDirection: 'row', height: TAB_BAR_HEIGHT },
-  item: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  label: { fontSize: 14, marginTop: 2 },
+  // The bar grows with large text rather than cutting its labels.
+  items: { flexDirection: 'row', minHeight: TAB_BAR_HEIGHT },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 4 },
+  label: { fontSize: 12, marginTop: 2, textAlign: 'center' },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { cssColor } from './colors';
+import { Colors, cssColor } from './colors';
 import { appTheme } from './theme';
 
 export const TOP_BAR_HEIGHT = 56;
@@ -19,7 +19,7 @@ export function TopBar({ title, titleStyle }: { title: string; titleStyle?: Text
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: '#ffffff' },
+  bar: { backgroundColor: cssColor(Colors.white) },
   inner: { minHeight: TOP_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   title: {
     ...appTheme.textTheme.titleLarge,

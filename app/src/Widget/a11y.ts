@@ -27,6 +27,23 @@ export function pressOnKeys(onPress: () => void, keys: readonly string[]) {
 }
 
 /**
+ * Web props that make a control a real link to `url`: the browser then presses it by Enter, and
+ * shows and copies the address. The control's own press still opens it; see `followLink`.
+ */
+export function webLink(url: string) {
+  if (Platform.OS !== 'web') return {};
+  return { href: url, hrefAttrs: { target: '_blank', rel: 'noopener noreferrer' } };
+}
+
+/** A press handler for a `webLink` control: opens `url` once, through `open`, not twice. */
+export function followLink(open: () => void) {
+  return (event?: { preventDefault?: () => void }) => {
+    event?.preventDefault?.();
+    open();
+  };
+}
+
+/**
  * Makes a box of several texts read as one element with the given label on phones. On the web a
  * label on an element without a role is not read, so the texts inside are read in turn instead.
  */

@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { Animated, Easing, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Colors, cssColor } from './colors';
 
 export const DIALOG_INSET_MS = 100;
 
@@ -10,6 +11,8 @@ export interface DialogOptions {
   radius?: number;
   /** A short decelerating grow-in, as for small prompts. */
   animateIn?: boolean;
+  /** What a screen reader announces for the dialog; without it, the dialog's own text. */
+  label?: string;
 }
 
 type Close<T> = (result?: T) => void;
@@ -76,7 +79,14 @@ class DialogStack implements ScreenContext {
 /** The app's one dialog stack; the shell mounts its host once. */
 export const appDialogs = new DialogStack();
 
+/** The web dialog element's accessible name. */
+function dialogName(dialog: OpenDialog, cardId: string) {
+  const { label } = dialog.options;
+  return label !== undefined ? { 'aria-label': label } : { 'aria-labelledby': cardId };
+}
+
 function DialogCard({ dialog }: { dialog: OpenDialog }) {
+  const cardId = `dialog-card-${dialog.id}`;
   const [scale] = useState(() => new Animated.Value(dialog.options.animateIn ? 0.9 : 1));
   useEffect(() => {
     if (!dialog.options.animateIn) return;
@@ -93,15 +103,11 @@ function DialogCard({ dialog }: { dialog: OpenDialog }) {
       visible
       animationType="none"
       onRequestClose={dialog.options.barrierDismissible ? dialog.close : undefined}
+      {...dialogName(dialog, cardId)}
     >
       <View style={styles.backdrop}>
-        <Pressable
-          testID="dialog-barrier"
-          accessibilityLabel="Close dialog"
-          style={StyleSheet.absoluteFill}
-          onPress={dialog.options.barrierDismissible ? dialog.close : undefined}
-        />
         <Animated.View
+          nativeID={cardId}
           accessibilityViewIsModal
           style={[
             styles.card,
@@ -110,6 +116,16 @@ function DialogCard({ dialog }: { dialog: OpenDialog }) {
         >
           {dialog.element}
         </Animated.View>
+        {/* For taps only: keyboards and screen readers close by Escape, Back or the dialog's
+            own button. It comes after the card so that focus starts on the card's first
+            control; the card is drawn above it. */}
+        <Pressable
+          testID="dialog-barrier"
+          tabIndex={-1}
+          aria-hidden
+          style={StyleSheet.absoluteFill}
+          onPress={dialog.options.barrierDismissible ? dialog.close : undefined}
+        />
       </View>
     </Modal>
   );
@@ -132,14 +148,15 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    backgroundColor: cssColor(Colors.black54),
     padding: 40,
   },
   card: {
-    backgroundColor: '#ffffff',
+    backgroundColor: cssColor(Colors.white),
     padding: 24,
     maxWidth: 480,
     minWidth: 280,
     overflow: 'hidden',
+    zIndex: 1,
   },
 });

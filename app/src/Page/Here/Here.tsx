@@ -259,7 +259,11 @@ export class HereState extends ScreenState<HereProps> {
   ): ReactElement {
     const tint = { color: cssColor(color) };
     return (
-      <View style={styles.displayBox} {...readAsOne(`${label} ${value}${unit}`)}>
+      <View
+        testID={icon === 'tint' ? 'here-humidity' : 'here-temperature'}
+        style={styles.displayBox}
+        {...readAsOne(`${label} ${value}${unit}`)}
+      >
         <FontAwesome5 {...decorative} name={icon} size={27} color={tint.color} />
         <Text style={tint}>
           <Text style={styles.displayValue}>{value}</Text>

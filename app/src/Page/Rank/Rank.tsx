@@ -7,6 +7,7 @@ import { platform } from '../../platform/registry';
 import { roundAqi } from '../../Service/aqiText';
 import { BuildData } from '../../Service/BuildData';
 import { parseInteger } from '../../lib/numbers';
+import { ENTER_AND_SPACE, pressOnKeys, readAsOne } from '../../Widget/a11y';
 import { Colors, cssColor } from '../../Widget/colors';
 import { appDialogs, type ScreenContext } from '../../Widget/dialogs';
 import { makeHeaderGradient } from '../../Widget/headerGradient';
@@ -19,7 +20,9 @@ export const RankColors = {
   accent: 0xff448aff,
   text: Colors.black,
   dialogTitle: Colors.black87,
-  dialogStation: 0xff9e9e9e,
+  // A grey dark enough to read on white.
+  dialogStation: 0xff616161,
+  page: Colors.white,
 } as const;
 
 const SIDE_COLUMN = 75;
@@ -41,7 +44,7 @@ export class RankState extends ScreenState<RankProps> {
   /** Gives the colour scale; the screen runs no pass of its own. */
   readonly load = new BuildData(appDialogs);
 
-  override initState(): void {
+  override mount(): void {
     platform.screen.setStatusBarStyle('dark');
   }
 
@@ -87,19 +90,21 @@ export class RankState extends ScreenState<RankProps> {
     const fill = this.load.calAqiColors(aqi);
     const ink = this.load.aqifontColors(aqi);
     const background = index % 2 === 0 ? RankColors.evenRow : RankColors.oddRow;
+    const openDialog = () =>
+      void this.dashboardDialog(appDialogs, entry.station_name, entry.dashboard);
     return (
       <View testID="rank-row" style={[styles.row, { backgroundColor: cssColor(background) }]}>
         <Text style={styles.sideText}>{String(index + 1)}</Text>
         <Text style={[styles.middle, styles.station]}>
           {entry.province + ', สถานี: '}
+          {/* It opens a dialog, not an address: a button, pressed by Enter and Space too. */}
           <Text
-            accessibilityRole="link"
+            accessibilityRole="button"
             accessibilityLabel={entry.station_name}
             accessibilityHint="เปิด Dashboard"
             style={styles.link}
-            onPress={() =>
-              void this.dashboardDialog(appDialogs, entry.station_name, entry.dashboard)
-            }
+            onPress={openDialog}
+            {...pressOnKeys(openDialog, ENTER_AND_SPACE)}
           >
             {entry.station_name}
           </Text>
@@ -107,8 +112,7 @@ export class RankState extends ScreenState<RankProps> {
         <View style={styles.badgeCell}>
           <View
             testID="rank-badge"
-            accessible
-            accessibilityLabel={`US AQI ${aqiText}`}
+            {...readAsOne(`US AQI ${aqiText}`)}
             style={[styles.badge, fill !== null && { backgroundColor: cssColor(fill) }]}
           >
             <Text style={[styles.badgeText, ink !== null && { color: cssColor(ink) }]}>
@@ -148,7 +152,12 @@ export class RankState extends ScreenState<RankProps> {
           </View>
         </View>
       ),
-      { barrierDismissible: true, radius: 8, animateIn: true },
+      {
+        barrierDismissible: true,
+        radius: 8,
+        animateIn: true,
+        label: `เปิด Dashboard: สถานี: ${stationName}`,
+      },
     );
   }
 
@@ -171,7 +180,7 @@ export function Rank(props: RankProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff' },
+  page: { flex: 1, backgroundColor: cssColor(RankColors.page) },
   title: { fontWeight: 'bold' },
   head: { minHeight: 40, flexDirection: 'row', alignItems: 'center' },
   bold: { fontWeight: 'bold' },

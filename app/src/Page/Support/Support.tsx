@@ -13,6 +13,7 @@ import { Sharedata } from '../../Data/Sharedata';
 import { log } from '../../logger';
 import { platform } from '../../platform/registry';
 import { shopProductUrl, shopSiteUrl } from '../../Service/settings';
+import { followLink, pressOnKeys, SPACE, webLink } from '../../Widget/a11y';
 import { Colors, cssColor } from '../../Widget/colors';
 import { makeHeaderGradient } from '../../Widget/headerGradient';
 import { RaisedButton } from '../../Widget/RaisedButton';
@@ -24,6 +25,7 @@ export const SupportColors = {
   order: 0xffe26a29,
   orderLabel: Colors.white,
   box: 0xffeceff1,
+  page: Colors.white,
 } as const;
 
 export const SECTIONS: readonly { header: string; lines: readonly string[] }[] = [
@@ -76,8 +78,11 @@ export class SupportState extends ScreenState<SupportProps> {
   readonly gradient = makeHeaderGradient();
   productImage!: ImageSourcePropType;
 
-  override initState(): void {
+  override mount(): void {
     platform.screen.setStatusBarStyle('dark');
+  }
+
+  override initState(): void {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     this.productImage = require('../../../assets/images/product-1.png');
   }
@@ -90,7 +95,10 @@ export class SupportState extends ScreenState<SupportProps> {
           <Pressable
             accessibilityRole="link"
             accessibilityLabel={hostName(shopSiteUrl)}
-            onPress={() => open(shopSiteUrl)}
+            onPress={followLink(() => open(shopSiteUrl))}
+            {...webLink(shopSiteUrl)}
+            // A browser follows a link by Enter only; Space presses every other control here.
+            {...pressOnKeys(() => open(shopSiteUrl), SPACE)}
             style={styles.shopLink}
           >
             <Text style={styles.shopLinkText}>{hostName(shopSiteUrl)}</Text>
@@ -159,13 +167,13 @@ export function Support(props: SupportProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff' },
+  page: { flex: 1, backgroundColor: cssColor(SupportColors.page) },
   shopLink: {
     alignSelf: 'center',
     minHeight: 36,
     paddingHorizontal: 16,
     justifyContent: 'center',
-    backgroundColor: '#ffffff',
+    backgroundColor: cssColor(SupportColors.page),
   },
   shopLinkText: { fontSize: 16, color: cssColor(SupportColors.link) },
   product: { width: 200, height: 200, alignSelf: 'center' },

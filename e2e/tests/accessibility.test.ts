@@ -1,0 +1,290 @@
+import AxeBuilder from '@axe-core/playwright';
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  phoneContext,
+  saveScreenshot,
+  startSystem,
+  type RunningSystem,
+} from '../harness.ts';
+
+type Station = Record<string, string>;
+
+// Colours the app must show as they are (the AQI level fills, the fixed palette of the screens):
+// axe's contrast findings on them are known and accepted; any other contrast finding is a fault.
+const FIXED_INKS = ['#51ac20', '#03a9f4', '#2877fa', '#448aff'];
+const FIXED_FILLS = ['#00e400', '#ffff00', '#ff7e00', '#ff0000', '#e26a29'];
+
+interface AxeFinding {
+  rule: string;
+  impact: string;
+  where: string;
+}
+
+async function seriousFindings(page: Page): Promise<AxeFinding[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const findings: AxeFinding[] = [];
+  for (const violation of violations) {
+    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
+    for (const node of violation.nodes) {
+      if (violation.id === 'color-contrast') {
+        const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
+        if (FIXED_INKS.includes(data?.fgColor ?? '') || FIXED_FILLS.includes(data?.bgColor ?? ''))
+          continue;
+      }
+      findings.push({
+        rule: violation.id,
+        impact: violation.impact,
+        where: `${node.target.join(' ')}: ${node.failureSummary ?? ''}`,
+      });
+    }
+  }
+  return findings;
+}
+
+/** What has the keyboard focus: its role and its accessible name. */
+async function focused(page: Page): Promise<{ role: string; name: string }> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return {
+      role: el?.getAttribute('role') ?? el?.tagName.toLowerCase() ?? '',
+      name: (el?.getAttribute('aria-label') ?? el?.innerText ?? '').trim(),
+    };
+  });
+}
+
+/** Presses Tab (or Shift+Tab) until the wanted control has the focus. */
+async function tabTo(page: Page, role: string, name: string | RegExp, back = false) {
+  const seen: string[] = [];
+  for (let i = 0; i < 60; i++) {
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+    const now = await focused(page);
+    seen.push(`${now.role} "${now.name}"`);
+    if (now.role === role && (typeof name === 'string' ? now.name === name : name.test(now.name)))
+      return;
+  }
+  assert.fail(`no ${role} "${name}" in the tab order; focus went through ${seen.join(', ')}`);
+}
+
+const selectedTab = (page: Page) =>
+  page.locator('[role="tab"][aria-selected="true"]').getAttribute('aria-label');
+
+// react-native-web writes every text size in px, so neither the browser's font-size setting nor
+// the root font size reaches it. A phone at its largest font scale multiplies every text size
+// the app sets; this does the same to every size the page is given: in the style rules as they
+// are inserted, and in inline styles as they are set. Plain script text: the browser has none
+// of the helpers compiled TS may call.
+const scaleAllText = (scale: number) => `(() => {
+  const scaled = (css) =>
+    css.replace(/(font-size|line-height|font):\\s*([\\d.]+)px/g, (_, p, px) => p + ':' + px * ${scale} + 'px');
+  for (const proto of [CSSStyleSheet.prototype, CSSGroupingRule.prototype]) {
+    const insert = proto.insertRule;
+    proto.insertRule = function (rule, index) { return insert.call(this, scaled(rule), index); };
+  }
+  const mine = new WeakMap();
+  const fix = (el) => {
+    const size = el.style && el.style.fontSize;
+    if (!size || !size.endsWith('px') || mine.get(el) === size) return;
+    const next = parseFloat(size) * ${scale} + 'px';
+    mine.set(el, next);
+    el.style.fontSize = next;
+  };
+  new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'attributes') fix(record.target);
+      for (const node of record.addedNodes) {
+        if (node.nodeType !== 1) continue;
+        fix(node);
+        node.querySelectorAll('[style]').forEach(fix);
+      }
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
+})();`;
+
+async function box(locator: Locator) {
+  const b = await locator.boundingBox();
+  assert.ok(b, 'element is not laid out');
+  return b;
+}
+
+describe('accessibility: screen readers, keyboard, large text', () => {
+  let system: RunningSystem;
+  let browser: Browser;
+  let position: { latitude: number; longitude: number };
+
+  before(async () => {
+    system = await startSystem();
+    browser = await launchBrowser();
+    const stations = (await (await fetch(`${system.url}/getapi?at=all`)).json()) as Station[];
+    position = { latitude: Number(stations[3].latitude), longitude: Number(stations[3].longitude) };
+  });
+  after(async () => {
+    await browser?.close();
+    await system?.stop();
+  });
+
+  async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await browser.newContext(phoneContext(position));
+    return { context, page: await context.newPage() };
+  }
+
+  it('axe finds nothing serious on Here, Rank, Support and the dashboard dialog; the page is Thai', async () => {
+    const { context, page } = await openApp();
+    try {
+      await page.goto(system.url);
+      await page.getByTestId('here-station').waitFor({ timeout: 30_000 });
+      assert.equal(await page.evaluate(() => document.documentElement.lang), 'th');
+      assert.ok(await page.getByRole('heading', { name: 'เครื่องวัดออนไลน์ใกล้ที่นี่' }).isVisible());
+
+      const found: Record<string, AxeFinding[]> = {};
+      found.Here = await seriousFindings(page);
+      for (const tab of ['Rank', 'Support']) {
+        await page.getByRole('tab', { name: tab }).click();
+        await page.getByRole('heading', { name: tab === 'Rank' ? 'จัดอันดับ' : 'Support' }).waitFor();
+        found[tab] = await seriousFindings(page);
+      }
+      await page.getByRole('tab', { name: 'Rank' }).click();
+      await page.getByTestId('rank-row').first().getByRole('button').click();
+      const dialog = page.getByRole('dialog', { name: /^เปิด Dashboard: สถานี: / });
+      await dialog.waitFor();
+      found.dialog = await seriousFindings(page);
+      assert.deepEqual(found, { Here: [], Rank: [], Support: [], dialog: [] });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('works by keyboard alone: tabs, station dialog and its link, the shop links', async () => {
+    const { context, page } = await openApp();
+    const opened: string[] = [];
+    try {
+      await context.route('**/shop**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>shop</title>' }),
+      );
+      context.on('page', (popup) => opened.push(popup.url()));
+      const popupAt = async (press: () => Promise<void>) => {
+        const popup = context.waitForEvent('page');
+        await press();
+        const shown = await popup;
+        await shown.waitForLoadState('domcontentloaded').catch(() => {});
+        const url = shown.url();
+        await shown.close();
+        return url;
+      };
+
+      await page.goto(system.url);
+      await page.getByTestId('here-station').waitFor({ timeout: 30_000 });
+
+      await tabTo(page, 'tab', 'Rank');
+      await page.keyboard.press('Enter');
+      assert.equal(await selectedTab(page), 'Rank');
+      await tabTo(page, 'tab', 'Support');
+      await page.keyboard.press(' ');
+      assert.equal(await selectedTab(page), 'Support');
+      await tabTo(page, 'tab', 'Rank', true);
+      await page.keyboard.press(' ');
+      assert.equal(await selectedTab(page), 'Rank');
+
+      // The first station name in the list, by Enter, then by Space.
+      const firstName = page.getByTestId('rank-row').first().getByRole('button');
+      const name = (await firstName.innerText()).trim();
+      const dialog = page.getByTestId('dashboard-dialog');
+      await tabTo(page, 'button', name);
+      await page.keyboard.press('Enter');
+      await dialog.waitFor();
+      await saveScreenshot(page, 'a11y-keyboard-dialog');
+      assert.deepEqual(await focused(page), { role: 'button', name: 'Close' });
+      await page.keyboard.press(' ');
+      await dialog.waitFor({ state: 'detached' });
+
+      assert.deepEqual(await focused(page), { role: 'button', name });
+      await page.keyboard.press(' ');
+      await dialog.waitFor();
+      await tabTo(page, 'button', 'Open');
+      const dashboard = await popupAt(() => page.keyboard.press('Enter'));
+      assert.match(dashboard, /^https?:\/\//);
+      await dialog.waitFor({ state: 'detached' });
+
+      // Focus went back to the station name; back from the list's first row, past the page's
+      // start, comes the page's last control: the last tab.
+      assert.deepEqual(await focused(page), { role: 'button', name });
+      await tabTo(page, 'tab', 'Support', true);
+      await page.keyboard.press('Enter');
+      const shop = `${system.url}/shop`;
+      await tabTo(page, 'link', '127.0.0.1', true);
+      assert.equal(await page.getByRole('link', { name: '127.0.0.1' }).getAttribute('href'), shop);
+      assert.equal(await popupAt(() => page.keyboard.press('Enter')), shop);
+      assert.equal(await popupAt(() => page.keyboard.press(' ')), shop);
+      await tabTo(page, 'button', 'สั่งซื้อสินค้า');
+      assert.equal(
+        await popupAt(() => page.keyboard.press(' ')),
+        `${system.url}/shop/product/pm25-sensor`,
+      );
+      // Each press opened its page once.
+      assert.equal(opened.length, 4);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('at 200 % text the Here readings wrap and the tab bar grows around its labels', async () => {
+    const { context, page } = await openApp();
+    try {
+      await page.addInitScript({ content: scaleAllText(2) });
+      await page.goto(system.url);
+      await page.getByTestId('here-station').waitFor({ timeout: 30_000 });
+      const width = page.viewportSize()!.width;
+      // The scaling reached the app's text.
+      const pm25Size = await page
+        .getByTestId('here-pm25')
+        .evaluate((el) => getComputedStyle(el).fontSize);
+      assert.equal(pm25Size, '80px');
+      const ageSize = await page
+        .getByTestId('update-time')
+        .evaluate((el) => getComputedStyle(el).fontSize);
+      assert.equal(ageSize, '28px');
+
+      const readings = ['here-temperature', 'here-dashboard', 'here-humidity'].map((id) =>
+        page.getByTestId(id),
+      );
+      await readings[1].scrollIntoViewIfNeeded();
+      await saveScreenshot(page, 'a11y-200-here-readings');
+      for (const reading of readings) {
+        const b = await box(reading);
+        assert.ok(
+          b.x >= 0 && b.x + b.width <= width,
+          `a reading runs off screen: ${JSON.stringify(b)}`,
+        );
+      }
+      for (const id of ['here-station', 'here-pm25', 'advice-row']) {
+        const b = await box(page.getByTestId(id));
+        assert.ok(b.x >= 0 && b.x + b.width <= width + 0.5, `${id} runs off screen`);
+      }
+
+      const bar = page.getByRole('tablist');
+      for (const tab of ['Here', 'Map', 'Rank', 'Support']) {
+        await page.getByRole('tab', { name: tab }).click();
+        const item = page.getByRole('tab', { name: tab });
+        const label = item.getByText(tab, { exact: true });
+        const [barBox, itemBox, labelBox] = [await box(bar), await box(item), await box(label)];
+        assert.ok(barBox.height > 56, `the bar kept its small height (${barBox.height})`);
+        assert.ok(
+          labelBox.x >= 0 &&
+            labelBox.x + labelBox.width <= width &&
+            labelBox.y >= itemBox.y &&
+            labelBox.y + labelBox.height <= itemBox.y + itemBox.height + 0.5,
+          `the ${tab} label is cut: ${JSON.stringify({ itemBox, labelBox })}`,
+        );
+        const clipped = await label.evaluate(
+          (el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
+        );
+        assert.equal(clipped, false, `the ${tab} label overflows its box`);
+        if (tab === 'Support') await saveScreenshot(page, 'a11y-200-tab-bar');
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});
