@@ -14,6 +14,7 @@ import { feedRoutes } from './routes/feed.ts';
 import { shopRoutes } from './routes/shop.ts';
 import { webRoutes } from './routes/web.ts';
 import type { Settings } from './settings.ts';
+import { openStorage, type Storage } from './storage/index.ts';
 
 export interface BuildOptions {
   /** Milliseconds since the Unix epoch; tests step it to move the readings on. */
@@ -21,6 +22,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Tests shorten these to see a slow client cut off. */
   timeouts?: Timeouts;
+  /** A store the caller opened and closes; else the one the settings name, closed with the app. */
+  storage?: Storage;
 }
 
 export interface Timeouts {
@@ -62,6 +65,7 @@ export async function buildServer(
   opts: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const timeouts = opts.timeouts ?? TIMEOUTS;
+  const storage = opts.storage ?? (await openStorage(settings));
   const app = Fastify({
     logger: opts.logger ?? true,
     logController: new ServerLogController(),
@@ -75,6 +79,8 @@ export async function buildServer(
     },
   });
   app.setErrorHandler(errorHandler);
+  app.decorate('storage', storage);
+  if (!opts.storage) app.addHook('onClose', () => storage.close());
   const stations = createDemoNetwork(settings.stationSeed, settings.stationCount);
   const feed = new StationFeed(stations, new DemoReadings(stations, settings.stationSeed), {
     updateIntervalSeconds: settings.updateIntervalSeconds,

@@ -9,7 +9,14 @@ try {
   process.exit(1);
 }
 
-const app = await buildServer(settings);
+let app: Awaited<ReturnType<typeof buildServer>>;
+try {
+  app = await buildServer(settings);
+} catch (error) {
+  // A data folder or database it cannot use: say which and why, without a stack trace.
+  console.error((error as Error).message);
+  process.exit(1);
+}
 try {
   await app.listen({ port: settings.port, host: settings.host });
 } catch (error) {

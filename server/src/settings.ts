@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export interface Settings {
@@ -10,9 +11,14 @@ export interface Settings {
   updateIntervalSeconds: number;
   /** The app's web export; when the folder is missing only the API is served. */
   webDir: string;
+  /** Where the server keeps its SQLite database (and its signing key when none is given). */
+  dataDir: string;
+  /** A PostgreSQL connection address: the store moves from the data folder to that database. */
+  databaseUrl: string | undefined;
 }
 
 const DEFAULT_WEB_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+const DEFAULT_DATA_DIR = fileURLToPath(new URL('../data', import.meta.url));
 
 type Env = Record<string, string | undefined>;
 
@@ -49,6 +55,22 @@ function httpUrl(name: string, text: string): string {
   return url.href.replace(/\/+$/, '');
 }
 
+function postgresUrl(env: Env): string | undefined {
+  const text = env.DATABASE_URL?.trim();
+  if (!text) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  // The address carries a password: never repeat it in the message.
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  return text;
+}
+
 /** The address to open in a browser for a bind host and port. */
 export function listenUrl(host: string, port: number): string {
   // A wildcard bind address is no place a browser can be sent to.
@@ -72,5 +94,7 @@ export function loadSettings(env: Env = process.env): Settings {
     stationCount: integer(env, 'STATION_COUNT', 300, 1, 100_000),
     updateIntervalSeconds,
     webDir: env.WEB_DIR?.trim() || DEFAULT_WEB_DIR,
+    dataDir: resolve(env.DATA_DIR?.trim() || DEFAULT_DATA_DIR),
+    databaseUrl: postgresUrl(env),
   };
 }

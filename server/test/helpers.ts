@@ -2,6 +2,7 @@ import { Writable } from 'node:stream';
 import { after, before, type TestContext } from 'node:test';
 import { buildServer, type BuildOptions } from '../src/app.ts';
 import { loadSettings } from '../src/settings.ts';
+import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import type { StationRecord } from '../src/feed/record.ts';
 
 export const INTERVAL_MS = 60_000;
@@ -14,11 +15,15 @@ export function testSettings(env: Record<string, string> = {}) {
 
 async function clockedServer(env: Record<string, string>, start: number, opts: BuildOptions) {
   const clock = { now: start };
+  // A fresh empty store per server unless the test brings its own.
+  const storage = opts.storage ?? (await openSqliteStorage(':memory:'));
   const app = await buildServer(testSettings(env), {
     clock: () => clock.now,
     logger: false,
     ...opts,
+    storage,
   });
+  if (!opts.storage) app.addHook('onClose', () => storage.close());
   return { app, clock };
 }
 

@@ -115,6 +115,8 @@ export interface Storage {
   ): Promise<void>;
 
   addDeviceReport(report: DeviceReport): Promise<void>;
+  /** One user's device reports, oldest first. */
+  deviceReports(uId: string): Promise<DeviceReport[]>;
   putPushToken(token: PushToken): Promise<void>;
   getPushToken(uId: string): Promise<PushToken | undefined>;
 

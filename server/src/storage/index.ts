@@ -1,0 +1,37 @@
+import { mkdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Settings } from '../settings.ts';
+import type { Storage } from './port.ts';
+import { openSqliteStorage } from './sqlite.ts';
+
+export type { Storage } from './port.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    storage: Storage;
+  }
+}
+
+/** The SQLite file's name in the data folder. */
+export const DATABASE_FILE = 'tolvex.db';
+
+/** The store the settings choose: PostgreSQL at DATABASE_URL, else SQLite in the data folder. */
+export async function openStorage(
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
+): Promise<Storage> {
+  if (settings.databaseUrl) {
+    // Loaded only when asked for: the embedded default never needs the driver.
+    const { openPostgresStorage } = await import('./postgres.ts');
+    return openPostgresStorage(settings.databaseUrl);
+  }
+  const { dataDir } = settings;
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (error) {
+    throw new Error(`DATA_DIR ${dataDir} cannot be made: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+  if (!statSync(dataDir).isDirectory()) throw new Error(`DATA_DIR ${dataDir} is not a folder`);
+  return openSqliteStorage(join(dataDir, DATABASE_FILE));
+}

@@ -1,0 +1,474 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import type { HourlyRow, NotifySetting, ReadingRow, Storage } from '../src/storage/port.ts';
+import { DATABASE_FILE, openStorage } from '../src/storage/index.ts';
+import { openSqliteStorage } from '../src/storage/sqlite.ts';
+import { loadSettings } from '../src/settings.ts';
+
+const HOUR = 3_600_000;
+const T0 = Date.parse('2026-03-15T00:00:00Z');
+
+const setting = (uId: string, over: Partial<NotifySetting> = {}): NotifySetting => ({
+  uId,
+  greaterThanPm25: '50.0',
+  lessThanPm25: '25.0',
+  tokenStation: 'st-1',
+  setNotifyGreaterThan: 'false',
+  setNotifyLessThan: 'false',
+  greaterThanStatus: 'false',
+  lessThanStatus: 'false',
+  updatedAt: T0,
+  ...over,
+});
+
+const reading = (token: string, time: number, pm25: number): ReadingRow => ({
+  token,
+  time,
+  pm25,
+  aqi: pm25 * 2,
+  temp: 30,
+  hum: 60,
+});
+
+/**
+ * The behaviour every adapter owes the routes, the watcher and the history. `open` gives a fresh,
+ * empty store; `twin.open` (where there is one) a second store on the database `open` made last,
+ * which hears the first one's document writes when `sharesChanges`.
+ */
+export function storeSuite(
+  name: string,
+  open: () => Promise<Storage>,
+  twin?: { open: () => Promise<Storage>; sharesChanges: boolean },
+) {
+  describe(`${name} store`, () => {
+    let store: Storage;
+    beforeEach(async () => {
+      store = await open();
+    });
+    afterEach(() => store.close());
+
+    it('keeps users, finds them by refresh-token hash and sets the fcmToken claim', async () => {
+      await store.createUser({ uid: 'u1', refreshTokenHash: 'h1', fcmToken: null, createdAt: T0 });
+      await store.createUser({ uid: 'u2', refreshTokenHash: 'h2', fcmToken: null, createdAt: T0 });
+      await store.setFcmTokenClaim('u1', 'tok-A');
+      assert.deepEqual(await store.getUser('u1'), {
+        uid: 'u1',
+        refreshTokenHash: 'h1',
+        fcmToken: 'tok-A',
+        createdAt: T0,
+      });
+      assert.equal((await store.findUserByRefreshTokenHash('h2'))?.uid, 'u2');
+      assert.equal(await store.getUser('nobody'), undefined);
+      assert.equal(await store.findUserByRefreshTokenHash('nothing'), undefined);
+    });
+
+    it('refuses a second user with the same uid, failing only that write of a batch', async () => {
+      await store.createUser({ uid: 'u1', refreshTokenHash: 'h1', fcmToken: null, createdAt: T0 });
+      // Started together, so that they commit together.
+      const results = await Promise.allSettled([
+        store.createUser({ uid: 'u1', refreshTokenHash: 'hX', fcmToken: null, createdAt: T0 }),
+        store.createUser({ uid: 'u3', refreshTokenHash: 'h3', fcmToken: null, createdAt: T0 }),
+        store.putNotifySetting(setting('u3')),
+      ]);
+      assert.deepEqual(
+        results.map((r) => r.status),
+        ['rejected', 'fulfilled', 'fulfilled'],
+      );
+      assert.equal((await store.getUser('u1'))?.refreshTokenHash, 'h1');
+      assert.equal((await store.getUser('u3'))?.refreshTokenHash, 'h3');
+      assert.ok(await store.getNotifySetting('u3'));
+    });
+
+    it('replaces a whole setting and sets only the status flags it is given', async () => {
+      await store.putNotifySetting(setting('u1', { greaterThanStatus: 'true' }));
+      const edited = setting('u1', {
+        greaterThanPm25: '70.0',
+        tokenStation: 'st-9',
+        updatedAt: T0 + 5,
+      });
+      await store.putNotifySetting(edited);
+      assert.deepEqual(await store.getNotifySetting('u1'), edited);
+
+      await store.setStatuses('u1', { lessThanStatus: 'true' });
+      assert.deepEqual(await store.getNotifySetting('u1'), { ...edited, lessThanStatus: 'true' });
+      await store.setStatuses('nobody', { greaterThanStatus: 'true' });
+      assert.equal(await store.getNotifySetting('nobody'), undefined);
+    });
+
+    it('lists exactly the settings with a notification on whose status is not yet true', async () => {
+      const cases: [string, Partial<NotifySetting>, boolean][] = [
+        ['both-off', {}, false],
+        ['gt-on', { setNotifyGreaterThan: 'true' }, true],
+        ['gt-on-notified', { setNotifyGreaterThan: 'true', greaterThanStatus: 'true' }, false],
+        ['gt-on-notified-caps', { setNotifyGreaterThan: 'TRUE', greaterThanStatus: 'True' }, false],
+        ['lt-on-caps', { setNotifyLessThan: 'True' }, true],
+        ['lt-notified-gt-off', { setNotifyLessThan: 'true', lessThanStatus: 'true' }, false],
+        // The other notification is still armed.
+        [
+          'gt-notified-lt-on',
+          { setNotifyGreaterThan: 'true', greaterThanStatus: 'true', setNotifyLessThan: 'true' },
+          true,
+        ],
+        ['status-only', { greaterThanStatus: 'true', lessThanStatus: 'true' }, false],
+      ];
+      await Promise.all(cases.map(([uid, over]) => store.putNotifySetting(setting(uid, over))));
+      const armed = await store.listArmedSettings();
+      assert.deepEqual(
+        armed.map((s) => s.uId).sort(),
+        cases
+          .filter(([, , want]) => want)
+          .map(([uid]) => uid)
+          .sort(),
+      );
+      const gt = armed.find((s) => s.uId === 'gt-on');
+      assert.deepEqual(gt, setting('gt-on', { setNotifyGreaterThan: 'true' }));
+    });
+
+    it('keeps every device report field and push tokens per user', async () => {
+      const report = {
+        uId: 'u1',
+        deviceid: 'd-1',
+        appversion: '2.1.0',
+        device: 'android',
+        brand: 'Nokia',
+        osversion: '',
+        province: 'Chiang Mai',
+        provinceTh: 'เชียงใหม่',
+        receivedAt: T0,
+      };
+      await store.addDeviceReport(report);
+      await store.addDeviceReport({
+        ...report,
+        province: 'null',
+        provinceTh: null,
+        receivedAt: T0 + 1,
+      });
+      assert.deepEqual(await store.deviceReports('u1'), [
+        report,
+        { ...report, province: 'null', provinceTh: null, receivedAt: T0 + 1 },
+      ]);
+      assert.deepEqual(await store.deviceReports('u2'), []);
+
+      await store.putPushToken({ uId: 'u1', fcmToken: 'a', os: 'Android', updatedAt: T0 });
+      await store.putPushToken({ uId: 'u1', fcmToken: 'b', os: 'IOS', updatedAt: T0 + 1 });
+      assert.deepEqual(await store.getPushToken('u1'), {
+        uId: 'u1',
+        fcmToken: 'b',
+        os: 'IOS',
+        updatedAt: T0 + 1,
+      });
+      assert.equal(await store.getPushToken('u2'), undefined);
+    });
+
+    it('versions documents from 1 and tells listeners after each write', async () => {
+      const heard: [string, number][] = [];
+      const stop = store.onDocumentChange((path, version) => heard.push([path, version]));
+      const text = { Text: 'PM2.5 ที่ เชียงใหม่ เกิน 50 µg/m³ แล้ว (ตอนนี้ 63.2)', n: [1, { a: null }] };
+      assert.equal(await store.putDocument('/Notifacation/u1', text, T0), 1);
+      assert.equal(await store.putDocument('/Notifacation/u1', { Text: 'b' }, T0 + 1), 2);
+      assert.equal(await store.putDocument('/Notifacation/u2', { Text: 'c' }, T0 + 2), 1);
+      assert.deepEqual(await store.getDocument('/Notifacation/u1'), {
+        path: '/Notifacation/u1',
+        version: 2,
+        fields: { Text: 'b' },
+        updatedAt: T0 + 1,
+      });
+      assert.deepEqual((await store.getDocument('/Notifacation/u2'))?.fields, { Text: 'c' });
+      assert.equal(await store.getDocument('/Notifacation/none'), undefined);
+      await until(() => heard.length === 3);
+      assert.deepEqual(heard, [
+        ['/Notifacation/u1', 1],
+        ['/Notifacation/u1', 2],
+        ['/Notifacation/u2', 1],
+      ]);
+      stop();
+      await store.putDocument('/Notifacation/u1', text, T0 + 3);
+      assert.deepEqual((await store.getDocument('/Notifacation/u1'))?.fields, text);
+      await settle();
+      assert.equal(heard.length, 3);
+    });
+
+    it('runs a version once, again for a new one, and again after a failed run', async () => {
+      let runs = 0;
+      const task = async () => {
+        runs++;
+      };
+      const first = await Promise.all([
+        store.onceForVersion('2026-03-15 08:07', task),
+        store.onceForVersion('2026-03-15 08:07', task),
+      ]);
+      assert.deepEqual(first.sort(), [false, true]);
+      assert.equal(await store.onceForVersion('2026-03-15 08:07', task), false);
+      assert.equal(await store.onceForVersion('2026-03-15 08:08', task), true);
+      assert.equal(runs, 2);
+
+      await assert.rejects(
+        store.onceForVersion('2026-03-15 08:09', async () => {
+          throw new Error('watcher broke');
+        }),
+        /watcher broke/,
+      );
+      assert.equal(await store.onceForVersion('2026-03-15 08:09', task), true);
+      assert.equal(runs, 3);
+    });
+
+    describe('history', () => {
+      it('keeps the first reading of a station and time, and reads ranges oldest first', async () => {
+        const h = store.history;
+        assert.equal(await h.latestTime(), null);
+        await h.addReadings([
+          reading('a', T0 + 120_000, 10),
+          reading('a', T0, 12),
+          reading('b', T0, 99),
+        ]);
+        await h.addReadings([reading('a', T0, 50), reading('a', T0 + 60_000, 11)]);
+        assert.deepEqual(await h.rawReadings('a', T0, T0 + 120_000), [
+          reading('a', T0, 12),
+          reading('a', T0 + 60_000, 11),
+        ]);
+        assert.equal(await h.latestTime(), T0 + 120_000);
+      });
+
+      it('rolls up complete hours into means, minima and maxima', async () => {
+        const h = store.history;
+        // Hour 0: 10, 20, 30; hour 1: 40 (still running at roll-up time).
+        await h.addReadings([
+          reading('a', T0, 10),
+          reading('a', T0 + 20 * 60_000, 20),
+          reading('a', T0 + 40 * 60_000, 30),
+          reading('a', T0 + HOUR + 60_000, 40),
+          reading('b', T0 + 59 * 60_000, 5),
+        ]);
+        await h.rollUp(T0 + HOUR + 30 * 60_000);
+        const want: HourlyRow = {
+          token: 'a',
+          hour: T0,
+          count: 3,
+          pm25Mean: 20,
+          pm25Min: 10,
+          pm25Max: 30,
+          aqiMean: 40,
+          aqiMax: 60,
+          tempMean: 30,
+          humMean: 60,
+        };
+        assert.deepEqual(await h.hourlyReadings('a', T0 - HOUR, T0 + 5 * HOUR), [want]);
+        assert.equal((await h.hourlyReadings('b', T0, T0 + HOUR))[0]?.count, 1);
+
+        // A reading arriving late for a summarised hour makes it due again; the next hour rolls too.
+        await h.addReadings([reading('a', T0 + 50 * 60_000, 60)]);
+        await h.rollUp(T0 + 2 * HOUR);
+        const [first, second] = await h.hourlyReadings('a', T0, T0 + 2 * HOUR);
+        assert.deepEqual(
+          [first.count, first.pm25Mean, first.pm25Max, second.count, second.pm25Mean],
+          [4, 30, 60, 1, 40],
+        );
+      });
+
+      it('takes backfilled hours, keeps those already held, and prunes by age', async () => {
+        const h = store.history;
+        const hour = (token: string, at: number, pm25Mean: number): HourlyRow => ({
+          token,
+          hour: at,
+          count: 60,
+          pm25Mean,
+          pm25Min: pm25Mean - 1,
+          pm25Max: pm25Mean + 1,
+          aqiMean: 50,
+          aqiMax: 55,
+          tempMean: 28.5,
+          humMean: 70.25,
+        });
+        const year = Array.from({ length: 24 * 400 }, (_, i) => hour('a', T0 - i * HOUR, i % 90));
+        await h.addHourly(year);
+        await h.addHourly([hour('a', T0, 500)]);
+        assert.equal((await h.hourlyReadings('a', T0, T0 + HOUR))[0].pm25Mean, 0);
+        assert.equal((await h.hourlyReadings('a', T0 - 400 * 24 * HOUR, T0 + HOUR)).length, 9600);
+        assert.equal(await h.latestTime(), T0);
+
+        await h.addReadings([reading('a', T0 - 49 * HOUR, 1), reading('a', T0 - 47 * HOUR, 2)]);
+        await h.prune(T0 - 48 * HOUR, T0 - 366 * 24 * HOUR);
+        assert.deepEqual(
+          (await h.rawReadings('a', 0, T0)).map((r) => r.pm25),
+          [2],
+        );
+        const kept = await h.hourlyReadings('a', 0, T0 + HOUR);
+        assert.equal(kept.length, 366 * 24 + 1);
+        assert.equal(kept[0].hour, T0 - 366 * 24 * HOUR);
+        assert.deepEqual(kept.at(-1), hour('a', T0, 0));
+      });
+    });
+
+    if (twin) {
+      describe('two server processes on one database', () => {
+        let other: Storage;
+        beforeEach(async () => {
+          other = await twin.open();
+        });
+        afterEach(() => other.close());
+
+        it(
+          "tells each store's listeners of the other's document writes",
+          { skip: !twin.sharesChanges },
+          async () => {
+            const here: [string, number][] = [];
+            const there: [string, number][] = [];
+            store.onDocumentChange((p, v) => here.push([p, v]));
+            other.onDocumentChange((p, v) => there.push([p, v]));
+            await store.putDocument('/Notifacation/x', { Text: 'from one' }, T0);
+            await other.putDocument('/Notifacation/x', { Text: 'from two' }, T0 + 1);
+            await until(() => here.length === 2 && there.length === 2);
+            assert.deepEqual(here, [
+              ['/Notifacation/x', 1],
+              ['/Notifacation/x', 2],
+            ]);
+            assert.deepEqual(there, here);
+            assert.deepEqual((await store.getDocument('/Notifacation/x'))?.fields, {
+              Text: 'from two',
+            });
+          },
+        );
+
+        it('lets one of them evaluate each version', async () => {
+          let runs = 0;
+          const slowTask = async () => {
+            runs++;
+            await new Promise((r) => setTimeout(r, 50));
+          };
+          for (const version of ['v1', 'v2', 'v3']) {
+            const ran = await Promise.all([
+              store.onceForVersion(version, slowTask),
+              other.onceForVersion(version, slowTask),
+            ]);
+            assert.deepEqual(ran.sort(), [false, true], version);
+          }
+          assert.equal(runs, 3);
+        });
+      });
+    }
+  });
+}
+
+/** Waits, up to a second, for what another connection delivers. */
+async function until(done: () => boolean): Promise<void> {
+  const end = Date.now() + 1000;
+  while (!done() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 50));
+
+storeSuite('SQLite (in memory)', () => openSqliteStorage(':memory:'));
+
+describe('SQLite file', () => {
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tolvex-store-'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  let lastFile = '';
+  let n = 0;
+  storeSuite(
+    'SQLite file',
+    async () => openSqliteStorage((lastFile = join(dir, `store-${n++}.db`))),
+    { open: () => openSqliteStorage(lastFile), sharesChanges: false },
+  );
+
+  it('keeps what it acknowledged across a reopen and applies its migrations once', async () => {
+    const file = join(dir, 'reopen.db');
+    const first = await openSqliteStorage(file);
+    await first.putNotifySetting(setting('u1', { setNotifyGreaterThan: 'true' }));
+    await first.putDocument('/Notifacation/u1', { Text: 'a' }, T0);
+    await first.close();
+    const second = await openSqliteStorage(file);
+    assert.equal((await second.getNotifySetting('u1'))?.setNotifyGreaterThan, 'true');
+    assert.equal(await second.putDocument('/Notifacation/u1', { Text: 'b' }, T0), 2);
+    await second.close();
+    const db = new Database(file, { readonly: true });
+    const versions = db.prepare('SELECT version FROM schema_migrations').all();
+    db.close();
+    assert.deepEqual(versions, [{ version: 1 }]);
+  });
+
+  it('refuses a file that is not a database, naming it and what to do', async () => {
+    const file = join(dir, 'garbage.db');
+    writeFileSync(file, Buffer.alloc(8192, 'not a database. '));
+    await assert.rejects(openSqliteStorage(file), (error: Error) => {
+      assert.match(error.message, /garbage\.db is damaged or is not a SQLite database/);
+      assert.match(error.message, /move it/);
+      return true;
+    });
+  });
+
+  it('refuses a database written by a newer server', async () => {
+    const file = join(dir, 'newer.db');
+    await (await openSqliteStorage(file)).close();
+    const db = new Database(file);
+    db.prepare("INSERT INTO schema_migrations VALUES (99, 'from-the-future', 0)").run();
+    db.close();
+    await assert.rejects(openSqliteStorage(file), /schema version 99, newer than this server/);
+  });
+});
+
+describe('the data folder', () => {
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tolvex-data-'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('is made when missing and reopened as it was left', async () => {
+    const settings = loadSettings({ DATA_DIR: join(dir, 'new', 'data') });
+    const first = await openStorage(settings);
+    await first.createUser({ uid: 'u1', refreshTokenHash: 'h', fcmToken: null, createdAt: T0 });
+    await first.close();
+    assert.ok(existsSync(join(dir, 'new', 'data', DATABASE_FILE)));
+    const second = await openStorage(settings);
+    assert.equal((await second.getUser('u1'))?.uid, 'u1');
+    await second.close();
+  });
+
+  it('refuses a data folder that is a file', async () => {
+    const file = join(dir, 'plain-file');
+    writeFileSync(file, 'x');
+    await assert.rejects(openStorage(loadSettings({ DATA_DIR: file })), /DATA_DIR .*plain-file/);
+  });
+
+  for (const [url, ok] of [
+    ['postgres://u:secret@db.internal:5432/tolvex', true],
+    ['postgresql:///tolvex?host=/run/postgresql', true],
+    ['mysql://u:secret@db/tolvex', false],
+    ['u:secret@db/tolvex', false],
+  ] as const) {
+    it(`${ok ? 'takes' : 'refuses, without repeating it,'} DATABASE_URL ${url.split(':')[0]}…`, () => {
+      if (ok) return assert.equal(loadSettings({ DATABASE_URL: url }).databaseUrl, url);
+      assert.throws(
+        () => loadSettings({ DATABASE_URL: url }),
+        (error: Error) =>
+          /^DATABASE_URL must be a postgres/.test(error.message) &&
+          !error.message.includes('secret'),
+      );
+    });
+  }
+
+  it('keeps the server from starting on a damaged database, with one clear line', () => {
+    const data = join(dir, 'damaged');
+    mkdirSync(data, { recursive: true });
+    writeFileSync(join(data, DATABASE_FILE), Buffer.alloc(4096, 'garbage '));
+    const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+    const run = spawnSync(process.execPath, ['--import', 'tsx', main], {
+      env: { ...process.env, DATA_DIR: data, PORT: '18999', DATABASE_URL: '' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    assert.equal(run.status, 1);
+    assert.match(run.stderr, /tolvex\.db is damaged or is not a SQLite database/);
+    assert.doesNotMatch(run.stderr, /\n\s+at /);
+  });
+});
