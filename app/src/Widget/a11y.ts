@@ -27,6 +27,13 @@ export function pressOnKeys(onPress: () => void, keys: readonly string[]) {
 }
 
 /**
+ * The role of a pressable run inside a text. Phones let screen readers reach such a run only as
+ * a link (Android's link spans, iOS's links rotor); on the web it is a button when it acts in
+ * the page rather than going to an address.
+ */
+export const INLINE_ACTION_ROLE = Platform.OS === 'web' ? 'button' : 'link';
+
+/**
  * Web props that make a control a real link to `url`: the browser then presses it by Enter, and
  * shows and copies the address. The control's own press still opens it; see `followLink`.
  */

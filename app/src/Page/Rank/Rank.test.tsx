@@ -115,7 +115,7 @@ describe('Rank: dashboard dialog', () => {
     await fireEvent.press(screen.getByText('นครนายก, สถานี: ', { exact: false }));
     expect(screen.queryByTestId('dashboard-dialog')).toBeNull();
 
-    await fireEvent.press(screen.getByRole('button', { name: 'บ้านสามเรือน' }));
+    await fireEvent.press(screen.getByRole('link', { name: 'บ้านสามเรือน' }));
     const dialog = screen.getByTestId('dashboard-dialog');
     expect(within(dialog).getByText('เปิด Dashboard:\nสถานี: บ้านสามเรือน')).toBeTruthy();
     expect(
@@ -130,7 +130,7 @@ describe('Rank: dashboard dialog', () => {
     ['a tap outside', () => screen.getByTestId('dialog-barrier', { includeHiddenElements: true })],
   ])('closes on %s without opening anything', async (_, target) => {
     await showRank(THREE);
-    await fireEvent.press(screen.getByRole('button', { name: 'ศาลากลาง' }));
+    await fireEvent.press(screen.getByRole('link', { name: 'ศาลากลาง' }));
     await fireEvent.press(target());
     expect(screen.queryByTestId('dashboard-dialog')).toBeNull();
     expect(fakes.urlOpener.opened).toEqual([]);
@@ -138,7 +138,7 @@ describe('Rank: dashboard dialog', () => {
 
   it('"Open" opens the row\'s dashboard, then closes', async () => {
     await showRank(THREE);
-    await fireEvent.press(screen.getByRole('button', { name: 'โรงพยาบาลสตูล' }));
+    await fireEvent.press(screen.getByRole('link', { name: 'โรงพยาบาลสตูล' }));
     await fireEvent.press(screen.getByRole('button', { name: 'Open' }));
     await act(() => flushPromises());
     expect(fakes.urlOpener.opened).toEqual(['https://d.test/st']);
@@ -148,7 +148,7 @@ describe('Rank: dashboard dialog', () => {
   it('stays open when the address cannot be opened, and still closes by "Close"', async () => {
     fakes.urlOpener.openable = () => false;
     await showRank(THREE);
-    await fireEvent.press(screen.getByRole('button', { name: 'ศาลากลาง' }));
+    await fireEvent.press(screen.getByRole('link', { name: 'ศาลากลาง' }));
     await fireEvent.press(screen.getByRole('button', { name: 'Open' }));
     await act(() => flushPromises());
     expect(screen.getByTestId('dashboard-dialog')).toBeTruthy();
