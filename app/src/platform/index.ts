@@ -1,9 +1,12 @@
 import { Platform as ReactNativePlatform } from 'react-native';
+import { reactNativeAppLifecycle } from './appLifecycle';
 import { firebaseAuth } from './auth';
 import { expoDevice } from './device';
+import { appDocuments } from './documents';
 import { fetchHttp } from './http';
 import { expoImageCodec } from './imageCodec';
 import { expoLocation } from './location';
+import { platformNotifications } from './notifications';
 import type { OperatingSystem } from './ports';
 import { asyncStoragePreferences } from './preferences';
 import { installPlatform, type Platform } from './registry';
@@ -21,6 +24,9 @@ export function realPlatform(): Platform {
     imageCodec: expoImageCodec,
     auth: firebaseAuth,
     device: expoDevice,
+    notifications: platformNotifications,
+    documents: appDocuments(),
+    appLifecycle: reactNativeAppLifecycle,
   };
 }
 

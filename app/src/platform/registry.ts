@@ -9,6 +9,9 @@ import type {
   ScreenPort,
   UrlOpenerPort,
 } from './ports';
+import type { AppLifecyclePort } from './appLifecycle';
+import type { DocumentsPort } from './documentsPort';
+import type { NotificationsPort } from './notificationsPort';
 
 export interface Platform {
   os: OperatingSystem;
@@ -20,6 +23,9 @@ export interface Platform {
   imageCodec: ImageCodecPort;
   auth: AuthPort;
   device: DevicePort;
+  notifications: NotificationsPort;
+  documents: DocumentsPort;
+  appLifecycle: AppLifecyclePort;
 }
 
 const installed: Partial<Platform> = {};

@@ -15,8 +15,11 @@ import {
   type UrlOpenerPort,
 } from '../platform/ports';
 import { installPlatform, uninstallPlatform } from '../platform/registry';
+import { FakeAppLifecycle } from './fakeAppLifecycle';
 import { FakeAuth } from './fakeAuth';
 import { FakeDevice } from './fakeDevice';
+import { FakeDocuments } from './fakeDocuments';
+import { FakeNotifications } from './fakeNotifications';
 
 export interface RecordedRequest {
   method: 'GET' | 'POST';
@@ -206,6 +209,9 @@ export interface FakePlatform {
   imageCodec: FakeImageCodec;
   auth: FakeAuth;
   device: FakeDevice;
+  notifications: FakeNotifications;
+  documents: FakeDocuments;
+  appLifecycle: FakeAppLifecycle;
 }
 
 /** Fills the registry with fresh fakes and hands them to the test to script. */
@@ -221,6 +227,9 @@ export function installFakePlatform(os: OperatingSystem = 'android'): FakePlatfo
     imageCodec: new FakeImageCodec(),
     auth: new FakeAuth(),
     device: new FakeDevice(),
+    notifications: new FakeNotifications(),
+    documents: new FakeDocuments(),
+    appLifecycle: new FakeAppLifecycle(),
   };
   installPlatform(fakes);
   return fakes;

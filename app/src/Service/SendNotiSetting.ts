@@ -1,0 +1,87 @@
+import { isJsonObject, jsonKind } from '../lib/json';
+import { log } from '../logger';
+import { platform } from '../platform/registry';
+import { readJson } from './httpText';
+import { dataServerUrl } from './settings';
+import { userAuthHeaders } from './userAuth';
+
+export const NOTIFY_PATH = '/notify.php';
+
+/** A record as the server sent it: keys and values, all passed on untouched. */
+export type NotifyRecord = Record<string, unknown>;
+
+export interface NotifySetting {
+  uID: string;
+  greaterThanPm25: string;
+  lessThanPm25: string;
+  tokenStation: string;
+  setNotifyGreaterThan: string;
+  setNotifyLessThan: string;
+}
+
+/** A flag the server keeps as text: true exactly when it reads "true" in any letter case. */
+export function readFlag(record: NotifyRecord, key: string): boolean {
+  const value = record[key];
+  return value !== undefined && value !== null && String(value).toLowerCase() === 'true';
+}
+
+/** A decoded JSON value in the console's {key: value, ...} form. */
+export function mapText(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return `[${value.map(mapText).join(', ')}]`;
+  if (isJsonObject(value)) {
+    return `{${Object.entries(value)
+      .map(([key, item]) => `${key}: ${mapText(item)}`)
+      .join(', ')}}`;
+  }
+  return String(value);
+}
+
+function responseObject(value: unknown): NotifyRecord {
+  if (!isJsonObject(value))
+    throw new TypeError(`notify.php answered ${jsonKind(value)}, not an object`);
+  return value;
+}
+
+function firstOfData(response: NotifyRecord): NotifyRecord {
+  const data = response.data;
+  if (!Array.isArray(data))
+    throw new TypeError(`notify.php "data" is ${jsonKind(data)}, not an array`);
+  if (data.length === 0) throw new RangeError('notify.php "data" is empty');
+  const first: unknown = data[0];
+  if (!isJsonObject(first))
+    throw new TypeError(`notify.php "data"[0] is ${jsonKind(first)}, not an object`);
+  return first;
+}
+
+/** The client of the data server's notification settings; holds no state. */
+export class SendNotiSetting {
+  async getStatus(uid: string): Promise<NotifyRecord> {
+    const response = await this.post({ act: 'check', uId: uid });
+    const status = firstOfData(responseObject(readJson(response)));
+    log('getStatus: ' + mapText(status));
+    return status;
+  }
+
+  /** Writes the whole setting; every value is text. */
+  async postSetting(setting: NotifySetting): Promise<NotifyRecord> {
+    log(setting.setNotifyLessThan);
+    const response = await this.post({
+      act: 'edit',
+      uId: setting.uID,
+      greaterThanPm25: setting.greaterThanPm25,
+      lessThanPm25: setting.lessThanPm25,
+      tokenStation: setting.tokenStation,
+      setNotifyGreaterThan: setting.setNotifyGreaterThan,
+      setNotifyLessThan: setting.setNotifyLessThan,
+    });
+    const parsed = responseObject(readJson(response));
+    log('Post:' + mapText(parsed));
+    return firstOfData(parsed);
+  }
+
+  // The status code is not looked at: whatever body arrives is read.
+  private async post(fields: Record<string, string>) {
+    return platform.http.postForm(dataServerUrl + NOTIFY_PATH, fields, await userAuthHeaders());
+  }
+}

@@ -1,0 +1,84 @@
+// The push-messaging client and the local notification scheduler, whatever library serves them.
+
+/** What the scheduler is prepared with, once. */
+export interface SchedulerSettings {
+  android: {
+    /** The drawable the status bar shows; set at build time where the library wants it so. */
+    smallIcon: string;
+  };
+  ios: {
+    requestAlertPermission: boolean;
+    requestSoundPermission: boolean;
+    requestBadgePermission: boolean;
+    /** How a notification is presented while the app is in the foreground. */
+    presentAlert: boolean;
+    presentSound: boolean;
+    presentBadge: boolean;
+  };
+}
+
+export interface AndroidChannel {
+  id: string;
+  name: string;
+  description: string;
+  showBadge: boolean;
+  importance: 'max';
+}
+
+/** How one notification is shown. */
+export interface NotificationDetails {
+  android: {
+    /** Created the first time it is needed. */
+    channel: AndroidChannel;
+    priority: 'high';
+    ticker: string;
+    playSound: boolean;
+    enableVibration: boolean;
+    enableLights: boolean;
+    /** Removed when tapped. */
+    autoCancel: boolean;
+  };
+}
+
+/** A notification as the platform reports it. */
+export interface ReportedNotification {
+  id: number;
+  title: string;
+  body: string;
+  payload: string;
+}
+
+export interface SchedulerCallbacks {
+  /** iOS reports a notification that arrived while the app was in the foreground. */
+  onForegroundReceipt(notification: ReportedNotification): void;
+  /** The user tapped a notification; its payload, "" when it has none. */
+  onTap(payload: string): void;
+}
+
+export interface LocalNotificationScheduler {
+  initialize(settings: SchedulerSettings, callbacks: SchedulerCallbacks): Promise<void>;
+  /** Shows a notification now; one with the same id replaces it. */
+  show(
+    id: number,
+    title: string,
+    body: string,
+    details: NotificationDetails,
+    payload: string,
+  ): Promise<void>;
+}
+
+export interface PermissionRequest {
+  alert: boolean;
+  sound: boolean;
+  badge: boolean;
+  provisional: boolean;
+}
+
+export interface PushMessaging {
+  /** The phone's push token; null where there is no push service (a browser). */
+  getToken(): Promise<string | null>;
+  /** True when notifications may be shown. */
+  requestPermission(request: PermissionRequest): Promise<boolean>;
+}
+
+export interface NotificationsPort extends LocalNotificationScheduler, PushMessaging {}

@@ -1,0 +1,74 @@
+import type {
+  NotificationDetails,
+  NotificationsPort,
+  PermissionRequest,
+  SchedulerCallbacks,
+  SchedulerSettings,
+} from '../platform/notificationsPort';
+
+export interface ShownNotification {
+  id: number;
+  title: string;
+  body: string;
+  details: NotificationDetails;
+  payload: string;
+}
+
+/**
+ * A scheduler and push client that records what it is asked and answers what the test set. The
+ * notification tray keeps one notification per id, as a phone does; `tap` plays the user.
+ */
+export class FakeNotifications implements NotificationsPort {
+  /** The push token the platform gives; null as in a browser. */
+  token: string | null = 'push-token-1';
+  tokenFailure: Error | null = null;
+  /** When set, the token answer waits for it. */
+  tokenHeld: Promise<void> | null = null;
+  permissionRequests: PermissionRequest[] = [];
+  initializations: SchedulerSettings[] = [];
+  initializeFailure: Error | null = null;
+  showFailure: Error | null = null;
+  /** Every notification shown, in order. */
+  shown: ShownNotification[] = [];
+  /** What is on screen now, by id. */
+  tray = new Map<number, ShownNotification>();
+  callbacks: SchedulerCallbacks | null = null;
+
+  async getToken() {
+    if (this.tokenHeld) await this.tokenHeld;
+    if (this.tokenFailure) throw this.tokenFailure;
+    return this.token;
+  }
+
+  async requestPermission(request: PermissionRequest) {
+    this.permissionRequests.push(request);
+    return true;
+  }
+
+  async initialize(settings: SchedulerSettings, callbacks: SchedulerCallbacks) {
+    this.initializations.push(settings);
+    if (this.initializeFailure) throw this.initializeFailure;
+    this.callbacks = callbacks;
+  }
+
+  async show(
+    id: number,
+    title: string,
+    body: string,
+    details: NotificationDetails,
+    payload: string,
+  ) {
+    if (this.showFailure) throw this.showFailure;
+    const notification = { id, title, body, details, payload };
+    this.shown.push(notification);
+    this.tray.set(id, notification);
+  }
+
+  /** The user taps the notification with this id. */
+  tap(id: number) {
+    const notification = this.tray.get(id);
+    if (!notification) throw new Error(`FakeNotifications: no notification ${id} to tap`);
+    this.tray.delete(id);
+    this.callbacks?.onTap(notification.payload);
+  }
+}
