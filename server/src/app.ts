@@ -15,6 +15,7 @@ import { shopRoutes } from './routes/shop.ts';
 import { webRoutes } from './routes/web.ts';
 import type { Settings } from './settings.ts';
 import { openStorage, type Storage } from './storage/index.ts';
+import { registerUserApi } from './user-api.ts';
 
 export interface BuildOptions {
   /** Milliseconds since the Unix epoch; tests step it to move the readings on. */
@@ -24,6 +25,8 @@ export interface BuildOptions {
   timeouts?: Timeouts;
   /** A store the caller opened and closes; else the one the settings name, closed with the app. */
   storage?: Storage;
+  /** Tests shorten the keep-alive comments of the user-document streams. */
+  streamPingMs?: number;
 }
 
 export interface Timeouts {
@@ -96,6 +99,14 @@ export async function buildServer(
   await app.register(feedRoutes, { feed });
   await app.register(dashboardRoutes, { feed });
   await app.register(shopRoutes);
+  await registerUserApi(app, {
+    settings,
+    storage,
+    feed,
+    clock: opts.clock ?? Date.now,
+    dataDir: settings.dataDir,
+    streamPingMs: opts.streamPingMs,
+  });
   await app.register(webRoutes, { webDir: settings.webDir });
   return app;
 }

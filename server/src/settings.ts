@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,6 +12,13 @@ export interface Settings {
   updateIntervalSeconds: number;
   /** The app's web export; when the folder is missing only the API is served. */
   webDir: string;
+  /** PEM (PKCS #8) RSA key that signs ID tokens; else one generated once into the data folder. */
+  identityPrivateKey: string | undefined;
+  /** Path of a Firebase service-account JSON file: Firebase Auth and Firestore instead of ours. */
+  firebaseServiceAccount: string | undefined;
+  /** Requests per minute to the user routes, per signed-in user and per client address. */
+  rateLimitPerUser: number;
+  rateLimitPerAddress: number;
   /** Where the server keeps its SQLite database (and its signing key when none is given). */
   dataDir: string;
   /** A PostgreSQL connection address: the store moves from the data folder to that database. */
@@ -55,6 +63,35 @@ function httpUrl(name: string, text: string): string {
   return url.href.replace(/\/+$/, '');
 }
 
+function privateKeyPem(env: Env): string | undefined {
+  // An environment often carries the PEM's line breaks as "\n".
+  const text = env.IDENTITY_PRIVATE_KEY?.trim().replace(/\\n/g, '\n');
+  if (!text) return undefined;
+  if (!/^-----BEGIN PRIVATE KEY-----[\s\S]+-----END PRIVATE KEY-----$/.test(text)) {
+    throw new Error('IDENTITY_PRIVATE_KEY must be a PEM "BEGIN PRIVATE KEY" (PKCS #8) RSA key');
+  }
+  return text;
+}
+
+function serviceAccountFile(env: Env): string | undefined {
+  const file = env.FIREBASE_SERVICE_ACCOUNT?.trim();
+  if (!file) return undefined;
+  let account: Record<string, unknown>;
+  try {
+    account = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch (error) {
+    throw new Error(
+      `FIREBASE_SERVICE_ACCOUNT must name a readable service-account JSON file: ${(error as Error).message}`,
+    );
+  }
+  for (const key of ['project_id', 'client_email', 'private_key']) {
+    if (typeof account?.[key] !== 'string') {
+      throw new Error(`FIREBASE_SERVICE_ACCOUNT file ${file} has no "${key}"`);
+    }
+  }
+  return file;
+}
+
 function postgresUrl(env: Env): string | undefined {
   const text = env.DATABASE_URL?.trim();
   if (!text) return undefined;
@@ -94,6 +131,10 @@ export function loadSettings(env: Env = process.env): Settings {
     stationCount: integer(env, 'STATION_COUNT', 300, 1, 100_000),
     updateIntervalSeconds,
     webDir: env.WEB_DIR?.trim() || DEFAULT_WEB_DIR,
+    identityPrivateKey: privateKeyPem(env),
+    firebaseServiceAccount: serviceAccountFile(env),
+    rateLimitPerUser: integer(env, 'RATE_LIMIT_PER_USER', 120, 1, 1_000_000_000),
+    rateLimitPerAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 1200, 1, 1_000_000_000),
     dataDir: resolve(env.DATA_DIR?.trim() || DEFAULT_DATA_DIR),
     databaseUrl: postgresUrl(env),
   };

@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { Writable } from 'node:stream';
 import { after, before, type TestContext } from 'node:test';
 import { buildServer, type BuildOptions } from '../src/app.ts';
@@ -9,8 +10,17 @@ export const INTERVAL_MS = 60_000;
 /** 2026-03-15 08:07:30 in Bangkok: dry season, morning haze. */
 export const MARCH_MORNING = Date.parse('2026-03-15T01:07:30Z');
 
+/** One ID-token signing key for all test servers of a process: a key per server is slow. */
+export const TEST_SIGNING_KEY = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  .privateKey.export({ type: 'pkcs8', format: 'pem' })
+  .toString();
+
 export function testSettings(env: Record<string, string> = {}) {
-  return loadSettings({ WEB_DIR: '/nonexistent/tolvex-web', ...env });
+  return loadSettings({
+    WEB_DIR: '/nonexistent/tolvex-web',
+    IDENTITY_PRIVATE_KEY: TEST_SIGNING_KEY,
+    ...env,
+  });
 }
 
 async function clockedServer(env: Record<string, string>, start: number, opts: BuildOptions) {

@@ -54,6 +54,13 @@ describe('loadSettings', () => {
     [{ UPDATE_INTERVAL_SECONDS: 'soon' }, /^UPDATE_INTERVAL_SECONDS /],
     [{ PUBLIC_URL: 'ftp://air.example' }, /^PUBLIC_URL must be an absolute http\(s\) address/],
     [{ PUBLIC_URL: 'air.example' }, /^PUBLIC_URL /],
+    [{ RATE_LIMIT_PER_USER: '0' }, /^RATE_LIMIT_PER_USER must be a whole number from 1/],
+    [{ RATE_LIMIT_PER_ADDRESS: 'many' }, /^RATE_LIMIT_PER_ADDRESS /],
+    [{ IDENTITY_PRIVATE_KEY: 'secret' }, /^IDENTITY_PRIVATE_KEY must be a PEM/],
+    [
+      { FIREBASE_SERVICE_ACCOUNT: '/nonexistent/account.json' },
+      /^FIREBASE_SERVICE_ACCOUNT must name a readable service-account JSON file/,
+    ],
   ];
   for (const [env, message] of bad) {
     it(`refuses ${JSON.stringify(env)}`, () => assert.throws(() => loadSettings(env), { message }));

@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { openStream } from './stream-client.ts';
+import { userServer, type UserServerOptions } from './users.ts';
+
+async function listening(t: Parameters<typeof userServer>[0], options: UserServerOptions = {}) {
+  const server = await userServer(t, options);
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
+  const user = await server.signUp();
+  const streamUrl = (uid: string) => `${base}/documents/Notifacation/${uid}/events`;
+  const put = (uid: string, fields: Record<string, unknown>) =>
+    server.app.documents.put(`/Notifacation/${uid}`, fields);
+  return { ...server, user, streamUrl, put };
+}
+
+describe('GET /documents/Notifacation/<uid>/events', () => {
+  it('sends the missing document as id 0, then every change with its version', async (t) => {
+    const { user, streamUrl, put, signUp } = await listening(t);
+    const stream = await openStream(streamUrl(user.uid), user.idToken);
+    t.after(stream.close);
+    assert.equal(stream.res.status, 200);
+    assert.equal(stream.res.headers.get('content-type'), 'text/event-stream; charset=utf-8');
+    assert.deepEqual(await stream.nextEvent(), { id: '0', data: '{}' });
+
+    const other = await signUp();
+    await put(other.uid, { Text: 'not yours' });
+    const v1 = await put(user.uid, { Text: 'PM2.5 ที่ ก เกิน 50 µg/m³ แล้ว (ตอนนี้ 63.2)', time: 1 });
+    const first = await stream.nextEvent();
+    assert.equal(first?.id, String(v1));
+    assert.deepEqual(JSON.parse(first!.data!), {
+      Text: 'PM2.5 ที่ ก เกิน 50 µg/m³ แล้ว (ตอนนี้ 63.2)',
+      time: 1,
+    });
+    const v2 = await put(user.uid, { Text: 'second' });
+    assert.ok(v2 > v1);
+    assert.deepEqual(await stream.nextEvent(), { id: String(v2), data: '{"Text":"second"}' });
+  });
+
+  it('honours Last-Event-ID: nothing for the current version, the current one for an older', async (t) => {
+    const { user, streamUrl, put } = await listening(t);
+    const v1 = await put(user.uid, { Text: 'one' });
+    const v2 = await put(user.uid, { Text: 'two' });
+
+    const upToDate = await openStream(streamUrl(user.uid), user.idToken, String(v2));
+    t.after(upToDate.close);
+    assert.equal(await upToDate.quietFor(300), true);
+    const v3 = await put(user.uid, { Text: 'three' });
+    assert.deepEqual(await upToDate.nextEvent(), { id: String(v3), data: '{"Text":"three"}' });
+
+    const behind = await openStream(streamUrl(user.uid), user.idToken, String(v1));
+    t.after(behind.close);
+    assert.deepEqual(await behind.nextEvent(), { id: String(v3), data: '{"Text":"three"}' });
+
+    const fresh = await openStream(streamUrl(user.uid), user.idToken);
+    t.after(fresh.close);
+    assert.deepEqual(await fresh.nextEvent(), { id: String(v3), data: '{"Text":"three"}' });
+  });
+
+  it('refuses a missing token with 401 and another user’s document with 403', async (t) => {
+    const { user, streamUrl, signUp } = await listening(t);
+    const other = await signUp();
+    const anonymous = await openStream(streamUrl(user.uid), undefined);
+    assert.equal(anonymous.res.status, 401);
+    const foreign = await openStream(streamUrl(other.uid), user.idToken);
+    assert.equal(foreign.res.status, 403);
+    assert.equal((await foreign.res.json()).field, 'uid');
+  });
+
+  it('pings an idle stream and ends it when the server closes', async (t) => {
+    const { app, user, streamUrl } = await listening(t, { streamPingMs: 50 });
+    const stream = await openStream(streamUrl(user.uid), user.idToken, '0');
+    t.after(stream.close);
+    assert.deepEqual(await stream.next(), { comment: 'ping' });
+    assert.deepEqual(await stream.next(), { comment: 'ping' });
+    await app.close();
+    for (;;) {
+      const event = await stream.next();
+      if (event === undefined) break;
+      assert.equal(event.comment, 'ping');
+    }
+  });
+});

@@ -1,0 +1,110 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+import { FirestoreDocuments } from '../src/documents/firestore.ts';
+
+const PACKAGE = 'google-cloud-cli-firestore-emulator';
+const START_TIMEOUT_MS = 60_000;
+
+/** The emulator's start script from the Debian package, or undefined when it is not installed. */
+function emulatorScript(): string | undefined {
+  const listed = spawnSync('dpkg', ['-L', PACKAGE], { encoding: 'utf8' });
+  if (listed.status !== 0) return undefined;
+  return listed.stdout.split('\n').find((line) => line.endsWith('/cloud_firestore_emulator'));
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+    probe.on('error', reject);
+  });
+}
+
+async function untilUp(host: string, emulator: ChildProcess): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (emulator.exitCode !== null)
+      throw new Error(`the Firestore emulator exited with ${emulator.exitCode}`);
+    try {
+      if ((await fetch(`http://${host}/`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`the Firestore emulator did not answer on ${host} within ${START_TIMEOUT_MS} ms`);
+}
+
+const script = emulatorScript();
+if (!script) {
+  console.log(
+    `# Firestore adapter NOT tested: the Debian package ${PACKAGE} (its cloud_firestore_emulator) is not installed`,
+  );
+}
+
+describe(
+  'Firestore documents (emulator)',
+  { skip: script ? false : `${PACKAGE} is not installed` },
+  () => {
+    let emulator: ChildProcess;
+    let firebase: App;
+    let documents: FirestoreDocuments;
+
+    before(async () => {
+      const host = `127.0.0.1:${await freePort()}`;
+      // Its own process group: the script starts java, and both must go when the tests end.
+      emulator = spawn(script!, ['start', `--host=127.0.0.1`, `--port=${host.split(':')[1]}`], {
+        detached: true,
+        stdio: 'ignore',
+      });
+      await untilUp(host, emulator);
+      process.env.FIRESTORE_EMULATOR_HOST = host;
+      firebase = initializeApp({ projectId: 'tolvex-test' }, 'firestore-test');
+      documents = new FirestoreDocuments(getFirestore(firebase));
+    });
+
+    after(async () => {
+      await documents?.close();
+      if (firebase) await deleteApp(firebase);
+      if (emulator?.pid && emulator.exitCode === null) process.kill(-emulator.pid, 'SIGTERM');
+    });
+
+    it('writes, reads and versions a user document', async () => {
+      assert.equal(await documents.get('/Notifacation/nobody'), undefined);
+      const v1 = await documents.put('/Notifacation/u1', { Text: 'หนึ่ง', time: 1 });
+      assert.deepEqual(await documents.get('/Notifacation/u1'), {
+        version: v1,
+        fields: { Text: 'หนึ่ง', time: 1 },
+      });
+      const v2 = await documents.put('/Notifacation/u1', { Text: 'สอง' });
+      assert.ok(v2 > v1, `${v2} > ${v1}`);
+      // A put replaces the fields whole.
+      assert.deepEqual((await documents.get('/Notifacation/u1'))?.fields, { Text: 'สอง' });
+    });
+
+    it('tells a watcher of each change of its document only', async () => {
+      const seen: number[] = [];
+      let changed: () => void = () => {};
+      const stop = documents.watch('/Notifacation/u2', () => {
+        seen.push(Date.now());
+        changed();
+      });
+      const nextChange = () => new Promise<void>((resolve) => (changed = resolve));
+      // The first call reports the document as it is when watching starts.
+      await nextChange();
+      await documents.put('/Notifacation/other', { Text: 'x' });
+      const change = nextChange();
+      await documents.put('/Notifacation/u2', { Text: 'y' });
+      await change;
+      assert.equal(seen.length, 2);
+      assert.equal((await documents.get('/Notifacation/u2'))?.fields.Text, 'y');
+      stop();
+    });
+  },
+);

@@ -1,0 +1,48 @@
+import type { TestContext } from 'node:test';
+import type { Storage } from '../src/storage/port.ts';
+import { MARCH_MORNING, testServer } from './helpers.ts';
+
+export const SIGN_UP = '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test';
+
+export interface UserServerOptions {
+  env?: Record<string, string>;
+  start?: number;
+  /** A store the test keeps; else a fresh in-memory one. */
+  storage?: Storage;
+  streamPingMs?: number;
+}
+
+/** A data server on a hand-stepped clock with helpers to sign up and post forms, closed with `t`. */
+export async function userServer(t: TestContext, options: UserServerOptions = {}) {
+  const { app, clock } = await testServer(t, options.env, options.start ?? MARCH_MORNING, {
+    storage: options.storage,
+    streamPingMs: options.streamPingMs,
+  });
+  const storage = app.storage;
+
+  async function signUp() {
+    const res = await app.inject({
+      method: 'POST',
+      url: SIGN_UP,
+      payload: { returnSecureToken: true },
+    });
+    if (res.statusCode !== 200) throw new Error(`sign-up answered ${res.statusCode} ${res.body}`);
+    const body = res.json() as { localId: string; idToken: string; refreshToken: string };
+    return { uid: body.localId, idToken: body.idToken, refreshToken: body.refreshToken };
+  }
+
+  /** Posts a URL-encoded form, fields in the given order, with the ID token if one is given. */
+  function post(url: string, fields: Record<string, string>, idToken?: string) {
+    return app.inject({
+      method: 'POST',
+      url,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
+      },
+      payload: new URLSearchParams(fields).toString(),
+    });
+  }
+
+  return { app, clock, storage, signUp, post };
+}

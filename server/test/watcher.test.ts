@@ -1,0 +1,167 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { NotifySetting } from '../src/storage/port.ts';
+import { evaluate } from '../src/watcher/rules.ts';
+import { INTERVAL_MS } from './helpers.ts';
+import { userServer } from './users.ts';
+
+const STATION = { name: 'สถานีทดสอบ', pm25Text: '63.2', pm25: 63.2 };
+
+function setting(changes: Partial<NotifySetting>): NotifySetting {
+  return {
+    uId: 'u1',
+    greaterThanPm25: '50.0',
+    lessThanPm25: '25.0',
+    tokenStation: 't1',
+    setNotifyGreaterThan: 'false',
+    setNotifyLessThan: 'false',
+    greaterThanStatus: 'false',
+    lessThanStatus: 'false',
+    updatedAt: 0,
+    ...changes,
+  };
+}
+
+const EXCEED_50 = 'PM2.5 ที่ สถานีทดสอบ เกิน 50 µg/m³ แล้ว (ตอนนี้ 63.2)';
+
+describe('threshold rules', () => {
+  const cases: [string, Partial<NotifySetting>, string | undefined][] = [
+    ['exceed met', { setNotifyGreaterThan: 'true' }, EXCEED_50],
+    [
+      'exceed at the threshold is not met',
+      { setNotifyGreaterThan: 'true', greaterThanPm25: '63.2' },
+      undefined,
+    ],
+    ['exceed switched off', { greaterThanPm25: '10.0' }, undefined],
+    [
+      'exceed already notified',
+      { setNotifyGreaterThan: 'true', greaterThanStatus: 'true' },
+      undefined,
+    ],
+    [
+      'exceed flag in another case',
+      { setNotifyGreaterThan: 'TRUE', greaterThanStatus: 'False' },
+      EXCEED_50,
+    ],
+    [
+      'below met',
+      { setNotifyLessThan: 'true', lessThanPm25: '70.5' },
+      'PM2.5 ที่ สถานีทดสอบ ต่ำกว่า 70.5 µg/m³ แล้ว (ตอนนี้ 63.2)',
+    ],
+    [
+      'below at the threshold is not met',
+      { setNotifyLessThan: 'true', lessThanPm25: '63.2' },
+      undefined,
+    ],
+    ['below not met', { setNotifyLessThan: 'true' }, undefined],
+    [
+      'a broken stored threshold never fires',
+      { setNotifyGreaterThan: 'true', greaterThanPm25: 'x' },
+      undefined,
+    ],
+    [
+      'both met at once, one text',
+      { setNotifyGreaterThan: 'true', setNotifyLessThan: 'true', lessThanPm25: '80.0' },
+      `${EXCEED_50}\nPM2.5 ที่ สถานีทดสอบ ต่ำกว่า 80 µg/m³ แล้ว (ตอนนี้ 63.2)`,
+    ],
+  ];
+  for (const [name, changes, text] of cases) {
+    it(name, () => assert.equal(evaluate(setting(changes), STATION)?.text, text));
+  }
+});
+
+describe('threshold watcher', () => {
+  it('notifies each armed user whose station meets a threshold, once, until re-armed', async (t) => {
+    const { app, clock, signUp, post, storage } = await userServer(t);
+    app.feed.current();
+    // The demo readings are deterministic: a server one interval ahead shows the next version.
+    const ahead = await userServer(t, { start: clock.now + INTERVAL_MS });
+    const station = ahead.app.feed.current().records[5];
+    const pm25 = Number(station.pm25);
+    const users = {
+      exceed: await signUp(),
+      below: await signUp(),
+      notMet: await signUp(),
+      switchedOff: await signUp(),
+      unknownStation: await signUp(),
+    };
+    const edit = (u: { uid: string; idToken: string }, fields: Record<string, string>) =>
+      post(
+        '/notify.php',
+        {
+          act: 'edit',
+          uId: u.uid,
+          greaterThanPm25: '50.0',
+          lessThanPm25: '25.0',
+          tokenStation: station.token,
+          setNotifyGreaterThan: 'false',
+          setNotifyLessThan: 'false',
+          ...fields,
+        },
+        u.idToken,
+      );
+    const below = (pm25 + 1).toFixed(1);
+    await edit(users.exceed, {
+      setNotifyGreaterThan: 'true',
+      greaterThanPm25: (pm25 - 1).toFixed(1),
+    });
+    await edit(users.below, { setNotifyLessThan: 'true', lessThanPm25: below });
+    await edit(users.notMet, { setNotifyGreaterThan: 'true', greaterThanPm25: '999.0' });
+    await edit(users.switchedOff, { greaterThanPm25: '0.0', lessThanPm25: '999.0' });
+    await edit(users.unknownStation, {
+      setNotifyGreaterThan: 'true',
+      greaterThanPm25: '0.0',
+      tokenStation: 'nowhere',
+    });
+
+    const nextVersion = async () => {
+      clock.now += INTERVAL_MS;
+      const version = app.feed.current();
+      await app.watcher.idle();
+      return version;
+    };
+    const status = async (u: { uid: string; idToken: string }) =>
+      (await post('/notify.php', { act: 'check', uId: u.uid }, u.idToken)).json().data[0];
+    const doc = (u: { uid: string }) => app.documents.get(`/Notifacation/${u.uid}`);
+
+    const seen = await nextVersion();
+    const now = seen.records[5];
+    assert.equal(now.pm25, station.pm25);
+
+    const exceedDoc = await doc(users.exceed);
+    assert.deepEqual(exceedDoc?.fields, {
+      Text: `PM2.5 ที่ ${station.station_name} เกิน ${Number((pm25 - 1).toFixed(1))} µg/m³ แล้ว (ตอนนี้ ${now.pm25})`,
+      version: seen.updatetime,
+      time: clock.now,
+    });
+    assert.equal(
+      (await doc(users.below))?.fields.Text,
+      `PM2.5 ที่ ${station.station_name} ต่ำกว่า ${Number(below)} µg/m³ แล้ว (ตอนนี้ ${now.pm25})`,
+    );
+    for (const u of [users.notMet, users.switchedOff, users.unknownStation]) {
+      assert.equal(await doc(u), undefined);
+    }
+    assert.deepEqual(
+      [await status(users.exceed), await status(users.below), await status(users.notMet)].map(
+        (s) => [s.greaterThanStatus, s.lessThanStatus],
+      ),
+      [
+        ['true', 'false'],
+        ['false', 'true'],
+        ['false', 'false'],
+      ],
+    );
+    assert.deepEqual(
+      await storage.listArmedSettings().then((l) => l.map((s) => s.uId).sort()),
+      [users.notMet.uid, users.unknownStation.uid].sort(),
+    );
+
+    // Notified users stay quiet until they write a new setting, which re-arms them.
+    await nextVersion();
+    assert.equal((await doc(users.exceed))?.version, exceedDoc?.version);
+    await edit(users.exceed, { setNotifyGreaterThan: 'true', greaterThanPm25: '0.0' });
+    await nextVersion();
+    assert.ok((await doc(users.exceed))!.version > exceedDoc!.version);
+    assert.equal((await status(users.exceed)).greaterThanStatus, 'true');
+  });
+});
