@@ -6,10 +6,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import type { HourlyRow, NotifySetting, ReadingRow, Storage } from '../src/storage/port.ts';
 import { DATABASE_FILE, openStorage } from '../src/storage/index.ts';
+import { openPostgresStorage } from '../src/storage/postgres.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import { loadSettings } from '../src/settings.ts';
+import { startPgCluster, type PgCluster } from './pg-cluster.ts';
 
 const HOUR = 3_600_000;
 const T0 = Date.parse('2026-03-15T00:00:00Z');
@@ -470,5 +473,69 @@ describe('the data folder', () => {
     assert.equal(run.status, 1);
     assert.match(run.stderr, /tolvex\.db is damaged or is not a SQLite database/);
     assert.doesNotMatch(run.stderr, /\n\s+at /);
+  });
+});
+
+describe('PostgreSQL', () => {
+  let cluster: PgCluster;
+  let n = 0;
+  let lastUrl = '';
+  before(async () => {
+    cluster = await startPgCluster();
+  });
+  after(() => cluster?.stop());
+
+  /** A new, empty database in the cluster. */
+  async function freshDatabase(): Promise<string> {
+    const name = `store_${n++}`;
+    const admin = new pg.Client(cluster.url);
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = new URL(cluster.url);
+    url.pathname = `/${name}`;
+    return url.href;
+  }
+
+  storeSuite('PostgreSQL', async () => openPostgresStorage((lastUrl = await freshDatabase())), {
+    open: () => openPostgresStorage(lastUrl),
+    sharesChanges: true,
+  });
+
+  it('migrates once when several processes start on one database together', async () => {
+    const url = await freshDatabase();
+    const stores = await Promise.all([1, 2, 3].map(() => openPostgresStorage(url)));
+    await Promise.all(stores.map((s) => s.close()));
+    const again = await openPostgresStorage(url);
+    await again.close();
+    const client = new pg.Client(url);
+    await client.connect();
+    const { rows } = await client.query('SELECT version FROM schema_migrations');
+    await client.end();
+    assert.deepEqual(rows, [{ version: 1 }]);
+  });
+
+  it('is the store the settings choose when DATABASE_URL is set, leaving the data folder be', async () => {
+    const url = await freshDatabase();
+    const dataDir = join(tmpdir(), `tolvex-unused-${process.pid}`);
+    const store = await openStorage(loadSettings({ DATABASE_URL: url, DATA_DIR: dataDir }));
+    await store.putDocument('/Notifacation/u1', { Text: 'a' }, T0);
+    await store.close();
+    assert.equal(existsSync(dataDir), false);
+    const direct = await openPostgresStorage(url);
+    assert.equal((await direct.getDocument('/Notifacation/u1'))?.version, 1);
+    await direct.close();
+  });
+
+  it('refuses a database it cannot reach, without repeating the password', async () => {
+    const url = new URL(cluster.url);
+    url.username = 'nobody';
+    url.password = 'hunter2-secret';
+    url.pathname = '/missing_db';
+    await assert.rejects(openPostgresStorage(url.href), (error: Error) => {
+      assert.match(error.message, /^The PostgreSQL database at DATABASE_URL cannot be used: ./);
+      assert.doesNotMatch(error.message, /hunter2/);
+      return true;
+    });
   });
 });
