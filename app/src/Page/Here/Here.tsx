@@ -18,6 +18,7 @@ import { ScreenState, useScreenState } from '../../Widget/screenState';
 import { UpdateTime } from '../../Widget/updateTime';
 import { adviceLevel } from './adviceLevels';
 import { ClippingClass, nextClipId } from './ClippingClass';
+import { NotifiBox } from './NotifiBox';
 
 export const HereColors = {
   temperature: 0xff51ac20,
@@ -214,8 +215,9 @@ export class HereState extends ScreenState<HereProps> {
 
         {this.warning()}
 
-        {/* The notification settings panel goes here. */}
-        <View testID="notification-panel-slot" style={styles.left} />
+        <View testID="notification-panel-slot" style={styles.left}>
+          <NotifiBox />
+        </View>
 
         <Text testID="here-sponsor" style={[styles.left, styles.note]}>
           <Text style={styles.bold}>{'\nสถานีนี้สนับสนุนโดย :'}</Text>

@@ -1,0 +1,299 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AppData } from '../../Data/appData';
+import { Sharedata } from '../../Data/Sharedata';
+import type { OperatingSystem } from '../../platform/ports';
+import type { RecordedRequest } from '../../test/fakePlatform';
+import { installFakePlatform, jsonResponse, type FakePlatform } from '../../test/fakePlatform';
+import { freshApp } from '../../test/harness';
+import { advance, flushPromises, useFakeClock } from '../../test/timers';
+import {
+  GREATER_THAN_PICKER_LABEL,
+  KEEP_OPEN_NOTE,
+  LESS_THAN_PICKER_LABEL,
+  NotifiBox,
+  NotifiBoxState,
+} from './NotifiBox';
+
+type Status = Record<string, string>;
+
+let fakes: FakePlatform;
+let lines: string[];
+let status: Status;
+
+function setUp(os: OperatingSystem = 'android') {
+  lines = freshApp();
+  fakes = installFakePlatform(os);
+  status = {};
+  Sharedata.nearestStationUserData = { station_name: 'ที่นี่', token: 'st-7', pm25: '60.1' };
+  fakes.http.respond = (request) =>
+    jsonResponse({ data: [request.fields?.act === 'check' ? status : { saved: 'true' }] });
+}
+
+beforeEach(() => {
+  useFakeClock();
+  setUp();
+});
+afterEach(() => jest.useRealTimers());
+
+const edits = () =>
+  fakes.http.requests
+    .filter((request: RecordedRequest) => request.fields?.act === 'edit')
+    .map((request) => request.fields);
+const checks = () => fakes.http.requests.filter((request) => request.fields?.act === 'check');
+
+/** A panel whose data load, handler start and first status refresh have run. */
+async function loaded() {
+  const state = new NotifiBoxState();
+  state.attach(() => {});
+  state.mount();
+  await advance(500);
+  return state;
+}
+
+describe('selectPmNumber', () => {
+  const state = new NotifiBoxState();
+  it.each([
+    [{ lth: 25 }, [35, 50, 70, 90]],
+    [{ lth: 35 }, [50, 70, 90]],
+    [{ mth: 50 }, [25, 35]],
+    [{ mth: 35 }, [25]],
+    [{ mth: 50.5 }, [25, 35, 50]],
+    [{ lth: 90 }, []],
+    [{}, []],
+  ])('%p offers %p', (bounds, values) => {
+    const choices = state.selectPmNumber(bounds);
+    expect(choices.map((choice) => choice.value)).toEqual(values);
+    expect(choices.map((choice) => choice.label)).toEqual(values.map(String));
+  });
+});
+
+describe('data load and status refresh', () => {
+  it('starts from 50 and 25 with both boxes unticked, until the server says otherwise', async () => {
+    const state = new NotifiBoxState();
+    expect([state.greaterThanValue, state.lessThanValue]).toEqual([50, 25]);
+    status = { setNotifyGreaterThan: 'true', greaterThanStatus: 'false' };
+    state.mount();
+    expect(state.notifyGreaterThan).toBe(false);
+    await advance(500);
+    expect(checks().map((request) => request.fields)).toEqual([{ act: 'check', uId: 'uid-1' }]);
+    expect(state.notifyGreaterThan).toBe(true);
+    expect(state.statusLoaded).toBe(true);
+  });
+
+  it.each([
+    ['on, status false', { setNotifyGreaterThan: 'true', greaterThanStatus: 'false' }, true],
+    ['on, status TRUE', { setNotifyGreaterThan: 'true', greaterThanStatus: 'TRUE' }, false],
+    ['on, no status', { setNotifyGreaterThan: 'True' }, true],
+    ['off', { setNotifyGreaterThan: 'false', greaterThanStatus: 'false' }, false],
+    ['flag "yes"', { setNotifyGreaterThan: 'yes' }, false],
+    ['nothing', {}, false],
+  ])('the exceed box with %s is ticked: %p', async (_case, given, ticked) => {
+    status = { ...given, setNotifyLessThan: 'true', lessThanStatus: 'true' };
+    const state = await loaded();
+    expect(state.notifyGreaterThan).toBe(ticked);
+    expect(state.notifyLessThan).toBe(false);
+  });
+
+  it('reads the stored thresholds; a broken one keeps its default', async () => {
+    fakes.preferences.values.set('greaterThanPm25', '70.0');
+    fakes.preferences.values.set('lessThanPm25', 'thirty');
+    const state = await loaded();
+    expect([state.greaterThanValue, state.lessThanValue]).toEqual([70, 25]);
+    expect(lines.some((line) => line.startsWith('lessThanPm25: '))).toBe(true);
+  });
+
+  it('keeps both boxes when the status read fails', async () => {
+    const state = await loaded();
+    state.notifyLessThan = true;
+    fakes.http.respond = () => jsonResponse('<html>down</html>', { status: 502 });
+    await expect(state.checkboxStatusRefresh()).rejects.toThrow();
+    expect(state.notifyLessThan).toBe(true);
+  });
+
+  it('refreshes once per panel; a second panel gets an inert handler and its own refresh', async () => {
+    const first = await loaded();
+    first.mount();
+    await advance(500);
+    expect(checks()).toHaveLength(1);
+    await loaded();
+    expect(checks()).toHaveLength(2);
+    expect(fakes.documents.listeners).toHaveLength(1);
+  });
+
+  it('does the first refresh at a later build when the handler could not start', async () => {
+    fakes.auth.signIns = [new Error('offline'), new Error('offline')];
+    const state = await loaded();
+    expect(state.statusLoaded).toBe(false);
+    expect(checks()).toHaveLength(0);
+    // Signed in meanwhile by another part of the app.
+    AppData.user = await fakes.auth.signInAnonymously();
+    state.build();
+    await advance(0);
+    expect(state.statusLoaded).toBe(true);
+    expect(checks().map((request) => request.fields?.uId)).toEqual(['uid-1']);
+  });
+
+  it('re-reads the boxes a second after a notification', async () => {
+    status = { setNotifyGreaterThan: 'true', greaterThanStatus: 'false' };
+    const state = await loaded();
+    expect(state.notifyGreaterThan).toBe(true);
+    fakes.documents.write('/Notifacation/uid-1', { Text: 'PM2.5 เกิน 50' });
+    status = { setNotifyGreaterThan: 'true', greaterThanStatus: 'true' };
+    await advance(999);
+    expect(state.notifyGreaterThan).toBe(true);
+    await advance(1);
+    expect(fakes.notifications.shown.map((shown) => shown.title)).toEqual(['PM2.5 เกิน 50']);
+    expect(state.notifyGreaterThan).toBe(false);
+  });
+});
+
+describe('changes', () => {
+  it('ticking the exceed box with the defaults sends the whole setting at once', async () => {
+    const state = await loaded();
+    fakes.http.requests = [];
+    lines.length = 0;
+    state.onGreaterThanBox(true);
+    expect(state.notifyGreaterThan).toBe(true);
+    await flushPromises();
+    expect(edits()).toEqual([
+      {
+        act: 'edit',
+        uId: 'uid-1',
+        greaterThanPm25: '50.0',
+        lessThanPm25: '25.0',
+        tokenStation: 'st-7',
+        setNotifyGreaterThan: 'true',
+        setNotifyLessThan: 'false',
+      },
+    ]);
+    expect(lines[0]).toBe('false');
+  });
+
+  it('the below box sends its own flag and the exceed box as it is', async () => {
+    const state = await loaded();
+    state.onGreaterThanBox(true);
+    state.onLessThanBox(true);
+    state.onGreaterThanBox(false);
+    await flushPromises();
+    expect(
+      edits().map((fields) => [fields?.setNotifyGreaterThan, fields?.setNotifyLessThan]),
+    ).toEqual([
+      ['true', 'false'],
+      ['true', 'true'],
+      ['false', 'true'],
+    ]);
+  });
+
+  it('a threshold picked while unticked is only stored, and shown after a restart', async () => {
+    const state = await loaded();
+    fakes.http.requests = [];
+    await state.onGreaterThanPicked(70);
+    expect(fakes.http.requests).toEqual([]);
+    expect(fakes.preferences.values.get('greaterThanPm25')).toBe('70.0');
+    expect(state.greaterThanValue).toBe(70);
+
+    const prefs = fakes.preferences;
+    setUp();
+    fakes.preferences.values = prefs.values;
+    const restarted = await loaded();
+    expect(restarted.greaterThanValue).toBe(70);
+    expect(restarted.selectPmNumber({ mth: restarted.greaterThanValue })).toHaveLength(3);
+  });
+
+  it('a threshold picked while ticked is sent with both flags, then stored', async () => {
+    const state = await loaded();
+    state.onLessThanBox(true);
+    await flushPromises();
+    fakes.http.requests = [];
+    await state.onLessThanPicked(35);
+    await flushPromises();
+    expect(edits()).toEqual([
+      expect.objectContaining({
+        greaterThanPm25: '50.0',
+        lessThanPm25: '35.0',
+        setNotifyGreaterThan: 'false',
+        setNotifyLessThan: 'true',
+      }),
+    ]);
+    expect(fakes.preferences.values.get('lessThanPm25')).toBe('35.0');
+  });
+
+  it('a failed send changes nothing on the phone', async () => {
+    const state = await loaded();
+    fakes.http.respond = () => {
+      throw new TypeError('Network request failed');
+    };
+    state.onGreaterThanBox(true);
+    await advance(0);
+    expect(state.notifyGreaterThan).toBe(true);
+  });
+
+  describe('with nobody signed in', () => {
+    beforeEach(() => {
+      AppData.user = null;
+    });
+
+    it('drops a box change before sending', () => {
+      const state = new NotifiBoxState();
+      expect(() => state.onGreaterThanBox(true)).toThrow('Nobody is signed in');
+      expect(state.notifyGreaterThan).toBe(false);
+      expect(fakes.http.requests).toEqual([]);
+    });
+
+    it('drops a value picked while ticked: not sent, stored or shown', async () => {
+      const state = new NotifiBoxState();
+      state.notifyGreaterThan = true;
+      await expect(state.onGreaterThanPicked(90)).rejects.toThrow('Nobody is signed in');
+      expect(fakes.preferences.values.has('greaterThanPm25')).toBe(false);
+      expect(state.greaterThanValue).toBe(50);
+    });
+
+    it('stores and shows a value picked while unticked', async () => {
+      const state = new NotifiBoxState();
+      await state.onLessThanPicked(35);
+      expect(fakes.preferences.values.get('lessThanPm25')).toBe('35.0');
+      expect(state.lessThanValue).toBe(35);
+    });
+  });
+});
+
+describe('the panel on screen', () => {
+  it.each([
+    ['android', true],
+    ['ios', false],
+    ['web', true],
+  ] as const)('on %s the keep-open note is shown: %p', async (os, shown) => {
+    setUp(os);
+    await render(<NotifiBox />);
+    expect(screen.queryByText(KEEP_OPEN_NOTE) !== null).toBe(shown);
+  });
+
+  it('names each box with what it switches, and each picker', async () => {
+    status = { setNotifyLessThan: 'true', lessThanStatus: 'false' };
+    await render(<NotifiBox />);
+    await act(() => advance(500));
+    expect(screen.getByRole('checkbox', { name: 'แจ้งเตือนเมื่อ PM2.5 เกิน 50 µg/m³' })).toHaveProp(
+      'accessibilityState',
+      expect.objectContaining({ checked: false }),
+    );
+    expect(screen.getByRole('checkbox', { name: 'แจ้งบอกเมื่อ PM2.5 ต่ำกว่า 25 µg/m³' })).toHaveProp(
+      'accessibilityState',
+      expect.objectContaining({ checked: true }),
+    );
+    expect(screen.getByLabelText(GREATER_THAN_PICKER_LABEL)).toBeTruthy();
+    expect(screen.getByLabelText(LESS_THAN_PICKER_LABEL)).toBeTruthy();
+  });
+
+  it('ticks the exceed box on a press and sends the setting', async () => {
+    await render(<NotifiBox />);
+    await act(() => advance(500));
+    fakes.http.requests = [];
+    await fireEvent.press(screen.getByRole('checkbox', { name: /เกิน/ }));
+    await act(() => flushPromises());
+    expect(edits()).toEqual([expect.objectContaining({ setNotifyGreaterThan: 'true' })]);
+    expect(screen.getByRole('checkbox', { name: /เกิน/ })).toHaveProp(
+      'accessibilityState',
+      expect.objectContaining({ checked: true }),
+    );
+  });
+});

@@ -1,0 +1,306 @@
+import { Picker } from '@react-native-picker/picker';
+import Checkbox from 'expo-checkbox';
+import type { ReactElement } from 'react';
+import { Platform, StyleSheet, Text, View, type ViewProps } from 'react-native';
+import { AppData } from '../../Data/appData';
+import { Sharedata } from '../../Data/Sharedata';
+import { formatDouble, parseDecimal } from '../../lib/numbers';
+import { LocalNotiHandle } from '../../LocalNoti/LocalNotiHandle';
+import { logFailure } from '../../logger';
+import type { PreferencesPort } from '../../platform/ports';
+import { platform } from '../../platform/registry';
+import { readFlag, SendNotiSetting, type NotifySetting } from '../../Service/SendNotiSetting';
+import { cssColor } from '../../Widget/colors';
+import { ScreenState, useScreenState } from '../../Widget/screenState';
+
+export const NOTIFY_ACCENT = 0xff448aff;
+export const PM_CANDIDATES = [25, 35, 50, 70, 90] as const;
+export const GREATER_THAN_KEY = 'greaterThanPm25';
+export const LESS_THAN_KEY = 'lessThanPm25';
+export const GREATER_THAN_TEXT = 'แจ้งเตือนเมื่อ PM2.5 เกิน ';
+export const LESS_THAN_TEXT = 'แจ้งบอกเมื่อ PM2.5 ต่ำกว่า ';
+export const UNIT_TEXT = 'µg/m³';
+export const KEEP_OPEN_NOTE = '(เปิดแอปค้างไว้เพื่อแจ้งเตือน)';
+export const GREATER_THAN_PICKER_LABEL = 'ค่า PM2.5 ที่แจ้งเตือนเมื่อเกิน (µg/m³)';
+export const LESS_THAN_PICKER_LABEL = 'ค่า PM2.5 ที่แจ้งบอกเมื่อต่ำกว่า (µg/m³)';
+
+export interface PmChoice {
+  value: number;
+  label: string;
+}
+
+// In a browser each row is its check box's <label>: the row's text, with the value picked,
+// names the box, and a click on the text ticks it. React Native's types know no such role.
+const webLabel = (Platform.OS === 'web' ? { role: 'label' } : {}) as unknown as ViewProps;
+
+/** A record value as text, the way it goes to the server; absent reads "null". */
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** The two PM2.5 notifications: a check box and a threshold picker each. */
+export class NotifiBoxState extends ScreenState {
+  notifyGreaterThan = false;
+  notifyLessThan = false;
+  greaterThanValue = 50.0;
+  lessThanValue = 25.0;
+  localNotiHandle: LocalNotiHandle | null = null;
+  prefs: PreferencesPort | null = null;
+  sendNotiSetting = new SendNotiSetting();
+  statusLoaded = false;
+  /** The data load runs once per panel, again only after one that ended before its refresh. */
+  private loadStarted = false;
+  private loadFailed = false;
+
+  override mount(): void {
+    if (!this.loadStarted) this.load();
+    // Under StrictMode the panel is disposed and mounted again: the live handler observes on.
+    else this.localNotiHandle?.observeLifecycle();
+  }
+
+  override dispose(): void {
+    this.localNotiHandle?.dispose();
+  }
+
+  private load(): void {
+    this.loadStarted = true;
+    this.loadFailed = false;
+    this.getData().then(
+      () => this.setState(),
+      (error: unknown) => {
+        this.loadFailed = true;
+        logFailure('Notification panel: ', error);
+      },
+    );
+  }
+
+  private async readThreshold(key: string): Promise<number | undefined> {
+    const stored = await this.prefs!.get(key);
+    if (stored === undefined || stored === null) return undefined;
+    try {
+      const value = typeof stored === 'number' ? stored : parseDecimal(stored);
+      if (!Number.isFinite(value)) throw new RangeError(`${key}: ${String(stored)}`);
+      return value;
+    } catch (error) {
+      // A broken stored value keeps the default rather than break the panel.
+      logFailure(key + ': ', error);
+      return undefined;
+    }
+  }
+
+  async getData(): Promise<void> {
+    this.prefs = platform.preferences;
+    const greater = await this.readThreshold(GREATER_THAN_KEY);
+    const less = await this.readThreshold(LESS_THAN_KEY);
+    this.setState(() => {
+      if (greater !== undefined) this.greaterThanValue = greater;
+      if (less !== undefined) this.lessThanValue = less;
+    });
+    this.localNotiHandle = new LocalNotiHandle(() => this.checkboxStatusRefresh());
+    await this.localNotiHandle.start();
+    if (!this.statusLoaded) {
+      this.statusLoaded = true;
+      this.checkboxStatusRefresh().catch((error: unknown) =>
+        logFailure('getStatus failed: ', error),
+      );
+    }
+  }
+
+  async checkboxStatusRefresh(): Promise<void> {
+    const user = AppData.user;
+    if (user === null) return;
+    const status = await this.sendNotiSetting.getStatus(user.user.uid);
+    this.setState(() => {
+      this.notifyGreaterThan =
+        readFlag(status, 'setNotifyGreaterThan') && !readFlag(status, 'greaterThanStatus');
+      this.notifyLessThan =
+        readFlag(status, 'setNotifyLessThan') && !readFlag(status, 'lessThanStatus');
+    });
+  }
+
+  selectPmNumber({ lth = 0, mth = 0 }: { lth?: number; mth?: number } = {}): PmChoice[] {
+    const values: number[] = [];
+    if (mth !== 0) values.push(...PM_CANDIDATES.filter((value) => value < mth));
+    if (lth !== 0) values.push(...PM_CANDIDATES.filter((value) => value > lth));
+    return values.map((value) => ({ value, label: value.toFixed(0) }));
+  }
+
+  /** The whole setting as the panel holds it, with the change applied; fails with nobody signed in. */
+  private setting(change: Partial<NotifySetting>): NotifySetting {
+    const user = AppData.user;
+    if (user === null) throw new Error('Nobody is signed in');
+    return {
+      uID: user.user.uid,
+      greaterThanPm25: formatDouble(this.greaterThanValue),
+      lessThanPm25: formatDouble(this.lessThanValue),
+      tokenStation: textOf(Sharedata.nearestStationUserData.token),
+      setNotifyGreaterThan: String(this.notifyGreaterThan),
+      setNotifyLessThan: String(this.notifyLessThan),
+      ...change,
+    };
+  }
+
+  // Nobody waits for a send; a failed one leaves the phone as it is.
+  private send(setting: NotifySetting): void {
+    this.sendNotiSetting
+      .postSetting(setting)
+      .catch((error: unknown) => logFailure('postSetting failed: ', error));
+  }
+
+  onGreaterThanBox(value: boolean): void {
+    this.send(this.setting({ setNotifyGreaterThan: String(value) }));
+    this.setState(() => (this.notifyGreaterThan = value));
+  }
+
+  onLessThanBox(value: boolean): void {
+    this.send(this.setting({ setNotifyLessThan: String(value) }));
+    this.setState(() => (this.notifyLessThan = value));
+  }
+
+  async onGreaterThanPicked(value: number): Promise<void> {
+    if (this.notifyGreaterThan) this.send(this.setting({ greaterThanPm25: formatDouble(value) }));
+    await (this.prefs ?? platform.preferences).set(GREATER_THAN_KEY, formatDouble(value));
+    this.setState(() => (this.greaterThanValue = value));
+  }
+
+  async onLessThanPicked(value: number): Promise<void> {
+    if (this.notifyLessThan) this.send(this.setting({ lessThanPm25: formatDouble(value) }));
+    await (this.prefs ?? platform.preferences).set(LESS_THAN_KEY, formatDouble(value));
+    this.setState(() => (this.lessThanValue = value));
+  }
+
+  /** A user's change that fails (nobody signed in, a store that cannot write) changes nothing. */
+  private guard(change: () => void | Promise<void>): void {
+    try {
+      Promise.resolve(change()).catch((error: unknown) =>
+        logFailure('Notification setting dropped: ', error),
+      );
+    } catch (error) {
+      logFailure('Notification setting dropped: ', error);
+    }
+  }
+
+  private row(
+    testID: string,
+    ticked: boolean,
+    onBox: (value: boolean) => void,
+    text: string,
+    value: number,
+    choices: PmChoice[],
+    onPicked: (value: number) => Promise<void>,
+    pickerLabel: string,
+  ): ReactElement {
+    const shown = choices.find((choice) => choice.value === value)?.label ?? value.toFixed(0);
+    return (
+      <View testID={testID} style={styles.row} {...webLabel}>
+        <View style={styles.boxCell}>
+          <Checkbox
+            testID={testID + '-box'}
+            value={ticked}
+            color={cssColor(NOTIFY_ACCENT)}
+            onValueChange={(next) => this.guard(() => onBox(next))}
+            {...(Platform.OS === 'web'
+              ? {}
+              : { accessibilityLabel: `${text.trim()} ${shown} ${UNIT_TEXT}` })}
+          />
+        </View>
+        <View style={styles.textCell}>
+          <Text style={styles.text}>{text}</Text>
+          <Picker
+            testID={testID + '-picker'}
+            accessibilityLabel={pickerLabel}
+            selectedValue={value}
+            mode="dropdown"
+            dropdownIconColor={cssColor(NOTIFY_ACCENT)}
+            style={styles.picker}
+            onValueChange={(_picked, index) => {
+              const choice = choices[index];
+              if (choice !== undefined) this.guard(() => onPicked(choice.value));
+            }}
+          >
+            {choices.map((choice) => (
+              <Picker.Item
+                key={choice.value}
+                label={choice.label}
+                value={choice.value}
+                color={cssColor(NOTIFY_ACCENT)}
+              />
+            ))}
+          </Picker>
+          <Text style={styles.text}>{UNIT_TEXT}</Text>
+        </View>
+      </View>
+    );
+  }
+
+  notificationSetting(): ReactElement {
+    return (
+      <View testID="notifi-box" style={styles.box}>
+        {this.row(
+          'notify-greater',
+          this.notifyGreaterThan,
+          (value) => this.onGreaterThanBox(value),
+          GREATER_THAN_TEXT,
+          this.greaterThanValue,
+          this.selectPmNumber({ lth: this.lessThanValue }),
+          (value) => this.onGreaterThanPicked(value),
+          GREATER_THAN_PICKER_LABEL,
+        )}
+        {this.row(
+          'notify-less',
+          this.notifyLessThan,
+          (value) => this.onLessThanBox(value),
+          LESS_THAN_TEXT,
+          this.lessThanValue,
+          this.selectPmNumber({ mth: this.greaterThanValue }),
+          (value) => this.onLessThanPicked(value),
+          LESS_THAN_PICKER_LABEL,
+        )}
+        {/* Only where notifications need the app open: Android, and a browser tab. */}
+        {platform.os === 'ios' ? null : (
+          <View style={styles.row}>
+            <View style={styles.boxCell} />
+            <Text testID="notify-keep-open" style={styles.note}>
+              {KEEP_OPEN_NOTE}
+            </Text>
+          </View>
+        )}
+      </View>
+    );
+  }
+
+  build(): ReactElement {
+    // A load that ended before its first refresh is run again, as a load per build would.
+    if (this.loadFailed && !this.statusLoaded && AppData.user !== null && this.mounted) {
+      this.load();
+    }
+    return this.notificationSetting();
+  }
+}
+
+export function NotifiBox() {
+  return useScreenState(() => new NotifiBoxState(), {}).build();
+}
+
+const accent = cssColor(NOTIFY_ACCENT);
+
+const styles = StyleSheet.create({
+  box: {
+    alignSelf: 'stretch',
+    borderWidth: StyleSheet.hairlineWidth * 2,
+    borderColor: accent,
+    borderRadius: 4,
+    paddingHorizontal: 4,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 30 },
+  boxCell: { width: 32, alignItems: 'center', justifyContent: 'center' },
+  textCell: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
+  text: { color: 'black' },
+  picker: Platform.select({
+    android: { width: 110, color: accent },
+    ios: { width: 90, height: 30, color: accent },
+    default: { color: accent, marginHorizontal: 2 },
+  }),
+  note: { flex: 1, fontSize: 12 },
+});
