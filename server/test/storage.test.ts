@@ -527,6 +527,26 @@ describe('PostgreSQL', () => {
     await direct.close();
   });
 
+  it('listens again after its listening connection was lost', async () => {
+    const url = await freshDatabase();
+    const [listening, writing] = [await openPostgresStorage(url), await openPostgresStorage(url)];
+    const heard: number[] = [];
+    listening.onDocumentChange((_path, version) => heard.push(version));
+    const admin = new pg.Client(url);
+    await admin.connect();
+    const { rowCount } = await admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE datname = current_database() AND query LIKE 'LISTEN%'`,
+    );
+    await admin.end();
+    assert.equal(rowCount, 2);
+    await new Promise((r) => setTimeout(r, 1500));
+    await writing.putDocument('/Notifacation/u1', { Text: 'after' }, T0);
+    await until(() => heard.length === 1);
+    assert.deepEqual(heard, [1]);
+    await Promise.all([listening.close(), writing.close()]);
+  });
+
   it('refuses a database it cannot reach, without repeating the password', async () => {
     const url = new URL(cluster.url);
     url.username = 'nobody';

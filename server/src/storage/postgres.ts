@@ -107,7 +107,7 @@ async function transaction<T>(pool: pg.Pool, work: (c: pg.PoolClient) => Promise
 class PostgresStorage implements Storage {
   private readonly listeners = new Set<Listener>();
   private listener: pg.Client | undefined;
-  private relisten: NodeJS.Timeout | undefined;
+  private relisten: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
   /** onceForVersion calls of this process, one after the other: each holds a connection. */
   private evaluating: Promise<unknown> = Promise.resolve();
@@ -145,11 +145,11 @@ class PostgresStorage implements Storage {
 
   private scheduleRelisten(): void {
     if (this.closed || this.relisten) return;
+    // close() clears it.
     this.relisten = setTimeout(() => {
       this.relisten = undefined;
       this.listen().catch(() => this.scheduleRelisten());
     }, RELISTEN_MS);
-    this.relisten.unref();
   }
 
   private async one(sql: string, values: unknown[]): Promise<Row | undefined> {
