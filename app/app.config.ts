@@ -28,6 +28,9 @@ const config: ExpoConfig = {
         iosGoogleMapsApiKey: process.env.GOOGLE_MAPS_IOS_API_KEY,
       },
     ],
+    // The notifications' small icon (resource "notification_icon"): the app icon's own
+    // monochrome layer, since Android draws small icons from their alpha alone.
+    ['expo-notifications', { icon: './assets/android-icon-monochrome.png' }],
   ],
 };
 
