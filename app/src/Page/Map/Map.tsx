@@ -326,7 +326,7 @@ export class MapState extends ScreenState {
                 </Text>
               </Text>
             </View>
-            <Text style={styles.sponsor}>
+            <Text style={styles.sponsor} testID="info-sponsor">
               <Text style={styles.bold}>สถานีนี้สนับสนุนโดย: </Text>
               {shown(record, 'station_by')}
             </Text>

@@ -1,0 +1,105 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Keyboard } from 'react-native';
+import type { StationRecord } from '../../Data/types';
+import { freshApp } from '../../test/harness';
+import { station } from '../../test/stations';
+import { advance, flushPromises, useFakeClock } from '../../test/timers';
+import { SEARCH_HINT, StationSearch } from './StationSearch';
+
+beforeEach(() => {
+  freshApp();
+  useFakeClock();
+});
+afterEach(() => jest.useRealTimers());
+
+const named = (names: string[], extra: Partial<StationRecord> = {}) =>
+  names.map((station_name, i) =>
+    station({ station_name, markerId: i, latitude: `1${i}.5`, longitude: `10${i}.25`, ...extra }),
+  );
+
+async function showSearch(userData: StationRecord[]) {
+  const onSelect = jest.fn(async (_lat: number, _lon: number, _id: number) => {});
+  await render(<StationSearch userData={userData} onSelect={onSelect} />);
+  return onSelect;
+}
+
+const field = () => screen.getByPlaceholderText(SEARCH_HINT);
+const type = (text: string) => fireEvent.changeText(field(), text);
+const results = () =>
+  screen.queryAllByTestId('station-result').map((row) => row.props.accessibilityLabel);
+
+describe('StationSearch: matching', () => {
+  it.each`
+    query            | names                                     | found
+    ${'c'}           | ${['Chiang Mai', 'Lampang', 'Nan']}       | ${['Chiang Mai']}
+    ${'CHIANG'}      | ${['chiang mai', 'Chiang Rai', 'Phrae']}  | ${['chiang mai', 'Chiang Rai']}
+    ${'mai'}         | ${['CHIANG MAI', 'Mae Sai']}              | ${['CHIANG MAI']}
+    ${'เชียง'}        | ${['โรงเรียนเชียงใหม่', 'ลำปาง', 'เชียงราย']} | ${['โรงเรียนเชียงใหม่', 'เชียงราย']}
+    ${'ท\u0e33เนียบ'} | ${['ท\u0e4d\u0e32เนียบรัฐบาล', 'สนามหลวง']} | ${['ท\u0e4d\u0e32เนียบรัฐบาล']}
+    ${'x'}           | ${['Chiang Mai']}                         | ${[]}
+  `('"$query" finds $found', async ({ query, names, found }) => {
+    await showSearch(named(names));
+    await type(query);
+    expect(results()).toEqual(found);
+  });
+
+  it('never lists a station whose "showmap" is not exactly "Yes"', async () => {
+    await showSearch([
+      ...named(['Hidden one'], { showmap: 'No' }),
+      ...named(['Hidden two'], { showmap: 'yes' }),
+      ...named(['Hidden three'], { showmap: undefined }),
+      ...named(['Shown'], { showmap: 'Yes' }),
+    ]);
+    await type('h');
+    expect(results()).toEqual(['Shown']);
+  });
+
+  it('lists the first five matches in list order, and nothing once the text is deleted', async () => {
+    await showSearch(named(['a1', 'b', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7', 'a8']));
+    await type('a');
+    expect(results()).toEqual(['a1', 'a2', 'a3', 'a4', 'a5']);
+    await type('');
+    expect(results()).toEqual([]);
+    expect(
+      screen.getByTestId('station-search-glyph', { includeHiddenElements: true }),
+    ).toBeTruthy();
+  });
+});
+
+describe('StationSearch: pick and clear', () => {
+  it('pick empties the rows, shows the name, closes the keyboard and hands over the station', async () => {
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    const onSelect = await showSearch(named(['Lampang', 'Lamphun']));
+    await type('lamph');
+    await fireEvent.press(screen.getByLabelText('Lamphun'));
+    await act(() => flushPromises());
+    expect(onSelect).toHaveBeenCalledWith(11.5, 101.25, 1);
+    expect(field().props.value).toBe('Lamphun');
+    // Setting the name is no edit: no search runs, the rows stay empty.
+    expect(results()).toEqual([]);
+    expect(dismiss).toHaveBeenCalled();
+  });
+
+  it('a station of a list that has no markers yet is handed over by its place in the list', async () => {
+    const records = named(['Lampang', 'Lamphun']).map(({ markerId: _, ...rest }) => rest);
+    const onSelect = await showSearch(records);
+    await type('lamphun');
+    await fireEvent.press(screen.getByLabelText('Lamphun'));
+    await act(() => flushPromises());
+    expect(onSelect).toHaveBeenCalledWith(11.5, 101.25, 1);
+  });
+
+  it('clear empties the rows at once and the text after the next frame', async () => {
+    await showSearch(named(['Lampang']));
+    await type('lam');
+    expect(results()).toEqual(['Lampang']);
+    await fireEvent.press(screen.getByTestId('station-search-clear'));
+    expect(results()).toEqual([]);
+    expect(field().props.value).toBe('lam');
+    await act(() => advance(20));
+    expect(field().props.value).toBe('');
+    expect(
+      screen.getByTestId('station-search-glyph', { includeHiddenElements: true }),
+    ).toBeTruthy();
+  });
+});
