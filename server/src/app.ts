@@ -10,6 +10,7 @@ import { DemoReadings } from './demo/readings.ts';
 import { errorHandler } from './errors.ts';
 import { StationFeed } from './feed/station-feed.ts';
 import { dashboardRoutes } from './routes/dashboard.ts';
+import { HistoryKeeper } from './history/keeper.ts';
 import { feedRoutes } from './routes/feed.ts';
 import { shopRoutes } from './routes/shop.ts';
 import { webRoutes } from './routes/web.ts';
@@ -27,6 +28,8 @@ export interface BuildOptions {
   storage?: Storage;
   /** Tests shorten the keep-alive comments of the user-document streams. */
   streamPingMs?: number;
+  /** Whether the demo network's missing history is computed at start (the default). */
+  historyBackfill?: boolean;
 }
 
 export interface Timeouts {
@@ -43,6 +46,7 @@ const TIMEOUTS: Timeouts = { requestMs: 30_000, idleMs: 60_000 };
 declare module 'fastify' {
   interface FastifyInstance {
     feed: StationFeed;
+    history: HistoryKeeper;
   }
 }
 
@@ -96,8 +100,25 @@ export async function buildServer(
   ticker.unref();
   app.addHook('onClose', async () => clearInterval(ticker));
   app.decorate('feed', feed);
+  const history = new HistoryKeeper(storage.history, {
+    feed,
+    stations,
+    seed: settings.stationSeed,
+    intervalMs: settings.updateIntervalSeconds * 1000,
+    clock: opts.clock ?? Date.now,
+    log: app.log,
+    backfill: opts.historyBackfill ?? true,
+  });
+  app.decorate('history', history);
+  app.addHook('onReady', () => history.start());
+  // Before the store closes: an unfinished fill stops at its next batch.
+  app.addHook('preClose', () => history.stop());
   await app.register(feedRoutes, { feed });
-  await app.register(dashboardRoutes, { feed });
+  await app.register(dashboardRoutes, {
+    feed,
+    history: storage.history,
+    clock: opts.clock ?? Date.now,
+  });
   await app.register(shopRoutes);
   await registerUserApi(app, {
     settings,
@@ -106,6 +127,7 @@ export async function buildServer(
     clock: opts.clock ?? Date.now,
     dataDir: settings.dataDir,
     streamPingMs: opts.streamPingMs,
+    storeLocation: opts.storage ? undefined : settings,
   });
   await app.register(webRoutes, { webDir: settings.webDir });
   return app;

@@ -23,6 +23,12 @@ import { getinfoRoutes } from './routes/getinfo.ts';
 import { notifyRoutes } from './routes/notify.ts';
 import type { Settings } from './settings.ts';
 import type { Storage } from './storage/port.ts';
+import {
+  InThreadEvaluator,
+  WorkerEvaluator,
+  type Evaluator,
+  type StoreLocation,
+} from './watcher/evaluator.ts';
 import { ThresholdWatcher } from './watcher/watcher.ts';
 
 export interface UserApiOptions {
@@ -34,6 +40,11 @@ export interface UserApiOptions {
   dataDir: string;
   /** Milliseconds between the document stream's keep-alive comments. */
   streamPingMs?: number;
+  /**
+   * Where the watcher's worker thread opens its own connection to the store; without it the
+   * watcher reads the settings on this thread (a store only it can reach, as in tests).
+   */
+  storeLocation?: StoreLocation;
 }
 
 declare module 'fastify' {
@@ -72,7 +83,10 @@ export async function registerUserApi(app: FastifyInstance, opts: UserApiOptions
     identity = local = new LocalIdentity(storage, new IdTokens(keys, clock), clock);
     documents = new StoredDocuments(storage, clock);
   }
-  const watcher = new ThresholdWatcher(storage, documents, app.log, clock);
+  const evaluator: Evaluator = opts.storeLocation
+    ? new WorkerEvaluator(opts.storeLocation)
+    : new InThreadEvaluator(storage);
+  const watcher = new ThresholdWatcher(storage, documents, evaluator, app.log, clock);
   app.decorate('watcher', watcher);
   app.decorate('documents', documents);
 
@@ -103,6 +117,7 @@ export async function registerUserApi(app: FastifyInstance, opts: UserApiOptions
   app.addHook('onClose', async () => {
     stopWatching();
     await watcher.idle();
+    await evaluator.close();
     await documents.close();
     if (firebase) await deleteApp(firebase);
   });

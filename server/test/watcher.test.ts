@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { buildServer } from '../src/app.ts';
 import type { NotifySetting } from '../src/storage/port.ts';
 import { evaluate } from '../src/watcher/rules.ts';
-import { INTERVAL_MS } from './helpers.ts';
-import { userServer } from './users.ts';
+import { INTERVAL_MS, MARCH_MORNING, testSettings } from './helpers.ts';
+import { SIGN_UP, userServer } from './users.ts';
 
 const STATION = { name: 'สถานีทดสอบ', pm25Text: '63.2', pm25: 63.2 };
 
@@ -163,5 +167,53 @@ describe('threshold watcher', () => {
     await nextVersion();
     assert.ok((await doc(users.exceed))!.version > exceedDoc!.version);
     assert.equal((await status(users.exceed)).greaterThanStatus, 'true');
+  });
+});
+
+describe('threshold watcher on a store of its own', () => {
+  it('reads the settings in a worker thread when the server opened the store from its settings', async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvex-watcher-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const clock = { now: MARCH_MORNING };
+    const app = await buildServer(testSettings({ DATA_DIR: dir }), {
+      clock: () => clock.now,
+      logger: false,
+    });
+    t.after(() => app.close());
+    app.feed.current();
+    const station = app.feed.current().records[0];
+    const signUp = async () => {
+      const res = await app.inject({ method: 'POST', url: SIGN_UP, payload: {} });
+      return res.json().localId as string;
+    };
+    const [met, notMet] = [await signUp(), await signUp()];
+    for (const [uId, threshold] of [
+      [met, '0.0'],
+      [notMet, '1000.0'],
+    ]) {
+      await app.storage.putNotifySetting({
+        uId,
+        greaterThanPm25: threshold,
+        lessThanPm25: '0.0',
+        tokenStation: station.token,
+        setNotifyGreaterThan: 'true',
+        setNotifyLessThan: 'false',
+        greaterThanStatus: 'false',
+        lessThanStatus: 'false',
+        updatedAt: clock.now,
+      });
+    }
+    clock.now += INTERVAL_MS;
+    app.feed.current();
+    await app.watcher.idle();
+    assert.match(
+      String((await app.documents.get(`/Notifacation/${met}`))?.fields.Text),
+      new RegExp(`^PM2\\.5 ที่ ${station.station_name} เกิน 0 µg/m³ แล้ว`),
+    );
+    assert.equal(await app.documents.get(`/Notifacation/${notMet}`), undefined);
+    assert.deepEqual(
+      (await app.storage.listArmedSettings()).map((s) => s.uId),
+      [notMet],
+    );
   });
 });

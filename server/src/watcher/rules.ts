@@ -1,3 +1,4 @@
+import type { StationRecord } from '../feed/record.ts';
 import type { NotifySetting } from '../storage/port.ts';
 
 export interface StationReading {
@@ -51,4 +52,33 @@ export function evaluate(setting: NotifySetting, station: StationReading): Met |
   // Both at once (a setting whose below threshold lies above its exceed one): one document, so
   // that the phone sees one change and misses neither text.
   return greater || less ? { greater, less, text: lines.join('\n') } : undefined;
+}
+
+/** A user to notify: which statuses to set, and the document's text. */
+export interface Due extends Met {
+  uId: string;
+}
+
+/** Name and PM2.5 of each station of a feed version, by token. */
+export function stationReadings(records: readonly StationRecord[]): Map<string, StationReading> {
+  const stations = new Map<string, StationReading>();
+  for (const r of records) {
+    stations.set(r.token, { name: r.station_name, pm25Text: r.pm25, pm25: Number(r.pm25) });
+  }
+  return stations;
+}
+
+/** The users among `settings` that a notification is due for; stations not in the feed skip. */
+export function findDue(
+  settings: readonly NotifySetting[],
+  stations: ReadonlyMap<string, StationReading>,
+): Due[] {
+  const due: Due[] = [];
+  for (const setting of settings) {
+    const station = stations.get(setting.tokenStation);
+    if (!station) continue;
+    const met = evaluate(setting, station);
+    if (met) due.push({ uId: setting.uId, ...met });
+  }
+  return due;
 }

@@ -1,12 +1,10 @@
-import { setImmediate as yieldToIo } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { notificationPath, type DocumentPort } from '../documents/port.ts';
 import type { FeedVersion } from '../feed/station-feed.ts';
-import type { NotifySetting, Storage } from '../storage/port.ts';
-import { evaluate, type Met, type StationReading } from './rules.ts';
+import type { Storage } from '../storage/port.ts';
+import type { Evaluator } from './evaluator.ts';
+import { stationReadings, type Due } from './rules.ts';
 
-// Settings compared between two turns of the event loop: the feed keeps answering meanwhile.
-const SLICE = 5000;
 // Users notified at once: enough to hide a database's round trips, few enough not to flood it.
 const WRITERS = 16;
 
@@ -28,6 +26,7 @@ export class ThresholdWatcher {
   constructor(
     private readonly storage: Storage,
     private readonly documents: DocumentPort,
+    private readonly evaluator: Evaluator,
     private readonly log: FastifyBaseLogger,
     private readonly clock: () => number,
   ) {}
@@ -69,39 +68,24 @@ export class ThresholdWatcher {
 
   async evaluate(version: FeedVersion): Promise<Evaluation> {
     const started = performance.now();
-    const stations = new Map<string, StationReading>();
-    for (const r of version.records) {
-      stations.set(r.token, { name: r.station_name, pm25Text: r.pm25, pm25: Number(r.pm25) });
-    }
-    const settings = await this.storage.listArmedSettings();
-    const due: [NotifySetting, Met][] = [];
-    for (let i = 0; i < settings.length; i++) {
-      if (i > 0 && i % SLICE === 0) await yieldToIo();
-      const station = stations.get(settings[i].tokenStation);
-      if (!station) continue;
-      const met = evaluate(settings[i], station);
-      if (met) due.push([settings[i], met]);
-    }
+    const { armed, due } = await this.evaluator.find(stationReadings(version.records));
     let next = 0;
     const writer = async () => {
-      while (next < due.length) {
-        const [setting, met] = due[next++];
-        await this.notify(setting, met, version);
-      }
+      while (next < due.length) await this.notify(due[next++], version);
     };
     await Promise.all(Array.from({ length: Math.min(WRITERS, due.length) }, writer));
-    return { armed: settings.length, notified: due.length, ms: performance.now() - started };
+    return { armed, notified: due.length, ms: performance.now() - started };
   }
 
-  private async notify(setting: NotifySetting, met: Met, version: FeedVersion): Promise<void> {
-    await this.documents.put(notificationPath(setting.uId), {
-      Text: met.text,
+  private async notify(due: Due, version: FeedVersion): Promise<void> {
+    await this.documents.put(notificationPath(due.uId), {
+      Text: due.text,
       version: version.updatetime,
       time: this.clock(),
     });
-    await this.storage.setStatuses(setting.uId, {
-      ...(met.greater ? { greaterThanStatus: 'true' } : {}),
-      ...(met.less ? { lessThanStatus: 'true' } : {}),
+    await this.storage.setStatuses(due.uId, {
+      ...(due.greater ? { greaterThanStatus: 'true' } : {}),
+      ...(due.less ? { lessThanStatus: 'true' } : {}),
     });
   }
 }
