@@ -10,7 +10,6 @@ import { DemoReadings } from './demo/readings.ts';
 import { errorHandler } from './errors.ts';
 import { StationFeed } from './feed/station-feed.ts';
 import { dashboardRoutes } from './routes/dashboard.ts';
-import { HistoryKeeper } from './history/keeper.ts';
 import { feedRoutes } from './routes/feed.ts';
 import { shopRoutes } from './routes/shop.ts';
 import { webRoutes } from './routes/web.ts';
@@ -28,8 +27,6 @@ export interface BuildOptions {
   storage?: Storage;
   /** Tests shorten the keep-alive comments of the user-document streams. */
   streamPingMs?: number;
-  /** Whether the demo network's missing history is computed at start (the default). */
-  historyBackfill?: boolean;
 }
 
 export interface Timeouts {
@@ -46,7 +43,6 @@ const TIMEOUTS: Timeouts = { requestMs: 30_000, idleMs: 60_000 };
 declare module 'fastify' {
   interface FastifyInstance {
     feed: StationFeed;
-    history: HistoryKeeper;
   }
 }
 
@@ -100,25 +96,8 @@ export async function buildServer(
   ticker.unref();
   app.addHook('onClose', async () => clearInterval(ticker));
   app.decorate('feed', feed);
-  const history = new HistoryKeeper(storage.history, {
-    feed,
-    stations,
-    seed: settings.stationSeed,
-    intervalMs: settings.updateIntervalSeconds * 1000,
-    clock: opts.clock ?? Date.now,
-    log: app.log,
-    backfill: opts.historyBackfill ?? true,
-  });
-  app.decorate('history', history);
-  app.addHook('onReady', () => history.start());
-  // Before the store closes: an unfinished fill stops at its next batch.
-  app.addHook('preClose', () => history.stop());
   await app.register(feedRoutes, { feed });
-  await app.register(dashboardRoutes, {
-    feed,
-    history: storage.history,
-    clock: opts.clock ?? Date.now,
-  });
+  await app.register(dashboardRoutes, { feed });
   await app.register(shopRoutes);
   await registerUserApi(app, {
     settings,
