@@ -3,7 +3,9 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { sequence } from '../server/src/demo/random.ts';
+import { createDemoNetwork } from '../server/src/demo/network.ts';
+import { DemoReadings } from '../server/src/demo/readings.ts';
+import { StationFeed } from '../server/src/feed/station-feed.ts';
 
 // The app's modules require one another as CommonJS; loading them through the same require
 // gives one shared Sharedata, where ESM imports from here would load a second copy.
@@ -25,58 +27,21 @@ const TARGET_RATIO_AT_10K = 1.5;
 const MIN_SAMPLE_MS = 400;
 const CONTENT_TYPE = 'application/json; charset=utf-8';
 
-const PROVINCES = [
-  'กรุงเทพมหานคร',
-  'เชียงใหม่',
-  'เชียงราย',
-  'ลำปาง',
-  'ขอนแก่น',
-  'นครราชสีมา',
-  'อุบลราชธานี',
-  'ชลบุรี',
-  'ระยอง',
-  'สมุทรปราการ',
-  'นนทบุรี',
-  'ปทุมธานี',
-  'พระนครศรีอยุธยา',
-  'สุราษฎร์ธานี',
-  'สงขลา',
-  'ภูเก็ต',
-];
-const PLACES = ['โรงเรียนบ้าน', 'วัด', 'เทศบาลตำบล', 'ศูนย์ราชการ', 'โรงพยาบาล', 'ชุมชน'];
-const VILLAGES = ['ป่าแดด', 'หนองบัว', 'ดอนแก้ว', 'สันกลาง', 'โนนสูง', 'ท่าวังพร้าว', 'บางพลี'];
-const ADVICE = [
-  'คุณภาพอากาศดี เหมาะสำหรับกิจกรรมกลางแจ้งและการท่องเที่ยว',
-  'คุณภาพอากาศปานกลาง ผู้ที่ต้องดูแลสุขภาพเป็นพิเศษควรลดกิจกรรมกลางแจ้ง',
-  'เริ่มมีผลกระทบต่อสุขภาพ ควรสวมหน้ากากป้องกันฝุ่นเมื่ออยู่กลางแจ้ง',
-  'มีผลกระทบต่อสุขภาพ ทุกคนควรหลีกเลี่ยงกิจกรรมกลางแจ้ง',
-];
+const FEED_SEED = 20260115;
+const FEED_TIME = Date.UTC(2026, 0, 15, 1, 0, 0);
 
-/** The feed bytes for `count` stations across Thailand, shaped as the data server sends them. */
+/**
+ * The feed bytes for `count` stations, built by the data server's own demo network: names repeat
+ * as they do there (many stations of one name in a large network), which the ranking must handle.
+ */
 export function feedBytes(count: number): Uint8Array {
-  const next = sequence(count);
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
-  const stations = [];
-  for (let i = 0; i < count; i++) {
-    const aqi = Math.floor(next() * next() * 320);
-    stations.push({
-      station_name: `${pick(PLACES)}${pick(VILLAGES)} ${i + 1}`,
-      province: pick(PROVINCES),
-      latitude: (5.6 + next() * 14.9).toFixed(6),
-      longitude: (97.3 + next() * 8.3).toFixed(6),
-      aqi: String(aqi),
-      pm25: (aqi * 0.42).toFixed(1),
-      temp: (22 + next() * 14).toFixed(1),
-      hum: String(Math.floor(35 + next() * 60)),
-      alert_text: ADVICE[Math.min(3, Math.floor(aqi / 80))],
-      station_by: `สนับสนุนโดย ${pick(VILLAGES)}`,
-      dashboard: `https://dashboard.example.org/station/${1000 + i}`,
-      showmap: next() < 0.9 ? 'Yes' : 'No',
-      updatetime: '2026-01-15 08:00:00',
-      token: `st-${(i * 2654435761) >>> 0}`,
-    });
-  }
-  return new TextEncoder().encode(JSON.stringify(stations));
+  const stations = createDemoNetwork(FEED_SEED, count);
+  const feed = new StationFeed(stations, new DemoReadings(stations, FEED_SEED), {
+    updateIntervalSeconds: 60,
+    publicUrl: 'http://127.0.0.1:8080',
+    clock: () => FEED_TIME,
+  });
+  return new Uint8Array(feed.current().json);
 }
 
 const decoder = new TextDecoder();
@@ -85,13 +50,10 @@ function baseline(bytes: Uint8Array): unknown {
   return JSON.parse(decoder.decode(bytes));
 }
 
-// The step bodies read only shared state; the service object is not needed for them.
-const noService = {};
-
 function recompute(bytes: Uint8Array): void {
   const list = readJson({ status: 200, headers: { 'content-type': CONTENT_TYPE }, body: bytes });
   Sharedata.userData = list as typeof Sharedata.userData;
-  findNearestStation(noService);
+  findNearestStation();
   rankStations();
 }
 
@@ -114,6 +76,8 @@ function time(run: () => void): number {
 
 interface Figures {
   count: number;
+  /** How many stations share the most common name. */
+  mostPerName: number;
   bytes: number;
   baselineMs: number;
   recomputeMs: number;
@@ -126,7 +90,10 @@ function measure(count: number): Figures {
     baseline(bytes);
     recompute(bytes);
   }
-  const shown = (baseline(bytes) as { showmap: string }[]).filter((s) => s.showmap === 'Yes');
+  const records = baseline(bytes) as { showmap: string; station_name: string }[];
+  const shown = records.filter((s) => s.showmap === 'Yes');
+  const perName = new Map<string, number>();
+  for (const { station_name: name } of records) perName.set(name, (perName.get(name) ?? 0) + 1);
   if (Sharedata.rankingData?.length !== shown.length || !Sharedata.nearestStationUserData.token) {
     throw new Error(`recompute of ${count} stations did not fill the ranking and nearest station`);
   }
@@ -142,6 +109,7 @@ function measure(count: number): Figures {
   }
   return {
     count,
+    mostPerName: Math.max(...perName.values()),
     bytes: bytes.length,
     baselineMs: median(base),
     recomputeMs: median(ours),
@@ -158,6 +126,7 @@ export async function benchRecompute(): Promise<void> {
   for (const r of results) {
     console.log(
       `recompute ${String(r.count).padStart(7)} stations ${(r.bytes / 1e6).toFixed(1).padStart(5)} MB` +
+        ` (up to ${r.mostPerName} of one name)` +
         `  baseline ${r.baselineMs.toFixed(2).padStart(8)} ms  recompute ${r.recomputeMs.toFixed(2).padStart(8)} ms` +
         `  ratio ${r.ratio.toFixed(2)}`,
     );

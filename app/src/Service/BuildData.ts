@@ -2,17 +2,19 @@ import { guarded } from '../Data/appData';
 import type { ScreenContext } from '../Widget/dialogs';
 import { aqifontColors, calAqiColors } from './aqiColors';
 import { downloadFeed } from './feed';
+import { LeftOut } from './leftOut';
 import type { MapMarker } from './mapMarker';
 import { buildMarkers, bytesFromAsset, markerFor, markerIconBytes } from './markers';
 import { exp, findNearestStation } from './nearest';
-import { runPass, startPassUnlessBusy, preparePosition } from './pipeline';
+import { preparePosition, runPass, startPassUnlessBusy, type PassSteps } from './pipeline';
 import { rankStations } from './ranking';
 
 /**
  * The station data service: the load pipeline and its steps. Each screen that needs the pipeline
- * owns one; the steps of one object never overlap, steps of different objects may.
+ * owns one; the steps of one object never overlap, steps of different objects may. The step
+ * bodies live in their own modules and get what they need from here as parameters.
  */
-export class BuildData {
+export class BuildData implements PassSteps {
   constructor(
     readonly context: ScreenContext,
     readonly reload?: () => void,
@@ -29,23 +31,28 @@ export class BuildData {
   }
 
   prePareLocation(): Promise<boolean> {
-    return guarded(this, 'prePareLocation', () => preparePosition(this));
+    return guarded(this, 'prePareLocation', () => preparePosition(this.context));
   }
 
   downloadDataUser(): Promise<boolean> {
     return guarded(this, 'downloadDataUser', downloadFeed);
   }
 
-  modifyDataUser(): Promise<void> {
-    return guarded(this, 'modifyDataUser', async () => findNearestStation(this));
+  /** `leftOut` collects the stations left out for the pass; without it the step says so itself. */
+  modifyDataUser(leftOut?: LeftOut): Promise<void> {
+    return guarded(this, 'modifyDataUser', async () =>
+      counted(leftOut, 'modifyDataUser', findNearestStation()),
+    );
   }
 
   exp(x: number, n: number): number {
     return exp(x, n);
   }
 
-  rankingSort(): Promise<void> {
-    return guarded(this, 'rankingSort', async () => rankStations());
+  rankingSort(leftOut?: LeftOut): Promise<void> {
+    return guarded(this, 'rankingSort', async () =>
+      counted(leftOut, 'rankingSort', rankStations()),
+    );
   }
 
   calAqiColors(aqi: number): number | null {
@@ -56,12 +63,16 @@ export class BuildData {
     return aqifontColors(aqi);
   }
 
-  getMarker(): Promise<MapMarker[]> {
-    return guarded(this, 'getMarker', () => buildMarkers(this));
+  getMarker(leftOut?: LeftOut): Promise<MapMarker[]> {
+    return guarded(this, 'getMarker', async () => {
+      const built = await buildMarkers(this);
+      counted(leftOut, 'getMarker', built.leftOut);
+      return built.markers;
+    });
   }
 
   makeicon(aqi: number): Promise<Uint8Array> {
-    return markerIconBytes(this, aqi);
+    return markerIconBytes(aqi, (path, width) => this.getBytesFromAsset(path, width));
   }
 
   getBytesFromAsset(path: string, width: number): Promise<Uint8Array> {
@@ -76,4 +87,11 @@ export class BuildData {
   ): Promise<MapMarker> {
     return markerFor(latitude, longitude, index, icon);
   }
+}
+
+/** Adds a step's left-out count to its pass, or reports it at once for a step run by itself. */
+function counted(leftOut: LeftOut | undefined, step: string, count: number): void {
+  const tally = leftOut ?? new LeftOut();
+  tally.add(step, count);
+  if (leftOut === undefined) tally.report();
 }

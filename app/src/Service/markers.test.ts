@@ -4,14 +4,17 @@ import { FakeImageCodec, installFakePlatform } from '../test/fakePlatform';
 import { freshApp } from '../test/harness';
 import { station } from '../test/stations';
 import { appDialogs } from '../Widget/dialogs';
+import { flushPromises } from '../test/timers';
 import { BuildData } from './BuildData';
+import { LeftOut } from './leftOut';
 import type { MapMarker } from './mapMarker';
 
 let codec: FakeImageCodec;
 let service: BuildData;
+let lines: string[];
 
 beforeEach(() => {
-  freshApp();
+  lines = freshApp();
   codec = installFakePlatform().imageCodec;
   service = new BuildData(appDialogs);
 });
@@ -68,22 +71,58 @@ describe('getMarker', () => {
     expect(Sharedata.allmarker).toHaveLength(2);
   });
 
-  it.each([
-    ['a latitude that is no number', { latitude: 'north' }, 'Invalid double'],
-    ['a missing longitude', { longitude: undefined }, 'Invalid double'],
-    ['an AQI that is no integer', { aqi: '57.5' }, 'Invalid radix-10 number'],
-    ['an AQI with no image', { aqi: '-3' }, 'Unable to load asset: assets/marker/-3.png'],
-    ['an image that does not decode', { aqi: '99' }, 'Unable to decode image'],
-  ])('fails on %s, keeping the previous markers and what it cached', async (_, fields, error) => {
+  it('leaves out shown stations whose position or AQI cannot be read, counting their places', async () => {
+    Sharedata.userData = [
+      station({ aqi: '57' }),
+      ...[
+        { latitude: 'north' },
+        { longitude: undefined },
+        { aqi: '57.5' },
+        { aqi: '-3' },
+        { aqi: 57 },
+        { latitude: '1e400' },
+      ].map((bad) => station(bad)),
+      station({ aqi: '60' }),
+    ];
+    const leftOut = new LeftOut();
+    const markers = await service.getMarker(leftOut);
+    expect(markers.map((m) => m.identifier)).toEqual(['0', '7']);
+    expect(Sharedata.userData.map((r) => r.markerId)).toEqual([0, ...Array(6).fill(undefined), 7]);
+    expect(decodedPaths()).toEqual(['assets/marker/57.png@85', 'assets/marker/60.png@85']);
+    leftOut.report();
+    expect(lines).toEqual(['Unreadable stations left out: getMarker 6']);
+  });
+
+  it('loads every missing icon before the first marker, all at once', async () => {
+    const pending: (() => void)[] = [];
+    jest
+      .spyOn(codec, 'pngAtWidth')
+      .mockImplementation(
+        (image) =>
+          new Promise((resolve) =>
+            pending.push(() => resolve(FakeImageCodec.bytesFor(image.path, 85))),
+          ),
+      );
+    const customMarker = jest.spyOn(service, 'customMarker');
+    Sharedata.markerIcon.set(12, new Uint8Array([12]));
+    Sharedata.userData = ['57', '12', '80', '57', '150'].map((aqi) => station({ aqi }));
+    const run = service.getMarker();
+    await flushPromises();
+    expect(pending).toHaveLength(3);
+    expect(customMarker).not.toHaveBeenCalled();
+    pending.forEach((resolve) => resolve());
+    expect(await run).toHaveLength(5);
+    expect([...Sharedata.markerIcon.keys()].sort((a, b) => a - b)).toEqual([12, 57, 80, 150]);
+  });
+
+  it('fails when an image does not decode, keeping the previous markers and caching the rest', async () => {
     codec.broken.add('assets/marker/99.png');
     const shown = [{ identifier: 'old' } as MapMarker];
     Sharedata.allmarker = shown;
-    Sharedata.userData = [station({ aqi: '57' }), station(fields), station({ aqi: '60' })];
-    await expect(service.getMarker()).rejects.toThrow(error);
+    Sharedata.userData = [station({ aqi: '57' }), station({ aqi: '99' }), station({ aqi: '60' })];
+    await expect(service.getMarker()).rejects.toThrow('Unable to decode image');
     expect(Sharedata.allmarker).toBe(shown);
-    expect([...Sharedata.markerIcon.keys()]).toEqual([57]);
-    expect(Sharedata.userData[0].markerId).toBe(0);
-    expect(Sharedata.userData[2].markerId).toBeUndefined();
+    expect([...Sharedata.markerIcon.keys()]).toEqual([57, 60]);
     // The failed run holds no later one up.
     expect(AppData.currentLoad).toEqual([]);
     Sharedata.userData = [station({ aqi: '60' })];

@@ -3,12 +3,13 @@ import { Sharedata } from '../Data/Sharedata';
 import { freshApp } from '../test/harness';
 import { station } from '../test/stations';
 import { BuildData } from './BuildData';
-import { FormatError } from '../lib/numbers';
+import { LeftOut } from './leftOut';
 
 let service: BuildData;
+let lines: string[];
 
 beforeEach(() => {
-  freshApp();
+  lines = freshApp();
   service = new BuildData({ showDialog: async () => undefined });
 });
 
@@ -96,22 +97,43 @@ describe('modifyDataUser', () => {
     expect(Sharedata.nearestStationUserData).toEqual({});
   });
 
-  it.each([
-    ['a decimal comma', { latitude: '13,75' }, FormatError, 'Invalid double: 13,75'],
-    ['empty text', { longitude: '' }, FormatError, 'Invalid double'],
-    ['hex', { longitude: '0x64' }, FormatError, 'Invalid double: 0x64'],
-    ['a number instead of text', { latitude: 13.75 }, TypeError, 'Invalid double'],
-    ['no latitude at all', { latitude: undefined }, TypeError, 'Invalid double'],
-  ])('fails on %s and keeps the previous nearest station', async (_case, bad, kind, message) => {
-    const previous = station({ station_name: 'previous' });
-    Sharedata.nearestStationUserData = previous;
-    Sharedata.userData = [at('good', '13.6', '100.5'), station(bad)];
+  it('leaves out every station whose position cannot be read, and says how many', async () => {
+    const unreadable = [
+      { latitude: '13,75' },
+      { longitude: '' },
+      { longitude: '0x64' },
+      { latitude: 13.75 },
+      { latitude: undefined },
+      { latitude: '1e400' },
+    ].map((bad) => station({ station_name: 'broken', ...bad }));
+    Sharedata.userData = [
+      at('far', '18.79', '98.98'),
+      ...unreadable,
+      null as never,
+      at('near', '13.6', '100.5'),
+      at('farther', '14.6', '100.5'),
+    ];
+    const leftOut = new LeftOut();
+    await service.modifyDataUser(leftOut);
+    expect(Sharedata.nearestStationUserData).toBe(Sharedata.userData[8]);
+    leftOut.report();
+    expect(lines).toEqual(['Unreadable stations left out: modifyDataUser 7']);
+  });
 
-    const run = service.modifyDataUser();
-    await expect(run).rejects.toThrow(kind);
-    await expect(run).rejects.toThrow(message);
+  it('says it itself when run outside a pass, and nothing when all stations read', async () => {
+    Sharedata.userData = [at('good', '13.6', '100.5'), station({ latitude: 'n/a' })];
+    await service.modifyDataUser();
+    expect(lines).toEqual(['Unreadable stations left out: modifyDataUser 1']);
+    Sharedata.userData = [at('good', '13.6', '100.5')];
+    await service.modifyDataUser();
+    expect(lines).toHaveLength(1);
+  });
 
-    expect(Sharedata.nearestStationUserData).toBe(previous);
+  it('gives a new empty record when no station can be read', async () => {
+    Sharedata.nearestStationUserData = station();
+    Sharedata.userData = [station({ latitude: 'north' })];
+    await service.modifyDataUser();
+    expect(Sharedata.nearestStationUserData).toEqual({});
     expect(AppData.isRunning(service, 'modifyDataUser')).toBe(false);
   });
 });

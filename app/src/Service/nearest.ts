@@ -1,6 +1,6 @@
 import { Sharedata } from '../Data/Sharedata';
 import type { StationRecord } from '../Data/types';
-import { parseDecimal } from '../lib/numbers';
+import { readPosition } from './stationFields';
 
 /** x to the power n (n ≥ 0, whole), by repeated squaring. */
 export function exp(x: number, n: number): number {
@@ -15,20 +15,25 @@ export function exp(x: number, n: number): number {
 /**
  * The body of `modifyDataUser`: the station nearest to `Sharedata.location` by plain distance in
  * degrees (good enough to rank stations, never shown). Ties go to the later station; hidden
- * stations count too. Only the final assignment touches shared state, so a bad coordinate
- * leaves the previous nearest station in place.
+ * stations count too. A station whose position cannot be read is left out rather than failing
+ * the search for every other one; the answer is how many were left out.
  */
-export function findNearestStation(_service: object): void {
+export function findNearestStation(): number {
   const location = Sharedata.location;
   let nearest: StationRecord = {};
+  let leftOut = 0;
   if (location !== null) {
     let smallest = Infinity;
     let found = false;
     for (const record of Sharedata.userData) {
-      const latitude = parseDecimal(record.latitude);
-      const longitude = parseDecimal(record.longitude);
+      const position = readPosition(record);
+      if (position === undefined) {
+        leftOut++;
+        continue;
+      }
       const d = Math.sqrt(
-        exp(latitude - location.latitude, 2) + exp(longitude - location.longitude, 2),
+        exp(position.latitude - location.latitude, 2) +
+          exp(position.longitude - location.longitude, 2),
       );
       if (!found || d <= smallest) {
         nearest = record;
@@ -38,4 +43,5 @@ export function findNearestStation(_service: object): void {
     }
   }
   Sharedata.nearestStationUserData = nearest;
+  return leftOut;
 }

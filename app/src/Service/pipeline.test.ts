@@ -34,8 +34,8 @@ function setUp(os: OperatingSystem = 'android', stored?: string) {
     steps.push('downloadDataUser');
     return true;
   });
-  jest.mocked(findNearestStation).mockImplementation(() => void steps.push('modifyDataUser'));
-  jest.mocked(rankStations).mockImplementation(() => void steps.push('rankingSort'));
+  jest.mocked(findNearestStation).mockImplementation(() => (steps.push('modifyDataUser'), 0));
+  jest.mocked(rankStations).mockImplementation(() => (steps.push('rankingSort'), 0));
   const getMarker = service.getMarker.bind(service);
   jest.spyOn(service, 'getMarker').mockImplementation(() => {
     steps.push('getMarker');
@@ -224,6 +224,24 @@ describe('loadData failures', () => {
     expect(steps).toEqual(['downloadDataUser', ...RECOMPUTE]);
   });
 
+  it('leave the recompute owed: the next pass does it even with the same feed and fix', async () => {
+    setUp('android');
+    await service.loadData();
+    feed.mockResolvedValueOnce(true);
+    jest.mocked(rankStations).mockImplementationOnce(() => {
+      throw new Error('ranking broke');
+    });
+    await expect(service.loadData()).rejects.toThrow('ranking broke');
+    steps = [];
+    feed.mockResolvedValue(false);
+    expect(await service.loadData()).toBe(true);
+    expect(steps).toEqual(RECOMPUTE);
+    expect(reload).toHaveBeenCalledTimes(2);
+    steps = [];
+    await service.loadData();
+    expect(steps).toEqual([]);
+  });
+
   it('are not caused by a save of the position that fails or never ends', async () => {
     setUp('android');
     const save = jest.spyOn(AppDataManager.prototype, 'saveLocation');
@@ -273,6 +291,33 @@ describe('overlapping passes', () => {
       'download 2 start',
       'download 2 end',
     ]);
+  });
+
+  it('two passes started in the same turn ask the provider one after the other, and once', async () => {
+    setUp('android');
+    fakes.location.permission = 'unknown';
+    const both = Promise.all([service.loadData(), service.loadData()]);
+    await advance(10);
+    await expect(both).resolves.toEqual([true, true]);
+    expect(fakes.location.calls).toEqual([
+      'serviceStatus',
+      'permissionStatus',
+      'requestPermission',
+      'currentLocation',
+      'serviceStatus',
+      'permissionStatus',
+      'serviceStatus',
+      'permissionStatus',
+      'currentLocation',
+    ]);
+  });
+
+  it('says in one line per pass how many stations each step left out', async () => {
+    setUp('android');
+    jest.mocked(findNearestStation).mockReturnValue(2);
+    jest.mocked(rankStations).mockReturnValue(1);
+    await service.loadData();
+    expect(lines).toEqual(['Unreadable stations left out: modifyDataUser 2, rankingSort 1']);
   });
 
   it('loopPSecond starts nothing while downloadDataUser runs, and a pass once it is idle', async () => {

@@ -2,10 +2,22 @@ import { AppData } from '../Data/appData';
 import { AppDataManager } from '../Data/appDataManager';
 import { Sharedata } from '../Data/Sharedata';
 import type { PositionRecord } from '../Data/types';
-import { log } from '../logger';
+import { log, logFailure } from '../logger';
 import { platform } from '../platform/registry';
-import type { BuildData } from './BuildData';
+import type { ScreenContext } from '../Widget/dialogs';
+import { LeftOut } from './leftOut';
 import { LocationService, locationUsable } from './LocationService';
+
+/** What a pass needs of its pipeline service. */
+export interface PassSteps {
+  readonly reload?: () => void;
+  prePareLocation(): Promise<boolean>;
+  downloadDataUser(): Promise<boolean>;
+  /** The recompute steps report what they leave out to the pass's `LeftOut`. */
+  modifyDataUser(leftOut?: LeftOut): Promise<void>;
+  rankingSort(leftOut?: LeftOut): Promise<void>;
+  getMarker(leftOut?: LeftOut): Promise<unknown>;
+}
 
 /** The steps whose run keeps the heartbeat from starting another pass of the same service. */
 const PASS_STEPS = [
@@ -16,26 +28,39 @@ const PASS_STEPS = [
   'getMarker',
 ] as const;
 
+/**
+ * Services whose data changed (new feed version, new position) and whose recompute has not yet
+ * completed: a pass that failed half-way recomputes again at the next pass, even though the
+ * feed and position then look unchanged.
+ */
+const recomputeOwed = new WeakSet<PassSteps>();
+
 /** The body of `loadData`. */
-export async function runPass(service: BuildData): Promise<boolean> {
+export async function runPass(steps: PassSteps): Promise<boolean> {
   const stored = await readStoredPosition(new AppDataManager());
   if (platform.os === 'ios' && stored === null && !(await locationUsable())) return false;
-  const positionChanged = await service.prePareLocation();
-  const feedChanged = await service.downloadDataUser();
-  if (!positionChanged && !feedChanged) return true;
-  await service.modifyDataUser();
-  await service.rankingSort();
-  await service.getMarker();
-  service.reload?.();
+  if (await steps.prePareLocation()) recomputeOwed.add(steps);
+  if (await steps.downloadDataUser()) recomputeOwed.add(steps);
+  if (!recomputeOwed.has(steps)) return true;
+  const leftOut = new LeftOut();
+  try {
+    await steps.modifyDataUser(leftOut);
+    await steps.rankingSort(leftOut);
+    await steps.getMarker(leftOut);
+  } finally {
+    leftOut.report();
+  }
+  recomputeOwed.delete(steps);
+  steps.reload?.();
   return true;
 }
 
 export function logPassFailure(error: unknown): void {
-  log('loadData failed: ' + (error instanceof Error ? error.message : String(error)));
+  logFailure('loadData failed: ', error);
 }
 
 /** The body of `loopPSecond`. */
-export function startPassUnlessBusy(service: BuildData): void {
+export function startPassUnlessBusy(service: { loadData(): Promise<boolean> }): void {
   if (PASS_STEPS.some((step) => AppData.isRunning(service, step))) return;
   service.loadData().catch(logPassFailure);
 }
@@ -73,14 +98,14 @@ function takeFix(fix: PositionRecord, store: AppDataManager): void {
   Sharedata.oldLocation = false;
   Sharedata.location = fix;
   // Not awaited: a failed save loses nothing the pass needs.
-  store.saveLocation(fix.latitude, fix.longitude).catch((error: unknown) => {
-    log('saveLocation failed: ' + (error instanceof Error ? error.message : String(error)));
-  });
+  store
+    .saveLocation(fix.latitude, fix.longitude)
+    .catch((error: unknown) => logFailure('saveLocation failed: ', error));
 }
 
 /** The body of `prePareLocation` (inside its guard): true when the position calls for a recompute. */
-export async function preparePosition(service: BuildData): Promise<boolean> {
-  const locationService = new LocationService(service.context);
+export async function preparePosition(context: ScreenContext): Promise<boolean> {
+  const locationService = new LocationService(context);
   const store = new AppDataManager();
   const stored = await readStoredPosition(store);
 

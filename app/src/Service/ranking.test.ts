@@ -2,12 +2,13 @@ import { Sharedata } from '../Data/Sharedata';
 import { freshApp } from '../test/harness';
 import { station } from '../test/stations';
 import { BuildData } from './BuildData';
-import { FormatError } from '../lib/numbers';
+import { LeftOut } from './leftOut';
 
 let service: BuildData;
+let lines: string[];
 
 beforeEach(() => {
-  freshApp();
+  lines = freshApp();
   service = new BuildData({ showDialog: async () => undefined });
 });
 
@@ -102,19 +103,24 @@ describe('rankingSort', () => {
     expect(await ranking()).toEqual([]);
   });
 
-  it.each([
-    ['an AQI with a decimal comma', { aqi: '5,7' }, FormatError],
-    ['an empty AQI', { aqi: '' }, FormatError],
-    ['an AQI given as a number', { aqi: 57 }, TypeError],
-    ['an AQI too large for JSON', { aqi: '1e400' }, RangeError],
-    ['a province given as a number', { province: 10 }, TypeError],
-    ['no station name', { station_name: undefined }, TypeError],
-    ['a null dashboard', { dashboard: null }, TypeError],
-  ])('fails on %s and keeps the previous ranking', async (_case, bad, kind) => {
-    const previous = ['{"province":"P","station_name":"old","dashboard":"D","aqi":1.0}'];
-    Sharedata.rankingData = previous;
-    Sharedata.userData = [named('good', '20'), station(bad)];
-    await expect(service.rankingSort()).rejects.toThrow(kind);
-    expect(Sharedata.rankingData).toBe(previous);
+  it('leaves out every shown station it cannot read, and says how many', async () => {
+    const unreadable = [
+      { aqi: '5,7' },
+      { aqi: '' },
+      { aqi: 57 },
+      { aqi: '1e400' },
+      { province: 10 },
+      { station_name: undefined },
+      { dashboard: null },
+    ].map((bad) => named('broken', '99', bad));
+    Sharedata.userData = [named('good', '20'), ...unreadable, null as never, named('worse', '80')];
+    const leftOut = new LeftOut();
+    await service.rankingSort(leftOut);
+    expect(Sharedata.rankingData?.map((e) => JSON.parse(e).station_name)).toEqual([
+      'worse',
+      'good',
+    ]);
+    leftOut.report();
+    expect(lines).toEqual(['Unreadable stations left out: rankingSort 7']);
   });
 });

@@ -1,6 +1,6 @@
 import { Sharedata } from '../Data/Sharedata';
-import { requireText } from '../lib/json';
-import { jsonDouble, parseDecimal } from '../lib/numbers';
+import { jsonDouble } from '../lib/numbers';
+import { isShown, readDecimal } from './stationFields';
 
 // Text that JSON.stringify would change: quotes, backslashes, controls and (lone) surrogates.
 // eslint-disable-next-line no-control-regex -- control characters are what JSON must escape
@@ -31,25 +31,33 @@ export function rankingEntry(
   );
 }
 
-/** The body of `rankingSort`: the shown stations, highest AQI first, identical entries merged. */
-export function rankStations(): void {
+/**
+ * The body of `rankingSort`: the shown stations, highest AQI first, identical entries merged. A
+ * shown station whose AQI or texts cannot be read is left out; the answer is how many were.
+ */
+export function rankStations(): number {
   const ranked: { entry: string; aqi: number }[] = [];
-  // Identical entries share their station name; looking up the short name is much cheaper than
-  // hashing every whole entry text.
-  const entriesByName = new Map<string, string[]>();
+  const entries = new Set<string>();
+  let leftOut = 0;
   for (const record of Sharedata.userData) {
-    if (record.showmap !== 'Yes') continue;
-    const aqi = parseDecimal(record.aqi);
-    const province = requireText(record.province, 'Ranking: "province"');
-    const stationName = requireText(record.station_name, 'Ranking: "station_name"');
-    const dashboard = requireText(record.dashboard, 'Ranking: "dashboard"');
+    if (!isShown(record)) continue;
+    const aqi = readDecimal(record.aqi);
+    const { province, station_name: stationName, dashboard } = record;
+    if (
+      aqi === undefined ||
+      typeof province !== 'string' ||
+      typeof stationName !== 'string' ||
+      typeof dashboard !== 'string'
+    ) {
+      leftOut++;
+      continue;
+    }
     const entry = rankingEntry(province, stationName, dashboard, aqi);
-    const sameName = entriesByName.get(stationName);
-    if (sameName === undefined) entriesByName.set(stationName, [entry]);
-    else if (sameName.includes(entry)) continue;
-    else sameName.push(entry);
+    if (entries.has(entry)) continue;
+    entries.add(entry);
     ranked.push({ entry, aqi });
   }
   ranked.sort((a, b) => b.aqi - a.aqi);
   Sharedata.rankingData = ranked.map((r) => r.entry);
+  return leftOut;
 }
