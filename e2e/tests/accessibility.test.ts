@@ -136,13 +136,17 @@ describe('accessibility: screen readers, keyboard, large text', () => {
       await page.goto(system.url);
       await page.getByTestId('here-station').waitFor({ timeout: 30_000 });
       assert.equal(await page.evaluate(() => document.documentElement.lang), 'th');
-      assert.ok(await page.getByRole('heading', { name: 'เครื่องวัดออนไลน์ใกล้ที่นี่' }).isVisible());
+      assert.ok(
+        await page.getByRole('heading', { name: 'เครื่องวัดออนไลน์ใกล้ที่นี่', level: 1 }).isVisible(),
+      );
 
       const found: Record<string, AxeFinding[]> = {};
       found.Here = await seriousFindings(page);
       for (const tab of ['Rank', 'Support']) {
         await page.getByRole('tab', { name: tab }).click();
-        await page.getByRole('heading', { name: tab === 'Rank' ? 'จัดอันดับ' : 'Support' }).waitFor();
+        await page
+          .getByRole('heading', { name: tab === 'Rank' ? 'จัดอันดับ' : 'Support', level: 1 })
+          .waitFor();
         found[tab] = await seriousFindings(page);
       }
       await page.getByRole('tab', { name: 'Rank' }).click();

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { headingLevel } from './a11y';
 import { Colors, cssColor } from './colors';
 import { appTheme } from './theme';
 
@@ -10,7 +11,7 @@ export function TopBar({ title, titleStyle }: { title: string; titleStyle?: Text
   return (
     <SafeAreaView edges={['top']} style={styles.bar}>
       <View style={styles.inner}>
-        <Text accessibilityRole="header" style={[styles.title, titleStyle]}>
+        <Text accessibilityRole="header" {...headingLevel(1)} style={[styles.title, titleStyle]}>
           {title}
         </Text>
       </View>

@@ -59,5 +59,13 @@ export function readAsOne(label: string) {
   return { accessible: true, accessibilityRole: 'text', accessibilityLabel: label } as const;
 }
 
+/**
+ * The level a web screen reader announces for a heading: react-native-web gives headings the
+ * heading role, which without a level reads as level 2 whatever the element.
+ */
+export function headingLevel(level: 1 | 2 | 3) {
+  return Platform.OS === 'web' ? { 'aria-level': level } : {};
+}
+
 /** Hides a decoration (an icon font glyph, a drawn band) from screen readers. */
 export const decorative = { 'aria-hidden': true } as const;

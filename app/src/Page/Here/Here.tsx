@@ -11,7 +11,7 @@ import { roundAqi } from '../../Service/aqiText';
 import { BuildData } from '../../Service/BuildData';
 import { parseDecimal, parseInteger } from '../../lib/numbers';
 import { appDialogs } from '../../Widget/dialogs';
-import { decorative, readAsOne } from '../../Widget/a11y';
+import { decorative, headingLevel, readAsOne } from '../../Widget/a11y';
 import { Colors, cssColor, type Argb } from '../../Widget/colors';
 import { RaisedButton } from '../../Widget/RaisedButton';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
@@ -155,7 +155,7 @@ export class HereState extends ScreenState<HereProps> {
           onLayout={this.onHeaderLayout}
         >
           {this.headerBand(fill)}
-          <Text accessibilityRole="header" style={[styles.heading, text]}>
+          <Text accessibilityRole="header" {...headingLevel(1)} style={[styles.heading, text]}>
             {HEADINGS[heading]}
           </Text>
           <Text testID="here-station" style={[styles.station, text]}>

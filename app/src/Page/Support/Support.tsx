@@ -13,7 +13,7 @@ import { Sharedata } from '../../Data/Sharedata';
 import { log } from '../../logger';
 import { platform } from '../../platform/registry';
 import { shopProductUrl, shopSiteUrl } from '../../Service/settings';
-import { followLink, pressOnKeys, SPACE, webLink } from '../../Widget/a11y';
+import { followLink, headingLevel, pressOnKeys, SPACE, webLink } from '../../Widget/a11y';
 import { Colors, cssColor } from '../../Widget/colors';
 import { makeHeaderGradient } from '../../Widget/headerGradient';
 import { RaisedButton } from '../../Widget/RaisedButton';
@@ -135,7 +135,7 @@ export class SupportState extends ScreenState<SupportProps> {
   private sectionHeader(text: string): ReactElement {
     return (
       <LinearGradient key="header" style={styles.sectionHeader} {...this.gradient}>
-        <Text accessibilityRole="header" style={styles.sectionHeaderText}>
+        <Text accessibilityRole="header" {...headingLevel(2)} style={styles.sectionHeaderText}>
           {text}
         </Text>
       </LinearGradient>
