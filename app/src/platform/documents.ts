@@ -1,14 +1,36 @@
 import { dataServerUrl } from '../Service/settings';
 import { userAuthHeaders } from '../Service/userAuth';
 import type { DocumentsPort } from './documentsPort';
-import { firestoreDocuments } from './documentsFirestore';
 import { sseDocuments } from './documentsSse';
 import { firebaseConfigured } from './firebaseApp';
 import { streamingFetch } from './streamingFetch';
 
+/** A port whose adapter is loaded at its first use. */
+export function loadedAtFirstUse(load: () => Promise<DocumentsPort>): DocumentsPort {
+  let port: Promise<DocumentsPort> | null = null;
+  return {
+    onSnapshot(path, onUpdate, onError) {
+      let stop: (() => void) | null = null;
+      let stopped = false;
+      (port ??= load()).then((loaded) => {
+        if (!stopped) stop = loaded.onSnapshot(path, onUpdate, onError);
+      }, onError);
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+  };
+}
+
 /** Firestore when the build has a Firebase configuration, else the data server's streams. */
 export function appDocuments(): DocumentsPort {
-  if (firebaseConfigured) return firestoreDocuments();
+  // The Firestore SDK is a large part of a web bundle: only builds that use it load it.
+  if (firebaseConfigured) {
+    return loadedAtFirstUse(() =>
+      import('./documentsFirestore').then((module) => module.firestoreDocuments()),
+    );
+  }
   return sseDocuments({
     baseUrl: dataServerUrl,
     fetch: (url, init) => streamingFetch(url, init),
