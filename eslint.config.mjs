@@ -22,9 +22,6 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      // Our screen-state hook keeps a mutable state object on purpose.
-      'react-hooks/immutability': 'off',
-      'react-hooks/refs': 'off',
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },

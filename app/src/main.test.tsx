@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { MyApp, MyAppState, ROOT_RETRY_MS } from './main';
 import { BlocCounter } from './Service/bloc_provider';
 import { BuildData } from './Service/BuildData';
@@ -111,5 +112,26 @@ describe('MyApp', () => {
     expect(screen.getByTestId('waiting-page')).toBeTruthy();
     expect(screen.queryByTestId('tab-host')).toBeNull();
     expect(lines).toEqual(expected);
+  });
+
+  it('under StrictMode runs one pass per rebuild and locks portrait after mounting', async () => {
+    const lines = freshApp();
+    const { screen: fakeScreen } = installFakePlatform();
+    const answers = holdPasses();
+    const build = jest.spyOn(MyAppState.prototype, 'build');
+    await render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    );
+    expect(build.mock.calls.length).toBeGreaterThan(1);
+    expect(answers).toHaveLength(1);
+    expect(fakeScreen.calls).toContain('lockPortrait');
+    const state = build.mock.contexts[0] as MyAppState;
+    await act(async () => state.setState());
+    expect(answers).toHaveLength(2);
+    expect(lines).toEqual(['reload Main', 'reload Main']);
+    await act(async () => answers[1](true));
+    expect(screen.getByTestId('tab-host')).toBeTruthy();
   });
 });

@@ -1,4 +1,5 @@
 import { registerRootComponent } from 'expo';
+import { StrictMode, type ReactElement } from 'react';
 import { LogBox, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { log } from './logger';
@@ -28,10 +29,12 @@ export async function main(): Promise<void> {
 /** The app shell: safe areas, the dialog host and the root screen as home (the theme: Widget/theme). */
 export function TolvexShell() {
   return (
-    <SafeAreaProvider>
-      <MyApp />
-      <DialogHost />
-    </SafeAreaProvider>
+    <StrictMode>
+      <SafeAreaProvider>
+        <MyApp />
+        <DialogHost />
+      </SafeAreaProvider>
+    </StrictMode>
   );
 }
 
@@ -43,12 +46,27 @@ export class MyAppState extends ScreenState {
   private latestPass: Promise<boolean> | null = null;
   private retry: ReturnType<typeof setTimeout> | null = null;
 
+  /** Rebuilds asked for so far, and what the latest one showed. */
+  private rebuilds = 0;
+  private shown: { rebuild: number; content: ReactElement } | null = null;
+
   override initState(): void {
-    void platform.screen.lockPortrait();
     this.load = new BuildData(appDialogs);
   }
 
+  override mount(): void {
+    void platform.screen.lockPortrait();
+  }
+
+  override setState(change?: () => void): void {
+    this.rebuilds++;
+    super.setState(change);
+  }
+
   build() {
+    // StrictMode renders twice in development: the second render of one rebuild shows the
+    // first one's content instead of starting a second pass.
+    if (this.shown?.rebuild === this.rebuilds) return this.shown.content;
     log('reload Main');
     const pass = this.load.loadData();
     this.latestPass = pass;
@@ -56,7 +74,7 @@ export class MyAppState extends ScreenState {
       logPassFailure(error);
       this.retryAfter(pass);
     });
-    return (
+    const content = (
       <FutureBuilder
         future={pass}
         builder={(snapshot) =>
@@ -65,6 +83,8 @@ export class MyAppState extends ScreenState {
         }
       />
     );
+    this.shown = { rebuild: this.rebuilds, content };
+    return content;
   }
 
   override dispose(): void {

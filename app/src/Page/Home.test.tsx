@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useEffect } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { BuildData } from '../Service/BuildData';
 import { installFakePlatform } from '../test/fakePlatform';
@@ -95,6 +95,19 @@ describe('Home', () => {
     expect(loopPSecond).toHaveBeenCalledTimes(3);
     await unmount();
     await advance(20_000);
+    expect(loopPSecond).toHaveBeenCalledTimes(3);
+  });
+
+  it('still beats every 5 s inside StrictMode, and stops when it goes away', async () => {
+    const { unmount } = await render(
+      <StrictMode>
+        <Home />
+      </StrictMode>,
+    );
+    await act(() => advance(15_000));
+    expect(loopPSecond).toHaveBeenCalledTimes(3);
+    await unmount();
+    await advance(10_000);
     expect(loopPSecond).toHaveBeenCalledTimes(3);
   });
 

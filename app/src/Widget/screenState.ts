@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, type ReactElement } from 'react';
+import { useEffect, useReducer, useState, type ReactElement } from 'react';
 
 /**
  * The state object of one mounted screen: holds the screen's fields and builder methods.
@@ -33,6 +33,11 @@ export abstract class ScreenState<P = Record<string, never>> {
   abstract build(): ReactElement;
 
   /** Used by the hook only. */
+  receiveProps(props: P): void {
+    this.props = props;
+  }
+
+  /** Used by the hook only. */
   attach(redraw: () => void): void {
     this.redraw = redraw;
     this.isMounted = true;
@@ -47,16 +52,17 @@ export abstract class ScreenState<P = Record<string, never>> {
 
 /** Creates the screen's state once per mounted screen and ties its life to the screen's. */
 export function useScreenState<P, S extends ScreenState<P>>(create: () => S, props: P): S {
-  const ref = useRef<S | null>(null);
+  // React may call this twice and keep one (StrictMode does): initState only sets fields.
+  const [state] = useState(() => {
+    const created = create();
+    created.receiveProps(props);
+    created.initState();
+    return created;
+  });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  if (ref.current === null) {
-    const state = create();
-    state.props = props;
-    state.initState();
-    ref.current = state;
-  }
-  const state = ref.current;
-  state.props = props;
+  // The state object is the screen's own instance, as a class component's is: it takes each
+  // render's props the way React hands them to a class instance before `render`.
+  state.receiveProps(props);
   useEffect(() => {
     state.attach(redraw);
     state.mount();

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { CounterTime } from '../Service/CounterTime';
 import { freshApp } from '../test/harness';
 import { advance, useFakeClock } from '../test/timers';
@@ -35,6 +36,21 @@ describe('UpdateTime', () => {
     CounterTime.updateTimeCount.reset();
     await act(() => advance(2000));
     expect(screen.getByText('เมื่อ 2 วินาทีที่แล้ว')).toBeTruthy();
+  });
+
+  it('still counts inside StrictMode, with one timer left running', async () => {
+    CounterTime.updateTimeCount.start();
+    const setInterval = jest.spyOn(global, 'setInterval');
+    const clearInterval = jest.spyOn(global, 'clearInterval');
+    await render(
+      <StrictMode>
+        <UpdateTime />
+      </StrictMode>,
+    );
+    await act(() => advance(4000));
+    expect(screen.getByText('เมื่อ 4 วินาทีที่แล้ว')).toBeTruthy();
+    const cleared = new Set(clearInterval.mock.calls.map(([timer]) => timer));
+    expect(setInterval.mock.results.filter(({ value }) => !cleared.has(value))).toHaveLength(1);
   });
 
   it('reads "Null" and starts no timer without data', async () => {
