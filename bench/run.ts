@@ -1,8 +1,16 @@
 import { durabilityBenchmark } from './durability.ts';
 import { feedBenchmark } from './feed.ts';
+import { mixedLoadBenchmark } from './mixed-load.ts';
 import { benchRecompute } from './recompute.ts';
+import { watcherBenchmark } from './watcher.ts';
 
 // Each benchmark prints its own lines; they run one after another so none disturbs another.
-const benchmarks: (() => Promise<void>)[] = [feedBenchmark, benchRecompute, durabilityBenchmark];
+const benchmarks: (() => Promise<void>)[] = [
+  feedBenchmark,
+  benchRecompute,
+  durabilityBenchmark,
+  mixedLoadBenchmark,
+  watcherBenchmark,
+];
 
 for (const benchmark of benchmarks) await benchmark();

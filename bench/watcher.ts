@@ -1,0 +1,147 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import type { WatcherReply, WatcherRequest } from './watcher-server.ts';
+
+const SERVER_SCRIPT = fileURLToPath(new URL('./watcher-server.ts', import.meta.url));
+const ARMED = 100_000;
+const CONNECTIONS = 100;
+const ROUNDS = 3;
+const TARGET_RATIO = 0.9;
+const HEADERS = { accept: 'application/json', 'accept-encoding': 'gzip' };
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+}
+
+function start(env: Record<string, string>): Promise<Running & { seedSeconds: number }> {
+  const child = fork(SERVER_SCRIPT, [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, BENCH_ARMED: String(ARMED), WEB_DIR: '/nonexistent', ...env },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => {
+      const { port, seedSeconds } = m as { port: number; seedSeconds: number };
+      resolve({ child, url: `http://127.0.0.1:${port}/getapi?at=all`, seedSeconds });
+    });
+    child.once('exit', (code) => reject(new Error(`the data server exited with code ${code}`)));
+  });
+}
+
+async function stop({ child }: Running): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.send({ stop: true } satisfies WatcherRequest);
+  const kill = setTimeout(() => child.kill(), 5000);
+  await exited;
+  clearTimeout(kill);
+}
+
+async function feedRate(url: string, seconds: number): Promise<{ rps: number; errors: number }> {
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: seconds,
+    headers: HEADERS,
+  });
+  return {
+    rps: result.requests.total / seconds,
+    errors: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+/** Feed load while the server evaluates back to back, for the whole load window. */
+async function rateDuring(running: Running, seconds: number, inThread: boolean) {
+  const reply = new Promise<WatcherReply>((resolve) =>
+    running.child.once('message', (m) => resolve(m as WatcherReply)),
+  );
+  running.child.send({ evaluateForMs: seconds * 1000, inThread } satisfies WatcherRequest);
+  const rate = await feedRate(running.url, seconds);
+  return { ...rate, evaluations: (await reply).evaluations };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/**
+ * 100 000 users' settings evaluated against a feed version: time per evaluation, and the feed's
+ * rate while evaluations run back to back against its rate without them.
+ */
+export async function watcherBenchmark(): Promise<void> {
+  const text = process.env.WATCHER_BENCH_SECONDS?.trim();
+  const seconds = text ? Number(text) : 5;
+  if (!Number.isInteger(seconds) || seconds < 1) {
+    throw new Error('WATCHER_BENCH_SECONDS must be a whole number ≥ 1');
+  }
+  console.log(
+    `watcher: ${ARMED} armed settings (1 in 100 met once), evaluated back to back while ${CONNECTIONS} connections load the feed; ${ROUNDS} rounds of ${seconds} s (WATCHER_BENCH_SECONDS)`,
+  );
+  const stores: {
+    name: string;
+    open(): Promise<{ env: Record<string, string>; done(): Promise<void> }>;
+  }[] = [
+    {
+      name: 'SQLite',
+      open: async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'tolvex-bench-watcher-'));
+        return {
+          env: { DATA_DIR: dir },
+          done: async () => rmSync(dir, { recursive: true, force: true }),
+        };
+      },
+    },
+    {
+      name: 'PostgreSQL',
+      open: async () => {
+        const { startPgCluster } = await import('../server/test/pg-cluster.ts');
+        const cluster = await startPgCluster();
+        return { env: { DATABASE_URL: cluster.url }, done: () => cluster.stop() };
+      },
+    },
+  ];
+  for (const store of stores) {
+    const { env, done } = await store.open();
+    let running: Running | undefined;
+    try {
+      const started = await start(env);
+      running = started;
+      console.log(
+        `  ${store.name}: ${ARMED} settings stored in ${started.seedSeconds.toFixed(1)} s`,
+      );
+      await feedRate(running.url, 1);
+      for (const inThread of [false, true]) {
+        const ratios: number[] = [];
+        const times: number[] = [];
+        let first: WatcherReply['evaluations'][number] | undefined;
+        let errors = 0;
+        for (let round = 1; round <= ROUNDS; round++) {
+          const without = await feedRate(running.url, seconds);
+          const during = await rateDuring(running, seconds, inThread);
+          first ??= during.evaluations[0];
+          times.push(...during.evaluations.map((e) => e.ms));
+          ratios.push(during.rps / without.rps);
+          errors += without.errors + during.errors;
+          console.log(
+            `    ${inThread ? 'in thread' : 'worker   '} round ${round}: feed ${without.rps.toFixed(0)} req/s without, ${during.rps.toFixed(0)} during ${during.evaluations.length} evaluations  ratio ${(during.rps / without.rps).toFixed(2)}`,
+          );
+        }
+        const ratio = median(ratios);
+        const verdict = ratio >= TARGET_RATIO && errors === 0 ? 'ok' : 'BELOW TARGET';
+        console.log(
+          `  ${store.name.padEnd(10)} ${inThread ? 'in thread (comparison)' : 'worker thread'}: ${median(times).toFixed(0)} ms per evaluation (max ${Math.max(...times).toFixed(0)}; first, ${first?.notified} notified: ${first?.ms.toFixed(0)} ms)  feed ratio ${ratio.toFixed(2)} (target ${TARGET_RATIO})  errors ${errors}${inThread ? '' : ` ${verdict}`}`,
+        );
+      }
+    } finally {
+      if (running) await stop(running);
+      await done();
+    }
+  }
+}
