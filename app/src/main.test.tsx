@@ -97,22 +97,22 @@ describe('MyApp', () => {
     expect(lines).toEqual(['reload Main', 'loadData failed: offline', 'reload Main']);
   });
 
-  it.each([
-    ['fails', new Error('offline'), ['reload Main', 'loadData failed: offline']],
-    ['answers false (iOS, location unavailable)', false, ['reload Main']],
-  ])('stays on the waiting page when the pass %s', async (_, answer, expected) => {
-    const lines = freshApp();
-    installFakePlatform('ios');
-    const answers = holdPasses();
-    await render(<MyApp />);
-    await act(async () => {
-      answers[0](answer);
-      await flushPromises();
-    });
-    expect(screen.getByTestId('waiting-page')).toBeTruthy();
-    expect(screen.queryByTestId('tab-host')).toBeNull();
-    expect(lines).toEqual(expected);
-  });
+  it.each([['fails', new Error('offline'), ['reload Main', 'loadData failed: offline']]])(
+    'stays on the waiting page when the pass %s',
+    async (_, answer, expected) => {
+      const lines = freshApp();
+      installFakePlatform('ios');
+      const answers = holdPasses();
+      await render(<MyApp />);
+      await act(async () => {
+        answers[0](answer);
+        await flushPromises();
+      });
+      expect(screen.getByTestId('waiting-page')).toBeTruthy();
+      expect(screen.queryByTestId('tab-host')).toBeNull();
+      expect(lines).toEqual(expected);
+    },
+  );
 
   it('under StrictMode runs one pass per rebuild and locks portrait after mounting', async () => {
     const lines = freshApp();

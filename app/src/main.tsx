@@ -2,7 +2,8 @@ import { registerRootComponent } from 'expo';
 import { StrictMode, type ReactElement } from 'react';
 import { LogBox, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { log } from './logger';
+import { Sharedata } from './Data/Sharedata';
+import { log, logFailure } from './logger';
 import { Home } from './Page/Home';
 import { installRealPlatform } from './platform';
 import { platform } from './platform/registry';
@@ -10,6 +11,8 @@ import { BlocCounter, BlocProvider } from './Service/bloc_provider';
 import { BuildData } from './Service/BuildData';
 import { CounterTime } from './Service/CounterTime';
 import { logPassFailure } from './Service/pipeline';
+import { SendDeviceInfo } from './Service/SendDeviceInfo';
+import { SelectLocation } from './SelectLocation';
 import { FutureBuilder } from './Widget/FutureBuilder';
 import { ScreenState, useScreenState } from './Widget/screenState';
 import { appDialogs, DialogHost } from './Widget/dialogs';
@@ -70,17 +73,26 @@ export class MyAppState extends ScreenState {
     log('reload Main');
     const pass = this.load.loadData();
     this.latestPass = pass;
-    pass.catch((error: unknown) => {
-      logPassFailure(error);
-      this.retryAfter(pass);
-    });
+    pass.then(
+      () => this.startDeviceReport(),
+      (error: unknown) => {
+        logPassFailure(error);
+        this.retryAfter(pass);
+      },
+    );
     const content = (
       <FutureBuilder
         future={pass}
-        builder={(snapshot) =>
-          // The iOS answer false belongs to the location gate; until it exists, keep waiting.
-          snapshot.state === 'done' && snapshot.value ? this.bottomNavigationBar() : <WaitingPage />
-        }
+        builder={(snapshot) => {
+          if (snapshot.state !== 'done') return <WaitingPage />;
+          if (snapshot.value) return this.bottomNavigationBar();
+          // Only iOS answers false; the gate's reload rebuilds the root, which runs a new pass.
+          return platform.os === 'ios' ? (
+            <SelectLocation reload={() => this.setState()} />
+          ) : (
+            <WaitingPage />
+          );
+        }}
       />
     );
     this.shown = { rebuild: this.rebuilds, content };
@@ -90,6 +102,17 @@ export class MyAppState extends ScreenState {
   override dispose(): void {
     if (this.retry !== null) clearTimeout(this.retry);
     this.retry = null;
+  }
+
+  /** At most one device report per run, after a root pass that ended with a position. */
+  private startDeviceReport(): void {
+    const position = Sharedata.location;
+    if (position === null || Sharedata.sendData) return;
+    // Set before anything is sent: one attempt per run, whatever becomes of it.
+    Sharedata.sendData = true;
+    new SendDeviceInfo(position.latitude, position.longitude)
+      .sendData()
+      .catch((error: unknown) => logFailure('sendData failed: ', error));
   }
 
   private retryAfter(failed: Promise<boolean>): void {

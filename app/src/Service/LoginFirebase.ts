@@ -1,12 +1,9 @@
 import { AppData, guarded } from '../Data/appData';
-import { log } from '../logger';
+import { log, logFailure } from '../logger';
 import type { AuthPort } from '../platform/ports';
 
 // The sign-in in flight per client: callers that find no user while one runs wait for it.
 const signingIn = new WeakMap<AuthPort, Promise<void>>();
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 /** Signs the installation in anonymously and leaves the result in `AppData.user`. */
 export class LoginFirebase {
@@ -33,7 +30,7 @@ export class LoginFirebase {
       await this.auth.reload();
       log('signInAnonymously');
     } catch (error) {
-      log(messageOf(error));
+      logFailure('', error);
       AppData.user = await this.auth.signInAnonymously();
       log('signInAnonymously again');
     }

@@ -7,7 +7,7 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import { dataServerUrl } from '../Service/settings';
+import { checkRequestUrl, dataServerUrl } from '../Service/settings';
 import { authPersistence } from './authPersistence';
 import { firebaseApp, firebaseConfigured } from './firebaseApp';
 import type { AuthPort } from './ports';
@@ -20,6 +20,8 @@ let auth: Auth | null = null;
  */
 function appAuth(): Auth {
   if (auth !== null) return auth;
+  // The SDK sends the user's tokens there itself, past the HTTP port's own check.
+  if (!firebaseConfigured) checkRequestUrl(dataServerUrl);
   const made = initializeAuth(firebaseApp(), { persistence: authPersistence() });
   // The warning banner would cover the bottom of the web page.
   if (!firebaseConfigured) connectAuthEmulator(made, dataServerUrl, { disableWarnings: true });
