@@ -1,5 +1,5 @@
 import { platform } from '../platform/registry';
-import type { MapMarker } from '../Service/mapMarker';
+import type { MapMarker } from './mapMarker';
 import { Broadcast } from '../lib/stream';
 import type { PositionRecord, StationRecord } from './types';
 

@@ -3,7 +3,7 @@ import type { ScreenContext } from '../Widget/dialogs';
 import { aqifontColors, calAqiColors } from './aqiColors';
 import { downloadFeed } from './feed';
 import { LeftOut } from './leftOut';
-import type { MapMarker } from './mapMarker';
+import type { MapMarker } from '../Data/mapMarker';
 import { buildMarkers, bytesFromAsset, markerFor, markerIconBytes } from './markers';
 import { exp, findNearestStation } from './nearest';
 import { preparePosition, runPass, startPassUnlessBusy, type PassSteps } from './pipeline';

@@ -7,7 +7,7 @@ import { appDialogs } from '../Widget/dialogs';
 import { flushPromises } from '../test/timers';
 import { BuildData } from './BuildData';
 import { LeftOut } from './leftOut';
-import type { MapMarker } from './mapMarker';
+import type { MapMarker } from '../Data/mapMarker';
 
 let codec: FakeImageCodec;
 let service: BuildData;

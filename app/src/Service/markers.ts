@@ -1,6 +1,6 @@
 import { Sharedata } from '../Data/Sharedata';
 import { platform } from '../platform/registry';
-import type { MapMarker } from './mapMarker';
+import type { MapMarker } from '../Data/mapMarker';
 import { markerAssets } from './markerAssets';
 import { isShown, readAqi, readPosition } from './stationFields';
 
