@@ -1,10 +1,16 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
+import { buildServer } from '../src/app.ts';
 import { FirestoreDocuments } from '../src/documents/firestore.ts';
+import { INTERVAL_MS, MARCH_MORNING, testSettings } from './helpers.ts';
 
 const PACKAGE = 'google-cloud-cli-firestore-emulator';
 const START_TIMEOUT_MS = 60_000;
@@ -105,6 +111,67 @@ describe(
       assert.equal(seen.length, 2);
       assert.equal((await documents.get('/Notifacation/u2'))?.fields.Text, 'y');
       stop();
+    });
+
+    it('is where the watcher writes when the server runs on a Firebase service account', async (t) => {
+      const dir = mkdtempSync(join(tmpdir(), 'tolvex-firebase-'));
+      t.after(() => rmSync(dir, { recursive: true, force: true }));
+      const accountFile = join(dir, 'service-account.json');
+      const privateKey = generateKeyPairSync('rsa', { modulusLength: 2048 })
+        .privateKey.export({ type: 'pkcs8', format: 'pem' })
+        .toString();
+      writeFileSync(
+        accountFile,
+        JSON.stringify({
+          type: 'service_account',
+          project_id: 'tolvex-test',
+          client_email: 'data-server@tolvex-test.example',
+          private_key: privateKey,
+        }),
+      );
+      const clock = { now: MARCH_MORNING };
+      const app = await buildServer(
+        testSettings({ FIREBASE_SERVICE_ACCOUNT: accountFile, DATA_DIR: dir }),
+        {
+          clock: () => clock.now,
+          logger: false,
+        },
+      );
+      t.after(() => app.close());
+
+      // Users sign in at Firebase itself: our sign-in is not served, and no token of ours counts.
+      const signUp = await app.inject({
+        method: 'POST',
+        url: '/identitytoolkit.googleapis.com/v1/accounts:signUp',
+        payload: {},
+      });
+      assert.equal(signUp.statusCode, 404);
+      const check = await app.inject({
+        method: 'POST',
+        url: '/notify.php',
+        headers: { authorization: 'Bearer not.a.token' },
+        payload: { act: 'check', uId: 'u9' },
+      });
+      assert.equal(check.statusCode, 401);
+
+      const station = app.feed.current().records[0];
+      await app.watcher.idle();
+      await app.storage.putNotifySetting({
+        uId: 'firebase-user',
+        greaterThanPm25: '0.0',
+        lessThanPm25: '0.0',
+        tokenStation: station.token,
+        setNotifyGreaterThan: 'true',
+        setNotifyLessThan: 'false',
+        greaterThanStatus: 'false',
+        lessThanStatus: 'false',
+        updatedAt: 0,
+      });
+      clock.now += INTERVAL_MS;
+      app.feed.current();
+      await app.watcher.idle();
+      const written = await documents.get('/Notifacation/firebase-user');
+      assert.match(String(written?.fields.Text), /^PM2\.5 ที่ .+ เกิน 0 µg\/m³ แล้ว/);
     });
   },
 );

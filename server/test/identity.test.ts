@@ -13,6 +13,9 @@ import {
   signInAnonymously,
 } from 'firebase/auth';
 import { decodeJwt } from 'jose';
+import type { Auth } from 'firebase-admin/auth';
+import { FirebaseIdentity } from '../src/auth/firebase-identity.ts';
+import { InvalidCredential } from '../src/auth/identity.ts';
 import { KEY_FILE_NAME } from '../src/identity/keys.ts';
 import { hashRefreshToken } from '../src/identity/local.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
@@ -153,5 +156,37 @@ describe('the signing key', () => {
       userServer(t, options),
       new RegExp(`${keyFile} is not a readable private key`),
     );
+  });
+});
+
+describe('Firebase Auth as the identity provider', () => {
+  function fakeAuth(claims: Record<string, unknown> | undefined) {
+    const set: [string, object | null][] = [];
+    const auth = {
+      verifyIdToken: async (token: string) => {
+        if (token !== 'good') throw new Error('Decoding Firebase ID token failed');
+        return { uid: 'u1' };
+      },
+      getUser: async () => ({ customClaims: claims }),
+      setCustomUserClaims: async (uid: string, value: object | null) => {
+        set.push([uid, value]);
+      },
+    };
+    return { identity: new FirebaseIdentity(auth as unknown as Auth), set };
+  }
+
+  it('takes the uid from a valid token and refuses any other as an invalid credential', async () => {
+    const { identity } = fakeAuth(undefined);
+    assert.equal(await identity.verifyIdToken('good'), 'u1');
+    await assert.rejects(identity.verifyIdToken('forged'), InvalidCredential);
+  });
+
+  it('sets the fcmToken claim beside the claims the user already has', async () => {
+    const kept = fakeAuth({ role: 'tester', fcmToken: 'old' });
+    await kept.identity.setFcmTokenClaim('u1', 'new');
+    assert.deepEqual(kept.set, [['u1', { role: 'tester', fcmToken: 'new' }]]);
+    const none = fakeAuth(undefined);
+    await none.identity.setFcmTokenClaim('u1', 'first');
+    assert.deepEqual(none.set, [['u1', { fcmToken: 'first' }]]);
   });
 });

@@ -1,6 +1,6 @@
 import { Type, type TString } from '@sinclair/typebox';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { STATUS_CODES } from 'node:http';
+import { errorHandler } from '../errors.ts';
 
 /** Forms are a few short fields; anything larger is refused before it is parsed. */
 export const FORM_BODY_LIMIT = 8 * 1024;
@@ -88,7 +88,7 @@ function fieldOf(error: FastifyError): string | undefined {
   return first.instancePath.split('/')[1] || undefined;
 }
 
-/** JSON errors for the form routes: 400 names the field, 4xx keep their text, 5xx say nothing. */
+/** JSON errors for the form routes: a 400 names the field; the rest as everywhere else. */
 export function formErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
@@ -104,17 +104,6 @@ export function formErrors(app: FastifyInstance): void {
               : `"${name}" ${RULES.get(name) ?? 'is not valid'}`;
       return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message, field: name });
     }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return reply
-        .code(status)
-        .send({ statusCode: status, error: STATUS_CODES[status], message: error.message });
-    }
-    request.log.error(error);
-    return reply.code(500).send({
-      statusCode: 500,
-      error: 'Internal Server Error',
-      message: 'Something went wrong on the server',
-    });
+    errorHandler(error, request, reply);
   });
 }
