@@ -11,6 +11,7 @@ import { errorHandler } from './errors.ts';
 import { StationFeed } from './feed/station-feed.ts';
 import { dashboardRoutes } from './routes/dashboard.ts';
 import { feedRoutes } from './routes/feed.ts';
+import { HistoryKeeper } from './history/keeper.ts';
 import { shopRoutes } from './routes/shop.ts';
 import { webRoutes } from './routes/web.ts';
 import type { Settings } from './settings.ts';
@@ -28,6 +29,8 @@ export interface BuildOptions {
   /** Tests shorten the keep-alive comments of the user-document streams. */
   streamPingMs?: number;
 }
+  /** Whether the demo network's missing history is computed at start (the default). */
+  historyBackfill?: boolean;
 
 export interface Timeouts {
   /** The whole request, headers and body, must arrive within this. */
@@ -44,6 +47,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     feed: StationFeed;
   }
+    history: HistoryKeeper;
 }
 
 class ServerLogController extends LogController {
@@ -97,7 +101,24 @@ export async function buildServer(
   app.addHook('onClose', async () => clearInterval(ticker));
   app.decorate('feed', feed);
   await app.register(feedRoutes, { feed });
-  await app.register(dashboardRoutes, { feed });
+  const history = new HistoryKeeper(storage.history, {
+    feed,
+    stations,
+    seed: settings.stationSeed,
+    intervalMs: settings.updateIntervalSeconds * 1000,
+    clock: opts.clock ?? Date.now,
+    log: app.log,
+    backfill: opts.historyBackfill ?? true,
+  });
+  app.decorate('history', history);
+  app.addHook('onReady', () => history.start());
+  // Before the store closes: an unfinished fill stops at its next batch.
+  app.addHook('preClose', () => history.stop());
+  await app.register(dashboardRoutes, {
+    feed,
+    history: storage.history,
+    clock: opts.clock ?? Date.now,
+  });
   await app.register(shopRoutes);
   await registerUserApi(app, {
     settings,

@@ -30,6 +30,8 @@ async function clockedServer(env: Record<string, string>, start: number, opts: B
   const app = await buildServer(testSettings(env), {
     clock: () => clock.now,
     logger: false,
+    // A year of demo history per test server would cost seconds; tests that want it say so.
+    historyBackfill: false,
     ...opts,
     storage,
   });
@@ -53,9 +55,13 @@ export async function testServer(
  * One server for all tests of a suite (call in the `describe` body): built before the first
  * test, closed after the last.
  */
-export function suiteServer(env: Record<string, string> = {}, start = MARCH_MORNING) {
+export function suiteServer(
+  env: Record<string, string> = {},
+  start = MARCH_MORNING,
+  opts: BuildOptions = {},
+) {
   const server = {} as Awaited<ReturnType<typeof clockedServer>>;
-  before(async () => Object.assign(server, await clockedServer(env, start, {})));
+  before(async () => Object.assign(server, await clockedServer(env, start, opts)));
   after(() => server.app?.close());
   return server;
 }

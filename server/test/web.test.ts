@@ -105,23 +105,6 @@ describe('web build at /', () => {
   });
 });
 
-describe('station dashboard pages', () => {
-  it('answers each record\'s "dashboard" address with a page about that station', async (t) => {
-    const { app } = await testServer(t, { STATION_COUNT: '5' });
-    const { records } = await getFeed(app);
-    for (const r of records) {
-      const res = await app.inject({ url: new URL(r.dashboard).pathname });
-      assert.equal(res.statusCode, 200);
-      assert.equal(res.headers['content-type'], 'text/html; charset=utf-8');
-      assert.ok(res.body.includes(`<h1>${r.station_name}</h1>`));
-      assert.ok(res.body.includes(`${r.pm25} µg/m³`));
-    }
-    const unknown = await app.inject({ url: '/dashboard/0000000000000000' });
-    assert.equal(unknown.statusCode, 404);
-    assert.equal(unknown.json().message, 'No such station');
-  });
-});
-
 describe('shop pages', () => {
   it('answers the shop and product addresses the app opens, as Thai HTML', async (t) => {
     const { app } = await testServer(t);

@@ -59,16 +59,6 @@ function seasonal(table: readonly number[], localMs: number): number {
   return a + (b - a) * (1 - Math.cos(Math.PI * f)) * 0.5;
 }
 
-/** Smoothly interpolated noise: one value per knot, cosine-blended in between. */
-function drift(timeMs: number, knotMs: number, ...key: number[]): number {
-  const position = timeMs / knotMs;
-  const knot = Math.floor(position);
-  const f = position - knot;
-  const a = normal(...key, knot);
-  const b = normal(...key, knot + 1);
-  return a + (b - a) * (1 - Math.cos(Math.PI * f)) * 0.5;
-}
-
 function bump(hour: number, peak: number, width: number): number {
   const d = ((((hour - peak) % 24) + 36) % 24) - 12;
   return Math.exp(-0.5 * (d / width) ** 2);
@@ -79,95 +69,157 @@ function diurnal(hour: number): number {
   return 0.6 + 0.6 * bump(hour, 7.5, 2.2) + 0.5 * bump(hour, 21, 3);
 }
 
-interface Episode {
-  peakMs: number;
-  sigmaMs: number;
-  amplitude: number;
+/**
+ * Smoothly interpolated noise: one value per knot, cosine-blended in between. Keeps the two knots
+ * around the last moment asked for each station (or region) for every station (or region), kept while time stays between two knots. */
+class Knots {
+  private readonly knot: Float64Array;
+  private readonly a: Float64Array;
+  private readonly b: Float64Array;
+
+  constructor(
+    size: number,
+    private readonly knotMs: number,
+    private readonly seed: number,
+    private readonly tag: number,
+  ) {
+    this.knot = new Float64Array(size).fill(Number.NaN);
+    this.a = new Float64Array(size);
+    this.b = new Float64Array(size);
+  }
+
+  /** The same value as `drift(timeMs, knotMs, seed, index, tag)`. */
+  drift(timeMs: number, index: number): number {
+    const position = timeMs / this.knotMs;
+    const knot = Math.floor(position);
+    if (this.knot[index] !== knot) {
+      this.a[index] =
+        this.knot[index] === knot - 1 ? this.b[index] : normal(this.seed, index, this.tag, knot);
+      this.b[index] = normal(this.seed, index, this.tag, knot + 1);
+      this.knot[index] = knot;
+    }
+    const f = position - knot;
+    const a = this.a[index];
+    return a + (this.b[index] - a) * (1 - Math.cos(Math.PI * f)) * 0.5;
+  }
+}
+
+/** The random parts of one day's burning near every station; which of them burn depends on the season. */
+interface FireDay {
+  day: number;
+  chance: Float64Array;
+  peakMs: Float64Array;
+  sigmaMs: Float64Array;
+  amplitude: Float64Array;
+  severe: Set<number>;
+  severePeakMs: Float64Array;
+  severeSigmaMs: Float64Array;
+  severeAmplitude: Float64Array;
+}
+
+function gaussianBump(localMs: number, peakMs: number, sigmaMs: number): number {
+  return Math.exp(-0.5 * ((localMs - peakMs) / sigmaMs) ** 2);
 }
 
 /** Computes the readings of one network at any moment from the seed alone. */
 export class DemoReadings {
-  private severeDay = Number.NaN;
-  private severeByDay = new Map<number, Set<number>>();
+  private readonly regionOf: Int32Array;
+  private readonly weather: Knots;
+  private readonly local: Knots;
+  private readonly gust: Knots;
+  private readonly tempNoise: Knots;
+  private readonly humNoise: Knots;
+  private fireDays: FireDay[] = [];
 
   constructor(
     private readonly stations: readonly DemoStation[],
     private readonly seed: number,
-  ) {}
+  ) {
+    const n = stations.length;
+    this.regionOf = Int32Array.from(stations, (s) => REGIONS.indexOf(s.region));
+    this.weather = new Knots(REGIONS.length, DAY_MS, seed, 11);
+    this.local = new Knots(n, WEATHER_KNOT_MS, seed, 12);
+    this.gust = new Knots(n, GUST_KNOT_MS, seed, 13);
+    this.tempNoise = new Knots(n, WEATHER_KNOT_MS, seed, 15);
+    this.humNoise = new Knots(n, WEATHER_KNOT_MS, seed, 16);
+  }
 
   /** Readings at a moment; `epoch` adds the small step-to-step sensor jitter. */
   at(timeMs: number, epoch: number): Reading[] {
     const localMs = timeMs + BANGKOK_OFFSET_MS;
     const day = Math.floor(localMs / DAY_MS);
     const hour = (localMs % DAY_MS) / HOUR_MS;
-    this.prepareSevere(day);
+    const fires = [this.fireDay(day - 1), this.fireDay(day)];
+    // What depends only on the region and the moment, once per call.
+    const base = REGIONS.map((r) => seasonal(MONTHLY_PM25[r], localMs));
+    const weather = REGIONS.map((_, id) => Math.exp(0.25 * this.weather.drift(localMs, id)));
+    const meanTemp = REGIONS.map((r) => seasonal(MONTHLY_TEMP[r], localMs));
+    const meanHum = REGIONS.map((r) => seasonal(MONTHLY_HUM[r], localMs));
+    const daily = diurnal(hour);
+    const warmth = Math.cos((2 * Math.PI * (hour - 15)) / 24);
     return this.stations.map((station, index) => {
-      const regionId = REGIONS.indexOf(station.region);
-      const base = seasonal(MONTHLY_PM25[station.region], localMs);
-      const weather = Math.exp(0.25 * drift(localMs, DAY_MS, this.seed, regionId, 11));
-      const local = Math.exp(0.25 * drift(localMs, WEATHER_KNOT_MS, this.seed, index, 12));
-      const gust = Math.exp(0.08 * drift(localMs, GUST_KNOT_MS, this.seed, index, 13));
+      const regionId = this.regionOf[index];
+      const local = Math.exp(0.25 * this.local.drift(localMs, index));
+      const gust = Math.exp(0.08 * this.gust.drift(localMs, index));
       const jitter = 1 + 0.06 * (unit(this.seed, index, epoch, 14) - 0.5);
-      let pm25 = base * diurnal(hour) * station.localFactor * weather * local * gust * jitter;
-      for (const d of [day - 1, day]) {
-        for (const episode of this.episodes(station, index, d, base)) {
+      let pm25 =
+        base[regionId] * daily * station.localFactor * weather[regionId] * local * gust * jitter;
+      // Burning near a station: a few severe fires every day, smaller ones mostly in the dry season.
+      const dryness = Math.min(1, Math.max(0, (base[regionId] - 15) / 70));
+      for (const fire of fires) {
+        if (fire.chance[index] < 0.04 + 0.3 * dryness) {
           pm25 +=
-            episode.amplitude *
-            Math.exp(-0.5 * ((localMs - episode.peakMs) / episode.sigmaMs) ** 2);
+            fire.amplitude[index] * gaussianBump(localMs, fire.peakMs[index], fire.sigmaMs[index]);
+        }
+        if (fire.severe.has(index)) {
+          pm25 +=
+            fire.severeAmplitude[index] *
+            gaussianBump(localMs, fire.severePeakMs[index], fire.severeSigmaMs[index]);
         }
       }
-      const meanTemp = seasonal(MONTHLY_TEMP[station.region], localMs);
       const swing = station.region === 'north' || station.region === 'northeast' ? 5 : 3.5;
-      const temp =
-        meanTemp +
-        swing * Math.cos((2 * Math.PI * (hour - 15)) / 24) +
-        1.2 * drift(localMs, WEATHER_KNOT_MS, this.seed, index, 15);
+      const temp = meanTemp[regionId] + swing * warmth + 1.2 * this.tempNoise.drift(localMs, index);
       const hum =
-        seasonal(MONTHLY_HUM[station.region], localMs) -
-        2.2 * (temp - meanTemp) +
-        4 * drift(localMs, WEATHER_KNOT_MS, this.seed, index, 16);
+        meanHum[regionId] -
+        2.2 * (temp - meanTemp[regionId]) +
+        4 * this.humNoise.drift(localMs, index);
       return { pm25, temp, hum: Math.min(99, Math.max(15, hum)) };
     });
   }
 
-  /** Burning near a station: a few severe fires every day, smaller ones mostly in the dry season. */
-  private episodes(station: DemoStation, index: number, day: number, base: number): Episode[] {
-    const found: Episode[] = [];
+  /** One day's fires, drawn once; the two days a moment needs are kept. */
+  private fireDay(day: number): FireDay {
+    const kept = this.fireDays.find((f) => f.day === day);
+    if (kept) return kept;
+    const n = this.stations.length;
+    const draw = (f: (index: number) => number) => Float64Array.from({ length: n }, (_, i) => f(i));
     const dayStart = day * DAY_MS;
-    const dryness = Math.min(1, Math.max(0, (base - 15) / 70));
-    if (unit(this.seed, index, day, 21) < 0.04 + 0.3 * dryness) {
-      found.push({
-        peakMs: dayStart + (17 + 12 * unit(this.seed, index, day, 22)) * HOUR_MS,
-        sigmaMs: (1.2 + 2 * unit(this.seed, index, day, 23)) * HOUR_MS,
-        amplitude: 25 * Math.exp(0.8 * normal(this.seed, index, day, 24)),
-      });
-    }
-    if (this.severeByDay.get(day)?.has(index)) {
-      found.push({
-        peakMs: dayStart + (21 + 9 * unit(this.seed, index, day, 25)) * HOUR_MS,
-        sigmaMs: (1.5 + unit(this.seed, index, day, 26)) * HOUR_MS,
-        // At least 340 µg/m³ over any background: the peak always passes AQI 500.
-        amplitude: 340 + 160 * unit(this.seed, index, day, 27),
-      });
-    }
-    return found;
+    const { seed } = this;
+    const fire: FireDay = {
+      day,
+      chance: draw((i) => unit(seed, i, day, 21)),
+      peakMs: draw((i) => dayStart + (17 + 12 * unit(seed, i, day, 22)) * HOUR_MS),
+      sigmaMs: draw((i) => (1.2 + 2 * unit(seed, i, day, 23)) * HOUR_MS),
+      amplitude: draw((i) => 25 * Math.exp(0.8 * normal(seed, i, day, 24))),
+      severe: this.severeStations(day),
+      severePeakMs: draw((i) => dayStart + (21 + 9 * unit(seed, i, day, 25)) * HOUR_MS),
+      severeSigmaMs: draw((i) => (1.5 + unit(seed, i, day, 26)) * HOUR_MS),
+      // At least 340 µg/m³ over any background: the peak always passes AQI 500.
+      severeAmplitude: draw((i) => 340 + 160 * unit(seed, i, day, 27)),
+    };
+    this.fireDays = [...this.fireDays.slice(-2), fire];
+    return fire;
   }
 
-  /** Picks each day's severe fires, preferring burn-prone stations. */
-  private prepareSevere(day: number): void {
-    if (day === this.severeDay) return;
-    this.severeDay = day;
+  /** Each day's severe fires, preferring burn-prone stations. */
+  private severeStations(day: number): Set<number> {
     const count = Math.max(2, Math.round(this.stations.length / 100));
-    this.severeByDay = new Map(
-      [day - 1, day].map((d) => {
-        const ranked = this.stations
-          .map((station, index) => ({
-            index,
-            score: hash32(this.seed, index, d, 28) + (station.burnProne ? 0 : 2 ** 32),
-          }))
-          .sort((a, b) => a.score - b.score);
-        return [d, new Set(ranked.slice(0, count).map((r) => r.index))];
-      }),
-    );
+    const ranked = this.stations
+      .map((station, index) => ({
+        index,
+        score: hash32(this.seed, index, day, 28) + (station.burnProne ? 0 : 2 ** 32),
+      }))
+      .sort((a, b) => a.score - b.score);
+    return new Set(ranked.slice(0, count).map((r) => r.index));
   }
 }

@@ -1,62 +1,166 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { gzipSync } from 'node:zlib';
 import { Type } from '@sinclair/typebox';
-import type { FastifyPluginAsync } from 'fastify';
-import type { StationRecord } from '../feed/record.ts';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { ASSET_PREFIX, dashboardPage, messagePage } from '../dashboard/page.ts';
 import type { StationFeed } from '../feed/station-feed.ts';
+import {
+  RANGE_NAMES,
+  seriesCsv,
+  stationSeries,
+  summarise,
+  type RangeName,
+} from '../history/series.ts';
+import type { HistoryStore } from '../storage/port.ts';
+import { acceptsGzip } from './http-cache.ts';
 
-const DashboardParams = Type.Object({ token: Type.String() });
+export interface DashboardOptions {
+  feed: StationFeed;
+  history: HistoryStore;
+  clock: () => number;
+}
 
-const HTML_ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
+const StationParams = Type.Object({ token: Type.String({ maxLength: 64 }) });
+const RangeQuery = Type.Object({
+  range: Type.Optional(Type.Union(RANGE_NAMES.map((name) => Type.Literal(name)))),
+});
+const DEFAULT_RANGE: RangeName = '24h';
+const RANGE_MESSAGE = `range must be one of ${RANGE_NAMES.join(', ')}`;
+
+interface Asset {
+  type: string;
+  body: Buffer;
+  gzip: Buffer;
+}
+
+const require = createRequire(import.meta.url);
+
+function asset(file: string, type: string): Asset {
+  const body = readFileSync(file);
+  return { type, body, gzip: gzipSync(body, { level: 9 }) };
+}
+
+// The chart library and our page script, from our own origin: the page makes no outside request.
+const ASSETS: Record<string, Asset> = {
+  'uPlot.iife.min.js': asset(
+    require.resolve('uplot/dist/uPlot.iife.min.js'),
+    'text/javascript; charset=utf-8',
+  ),
+  'uPlot.min.css': asset(require.resolve('uplot/dist/uPlot.min.css'), 'text/css; charset=utf-8'),
+  'dashboard.js': asset(
+    new URL('../dashboard/client.js', import.meta.url).pathname,
+    'text/javascript; charset=utf-8',
+  ),
 };
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
+function sendPage(reply: FastifyReply, status: number, html: string): void {
+  reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-cache')
+    .send(html);
 }
 
-function page(r: StationRecord): string {
-  const e = (key: keyof StationRecord) => escapeHtml(r[key]);
-  return `<!doctype html>
-<html lang="th">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta http-equiv="refresh" content="60">
-<title>${e('station_name')}</title>
-<style>body{font-family:sans-serif;margin:2em auto;max-width:32em;padding:0 1em}th{text-align:left;padding-right:1em}</style>
-</head>
-<body>
-<h1>${e('station_name')}</h1>
-<p>${e('province')}</p>
-<table>
-<tr><th>US AQI</th><td>${e('aqi')} (${e('alert_text')})</td></tr>
-<tr><th>PM 2.5</th><td>${e('pm25')} µg/m³</td></tr>
-<tr><th>อุณหภูมิ</th><td>${e('temp')} °C</td></tr>
-<tr><th>ความชื้น</th><td>${e('hum')} %</td></tr>
-<tr><th>ตำแหน่ง</th><td>${e('latitude')}, ${e('longitude')}</td></tr>
-<tr><th>อัปเดต</th><td>${e('updatetime')}</td></tr>
-</table>
-<p>สนับสนุนโดย ${e('station_by')}</p>
-</body>
-</html>
-`;
+function notFoundPage(reply: FastifyReply): void {
+  sendPage(reply, 404, messagePage('ไม่พบสถานีนี้', 'ที่อยู่นี้ไม่ตรงกับสถานีตรวจวัดใด ตรวจสอบลิงก์อีกครั้ง'));
 }
 
-/** A plain page per station, the target of each record's "dashboard" link. */
-export const dashboardRoutes: FastifyPluginAsync<{ feed: StationFeed }> = async (app, { feed }) => {
-  app.get<{ Params: { token: string } }>(
+/** Each station's dashboard page, its history as JSON and as a CSV download. */
+export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (
+  app,
+  { feed, history, clock },
+) => {
+  type StationRequest = { Params: { token: string }; Querystring: { range?: RangeName } };
+  const schema = { params: StationParams, querystring: RangeQuery };
+
+  app.get<StationRequest>(
     '/dashboard/:token',
-    { schema: { params: DashboardParams } },
+    { schema, attachValidation: true },
     (request, reply) => {
       const record = feed.find(request.params.token);
-      if (!record) {
-        reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such station' });
+      if (!record) return notFoundPage(reply);
+      if (request.validationError) {
+        return sendPage(
+          reply,
+          400,
+          messagePage('ช่วงเวลาไม่ถูกต้อง', `เลือกช่วงเวลาได้เฉพาะ ${RANGE_NAMES.join(', ')}`),
+        );
+      }
+      sendPage(reply, 200, dashboardPage(record, request.query.range ?? DEFAULT_RANGE));
+    },
+  );
+
+  /** The series of a request, or null once the error has been answered. */
+  async function seriesOf(
+    request: { params: { token: string }; query: { range?: RangeName }; validationError?: Error },
+    reply: FastifyReply,
+  ) {
+    const record = feed.find(request.params.token);
+    if (!record) {
+      reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such station' });
+      return null;
+    }
+    if (request.validationError) {
+      reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: RANGE_MESSAGE });
+      return null;
+    }
+    const range = request.query.range ?? DEFAULT_RANGE;
+    return { record, series: await stationSeries(history, record.token, range, clock()) };
+  }
+
+  app.get<StationRequest>(
+    '/dashboard/:token/data',
+    { schema, attachValidation: true },
+    async (request, reply) => {
+      const found = await seriesOf(request, reply);
+      if (!found) return reply;
+      const { record, series } = found;
+      reply.header('cache-control', 'no-cache');
+      return {
+        token: record.token,
+        station_name: record.station_name,
+        province: record.province,
+        ...series,
+        summary: summarise(series),
+      };
+    },
+  );
+
+  app.get<StationRequest>(
+    '/dashboard/:token/data.csv',
+    { schema, attachValidation: true },
+    async (request, reply) => {
+      const found = await seriesOf(request, reply);
+      if (!found) return reply;
+      const { record, series } = found;
+      reply
+        .type('text/csv; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .header(
+          'content-disposition',
+          `attachment; filename="tolvex-${record.token}-${series.range}.csv"`,
+        );
+      return seriesCsv(series);
+    },
+  );
+
+  app.get<{ Params: { file: string } }>(
+    `${ASSET_PREFIX}/:file`,
+    { schema: { params: Type.Object({ file: Type.String({ maxLength: 64 }) }) } },
+    (request, reply) => {
+      const found = ASSETS[request.params.file];
+      if (!Object.hasOwn(ASSETS, request.params.file) || !found) {
+        reply.callNotFound();
         return;
       }
-      reply.type('text/html; charset=utf-8').send(page(record));
+      const gzip = acceptsGzip(request.headers['accept-encoding']);
+      reply
+        .type(found.type)
+        .header('cache-control', 'public, max-age=3600')
+        .header('vary', 'Accept-Encoding');
+      if (gzip) reply.header('content-encoding', 'gzip');
+      reply.send(gzip ? found.gzip : found.body);
     },
   );
 };

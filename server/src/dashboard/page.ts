@@ -1,0 +1,147 @@
+import type { StationRecord } from '../feed/record.ts';
+import { RANGE_NAMES, type RangeName } from '../history/series.ts';
+
+const HTML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
+}
+
+/** The AQI levels: top of each, its fill and the text colour on it (the app's colours). */
+const LEVELS: readonly { top: number; fill: string; text: string }[] = [
+  { top: 50, fill: '#00e400', text: '#000000' },
+  { top: 100, fill: '#ffff00', text: '#000000' },
+  { top: 150, fill: '#ff7e00', text: '#ffffff' },
+  { top: 200, fill: '#ff0000', text: '#ffffff' },
+  { top: 300, fill: '#99004c', text: '#ffffff' },
+  { top: Infinity, fill: '#4c0026', text: '#ffffff' },
+];
+
+export function levelColours(aqi: number): { fill: string; text: string } {
+  if (!Number.isFinite(aqi) || aqi < 0) return { fill: '#9e9e9e', text: '#000000' };
+  return LEVELS.find((level) => aqi <= level.top) ?? LEVELS[LEVELS.length - 1];
+}
+
+const RANGE_LABELS: Record<RangeName, string> = {
+  '24h': '24 ชั่วโมง',
+  '7d': '7 วัน',
+  '30d': '30 วัน',
+  '1y': '1 ปี',
+};
+
+export const ASSET_PREFIX = '/dashboard-assets';
+
+const STYLE = `
+*{box-sizing:border-box}
+body{font-family:"Noto Sans Thai","Sarabun",sans-serif;margin:0;color:#1a1a1a;background:#f4f5f7;line-height:1.45}
+.now{padding:1.2em 1em 1.4em;text-align:center}
+.now h1{font-size:1.35em;margin:.1em 0}
+.now p{margin:.2em 0}
+.aqi{display:inline-block;border:2px solid currentColor;border-radius:3em;padding:.1em 1em;margin:.4em 0}
+.aqi-value{font-size:3em;font-weight:700;line-height:1.1}
+.alert{font-size:1.3em;font-weight:700}
+main{max-width:72em;margin:0 auto;padding:0 .8em 2em}
+.readings{display:flex;flex-wrap:wrap;gap:.6em;margin:1em 0}
+.readings div{flex:1 1 8em;background:#fff;border-radius:.6em;padding:.6em .8em}
+.readings .value{display:block;font-size:1.6em;font-weight:700}
+.pm25 .value{color:#333}.temp .value{color:#51ac20}.hum .value{color:#03a9f4}
+h2{font-size:1.15em;margin:1.2em 0 .4em}
+.ranges{display:flex;flex-wrap:wrap;gap:.4em}
+.ranges button{font:inherit;padding:.5em 1em;border:1px solid #2877fa;border-radius:2em;background:#fff;color:#2877fa;cursor:pointer;min-height:44px}
+.ranges button[aria-pressed=true]{background:#2877fa;color:#fff}
+.ranges button:focus-visible,a:focus-visible,summary:focus-visible{outline:3px solid #1a1a1a;outline-offset:2px}
+#summary{min-height:2.9em;margin:.6em 0}
+.charts{display:grid;grid-template-columns:1fr;gap:.8em}
+@media (min-width:60em){.charts{grid-template-columns:3fr 2fr}}
+figure{margin:0;background:#fff;border-radius:.6em;padding:.6em;min-width:0}
+figcaption{font-weight:700;margin-bottom:.3em}
+.chart{min-height:240px}
+.status{color:#555}
+.downloads a{color:#1a5fd0;font-weight:700}
+details{margin-top:1em;background:#fff;border-radius:.6em;padding:.6em}
+.table-wrap{max-height:28em;overflow:auto}
+table{border-collapse:collapse;width:100%;font-size:.95em}
+th,td{padding:.25em .5em;text-align:right;border-bottom:1px solid #e3e3e3;white-space:nowrap}
+th:first-child,td:first-child{text-align:left}
+.by{margin-top:1.5em}
+`;
+
+function shell(title: string, body: string, head = ''): string {
+  return `<!doctype html>
+<html lang="th">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+${head}<style>${STYLE}</style>
+</head>
+<body>
+${body}
+</body>
+</html>
+`;
+}
+
+/** The station's dashboard: its reading now, and its history in the chosen range. */
+export function dashboardPage(record: StationRecord, range: RangeName): string {
+  const e = (key: keyof StationRecord) => escapeHtml(String(record[key]));
+  const colours = levelColours(Number(record.aqi));
+  const token = encodeURIComponent(record.token);
+  const dataUrl = (kind: 'data' | 'data.csv') => `/dashboard/${token}/${kind}?range=${range}`;
+  const buttons = RANGE_NAMES.map(
+    (name) =>
+      `<button type="button" data-range="${name}" aria-pressed="${name === range}">${RANGE_LABELS[name]}</button>`,
+  ).join('\n');
+  return shell(
+    `${record.station_name} — Dashboard`,
+    `<header class="now" style="background:${colours.fill};color:${colours.text}">
+<p>${e('province')}</p>
+<h1>${e('station_name')}</h1>
+<div class="aqi" role="group" aria-label="ดัชนีคุณภาพอากาศ US AQI ${e('aqi')}"><span class="aqi-value" id="aqi-now">${e('aqi')}</span><br>US AQI</div>
+<p class="alert">${e('alert_text')}</p>
+<p>ข้อมูลเมื่อ <time>${e('updatetime')}</time></p>
+</header>
+<main id="dashboard" data-token="${e('token')}" data-range="${range}">
+<section class="readings" aria-label="ค่าล่าสุด">
+<div class="pm25"><span class="value">${e('pm25')}</span>PM2.5 (µg/m³)</div>
+<div class="temp"><span class="value">${e('temp')} °C</span>อุณหภูมิ</div>
+<div class="hum"><span class="value">${e('hum')} %</span>ความชื้น</div>
+</section>
+<section aria-labelledby="history-title">
+<h2 id="history-title">ข้อมูลย้อนหลัง</h2>
+<div class="ranges" role="group" aria-label="ช่วงเวลา">
+${buttons}
+</div>
+<p id="summary" aria-live="polite">กำลังโหลดข้อมูล…</p>
+<div class="charts">
+<figure><figcaption id="pm25-title">PM2.5 (µg/m³) พื้นหลังสีตามระดับ AQI</figcaption><div id="chart-pm25" class="chart" role="img" aria-labelledby="pm25-title" aria-describedby="summary"></div></figure>
+<figure><figcaption id="weather-title">อุณหภูมิ (°C) และความชื้น (%)</figcaption><div id="chart-weather" class="chart" role="img" aria-labelledby="weather-title"></div></figure>
+</div>
+<p class="downloads"><a id="csv-link" href="${dataUrl('data.csv')}" download>ดาวน์โหลดไฟล์ CSV (เปิดด้วย Excel ได้)</a> · <a id="json-link" href="${dataUrl('data')}">ข้อมูล JSON</a></p>
+<details>
+<summary>ตารางข้อมูล</summary>
+<div class="table-wrap"><table id="data-table"><caption id="table-caption"></caption><thead><tr><th scope="col">เวลา</th><th scope="col">PM2.5 เฉลี่ย</th><th scope="col">PM2.5 สูงสุด</th><th scope="col">อุณหภูมิ</th><th scope="col">ความชื้น</th></tr></thead><tbody></tbody></table></div>
+</details>
+</section>
+<p class="by"><b>สถานีนี้สนับสนุนโดย :</b> ${e('station_by')}</p>
+<noscript><p>กราฟต้องใช้ JavaScript; ดาวน์โหลดข้อมูลได้จากลิงก์ CSV ด้านบน</p></noscript>
+</main>
+<script src="${ASSET_PREFIX}/uPlot.iife.min.js"></script>
+<script src="${ASSET_PREFIX}/dashboard.js"></script>`,
+    `<link rel="stylesheet" href="${ASSET_PREFIX}/uPlot.min.css">\n`,
+  );
+}
+
+/** A short page in Thai for a request the dashboard cannot answer (404, 400). */
+export function messagePage(title: string, text: string): string {
+  return shell(
+    title,
+    `<main><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p><p><a href="/">กลับไปหน้าแรก</a></p></main>`,
+  );
+}

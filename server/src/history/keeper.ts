@@ -1,0 +1,113 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { DemoStation } from '../demo/network.ts';
+import { DemoReadings } from '../demo/readings.ts';
+import type { FeedVersion, StationFeed } from '../feed/station-feed.ts';
+import type { HistoryStore, ReadingRow } from '../storage/port.ts';
+import { fillDemoHistory } from './backfill.ts';
+import { floorHour, HOURLY_KEEP_MS, RAW_KEEP_MS, rowFromRecord } from './rows.ts';
+
+export interface HistoryKeeperOptions {
+  feed: StationFeed;
+  stations: readonly DemoStation[];
+  seed: number;
+  intervalMs: number;
+  clock: () => number;
+  log: FastifyBaseLogger;
+  /** Whether the demo network's past is computed into the store at start (off in most tests). */
+  backfill: boolean;
+}
+
+/**
+ * Keeps the station history: records every new feed version's readings, rolls the raw readings
+ * up into hourly summaries and prunes both once an hour, and at start fills whatever span the
+ * store is missing (the whole year on a first start) from the demo network's seed.
+ */
+export class HistoryKeeper {
+  private queue: Promise<void> = Promise.resolve();
+  private maintainedHour = -Infinity;
+  private stopFeed: (() => void) | undefined;
+  private readonly abort = new AbortController();
+  private filling: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly history: HistoryStore,
+    private readonly options: HistoryKeeperOptions,
+  ) {}
+
+  /** Starts recording; the catch-up runs in the background (`ready()` waits for it). */
+  async start(): Promise<void> {
+    // Read before the first recorded version, or that version would hide the gap before it.
+    const latest = await this.history.latestTime();
+    this.stopFeed = this.options.feed.onVersion((version) => this.record(version));
+    this.filling = this.catchUp(latest);
+  }
+
+  /** Resolves once the catch-up and every write begun so far have finished. */
+  async ready(): Promise<void> {
+    await this.filling;
+    await this.queue;
+  }
+
+  async stop(): Promise<void> {
+    this.stopFeed?.();
+    this.abort.abort();
+    await this.ready();
+  }
+
+  private record(version: FeedVersion): void {
+    const time = version.epoch * this.options.intervalMs;
+    const rows = version.records
+      .map((record) => rowFromRecord(record, time))
+      .filter((row): row is ReadingRow => row !== null);
+    this.enqueue('recording a feed version', async () => {
+      await this.history.addReadings(rows);
+      await this.maintain(time);
+    });
+  }
+
+  private async catchUp(latest: number | null): Promise<void> {
+    const { stations, seed, intervalMs, clock, log } = this.options;
+    const to = clock();
+    const from = latest === null ? to - HOURLY_KEEP_MS : latest + 1;
+    if (!this.options.backfill || from >= to) return;
+    const started = performance.now();
+    try {
+      const filled = await fillDemoHistory(
+        this.history,
+        stations,
+        new DemoReadings(stations, seed),
+        {
+          from,
+          to,
+          intervalMs,
+          signal: this.abort.signal,
+        },
+      );
+      if (this.abort.signal.aborted) return;
+      this.maintainedHour = -Infinity;
+      this.enqueue('rolling up the filled history', () => this.maintain(to));
+      await this.queue;
+      const seconds = ((performance.now() - started) / 1000).toFixed(1);
+      log.info(
+        `History: filled ${filled.hourly} hourly and ${filled.raw} raw readings of ${stations.length} stations in ${seconds} s`,
+      );
+    } catch (error) {
+      log.error({ err: error }, 'History: filling the demo history failed');
+    }
+  }
+
+  /** Once per hour: summarise the hours that ended, drop what is past keeping. */
+  private async maintain(now: number): Promise<void> {
+    if (floorHour(now) <= this.maintainedHour) return;
+    this.maintainedHour = floorHour(now);
+    await this.history.rollUp(now);
+    await this.history.prune(now - RAW_KEEP_MS, now - HOURLY_KEEP_MS);
+  }
+
+  /** Writes run one after another, in the order the versions came; a failure costs only its own. */
+  private enqueue(what: string, task: () => Promise<void>): void {
+    this.queue = this.queue.then(task).catch((error: unknown) => {
+      this.options.log.error({ err: error }, `History: ${what} failed`);
+    });
+  }
+}

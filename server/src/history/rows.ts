@@ -1,0 +1,70 @@
+import { usAqiFromPm25 } from '../aqi.ts';
+import type { Reading } from '../demo/readings.ts';
+import type { StationRecord } from '../feed/record.ts';
+import type { HourlyRow, ReadingRow } from '../storage/port.ts';
+
+export const HOUR_MS = 3_600_000;
+export const DAY_MS = 24 * HOUR_MS;
+/** Raw readings are kept this long, hourly summaries `HOURLY_KEEP_MS`. */
+export const RAW_KEEP_MS = 48 * HOUR_MS;
+export const HOURLY_KEEP_MS = 366 * DAY_MS;
+
+export const floorHour = (time: number) => Math.floor(time / HOUR_MS) * HOUR_MS;
+
+const round1 = (value: number) => Math.round(value * 10) / 10;
+
+/** A feed record as a stored reading; null when the record carries no usable numbers. */
+export function rowFromRecord(record: StationRecord, time: number): ReadingRow | null {
+  const pm25 = Number(record.pm25);
+  const aqi = Number(record.aqi);
+  const temp = Number(record.temp);
+  const hum = Number(record.hum);
+  if (![pm25, aqi, temp, hum].every(Number.isFinite)) return null;
+  return { token: record.token, time, pm25, aqi, temp, hum };
+}
+
+/** A computed reading as the feed would have shown it (one decimal, AQI of the shown PM2.5). */
+export function rowFromReading(token: string, time: number, reading: Reading): ReadingRow {
+  const pm25 = round1(reading.pm25);
+  return {
+    token,
+    time,
+    pm25,
+    aqi: usAqiFromPm25(pm25),
+    temp: round1(reading.temp),
+    hum: round1(reading.hum),
+  };
+}
+
+/** Summarises one station's readings of one hour (at least one). */
+export function summarise(token: string, hour: number, rows: readonly ReadingRow[]): HourlyRow {
+  let pm25Sum = 0;
+  let pm25Min = Infinity;
+  let pm25Max = -Infinity;
+  let aqiSum = 0;
+  let aqiMax = -Infinity;
+  let tempSum = 0;
+  let humSum = 0;
+  for (const r of rows) {
+    pm25Sum += r.pm25;
+    pm25Min = Math.min(pm25Min, r.pm25);
+    pm25Max = Math.max(pm25Max, r.pm25);
+    aqiSum += r.aqi;
+    aqiMax = Math.max(aqiMax, r.aqi);
+    tempSum += r.temp;
+    humSum += r.hum;
+  }
+  const count = rows.length;
+  return {
+    token,
+    hour,
+    count,
+    pm25Mean: pm25Sum / count,
+    pm25Min,
+    pm25Max,
+    aqiMean: aqiSum / count,
+    aqiMax,
+    tempMean: tempSum / count,
+    humMean: humSum / count,
+  };
+}

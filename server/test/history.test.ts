@@ -1,0 +1,139 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { StationRecord } from '../src/feed/record.ts';
+import { openSqliteStorage } from '../src/storage/sqlite.ts';
+import { INTERVAL_MS, logCapture, MARCH_MORNING, testServer } from './helpers.ts';
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+/** The start of the feed epoch the clock is in, as the feed stamps its versions. */
+const epochStart = (now: number) => Math.floor(now / INTERVAL_MS) * INTERVAL_MS;
+
+describe('recording feed versions', () => {
+  it('keeps every version raw, sums up each hour that ends, and drops raw rows after 48 h', async (t) => {
+    const { app, clock } = await testServer(t, { STATION_COUNT: '4' });
+    await app.ready();
+    const history = app.storage.history;
+    const shown = new Map<number, StationRecord[]>();
+    // 50 hours, one version a minute, each built on time by the server's own tick.
+    const start = clock.now;
+    for (let minute = 0; minute < 50 * 60; minute++) {
+      clock.now = start + minute * INTERVAL_MS;
+      const version = app.feed.current();
+      if (minute < 120) shown.set(epochStart(clock.now), [...version.records]);
+    }
+    await app.history.ready();
+
+    const token = app.feed.current().records[2].token;
+    const raw = await history.rawReadings(token, 0, clock.now + 1);
+    // Only the last 48 hours stay raw (pruned on the hour).
+    const age = (clock.now - raw[0].time) / HOUR;
+    assert.ok(age > 47 && age <= 49, `oldest raw row ${age} h old`);
+    assert.equal(raw.at(-1)?.time, epochStart(clock.now));
+    assert.ok(
+      raw.every((r, i) => i === 0 || r.time - raw[i - 1].time === INTERVAL_MS),
+      'a row per version',
+    );
+
+    // The first full hour's summary is the mean of the 60 versions the phones saw in it.
+    const firstHour = Math.ceil(start / HOUR) * HOUR;
+    const [summary] = await history.hourlyReadings(token, firstHour, firstHour + 1);
+    const inHour = [...shown].filter(([time]) => time >= firstHour && time < firstHour + HOUR);
+    const pm25 = inHour.map(([, records]) => Number(records.find((r) => r.token === token)!.pm25));
+    assert.equal(summary.count, 60);
+    assert.ok(Math.abs(summary.pm25Mean - pm25.reduce((a, b) => a + b) / 60) < 1e-9);
+    assert.equal(summary.pm25Max, Math.max(...pm25));
+    assert.equal(summary.pm25Min, Math.min(...pm25));
+  });
+});
+
+describe('demo history at first start', () => {
+  const now = MARCH_MORNING;
+
+  it('fills a year hourly and the last 48 h raw, ending with what the feed shows now', async (t) => {
+    const { app } = await testServer(t, { STATION_COUNT: '3' }, now, { historyBackfill: true });
+    await app.ready();
+    await app.history.ready();
+    const history = app.storage.history;
+    const record = app.feed.find(app.feed.current().records[1].token)!;
+
+    const hourly = await history.hourlyReadings(record.token, 0, now + 1);
+    assert.ok(hourly[0].hour <= now - 365 * DAY, 'a year back');
+    assert.ok(hourly[0].hour >= now - 366 * DAY - HOUR, 'no more than kept');
+    assert.ok(
+      hourly.every((h, i) => i === 0 || h.hour - hourly[i - 1].hour === HOUR),
+      'no gaps',
+    );
+    assert.ok(hourly.at(-1)!.hour >= now - 2 * HOUR, 'up to the last full hour');
+
+    const raw = await history.rawReadings(record.token, 0, now + 1);
+    const sinceFirst = raw[0].time - (now - 48 * HOUR);
+    assert.ok(
+      sinceFirst >= 0 && sinceFirst < INTERVAL_MS,
+      `raw from ${sinceFirst} ms after 48 h back`,
+    );
+    const last = raw.at(-1)!;
+    assert.equal(last.time, epochStart(now));
+    assert.deepEqual(
+      [last.pm25, last.aqi, last.temp, last.hum],
+      [record.pm25, record.aqi, record.temp, record.hum].map(Number),
+    );
+  });
+
+  it('is the same on every start, and a restart fills only the hours it missed', async (t) => {
+    const storage = await openSqliteStorage(':memory:');
+    t.after(() => storage.close());
+    const first = await testServer(t, { STATION_COUNT: '2' }, now, {
+      storage,
+      historyBackfill: true,
+    });
+    await first.app.ready();
+    await first.app.history.ready();
+    const token = first.app.feed.current().records[0].token;
+    await first.app.close();
+
+    const later = now + 5 * HOUR + 17 * 60_000;
+    const log = logCapture();
+    const second = await testServer(t, { STATION_COUNT: '2' }, later, {
+      storage,
+      historyBackfill: true,
+      logger: log.logger,
+    });
+    await second.app.ready();
+    await second.app.history.ready();
+    const raw = await storage.history.rawReadings(token, later - 40 * HOUR, later + 1);
+    assert.equal(raw.at(-1)!.time, epochStart(later));
+    assert.ok(
+      raw.every((r, i) => i === 0 || r.time - raw[i - 1].time === INTERVAL_MS),
+      'no hole',
+    );
+    const filled = log.records().find((l) => /^History: filled/.test(l.msg));
+    assert.match(filled!.msg, /filled 0 hourly and 634 raw readings of 2 stations/);
+
+    // A fresh store on another start computes the very same past.
+    const other = await testServer(t, { STATION_COUNT: '2' }, now, { historyBackfill: true });
+    await other.app.ready();
+    await other.app.history.ready();
+    const day = [now - 200 * DAY, now - 199 * DAY] as const;
+    assert.deepEqual(
+      await other.app.storage.history.hourlyReadings(token, ...day),
+      await storage.history.hourlyReadings(token, ...day),
+    );
+  });
+
+  it('stops filling when the server closes, writing nothing after', async (t) => {
+    const log = logCapture();
+    const { app } = await testServer(t, { STATION_COUNT: '300' }, now, {
+      historyBackfill: true,
+      logger: log.logger,
+    });
+    await app.ready();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await app.close();
+    assert.deepEqual(
+      log.records().filter((l) => l.level >= 50),
+      [],
+    );
+    assert.ok(!log.records().some((l) => /^History: filled/.test(l.msg)), 'stopped early');
+  });
+});
