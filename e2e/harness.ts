@@ -63,16 +63,25 @@ async function freePort(): Promise<number> {
 
 export interface RunningSystem {
   url: string;
+  port: number;
   stop(): Promise<void>;
 }
 
+export interface SystemOptions {
+  /** A fixed port, for starting the server again where a page already looks for it. */
+  port?: number;
+}
+
 /** The data server with the demo network, serving the app's web export, on a free port. */
-export async function startSystem(env: Record<string, string> = {}): Promise<RunningSystem> {
+export async function startSystem(
+  env: Record<string, string> = {},
+  options: SystemOptions = {},
+): Promise<RunningSystem> {
   const webDir = join(repoRoot, 'app', 'dist');
   if (!existsSync(join(webDir, 'index.html'))) {
     throw new Error('No web export in app/dist: run `npm run build:web` first.');
   }
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')],
@@ -102,6 +111,7 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Run
   }
   return {
     url,
+    port,
     stop: () =>
       new Promise<void>((done) => {
         if (child.exitCode !== null) return done();
