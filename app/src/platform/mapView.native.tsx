@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { StyleSheet, type ImageURISource } from 'react-native';
 import MapView, { Marker, PROVIDER_GOOGLE } from 'react-native-maps';
 import { CameraMoves, type MapController, type MapViewMarker, type MapViewProps } from './mapTypes';
@@ -47,15 +47,14 @@ const StationMarker = memo(function StationMarker({
 export function StationMapView(props: MapViewProps) {
   const { initialCamera, markers, markerLabel, onPress, onMapCreated, testID } = props;
   const map = useRef<MapView>(null);
-  const moves = useRef(new CameraMoves()).current;
-  const created = useRef(onMapCreated);
-  created.current = onMapCreated;
-  const camera = useRef({
+  const [moves] = useState(() => new CameraMoves());
+  // Only the first camera counts: the map is created once.
+  const [camera] = useState(() => ({
     center: initialCamera.target,
     zoom: initialCamera.zoom,
     pitch: initialCamera.tilt,
     heading: initialCamera.bearing,
-  }).current;
+  }));
 
   useEffect(() => () => moves.end(), [moves]);
 
@@ -96,7 +95,7 @@ export function StationMapView(props: MapViewProps) {
         if ((event.nativeEvent as { action?: string }).action !== 'marker-press') onPress();
       }}
       onRegionChangeComplete={() => moves.end()}
-      onMapReady={() => created.current(controller)}
+      onMapReady={() => onMapCreated(controller)}
     >
       {markers.map((marker) => (
         <StationMarker key={marker.identifier} marker={marker} label={markerLabel(marker)} />

@@ -18,6 +18,8 @@ export const BasemapColors = {
 } as const;
 
 const basemap = basemapData as FeatureCollection;
+// Leaflet's own flight time grows with the distance, to many seconds across the country.
+const FLY_SECONDS = 1.2;
 
 /** What the browser tests and the benchmark read of the map; nothing in the app uses it. */
 export interface MapProbe {
@@ -78,125 +80,140 @@ function addBasemap(map: L.Map): void {
  * a size: a tab that starts hidden gives it none, and a map made at 0 × 0 shows only sea.
  * Tilt and bearing do not exist in Leaflet and are ignored.
  */
-export function StationMapView(props: MapViewProps) {
-  const host = useRef<HTMLDivElement>(null);
-  const latest = useRef(props);
-  latest.current = props;
-  const layers = useRef<{ map: L.Map; markers: MarkerCanvas; position: L.CircleMarker } | null>(
-    null,
-  );
+class WebStationMap {
+  props: MapViewProps | null = null;
+  private map: L.Map | null = null;
+  private markers: MarkerCanvas | null = null;
+  private position: L.CircleMarker | null = null;
+  private shownMarkers: MapViewProps['markers'] | null = null;
+  private readonly moves = new CameraMoves();
+  private readonly seen = probe();
+  private readonly observer: ResizeObserver;
 
-  useEffect(() => {
-    const element = host.current!;
-    const moves = new CameraMoves();
-    const seen = probe();
-    let map: L.Map | null = null;
-
-    const create = () => {
-      const { initialCamera } = latest.current;
-      map = L.map(element, {
-        center: [initialCamera.target.latitude, initialCamera.target.longitude],
-        zoom: initialCamera.zoom,
-        zoomSnap: 0,
-        zoomControl: false,
-        attributionControl: false,
-        boxZoom: false,
-      });
-      element.style.background = BasemapColors.sea;
-      addBasemap(map);
-      const markers = new MarkerCanvas(map, element);
-      markers.onPaint = (report) => (seen.painted = report);
-      const position = L.circleMarker([0, 0], {
-        radius: 7,
-        color: '#ffffff',
-        weight: 2,
-        fillColor: BasemapColors.position,
-        fillOpacity: 1,
-        interactive: false,
-      });
-      layers.current = { map, markers, position };
-      map.on('moveend', () => {
-        if (moves.moving) seen.movesEnded++;
-        moves.end();
-        seen.moving = moves.moving;
-      });
-      map.on('click', (event: L.LeafletMouseEvent) => {
-        const marker = markers.hit(event.containerPoint);
-        if (marker) marker.onPress();
-        else latest.current.onPress();
-      });
-      map.on('mousemove', (event: L.LeafletMouseEvent) => {
-        element.style.cursor = markers.hit(event.containerPoint) ? 'pointer' : '';
-      });
-
-      const page = (point: L.Point | null) => {
-        if (!point) return null;
-        const box = element.getBoundingClientRect();
-        return { x: box.left + point.x, y: box.top + point.y };
-      };
-      seen.camera = () => {
-        if (!map) return null;
-        const center = map.getCenter();
-        return { latitude: center.lat, longitude: center.lng, zoom: map.getZoom() };
-      };
-      seen.markerPoint = (identifier) => page(markers.pointOf(identifier));
-      seen.pointOf = (latitude, longitude) =>
-        map ? page(map.latLngToContainerPoint([latitude, longitude])) : null;
-
-      const controller: MapController = {
-        async animateCamera(target, zoom) {
-          if (!map) throw new Error('The map view is gone');
-          const move = moves.begin();
-          seen.moving = true;
-          map.flyTo([target.latitude, target.longitude], zoom);
-          return move;
-        },
-      };
-      syncMarkers();
-      syncPosition();
-      latest.current.onMapCreated(controller);
-    };
-
-    const observer = new ResizeObserver(() => {
-      if (element.clientWidth === 0 || element.clientHeight === 0) return;
-      if (map === null) create();
-      else map.invalidateSize({ pan: false });
+  constructor(private readonly host: HTMLDivElement) {
+    this.observer = new ResizeObserver(() => {
+      if (host.clientWidth === 0 || host.clientHeight === 0 || !this.props) return;
+      if (this.map === null) this.create(this.props);
+      else this.map.invalidateSize({ pan: false });
     });
-    observer.observe(element);
-    return () => {
-      observer.disconnect();
-      moves.end();
-      layers.current?.markers.remove();
-      map?.remove();
-      map = null;
-      layers.current = null;
-    };
-  }, []);
+    this.observer.observe(host);
+  }
 
-  const shownMarkers = useRef<MapViewProps['markers'] | null>(null);
-  const syncMarkers = () => {
-    const current = layers.current;
-    const { markers, markerLabel } = latest.current;
-    probe().markersGiven = markers.length;
-    if (!current || shownMarkers.current === markers) return;
-    shownMarkers.current = markers;
-    current.markers.setMarkers(markers, markerLabel).catch((error: unknown) => {
+  update(props: MapViewProps): void {
+    this.props = props;
+    this.seen.markersGiven = props.markers.length;
+    this.syncMarkers();
+    this.syncPosition();
+  }
+
+  remove(): void {
+    this.observer.disconnect();
+    this.moves.end();
+    this.markers?.remove();
+    this.map?.remove();
+    this.map = null;
+  }
+
+  private create(props: MapViewProps): void {
+    const { host, seen, moves } = this;
+    const { initialCamera } = props;
+    const map = L.map(host, {
+      center: [initialCamera.target.latitude, initialCamera.target.longitude],
+      zoom: initialCamera.zoom,
+      zoomSnap: 0,
+      zoomControl: false,
+      attributionControl: false,
+      boxZoom: false,
+    });
+    this.map = map;
+    addBasemap(map);
+    const markers = new MarkerCanvas(map, host);
+    this.markers = markers;
+    markers.onPaint = (report) => (seen.painted = report);
+    this.position = L.circleMarker([0, 0], {
+      radius: 7,
+      color: '#ffffff',
+      weight: 2,
+      fillColor: BasemapColors.position,
+      fillOpacity: 1,
+      interactive: false,
+    });
+    map.on('moveend', () => {
+      if (moves.moving) seen.movesEnded++;
+      moves.end();
+      seen.moving = moves.moving;
+    });
+    map.on('click', (event: L.LeafletMouseEvent) => {
+      const marker = markers.hit(event.containerPoint);
+      if (marker) marker.onPress();
+      else this.props?.onPress();
+    });
+    map.on('mousemove', (event: L.LeafletMouseEvent) => {
+      host.style.cursor = markers.hit(event.containerPoint) ? 'pointer' : '';
+    });
+
+    const page = (point: L.Point | null) => {
+      if (!point) return null;
+      const box = host.getBoundingClientRect();
+      return { x: box.left + point.x, y: box.top + point.y };
+    };
+    seen.camera = () => {
+      if (this.map !== map) return null;
+      const center = map.getCenter();
+      return { latitude: center.lat, longitude: center.lng, zoom: map.getZoom() };
+    };
+    seen.markerPoint = (identifier) => page(markers.pointOf(identifier));
+    seen.pointOf = (latitude, longitude) => page(map.latLngToContainerPoint([latitude, longitude]));
+
+    const controller: MapController = {
+      animateCamera: async (target, zoom) => {
+        if (this.map !== map) throw new Error('The map view is gone');
+        const move = moves.begin();
+        seen.moving = true;
+        map.flyTo([target.latitude, target.longitude], zoom, { duration: FLY_SECONDS });
+        return move;
+      },
+    };
+    this.syncMarkers();
+    this.syncPosition();
+    props.onMapCreated(controller);
+  }
+
+  private syncMarkers() {
+    const { markers, props } = this;
+    if (!markers || !props || this.shownMarkers === props.markers) return;
+    this.shownMarkers = props.markers;
+    markers.setMarkers(props.markers, props.markerLabel).catch((error: unknown) => {
       log('Markers not drawn: ' + (error instanceof Error ? error.message : String(error)));
     });
-  };
-  const syncPosition = () => {
-    const current = layers.current;
-    if (!current) return;
-    const { userPosition } = latest.current;
+  }
+
+  private syncPosition() {
+    const { map, position, props } = this;
+    if (!map || !position || !props) return;
+    const { userPosition } = props;
     if (userPosition === null) {
-      current.position.remove();
+      position.remove();
     } else {
-      current.position.setLatLng([userPosition.latitude, userPosition.longitude]);
-      current.position.addTo(current.map);
+      position.setLatLng([userPosition.latitude, userPosition.longitude]);
+      position.addTo(map);
     }
-  };
-  useEffect(syncMarkers, [props.markers]);
-  useEffect(syncPosition, [props.userPosition]);
+  }
+}
+
+export function StationMapView(props: MapViewProps) {
+  const host = useRef<HTMLDivElement>(null);
+  const view = useRef<WebStationMap | null>(null);
+  useEffect(() => {
+    const created = new WebStationMap(host.current!);
+    view.current = created;
+    return () => {
+      created.remove();
+      view.current = null;
+    };
+  }, []);
+  // After every build: the latest markers, position and callbacks.
+  useEffect(() => view.current?.update(props));
 
   return (
     <div
