@@ -1,0 +1,188 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  phoneContext,
+  saveScreenshot,
+  startSystem,
+  type RunningSystem,
+} from '../harness.ts';
+
+type Station = Record<string, string>;
+
+interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+  data: unknown;
+  at: number;
+}
+
+const EXCEED_BOX = /^แจ้งเตือนเมื่อ PM2\.5 เกิน/;
+const BELOW_BOX = /^แจ้งบอกเมื่อ PM2\.5 ต่ำกว่า/;
+const EXCEED_PICKER = 'ค่า PM2.5 ที่แจ้งเตือนเมื่อเกิน (µg/m³)';
+const BELOW_PICKER = 'ค่า PM2.5 ที่แจ้งบอกเมื่อต่ำกว่า (µg/m³)';
+const THRESHOLD = 35;
+
+// Every notification the page raises, kept in the page: the browser shows none when headless.
+// Given as text: the test's own compiler would add helpers the page does not have.
+const RECORD_NOTIFICATIONS = `
+  (() => {
+    const shown = [];
+    window.shownNotifications = shown;
+    const Original = window.Notification;
+    class Recorded extends Original {
+      constructor(title, options = {}) {
+        super(title, options);
+        shown.push({
+          title,
+          body: options.body ?? '',
+          tag: options.tag ?? '',
+          data: options.data,
+          at: Date.now(),
+        });
+      }
+    }
+    Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true });
+  })();
+`;
+
+const shownSoFar = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { shownNotifications: unknown[] }).shownNotifications,
+  ) as Promise<Shown[]>;
+
+async function waitForNotification(page: Page, count: number): Promise<Shown> {
+  // Feed versions come every 2 s; the watcher acts on the first one after the setting.
+  await page.waitForFunction(
+    (n) => (window as unknown as { shownNotifications: unknown[] }).shownNotifications.length >= n,
+    count,
+    { timeout: 30_000 },
+  );
+  return (await shownSoFar(page))[count - 1];
+}
+
+describe('PM2.5 notifications from the panel on Here to the browser', () => {
+  let system: RunningSystem;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let dataDir: string;
+  let station: Station;
+  const checkedUids: string[] = [];
+
+  before(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tolvex-notify-'));
+    system = await startSystem({ UPDATE_INTERVAL_SECONDS: '2', DATA_DIR: dataDir });
+    browser = await launchBrowser();
+    const stations = (await (await fetch(`${system.url}/getapi?at=all`)).json()) as Station[];
+    // The station with the most PM2.5: the lowest exceed threshold on offer lies below it.
+    station = stations.reduce((a, b) => (Number(b.pm25) > Number(a.pm25) ? b : a));
+    assert.ok(
+      Number(station.pm25) > THRESHOLD + 5,
+      `no station of the demo network is well above ${THRESHOLD} µg/m³ (highest ${station.pm25})`,
+    );
+    context = await browser.newContext(
+      phoneContext({ latitude: Number(station.latitude), longitude: Number(station.longitude) }),
+    );
+    await context.grantPermissions(['notifications', 'geolocation'], { origin: system.url });
+    await context.addInitScript(RECORD_NOTIFICATIONS);
+    page = await context.newPage();
+    page.on('request', (request) => {
+      if (!request.url().endsWith('/notify.php')) return;
+      const form = new URLSearchParams(request.postData() ?? '');
+      if (form.get('act') === 'check') checkedUids.push(form.get('uId') ?? '');
+    });
+    const statusRead = page.waitForResponse(
+      (response) =>
+        response.url().endsWith('/notify.php') &&
+        new URLSearchParams(response.request().postData() ?? '').get('act') === 'check',
+      { timeout: 30_000 },
+    );
+    await page.goto(system.url);
+    // The panel has read the server's status before anything is set.
+    await statusRead;
+  });
+
+  after(async () => {
+    await browser?.close();
+    await system?.stop();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('notifies once the PM2.5 exceeds the threshold, then shows the box unticked', async () => {
+    const exceed = page.getByRole('checkbox', { name: EXCEED_BOX });
+    await exceed.waitFor({ timeout: 30_000 });
+    assert.equal(await exceed.isChecked(), false);
+
+    await page.getByLabel(EXCEED_PICKER).selectOption(String(THRESHOLD));
+    const sent = page.waitForRequest((request) => request.url().endsWith('/notify.php'));
+    await exceed.check();
+    const form = new URLSearchParams((await sent).postData() ?? '');
+    assert.equal(form.get('act'), 'edit');
+    assert.equal(form.get('greaterThanPm25'), `${THRESHOLD}.0`);
+    assert.equal(form.get('tokenStation'), station.token);
+    assert.equal(await exceed.isChecked(), true);
+    await saveScreenshot(page, 'notifications-armed');
+
+    const first = await waitForNotification(page, 1);
+    const name = station.station_name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    assert.match(
+      first.title,
+      new RegExp(`^PM2\\.5 ที่ ${name} เกิน ${THRESHOLD} µg/m³ แล้ว \\(ตอนนี้ [\\d.]+\\)$`),
+    );
+    assert.deepEqual([first.body, first.tag, first.data], ['', '0', 'item x']);
+
+    // A second after the notification the panel re-reads its status: the box is unticked.
+    await page.waitForFunction(
+      () => !(document.querySelector('input[type=checkbox]') as HTMLInputElement).checked,
+      undefined,
+      { timeout: 10_000 },
+    );
+    const elapsed = await page.evaluate((at) => Date.now() - at, first.at);
+    assert.ok(elapsed >= 950, `the box was unticked ${elapsed} ms after the notification`);
+    assert.equal(await exceed.isChecked(), false);
+    await saveScreenshot(page, 'notifications-fired');
+  });
+
+  it('arms again when the box is ticked again', async () => {
+    const exceed = page.getByRole('checkbox', { name: EXCEED_BOX });
+    await exceed.check();
+    const second = await waitForNotification(page, 2);
+    assert.match(second.title, new RegExp(`เกิน ${THRESHOLD} µg/m³ แล้ว`));
+    await page.waitForFunction(
+      () => !(document.querySelector('input[type=checkbox]') as HTMLInputElement).checked,
+      undefined,
+      { timeout: 10_000 },
+    );
+  });
+
+  it('after a reload: the same user, the thresholds kept, the boxes as the server has them', async () => {
+    const below = page.getByRole('checkbox', { name: BELOW_BOX });
+    // Below 25 µg/m³ never comes at this station: the box stays armed on the server.
+    const saved = page.waitForResponse((response) => response.url().endsWith('/notify.php'));
+    await below.check();
+    await saved;
+    const uid = checkedUids.at(-1);
+    assert.ok(uid);
+
+    await page.reload();
+    const exceed = page.getByRole('checkbox', { name: EXCEED_BOX });
+    await exceed.waitFor({ timeout: 30_000 });
+    await page.waitForFunction(
+      () => (document.querySelectorAll('input[type=checkbox]')[1] as HTMLInputElement)?.checked,
+      undefined,
+      { timeout: 15_000 },
+    );
+    assert.equal(checkedUids.at(-1), uid);
+    assert.equal(await page.getByLabel(EXCEED_PICKER).inputValue(), String(THRESHOLD));
+    assert.equal(await page.getByLabel(BELOW_PICKER).inputValue(), '25');
+    assert.equal(await exceed.isChecked(), false);
+    assert.equal(await page.getByRole('checkbox', { name: BELOW_BOX }).isChecked(), true);
+    await saveScreenshot(page, 'notifications-reloaded');
+  });
+});
