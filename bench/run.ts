@@ -2,12 +2,14 @@ import { durabilityBenchmark } from './durability.ts';
 import { feedBenchmark } from './feed.ts';
 import { mixedLoadBenchmark } from './mixed-load.ts';
 import { benchRecompute } from './recompute.ts';
+import { startupBenchmark } from './startup.ts';
 import { watcherBenchmark } from './watcher.ts';
 
 // Each benchmark prints its own lines; they run one after another so none disturbs another.
 const benchmarks: (() => Promise<void>)[] = [
   feedBenchmark,
   benchRecompute,
+  startupBenchmark,
   durabilityBenchmark,
   mixedLoadBenchmark,
   watcherBenchmark,

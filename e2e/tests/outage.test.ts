@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
@@ -11,8 +14,9 @@ import {
 
 const HEARTBEAT_MS = 5000;
 const OUTAGE_MS = 30_000;
+const dataDir = mkdtempSync(join(tmpdir(), 'tolvex-outage-'));
 // Readings advance every 3 s, so every heartbeat meets a new data version while the server is up.
-const ENV = { UPDATE_INTERVAL_SECONDS: '3' };
+const ENV = { UPDATE_INTERVAL_SECONDS: '3', DATA_DIR: dataDir };
 
 /** The data age the label shows, in seconds ("เมื่อ 12 วินาทีที่แล้ว", "เมื่อ 1 นาทีที่แล้ว"). */
 function ageSeconds(label: string): number {
@@ -59,6 +63,7 @@ describe('a data server outage while Here shows data', () => {
     await context?.close();
     await browser?.close();
     await system?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('keeps the last data and counts its age while the server is away, then takes new data within one heartbeat of its return', async () => {
