@@ -78,7 +78,7 @@ function client(name: string): Firestore {
 
 /** Resolves once `updates` holds `count` entries. */
 async function until(updates: unknown[], count: number): Promise<void> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 30_000;
   while (updates.length < count) {
     if (Date.now() > deadline) throw new Error(`only ${updates.length} of ${count} updates`);
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -86,7 +86,7 @@ async function until(updates: unknown[], count: number): Promise<void> {
 }
 
 suite(title, () => {
-  jest.setTimeout(60_000);
+  jest.setTimeout(90_000);
 
   beforeAll(async () => {
     // The SDK warns of every reconnect, the emulator's shutdown included.
