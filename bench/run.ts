@@ -1,3 +1,4 @@
+import { dashboardBenchmark } from './dashboard.ts';
 import { durabilityBenchmark } from './durability.ts';
 import { feedBenchmark } from './feed.ts';
 import { mixedLoadBenchmark } from './mixed-load.ts';
@@ -13,6 +14,7 @@ const benchmarks: (() => Promise<void>)[] = [
   durabilityBenchmark,
   mixedLoadBenchmark,
   watcherBenchmark,
+  dashboardBenchmark,
 ];
 
 for (const benchmark of benchmarks) await benchmark();

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 import { bangkokTimestamp } from '../src/feed/station-feed.ts';
 import type { StationRecord } from '../src/feed/record.ts';
 import { stationSeries, summarise } from '../src/history/series.ts';
@@ -61,6 +62,13 @@ describe('station dashboard', () => {
       assert.ok(n >= fewest && n <= most, `${range}: ${n} points`);
       assert.ok(body.time.every((t: number, i: number) => i === 0 || t > body.time[i - 1]));
       assert.ok(body.time[0] >= MARCH_MORNING - (body.to - body.from) - 1);
+
+      const zipped = await server.app.inject({
+        url: `${base}/data?range=${range}`,
+        headers: { 'accept-encoding': 'gzip' },
+      });
+      assert.equal(zipped.headers['content-encoding'], 'gzip');
+      assert.equal(gunzipSync(zipped.rawPayload).toString(), json.body);
 
       const csv = await get(`${base}/data.csv?range=${range}`);
       assert.equal(csv.statusCode, 200);

@@ -78,7 +78,7 @@
           },
         },
       },
-      series: [{}, { label: 'PM2.5 (µg/m³)', stroke: '#1a1a1a', width: 1.5 }],
+      series: [{ label: 'เวลา' }, { label: 'PM2.5 (µg/m³)', stroke: '#1a1a1a', width: 1.5 }],
       axes: [{}, { label: 'µg/m³', size: 50 }],
       hooks: { drawClear: [drawBands] },
     });
@@ -90,9 +90,9 @@
       tzDate: tzDate,
       scales: { temp: {}, hum: { range: [0, 100] } },
       series: [
-        {},
-        { label: 'อุณหภูมิ (°C)', stroke: '#51ac20', width: 1.5, scale: 'temp' },
-        { label: 'ความชื้น (%)', stroke: '#03a9f4', width: 1.5, scale: 'hum' },
+        { label: 'เวลา' },
+        { label: 'อุณหภูมิ (°C)', stroke: '#3b7d17', width: 1.5, scale: 'temp' },
+        { label: 'ความชื้น (%)', stroke: '#0270b0', width: 1.5, scale: 'hum' },
       ],
       axes: [
         {},

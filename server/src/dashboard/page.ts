@@ -13,12 +13,15 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
 }
 
-/** The AQI levels: top of each, its fill and the text colour on it (the app's colours). */
+/**
+ * The AQI levels: top of each, its fill (the app's colours) and the text colour on it, chosen
+ * for contrast (black up to the red level, where white would read at 4:1 or less).
+ */
 const LEVELS: readonly { top: number; fill: string; text: string }[] = [
   { top: 50, fill: '#00e400', text: '#000000' },
   { top: 100, fill: '#ffff00', text: '#000000' },
-  { top: 150, fill: '#ff7e00', text: '#ffffff' },
-  { top: 200, fill: '#ff0000', text: '#ffffff' },
+  { top: 150, fill: '#ff7e00', text: '#000000' },
+  { top: 200, fill: '#ff0000', text: '#000000' },
   { top: 300, fill: '#99004c', text: '#ffffff' },
   { top: Infinity, fill: '#4c0026', text: '#ffffff' },
 ];
@@ -50,11 +53,11 @@ main{max-width:72em;margin:0 auto;padding:0 .8em 2em}
 .readings{display:flex;flex-wrap:wrap;gap:.6em;margin:1em 0}
 .readings div{flex:1 1 8em;background:#fff;border-radius:.6em;padding:.6em .8em}
 .readings .value{display:block;font-size:1.6em;font-weight:700}
-.pm25 .value{color:#333}.temp .value{color:#51ac20}.hum .value{color:#03a9f4}
+.pm25 .value{color:#333}.temp .value{color:#3b7d17}.hum .value{color:#0270b0}
 h2{font-size:1.15em;margin:1.2em 0 .4em}
 .ranges{display:flex;flex-wrap:wrap;gap:.4em}
-.ranges button{font:inherit;padding:.5em 1em;border:1px solid #2877fa;border-radius:2em;background:#fff;color:#2877fa;cursor:pointer;min-height:44px}
-.ranges button[aria-pressed=true]{background:#2877fa;color:#fff}
+.ranges button{font:inherit;padding:.5em 1em;border:1px solid #1a5fd0;border-radius:2em;background:#fff;color:#1a5fd0;cursor:pointer;min-height:44px}
+.ranges button[aria-pressed=true]{background:#1a5fd0;color:#fff}
 .ranges button:focus-visible,a:focus-visible,summary:focus-visible{outline:3px solid #1a1a1a;outline-offset:2px}
 #summary{min-height:2.9em;margin:.6em 0}
 .charts{display:grid;grid-template-columns:1fr;gap:.8em}

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { gzip as gzipCallback, gzipSync } from 'node:zlib';
 import { Type } from '@sinclair/typebox';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ASSET_PREFIX, dashboardPage, messagePage } from '../dashboard/page.ts';
 import type { StationFeed } from '../feed/station-feed.ts';
 import {
@@ -35,6 +36,7 @@ interface Asset {
 }
 
 const require = createRequire(import.meta.url);
+const gzip = promisify(gzipCallback);
 
 function asset(file: string, type: string): Asset {
   const body = readFileSync(file);
@@ -53,6 +55,19 @@ const ASSETS: Record<string, Asset> = {
     'text/javascript; charset=utf-8',
   ),
 };
+
+/** A year of readings is a few hundred kB of text, a fifth of that compressed. */
+async function sendText(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  type: string,
+  text: string,
+): Promise<FastifyReply> {
+  reply.type(type).header('cache-control', 'no-cache').header('vary', 'Accept-Encoding');
+  if (text.length < 1024 || !acceptsGzip(request.headers['accept-encoding']))
+    return reply.send(text);
+  return reply.header('content-encoding', 'gzip').send(await gzip(text, { level: 6 }));
+}
 
 function sendPage(reply: FastifyReply, status: number, html: string): void {
   reply
@@ -116,14 +131,14 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (
       const found = await seriesOf(request, reply);
       if (!found) return reply;
       const { record, series } = found;
-      reply.header('cache-control', 'no-cache');
-      return {
+      const body = JSON.stringify({
         token: record.token,
         station_name: record.station_name,
         province: record.province,
         ...series,
         summary: summarise(series),
-      };
+      });
+      return sendText(request, reply, 'application/json; charset=utf-8', body);
     },
   );
 
@@ -134,14 +149,11 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (
       const found = await seriesOf(request, reply);
       if (!found) return reply;
       const { record, series } = found;
-      reply
-        .type('text/csv; charset=utf-8')
-        .header('cache-control', 'no-cache')
-        .header(
-          'content-disposition',
-          `attachment; filename="tolvex-${record.token}-${series.range}.csv"`,
-        );
-      return seriesCsv(series);
+      reply.header(
+        'content-disposition',
+        `attachment; filename="tolvex-${record.token}-${series.range}.csv"`,
+      );
+      return sendText(request, reply, 'text/csv; charset=utf-8', seriesCsv(series));
     },
   );
 

@@ -1,0 +1,145 @@
+import AxeBuilder from '@axe-core/playwright';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  phoneContext,
+  saveScreenshot,
+  startSystem,
+  type RunningSystem,
+} from '../harness.ts';
+
+type Station = Record<string, string>;
+
+describe('station dashboard opened from Rank', () => {
+  // A network small enough that its year of history is computed in a few seconds, in a store of
+  // its own; readings that hold for ten minutes, so the page and the test see the same version.
+  const dataDir = mkdtempSync(join(tmpdir(), 'tolvex-dashboard-'));
+  let system: RunningSystem;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let dashboard: Page;
+
+  before(async () => {
+    system = await startSystem({
+      STATION_COUNT: '40',
+      DATA_DIR: dataDir,
+      UPDATE_INTERVAL_SECONDS: '600',
+    });
+    browser = await launchBrowser();
+    const stations = (await (await fetch(`${system.url}/getapi?at=all`)).json()) as Station[];
+    // The history is filled in the background after start: wait for the last week of it.
+    const week = `${new URL(stations[0].dashboard).pathname}/data?range=7d`;
+    const deadline = Date.now() + 60_000;
+    while ((await (await fetch(system.url + week)).json()).time.length < 7 * 24 - 1) {
+      assert.ok(Date.now() < deadline, 'no week of history after 60 s');
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    context = await browser.newContext(
+      phoneContext({
+        latitude: Number(stations[0].latitude),
+        longitude: Number(stations[0].longitude),
+      }),
+    );
+    page = await context.newPage();
+    await page.goto(system.url);
+  });
+  after(async () => {
+    await context?.close();
+    await browser?.close();
+    await system?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("opens the first ranked station's dashboard with its AQI now", async () => {
+    await page.getByRole('tab', { name: 'Rank' }).click();
+    const name = page.getByTestId('rank-row').first().getByRole('button');
+    await name.waitFor({ timeout: 30_000 });
+    const stationName = (await name.innerText()).trim();
+    await name.click();
+    const dialog = page.getByTestId('dashboard-dialog');
+    await dialog.waitFor();
+    const popup = context.waitForEvent('page');
+    await dialog.getByRole('button', { name: 'Open' }).click();
+    dashboard = await popup;
+    await dashboard.waitForLoadState();
+
+    const stations = (await (await fetch(`${system.url}/getapi?at=all`)).json()) as Station[];
+    const address = dashboard.url().split('?')[0];
+    const station = stations.find((s) => s.dashboard === address);
+    assert.ok(station, `${dashboard.url()} is no station's dashboard`);
+    assert.equal(station.station_name, stationName);
+    assert.equal(
+      await dashboard.getByRole('heading', { level: 1 }).innerText(),
+      station.station_name,
+    );
+    assert.equal((await dashboard.locator('#aqi-now').innerText()).trim(), station.aqi);
+    assert.ok((await dashboard.innerText('main')).includes(station.pm25));
+    // The first range drawn is the last 24 hours.
+    await dashboard.locator('#chart-pm25 canvas').waitFor();
+    assert.match(await dashboard.locator('#summary').innerText(), /ช่วง 24 ชั่วโมง: PM2\.5 สูงสุด/);
+  });
+
+  it('switches to 7 days without leaving the page and draws a week of data', async () => {
+    // A mark on the page's window survives only if the page is not loaded again.
+    await dashboard.evaluate(() => Object.assign(window, { keptPage: true }));
+    await dashboard.getByRole('button', { name: '7 วัน' }).click();
+    await dashboard.locator('#summary', { hasText: 'ช่วง 7 วัน' }).waitFor();
+    assert.equal(await dashboard.evaluate(() => 'keptPage' in window), true, 'the page reloaded');
+    assert.match(dashboard.url(), /\?range=7d$/);
+    assert.equal(
+      await dashboard.getByRole('button', { name: '7 วัน' }).getAttribute('aria-pressed'),
+      'true',
+    );
+    const points = Number(await dashboard.locator('#chart-pm25').getAttribute('data-points'));
+    assert.ok(points >= 7 * 24 - 1, `${points} points`);
+    const canvas = await dashboard.locator('#chart-pm25 canvas').boundingBox();
+    assert.ok(canvas && canvas.width > 300 && canvas.height > 150);
+    // The chart has ink on it: the level bands and the line, not a blank canvas.
+    const colours = await dashboard.locator('#chart-pm25 canvas').evaluate((el) => {
+      const c = el as HTMLCanvasElement;
+      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      const seen = new Set<number>();
+      for (let i = 0; i < data.length; i += 4 * 97) {
+        seen.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]);
+      }
+      return seen.size;
+    });
+    assert.ok(colours > 5, `${colours} colours on the chart`);
+    assert.ok(
+      (await dashboard.locator('#data-table tbody tr').count()) >= 7,
+      'a table row per day',
+    );
+    await saveScreenshot(dashboard, 'dashboard-7d');
+    await dashboard.locator('#chart-weather').scrollIntoViewIfNeeded();
+    await saveScreenshot(dashboard, 'dashboard-7d-weather');
+
+    const { violations } = await new AxeBuilder({ page: dashboard }).analyze();
+    const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    assert.deepEqual(
+      serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+      [],
+    );
+  });
+
+  it('downloads the week as a CSV that Excel reads as UTF-8', async () => {
+    const download = dashboard.waitForEvent('download');
+    await dashboard.getByRole('link', { name: /ดาวน์โหลดไฟล์ CSV/ }).click();
+    const file = await (await download).path();
+    const bytes = readFileSync(file);
+    assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+    const lines = bytes.subarray(3).toString('utf8').trimEnd().split('\r\n');
+    assert.equal(lines[0], 'time,pm25,aqi,temp,hum');
+    const json = await (await fetch(`${dashboard.url().split('?')[0]}/data?range=7d`)).json();
+    assert.equal(lines.length - 1, json.time.length);
+    assert.match(
+      lines[1],
+      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,\d+(\.\d)?,\d+,-?\d+(\.\d)?,\d+(\.\d)?$/,
+    );
+  });
+});
