@@ -10,7 +10,6 @@ import { watcherBenchmark } from './watcher.ts';
 const benchmarks: (() => Promise<void>)[] = [
   feedBenchmark,
   benchRecompute,
-  startupBenchmark,
   durabilityBenchmark,
   mixedLoadBenchmark,
   watcherBenchmark,
