@@ -14,6 +14,8 @@ const benchmarks: (() => Promise<void>)[] = [
   mixedLoadBenchmark,
   watcherBenchmark,
   dashboardBenchmark,
+  // Needs the web export (npm run build:web).
+  startupBenchmark,
 ];
 
 for (const benchmark of benchmarks) await benchmark();
