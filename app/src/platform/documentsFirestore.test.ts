@@ -78,7 +78,7 @@ function client(name: string): Firestore {
 
 /** Resolves once `updates` holds `count` entries. */
 async function until(updates: unknown[], count: number): Promise<void> {
-  const deadline = Date.now() + 30_000;
+  const deadline = Date.now() + 10_000;
   while (updates.length < count) {
     if (Date.now() > deadline) throw new Error(`only ${updates.length} of ${count} updates`);
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -97,6 +97,9 @@ suite(title, () => {
       detached: true,
     });
     await waitUntilUp(port, child);
+    // The emulator answers HTTP before it serves Firestore: a listener that connects too soon
+    // retries only after a long backoff. A write that went through says it is ready.
+    await setDoc(doc(client('warm-up'), 'warm-up/ready'), { ready: true });
   });
 
   afterAll(async () => {
