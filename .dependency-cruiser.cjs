@@ -4,6 +4,7 @@
  */
 const SCREENS = '^app/src/(Page/|SelectLocation|main[.])';
 const SERVICES = '^app/src/(Service|LocalNoti)/';
+const TESTS = '[.]test[.]tsx?$';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -33,13 +34,20 @@ module.exports = {
       name: 'services-show-no-ui',
       severity: 'error',
       comment:
-        'Services build no UI: they import no screens and no widgets, except the named colours, ' +
-        'the handle a screen gives them for its dialogs and the one location-off dialog they show.',
-      from: { path: SERVICES },
+        'Services build no UI: no screens and no widgets, except the named colours and the one ' +
+        'location-off dialog that the location service shows.',
+      from: { path: SERVICES, pathNot: TESTS },
       to: {
         path: [SCREENS, '^app/src/Widget/'],
         pathNot: '^app/src/Widget/(colors|dialogs|LocationOffDialog)[.]tsx?$',
       },
+    },
+    {
+      name: 'services-take-the-dialog-handle-only',
+      severity: 'error',
+      comment: 'A service shows dialogs only through the handle its screen gives it.',
+      from: { path: SERVICES, pathNot: TESTS },
+      to: { path: '^app/src/Widget/dialogs[.]tsx?$', dependencyTypesNot: ['type-only'] },
     },
   ],
   options: {
