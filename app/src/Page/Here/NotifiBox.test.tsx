@@ -195,9 +195,11 @@ describe('changes', () => {
     const prefs = fakes.preferences;
     setUp();
     fakes.preferences.values = prefs.values;
-    const restarted = await loaded();
-    expect(restarted.greaterThanValue).toBe(70);
-    expect(restarted.selectPmNumber({ mth: restarted.greaterThanValue })).toHaveLength(3);
+    await render(<NotifiBox />);
+    await act(() => advance(500));
+    const picker = screen.getByLabelText(GREATER_THAN_PICKER_LABEL);
+    expect(picker.props.items[picker.props.selectedIndex].label).toBe('70');
+    expect(screen.getByRole('checkbox', { name: /เกิน 70 µg/ })).toBeTruthy();
   });
 
   it('a threshold picked while ticked is sent with both flags, then stored', async () => {
