@@ -26,11 +26,6 @@ const RAW_SAMPLE_MS = 60_000;
 // Large batches: each is one commit (one sync of the log).
 const BATCH_ROWS = 50_000;
 
-/** Rows in key order (station, then time): the store then writes each station's rows together. */
-function byStation<T extends { token: string }>(rows: T[]): T[] {
-  return rows.sort((a, b) => (a.token < b.token ? -1 : a.token > b.token ? 1 : 0));
-}
-
 /**
  * Fills a span of the demo network's history: the readings of the last 48 hours raw, as each
  * feed version showed them, and the hours before as hourly summaries. The readings are computed
@@ -52,8 +47,9 @@ export async function fillDemoHistory(
     return epochs;
   };
 
-  // Hourly summaries, in batches of whole hours written station by station (the store's key
-  // order); an hour already begun at `from` is held already.
+  // Hourly summaries in batches of whole hours, hour by hour as the server itself writes them:
+  // each station's newest rows and the time index's end are all the store touches. An hour
+  // already begun at `from` is held already.
   const firstHour = Math.ceil(from / HOUR_MS) * HOUR_MS;
   const hoursPerBatch = Math.max(1, Math.floor(BATCH_ROWS / stations.length));
   for (let batch = firstHour; batch < floorHour(rawFrom); batch += hoursPerBatch * HOUR_MS) {
@@ -67,8 +63,8 @@ export async function fillDemoHistory(
       if (signal?.aborted) return result;
     }
     const rows: HourlyRow[] = [];
-    stations.forEach((station, i) => {
-      for (const { hour, samples } of hours) {
+    for (const { hour, samples } of hours) {
+      stations.forEach((station, i) => {
         rows.push(
           summarise(
             station.token,
@@ -76,8 +72,8 @@ export async function fillDemoHistory(
             samples.map((sample) => rowFromReading(station.token, hour, sample[i])),
           ),
         );
-      }
-    });
+      });
+    }
     await history.addHourly(rows);
     result.hourly += rows.length;
   }
@@ -92,13 +88,13 @@ export async function fillDemoHistory(
     await nextTurn();
     if (signal?.aborted) return result;
     if (raw.length >= BATCH_ROWS) {
-      await history.addReadings(byStation(raw));
+      await history.addReadings(raw);
       result.raw += raw.length;
       raw = [];
     }
   }
   if (signal?.aborted) return result;
-  await history.addReadings(byStation(raw));
+  await history.addReadings(raw);
   result.raw += raw.length;
   return result;
 }
