@@ -55,7 +55,13 @@ describe('start', () => {
     await done;
     expect(AppData.user?.user.uid).toBe('uid-1');
     expect(fakes.notifications.permissionRequests).toEqual([
-      { alert: true, sound: true, badge: true, provisional: false },
+      {
+        alert: true,
+        sound: true,
+        badge: true,
+        provisional: false,
+        androidChannel: NOTIFICATION_DETAILS.android.channel,
+      },
     ]);
     expect(fakes.notifications.initializations).toEqual([SCHEDULER_SETTINGS]);
     expect(fakes.documents.listeners.map((listener) => listener.path)).toEqual([DOC]);

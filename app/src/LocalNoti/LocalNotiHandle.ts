@@ -88,12 +88,19 @@ export class LocalNotiHandle {
     this.observeLifecycle();
     await delay(START_DELAY_MS);
     if (AppData.user === null) await new LoginFirebase(platform.auth).login();
+    const androidChannel = NOTIFICATION_DETAILS.android.channel;
     this.pushMessaging
-      .getToken()
+      .getToken(androidChannel)
       .then((token) => (token === null ? undefined : this.checkToken(token)))
       .catch((error: unknown) => logFailure('Push token check failed: ', error));
     this.pushMessaging
-      .requestPermission({ alert: true, sound: true, badge: true, provisional: false })
+      .requestPermission({
+        alert: true,
+        sound: true,
+        badge: true,
+        provisional: false,
+        androidChannel,
+      })
       .catch((error: unknown) => logFailure('Notification permission failed: ', error));
     if (AppData.user === null) return;
     await this.localNotiStart();

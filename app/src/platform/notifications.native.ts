@@ -60,12 +60,14 @@ function listen(callbacks: SchedulerCallbacks): void {
 }
 
 export const platformNotifications: NotificationsPort = {
-  async getToken() {
+  async getToken(androidChannel) {
+    if (Platform.OS === 'android') await ensureChannel(androidChannel);
     const token = await Notifications.getDevicePushTokenAsync();
     return typeof token.data === 'string' ? token.data : null;
   },
 
-  async requestPermission({ alert, sound, badge, provisional }) {
+  async requestPermission({ alert, sound, badge, provisional, androidChannel }) {
+    if (Platform.OS === 'android') await ensureChannel(androidChannel);
     const answer = await Notifications.requestPermissionsAsync({
       ios: {
         allowAlert: alert,

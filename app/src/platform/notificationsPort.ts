@@ -72,11 +72,13 @@ export interface PermissionRequest {
   sound: boolean;
   badge: boolean;
   provisional: boolean;
+  /** Android 13 and later show no prompt and give no token while the app has no channel. */
+  androidChannel: AndroidChannel;
 }
 
 export interface PushMessaging {
   /** The phone's push token; null where there is no push service (a browser). */
-  getToken(): Promise<string | null>;
+  getToken(androidChannel: AndroidChannel): Promise<string | null>;
   /** True when notifications may be shown. */
   requestPermission(request: PermissionRequest): Promise<boolean>;
 }
