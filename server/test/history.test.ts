@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { StationRecord } from '../src/feed/record.ts';
+import { fillSpan } from '../src/history/keeper.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import { INTERVAL_MS, logCapture, MARCH_MORNING, testServer } from './helpers.ts';
 
@@ -138,4 +139,22 @@ describe('demo history at first start', () => {
     );
     assert.ok(!log.records().some((l) => /^History: filled/.test(l.msg)), 'stopped early');
   });
+});
+
+describe('what a start fills', () => {
+  const now = MARCH_MORNING;
+  const cases: [stations: number, latest: number | null, days: number, rawHours: number][] = [
+    [300, null, 366, 48],
+    [300, now - 3 * HOUR, 3 / 24, 48],
+    [10_000, null, 350 / 24, 1_000_000 / 10_000 / 60],
+    [100_000, null, 35 / 24, 10 / 60],
+    [300, now - 400 * DAY, 366, 48],
+  ];
+  for (const [stations, latest, days, rawHours] of cases) {
+    it(`${stations} stations, ${latest === null ? 'nothing held' : `held until ${(now - latest) / HOUR} h ago`}`, () => {
+      const { from, rawMs } = fillSpan(stations, latest, now);
+      assert.ok(Math.abs((now - from) / DAY - days) < 0.05, `${(now - from) / DAY} days`);
+      assert.ok(Math.abs(rawMs / HOUR - rawHours) < 0.02, `${rawMs / HOUR} h raw`);
+    });
+  }
 });

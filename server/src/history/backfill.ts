@@ -10,6 +10,8 @@ export interface BackfillOptions {
   to: number;
   /** The feed's update interval: readings are computed at its epoch starts, as the feed does. */
   intervalMs: number;
+  /** How much of the span, back from `to`, is filled raw; 48 hours unless said. */
+  rawMs?: number;
   signal?: AbortSignal;
 }
 
@@ -36,10 +38,10 @@ export async function fillDemoHistory(
   history: HistoryStore,
   stations: readonly DemoStation[],
   readings: DemoReadings,
-  { from, to, intervalMs, signal }: BackfillOptions,
+  { from, to, intervalMs, rawMs = RAW_KEEP_MS, signal }: BackfillOptions,
 ): Promise<BackfillResult> {
   const result: BackfillResult = { raw: 0, hourly: 0 };
-  const rawFrom = Math.max(from, floorHour(to - RAW_KEEP_MS));
+  const rawFrom = Math.max(from, floorHour(to - rawMs));
   const epochsOf = (start: number, end: number, everyMs: number) => {
     const step = Math.max(1, Math.round(everyMs / intervalMs));
     const epochs: number[] = [];

@@ -4,7 +4,11 @@ import { DemoReadings } from '../demo/readings.ts';
 import type { FeedVersion, StationFeed } from '../feed/station-feed.ts';
 import type { HistoryStore, ReadingRow } from '../storage/port.ts';
 import { fillDemoHistory } from './backfill.ts';
-import { floorHour, HOURLY_KEEP_MS, RAW_KEEP_MS, rowFromRecord } from './rows.ts';
+import { floorHour, HOUR_MS, HOURLY_KEEP_MS, RAW_KEEP_MS, rowFromRecord } from './rows.ts';
+
+// The most a fill writes: a year of about 400 stations hourly, two days of about 350 raw.
+const FILL_HOURLY_ROWS = 3_500_000;
+const FILL_RAW_ROWS = 1_000_000;
 
 export interface HistoryKeeperOptions {
   feed: StationFeed;
@@ -15,6 +19,23 @@ export interface HistoryKeeperOptions {
   log: FastifyBaseLogger;
   /** Whether the demo network's past is computed into the store at start (off in most tests). */
   backfill: boolean;
+}
+
+/**
+ * What a start fills: from just after the latest time held (a year back on a first start) to
+ * `to`, the last `rawMs` of it raw. Bounded, so that trying a big network does not first write
+ * gigabytes of made-up past: fewer days for more stations.
+ */
+export function fillSpan(
+  stationCount: number,
+  latest: number | null,
+  to: number,
+): { from: number; rawMs: number } {
+  const hourlyMs = Math.min(HOURLY_KEEP_MS, Math.floor(FILL_HOURLY_ROWS / stationCount) * HOUR_MS);
+  return {
+    from: Math.max(latest === null ? -Infinity : latest + 1, to - hourlyMs),
+    rawMs: Math.min(RAW_KEEP_MS, Math.floor(FILL_RAW_ROWS / stationCount) * 60_000),
+  };
 }
 
 /**
@@ -68,7 +89,7 @@ export class HistoryKeeper {
   private async catchUp(latest: number | null): Promise<void> {
     const { stations, seed, intervalMs, clock, log } = this.options;
     const to = clock();
-    const from = latest === null ? to - HOURLY_KEEP_MS : latest + 1;
+    const { from, rawMs } = fillSpan(stations.length, latest, to);
     if (!this.options.backfill || from >= to) return;
     const started = performance.now();
     try {
@@ -80,6 +101,7 @@ export class HistoryKeeper {
           from,
           to,
           intervalMs,
+          rawMs,
           signal: this.abort.signal,
         },
       );
