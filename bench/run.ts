@@ -1,6 +1,7 @@
 import { dashboardBenchmark } from './dashboard.ts';
 import { durabilityBenchmark } from './durability.ts';
 import { feedBenchmark } from './feed.ts';
+import { mapBenchmark } from './map.ts';
 import { mixedLoadBenchmark } from './mixed-load.ts';
 import { benchRecompute } from './recompute.ts';
 import { startupBenchmark } from './startup.ts';
@@ -16,6 +17,7 @@ const benchmarks: (() => Promise<void>)[] = [
   dashboardBenchmark,
   // Needs the web export (npm run build:web).
   startupBenchmark,
+  mapBenchmark,
 ];
 
 for (const benchmark of benchmarks) await benchmark();

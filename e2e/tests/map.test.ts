@@ -129,8 +129,19 @@ describe('Map tab in the browser', () => {
       const painted = await page.evaluate(
         () => (window as unknown as ProbeWindow).__stationMap.painted,
       );
+      // Every station has its marker; those wholly under others need no drawing.
       assert.equal(painted?.total, shown(stations).length);
-      assert.equal(painted?.drawn, shown(stations).length);
+      assert.ok(painted && painted.drawn > 0 && painted.drawn <= painted.total);
+      const spoken = page.getByRole('group', { name: 'Stations' }).getByRole('button');
+      await spoken.first().waitFor({ state: 'attached' });
+      assert.equal(await spoken.count(), shown(stations).length);
+      const first = stations.findIndex((s) => s.showmap === 'Yes');
+      assert.equal(
+        (await spoken
+          .filter({ hasText: `${stations[first].station_name}, AQI ${stations[first].aqi}` })
+          .count()) > 0,
+        true,
+      );
 
       const file = await saveScreenshot(page, 'map-overview');
       const image = await loadImage(file);

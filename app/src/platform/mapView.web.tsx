@@ -6,7 +6,7 @@ import basemapData from '../../assets/basemap/basemap.json';
 import { log } from '../logger';
 import { checkTileUrl, mapTileUrlSetting } from '../Service/settings';
 import { CameraMoves, type MapController, type MapViewProps } from './mapTypes';
-import { MarkerCanvas, type PaintReport } from './mapViewCanvas';
+import { MarkerCanvas, warmSprites, type PaintReport } from './mapViewCanvas';
 
 export const BasemapColors = {
   sea: '#cfe2ea',
@@ -102,6 +102,8 @@ class WebStationMap {
   update(props: MapViewProps): void {
     this.props = props;
     this.seen.markersGiven = props.markers.length;
+    // Decoded while the tab is still hidden, so opening it only has to draw.
+    if (props.markers !== this.shownMarkers) warmSprites(props.markers);
     this.syncMarkers();
     this.syncPosition();
   }
@@ -149,6 +151,7 @@ class WebStationMap {
       else this.props?.onPress();
     });
     map.on('mousemove', (event: L.LeafletMouseEvent) => {
+      if ((map.dragging as unknown as { moving(): boolean }).moving()) return;
       host.style.cursor = markers.hit(event.containerPoint) ? 'pointer' : '';
     });
 

@@ -6,6 +6,8 @@ import type { MapViewMarker } from './mapTypes';
 export const MARKER_DISPLAY_WIDTH = 32;
 // Drawn beyond each edge of the view, so a short pan shows markers before the redraw.
 const PADDING = 0.5;
+// A marker beneath pixels at least this opaque cannot be told apart from one that is not drawn.
+const SOLID_ALPHA = 128;
 
 interface Sprite {
   image: HTMLCanvasElement;
@@ -13,6 +15,25 @@ interface Sprite {
   height: number;
   /** Alpha per CSS pixel, row by row: taps on the clear corners of the image miss. */
   alpha: Uint8Array;
+  /** Where the image hides what lies beneath, as runs per row (see `solidRuns`). */
+  solid: Int16Array;
+}
+
+/** The rows of the image as runs of pixels that hide what lies beneath: (row, from, to) triples. */
+function solidRuns(alpha: Uint8Array, width: number, height: number): Int16Array {
+  const runs: number[] = [];
+  for (let y = 0; y < height; y++) {
+    let from = -1;
+    for (let x = 0; x <= width; x++) {
+      const solid = x < width && alpha[y * width + x] >= SOLID_ALPHA;
+      if (solid && from < 0) from = x;
+      if (!solid && from >= 0) {
+        runs.push(y, from, x);
+        from = -1;
+      }
+    }
+  }
+  return Int16Array.from(runs);
 }
 
 interface Placed {
@@ -56,9 +77,18 @@ async function decodeSprite(bytes: Uint8Array): Promise<Sprite> {
       for (let x = 0; x < width; x++)
         alpha[y * width + x] = pixels[(y * ratio * image.width + x * ratio) * 4 + 3];
     }
-    return { image, width, height, alpha };
+    return { image, width, height, alpha, solid: solidRuns(alpha, width, height) };
   } finally {
     URL.revokeObjectURL(url);
+  }
+}
+
+/** Starts decoding the images of these markers, so that the map can draw them at once later. */
+export function warmSprites(markers: readonly MapViewMarker[]): void {
+  let last: Uint8Array | null = null;
+  for (const { icon } of markers) {
+    if (icon !== last) void spriteFor(icon).catch(() => sprites.delete(icon));
+    last = icon;
   }
 }
 
@@ -96,13 +126,14 @@ export class MarkerCanvas {
     this.accessible = document.createElement('div');
     this.accessible.setAttribute('role', 'group');
     this.accessible.setAttribute('aria-label', 'Stations');
+    // Off screen and skipped by layout, but still read.
     Object.assign(this.accessible.style, {
       position: 'absolute',
+      left: '-10000px',
       width: '1px',
       height: '1px',
       overflow: 'hidden',
-      clipPath: 'inset(50%)',
-      whiteSpace: 'nowrap',
+      contentVisibility: 'auto',
     });
     this.accessible.addEventListener('click', (event) => {
       const index = Number((event.target as HTMLElement).dataset?.marker);
@@ -137,8 +168,11 @@ export class MarkerCanvas {
     // Southern markers overlap northern ones, as pins stand on the ground.
     placed.sort((a, b) => a.y - b.y);
     this.placed = placed;
-    this.fillAccessible(label);
     this.draw();
+    // The buttons for screen readers come after the first drawing, not before it.
+    setTimeout(() => {
+      if (generation === this.generation) this.fillAccessible(label);
+    }, 0);
   }
 
   private fillAccessible(label: (marker: MapViewMarker) => string) {
@@ -201,17 +235,55 @@ export class MarkerCanvas {
     const scale = 2 ** zoom;
     const dx = -origin.x - topLeft.x;
     const dy = -origin.y - topLeft.y;
-    let drawn = 0;
-    for (const { marker, x, y, sprite } of this.placed) {
-      const left = x * scale + dx - marker.anchor.x * sprite.width;
-      const top = y * scale + dy - marker.anchor.y * sprite.height;
-      if (left > width || top > height || left + sprite.width < 0 || top + sprite.height < 0) {
+    const shown = this.unhidden(width, height, scale, dx, dy);
+    for (const { index, left, top } of shown) {
+      const { sprite } = this.placed[index];
+      context.drawImage(sprite.image, left, top, sprite.width, sprite.height);
+    }
+    const drawn = shown.length;
+    this.onPaint({ drawn, total: this.placed.length, at: performance.now() });
+  }
+
+  /**
+   * The markers to draw, bottom first, each with its whole-pixel top-left corner: those inside
+   * the canvas whose image is not wholly hidden under the images of markers above them. Where
+   * thousands crowd together (or stand on the same spot) this skips most of them.
+   */
+  private unhidden(width: number, height: number, scale: number, dx: number, dy: number) {
+    const columns = Math.ceil(width);
+    const rows = Math.ceil(height);
+    const covered = new Uint8Array(columns * rows);
+    const shown: { index: number; left: number; top: number }[] = [];
+    for (let i = this.placed.length - 1; i >= 0; i--) {
+      const { marker, x, y, sprite } = this.placed[i];
+      const left = Math.round(x * scale + dx - marker.anchor.x * sprite.width);
+      const top = Math.round(y * scale + dy - marker.anchor.y * sprite.height);
+      if (left >= width || top >= height || left + sprite.width <= 0 || top + sprite.height <= 0) {
         continue;
       }
-      context.drawImage(sprite.image, left, top, sprite.width, sprite.height);
-      drawn++;
+      const runs = sprite.solid;
+      let hidden = true;
+      // Every other row and pixel, and each run's last: a sliver that slips between them is a
+      // pixel or two of a pin's edge.
+      for (let r = 0; r < runs.length && hidden; r += 6) {
+        const row = top + runs[r];
+        if (row < 0 || row >= rows) continue;
+        const from = row * columns + Math.max(0, left + runs[r + 1]);
+        const to = row * columns + Math.min(columns, left + runs[r + 2]);
+        for (let at = from; at < to && hidden; at += 2) hidden = covered[at] === 1;
+        if (to > from) hidden &&= covered[to - 1] === 1;
+      }
+      if (hidden) continue;
+      shown.push({ index: i, left, top });
+      for (let r = 0; r < runs.length; r += 3) {
+        const row = top + runs[r];
+        if (row < 0 || row >= rows) continue;
+        const from = Math.max(0, left + runs[r + 1]);
+        const to = Math.min(columns, left + runs[r + 2]);
+        if (to > from) covered.fill(1, row * columns + from, row * columns + to);
+      }
     }
-    this.onPaint({ drawn, total: this.placed.length, at: performance.now() });
+    return shown.reverse();
   }
 
   /** Keeps the last drawing in place while the zoom or the pixel origin changes. */
