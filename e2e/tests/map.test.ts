@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -32,6 +33,30 @@ const LAND: [number, number, number] = [0xf6, 0xf4, 0xee];
 const SEA: [number, number, number] = [0xcf, 0xe2, 0xea];
 // The head of a pin sits this far above its tip (the coordinate).
 const HEAD_ABOVE_TIP = 24;
+
+// The box's fixed inks (temperature, humidity, links) and the AQI level fills are the app's own
+// palette: axe's contrast findings on them are accepted, any other finding is a fault.
+const FIXED_INKS = ['#51ac20', '#03a9f4', '#2196f3'];
+const FIXED_FILLS = ['#00e400', '#ffff00', '#ff7e00', '#ff0000'];
+
+async function seriousFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page })
+    .include('[data-testid="map-screen"]')
+    .analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes
+        .filter((node) => {
+          if (v.id !== 'color-contrast') return true;
+          const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
+          return (
+            !FIXED_INKS.includes(data?.fgColor ?? '') && !FIXED_FILLS.includes(data?.bgColor ?? '')
+          );
+        })
+        .map((node) => `${v.id} ${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
+    );
+}
 
 const shown = (stations: Station[]) => stations.filter((s) => s.showmap === 'Yes');
 
@@ -222,6 +247,7 @@ describe('Map tab in the browser', () => {
       assert.equal(await page.getByTestId('info-temp').textContent(), `อุณหภูมิ: ${home.temp}°C`);
       assert.equal(await page.getByTestId('info-hum').textContent(), `ความชื้น: ${home.hum}%`);
       await saveScreenshot(page, 'map-info-box');
+      assert.deepEqual(await seriousFindings(page), []);
 
       await tapEmptyMap();
       await box().waitFor({ state: 'detached' });
