@@ -153,6 +153,8 @@ export class MapState extends ScreenState {
 
   private async _onMapCreated(controller: MapController): Promise<void> {
     this.giveController(controller);
+    // A map view made again (a remount) hands over a new controller; moves use the latest.
+    this.controller = Promise.resolve(controller);
     try {
       if (Sharedata.allmarker.length === 0) Sharedata.allmarker = await this.load.getMarker();
     } finally {
