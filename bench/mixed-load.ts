@@ -1,4 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import { Agent, request } from 'node:http';
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -61,60 +62,128 @@ interface Figures {
   errors: number;
 }
 
-/** Each request of the cycle acts for a user drawn at random from the simulated ones. */
-function requests(users: BenchUser[]): autocannon.Request[] {
+interface Built {
+  method: 'GET' | 'POST';
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+/** The cycle of requests; each builder acts for a user drawn at random from the simulated ones. */
+function cycle(users: BenchUser[]): (() => Built)[] {
   const pick = () => users[Math.floor(Math.random() * users.length)];
-  const form = (user: BenchUser, fields: Record<string, string>) => ({
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      authorization: `Bearer ${user.idToken}`,
-    },
-    body: new URLSearchParams({ uId: user.uid, ...fields }).toString(),
-  });
-  const feed: autocannon.Request = {
+  const form = (fields: Record<string, string>): Built => {
+    const user = pick();
+    return {
+      method: 'POST',
+      path: '/notify.php',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        authorization: `Bearer ${user.idToken}`,
+      },
+      body: new URLSearchParams({ uId: user.uid, ...fields }).toString(),
+    };
+  };
+  const feed = (): Built => ({
     method: 'GET',
     path: '/getapi?at=all',
     headers: { accept: 'application/json', 'accept-encoding': 'gzip' },
-  };
-  const check: autocannon.Request = {
-    method: 'POST',
-    path: '/notify.php',
-    setupRequest: (req) => ({ ...req, ...form(pick(), { act: 'check' }) }),
-  };
-  const edit: autocannon.Request = {
-    method: 'POST',
-    path: '/notify.php',
-    setupRequest: (req) => ({
-      ...req,
-      ...form(pick(), {
-        act: 'edit',
-        greaterThanPm25: `${50 + Math.floor(Math.random() * 50)}.0`,
-        lessThanPm25: '25.0',
-        tokenStation: '',
-        setNotifyGreaterThan: 'true',
-        setNotifyLessThan: 'false',
-      }),
-    }),
-  };
+  });
+  const check = () => form({ act: 'check' });
+  const edit = () =>
+    form({
+      act: 'edit',
+      greaterThanPm25: `${50 + Math.floor(Math.random() * 50)}.0`,
+      lessThanPm25: '25.0',
+      tokenStation: '',
+      setNotifyGreaterThan: 'true',
+      setNotifyLessThan: 'false',
+    });
   return [
-    ...Array<autocannon.Request>(FEED_SHARE).fill(feed),
-    ...Array<autocannon.Request>(CHECK_SHARE).fill(check),
+    ...Array<() => Built>(FEED_SHARE).fill(feed),
+    ...Array<() => Built>(CHECK_SHARE).fill(check),
     edit,
   ];
 }
 
-async function load(running: Running, seconds: number, overallRate?: number): Promise<Figures> {
+// Closed loop, for the most the server answers: each connection sends when its answer came.
+// (autocannon's rate cap releases each second's requests in one burst: no use for latency.)
+async function load(running: Running, seconds: number): Promise<Figures> {
   const result = await autocannon({
     url: running.base,
     connections: CONNECTIONS,
     duration: seconds,
-    requests: requests(running.users),
-    ...(overallRate ? { overallRate } : {}),
+    requests: cycle(running.users).map((build) => ({
+      setupRequest: (req: autocannon.Request) => ({ ...req, ...build() }),
+    })),
   });
   return {
     rps: result.requests.total / seconds,
     p99: result.latency.p99,
     errors: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+// Up to this many requests in flight; past it the paced run counts an error rather than wait.
+const PACED_SOCKETS = 256;
+
+/**
+ * Open loop: requests leave at an even pace whatever the answers do, and each one's latency runs
+ * from the moment it was due, so a stalled server shows in the figure instead of slowing the load.
+ */
+async function paced(running: Running, rate: number, seconds: number): Promise<Figures> {
+  const agent = new Agent({ keepAlive: true, maxSockets: PACED_SOCKETS });
+  const builders = cycle(running.users);
+  const { hostname, port } = new URL(running.base);
+  const latencies: number[] = [];
+  let errors = 0;
+  let inFlight = 0;
+  let sent = 0;
+  const total = rate * seconds;
+  const started = performance.now();
+  const done = new Promise<void>((resolve) => {
+    const send = (due: number) => {
+      const build = builders[sent % builders.length];
+      sent++;
+      if (inFlight >= PACED_SOCKETS) {
+        errors++;
+        return;
+      }
+      const r = build();
+      inFlight++;
+      const finish = (ok: boolean) => {
+        inFlight--;
+        if (ok) latencies.push(performance.now() - due);
+        else errors++;
+        if (sent === total && inFlight === 0) resolve();
+      };
+      const req = request(
+        { agent, hostname, port, method: r.method, path: r.path, headers: r.headers },
+        (res) => {
+          res.resume();
+          res.on('end', () => finish(res.statusCode! < 400));
+          res.on('error', () => finish(false));
+        },
+      );
+      req.on('error', () => finish(false));
+      req.end(r.body);
+    };
+    const tick = () => {
+      const elapsed = performance.now() - started;
+      const dueNow = Math.min(total, Math.floor((elapsed / 1000) * rate));
+      while (sent < dueNow) send(started + (sent / rate) * 1000);
+      if (sent < total) setImmediate(tick);
+      else if (inFlight === 0) resolve();
+    };
+    tick();
+  });
+  await done;
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  return {
+    rps: latencies.length / seconds,
+    p99: Math.round(latencies[Math.floor(latencies.length * 0.99)] ?? 0),
+    errors,
   };
 }
 
@@ -127,7 +196,7 @@ export async function mixedLoadBenchmark(): Promise<void> {
   const seconds = setting('MIXED_LOAD_SECONDS', 10);
   const userCount = setting('MIXED_LOAD_USERS', 10_000);
   console.log(
-    `mixed load: ${userCount} users, ${CONNECTIONS} connections, loopback; per 8 requests ${FEED_SHARE} feed, ${CHECK_SHARE} check, 1 edit; ${seconds} s per phase (MIXED_LOAD_SECONDS)`,
+    `mixed load: ${userCount} users, loopback; per 8 requests ${FEED_SHARE} feed, ${CHECK_SHARE} check, 1 edit; ${seconds} s paced at the goal rate, then ${seconds} s flat out (MIXED_LOAD_SECONDS)`,
   );
   const key = generateKeyPairSync('rsa', { modulusLength: 2048 })
     .privateKey.export({ type: 'pkcs8', format: 'pem' })
@@ -175,16 +244,15 @@ export async function mixedLoadBenchmark(): Promise<void> {
         `  ${store.name}: ${userCount} users signed up in ${((performance.now() - started) / 1000).toFixed(1)} s`,
       );
       await load(running, WARMUP_SECONDS);
-      const atGoal = await load(running, seconds, GOAL_RPS);
-      const verdict =
-        atGoal.rps >= GOAL_RPS * 0.98 && atGoal.p99 < GOAL_P99_MS && atGoal.errors === 0
-          ? 'ok'
-          : 'BELOW GOAL';
+      const atGoal = await paced(running, GOAL_RPS, seconds);
+      const verdict = atGoal.p99 < GOAL_P99_MS && atGoal.errors === 0 ? 'ok' : 'BELOW GOAL';
       console.log(
-        `  ${store.name.padEnd(10)} at ${GOAL_RPS} req/s  ${line(atGoal)}  (goal p99 < ${GOAL_P99_MS} ms, 0 errors) ${verdict}`,
+        `  ${store.name.padEnd(10)} paced at ${GOAL_RPS} req/s  ${line(atGoal)}  (goal p99 < ${GOAL_P99_MS} ms, 0 errors) ${verdict}`,
       );
       const flatOut = await load(running, seconds);
-      console.log(`  ${store.name.padEnd(10)} flat out      ${line(flatOut)}`);
+      console.log(
+        `  ${store.name.padEnd(10)} flat out, ${CONNECTIONS} connections  ${line(flatOut)}`,
+      );
     } finally {
       if (running) await stop(running);
       await done();

@@ -13,7 +13,8 @@ export interface BenchUser {
   idToken: string;
 }
 
-const app = await buildServer(loadSettings(), { logger: false });
+// The history backfill of a fresh data folder would load the first minutes of the run.
+const app = await buildServer(loadSettings(), { logger: false, historyBackfill: false });
 await app.listen({ port: 0, host: HOST });
 const port = (app.server.address() as { port: number }).port;
 

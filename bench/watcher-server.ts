@@ -16,7 +16,8 @@ export interface WatcherReply {
   evaluations: { ms: number; armed: number; notified: number }[];
 }
 
-const app = await buildServer(loadSettings(), { logger: false });
+// The history backfill of a fresh data folder would load the first minutes of the run.
+const app = await buildServer(loadSettings(), { logger: false, historyBackfill: false });
 await app.listen({ port: 0, host: HOST });
 const port = (app.server.address() as { port: number }).port;
 
