@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { HourlyRow, NotifySetting, ReadingRow, Storage } from '../src/storage/port.ts';
 import { DATABASE_FILE, openStorage } from '../src/storage/index.ts';
+import { readMigrations } from '../src/storage/migrations.ts';
 import { openPostgresStorage } from '../src/storage/postgres.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -264,6 +265,19 @@ export function storeSuite(
         assert.deepEqual(await h.hourlyReadings('a', T0 - HOUR, T0 + 5 * HOUR), [want]);
         assert.equal((await h.hourlyReadings('b', T0, T0 + HOUR))[0]?.count, 1);
 
+        // Kept to a hundredth: readings as given to that, means rounded to it.
+        const c = { token: 'c', aqi: 150.5, temp: -1.25, hum: 99.99 };
+        await h.addReadings(
+          [1, 2, 2].map((pm25, i) => ({ ...c, time: T0 + i, pm25: pm25 + 0.004 })),
+        );
+        assert.deepEqual((await h.rawReadings('c', T0, T0 + 1))[0], { ...c, time: T0, pm25: 1 });
+        await h.rollUp(T0 + HOUR);
+        const [third] = await h.hourlyReadings('c', T0, T0 + HOUR);
+        assert.deepEqual(
+          [third.pm25Mean, third.pm25Min, third.aqiMean, third.tempMean, third.humMean],
+          [1.67, 1, 150.5, -1.25, 99.99],
+        );
+
         // A reading arriving late for a summarised hour makes it due again; the next hour rolls too.
         await h.addReadings([reading('a', T0 + 50 * 60_000, 60)]);
         await h.rollUp(T0 + 2 * HOUR);
@@ -394,9 +408,61 @@ describe('SQLite file', () => {
     assert.equal(await second.putDocument('/Notifacation/u1', { Text: 'b' }, T0), 2);
     await second.close();
     const db = new Database(file, { readonly: true });
-    const versions = db.prepare('SELECT version FROM schema_migrations').all();
+    const versions = db.prepare('SELECT version FROM schema_migrations').pluck().all();
     db.close();
-    assert.deepEqual(versions, [{ version: 1 }]);
+    assert.deepEqual(
+      versions,
+      readMigrations('sqlite').map((m) => m.version),
+    );
+  });
+
+  it('carries the history of a first-schema database over to the compact one', async () => {
+    const file = join(dir, 'first-schema.db');
+    const db = new Database(file);
+    const [first] = readMigrations('sqlite');
+    db.exec(first.sql);
+    db.exec(`CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL,
+      applied_at INTEGER NOT NULL); INSERT INTO schema_migrations VALUES (1, 'initial', 0);`);
+    db.prepare('INSERT INTO readings_raw VALUES (?, ?, ?, ?, ?, ?)').run(
+      'a',
+      T0,
+      12.3,
+      55,
+      31.2,
+      64,
+    );
+    db.prepare('INSERT INTO readings_hourly VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').run(
+      'b',
+      T0 - HOUR,
+      60,
+      20.25,
+      10,
+      30.5,
+      70,
+      90,
+      29.75,
+      61.5,
+    );
+    db.close();
+    const store = await openSqliteStorage(file);
+    assert.deepEqual(await store.history.rawReadings('a', T0, T0 + 1), [
+      { token: 'a', time: T0, pm25: 12.3, aqi: 55, temp: 31.2, hum: 64 },
+    ]);
+    assert.deepEqual(await store.history.hourlyReadings('b', T0 - HOUR, T0), [
+      {
+        token: 'b',
+        hour: T0 - HOUR,
+        count: 60,
+        pm25Mean: 20.25,
+        pm25Min: 10,
+        pm25Max: 30.5,
+        aqiMean: 70,
+        aqiMax: 90,
+        tempMean: 29.75,
+        humMean: 61.5,
+      },
+    ]);
+    await store.close();
   });
 
   it('refuses a file that is not a database, naming it and what to do', async () => {
@@ -510,9 +576,12 @@ describe('PostgreSQL', () => {
     await again.close();
     const client = new pg.Client(url);
     await client.connect();
-    const { rows } = await client.query('SELECT version FROM schema_migrations');
+    const { rows } = await client.query('SELECT version FROM schema_migrations ORDER BY 1');
     await client.end();
-    assert.deepEqual(rows, [{ version: 1 }]);
+    assert.deepEqual(
+      rows.map((r) => r.version),
+      readMigrations('postgres').map((m) => m.version),
+    );
   });
 
   it('is the store the settings choose when DATABASE_URL is set, leaving the data folder be', async () => {

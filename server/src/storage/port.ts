@@ -80,7 +80,10 @@ export interface HourlyRow {
   humMean: number;
 }
 
-/** Readings kept raw for 48 hours and as hourly summaries for 366 days. */
+/**
+ * Readings kept raw for 48 hours and as hourly summaries for 366 days. Values are kept to a
+ * hundredth (means rounded to it); an hourly row's `hour` is taken to its hour's start.
+ */
 export interface HistoryStore {
   /** Adds one batch (a feed version, or a backfill slice); a (token, time) already held is kept. */
   addReadings(rows: readonly ReadingRow[]): Promise<void>;

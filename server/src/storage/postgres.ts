@@ -13,10 +13,13 @@ import type {
 } from './port.ts';
 import {
   HOUR_MS,
+  hourlyFromColumns,
+  readingFromColumns,
+  hourNumber,
+  toCenti,
   VERSION_RECORD_MS,
   deviceReport,
   documentFields,
-  hourlyRow,
   notifySetting,
   userRecord,
   type Row,
@@ -350,38 +353,65 @@ class PostgresStorage implements Storage {
 }
 
 class PostgresHistory implements HistoryStore {
+  /** Station numbers seen committed; a number never changes once given. */
+  private readonly stationIds = new Map<string, number>();
+
   constructor(private readonly pool: pg.Pool) {}
+
+  /** The numbers of these stations, giving new ones theirs. */
+  private async stationsFor(tokens: Iterable<string>): Promise<Map<string, number>> {
+    const unknown = [...new Set(tokens)].filter((t) => !this.stationIds.has(t));
+    if (unknown.length > 0) {
+      await this.pool.query(
+        'INSERT INTO stations (token) SELECT unnest($1::text[]) ON CONFLICT DO NOTHING',
+        [unknown],
+      );
+      await this.lookUp(unknown);
+    }
+    return this.stationIds;
+  }
+
+  private async lookUp(tokens: string[]): Promise<void> {
+    const { rows } = await this.pool.query('SELECT id, token FROM stations WHERE token = ANY($1)', [
+      tokens,
+    ]);
+    for (const r of rows) this.stationIds.set(r.token as string, r.id as number);
+  }
+
+  private async known(token: string): Promise<number | undefined> {
+    if (!this.stationIds.has(token)) await this.lookUp([token]);
+    return this.stationIds.get(token);
+  }
 
   async addReadings(rows: readonly ReadingRow[]): Promise<void> {
     if (rows.length === 0) return;
+    const ids = await this.stationsFor(rows.map((r) => r.token));
     // One statement: the readings, and the roll-up mark moved back when one lands in an hour
     // already summarised.
     await this.pool.query(
       `WITH ins AS (
-         INSERT INTO readings_raw (token, time, pm25, aqi, temp, hum)
-         SELECT * FROM unnest($1::text[], $2::bigint[], $3::float8[], $4::float8[],
-           $5::float8[], $6::float8[])
+         INSERT INTO history_raw (time, station, pm25, aqi, temp, hum)
+         SELECT * FROM unnest($1::bigint[], $2::int[], $3::int[], $4::int[], $5::int[],
+           $6::int[])
          ON CONFLICT DO NOTHING RETURNING time),
        oldest AS (SELECT min(time) AS t FROM ins)
        UPDATE store_marks SET value = (oldest.t / ${HOUR_MS}) * ${HOUR_MS} FROM oldest
        WHERE name = 'rolled_up_to' AND oldest.t < value`,
       [
-        rows.map((r) => r.token),
         rows.map((r) => r.time),
-        rows.map((r) => r.pm25),
-        rows.map((r) => r.aqi),
-        rows.map((r) => r.temp),
-        rows.map((r) => r.hum),
+        rows.map((r) => ids.get(r.token)),
+        rows.map((r) => toCenti(r.pm25)),
+        rows.map((r) => toCenti(r.aqi)),
+        rows.map((r) => toCenti(r.temp)),
+        rows.map((r) => toCenti(r.hum)),
       ],
     );
   }
 
   async addHourly(rows: readonly HourlyRow[]): Promise<void> {
     if (rows.length === 0) return;
-    const columns: (keyof HourlyRow)[] = [
-      'token',
-      'hour',
-      'count',
+    const ids = await this.stationsFor(rows.map((r) => r.token));
+    const values: (keyof HourlyRow)[] = [
       'pm25Mean',
       'pm25Min',
       'pm25Max',
@@ -391,12 +421,17 @@ class PostgresHistory implements HistoryStore {
       'humMean',
     ];
     await this.pool.query(
-      `INSERT INTO readings_hourly (token, hour, count, pm25_mean, pm25_min, pm25_max, aqi_mean,
+      `INSERT INTO history_hourly (station, hour, count, pm25_mean, pm25_min, pm25_max, aqi_mean,
          aqi_max, temp_mean, hum_mean)
-       SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::float8[], $5::float8[],
-         $6::float8[], $7::float8[], $8::float8[], $9::float8[], $10::float8[])
+       SELECT * FROM unnest($1::int[], $2::int[], $3::int[], $4::int[], $5::int[], $6::int[],
+         $7::int[], $8::int[], $9::int[], $10::int[])
        ON CONFLICT DO NOTHING`,
-      columns.map((c) => rows.map((r) => r[c])),
+      [
+        rows.map((r) => ids.get(r.token)),
+        rows.map((r) => hourNumber(r.hour)),
+        rows.map((r) => r.count),
+        ...values.map((key) => rows.map((r) => toCenti(r[key] as number))),
+      ],
     );
   }
 
@@ -406,7 +441,7 @@ class PostgresHistory implements HistoryStore {
       await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_ROLL_UP]);
       const { rows } = await client.query(
         `SELECT (SELECT value FROM store_marks WHERE name = 'rolled_up_to') AS mark,
-           (SELECT min(time) FROM readings_raw) AS oldest`,
+           (SELECT min(time) FROM history_raw) AS oldest`,
       );
       const { mark, oldest } = rows[0] as { mark: string | null; oldest: string | null };
       const from =
@@ -417,12 +452,12 @@ class PostgresHistory implements HistoryStore {
             : Math.floor(Number(oldest) / HOUR_MS) * HOUR_MS;
       if (from < to) {
         await client.query(
-          `INSERT INTO readings_hourly (token, hour, count, pm25_mean, pm25_min, pm25_max,
+          `INSERT INTO history_hourly (station, hour, count, pm25_mean, pm25_min, pm25_max,
              aqi_mean, aqi_max, temp_mean, hum_mean)
-           SELECT token, (time / ${HOUR_MS}) * ${HOUR_MS}, count(*), avg(pm25), min(pm25),
-             max(pm25), avg(aqi), max(aqi), avg(temp), avg(hum)
-           FROM readings_raw WHERE time >= $1 AND time < $2 GROUP BY 1, 2
-           ON CONFLICT (token, hour) DO UPDATE SET count = excluded.count,
+           SELECT station, time / ${HOUR_MS}, count(*), round(avg(pm25)), min(pm25), max(pm25),
+             round(avg(aqi)), max(aqi), round(avg(temp)), round(avg(hum))
+           FROM history_raw WHERE time >= $1 AND time < $2 GROUP BY 1, 2
+           ON CONFLICT (station, hour) DO UPDATE SET count = excluded.count,
              pm25_mean = excluded.pm25_mean, pm25_min = excluded.pm25_min,
              pm25_max = excluded.pm25_max, aqi_mean = excluded.aqi_mean,
              aqi_max = excluded.aqi_max, temp_mean = excluded.temp_mean,
@@ -439,32 +474,41 @@ class PostgresHistory implements HistoryStore {
   }
 
   async prune(rawBefore: number, hourlyBefore: number): Promise<void> {
-    await this.pool.query('DELETE FROM readings_raw WHERE time < $1', [rawBefore]);
-    await this.pool.query('DELETE FROM readings_hourly WHERE hour < $1', [hourlyBefore]);
+    await this.pool.query('DELETE FROM history_raw WHERE time < $1', [rawBefore]);
+    await this.pool.query('DELETE FROM history_hourly WHERE hour < $1', [
+      Math.ceil(hourlyBefore / HOUR_MS),
+    ]);
   }
 
   async rawReadings(token: string, from: number, to: number): Promise<ReadingRow[]> {
-    const { rows } = await this.pool.query(
-      `SELECT token, time, pm25, aqi, temp, hum FROM readings_raw
-       WHERE token = $1 AND time >= $2 AND time < $3 ORDER BY time`,
-      [token, from, to],
-    );
-    for (const r of rows) r.time = Number(r.time);
-    return rows as ReadingRow[];
+    const station = await this.known(token);
+    if (station === undefined) return [];
+    const { rows } = await this.pool.query({
+      text: `SELECT time, pm25, aqi, temp, hum FROM history_raw
+             WHERE station = $1 AND time >= $2 AND time < $3 ORDER BY time`,
+      values: [station, from, to],
+      rowMode: 'array',
+    });
+    return (rows as (string | number)[][]).map((r) => readingFromColumns(token, r));
   }
 
   async hourlyReadings(token: string, from: number, to: number): Promise<HourlyRow[]> {
-    const { rows } = await this.pool.query(
-      `SELECT * FROM readings_hourly WHERE token = $1 AND hour >= $2 AND hour < $3 ORDER BY hour`,
-      [token, from, to],
-    );
-    return rows.map(hourlyRow);
+    const station = await this.known(token);
+    if (station === undefined) return [];
+    const { rows } = await this.pool.query({
+      text: `SELECT hour, count, pm25_mean, pm25_min, pm25_max, aqi_mean, aqi_max, temp_mean,
+               hum_mean FROM history_hourly WHERE station = $1 AND hour >= $2 AND hour < $3
+             ORDER BY hour`,
+      values: [station, Math.ceil(from / HOUR_MS), Math.ceil(to / HOUR_MS)],
+      rowMode: 'array',
+    });
+    return (rows as number[][]).map((r) => hourlyFromColumns(token, r));
   }
 
   async latestTime(): Promise<number | null> {
     const { rows } = await this.pool.query(
-      `SELECT greatest((SELECT max(time) FROM readings_raw),
-         (SELECT max(hour) FROM readings_hourly)) AS t`,
+      `SELECT greatest((SELECT max(time) FROM history_raw),
+         (SELECT max(hour)::bigint * ${HOUR_MS} FROM history_hourly)) AS t`,
     );
     return rows[0].t === null ? null : Number(rows[0].t);
   }

@@ -1,9 +1,13 @@
-import type { DeviceReport, HourlyRow, NotifySetting, UserRecord } from './port.ts';
+import type { DeviceReport, HourlyRow, NotifySetting, ReadingRow, UserRecord } from './port.ts';
 
 /** A row as a database driver hands it over, columns by name. */
 export type Row = Record<string, unknown>;
 
 export const HOUR_MS = 3_600_000;
+/** History values are kept to a hundredth, as integers. */
+export const toCenti = (value: number): number => Math.round(value * 100);
+/** An hour's start as the number of whole hours since the epoch. */
+export const hourNumber = (hourStart: number): number => Math.floor(hourStart / HOUR_MS);
 /** How long the record of evaluated feed versions is kept. */
 export const VERSION_RECORD_MS = 2 * 24 * HOUR_MS;
 
@@ -33,21 +37,6 @@ export function notifySetting(row: Row): NotifySetting {
   };
 }
 
-export function hourlyRow(row: Row): HourlyRow {
-  return {
-    token: row.token as string,
-    hour: int(row.hour),
-    count: int(row.count),
-    pm25Mean: row.pm25_mean as number,
-    pm25Min: row.pm25_min as number,
-    pm25Max: row.pm25_max as number,
-    aqiMean: row.aqi_mean as number,
-    aqiMax: row.aqi_max as number,
-    tempMean: row.temp_mean as number,
-    humMean: row.hum_mean as number,
-  };
-}
-
 /** A stored document's fields; text (SQLite) or already parsed (PostgreSQL's jsonb). */
 export function documentFields(value: unknown): Record<string, unknown> {
   return (typeof value === 'string' ? JSON.parse(value) : value) as Record<string, unknown>;
@@ -64,5 +53,33 @@ export function deviceReport(row: Row): DeviceReport {
     province: row.province as string,
     provinceTh: (row.province_th as string | null) ?? null,
     receivedAt: int(row.received_at),
+  };
+}
+
+/** A raw reading as read back: time, pm25, aqi, temp, hum (hundredths). */
+export function readingFromColumns(token: string, r: readonly unknown[]): ReadingRow {
+  return {
+    token,
+    time: Number(r[0]),
+    pm25: (r[1] as number) / 100,
+    aqi: (r[2] as number) / 100,
+    temp: (r[3] as number) / 100,
+    hum: (r[4] as number) / 100,
+  };
+}
+
+/** An hourly row as read back: hour number, count, then the seven values in hundredths. */
+export function hourlyFromColumns(token: string, r: readonly number[]): HourlyRow {
+  return {
+    token,
+    hour: r[0] * HOUR_MS,
+    count: r[1],
+    pm25Mean: r[2] / 100,
+    pm25Min: r[3] / 100,
+    pm25Max: r[4] / 100,
+    aqiMean: r[5] / 100,
+    aqiMax: r[6] / 100,
+    tempMean: r[7] / 100,
+    humMean: r[8] / 100,
   };
 }

@@ -13,10 +13,13 @@ import type {
 } from './port.ts';
 import {
   HOUR_MS,
+  hourlyFromColumns,
+  readingFromColumns,
+  hourNumber,
+  toCenti,
   VERSION_RECORD_MS,
   deviceReport,
   documentFields,
-  hourlyRow,
   notifySetting,
   userRecord,
   type Row,
@@ -89,6 +92,9 @@ function openDatabase(file: string): Db {
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // A year of history is hundreds of megabytes: the 2 MB default cache makes every insert into
+    // its time indexes a read from disk.
+    db.pragma('cache_size = -65536');
     migrate(db, file);
     return db;
   } catch (error) {
@@ -337,6 +343,7 @@ class SqliteStorage implements Storage {
 
 class SqliteHistory implements HistoryStore {
   private readonly q;
+  private readonly stationIds = new Map<string, number>();
   private readonly addReadingsBatch: (rows: readonly ReadingRow[]) => void;
   private readonly addHourlyBatch: (rows: readonly HourlyRow[]) => void;
   private readonly rollUpTx: (before: number) => void;
@@ -346,73 +353,121 @@ class SqliteHistory implements HistoryStore {
     private readonly writes: GroupCommit,
   ) {
     const q = (this.q = {
-      addReading: db.prepare(`INSERT OR IGNORE INTO readings_raw (token, time, pm25, aqi, temp, hum)
-        VALUES (?, ?, ?, ?, ?, ?)`),
-      addHourly: db.prepare(`INSERT OR IGNORE INTO readings_hourly (token, hour, count, pm25_mean,
+      stationId: db.prepare('SELECT id FROM stations WHERE token = ?').pluck(),
+      addStation: db.prepare('INSERT INTO stations (token) VALUES (?)'),
+      addReading: db.prepare(`INSERT OR IGNORE INTO history_raw (station, time, pm25, aqi, temp,
+        hum) VALUES (?, ?, ?, ?, ?, ?)`),
+      addHourly: db.prepare(`INSERT OR IGNORE INTO history_hourly (station, hour, count, pm25_mean,
         pm25_min, pm25_max, aqi_mean, aqi_max, temp_mean, hum_mean)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
-      mark: db.prepare("SELECT value FROM store_marks WHERE name = 'rolled_up_to'"),
+      mark: db.prepare("SELECT value FROM store_marks WHERE name = 'rolled_up_to'").pluck(),
       setMark: db.prepare(
         "INSERT OR REPLACE INTO store_marks (name, value) VALUES ('rolled_up_to', ?)",
       ),
-      oldestRaw: db.prepare('SELECT min(time) AS time FROM readings_raw'),
-      rollUp: db.prepare(`INSERT OR REPLACE INTO readings_hourly (token, hour, count, pm25_mean,
+      oldestRaw: db.prepare('SELECT min(time) FROM history_raw').pluck(),
+      rollUp: db.prepare(`INSERT OR REPLACE INTO history_hourly (station, hour, count, pm25_mean,
         pm25_min, pm25_max, aqi_mean, aqi_max, temp_mean, hum_mean)
-        SELECT token, (time / ${HOUR_MS}) * ${HOUR_MS}, count(*), avg(pm25), min(pm25), max(pm25),
-          avg(aqi), max(aqi), avg(temp), avg(hum)
-        FROM readings_raw WHERE time >= ? AND time < ? GROUP BY 1, 2`),
-      pruneRaw: db.prepare('DELETE FROM readings_raw WHERE time < ?'),
-      pruneHourly: db.prepare('DELETE FROM readings_hourly WHERE hour < ?'),
-      raw: db.prepare(`SELECT * FROM readings_raw WHERE token = ? AND time >= ? AND time < ?
-        ORDER BY time`),
-      hourly: db.prepare(`SELECT * FROM readings_hourly WHERE token = ? AND hour >= ? AND hour < ?
-        ORDER BY hour`),
-      latestRaw: db.prepare('SELECT max(time) AS t FROM readings_raw'),
-      latestHourly: db.prepare('SELECT max(hour) AS t FROM readings_hourly'),
+        SELECT station, time / ${HOUR_MS}, count(*), round(avg(pm25)), min(pm25), max(pm25),
+          round(avg(aqi)), max(aqi), round(avg(temp)), round(avg(hum))
+        FROM history_raw WHERE time >= ? AND time < ? GROUP BY 1, 2`),
+      pruneRaw: db.prepare('DELETE FROM history_raw WHERE time < ?'),
+      pruneHourly: db.prepare('DELETE FROM history_hourly WHERE hour < ?'),
+      // Arrays rather than row objects: a year is 8 784 rows, read about twice as fast so.
+      raw: db
+        .prepare(
+          `SELECT time, pm25, aqi, temp, hum FROM history_raw
+           WHERE station = ? AND time >= ? AND time < ? ORDER BY time`,
+        )
+        .raw(),
+      hourly: db
+        .prepare(
+          `SELECT hour, count, pm25_mean, pm25_min, pm25_max, aqi_mean, aqi_max, temp_mean,
+             hum_mean FROM history_hourly WHERE station = ? AND hour >= ? AND hour < ?
+           ORDER BY hour`,
+        )
+        .raw(),
+      latestRaw: db.prepare('SELECT max(time) FROM history_raw').pluck(),
+      latestHourly: db.prepare('SELECT max(hour) FROM history_hourly').pluck(),
     });
     this.addReadingsBatch = (rows) => {
       let oldest = Infinity;
       for (const r of rows) {
-        if (q.addReading.run(r.token, r.time, r.pm25, r.aqi, r.temp, r.hum).changes) {
-          oldest = Math.min(oldest, r.time);
-        }
+        const station = this.stationFor(r.token);
+        const added = q.addReading.run(
+          station,
+          r.time,
+          toCenti(r.pm25),
+          toCenti(r.aqi),
+          toCenti(r.temp),
+          toCenti(r.hum),
+        ).changes;
+        if (added) oldest = Math.min(oldest, r.time);
       }
       // A reading for an hour already summarised makes that hour due again.
-      const mark = (q.mark.get() as Row | undefined)?.value as number | undefined;
+      const mark = q.mark.get() as number | undefined;
       if (mark !== undefined && oldest < mark) q.setMark.run(floorHour(oldest));
     };
     this.addHourlyBatch = (rows) => {
       for (const r of rows) {
         q.addHourly.run(
-          r.token,
-          r.hour,
+          this.stationFor(r.token),
+          hourNumber(r.hour),
           r.count,
-          r.pm25Mean,
-          r.pm25Min,
-          r.pm25Max,
-          r.aqiMean,
-          r.aqiMax,
-          r.tempMean,
-          r.humMean,
+          toCenti(r.pm25Mean),
+          toCenti(r.pm25Min),
+          toCenti(r.pm25Max),
+          toCenti(r.aqiMean),
+          toCenti(r.aqiMax),
+          toCenti(r.tempMean),
+          toCenti(r.humMean),
         );
       }
     };
     this.rollUpTx = (before) => {
       const to = floorHour(before);
-      const mark = (q.mark.get() as Row | undefined)?.value as number | undefined;
-      const oldest = (q.oldestRaw.get() as Row).time as number | null;
+      const mark = q.mark.get() as number | undefined;
+      const oldest = q.oldestRaw.get() as number | null;
       const from = mark ?? (oldest === null ? to : floorHour(oldest));
       if (from < to) q.rollUp.run(from, to);
       q.setMark.run(Math.max(from, to));
     };
   }
 
+  /** The station's number, given it on first sight (inside a write). */
+  private stationFor(token: string): number {
+    let id = this.known(token);
+    if (id === undefined) {
+      id = Number(this.q.addStation.run(token).lastInsertRowid);
+      this.stationIds.set(token, id);
+    }
+    return id;
+  }
+
+  private known(token: string): number | undefined {
+    let id = this.stationIds.get(token);
+    if (id === undefined) {
+      id = this.q.stationId.get(token) as number | undefined;
+      if (id !== undefined) this.stationIds.set(token, id);
+    }
+    return id;
+  }
+
   async addReadings(rows: readonly ReadingRow[]): Promise<void> {
-    if (rows.length > 0) await this.writes.write(() => this.addReadingsBatch(rows));
+    if (rows.length > 0) await this.writeNaming(() => this.addReadingsBatch(rows));
   }
 
   async addHourly(rows: readonly HourlyRow[]): Promise<void> {
-    if (rows.length > 0) await this.writes.write(() => this.addHourlyBatch(rows));
+    if (rows.length > 0) await this.writeNaming(() => this.addHourlyBatch(rows));
+  }
+
+  /** A write that may number new stations: numbers of a write that failed are forgotten. */
+  private async writeNaming(run: () => void): Promise<void> {
+    try {
+      await this.writes.write(run);
+    } catch (error) {
+      this.stationIds.clear();
+      throw error;
+    }
   }
 
   async rollUp(before: number): Promise<void> {
@@ -422,21 +477,29 @@ class SqliteHistory implements HistoryStore {
   async prune(rawBefore: number, hourlyBefore: number): Promise<void> {
     await this.writes.write(() => {
       this.q.pruneRaw.run(rawBefore);
-      this.q.pruneHourly.run(hourlyBefore);
+      this.q.pruneHourly.run(Math.ceil(hourlyBefore / HOUR_MS));
     });
   }
 
   async rawReadings(token: string, from: number, to: number): Promise<ReadingRow[]> {
-    return this.q.raw.all(token, from, to) as ReadingRow[];
+    const station = this.known(token);
+    if (station === undefined) return [];
+    return (this.q.raw.all(station, from, to) as number[][]).map((r) =>
+      readingFromColumns(token, r),
+    );
   }
 
   async hourlyReadings(token: string, from: number, to: number): Promise<HourlyRow[]> {
-    return (this.q.hourly.all(token, from, to) as Row[]).map(hourlyRow);
+    const station = this.known(token);
+    if (station === undefined) return [];
+    const rows = this.q.hourly.all(station, Math.ceil(from / HOUR_MS), Math.ceil(to / HOUR_MS));
+    return (rows as number[][]).map((r) => hourlyFromColumns(token, r));
   }
 
   async latestTime(): Promise<number | null> {
-    const raw = (this.q.latestRaw.get() as Row).t as number | null;
-    const hourly = (this.q.latestHourly.get() as Row).t as number | null;
+    const raw = this.q.latestRaw.get() as number | null;
+    const hour = this.q.latestHourly.get() as number | null;
+    const hourly = hour === null ? null : hour * HOUR_MS;
     if (raw === null) return hourly;
     return hourly === null ? raw : Math.max(raw, hourly);
   }
