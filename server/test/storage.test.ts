@@ -172,6 +172,10 @@ export function storeSuite(
 
     it('versions documents from 1 and tells listeners after each write', async () => {
       const heard: [string, number][] = [];
+      // A listener that throws fails neither the write nor the listeners after it.
+      store.onDocumentChange(() => {
+        throw new Error('a broken stream');
+      });
       const stop = store.onDocumentChange((path, version) => heard.push([path, version]));
       const text = { Text: 'PM2.5 ที่ เชียงใหม่ เกิน 50 µg/m³ แล้ว (ตอนนี้ 63.2)', n: [1, { a: null }] };
       assert.equal(await store.putDocument('/Notifacation/u1', text, T0), 1);

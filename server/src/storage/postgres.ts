@@ -15,6 +15,7 @@ import {
   HOUR_MS,
   hourlyFromColumns,
   readingFromColumns,
+  tellListeners,
   hourNumber,
   toCenti,
   VERSION_RECORD_MS,
@@ -129,7 +130,7 @@ class PostgresStorage implements Storage {
     client.on('notification', (n) => {
       if (n.channel !== CHANNEL || !n.payload) return;
       const { p, v } = JSON.parse(n.payload) as { p: string; v: number };
-      for (const listener of this.listeners) listener(p, v);
+      tellListeners(this.listeners, p, v);
     });
     client.on('error', () => {
       // A stream that missed a change catches up when its client reconnects with Last-Event-ID.

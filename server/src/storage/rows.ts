@@ -83,3 +83,21 @@ export function hourlyFromColumns(token: string, r: readonly number[]): HourlyRo
     humMean: r[8] / 100,
   };
 }
+
+/**
+ * Tells every listener of a document change. One that throws neither keeps the others from
+ * hearing it nor turns the write, which is already durable, into a failure.
+ */
+export function tellListeners(
+  listeners: Iterable<(path: string, version: number) => void>,
+  path: string,
+  version: number,
+): void {
+  for (const listener of listeners) {
+    try {
+      listener(path, version);
+    } catch (error) {
+      process.emitWarning(error as Error);
+    }
+  }
+}

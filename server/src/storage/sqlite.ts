@@ -15,6 +15,7 @@ import {
   HOUR_MS,
   hourlyFromColumns,
   readingFromColumns,
+  tellListeners,
   hourNumber,
   toCenti,
   VERSION_RECORD_MS,
@@ -291,7 +292,7 @@ class SqliteStorage implements Storage {
     const version = await this.writes.write(
       () => (this.q.putDocument.get(path, json, updatedAt) as Row).version as number,
     );
-    for (const listener of this.listeners) listener(path, version);
+    tellListeners(this.listeners, path, version);
     return version;
   }
 
