@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -477,6 +477,28 @@ describe('SQLite file', () => {
       assert.match(error.message, /move it/);
       return true;
     });
+  });
+
+  it('refuses a database with a damaged page in the middle', async () => {
+    const file = join(dir, 'damaged-page.db');
+    const store = await openSqliteStorage(file);
+    await Promise.all(
+      Array.from({ length: 2000 }, (_, i) =>
+        store.createUser({
+          uid: `u${i}`,
+          refreshTokenHash: `h${i}`,
+          fcmToken: null,
+          createdAt: T0,
+        }),
+      ),
+    );
+    await store.close();
+    const page = 4096;
+    const bytes = readFileSync(file);
+    assert.ok(bytes.length > 20 * page);
+    bytes.fill(0x55, 10 * page, 11 * page);
+    writeFileSync(file, bytes);
+    await assert.rejects(openSqliteStorage(file), /damaged-page\.db is damaged/);
   });
 
   it('refuses a database written by a newer server', async () => {

@@ -96,6 +96,12 @@ function openDatabase(file: string): Db {
     // A year of history is hundreds of megabytes: the 2 MB default cache makes every insert into
     // its time indexes a read from disk.
     db.pragma('cache_size = -65536');
+    // Damage the header does not show (an overwritten or lost page) shows here, before anything
+    // is written on top of it: about a second for a year of history at 300 stations.
+    const problem = db.pragma('quick_check(1)', { simple: true });
+    if (problem !== 'ok') {
+      throw Object.assign(new Error(String(problem)), { code: 'SQLITE_CORRUPT' });
+    }
     migrate(db, file);
     return db;
   } catch (error) {
