@@ -215,13 +215,18 @@ describe('the signed-in user', () => {
     const limited = await check(b);
     assert.equal(limited.statusCode, 429);
     assert.ok(Number(limited.headers['retry-after']) > 0);
-    const elsewhere = await app.inject({
-      method: 'POST',
-      url: '/identitytoolkit.googleapis.com/v1/accounts:signUp',
-      payload: { returnSecureToken: true },
-      remoteAddress: '127.0.0.2',
-    });
-    assert.equal(elsewhere.statusCode, 200);
+    const signUpFrom = (remoteAddress: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/identitytoolkit.googleapis.com/v1/accounts:signUp',
+        payload: { returnSecureToken: true },
+        remoteAddress,
+      });
+    // Sign-up counts against the address too, answered in the form the Auth SDK reads.
+    const refused = await signUpFrom('127.0.0.1');
+    assert.equal(refused.statusCode, 429);
+    assert.equal(refused.json().error.message, 'TOO_MANY_ATTEMPTS_TRY_LATER');
+    assert.equal((await signUpFrom('127.0.0.2')).statusCode, 200);
   });
 });
 
