@@ -197,16 +197,39 @@ describe('document updates', () => {
     expect(refreshes).toBe(2);
   });
 
-  it('keeps listening after one update fails', async () => {
+  it('refreshes the panel a second after a notification that could not be shown', async () => {
     await started();
-    fakes.notifications.showFailure = new Error('scheduler gone');
+    lines.length = 0;
+    fakes.notifications.showFailure = new Error('This browser cannot show notifications');
     fakes.documents.write(DOC, { Text: 'lost' });
-    await advance(1000);
+    await advance(999);
+    expect(refreshes).toBe(0);
+    await advance(1);
+    // The server has marked it sent: the box must not stay ticked.
+    expect(refreshes).toBe(1);
+    expect(lines).toEqual(['Notification failed: This browser cannot show notifications']);
     fakes.notifications.showFailure = null;
     fakes.documents.write(DOC, { Text: 'shown' });
     await advance(1000);
     expect(fakes.notifications.shown.map((shown) => shown.title)).toEqual(['shown']);
-    expect(refreshes).toBe(1);
+    expect(refreshes).toBe(2);
+  });
+
+  it('keeps listening after a refresh fails', async () => {
+    setUp();
+    let calls = 0;
+    const handle = new LocalNotiHandle(async () => {
+      if (++calls === 1) throw new Error('HTTP 502');
+    });
+    const done = handle.start();
+    await advance(START_DELAY_MS);
+    await done;
+    fakes.documents.write(DOC, { Text: 'one' });
+    await advance(1000);
+    fakes.documents.write(DOC, { Text: 'two' });
+    await advance(1000);
+    expect(calls).toBe(2);
+    expect(lines).toContain('Status refresh failed: HTTP 502');
   });
 
   // iOS raises only while the app is in the foreground; the state starts from the app's own.

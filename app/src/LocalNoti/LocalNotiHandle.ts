@@ -161,18 +161,24 @@ export class LocalNotiHandle {
     }
     if (platform.os === 'ios' && this.lifecycleState !== 'resumed') return;
     this._showNotification(textOf(data?.Text), '').catch((error: unknown) =>
-      logFailure('Notification failed: ', error),
+      logFailure('Status refresh failed: ', error),
     );
   }
 
   async _showNotification(title: string, body: string): Promise<void> {
-    await this.localNotifications.show(
-      NOTIFICATION_ID,
-      title,
-      body,
-      NOTIFICATION_DETAILS,
-      NOTIFICATION_PAYLOAD,
-    );
+    try {
+      await this.localNotifications.show(
+        NOTIFICATION_ID,
+        title,
+        body,
+        NOTIFICATION_DETAILS,
+        NOTIFICATION_PAYLOAD,
+      );
+    } catch (error) {
+      // The server has marked the notification sent whether or not it could be shown here:
+      // the panel must still re-read its boxes, or one would stay ticked.
+      logFailure('Notification failed: ', error);
+    }
     await delay(REFRESH_DELAY_MS);
     await this.checkboxStatusRefresh();
   }

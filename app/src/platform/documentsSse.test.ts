@@ -56,6 +56,11 @@ class FakeBody {
     this.waiting?.({ done: true });
   }
 
+  /** The network drops the connection under a pending read. */
+  fail(error: Error) {
+    this.failWith?.(error);
+  }
+
   getReader() {
     return {
       read: () => {
@@ -153,7 +158,17 @@ describe('sseDocuments', () => {
     expect(updates).toEqual([{ Text: 'a' }, { Text: 'b' }]);
   });
 
-  it('backs off 1, 2, 4 s on refusals and starts over once connected', async () => {
+  const afterRefusals = async () => {
+    statuses = [401, 503, 500];
+    follow();
+    await flushPromises();
+    await advance(1000);
+    await advance(2000);
+    await advance(4000);
+    expect(connections).toHaveLength(4);
+  };
+
+  it('backs off 1, 2, 4 s on refusals', async () => {
     statuses = [401, 503, 500];
     follow();
     await flushPromises();
@@ -169,8 +184,36 @@ describe('sseDocuments', () => {
       'Document stream answered HTTP 503',
       'Document stream answered HTTP 500',
     ]);
+  });
+
+  // However a connection that heard from the server ends, the pause starts over at 1 s.
+  it.each<[string, (body: FakeBody) => Promise<void>, string[]]>([
+    ['the server ends it', async (body) => body.end(), []],
+    [
+      'the network drops it',
+      async (body) => body.fail(new TypeError('Network request failed')),
+      ['Network request failed'],
+    ],
+    ['it stays silent past the pings', () => advance(45_000), []],
+  ])('starts over after a connection that had an event when %s', async (_case, ending, lines) => {
+    await afterRefusals();
+    errors = [];
+    last().body.send('id: 1\ndata: {}\n\n');
+    await flushPromises();
+    await ending(last().body);
+    await advance(999);
+    expect(connections).toHaveLength(4);
+    await advance(1);
+    expect(connections).toHaveLength(5);
+    expect(errors.map((error) => (error as Error).message)).toEqual(lines);
+  });
+
+  it('keeps backing off after a connection that ended before the server said anything', async () => {
+    await afterRefusals();
     last().body.end();
-    await advance(1000);
+    await advance(7999);
+    expect(connections).toHaveLength(4);
+    await advance(1);
     expect(connections).toHaveLength(5);
   });
 

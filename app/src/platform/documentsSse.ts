@@ -100,7 +100,8 @@ function documentOf(event: SseEvent): DocumentData {
 /**
  * Follows one document across connections. A dropped connection is opened again after a pause
  * that doubles up to a limit, with the last version seen as Last-Event-ID: the server then sends
- * the document only if it changed meanwhile, so no change is lost and none is raised twice.
+ * the document only if it changed meanwhile, so no change is lost and none is raised twice. The
+ * pause starts over once a connection has heard from the server, however that connection ends.
  */
 class DocumentFollower {
   private stopped = false;
@@ -118,13 +119,16 @@ class DocumentFollower {
   async run(): Promise<void> {
     let retryMs = this.settings.firstRetryMs;
     while (!this.stopped) {
+      const outcome = { heard: false, idle: false };
       try {
-        if (await this.connect()) retryMs = this.settings.firstRetryMs;
+        await this.connect(outcome);
       } catch (error) {
         if (this.stopped) return;
-        this.onError(error);
+        // Silence past the pings is a dead connection, not a failure worth a line.
+        if (!outcome.idle) this.onError(error);
       }
       if (this.stopped) return;
+      if (outcome.heard) retryMs = this.settings.firstRetryMs;
       await this.pause(retryMs);
       retryMs = Math.min(retryMs * 2, this.settings.maxRetryMs);
     }
@@ -147,19 +151,25 @@ class DocumentFollower {
     });
   }
 
-  /** One connection, read to its end; true when the server accepted it. */
-  private async connect(): Promise<boolean> {
+  /**
+   * One connection, read to its end. `outcome.heard` is set once the server has sent anything
+   * (an event or a ping), `outcome.idle` when the connection is given up for its silence.
+   */
+  private async connect(outcome: { heard: boolean; idle: boolean }): Promise<void> {
     const headers: Record<string, string> = {
       ...(await this.settings.headers()),
       Accept: 'text/event-stream',
     };
     if (this.lastId !== undefined) headers['Last-Event-ID'] = this.lastId;
     const connection = (this.connection = new AbortController());
-    if (this.stopped) return false;
+    if (this.stopped) return;
     let idle: ReturnType<typeof setTimeout> | undefined;
     const watch = () => {
       clearTimeout(idle);
-      idle = setTimeout(() => connection.abort(), this.settings.idleMs);
+      idle = setTimeout(() => {
+        outcome.idle = true;
+        connection.abort();
+      }, this.settings.idleMs);
     };
     watch();
     try {
@@ -178,9 +188,11 @@ class DocumentFollower {
         const { done, value } = await reader.read();
         if (done || connection.signal.aborted) break;
         watch();
-        if (value) parser.push(value);
+        if (value && value.length > 0) {
+          outcome.heard = true;
+          parser.push(value);
+        }
       }
-      return true;
     } finally {
       clearTimeout(idle);
     }

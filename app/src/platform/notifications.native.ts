@@ -79,6 +79,9 @@ export const platformNotifications: NotificationsPort = {
     return answer.granted;
   },
 
+  // Phones prompt whenever they are asked: start() has asked already.
+  requestPermissionFromGesture() {},
+
   async initialize(settings, callbacks) {
     const { ios } = settings;
     // Without a handler a notification that arrives in the foreground is not shown at all.

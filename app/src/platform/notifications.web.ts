@@ -7,6 +7,17 @@ let callbacks: SchedulerCallbacks | null = null;
 
 const supported = () => typeof Notification !== 'undefined';
 
+// The DOM typings lag behind the browsers here.
+type ShowOptions = NotificationOptions & { renotify: boolean };
+
+/** The page's service worker, where there is one: mobile Chrome shows notifications only so. */
+async function workerRegistration(): Promise<ServiceWorkerRegistration | undefined> {
+  if (typeof navigator === 'undefined' || navigator.serviceWorker === undefined) return undefined;
+  return navigator.serviceWorker.getRegistration();
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 export const platformNotifications: NotificationsPort = {
   async getToken() {
     return null;
@@ -17,18 +28,39 @@ export const platformNotifications: NotificationsPort = {
     return (await Notification.requestPermission()) === 'granted';
   },
 
+  requestPermissionFromGesture() {
+    // Only Chromium prompts for a request made outside a user's gesture; the others ask here.
+    if (!supported() || Notification.permission !== 'default') return;
+    Notification.requestPermission().catch(() => {});
+  },
+
   async initialize(_settings, given) {
     callbacks = given;
   },
 
   async show(id, title, body, _details, payload) {
-    if (!supported()) throw new Error('This browser cannot show notifications');
-    // The same tag replaces the notification still shown.
-    const shown = new Notification(title, { body, tag: String(id), data: payload });
-    shown.onclick = () => {
-      window.focus();
-      shown.close();
-      callbacks?.onTap(typeof shown.data === 'string' ? shown.data : '');
-    };
+    // The same tag replaces the notification still shown; renotify has the new one alert again.
+    const options: ShowOptions = { body, tag: String(id), renotify: true, data: payload };
+    let refused: unknown = new Error('no Notification');
+    if (supported()) {
+      try {
+        const shown = new Notification(title, options);
+        shown.onclick = () => {
+          window.focus();
+          shown.close();
+          callbacks?.onTap(typeof shown.data === 'string' ? shown.data : '');
+        };
+        return;
+      } catch (error) {
+        // Mobile Chrome has the class but refuses to construct it.
+        refused = error;
+      }
+    }
+    const registration = await workerRegistration();
+    if (registration === undefined) {
+      throw new Error('This browser cannot show notifications: ' + messageOf(refused));
+    }
+    // A click on this one goes to the service worker, not to the page.
+    await registration.showNotification(title, options);
   },
 };

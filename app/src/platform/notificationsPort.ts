@@ -81,6 +81,12 @@ export interface PushMessaging {
   getToken(androidChannel: AndroidChannel): Promise<string | null>;
   /** True when notifications may be shown. */
   requestPermission(request: PermissionRequest): Promise<boolean>;
+  /**
+   * Asks again, from within the user's gesture, where the platform prompts only then (browsers
+   * other than Chromium) and nobody has answered yet. Must be called synchronously from the
+   * gesture's handler; does nothing on phones.
+   */
+  requestPermissionFromGesture(): void;
 }
 
 export interface NotificationsPort extends LocalNotificationScheduler, PushMessaging {}

@@ -5,6 +5,8 @@ import { platformNotifications as browser } from './notifications.web';
 class FakeBrowserNotification {
   static permission = 'granted';
   static made: FakeBrowserNotification[] = [];
+  /** Mobile Chrome: the class is there, constructing it throws. */
+  static refuse = false;
   static requestPermission = jest.fn(async () => FakeBrowserNotification.permission);
   onclick: (() => void) | null = null;
   closed = false;
@@ -12,8 +14,11 @@ class FakeBrowserNotification {
 
   constructor(
     readonly title: string,
-    readonly options: { body?: string; tag?: string; data?: unknown },
+    readonly options: Record<string, unknown>,
   ) {
+    if (FakeBrowserNotification.refuse) {
+      throw new TypeError('Illegal constructor. Use ServiceWorkerRegistration.showNotification()');
+    }
     this.data = options.data;
     FakeBrowserNotification.made.push(this);
   }
@@ -24,26 +29,37 @@ class FakeBrowserNotification {
 }
 
 const globals = globalThis as unknown as Record<string, unknown>;
+const navigatorBefore: unknown = globals.navigator;
+const byWorker: [string, Record<string, unknown>][] = [];
+let registration: { showNotification: jest.Mock } | undefined;
 
 beforeEach(() => {
   FakeBrowserNotification.made = [];
+  FakeBrowserNotification.refuse = false;
+  FakeBrowserNotification.permission = 'granted';
+  byWorker.length = 0;
+  registration = undefined;
   globals.Notification = FakeBrowserNotification;
   globals.window = Object.assign(globals.window ?? {}, { focus: jest.fn() });
+  Object.defineProperty(globalThis, 'navigator', {
+    configurable: true,
+    value: { serviceWorker: { getRegistration: async () => registration } },
+  });
 });
 afterEach(() => {
   delete globals.Notification;
+  Object.defineProperty(globalThis, 'navigator', { configurable: true, value: navigatorBefore });
 });
 
+const SHOWN_OPTIONS = { body: '', tag: '0', renotify: true, data: 'item x' };
+
 describe('the browser adapter', () => {
-  it('shows under the fixed tag with the payload, and a click hands the payload back', async () => {
+  it('shows under the fixed tag, alerting again when it replaces one, and a click hands the payload back', async () => {
     const onTap = jest.fn();
     await browser.initialize(SCHEDULER_SETTINGS, { onTap, onForegroundReceipt: jest.fn() });
     await browser.show(0, 'PM2.5 เกิน 50', '', NOTIFICATION_DETAILS, 'item x');
     const [shown] = FakeBrowserNotification.made;
-    expect([shown.title, shown.options]).toEqual([
-      'PM2.5 เกิน 50',
-      { body: '', tag: '0', data: 'item x' },
-    ]);
+    expect([shown.title, shown.options]).toEqual(['PM2.5 เกิน 50', SHOWN_OPTIONS]);
     shown.onclick!();
     expect(onTap).toHaveBeenCalledWith('item x');
     expect(shown.closed).toBe(true);
@@ -66,10 +82,42 @@ describe('the browser adapter', () => {
     await expect(browser.getToken(NOTIFICATION_DETAILS.android.channel)).resolves.toBeNull();
   });
 
-  it('fails to show where the browser has no notifications', async () => {
-    delete globals.Notification;
-    await expect(browser.show(0, 't', '', NOTIFICATION_DETAILS, 'item x')).rejects.toThrow(
-      'cannot show notifications',
-    );
+  it.each([
+    ['default', 1],
+    ['granted', 0],
+    ['denied', 0],
+  ])('asks from a gesture while the permission is %s: %d time(s)', (permission, asked) => {
+    FakeBrowserNotification.permission = permission;
+    browser.requestPermissionFromGesture();
+    // Synchronously, inside the gesture: a browser ignores a request made after an await.
+    expect(FakeBrowserNotification.requestPermission).toHaveBeenCalledTimes(asked);
+  });
+
+  describe('where the page cannot construct a notification', () => {
+    const worker = () => ({
+      showNotification: jest.fn(async (title: string, options: Record<string, unknown>) => {
+        byWorker.push([title, options]);
+      }),
+    });
+
+    it.each([
+      ['the constructor throws', () => (FakeBrowserNotification.refuse = true)],
+      ['there is no constructor', () => delete globals.Notification],
+    ])('shows through the service worker when %s', async (_case, arrange) => {
+      arrange();
+      registration = worker();
+      await browser.show(0, 'PM2.5 เกิน 50', '', NOTIFICATION_DETAILS, 'item x');
+      expect(byWorker).toEqual([['PM2.5 เกิน 50', SHOWN_OPTIONS]]);
+    });
+
+    it.each([
+      ['the constructor throws', () => (FakeBrowserNotification.refuse = true), /Illegal/],
+      ['there is no constructor', () => delete globals.Notification, /cannot show/],
+    ])('fails to show when %s and no worker is registered', async (_case, arrange, message) => {
+      arrange();
+      await expect(browser.show(0, 't', '', NOTIFICATION_DETAILS, 'item x')).rejects.toThrow(
+        message,
+      );
+    });
   });
 });

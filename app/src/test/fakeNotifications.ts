@@ -45,6 +45,13 @@ export class FakeNotifications implements NotificationsPort {
     return true;
   }
 
+  /** How often a user's gesture asked for the permission. */
+  gestureRequests = 0;
+
+  requestPermissionFromGesture() {
+    this.gestureRequests++;
+  }
+
   async initialize(settings: SchedulerSettings, callbacks: SchedulerCallbacks) {
     this.initializations.push(settings);
     if (this.initializeFailure) throw this.initializeFailure;
