@@ -10,8 +10,8 @@ import { DemoReadings } from './demo/readings.ts';
 import { errorHandler } from './errors.ts';
 import { StationFeed } from './feed/station-feed.ts';
 import { dashboardRoutes } from './routes/dashboard.ts';
-import { feedRoutes } from './routes/feed.ts';
 import { HistoryKeeper } from './history/keeper.ts';
+import { feedRoutes } from './routes/feed.ts';
 import { shopRoutes } from './routes/shop.ts';
 import { webRoutes } from './routes/web.ts';
 import type { Settings } from './settings.ts';
@@ -28,9 +28,9 @@ export interface BuildOptions {
   storage?: Storage;
   /** Tests shorten the keep-alive comments of the user-document streams. */
   streamPingMs?: number;
-}
   /** Whether the demo network's missing history is computed at start (the default). */
   historyBackfill?: boolean;
+}
 
 export interface Timeouts {
   /** The whole request, headers and body, must arrive within this. */
@@ -46,8 +46,8 @@ const TIMEOUTS: Timeouts = { requestMs: 30_000, idleMs: 60_000 };
 declare module 'fastify' {
   interface FastifyInstance {
     feed: StationFeed;
-  }
     history: HistoryKeeper;
+  }
 }
 
 class ServerLogController extends LogController {
@@ -100,7 +100,6 @@ export async function buildServer(
   ticker.unref();
   app.addHook('onClose', async () => clearInterval(ticker));
   app.decorate('feed', feed);
-  await app.register(feedRoutes, { feed });
   const history = new HistoryKeeper(storage.history, {
     feed,
     stations,
@@ -114,6 +113,7 @@ export async function buildServer(
   app.addHook('onReady', () => history.start());
   // Before the store closes: an unfinished fill stops at its next batch.
   app.addHook('preClose', () => history.stop());
+  await app.register(feedRoutes, { feed });
   await app.register(dashboardRoutes, {
     feed,
     history: storage.history,
