@@ -7,7 +7,9 @@ import { installFakePlatform, jsonResponse, type FakePlatform } from '../../test
 import { freshApp } from '../../test/harness';
 import { advance, flushPromises, useFakeClock } from '../../test/timers';
 import {
+  CLOSE_CHOICES_LABEL,
   GREATER_THAN_PICKER_LABEL,
+  LOAD_RETRY_MS,
   KEEP_OPEN_NOTE,
   LESS_THAN_PICKER_LABEL,
   NotifiBox,
@@ -120,17 +122,36 @@ describe('data load and status refresh', () => {
     expect(fakes.documents.listeners).toHaveLength(1);
   });
 
-  it('does the first refresh at a later build when the handler could not start', async () => {
+  it('does the first refresh at a later load when the handler could not start, not while drawing', async () => {
     fakes.auth.signIns = [new Error('offline'), new Error('offline')];
     const state = await loaded();
     expect(state.statusLoaded).toBe(false);
     expect(checks()).toHaveLength(0);
+    // Nobody signed in yet: a retry would mark the first refresh done without doing it.
+    await advance(LOAD_RETRY_MS);
+    expect(state.statusLoaded).toBe(false);
     // Signed in meanwhile by another part of the app.
     AppData.user = await fakes.auth.signInAnonymously();
     state.build();
-    await advance(0);
+    await flushPromises();
+    expect(checks()).toHaveLength(0);
+    await advance(LOAD_RETRY_MS);
     expect(state.statusLoaded).toBe(true);
     expect(checks().map((request) => request.fields?.uId)).toEqual(['uid-1']);
+    expect(fakes.documents.listeners).toHaveLength(0);
+    // Once done, it is not done again.
+    await advance(3 * LOAD_RETRY_MS);
+    expect(checks()).toHaveLength(1);
+  });
+
+  it('retries nothing after the panel went away', async () => {
+    fakes.auth.signIns = [new Error('offline'), new Error('offline')];
+    const state = await loaded();
+    AppData.user = await fakes.auth.signInAnonymously();
+    state.detach();
+    state.dispose();
+    await advance(3 * LOAD_RETRY_MS);
+    expect(checks()).toHaveLength(0);
   });
 
   it('re-reads the boxes a second after a notification', async () => {
@@ -167,6 +188,16 @@ describe('changes', () => {
       },
     ]);
     expect(lines[0]).toBe('false');
+  });
+
+  it('asks for the notification permission from a tick, not from an untick', async () => {
+    const state = await loaded();
+    state.onLessThanBox(true);
+    // Within the gesture: nothing may be awaited before the request.
+    expect(fakes.notifications.gestureRequests).toBe(1);
+    state.onLessThanBox(false);
+    state.onGreaterThanBox(true);
+    expect(fakes.notifications.gestureRequests).toBe(2);
   });
 
   it('the below box sends its own flag and the exceed box as it is', async () => {
@@ -284,6 +315,39 @@ describe('the panel on screen', () => {
     );
     expect(screen.getByLabelText(GREATER_THAN_PICKER_LABEL)).toBeTruthy();
     expect(screen.getByLabelText(LESS_THAN_PICKER_LABEL)).toBeTruthy();
+  });
+
+  it('on iOS opens the choices from a button showing the value, and picks one', async () => {
+    setUp('ios');
+    await render(<NotifiBox />);
+    await act(() => advance(500));
+    const button = screen.getByRole('button', { name: LESS_THAN_PICKER_LABEL });
+    expect(button).toHaveProp('accessibilityValue', { text: '25' });
+    expect(button).toHaveProp('accessibilityState', { expanded: false });
+    expect(screen.queryByRole('button', { name: '35' })).toBeNull();
+
+    await fireEvent.press(button);
+    expect(screen.getByRole('button', { name: LESS_THAN_PICKER_LABEL })).toHaveProp(
+      'accessibilityState',
+      { expanded: true },
+    );
+    expect(screen.getByRole('button', { name: '25' })).toHaveProp('accessibilityState', {
+      selected: true,
+    });
+    await fireEvent.press(screen.getByRole('button', { name: '35' }));
+    await act(() => flushPromises());
+    expect(fakes.preferences.values.get('lessThanPm25')).toBe('35.0');
+    expect(screen.queryByRole('button', { name: '25' })).toBeNull();
+    expect(screen.getByRole('button', { name: LESS_THAN_PICKER_LABEL })).toHaveProp(
+      'accessibilityValue',
+      { text: '35' },
+    );
+
+    // Closed without a choice: nothing changes.
+    await fireEvent.press(screen.getByRole('button', { name: GREATER_THAN_PICKER_LABEL }));
+    await fireEvent.press(screen.getByRole('button', { name: CLOSE_CHOICES_LABEL }));
+    expect(screen.queryByRole('button', { name: '90' })).toBeNull();
+    expect(fakes.preferences.values.has('greaterThanPm25')).toBe(false);
   });
 
   it('ticks the exceed box on a press and sends the setting', async () => {

@@ -1,7 +1,7 @@
 import { Picker } from '@react-native-picker/picker';
 import Checkbox from 'expo-checkbox';
 import type { ReactElement } from 'react';
-import { Platform, StyleSheet, Text, View, type ViewProps } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, View, type ViewProps } from 'react-native';
 import { AppData } from '../../Data/appData';
 import { Sharedata } from '../../Data/Sharedata';
 import { formatDouble, parseDecimal } from '../../lib/numbers';
@@ -23,6 +23,9 @@ export const UNIT_TEXT = 'µg/m³';
 export const KEEP_OPEN_NOTE = '(เปิดแอปค้างไว้เพื่อแจ้งเตือน)';
 export const GREATER_THAN_PICKER_LABEL = 'ค่า PM2.5 ที่แจ้งเตือนเมื่อเกิน (µg/m³)';
 export const LESS_THAN_PICKER_LABEL = 'ค่า PM2.5 ที่แจ้งบอกเมื่อต่ำกว่า (µg/m³)';
+export const CLOSE_CHOICES_LABEL = 'ปิด';
+/** How long a data load that ended before its first refresh waits before it is run again. */
+export const LOAD_RETRY_MS = 10_000;
 
 export interface PmChoice {
   value: number;
@@ -49,17 +52,25 @@ export class NotifiBoxState extends ScreenState {
   prefs: PreferencesPort | null = null;
   sendNotiSetting = new SendNotiSetting();
   statusLoaded = false;
+  /** The row whose choices are open (iOS, where the picker is a wheel). */
+  openChoices: string | null = null;
   /** The data load runs once per panel, again only after one that ended before its refresh. */
   private loadStarted = false;
   private loadFailed = false;
+  private retry: ReturnType<typeof setTimeout> | null = null;
 
   override mount(): void {
     if (!this.loadStarted) this.load();
-    // Under StrictMode the panel is disposed and mounted again: the live handler observes on.
-    else this.localNotiHandle?.observeLifecycle();
+    else {
+      // Under StrictMode the panel is disposed and mounted again: the live handler observes on.
+      this.localNotiHandle?.observeLifecycle();
+      if (this.loadFailed) this.retryLater();
+    }
   }
 
   override dispose(): void {
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = null;
     this.localNotiHandle?.dispose();
   }
 
@@ -71,8 +82,23 @@ export class NotifiBoxState extends ScreenState {
       (error: unknown) => {
         this.loadFailed = true;
         logFailure('Notification panel: ', error);
+        if (this.mounted) this.retryLater();
       },
     );
+  }
+
+  /**
+   * A load that ended before its first refresh is run again, as the next load would be: once
+   * somebody is signed in, its status refresh is the panel's first.
+   */
+  private retryLater(): void {
+    if (this.retry !== null) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      if (!this.mounted || !this.loadFailed || this.statusLoaded) return;
+      if (AppData.user === null) this.retryLater();
+      else this.load();
+    }, LOAD_RETRY_MS);
   }
 
   private async readThreshold(key: string): Promise<number | undefined> {
@@ -150,11 +176,13 @@ export class NotifiBoxState extends ScreenState {
 
   onGreaterThanBox(value: boolean): void {
     this.send(this.setting({ setNotifyGreaterThan: String(value) }));
+    if (value) platform.notifications.requestPermissionFromGesture();
     this.setState(() => (this.notifyGreaterThan = value));
   }
 
   onLessThanBox(value: boolean): void {
     this.send(this.setting({ setNotifyLessThan: String(value) }));
+    if (value) platform.notifications.requestPermissionFromGesture();
     this.setState(() => (this.notifyLessThan = value));
   }
 
@@ -207,30 +235,112 @@ export class NotifiBoxState extends ScreenState {
         </View>
         <View style={styles.textCell}>
           <Text style={styles.text}>{text}</Text>
-          <Picker
-            testID={testID + '-picker'}
-            accessibilityLabel={pickerLabel}
-            selectedValue={value}
-            mode="dropdown"
-            dropdownIconColor={cssColor(NOTIFY_ACCENT)}
-            style={styles.picker}
-            onValueChange={(_picked, index) => {
-              const choice = choices[index];
-              if (choice !== undefined) this.guard(() => onPicked(choice.value));
-            }}
-          >
-            {choices.map((choice) => (
-              <Picker.Item
-                key={choice.value}
-                label={choice.label}
-                value={choice.value}
-                color={cssColor(NOTIFY_ACCENT)}
-              />
-            ))}
-          </Picker>
+          {platform.os === 'ios'
+            ? this.iosPicker(testID, shown, value, choices, onPicked, pickerLabel)
+            : this.dropDown(testID, value, choices, onPicked, pickerLabel)}
           <Text style={styles.text}>{UNIT_TEXT}</Text>
         </View>
       </View>
+    );
+  }
+
+  private dropDown(
+    testID: string,
+    value: number,
+    choices: PmChoice[],
+    onPicked: (value: number) => Promise<void>,
+    pickerLabel: string,
+  ): ReactElement {
+    return (
+      <Picker
+        testID={testID + '-picker'}
+        accessibilityLabel={pickerLabel}
+        selectedValue={value}
+        mode="dropdown"
+        dropdownIconColor={accent}
+        style={styles.picker}
+        onValueChange={(_picked, index) => {
+          const choice = choices[index];
+          if (choice !== undefined) this.guard(() => onPicked(choice.value));
+        }}
+      >
+        {choices.map((choice) => (
+          <Picker.Item
+            key={choice.value}
+            label={choice.label}
+            value={choice.value}
+            color={accent}
+          />
+        ))}
+      </Picker>
+    );
+  }
+
+  /**
+   * iOS draws the picker as a wheel, which a 30-high row cannot hold: there the row shows the
+   * value with an arrow, and a press opens the choices in a sheet.
+   */
+  private iosPicker(
+    testID: string,
+    shown: string,
+    value: number,
+    choices: PmChoice[],
+    onPicked: (value: number) => Promise<void>,
+    pickerLabel: string,
+  ): ReactElement {
+    const open = this.openChoices === testID;
+    const close = () => this.setState(() => (this.openChoices = null));
+    return (
+      <>
+        <Pressable
+          testID={testID + '-picker'}
+          accessibilityRole="button"
+          accessibilityLabel={pickerLabel}
+          accessibilityValue={{ text: shown }}
+          accessibilityState={{ expanded: open }}
+          onPress={() => this.setState(() => (this.openChoices = testID))}
+          style={styles.iosPicker}
+        >
+          <Text style={styles.iosPickerText}>{shown}</Text>
+          <Text style={styles.iosArrow} importantForAccessibility="no" accessibilityElementsHidden>
+            ▾
+          </Text>
+        </Pressable>
+        <Modal visible={open} transparent animationType="slide" onRequestClose={close}>
+          <View style={styles.sheetHolder} accessibilityViewIsModal>
+            <Pressable
+              style={styles.backdrop}
+              onPress={close}
+              accessibilityRole="button"
+              accessibilityLabel={CLOSE_CHOICES_LABEL}
+            />
+            <View style={styles.sheet}>
+              <Text style={styles.sheetTitle} accessibilityRole="header">
+                {pickerLabel}
+              </Text>
+              {choices.map((choice) => {
+                const selected = choice.value === value;
+                return (
+                  <Pressable
+                    key={choice.value}
+                    accessibilityRole="button"
+                    accessibilityState={{ selected }}
+                    onPress={() => {
+                      close();
+                      if (!selected) this.guard(() => onPicked(choice.value));
+                    }}
+                    style={styles.choice}
+                  >
+                    <Text style={[styles.choiceText, selected && styles.choiceSelected]}>
+                      {choice.label}
+                    </Text>
+                  </Pressable>
+                );
+              })}
+            </View>
+          </View>
+        </Modal>
+      </>
     );
   }
 
@@ -271,10 +381,6 @@ export class NotifiBoxState extends ScreenState {
   }
 
   build(): ReactElement {
-    // A load that ended before its first refresh is run again, as a load per build would.
-    if (this.loadFailed && !this.statusLoaded && AppData.user !== null && this.mounted) {
-      this.load();
-    }
     return this.notificationSetting();
   }
 }
@@ -288,7 +394,7 @@ const accent = cssColor(NOTIFY_ACCENT);
 const styles = StyleSheet.create({
   box: {
     alignSelf: 'stretch',
-    borderWidth: StyleSheet.hairlineWidth * 2,
+    borderWidth: 1,
     borderColor: accent,
     borderRadius: 4,
     paddingHorizontal: 4,
@@ -299,8 +405,23 @@ const styles = StyleSheet.create({
   text: { color: 'black' },
   picker: Platform.select({
     android: { width: 110, color: accent },
-    ios: { width: 90, height: 30, color: accent },
     default: { color: accent, marginHorizontal: 2 },
   }),
   note: { flex: 1, fontSize: 12 },
+  iosPicker: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 30,
+    paddingHorizontal: 6,
+    marginHorizontal: 2,
+  },
+  iosPickerText: { color: accent, fontSize: 16 },
+  iosArrow: { color: accent, fontSize: 16, marginLeft: 4 },
+  sheetHolder: { flex: 1 },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.3)' },
+  sheet: { backgroundColor: 'white', paddingBottom: 24, paddingTop: 8 },
+  sheetTitle: { fontSize: 15, color: 'black', textAlign: 'center', paddingVertical: 8 },
+  choice: { minHeight: 44, justifyContent: 'center', alignItems: 'center' },
+  choiceText: { fontSize: 18, color: accent },
+  choiceSelected: { fontWeight: 'bold' },
 });
