@@ -18,6 +18,7 @@ interface Shown {
   title: string;
   body: string;
   tag: string;
+  renotify: boolean;
   data: unknown;
   at: number;
 }
@@ -42,12 +43,27 @@ const RECORD_NOTIFICATIONS = `
           title,
           body: options.body ?? '',
           tag: options.tag ?? '',
+          renotify: options.renotify ?? false,
           data: options.data,
           at: Date.now(),
         });
       }
     }
     Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true });
+  })();
+`;
+
+// A browser that prompts only from a user's gesture (as all but Chromium do): nobody has
+// answered yet, and each request is recorded with whether it came from within a gesture.
+const RECORD_PERMISSION_REQUESTS = `
+  (() => {
+    const requests = [];
+    window.permissionRequests = requests;
+    Object.defineProperty(Notification, 'permission', { get: () => 'default', configurable: true });
+    Notification.requestPermission = () => {
+      requests.push({ inGesture: navigator.userActivation.isActive });
+      return Promise.resolve('default');
+    };
   })();
 `;
 
@@ -118,6 +134,11 @@ describe('PM2.5 notifications from the panel on Here to the browser', () => {
     const exceed = page.getByRole('checkbox', { name: EXCEED_BOX });
     await exceed.waitFor({ timeout: 30_000 });
     assert.equal(await exceed.isChecked(), false);
+    // A thin border: one CSS pixel.
+    const border = await page
+      .getByTestId('notifi-box')
+      .evaluate((box) => getComputedStyle(box).borderTopWidth);
+    assert.equal(border, '1px');
 
     await page.getByLabel(EXCEED_PICKER).selectOption(String(THRESHOLD));
     const sent = page.waitForRequest((request) => request.url().endsWith('/notify.php'));
@@ -135,7 +156,11 @@ describe('PM2.5 notifications from the panel on Here to the browser', () => {
       first.title,
       new RegExp(`^PM2\\.5 ที่ ${name} เกิน ${THRESHOLD} µg/m³ แล้ว \\(ตอนนี้ [\\d.]+\\)$`),
     );
-    assert.deepEqual([first.body, first.tag, first.data], ['', '0', 'item x']);
+    // Under the one tag, alerting again when it replaces one still shown.
+    assert.deepEqual(
+      [first.body, first.tag, first.renotify, first.data],
+      ['', '0', true, 'item x'],
+    );
 
     // A second after the notification the panel re-reads its status: the box is unticked.
     await page.waitForFunction(
@@ -184,5 +209,36 @@ describe('PM2.5 notifications from the panel on Here to the browser', () => {
     assert.equal(await exceed.isChecked(), false);
     assert.equal(await page.getByRole('checkbox', { name: BELOW_BOX }).isChecked(), true);
     await saveScreenshot(page, 'notifications-reloaded');
+  });
+
+  it('asks for the permission again from the tick, where a browser prompts only then', async () => {
+    const other = await browser.newContext(
+      phoneContext({ latitude: Number(station.latitude), longitude: Number(station.longitude) }),
+    );
+    try {
+      await other.grantPermissions(['geolocation'], { origin: system.url });
+      await other.addInitScript(RECORD_PERMISSION_REQUESTS);
+      const fresh = await other.newPage();
+      const requests = () =>
+        fresh.evaluate(
+          () =>
+            (window as unknown as { permissionRequests: { inGesture: boolean }[] })
+              .permissionRequests,
+        );
+      const statusRead = fresh.waitForResponse(
+        (response) =>
+          response.url().endsWith('/notify.php') &&
+          new URLSearchParams(response.request().postData() ?? '').get('act') === 'check',
+        { timeout: 30_000 },
+      );
+      await fresh.goto(system.url);
+      await statusRead;
+      // The handler's own request at start, outside any gesture.
+      assert.deepEqual(await requests(), [{ inGesture: false }]);
+      await fresh.getByRole('checkbox', { name: BELOW_BOX }).check();
+      assert.deepEqual(await requests(), [{ inGesture: false }, { inGesture: true }]);
+    } finally {
+      await other.close();
+    }
   });
 });
