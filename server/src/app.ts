@@ -113,22 +113,28 @@ export async function buildServer(
   app.addHook('onReady', () => history.start());
   // Before the store closes: an unfinished fill stops at its next batch.
   app.addHook('preClose', () => history.stop());
-  await app.register(feedRoutes, { feed });
-  await app.register(dashboardRoutes, {
-    feed,
-    history: storage.history,
-    clock: opts.clock ?? Date.now,
-  });
-  await app.register(shopRoutes);
-  await registerUserApi(app, {
-    settings,
-    storage,
-    feed,
-    clock: opts.clock ?? Date.now,
-    dataDir: settings.dataDir,
-    streamPingMs: opts.streamPingMs,
-    storeLocation: opts.storage ? undefined : settings,
-  });
-  await app.register(webRoutes, { webDir: settings.webDir });
+  try {
+    await app.register(feedRoutes, { feed });
+    await app.register(dashboardRoutes, {
+      feed,
+      history: storage.history,
+      clock: opts.clock ?? Date.now,
+    });
+    await app.register(shopRoutes);
+    await registerUserApi(app, {
+      settings,
+      storage,
+      feed,
+      clock: opts.clock ?? Date.now,
+      dataDir: settings.dataDir,
+      streamPingMs: opts.streamPingMs,
+      storeLocation: opts.storage ? undefined : settings,
+    });
+    await app.register(webRoutes, { webDir: settings.webDir });
+  } catch (error) {
+    // A server that could not be built leaves no tick running and no store open behind it.
+    await app.close();
+    throw error;
+  }
   return app;
 }
