@@ -22,6 +22,17 @@ export class CounterTime {
     if (this.startedAt !== null) this.startedAt = now();
   }
 
+  /** A moment to reset to later with `resetTo`. */
+  static mark(): number {
+    return now();
+  }
+
+  /** As `reset`, but counting from `mark` (taken earlier with `CounterTime.mark()`). */
+  resetTo(mark: number): void {
+    this.accumulatedMs = 0;
+    if (this.startedAt !== null) this.startedAt = Math.min(mark, now());
+  }
+
   get isRunning(): boolean {
     return this.startedAt !== null;
   }

@@ -7,7 +7,7 @@ import { station } from '../test/stations';
 import { advance, useFakeClock } from '../test/timers';
 import { BuildData } from './BuildData';
 import { CounterTime } from './CounterTime';
-import { FEED_TIMEOUT_MS } from './feed';
+import { FEED_TIMEOUT_MS, versionShown } from './feed';
 import { dataServerUrl } from './settings';
 
 const FEED_URL = dataServerUrl + '/getapi?at=all';
@@ -117,20 +117,42 @@ describe('downloadDataUser: the version rule', () => {
     if (isNew) {
       expect(Sharedata.userData.map((s) => s.station_name)).toEqual(['c']);
       expect(lines).toEqual(['isNewData']);
-      expect(stopwatchSeconds()).toBe(0);
     } else {
       expect(Sharedata.userData).toBe(held);
       expect(lines).toEqual([]);
-      expect(stopwatchSeconds()).toBe(5);
     }
+    // The age restarts when the new readings are shown, not when they arrive.
+    expect(stopwatchSeconds()).toBe(5);
+  });
+});
+
+describe('the data age of a new version', () => {
+  it('counts from its arrival once it is shown, and keeps running', async () => {
+    await holding(feedOf('v1', 'a'));
+    versionShown(Sharedata.userData);
+    expect(stopwatchSeconds()).toBe(5);
+
+    answer(jsonResponse(feedOf('v2', 'a')));
+    await service.downloadDataUser();
+    const arrived = Sharedata.userData;
+    await advance(3000);
+    expect(stopwatchSeconds()).toBe(8);
+    versionShown(arrived);
+    expect(stopwatchSeconds()).toBe(3);
+    await advance(2000);
+    versionShown(arrived);
+    expect(stopwatchSeconds()).toBe(5);
   });
 
-  it('keeps the stopwatch running after a reset', async () => {
+  it('is not restarted by showing a version that a newer one has overtaken', async () => {
     await holding(feedOf('v1', 'a'));
     answer(jsonResponse(feedOf('v2', 'a')));
     await service.downloadDataUser();
-    await advance(2000);
-    expect(stopwatchSeconds()).toBe(2);
+    const overtaken = Sharedata.userData;
+    answer(jsonResponse(feedOf('v3', 'a')));
+    await service.downloadDataUser();
+    versionShown(overtaken);
+    expect(stopwatchSeconds()).toBe(5);
   });
 });
 

@@ -16,9 +16,27 @@ const NOT_MODIFIED = 304;
 /** The ETag that came with the list now held, so an unchanged feed is answered with a bare 304. */
 let held: { list: StationRecord[]; etag: string } | null = null;
 
-/** Forgets the held ETag (tests start from a fresh app). */
+/**
+ * A data version that has arrived but is not shown yet, with the moment it arrived. The data age
+ * restarts only once the recompute of a pass has shown it: reset at arrival, a failed recompute
+ * would leave the old readings on screen with a fresh age.
+ */
+let unshown: { list: StationRecord[]; arrivedAt: number } | null = null;
+
+/** Forgets the held ETag and any unshown version (tests start from a fresh app). */
 export function resetFeedCache(): void {
   held = null;
+  unshown = null;
+}
+
+/**
+ * Called once the readings of `list` are on screen: when it is the newest version not shown yet,
+ * the data age counts from its arrival. The first list of a run is never such a version.
+ */
+export function versionShown(list: StationRecord[]): void {
+  if (unshown === null || unshown.list !== list) return;
+  CounterTime.updateTimeCount.resetTo(unshown.arrivedAt);
+  unshown = null;
 }
 
 /** The feed request, body included, given up after `FEED_TIMEOUT_MS`. */
@@ -73,7 +91,7 @@ export async function downloadFeed(): Promise<boolean> {
   if (replaced) {
     if (before.length > 0) {
       log('isNewData');
-      CounterTime.updateTimeCount.reset();
+      unshown = { list: list as StationRecord[], arrivedAt: CounterTime.mark() };
     }
     Sharedata.userData = list as StationRecord[];
   }

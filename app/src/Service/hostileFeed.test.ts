@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { AppData } from '../Data/appData';
 import { Sharedata } from '../Data/Sharedata';
+import type { StationRecord } from '../Data/types';
 import type { HttpResponse } from '../platform/ports';
 import { installFakePlatform, jsonResponse, type FakePlatform } from '../test/fakePlatform';
 import { freshApp } from '../test/harness';
@@ -15,12 +16,20 @@ import { CounterTime } from './CounterTime';
 let fakes: FakePlatform;
 let lines: string[];
 let service: BuildData;
+/** What Here shows: the nearest station and its list as they were at the last redraw. */
+let shown: { record: StationRecord; list: StationRecord[] } | null;
+/** When each list the app took arrived, by the fake clock. */
+let arrivals: Map<StationRecord[], number>;
 
 beforeEach(() => {
   useFakeClock();
   lines = freshApp();
   fakes = installFakePlatform();
-  service = new BuildData(appDialogs);
+  shown = null;
+  arrivals = new Map();
+  service = new BuildData(appDialogs, () => {
+    shown = { record: Sharedata.nearestStationUserData, list: Sharedata.userData };
+  });
   CounterTime.updateTimeCount.start();
 });
 afterEach(() => jest.useRealTimers());
@@ -41,21 +50,34 @@ function goodFeed(version: string): Record<string, unknown>[] {
 
 const answer = (response: HttpResponse) => (fakes.http.respond = () => response);
 
-/** One heartbeat: the pass it starts, settled. Nothing it does may escape as a throw. */
+/** One heartbeat, 5 s after the last: the pass it starts, settled. Nothing may escape as a throw. */
 async function heartbeat(): Promise<void> {
+  jest.advanceTimersByTime(5000);
+  const held = Sharedata.userData;
   const loadData = jest.spyOn(service, 'loadData');
   service.loopPSecond();
   const pass = loadData.mock.results[0]?.value as Promise<boolean> | undefined;
   loadData.mockRestore();
   await pass?.catch(() => undefined);
   await flushPromises();
+  if (Sharedata.userData !== held) arrivals.set(Sharedata.userData, performance.now());
 }
 
-/** The station shown on Here belongs to the list whose arrival the data age counts from. */
-function expectShownReadingsCurrent(): void {
-  const shown = Sharedata.nearestStationUserData;
-  expect(Object.keys(shown).length === 0 || Sharedata.userData.includes(shown)).toBe(true);
+const ageMs = () => CounterTime.updateTimeCount.elapsedMicroseconds / 1000;
+
+/** The shown station is of the shown list, and the data age is no younger than that list. */
+function expectAgeOfShownReadings(): void {
+  if (shown === null) return;
+  const { record, list } = shown;
+  expect(Object.keys(record).length === 0 || list.includes(record)).toBe(true);
+  expect(ageMs()).toBeGreaterThanOrEqual(performance.now() - arrivals.get(list)!);
 }
+
+/** Every marker image: with all of them broken, any AQI not cached yet fails the marker step. */
+const ALL_ICONS = [
+  ...Array.from({ length: 501 }, (_, aqi) => `assets/marker/${aqi}.png`),
+  'assets/marker/by.png',
+];
 
 describe('a feed with stations that cannot be read', () => {
   it.each([
@@ -80,12 +102,35 @@ describe('a feed with stations that cannot be read', () => {
   });
 });
 
+describe('the data age', () => {
+  it('counts from the readings shown when the marker step fails after a new version arrived', async () => {
+    answer(jsonResponse(goodFeed('v1')));
+    await heartbeat();
+    const v2 = goodFeed('v2');
+    v2[1].aqi = '321';
+    fakes.imageCodec.broken.add('assets/marker/321.png');
+    answer(jsonResponse(v2));
+    await heartbeat();
+    expect(lines).toContainEqual(expect.stringMatching(/^loadData failed/));
+    expect(shown?.record.updatetime).toBe('v1');
+    expect(ageMs()).toBe(10_000);
+
+    // The next heartbeat owes the recompute; the age then counts from v2's arrival.
+    fakes.imageCodec.broken.clear();
+    await heartbeat();
+    expect(shown?.record.updatetime).toBe('v2');
+    expect(ageMs()).toBe(5_000);
+    expectAgeOfShownReadings();
+  });
+});
+
 // Bodies a broken server or a bad connection can produce.
 const FIELDS = ['station_name', 'province', 'latitude', 'longitude', 'aqi', 'showmap', 'dashboard'];
 const oddValue = fc.oneof(
   fc.jsonValue(),
   fc.string(),
   fc.constantFrom('', ' ', 'NaN', '1e400', '-1e400', '0x10', '13,7', '9'.repeat(400), '-3', '1.5'),
+  fc.integer({ min: 0, max: 600 }).map(String),
   fc.constant(undefined),
 );
 const oddRecord = fc.oneof(
@@ -117,6 +162,8 @@ const shape: fc.Arbitrary<Shape> = fc.oneof(
 );
 const hostile = fc.record({
   shape,
+  /** Marker images that fail to load while the hostile body is in. */
+  iconsFail: fc.boolean(),
   contentType: fc.constantFrom(
     'application/json; charset=utf-8',
     'application/json',
@@ -166,6 +213,7 @@ describe('the feed under hostile bodies', () => {
     await fc.assert(
       fc.asyncProperty(hostile, async (bad) => {
         round++;
+        fakes.imageCodec.broken = new Set(bad.iconsFail ? ALL_ICONS : []);
         answer({
           status: 200,
           headers: bad.contentType === undefined ? {} : { 'content-type': bad.contentType },
@@ -173,11 +221,14 @@ describe('the feed under hostile bodies', () => {
         });
         await heartbeat();
         expect(AppData.currentLoad).toEqual([]);
-        expectShownReadingsCurrent();
+        expectAgeOfShownReadings();
 
+        fakes.imageCodec.broken.clear();
         answer(jsonResponse(goodFeed(`good-${round}`)));
         await heartbeat();
         expect(AppData.currentLoad).toEqual([]);
+        expectAgeOfShownReadings();
+        expect(ageMs()).toBe(0);
         expect(Sharedata.userData[0].updatetime).toBe(`good-${round}`);
         expect(Sharedata.nearestStationUserData).toBe(Sharedata.userData[0]);
         expect(Sharedata.rankingData).toHaveLength(4);

@@ -97,7 +97,7 @@ describe('modifyDataUser', () => {
     expect(Sharedata.nearestStationUserData).toEqual({});
   });
 
-  it('leaves out every station whose position cannot be read, and says how many', async () => {
+  it('leaves out every station whose position or AQI cannot be read, and says how many', async () => {
     const unreadable = [
       { latitude: '13,75' },
       { longitude: '' },
@@ -105,6 +105,12 @@ describe('modifyDataUser', () => {
       { latitude: 13.75 },
       { latitude: undefined },
       { latitude: '1e400' },
+      // These stand at the position itself: read, any of them would be the nearest.
+      ...['n/a', '', '57.5', 57, undefined, '9'.repeat(400)].map((aqi) => ({
+        aqi,
+        latitude: '13.5',
+        longitude: '100.5',
+      })),
     ].map((bad) => station({ station_name: 'broken', ...bad }));
     Sharedata.userData = [
       at('far', '18.79', '98.98'),
@@ -115,9 +121,9 @@ describe('modifyDataUser', () => {
     ];
     const leftOut = new LeftOut();
     await service.modifyDataUser(leftOut);
-    expect(Sharedata.nearestStationUserData).toBe(Sharedata.userData[8]);
+    expect(Sharedata.nearestStationUserData).toBe(Sharedata.userData[14]);
     leftOut.report();
-    expect(lines).toEqual(['Unreadable stations left out: modifyDataUser 7']);
+    expect(lines).toEqual(['Unreadable stations left out: modifyDataUser 13']);
   });
 
   it('says it itself when run outside a pass, and nothing when all stations read', async () => {

@@ -1,6 +1,6 @@
 import { Sharedata } from '../Data/Sharedata';
 import type { StationRecord } from '../Data/types';
-import { readPosition } from './stationFields';
+import { readInteger, readPosition } from './stationFields';
 
 /** x to the power n (n ≥ 0, whole), by repeated squaring. */
 export function exp(x: number, n: number): number {
@@ -15,8 +15,9 @@ export function exp(x: number, n: number): number {
 /**
  * The body of `modifyDataUser`: the station nearest to `Sharedata.location` by plain distance in
  * degrees (good enough to rank stations, never shown). Ties go to the later station; hidden
- * stations count too. A station whose position cannot be read is left out rather than failing
- * the search for every other one; the answer is how many were left out.
+ * stations count too. A station whose position or "aqi" cannot be read is left out rather than
+ * failing the search for every other one (or showing its name beside the last station's AQI);
+ * the answer is how many were left out.
  */
 export function findNearestStation(): number {
   const location = Sharedata.location;
@@ -27,7 +28,7 @@ export function findNearestStation(): number {
     let found = false;
     for (const record of Sharedata.userData) {
       const position = readPosition(record);
-      if (position === undefined) {
+      if (position === undefined || readInteger(record.aqi) === undefined) {
         leftOut++;
         continue;
       }

@@ -5,6 +5,7 @@ import type { PositionRecord } from '../Data/types';
 import { log, logFailure } from '../logger';
 import { platform } from '../platform/registry';
 import type { ScreenContext } from '../Widget/dialogs';
+import { versionShown } from './feed';
 import { LeftOut } from './leftOut';
 import { LocationService, locationUsable } from './LocationService';
 
@@ -42,6 +43,7 @@ export async function runPass(steps: PassSteps): Promise<boolean> {
   if (await steps.prePareLocation()) recomputeOwed.add(steps);
   if (await steps.downloadDataUser()) recomputeOwed.add(steps);
   if (!recomputeOwed.has(steps)) return true;
+  const version = Sharedata.userData;
   const leftOut = new LeftOut();
   try {
     await steps.modifyDataUser(leftOut);
@@ -51,6 +53,7 @@ export async function runPass(steps: PassSteps): Promise<boolean> {
     leftOut.report();
   }
   recomputeOwed.delete(steps);
+  versionShown(version);
   steps.reload?.();
   return true;
 }

@@ -15,14 +15,20 @@ export function readDecimal(value: unknown): number | undefined {
   }
 }
 
-/** A US AQI from station text: a whole number, 0 and up. */
-export function readAqi(value: unknown): number | undefined {
+/** A whole number from station text, sign allowed. */
+export function readInteger(value: unknown): number | undefined {
   try {
-    const aqi = parseInteger(value);
-    return Number.isSafeInteger(aqi) && aqi >= 0 ? aqi : undefined;
+    const number = parseInteger(value);
+    return Number.isSafeInteger(number) ? number : undefined;
   } catch {
     return undefined;
   }
+}
+
+/** A US AQI from station text: a whole number, 0 and up. */
+export function readAqi(value: unknown): number | undefined {
+  const aqi = readInteger(value);
+  return aqi !== undefined && aqi >= 0 ? aqi : undefined;
 }
 
 /** The station's position from its "latitude" and "longitude". */

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Sharedata } from '../../Data/Sharedata';
 import type { StationRecord } from '../../Data/types';
 import { CounterTime } from '../../Service/CounterTime';
+import { findNearestStation } from '../../Service/nearest';
 import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
 import { freshApp } from '../../test/harness';
 import { advance, flushPromises, useFakeClock } from '../../test/timers';
@@ -186,11 +187,18 @@ describe('Here: heading states', () => {
     expect(screen.getByText('US AQI\n201 - 300')).toBeTruthy();
   });
 
-  it('an unreadable aqi counts as none and the last one stays', async () => {
+  it('passes over a nearer station whose aqi cannot be read: name and AQI are of one station', async () => {
     const view = await showHere(station({ aqi: '75' }));
-    await rebuild(view, station({ aqi: 'n/a' }));
-    expect(screen.getByLabelText('US AQI 75')).toBeTruthy();
-    expect(screen.getByText('US AQI\n51 - 100')).toBeTruthy();
+    Sharedata.location = { latitude: 13.5, longitude: 100.5 };
+    Sharedata.userData = [
+      station({ station_name: 'ไกล', aqi: '120', latitude: '14.5', longitude: '100.5' }),
+      station({ station_name: 'ใกล้', aqi: 'n/a', latitude: '13.5', longitude: '100.5' }),
+    ];
+    findNearestStation();
+    await view.rerender(<Here redraw={1} />);
+    expect(screen.getByTestId('here-station')).toHaveTextContent('ไกล ,นครนายก');
+    expect(screen.getByLabelText('US AQI 120')).toBeTruthy();
+    expect(screen.getByText('US AQI\n101 - 150')).toBeTruthy();
   });
 
   it('going from no data to data gives a label that counts by itself', async () => {
