@@ -3,6 +3,7 @@ import { log, logFailure } from './logger';
 import type { LocationPermissionStatus, LocationServiceStatus } from './platform/ports';
 import { platform } from './platform/registry';
 import { DialogButton, SETTING_GREEN } from './Widget/LocationOffDialog';
+import { Colors, cssColor } from './Widget/colors';
 import { ScreenState, useScreenState } from './Widget/screenState';
 
 export const RECHECK_MS = 2000;
@@ -117,7 +118,12 @@ export function SelectLocation(props: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff', justifyContent: 'center', alignItems: 'center' },
+  page: {
+    flex: 1,
+    backgroundColor: cssColor(Colors.white),
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
   column: { alignItems: 'center' },
   note: { fontWeight: 'bold', textAlign: 'center', marginTop: 15 },
   hint: { textAlign: 'center', marginBottom: 15 },

@@ -17,6 +17,7 @@ import { FutureBuilder } from './Widget/FutureBuilder';
 import { ScreenState, useScreenState } from './Widget/screenState';
 import { appDialogs, DialogHost } from './Widget/dialogs';
 import { WaitingPage } from './Widget/WaitingPage';
+import { Colors, cssColor } from './Widget/colors';
 
 export const APP_TITLE = 'Tolvex';
 
@@ -139,5 +140,5 @@ export function MyApp() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff' },
+  page: { flex: 1, backgroundColor: cssColor(Colors.white) },
 });

@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { cssColor } from './colors';
+import { Colors, cssColor } from './colors';
 
 export const BUTTON_MIN_WIDTH = 120;
 export const CANCEL_RED = 0xfff44336;
@@ -59,5 +59,5 @@ const styles = StyleSheet.create({
     borderRadius: 2,
     alignItems: 'center',
   },
-  buttonText: { color: '#ffffff', fontSize: 14, fontWeight: '500' },
+  buttonText: { color: cssColor(Colors.white), fontSize: 14, fontWeight: '500' },
 });

@@ -1,4 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
+import { Colors, cssColor } from './colors';
 
 /** Stands in for a tab whose screen is not built yet. */
 export function Placeholder({ title }: { title: string }) {
@@ -10,6 +11,11 @@ export function Placeholder({ title }: { title: string }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: cssColor(Colors.white),
+  },
   title: { fontSize: 18, color: '#757575' },
 });

@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { CircularProgressIndicator } from './CircularProgressIndicator';
+import { Colors, cssColor } from './colors';
 
 export function WaitingPage() {
   return (
@@ -10,5 +11,10 @@ export function WaitingPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: cssColor(Colors.white),
+  },
 });

@@ -3,7 +3,8 @@ import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef } from 'react';
 import basemapData from '../../assets/basemap/basemap.json';
-import { log } from '../logger';
+import { logFailure } from '../logger';
+import { Colors, cssColor } from '../Widget/colors';
 import { checkTileUrl, mapTileUrlSetting } from '../Service/settings';
 import { CameraMoves, type MapController, type MapViewProps } from './mapTypes';
 import { MarkerCanvas, warmSprites, type PaintReport } from './mapViewCanvas';
@@ -71,7 +72,7 @@ function addBasemap(map: L.Map): void {
     // Tiles cover the basemap where they load; it stays beneath for where they do not.
     L.tileLayer(checkTileUrl(setting), { maxNativeZoom: 19, maxZoom: 30 }).addTo(map);
   } catch (error) {
-    log(error instanceof Error ? error.message : String(error));
+    logFailure('', error);
   }
 }
 
@@ -134,7 +135,7 @@ class WebStationMap {
     markers.onPaint = (report) => (seen.painted = report);
     this.position = L.circleMarker([0, 0], {
       radius: 7,
-      color: '#ffffff',
+      color: cssColor(Colors.white),
       weight: 2,
       fillColor: BasemapColors.position,
       fillOpacity: 1,
@@ -187,7 +188,7 @@ class WebStationMap {
     if (!markers || !props || this.shownMarkers === props.markers) return;
     this.shownMarkers = props.markers;
     markers.setMarkers(props.markers, props.markerLabel).catch((error: unknown) => {
-      log('Markers not drawn: ' + (error instanceof Error ? error.message : String(error)));
+      logFailure('Markers not drawn: ', error);
     });
   }
 

@@ -231,9 +231,7 @@ export class MapState extends ScreenState {
     // Without an address of its own, "null" would be opened as a page of the app's site.
     const address = record.dashboard;
     if (typeof address !== 'string' || address.trim() === '') return;
-    Sharedata.launchURL(address).catch((error: unknown) =>
-      log(error instanceof Error ? error.message : String(error)),
-    );
+    Sharedata.launchURL(address).catch((error: unknown) => logFailure('', error));
   }
 
   private closer(record: StationRecord) {

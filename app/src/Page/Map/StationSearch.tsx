@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { StationRecord } from '../../Data/types';
 import { logFailure } from '../../logger';
 import { parseDecimal } from '../../lib/numbers';
+import { Colors, cssColor } from '../../Widget/colors';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
 import { cardShadow } from './mapStyles';
 
@@ -207,7 +208,7 @@ export function StationSearch(props: StationSearchProps) {
 
 const styles = StyleSheet.create({
   panel: { paddingHorizontal: 12, paddingTop: 8 },
-  card: { backgroundColor: '#ffffff', borderRadius: 8, ...cardShadow },
+  card: { backgroundColor: cssColor(Colors.white), borderRadius: 8, ...cardShadow },
   searchCard: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactElement } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Sharedata } from '../../Data/Sharedata';
-import { log } from '../../logger';
+import { logFailure } from '../../logger';
 import { platform } from '../../platform/registry';
 import { roundAqi } from '../../Service/aqiText';
 import { BuildData } from '../../Service/BuildData';
@@ -145,7 +145,7 @@ export class RankState extends ScreenState<RankProps> {
                 await Sharedata.launchURL(dashboard);
               } catch (error) {
                 // Stays open: only a launched dashboard closes it.
-                log(error instanceof Error ? error.message : String(error));
+                logFailure('', error);
                 return;
               }
               close();

@@ -10,7 +10,7 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 import { Sharedata } from '../../Data/Sharedata';
-import { log } from '../../logger';
+import { logFailure } from '../../logger';
 import { platform } from '../../platform/registry';
 import { shopProductUrl, shopSiteUrl } from '../../Service/settings';
 import { followLink, headingLevel, pressOnKeys, SPACE, webLink } from '../../Widget/a11y';
@@ -65,9 +65,7 @@ export function hostName(url: string): string {
 }
 
 function open(url: string): void {
-  Sharedata.launchURL(url).catch((error: unknown) =>
-    log(error instanceof Error ? error.message : String(error)),
-  );
+  Sharedata.launchURL(url).catch((error: unknown) => logFailure('', error));
 }
 
 interface SupportProps {
