@@ -97,10 +97,9 @@ describe('Here: level boundaries', () => {
     },
   );
 
-  it('a negative aqi gives an empty advice table, no band fill and default header text', async () => {
+  it('a negative aqi gives no advice table, no band fill and default header text', async () => {
     await showHere(station({ aqi: '-1' }));
-    expect(screen.getByTestId('advice-table')).toBeTruthy();
-    expect(screen.queryByTestId('advice-row')).toBeNull();
+    expect(screen.queryByTestId('advice-table')).toBeNull();
     expect(screen.queryByTestId('here-header-fill')).toBeNull();
     expect(textColour(HEADINGS.live)).toBeUndefined();
     expect(screen.getByText('-1')).toBeTruthy();
@@ -220,7 +219,7 @@ describe('Here: no AQI yet', () => {
   `('with $state the band is grey and nothing advises', async ({ record }) => {
     await showHere(record, true);
     expect(bandFill()).toBe(GREY);
-    expect(screen.queryByTestId('advice-row')).toBeNull();
+    expect(screen.queryByTestId('advice-table')).toBeNull();
     expect(screen.queryByText('คนทุกคนสามารถใช้ชีวิตได้ปกติ')).toBeNull();
     expect(screen.queryByTestId('risk-group-note')).toBeNull();
     expect(textColour(HEADINGS.noData)).toBeUndefined();

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { ClipPath, Defs, Path, Rect } from 'react-native-svg';
 import { Sharedata } from '../../Data/Sharedata';
 import type { StationRecord } from '../../Data/types';
-import { log } from '../../logger';
+import { logFailure } from '../../logger';
 import { platform } from '../../platform/registry';
 import { roundAqi } from '../../Service/aqiText';
 import { BuildData } from '../../Service/BuildData';
@@ -110,9 +110,7 @@ export class HereState extends ScreenState<HereProps> {
     // Without an address of its own, "null" would be opened as a relative page on the web.
     const address = record.dashboard;
     if (heading === 'noData' || typeof address !== 'string' || address.trim() === '') return;
-    Sharedata.launchURL(address).catch((error: unknown) =>
-      log(error instanceof Error ? error.message : String(error)),
-    );
+    Sharedata.launchURL(address).catch((error: unknown) => logFailure('', error));
   }
 
   build(): ReactElement {
@@ -138,6 +136,7 @@ export class HereState extends ScreenState<HereProps> {
     const text = textArgb === undefined ? undefined : { color: cssColor(textArgb) };
     const aqiText = noData ? NO_DATA : String(this.aqi);
     const stationLine = noData ? NO_DATA : `${shown('station_name')} ,${shown('province')}`;
+    const adviceRows = this.theDescription();
 
     return (
       <ScrollView
@@ -209,9 +208,12 @@ export class HereState extends ScreenState<HereProps> {
           {this.displayBox('tint', shown('hum'), '%', 'ความชื้นฯ', HereColors.humidity)}
         </View>
 
-        <View testID="advice-table" style={styles.table}>
-          {this.theDescription()}
-        </View>
+        {/* Without a row the border alone would draw a stray line under the readings. */}
+        {adviceRows.length > 0 && (
+          <View testID="advice-table" style={styles.table}>
+            {adviceRows}
+          </View>
+        )}
 
         {this.warning()}
 
