@@ -25,8 +25,9 @@ const HOURLY_SAMPLE_MS = 15 * 60_000;
 // A short test interval would otherwise mean 172 800 raw versions for two days.
 const RAW_SAMPLE_MS = 60_000;
 
-// Large batches: each is one commit (one sync of the log).
-const BATCH_ROWS = 50_000;
+// Each batch is one commit (one sync of the log) and holds the event loop while it is written:
+// large enough to sync rarely, small enough that requests wait at most some tens of ms.
+const BATCH_ROWS = 10_000;
 
 /**
  * Fills a span of the demo network's history: the readings of the last 48 hours raw, as each
