@@ -42,6 +42,27 @@
     year: 'numeric',
   });
 
+  var clockFormat = new Intl.DateTimeFormat('th-TH', {
+    timeZone: TIME_ZONE,
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+  var dateFormat = new Intl.DateTimeFormat('th-TH', {
+    timeZone: TIME_ZONE,
+    day: 'numeric',
+    month: 'short',
+  });
+  var monthFormat = new Intl.DateTimeFormat('th-TH', { timeZone: TIME_ZONE, month: 'short' });
+
+  /** Time axis labels in Thai, Bangkok time: clock times within two days, dates or months beyond. */
+  function timeLabels(u, splits) {
+    var span = u.scales.x.max - u.scales.x.min;
+    var format = span <= 2 * 86400 ? clockFormat : span <= 60 * 86400 ? dateFormat : monthFormat;
+    return splits.map(function (s) {
+      return format.format(new Date(s * 1000));
+    });
+  }
+
   function tzDate(seconds) {
     return uPlot.tzDate(new Date(seconds * 1000), TIME_ZONE);
   }
@@ -79,7 +100,7 @@
         },
       },
       series: [{ label: 'เวลา' }, { label: 'PM2.5 (µg/m³)', stroke: '#1a1a1a', width: 1.5 }],
-      axes: [{}, { label: 'µg/m³', size: 50 }],
+      axes: [{ values: timeLabels }, { label: 'µg/m³', size: 50 }],
       hooks: { drawClear: [drawBands] },
     });
     return new uPlot(opts, data, pm25Box);
@@ -95,7 +116,7 @@
         { label: 'ความชื้น (%)', stroke: '#0270b0', width: 1.5, scale: 'hum' },
       ],
       axes: [
-        {},
+        { values: timeLabels },
         { scale: 'temp', label: '°C', size: 44 },
         { scale: 'hum', side: 1, label: '%', size: 44, grid: { show: false } },
       ],
