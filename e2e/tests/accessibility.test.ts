@@ -287,6 +287,27 @@ describe('accessibility: screen readers, keyboard, large text', () => {
         assert.equal(clipped, false, `the ${tab} label overflows its box`);
         if (tab === 'Support') await saveScreenshot(page, 'a11y-200-tab-bar');
       }
+
+      // The Rank header's side columns grow with their labels, and the rows' cells with them.
+      await page.getByRole('tab', { name: 'Rank' }).click();
+      const head = page.getByTestId('rank-head');
+      const firstRow = page.getByTestId('rank-row').first();
+      await firstRow.waitFor();
+      await saveScreenshot(page, 'a11y-200-rank-head');
+      const labels = ['ลำดับ', 'จังหวัด', 'US AQI'].map((text) =>
+        head.getByText(text, { exact: true }),
+      );
+      const boxes = await Promise.all(labels.map(box));
+      for (const [i, label] of labels.entries()) {
+        const overflows = await label.evaluate((el) => el.scrollWidth > el.clientWidth + 1);
+        assert.equal(overflows, false, `the Rank header label ${i} runs out of its column`);
+        if (i > 0) assert.ok(boxes[i - 1].x + boxes[i - 1].width <= boxes[i].x + 0.5);
+      }
+      const rowRank = await box(firstRow.getByText('1', { exact: true }));
+      const badge = await box(firstRow.getByTestId('rank-badge'));
+      const centre = (b: { x: number; width: number }) => b.x + b.width / 2;
+      assert.ok(Math.abs(centre(boxes[0]) - centre(rowRank)) <= 1, 'ลำดับ is not above the ranks');
+      assert.ok(Math.abs(centre(boxes[2]) - centre(badge)) <= 1, 'US AQI is not above the badges');
     } finally {
       await context.close();
     }

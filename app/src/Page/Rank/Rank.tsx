@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactElement } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Sharedata } from '../../Data/Sharedata';
 import { logFailure } from '../../logger';
 import { platform } from '../../platform/registry';
@@ -43,6 +43,16 @@ export class RankState extends ScreenState<RankProps> {
   readonly gradient = makeHeaderGradient();
   /** Gives the colour scale; the screen runs no pass of its own. */
   readonly load = new BuildData(appDialogs);
+  /**
+   * Width of the two side columns: 75, or wider when a header label needs more at a large font
+   * scale, so that the labels neither run together nor leave the cells they stand above.
+   */
+  sideWidth = SIDE_COLUMN;
+
+  private onSideLabelLayout = (event: LayoutChangeEvent) => {
+    const width = Math.ceil(event.nativeEvent.layout.width);
+    if (width > this.sideWidth) this.setState(() => (this.sideWidth = width));
+  };
 
   override mount(): void {
     platform.screen.setStatusBarStyle('dark');
@@ -62,6 +72,7 @@ export class RankState extends ScreenState<RankProps> {
           testID="rank-list"
           data={items}
           keyExtractor={String}
+          extraData={this.sideWidth}
           bounces
           alwaysBounceVertical
           overScrollMode="always"
@@ -76,9 +87,21 @@ export class RankState extends ScreenState<RankProps> {
   feedHead(): ReactElement {
     return (
       <LinearGradient testID="rank-head" style={styles.head} {...this.gradient}>
-        <Text style={[styles.side, styles.bold]}>ลำดับ</Text>
+        <Text
+          testID="rank-head-rank"
+          style={[styles.sideLabel, { minWidth: this.sideWidth }, styles.bold]}
+          onLayout={this.onSideLabelLayout}
+        >
+          ลำดับ
+        </Text>
         <Text style={[styles.middle, styles.bold]}>จังหวัด</Text>
-        <Text style={[styles.side, styles.bold]}>US AQI</Text>
+        <Text
+          testID="rank-head-aqi"
+          style={[styles.sideLabel, { minWidth: this.sideWidth }, styles.bold]}
+          onLayout={this.onSideLabelLayout}
+        >
+          US AQI
+        </Text>
       </LinearGradient>
     );
   }
@@ -94,7 +117,7 @@ export class RankState extends ScreenState<RankProps> {
       void this.dashboardDialog(appDialogs, entry.station_name, entry.dashboard);
     return (
       <View testID="rank-row" style={[styles.row, { backgroundColor: cssColor(background) }]}>
-        <Text style={styles.sideText}>{String(index + 1)}</Text>
+        <Text style={[styles.sideText, { width: this.sideWidth }]}>{String(index + 1)}</Text>
         <Text style={[styles.middle, styles.station]}>
           {entry.province + ', สถานี: '}
           {/* It opens a dialog, not an address: on the web a button, pressed by Enter and
@@ -110,7 +133,7 @@ export class RankState extends ScreenState<RankProps> {
             {entry.station_name}
           </Text>
         </Text>
-        <View style={styles.badgeCell}>
+        <View style={[styles.badgeCell, { width: this.sideWidth }]}>
           <View
             testID="rank-badge"
             {...readAsOne(`US AQI ${aqiText}`)}
@@ -185,13 +208,14 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold' },
   head: { minHeight: 40, flexDirection: 'row', alignItems: 'center' },
   bold: { fontWeight: 'bold' },
-  side: { width: SIDE_COLUMN, textAlign: 'center' },
+  // Grows with its label, never shrinks below it.
+  sideLabel: { flexShrink: 0, textAlign: 'center' },
   middle: { flex: 1, textAlign: 'left' },
   row: { minHeight: 35, flexDirection: 'row', alignItems: 'center' },
-  sideText: { width: SIDE_COLUMN, textAlign: 'center', color: cssColor(RankColors.text) },
+  sideText: { textAlign: 'center', color: cssColor(RankColors.text) },
   station: { color: cssColor(RankColors.text) },
   link: { color: cssColor(RankColors.accent) },
-  badgeCell: { width: SIDE_COLUMN, alignItems: 'center' },
+  badgeCell: { alignItems: 'center' },
   badge: { minWidth: 35, borderRadius: 4, paddingVertical: 2, alignItems: 'center' },
   badgeText: { textAlign: 'center' },
   dialog: { alignItems: 'center' },
