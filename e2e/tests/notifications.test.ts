@@ -67,6 +67,18 @@ const RECORD_PERMISSION_REQUESTS = `
   })();
 `;
 
+// Mobile Chrome: the class is there, but only a service worker may show a notification.
+const REFUSE_CONSTRUCTOR = `
+  (() => {
+    class Refusing extends window.Notification {
+      constructor() {
+        throw new TypeError("Failed to construct 'Notification': Illegal constructor.");
+      }
+    }
+    Object.defineProperty(window, 'Notification', { value: Refusing, configurable: true });
+  })();
+`;
+
 const shownSoFar = (page: Page) =>
   page.evaluate(
     () => (window as unknown as { shownNotifications: unknown[] }).shownNotifications,
@@ -209,6 +221,52 @@ describe('PM2.5 notifications from the panel on Here to the browser', () => {
     assert.equal(await exceed.isChecked(), false);
     assert.equal(await page.getByRole('checkbox', { name: BELOW_BOX }).isChecked(), true);
     await saveScreenshot(page, 'notifications-reloaded');
+  });
+
+  it('shows through the service worker where the page cannot construct a notification', async () => {
+    const other = await browser.newContext(
+      phoneContext({ latitude: Number(station.latitude), longitude: Number(station.longitude) }),
+    );
+    try {
+      await other.grantPermissions(['notifications', 'geolocation'], { origin: system.url });
+      await other.addInitScript(REFUSE_CONSTRUCTOR);
+      const mobile = await other.newPage();
+      const statusRead = mobile.waitForResponse(
+        (response) =>
+          response.url().endsWith('/notify.php') &&
+          new URLSearchParams(response.request().postData() ?? '').get('act') === 'check',
+        { timeout: 30_000 },
+      );
+      await mobile.goto(system.url);
+      await statusRead;
+      await mobile.getByLabel(EXCEED_PICKER).selectOption(String(THRESHOLD));
+      const exceed = mobile.getByRole('checkbox', { name: EXCEED_BOX });
+      await exceed.check();
+      // The page cannot watch the worker's notifications synchronously: ask until one is there.
+      const workerShown = () =>
+        mobile.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          const [first] = (await registration?.getNotifications()) ?? [];
+          return first && { title: first.title, tag: first.tag, data: first.data as unknown };
+        });
+      const deadline = Date.now() + 30_000;
+      let shown = await workerShown();
+      while (shown === undefined && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        shown = await workerShown();
+      }
+      assert.ok(shown, 'no notification from the service worker within 30 s');
+      const { title, tag, data } = shown;
+      assert.match(String(title), new RegExp(`เกิน ${THRESHOLD} µg/m³ แล้ว`));
+      assert.deepEqual([tag, data], ['0', 'item x']);
+      await mobile.waitForFunction(
+        () => !(document.querySelector('input[type=checkbox]') as HTMLInputElement).checked,
+        undefined,
+        { timeout: 10_000 },
+      );
+    } finally {
+      await other.close();
+    }
   });
 
   it('asks for the permission again from the tick, where a browser prompts only then', async () => {

@@ -10,10 +10,30 @@ const supported = () => typeof Notification !== 'undefined';
 // The DOM typings lag behind the browsers here.
 type ShowOptions = NotificationOptions & { renotify: boolean };
 
+/** Served beside the page (app/public): it only passes clicks on its notifications back. */
+export const NOTIFICATION_WORKER_URL = '/notification-worker.js';
+
+const workers = () =>
+  typeof navigator === 'undefined' ? undefined : (navigator.serviceWorker ?? undefined);
+
 /** The page's service worker, where there is one: mobile Chrome shows notifications only so. */
 async function workerRegistration(): Promise<ServiceWorkerRegistration | undefined> {
-  if (typeof navigator === 'undefined' || navigator.serviceWorker === undefined) return undefined;
-  return navigator.serviceWorker.getRegistration();
+  return workers()?.getRegistration();
+}
+
+let startedOn: ServiceWorkerContainer | null = null;
+
+/** Registers the worker and hears the taps it passes back; once per page. */
+function startWorker(): void {
+  const container = workers();
+  if (container === undefined || container === startedOn) return;
+  startedOn = container;
+  container.addEventListener('message', (event: MessageEvent) => {
+    const tap: unknown = (event.data as { notificationTap?: unknown } | null)?.notificationTap;
+    if (typeof tap === 'string') callbacks?.onTap(tap);
+  });
+  // Without it a notification that needs the worker fails to show, and says so then.
+  container.register(NOTIFICATION_WORKER_URL).catch(() => {});
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -36,6 +56,7 @@ export const platformNotifications: NotificationsPort = {
 
   async initialize(_settings, given) {
     callbacks = given;
+    startWorker();
   },
 
   async show(id, title, body, _details, payload) {

@@ -32,6 +32,8 @@ const globals = globalThis as unknown as Record<string, unknown>;
 const navigatorBefore: unknown = globals.navigator;
 const byWorker: [string, Record<string, unknown>][] = [];
 let registration: { showNotification: jest.Mock } | undefined;
+/** What the page's service worker container was asked, and its message listeners. */
+let worker: { registered: string[]; onMessage: ((event: { data: unknown }) => void)[] };
 
 beforeEach(() => {
   FakeBrowserNotification.made = [];
@@ -39,11 +41,20 @@ beforeEach(() => {
   FakeBrowserNotification.permission = 'granted';
   byWorker.length = 0;
   registration = undefined;
+  worker = { registered: [], onMessage: [] };
   globals.Notification = FakeBrowserNotification;
   globals.window = Object.assign(globals.window ?? {}, { focus: jest.fn() });
   Object.defineProperty(globalThis, 'navigator', {
     configurable: true,
-    value: { serviceWorker: { getRegistration: async () => registration } },
+    value: {
+      serviceWorker: {
+        getRegistration: async () => registration,
+        register: async (url: string) => void worker.registered.push(url),
+        addEventListener: (type: string, listener: (event: { data: unknown }) => void) => {
+          if (type === 'message') worker.onMessage.push(listener);
+        },
+      },
+    },
   });
 });
 afterEach(() => {
@@ -94,7 +105,7 @@ describe('the browser adapter', () => {
   });
 
   describe('where the page cannot construct a notification', () => {
-    const worker = () => ({
+    const workerRegistration = () => ({
       showNotification: jest.fn(async (title: string, options: Record<string, unknown>) => {
         byWorker.push([title, options]);
       }),
@@ -105,9 +116,21 @@ describe('the browser adapter', () => {
       ['there is no constructor', () => delete globals.Notification],
     ])('shows through the service worker when %s', async (_case, arrange) => {
       arrange();
-      registration = worker();
+      registration = workerRegistration();
       await browser.show(0, 'PM2.5 เกิน 50', '', NOTIFICATION_DETAILS, 'item x');
       expect(byWorker).toEqual([['PM2.5 เกิน 50', SHOWN_OPTIONS]]);
+    });
+
+    it('registers the worker once, and a click it passes back hands the payload over', async () => {
+      const onTap = jest.fn();
+      const callbacks = { onTap, onForegroundReceipt: jest.fn() };
+      await browser.initialize(SCHEDULER_SETTINGS, callbacks);
+      await browser.initialize(SCHEDULER_SETTINGS, callbacks);
+      expect(worker.registered).toEqual(['/notification-worker.js']);
+      for (const data of [{ notificationTap: 'item x' }, { other: 1 }, null]) {
+        for (const listener of worker.onMessage) listener({ data });
+      }
+      expect(onTap.mock.calls).toEqual([['item x']]);
     });
 
     it.each([
