@@ -103,6 +103,28 @@ describe('PM2.5 notifications from the panel on Here to the browser', () => {
   let station: Station;
   const checkedUids: string[] = [];
 
+  /** A phone at the station, with these permissions and this script in each page. */
+  async function phoneAtStation(permissions: string[], script: string): Promise<BrowserContext> {
+    const made = await browser.newContext(
+      phoneContext({ latitude: Number(station.latitude), longitude: Number(station.longitude) }),
+    );
+    await made.grantPermissions(permissions, { origin: system.url });
+    await made.addInitScript(script);
+    return made;
+  }
+
+  /** Opens the app; done once the panel has read the server's status. */
+  async function openApp(opened: Page): Promise<void> {
+    const statusRead = opened.waitForResponse(
+      (response) =>
+        response.url().endsWith('/notify.php') &&
+        new URLSearchParams(response.request().postData() ?? '').get('act') === 'check',
+      { timeout: 30_000 },
+    );
+    await opened.goto(system.url);
+    await statusRead;
+  }
+
   before(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tolvex-notify-'));
     system = await startSystem({ UPDATE_INTERVAL_SECONDS: '2', DATA_DIR: dataDir });
@@ -114,26 +136,15 @@ describe('PM2.5 notifications from the panel on Here to the browser', () => {
       Number(station.pm25) > THRESHOLD + 5,
       `no station of the demo network is well above ${THRESHOLD} µg/m³ (highest ${station.pm25})`,
     );
-    context = await browser.newContext(
-      phoneContext({ latitude: Number(station.latitude), longitude: Number(station.longitude) }),
-    );
-    await context.grantPermissions(['notifications', 'geolocation'], { origin: system.url });
-    await context.addInitScript(RECORD_NOTIFICATIONS);
+    context = await phoneAtStation(['notifications', 'geolocation'], RECORD_NOTIFICATIONS);
     page = await context.newPage();
     page.on('request', (request) => {
       if (!request.url().endsWith('/notify.php')) return;
       const form = new URLSearchParams(request.postData() ?? '');
       if (form.get('act') === 'check') checkedUids.push(form.get('uId') ?? '');
     });
-    const statusRead = page.waitForResponse(
-      (response) =>
-        response.url().endsWith('/notify.php') &&
-        new URLSearchParams(response.request().postData() ?? '').get('act') === 'check',
-      { timeout: 30_000 },
-    );
-    await page.goto(system.url);
     // The panel has read the server's status before anything is set.
-    await statusRead;
+    await openApp(page);
   });
 
   after(async () => {
@@ -224,21 +235,10 @@ describe('PM2.5 notifications from the panel on Here to the browser', () => {
   });
 
   it('shows through the service worker where the page cannot construct a notification', async () => {
-    const other = await browser.newContext(
-      phoneContext({ latitude: Number(station.latitude), longitude: Number(station.longitude) }),
-    );
+    const other = await phoneAtStation(['notifications', 'geolocation'], REFUSE_CONSTRUCTOR);
     try {
-      await other.grantPermissions(['notifications', 'geolocation'], { origin: system.url });
-      await other.addInitScript(REFUSE_CONSTRUCTOR);
       const mobile = await other.newPage();
-      const statusRead = mobile.waitForResponse(
-        (response) =>
-          response.url().endsWith('/notify.php') &&
-          new URLSearchParams(response.request().postData() ?? '').get('act') === 'check',
-        { timeout: 30_000 },
-      );
-      await mobile.goto(system.url);
-      await statusRead;
+      await openApp(mobile);
       await mobile.getByLabel(EXCEED_PICKER).selectOption(String(THRESHOLD));
       const exceed = mobile.getByRole('checkbox', { name: EXCEED_BOX });
       await exceed.check();
@@ -270,12 +270,8 @@ describe('PM2.5 notifications from the panel on Here to the browser', () => {
   });
 
   it('asks for the permission again from the tick, where a browser prompts only then', async () => {
-    const other = await browser.newContext(
-      phoneContext({ latitude: Number(station.latitude), longitude: Number(station.longitude) }),
-    );
+    const other = await phoneAtStation(['geolocation'], RECORD_PERMISSION_REQUESTS);
     try {
-      await other.grantPermissions(['geolocation'], { origin: system.url });
-      await other.addInitScript(RECORD_PERMISSION_REQUESTS);
       const fresh = await other.newPage();
       const requests = () =>
         fresh.evaluate(
@@ -283,14 +279,7 @@ describe('PM2.5 notifications from the panel on Here to the browser', () => {
             (window as unknown as { permissionRequests: { inGesture: boolean }[] })
               .permissionRequests,
         );
-      const statusRead = fresh.waitForResponse(
-        (response) =>
-          response.url().endsWith('/notify.php') &&
-          new URLSearchParams(response.request().postData() ?? '').get('act') === 'check',
-        { timeout: 30_000 },
-      );
-      await fresh.goto(system.url);
-      await statusRead;
+      await openApp(fresh);
       // The handler's own request at start, outside any gesture.
       assert.deepEqual(await requests(), [{ inGesture: false }]);
       await fresh.getByRole('checkbox', { name: BELOW_BOX }).check();
