@@ -6,7 +6,8 @@ import { loadSettings } from '../server/src/settings.ts';
 
 const HOST = '127.0.0.1';
 const mode = process.argv[2];
-const app = await buildServer(loadSettings());
+// The history fill would load the first minutes of the run.
+const app = await buildServer(loadSettings(), { historyBackfill: false });
 
 let port: number;
 if (mode === 'fastify') {

@@ -97,7 +97,6 @@ export async function buildServer(
   // Versions are built on demand; the tick builds each one on time even when nobody polls, so
   // that what follows a new version (the threshold watcher, the history) never waits for a phone.
   const ticker = setInterval(() => feed.current(), FEED_TICK_MS);
-  ticker.unref();
   app.addHook('onClose', async () => clearInterval(ticker));
   app.decorate('feed', feed);
   const history = new HistoryKeeper(storage.history, {
