@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -384,6 +384,67 @@ async function until(done: () => boolean): Promise<void> {
 
 const settle = () => new Promise((r) => setTimeout(r, 50));
 
+/**
+ * A child process writes settings without pause and prints the number of each one it is told
+ * is stored; it is killed with SIGKILL amid them. Every printed one must be in the store after.
+ */
+async function ackedWritesSurviveKill(
+  opener: 'openSqliteStorage' | 'openPostgresStorage',
+  where: string,
+  reopen: () => Promise<Storage>,
+): Promise<void> {
+  const module = new URL(
+    `../src/storage/${opener === 'openSqliteStorage' ? 'sqlite' : 'postgres'}.ts`,
+    import.meta.url,
+  );
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--input-type=module',
+      '-e',
+      `const { ${opener} } = await import(${JSON.stringify(module.href)});
+       const store = await ${opener}(${JSON.stringify(where)});
+       for (let i = 0; ; i++) {
+         store.putNotifySetting({ uId: 'k' + i, greaterThanPm25: i + '.5', lessThanPm25: '1.0',
+           tokenStation: 's', setNotifyGreaterThan: 'true', setNotifyLessThan: 'false',
+           greaterThanStatus: 'false', lessThanStatus: 'false', updatedAt: i })
+           .then(() => process.stdout.write(i + '\\n'));
+         if (i % 20 === 0) await new Promise((r) => setImmediate(r));
+       }`,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let text = '';
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    text += chunk;
+    if (text.split('\n').length > 500) child.kill('SIGKILL');
+  });
+  const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+  await exited;
+  clearTimeout(timer);
+  // A line cut short by the kill was never fully told.
+  const acknowledged = text.split('\n').slice(0, -1).map(Number);
+  assert.ok(acknowledged.length >= 500, `only ${acknowledged.length} writes acknowledged`);
+  const store = await reopen();
+  try {
+    const missing = [];
+    for (const i of acknowledged) {
+      if ((await store.getNotifySetting(`k${i}`))?.greaterThanPm25 !== `${i}.5`) missing.push(i);
+    }
+    assert.deepEqual(
+      missing,
+      [],
+      `${missing.length} of ${acknowledged.length} acknowledged writes lost`,
+    );
+  } finally {
+    await store.close();
+  }
+}
+
 storeSuite('SQLite (in memory)', () => openSqliteStorage(':memory:'));
 
 describe('SQLite file', () => {
@@ -467,6 +528,11 @@ describe('SQLite file', () => {
       },
     ]);
     await store.close();
+  });
+
+  it('keeps every write it acknowledged when its process is killed', async () => {
+    const file = join(dir, 'killed.db');
+    await ackedWritesSurviveKill('openSqliteStorage', file, () => openSqliteStorage(file));
   });
 
   it('refuses a file that is not a database, naming it and what to do', async () => {
@@ -620,6 +686,11 @@ describe('PostgreSQL', () => {
     const direct = await openPostgresStorage(url);
     assert.equal((await direct.getDocument('/Notifacation/u1'))?.version, 1);
     await direct.close();
+  });
+
+  it('keeps every write it acknowledged when its process is killed', async () => {
+    const url = await freshDatabase();
+    await ackedWritesSurviveKill('openPostgresStorage', url, () => openPostgresStorage(url));
   });
 
   it('listens again after its listening connection was lost', async () => {
