@@ -11,6 +11,7 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { buildServer } from '../src/app.ts';
 import { FirestoreDocuments } from '../src/documents/firestore.ts';
 import { INTERVAL_MS, MARCH_MORNING, testSettings } from './helpers.ts';
+import { exceedSetting } from './users.ts';
 
 const PACKAGE = 'google-cloud-cli-firestore-emulator';
 const START_TIMEOUT_MS = 60_000;
@@ -156,17 +157,7 @@ describe(
 
       const station = app.feed.current().records[0];
       await app.watcher.idle();
-      await app.storage.putNotifySetting({
-        uId: 'firebase-user',
-        greaterThanPm25: '0.0',
-        lessThanPm25: '0.0',
-        tokenStation: station.token,
-        setNotifyGreaterThan: 'true',
-        setNotifyLessThan: 'false',
-        greaterThanStatus: 'false',
-        lessThanStatus: 'false',
-        updatedAt: 0,
-      });
+      await app.storage.putNotifySetting(exceedSetting('firebase-user', station.token, '0.0'));
       clock.now += INTERVAL_MS;
       app.feed.current();
       await app.watcher.idle();

@@ -5,7 +5,7 @@ import { openPostgresStorage } from '../src/storage/postgres.ts';
 import { INTERVAL_MS, testSettings } from './helpers.ts';
 import { startPgCluster, type PgCluster } from './pg-cluster.ts';
 import { openStream } from './stream-client.ts';
-import { SIGN_UP, userServer } from './users.ts';
+import { exceedSetting, SIGN_UP, userServer } from './users.ts';
 
 // Two server instances on one database stand for two server processes behind one address.
 describe('two servers on one PostgreSQL database', () => {
@@ -51,17 +51,7 @@ describe('two servers on one PostgreSQL database', () => {
     const station = a.app.feed.current().records[0];
     b.feed.current();
     await Promise.all([a.app.watcher.idle(), b.watcher.idle()]);
-    await a.storage.putNotifySetting({
-      uId,
-      greaterThanPm25: '0.0',
-      lessThanPm25: '0.0',
-      tokenStation: station.token,
-      setNotifyGreaterThan: 'true',
-      setNotifyLessThan: 'false',
-      greaterThanStatus: 'false',
-      lessThanStatus: 'false',
-      updatedAt: 0,
-    });
+    await a.storage.putNotifySetting(exceedSetting(uId, station.token, '0.0'));
     // Both see the new version at once; the one that claims it notifies, the other skips it.
     let writes = 0;
     const stop = a.storage.onDocumentChange(() => writes++);

@@ -1,5 +1,5 @@
 import type { TestContext } from 'node:test';
-import type { Storage } from '../src/storage/port.ts';
+import type { NotifySetting, Storage } from '../src/storage/port.ts';
 import { MARCH_MORNING, testServer } from './helpers.ts';
 
 export const SIGN_UP = '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test';
@@ -45,4 +45,23 @@ export async function userServer(t: TestContext, options: UserServerOptions = {}
   }
 
   return { app, clock, storage, signUp, post };
+}
+
+/** A setting with the exceed notification on and armed, for the watcher to meet. */
+export function exceedSetting(
+  uId: string,
+  tokenStation: string,
+  greaterThanPm25: string,
+): NotifySetting {
+  return {
+    uId,
+    greaterThanPm25,
+    lessThanPm25: '0.0',
+    tokenStation,
+    setNotifyGreaterThan: 'true',
+    setNotifyLessThan: 'false',
+    greaterThanStatus: 'false',
+    lessThanStatus: 'false',
+    updatedAt: 0,
+  };
 }

@@ -7,7 +7,7 @@ import { buildServer } from '../src/app.ts';
 import type { NotifySetting } from '../src/storage/port.ts';
 import { evaluate } from '../src/watcher/rules.ts';
 import { INTERVAL_MS, MARCH_MORNING, testSettings } from './helpers.ts';
-import { SIGN_UP, userServer } from './users.ts';
+import { exceedSetting, SIGN_UP, userServer } from './users.ts';
 
 const STATION = { name: 'สถานีทดสอบ', pm25Text: '63.2', pm25: 63.2 };
 
@@ -191,17 +191,7 @@ describe('threshold watcher on a store of its own', () => {
       [met, '0.0'],
       [notMet, '1000.0'],
     ]) {
-      await app.storage.putNotifySetting({
-        uId,
-        greaterThanPm25: threshold,
-        lessThanPm25: '0.0',
-        tokenStation: station.token,
-        setNotifyGreaterThan: 'true',
-        setNotifyLessThan: 'false',
-        greaterThanStatus: 'false',
-        lessThanStatus: 'false',
-        updatedAt: clock.now,
-      });
+      await app.storage.putNotifySetting(exceedSetting(uId, station.token, threshold));
     }
     clock.now += INTERVAL_MS;
     app.feed.current();
