@@ -1,10 +1,11 @@
+import { fork } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, phoneContext, repoRoot, startSystem } from '../e2e/harness.ts';
+import { launchBrowser, phoneContext, repoRoot } from '../e2e/harness.ts';
 
 // Start-up of the web build: from navigation to the first AQI number on Here, in headless
 // Chromium at a phone's size with a position set, each load cold (a new browser context: no
@@ -16,7 +17,34 @@ const TARGET_RATIO = 2;
 const AQI_SELECTOR = '[data-testid="here-aqi"]';
 const MINIMAL_PATH = '/bench-minimal-start';
 const BANGKOK = { latitude: 13.7563, longitude: 100.5018 };
-const JS_DIR = join(repoRoot, 'app', 'dist', '_expo', 'static', 'js', 'web');
+const WEB_DIR = join(repoRoot, 'app', 'dist');
+const JS_DIR = join(WEB_DIR, '_expo', 'static', 'js', 'web');
+const SERVER_SCRIPT = fileURLToPath(new URL('./feed-server.ts', import.meta.url));
+
+/**
+ * The data server with the web export, in its own process and without the history fill of a
+ * fresh data folder: that fill keeps the server busy for its first minutes and would slow each
+ * of the app's requests (the marker images too), not only the minimal page's two.
+ */
+async function startServer(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const child = fork(SERVER_SCRIPT, ['fastify'], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, WEB_DIR, DATA_DIR: dataDir },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (m) => resolve((m as { port: number }).port));
+    child.once('exit', (code) => reject(new Error(`data server exited with code ${code}`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    async stop() {
+      child.kill();
+      await exited;
+    },
+  };
+}
 
 const MINIMAL_PAGE = `<!DOCTYPE html>
 <html lang="th"><head><meta charset="utf-8"><title>minimal</title></head>
@@ -105,7 +133,7 @@ const kB = ({ files, raw, gzip }: Bytes) =>
 
 export async function startupBenchmark(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvex-startup-'));
-  const system = await startSystem({ DATA_DIR: dataDir });
+  const system = await startServer(dataDir);
   const browser = await launchBrowser();
   try {
     console.log(

@@ -2,15 +2,21 @@ import { Asset } from 'expo-asset';
 import type { ImageCodecPort } from './ports';
 import { expoImageCodec as manipulatorCodec } from './imageCodec.native';
 
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const IHDR = [0x49, 0x48, 0x44, 0x52];
+
 /** Width from a PNG's header, or null when the bytes are no PNG. */
 function pngWidth(bytes: Uint8Array): number | null {
-  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (bytes.length < 24 || signature.some((b, i) => bytes[i] !== b)) return null;
+  if (bytes.length < 24) return null;
+  if (PNG_SIGNATURE.some((b, i) => bytes[i] !== b) || IHDR.some((b, i) => bytes[12 + i] !== b)) {
+    return null;
+  }
   return new DataView(bytes.buffer, bytes.byteOffset).getUint32(16);
 }
 
 // The canvas round trip of the image manipulator costs tens of milliseconds per icon in a
-// browser; a PNG already at the asked width only needs to prove that it decodes.
+// browser. The bundled marker images are PNGs already at the asked width: their bytes are the
+// answer as they are, with no decode on the way to the first screen.
 export const expoImageCodec: ImageCodecPort = {
   async pngAtWidth(image, width) {
     const response = await fetch(Asset.fromModule(image.module).uri);
@@ -18,10 +24,6 @@ export const expoImageCodec: ImageCodecPort = {
       throw new Error(`Unable to load image ${image.path}: HTTP ${response.status}`);
     const bytes = new Uint8Array(await response.arrayBuffer());
     if (pngWidth(bytes) !== width) return manipulatorCodec.pngAtWidth(image, width);
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' })).catch(() => {
-      throw new Error(`Unable to decode image ${image.path}`);
-    });
-    bitmap.close();
     return bytes;
   },
 };
