@@ -18,7 +18,9 @@ function pngHeader(width: number, chunk = 'IHDR'): Uint8Array {
 }
 
 const served = (body: Uint8Array, status = 200) =>
-  jest.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(body, { status }));
+  jest
+    .spyOn(globalThis, 'fetch')
+    .mockResolvedValue(new Response(new Uint8Array(body).buffer, { status }));
 const image = { path: 'assets/marker/57.png', module: 7 };
 
 afterEach(() => jest.restoreAllMocks());
