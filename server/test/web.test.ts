@@ -88,6 +88,18 @@ describe('web build at /', () => {
     assert.equal(await cacheControl('/favicon.ico'), 'no-cache');
   });
 
+  it('sends the images as they are, never looking for compressed copies of them', async (t) => {
+    writeFileSync(join(dir, `${marker}.br`), 'a stray copy');
+    t.after(() => rmSync(join(dir, `${marker}.br`)));
+    const { app } = await testServer(t, { WEB_DIR: dir });
+    const res = await app.inject({ url: `/${marker}`, headers: { 'accept-encoding': 'br' } });
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.headers['content-encoding'], undefined);
+    assert.match(res.headers['content-type'] as string, /^image\/png/);
+    assert.ok(res.body.startsWith('not really a png'));
+    assert.equal((await app.inject({ url: '/assets/missing.png' })).statusCode, 404);
+  });
+
   it('serves the API beside the build, and 404 for a missing file', async (t) => {
     const { app } = await testServer(t, { WEB_DIR: dir });
     assert.equal((await getFeed(app)).res.statusCode, 200);

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 
@@ -20,6 +20,20 @@ export const webRoutes: FastifyPluginAsync<{ webDir: string }> = async (app, { w
   if (!existsSync(webDir)) {
     app.log.warn(`No web build at ${webDir}; serving the API only`);
     return;
+  }
+  // The export's assets (images, fonts) have no compressed copies: looking for a .br and a .gz
+  // copy first would cost each of the hundred marker images of the first screen two misses.
+  const assetsDir = join(webDir, 'assets');
+  if (existsSync(assetsDir)) {
+    await app.register(fastifyStatic, {
+      root: assetsDir,
+      prefix: '/assets/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders(res, file) {
+        res.setHeader('cache-control', webCacheControl(file));
+      },
+    });
   }
   await app.register(fastifyStatic, {
     root: webDir,
