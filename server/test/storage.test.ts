@@ -105,6 +105,73 @@ export function storeSuite(
       assert.equal(await store.getNotifySetting('nobody'), undefined);
     });
 
+    it('sets a status with its document only while the setting is still the one evaluated', async () => {
+      const heard: string[] = [];
+      store.onDocumentChange((path) => heard.push(path));
+      const evaluated = (uId: string) => setting(uId, { setNotifyGreaterThan: 'true' });
+      const doc = (uId: string) => ({
+        path: `/Notifacation/${uId}`,
+        fields: { Text: 'เกิน' },
+        updatedAt: T0 + 9,
+      });
+      // Written after the watcher read the setting: each wins over the watcher's write.
+      const since: [string, Partial<NotifySetting>][] = [
+        ['switched-off', { setNotifyGreaterThan: 'false', updatedAt: T0 + 1 }],
+        [
+          'new-threshold',
+          { setNotifyGreaterThan: 'true', greaterThanPm25: '70.0', updatedAt: T0 + 1 },
+        ],
+        ['saved-again', { setNotifyGreaterThan: 'true', updatedAt: T0 + 1 }],
+        ['same-ms-other-station', { setNotifyGreaterThan: 'true', tokenStation: 'st-2' }],
+        ['notified-already', { setNotifyGreaterThan: 'true', greaterThanStatus: 'true' }],
+      ];
+      for (const [uId, over] of since) {
+        await store.putNotifySetting(evaluated(uId));
+        await store.putNotifySetting(setting(uId, over));
+        const wrote = await store.setStatusesIfUnchanged(
+          evaluated(uId),
+          { greaterThanStatus: 'true' },
+          doc(uId),
+        );
+        assert.equal(wrote, false, uId);
+        assert.deepEqual(await store.getNotifySetting(uId), setting(uId, over), uId);
+        assert.equal(await store.getDocument(`/Notifacation/${uId}`), undefined, uId);
+      }
+      assert.equal(
+        await store.setStatusesIfUnchanged(evaluated('nobody'), {}, doc('nobody')),
+        false,
+      );
+
+      await store.putNotifySetting(evaluated('u1'));
+      assert.equal(
+        await store.setStatusesIfUnchanged(
+          evaluated('u1'),
+          { greaterThanStatus: 'true' },
+          doc('u1'),
+        ),
+        true,
+      );
+      assert.deepEqual(await store.getNotifySetting('u1'), {
+        ...evaluated('u1'),
+        greaterThanStatus: 'true',
+      });
+      assert.deepEqual(await store.getDocument('/Notifacation/u1'), { version: 1, ...doc('u1') });
+      await until(() => heard.length === 1);
+      assert.deepEqual(heard, ['/Notifacation/u1']);
+
+      // Without a document (one kept elsewhere), the status alone, on the same condition.
+      await store.putNotifySetting(evaluated('u2'));
+      assert.equal(
+        await store.setStatusesIfUnchanged(evaluated('u2'), { lessThanStatus: 'true' }),
+        true,
+      );
+      assert.equal((await store.getNotifySetting('u2'))?.lessThanStatus, 'true');
+      assert.equal(
+        await store.setStatusesIfUnchanged(evaluated('u2'), { lessThanStatus: 'true' }),
+        false,
+      );
+    });
+
     it('lists exactly the settings with a notification on whose status is not yet true', async () => {
       const cases: [string, Partial<NotifySetting>, boolean][] = [
         ['both-off', {}, false],

@@ -56,6 +56,13 @@ export interface UserDocument {
   updatedAt: number;
 }
 
+/** A document written together with a status change. */
+export interface StatusDocument {
+  path: string;
+  fields: Record<string, unknown>;
+  updatedAt: number;
+}
+
 /** One station's reading of one feed version. Times in milliseconds since the Unix epoch. */
 export interface ReadingRow {
   token: string;
@@ -111,11 +118,22 @@ export interface Storage {
   putNotifySetting(setting: NotifySetting): Promise<void>;
   /** Settings with a notification switched on whose status is still "false", for the watcher. */
   listArmedSettings(): Promise<NotifySetting[]>;
-  /** Sets the given status flags of one user's setting (the watcher, after notifying). */
+  /** Sets the given status flags of one user's setting, whatever it holds now. */
   setStatuses(
     uId: string,
     statuses: { greaterThanStatus?: string; lessThanStatus?: string },
   ): Promise<void>;
+  /**
+   * The watcher's write once `evaluated` was met: sets the given status flags and writes
+   * `document` (when given) in one transaction, but only while the user's setting is still
+   * exactly `evaluated` — an "edit" made since it was read wins, and nothing is written.
+   * Resolves whether it wrote.
+   */
+  setStatusesIfUnchanged(
+    evaluated: NotifySetting,
+    statuses: { greaterThanStatus?: string; lessThanStatus?: string },
+    document?: StatusDocument,
+  ): Promise<boolean>;
 
   addDeviceReport(report: DeviceReport): Promise<void>;
   /** One user's device reports, oldest first. */

@@ -7,6 +7,7 @@ import type {
   NotifySetting,
   PushToken,
   ReadingRow,
+  StatusDocument,
   Storage,
   UserDocument,
   UserRecord,
@@ -22,6 +23,7 @@ import {
   deviceReport,
   documentFields,
   notifySetting,
+  settingValues,
   userRecord,
   type Row,
 } from './rows.ts';
@@ -197,17 +199,7 @@ class PostgresStorage implements Storage {
          set_notify_less_than = excluded.set_notify_less_than,
          greater_than_status = excluded.greater_than_status,
          less_than_status = excluded.less_than_status, updated_at = excluded.updated_at`,
-      [
-        s.uId,
-        s.greaterThanPm25,
-        s.lessThanPm25,
-        s.tokenStation,
-        s.setNotifyGreaterThan,
-        s.setNotifyLessThan,
-        s.greaterThanStatus,
-        s.lessThanStatus,
-        s.updatedAt,
-      ],
+      settingValues(s),
     );
   }
 
@@ -228,6 +220,37 @@ class PostgresStorage implements Storage {
          less_than_status = coalesce($2, less_than_status) WHERE uid = $3`,
       [greaterThanStatus, lessThanStatus, uId],
     );
+  }
+
+  async setStatusesIfUnchanged(
+    s: NotifySetting,
+    statuses: { greaterThanStatus?: string; lessThanStatus?: string },
+    document?: StatusDocument,
+  ): Promise<boolean> {
+    const { greaterThanStatus = null, lessThanStatus = null } = statuses;
+    // An edit under way holds the row: this waits for it and then finds the row changed.
+    const update = `UPDATE notify_settings SET greater_than_status = coalesce($1, greater_than_status),
+         less_than_status = coalesce($2, less_than_status)
+       WHERE uid = $3 AND greater_than_pm25 = $4 AND less_than_pm25 = $5 AND token_station = $6
+         AND set_notify_greater_than = $7 AND set_notify_less_than = $8
+         AND greater_than_status = $9 AND less_than_status = $10 AND updated_at = $11
+       RETURNING uid`;
+    const values = [greaterThanStatus, lessThanStatus, ...settingValues(s)];
+    if (!document) return (await this.pool.query(update, values)).rowCount === 1;
+    // One statement: the status, the document and its announcement commit together or not at all.
+    const row = await this.one(
+      `WITH s AS (${update}),
+       d AS (
+         INSERT INTO documents (path, version, fields, updated_at)
+         SELECT $12::text, 1, $13::json, $14::bigint FROM s
+         ON CONFLICT (path) DO UPDATE SET version = documents.version + 1,
+           fields = excluded.fields, updated_at = excluded.updated_at
+         RETURNING path, version)
+       SELECT version, pg_notify('${CHANNEL}', json_build_object('p', path, 'v', version)::text)
+       FROM d`,
+      [...values, document.path, JSON.stringify(document.fields), document.updatedAt],
+    );
+    return row !== undefined;
   }
 
   async addDeviceReport(r: DeviceReport): Promise<void> {

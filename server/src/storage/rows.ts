@@ -37,6 +37,21 @@ export function notifySetting(row: Row): NotifySetting {
   };
 }
 
+/** A setting's values in the order of its table's columns, uid first and updated_at last. */
+export function settingValues(s: NotifySetting): unknown[] {
+  return [
+    s.uId,
+    s.greaterThanPm25,
+    s.lessThanPm25,
+    s.tokenStation,
+    s.setNotifyGreaterThan,
+    s.setNotifyLessThan,
+    s.greaterThanStatus,
+    s.lessThanStatus,
+    s.updatedAt,
+  ];
+}
+
 /** A stored document's fields; text (SQLite) or already parsed (PostgreSQL's jsonb). */
 export function documentFields(value: unknown): Record<string, unknown> {
   return (typeof value === 'string' ? JSON.parse(value) : value) as Record<string, unknown>;

@@ -7,6 +7,7 @@ import type {
   NotifySetting,
   PushToken,
   ReadingRow,
+  StatusDocument,
   Storage,
   UserDocument,
   UserRecord,
@@ -22,6 +23,7 @@ import {
   deviceReport,
   documentFields,
   notifySetting,
+  settingValues,
   userRecord,
   type Row,
 } from './rows.ts';
@@ -180,6 +182,12 @@ class SqliteStorage implements Storage {
       setStatuses: db.prepare(`UPDATE notify_settings
         SET greater_than_status = coalesce(?, greater_than_status),
             less_than_status = coalesce(?, less_than_status) WHERE uid = ?`),
+      setStatusesIf: db.prepare(`UPDATE notify_settings
+        SET greater_than_status = coalesce(?, greater_than_status),
+            less_than_status = coalesce(?, less_than_status)
+        WHERE uid = ? AND greater_than_pm25 = ? AND less_than_pm25 = ? AND token_station = ?
+          AND set_notify_greater_than = ? AND set_notify_less_than = ?
+          AND greater_than_status = ? AND less_than_status = ? AND updated_at = ?`),
       addReport: db.prepare(`INSERT INTO device_reports (uid, deviceid, appversion, device, brand,
         osversion, province, province_th, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`),
       reports: db.prepare('SELECT * FROM device_reports WHERE uid = ? ORDER BY received_at, id'),
@@ -226,19 +234,7 @@ class SqliteStorage implements Storage {
   }
 
   async putNotifySetting(s: NotifySetting): Promise<void> {
-    await this.writes.write(() =>
-      this.q.putSetting.run(
-        s.uId,
-        s.greaterThanPm25,
-        s.lessThanPm25,
-        s.tokenStation,
-        s.setNotifyGreaterThan,
-        s.setNotifyLessThan,
-        s.greaterThanStatus,
-        s.lessThanStatus,
-        s.updatedAt,
-      ),
-    );
+    await this.writes.write(() => this.q.putSetting.run(...settingValues(s)));
   }
 
   async listArmedSettings(): Promise<NotifySetting[]> {
@@ -251,6 +247,30 @@ class SqliteStorage implements Storage {
   ): Promise<void> {
     const { greaterThanStatus = null, lessThanStatus = null } = statuses;
     await this.writes.write(() => this.q.setStatuses.run(greaterThanStatus, lessThanStatus, uId));
+  }
+
+  async setStatusesIfUnchanged(
+    s: NotifySetting,
+    statuses: { greaterThanStatus?: string; lessThanStatus?: string },
+    document?: StatusDocument,
+  ): Promise<boolean> {
+    const { greaterThanStatus = null, lessThanStatus = null } = statuses;
+    const json = document && JSON.stringify(document.fields);
+    // One write: the status and its document commit together or not at all.
+    const version = await this.writes.write(() => {
+      const { changes } = this.q.setStatusesIf.run(
+        greaterThanStatus,
+        lessThanStatus,
+        ...settingValues(s),
+      );
+      if (changes !== 1) return undefined;
+      if (!document) return 0;
+      return (this.q.putDocument.get(document.path, json, document.updatedAt) as Row)
+        .version as number;
+    });
+    if (version === undefined) return false;
+    if (document) tellListeners(this.listeners, document.path, version);
+    return true;
   }
 
   async addDeviceReport(r: DeviceReport): Promise<void> {
