@@ -3,9 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.ts';
 import type { NotifySetting } from '../src/storage/port.ts';
+import type { DocumentPort, DocumentSnapshot } from '../src/documents/port.ts';
+import { InThreadEvaluator, type Evaluator } from '../src/watcher/evaluator.ts';
 import { evaluate } from '../src/watcher/rules.ts';
+import { ThresholdWatcher } from '../src/watcher/watcher.ts';
 import { INTERVAL_MS, MARCH_MORNING, testSettings } from './helpers.ts';
 import { exceedSetting, SIGN_UP, userServer } from './users.ts';
 
@@ -72,6 +76,24 @@ describe('threshold rules', () => {
   for (const [name, changes, text] of cases) {
     it(name, () => assert.equal(evaluate(setting(changes), STATION)?.text, text));
   }
+
+  it('says "ที่" once for a station whose name begins with it', () => {
+    const both = setting({
+      setNotifyGreaterThan: 'true',
+      setNotifyLessThan: 'true',
+      lessThanPm25: '80.0',
+    });
+    const names: [string, string][] = [
+      ['ที่ว่าการอำเภอเมือง', 'PM2.5 ที่ว่าการอำเภอเมือง'],
+      ['ที่ทำการไปรษณีย์', 'PM2.5 ที่ทำการไปรษณีย์'],
+      ['โรงเรียนบ้านที่', 'PM2.5 ที่ โรงเรียนบ้านที่'],
+    ];
+    for (const [name, start] of names) {
+      const [exceed, below] = evaluate(both, { ...STATION, name })!.text.split('\n');
+      assert.equal(exceed, `${start} เกิน 50 µg/m³ แล้ว (ตอนนี้ 63.2)`);
+      assert.equal(below, `${start} ต่ำกว่า 80 µg/m³ แล้ว (ตอนนี้ 63.2)`);
+    }
+  });
 });
 
 describe('threshold watcher', () => {
@@ -205,5 +227,114 @@ describe('threshold watcher on a store of its own', () => {
       (await app.storage.listArmedSettings()).map((s) => s.uId),
       [notMet],
     );
+  });
+});
+
+/** Documents kept outside the server's store (as in Firestore); `failures` puts fail first. */
+function documentsElsewhere(failures = 0) {
+  const docs = new Map<string, DocumentSnapshot>();
+  const port: DocumentPort = {
+    async put(path, fields) {
+      if (failures-- > 0) throw new Error('the document store is unavailable');
+      const version = (docs.get(path)?.version ?? 0) + 1;
+      docs.set(path, { version, fields });
+      return version;
+    },
+    get: async (path) => docs.get(path),
+    watch: () => () => {},
+    close: async () => {},
+  };
+  return port;
+}
+
+describe('threshold watcher and an edit made while it evaluates', () => {
+  const where: [string, (app: FastifyInstance) => DocumentPort][] = [
+    ['documents in the store', (app) => app.documents],
+    ['documents kept elsewhere', () => documentsElsewhere()],
+  ];
+  for (const [name, documentsOf] of where) {
+    it(`lets the edit win, and evaluates the new setting next (${name})`, async (t) => {
+      const { app, clock, signUp, post, storage } = await userServer(t);
+      const version = app.feed.current();
+      await app.watcher.idle();
+      const station = version.records[0];
+      const [switchedOff, rearmed, untouched] = [await signUp(), await signUp(), await signUp()];
+      for (const u of [switchedOff, rearmed, untouched]) {
+        await storage.putNotifySetting(exceedSetting(u.uid, station.token, '0.0'));
+      }
+      const edit = (u: { uid: string; idToken: string }, fields: Record<string, string>) =>
+        post(
+          '/notify.php',
+          {
+            act: 'edit',
+            uId: u.uid,
+            greaterThanPm25: '0.0',
+            lessThanPm25: '0.0',
+            tokenStation: station.token,
+            setNotifyGreaterThan: 'true',
+            setNotifyLessThan: 'false',
+            ...fields,
+          },
+          u.idToken,
+        );
+      // The edits land between the watcher's read of the settings and its writes.
+      let gap: (() => Promise<unknown>) | undefined = async () => {
+        clock.now += 1;
+        await edit(switchedOff, { setNotifyGreaterThan: 'false' });
+        await edit(rearmed, { greaterThanPm25: '1.0' });
+      };
+      const reading = new InThreadEvaluator(storage);
+      const evaluator: Evaluator = {
+        async find(stations) {
+          const found = await reading.find(stations);
+          const edits = gap;
+          gap = undefined;
+          await edits?.();
+          return found;
+        },
+        close: async () => {},
+      };
+      const documents = documentsOf(app);
+      const watcher = new ThresholdWatcher(storage, documents, evaluator, app.log, () => clock.now);
+      const text = async (u: { uid: string }) =>
+        (await documents.get(`/Notifacation/${u.uid}`))?.fields.Text;
+      const statusOf = async (u: { uid: string }) =>
+        (await storage.getNotifySetting(u.uid))?.greaterThanStatus;
+
+      await watcher.evaluate(version);
+      assert.equal(await text(switchedOff), undefined);
+      assert.equal(await text(rearmed), undefined);
+      assert.match(String(await text(untouched)), / เกิน 0 µg\/m³ /);
+      assert.deepEqual(
+        [await statusOf(switchedOff), await statusOf(rearmed), await statusOf(untouched)],
+        ['false', 'false', 'true'],
+      );
+
+      await watcher.evaluate(version);
+      assert.equal(await text(switchedOff), undefined);
+      assert.match(String(await text(rearmed)), / เกิน 1 µg\/m³ /);
+      assert.equal(await statusOf(rearmed), 'true');
+    });
+  }
+
+  it('leaves a user armed when their document kept elsewhere cannot be written', async (t) => {
+    const { app, clock, signUp, storage } = await userServer(t);
+    const version = app.feed.current();
+    await app.watcher.idle();
+    const user = await signUp();
+    await storage.putNotifySetting(exceedSetting(user.uid, version.records[0].token, '0.0'));
+    const documents = documentsElsewhere(1);
+    const watcher = new ThresholdWatcher(
+      storage,
+      documents,
+      new InThreadEvaluator(storage),
+      app.log,
+      () => clock.now,
+    );
+    await assert.rejects(watcher.evaluate(version), /unavailable/);
+    assert.equal((await storage.getNotifySetting(user.uid))?.greaterThanStatus, 'false');
+    await watcher.evaluate(version);
+    assert.equal((await documents.get(`/Notifacation/${user.uid}`))?.version, 1);
+    assert.equal((await storage.getNotifySetting(user.uid))?.greaterThanStatus, 'true');
   });
 });

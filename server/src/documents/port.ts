@@ -1,3 +1,5 @@
+import type { Storage } from '../storage/port.ts';
+
 /** A user document as its readers see it: the fields and a version that grows on every write. */
 export interface DocumentSnapshot {
   version: number;
@@ -6,6 +8,11 @@ export interface DocumentSnapshot {
 
 /** Where the watcher writes the users' documents: our store, or Firestore. */
 export interface DocumentPort {
+  /**
+   * The server's own store when the documents are kept in it: the watcher then writes a
+   * document in the same transaction as the status it goes with.
+   */
+  readonly store?: Storage;
   /** Replaces the document's fields; resolves with the new version once the write is durable. */
   put(path: string, fields: Record<string, unknown>): Promise<number>;
   get(path: string): Promise<DocumentSnapshot | undefined>;

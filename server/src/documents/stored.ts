@@ -10,20 +10,20 @@ export class StoredDocuments implements DocumentPort {
   private readonly stop: () => void;
 
   constructor(
-    private readonly storage: Storage,
+    readonly store: Storage,
     private readonly clock: () => number,
   ) {
-    this.stop = storage.onDocumentChange((path) => {
+    this.stop = store.onDocumentChange((path) => {
       for (const listener of this.watchers.get(path) ?? []) listener();
     });
   }
 
   put(path: string, fields: Record<string, unknown>): Promise<number> {
-    return this.storage.putDocument(path, fields, this.clock());
+    return this.store.putDocument(path, fields, this.clock());
   }
 
   async get(path: string): Promise<DocumentSnapshot | undefined> {
-    const doc = await this.storage.getDocument(path);
+    const doc = await this.store.getDocument(path);
     return doc && { version: doc.version, fields: doc.fields };
   }
 

@@ -19,12 +19,17 @@ const isOn = (flag: string) => flag.toLowerCase() === 'true';
 /** "50.0" reads as "50", "35.5" stays: the threshold as a person would say it. */
 const spoken = (threshold: number) => String(threshold);
 
+// "ที่" is "at"; a name that already begins with the word ("ที่ว่าการอำเภอ…", the district
+// office) takes no second one.
+const AT = 'ที่';
+const at = (name: string) => (name.startsWith(AT) ? name : `${AT} ${name}`);
+
 export function exceedText(station: StationReading, threshold: number): string {
-  return `PM2.5 ที่ ${station.name} เกิน ${spoken(threshold)} µg/m³ แล้ว (ตอนนี้ ${station.pm25Text})`;
+  return `PM2.5 ${at(station.name)} เกิน ${spoken(threshold)} µg/m³ แล้ว (ตอนนี้ ${station.pm25Text})`;
 }
 
 export function belowText(station: StationReading, threshold: number): string {
-  return `PM2.5 ที่ ${station.name} ต่ำกว่า ${spoken(threshold)} µg/m³ แล้ว (ตอนนี้ ${station.pm25Text})`;
+  return `PM2.5 ${at(station.name)} ต่ำกว่า ${spoken(threshold)} µg/m³ แล้ว (ตอนนี้ ${station.pm25Text})`;
 }
 
 /**
@@ -54,9 +59,9 @@ export function evaluate(setting: NotifySetting, station: StationReading): Met |
   return greater || less ? { greater, less, text: lines.join('\n') } : undefined;
 }
 
-/** A user to notify: which statuses to set, and the document's text. */
+/** A user to notify: which statuses to set, the document's text, and the setting it was met by. */
 export interface Due extends Met {
-  uId: string;
+  setting: NotifySetting;
 }
 
 /** Name and PM2.5 of each station of a feed version, by token. */
@@ -78,7 +83,7 @@ export function findDue(
     const station = stations.get(setting.tokenStation);
     if (!station) continue;
     const met = evaluate(setting, station);
-    if (met) due.push({ uId: setting.uId, ...met });
+    if (met) due.push({ setting, ...met });
   }
   return due;
 }

@@ -16,8 +16,12 @@ export interface Evaluation {
 
 /**
  * Compares every armed setting with its station's PM2.5 on each new feed version. A met setting
- * gets its user document written first and its status set after, so that a crash in between
- * notifies twice rather than never.
+ * gets its status set and its user document written only while it is still the setting that was
+ * read: an "edit" made meanwhile (switched off, re-armed) wins, and its new setting is evaluated
+ * at the next version. With the documents in our own store both commit in one transaction, so a
+ * crash leaves the user either notified or still armed. With documents elsewhere (Firestore) the
+ * status is set first and put back when the document cannot be written; a crash between the two
+ * loses that one notification, and the user's box shows it as sent.
  */
 export class ThresholdWatcher {
   private running: Promise<void> | undefined;
@@ -78,14 +82,35 @@ export class ThresholdWatcher {
   }
 
   private async notify(due: Due, version: FeedVersion): Promise<void> {
-    await this.documents.put(notificationPath(due.uId), {
-      Text: due.text,
-      version: version.updatetime,
-      time: this.clock(),
-    });
-    await this.storage.setStatuses(due.uId, {
+    const { setting } = due;
+    const statuses = {
       ...(due.greater ? { greaterThanStatus: 'true' } : {}),
       ...(due.less ? { lessThanStatus: 'true' } : {}),
-    });
+    };
+    const now = this.clock();
+    const path = notificationPath(setting.uId);
+    const fields = { Text: due.text, version: version.updatetime, time: now };
+    if (this.documents.store === this.storage) {
+      await this.storage.setStatusesIfUnchanged(setting, statuses, {
+        path,
+        fields,
+        updatedAt: now,
+      });
+      return;
+    }
+    if (!(await this.storage.setStatusesIfUnchanged(setting, statuses))) return;
+    try {
+      await this.documents.put(path, fields);
+    } catch (error) {
+      // Not notified after all: armed again for the next version, unless edited meanwhile.
+      const armed = {
+        ...(due.greater ? { greaterThanStatus: setting.greaterThanStatus } : {}),
+        ...(due.less ? { lessThanStatus: setting.lessThanStatus } : {}),
+      };
+      await this.storage
+        .setStatusesIfUnchanged({ ...setting, ...statuses }, armed)
+        .catch((undo: unknown) => this.log.error(undo, 'threshold watcher: a status stays set'));
+      throw error;
+    }
   }
 }
