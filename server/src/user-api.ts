@@ -109,7 +109,11 @@ export async function registerUserApi(app: FastifyInstance, opts: UserApiOptions
       await scope.register(notifyRoutes, { storage, clock });
       await scope.register(getinfoRoutes, { storage, clock });
       await scope.register(fcmTokenRoutes, { storage, identity, clock });
-      await scope.register(documentStreamRoutes, { documents, pingMs: opts.streamPingMs });
+      await scope.register(documentStreamRoutes, {
+        documents,
+        pingMs: opts.streamPingMs,
+        perUser: settings.streamsPerUser,
+      });
     });
   });
 

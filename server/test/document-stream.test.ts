@@ -57,6 +57,68 @@ describe('GET /documents/Notifacation/<uid>/events', () => {
     assert.deepEqual(await fresh.nextEvent(), { id: String(v3), data: '{"Text":"three"}' });
   });
 
+  it('sends nothing for a Last-Event-ID ahead of the store until the next change', async (t) => {
+    const { user, streamUrl, put, signUp } = await listening(t);
+    await put(user.uid, { Text: 'one' });
+    const v2 = await put(user.uid, { Text: 'two' });
+    const empty = await signUp();
+    // As after a data folder put back from a backup: the phone saw versions the store never had.
+    const cases: [{ uid: string; idToken: string }, string][] = [
+      [user, String(v2 + 5)],
+      [empty, '3'],
+    ];
+    for (const [who, lastEventId] of cases) {
+      const stream = await openStream(streamUrl(who.uid), who.idToken, lastEventId);
+      t.after(stream.close);
+      assert.equal(await stream.quietFor(300), true, lastEventId);
+      const next = await put(who.uid, { Text: 'news' });
+      assert.deepEqual(await stream.nextEvent(), { id: String(next), data: '{"Text":"news"}' });
+    }
+  });
+
+  it('ends the stream when its change listener fails, so that the client reconnects', async (t) => {
+    const { app, user, streamUrl, put } = await listening(t);
+    const failures: ((error: Error) => void)[] = [];
+    const watch = app.documents.watch.bind(app.documents);
+    t.mock.method(app.documents, 'watch', (...args: Parameters<typeof watch>) => {
+      failures.push(args[2]);
+      return watch(...args);
+    });
+    const v1 = await put(user.uid, { Text: 'one' });
+    const stream = await openStream(streamUrl(user.uid), user.idToken);
+    t.after(stream.close);
+    assert.equal((await stream.nextEvent())?.id, String(v1));
+    failures[0](new Error('listen stream closed'));
+    assert.equal(await stream.next(), undefined);
+
+    const v2 = await put(user.uid, { Text: 'two' });
+    const again = await openStream(streamUrl(user.uid), user.idToken, String(v1));
+    t.after(again.close);
+    assert.deepEqual(await again.nextEvent(), { id: String(v2), data: '{"Text":"two"}' });
+  });
+
+  it("closes a user's oldest stream past the limit, and no other user's", async (t) => {
+    const { user, streamUrl, put, signUp } = await listening(t, {
+      env: { STREAMS_PER_USER: '2' },
+    });
+    const other = await signUp();
+    const open = async (who: { uid: string; idToken: string }) => {
+      const stream = await openStream(streamUrl(who.uid), who.idToken);
+      t.after(stream.close);
+      assert.deepEqual(await stream.nextEvent(), { id: '0', data: '{}' });
+      return stream;
+    };
+    const [oldest, second, others] = [await open(user), await open(user), await open(other)];
+    const newest = await open(user);
+    assert.equal(await oldest.next(), undefined);
+    const v1 = await put(user.uid, { Text: 'yours' });
+    for (const stream of [second, newest]) {
+      assert.deepEqual(await stream.nextEvent(), { id: String(v1), data: '{"Text":"yours"}' });
+    }
+    const v2 = await put(other.uid, { Text: 'theirs' });
+    assert.deepEqual(await others.nextEvent(), { id: String(v2), data: '{"Text":"theirs"}' });
+  });
+
   it('refuses a missing token with 401 and another user’s document with 403', async (t) => {
     const { user, streamUrl, signUp } = await listening(t);
     const other = await signUp();

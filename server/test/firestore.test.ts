@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getFirestore } from 'firebase-admin/firestore';
+import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { buildServer } from '../src/app.ts';
 import { FirestoreDocuments } from '../src/documents/firestore.ts';
 import { INTERVAL_MS, MARCH_MORNING, testSettings } from './helpers.ts';
@@ -98,10 +98,14 @@ describe(
     it('tells a watcher of each change of its document only', async () => {
       const seen: number[] = [];
       let changed: () => void = () => {};
-      const stop = documents.watch('/Notifacation/u2', () => {
-        seen.push(Date.now());
-        changed();
-      });
+      const stop = documents.watch(
+        '/Notifacation/u2',
+        () => {
+          seen.push(Date.now());
+          changed();
+        },
+        (error) => assert.fail(error),
+      );
       const nextChange = () => new Promise<void>((resolve) => (changed = resolve));
       // The first call reports the document as it is when watching starts.
       await nextChange();
@@ -166,3 +170,25 @@ describe(
     });
   },
 );
+
+describe('Firestore documents, a listener that fails', () => {
+  it('is reported to the watcher, not dropped', () => {
+    let fail: (error: Error) => void = () => {};
+    const firestore = {
+      doc: () => ({
+        onSnapshot: (_next: unknown, onError: (error: Error) => void) => {
+          fail = onError;
+          return () => {};
+        },
+      }),
+    };
+    const errors: string[] = [];
+    new FirestoreDocuments(firestore as unknown as Firestore).watch(
+      '/Notifacation/u1',
+      () => assert.fail('no change'),
+      (error) => errors.push(error.message),
+    );
+    fail(new Error('listen stream closed'));
+    assert.deepEqual(errors, ['listen stream closed']);
+  });
+});

@@ -56,6 +56,7 @@ describe('loadSettings', () => {
     [{ PUBLIC_URL: 'air.example' }, /^PUBLIC_URL /],
     [{ RATE_LIMIT_PER_USER: '0' }, /^RATE_LIMIT_PER_USER must be a whole number from 1/],
     [{ RATE_LIMIT_PER_ADDRESS: 'many' }, /^RATE_LIMIT_PER_ADDRESS /],
+    [{ STREAMS_PER_USER: '0' }, /^STREAMS_PER_USER must be a whole number from 1 to 100/],
     [{ IDENTITY_PRIVATE_KEY: 'secret' }, /^IDENTITY_PRIVATE_KEY must be a PEM/],
     [
       { FIREBASE_SERVICE_ACCOUNT: '/nonexistent/account.json' },

@@ -23,12 +23,9 @@ export class FirestoreDocuments implements DocumentPort {
     return { version: versionOf(snapshot.updateTime), fields: snapshot.data() ?? {} };
   }
 
-  watch(path: string, listener: () => void): () => void {
-    return this.db.doc(docPath(path)).onSnapshot(
-      () => listener(),
-      // A listener that fails is gone; the stream above re-reads and carries on with its pings.
-      () => {},
-    );
+  watch(path: string, listener: () => void, onError: (error: Error) => void): () => void {
+    // A listener that fails is gone for good.
+    return this.db.doc(docPath(path)).onSnapshot(() => listener(), onError);
   }
 
   async close(): Promise<void> {

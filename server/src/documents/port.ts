@@ -17,10 +17,11 @@ export interface DocumentPort {
   put(path: string, fields: Record<string, unknown>): Promise<number>;
   get(path: string): Promise<DocumentSnapshot | undefined>;
   /**
-   * Calls `listener` after each change of the document, whichever server process wrote it.
-   * Returns the function that stops it.
+   * Calls `listener` after each change of the document, whichever server process wrote it, and
+   * `onError` if it can no longer do so (it then calls neither again). Returns the function that
+   * stops it.
    */
-  watch(path: string, listener: () => void): () => void;
+  watch(path: string, listener: () => void, onError: (error: Error) => void): () => void;
   close(): Promise<void>;
 }
 

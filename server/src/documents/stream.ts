@@ -5,6 +5,8 @@ import { isSelf } from '../auth/bearer.ts';
 import { notificationPath, type DocumentPort } from './port.ts';
 
 export const PING_INTERVAL_MS = 15_000;
+/** Streams one user may hold open at once; the oldest goes when a new one would pass it. */
+export const STREAMS_PER_USER = 4;
 
 const StreamParams = Type.Object({ uid: Type.String({ minLength: 1, maxLength: 128 }) });
 const StreamHeaders = Type.Object({
@@ -18,19 +20,23 @@ function event(version: number, fields: Record<string, unknown>): string {
 
 /**
  * The user's notification document as a Server-Sent Events stream: the current document first
- * (unless the client already has that version), then every change, and a ping comment so that
- * proxies and phones keep an idle connection open.
+ * (unless the client already has that version, or a later one), then every change, and a ping
+ * comment so that proxies and phones keep an idle connection open.
  */
 export const documentStreamRoutes: FastifyPluginAsync<{
   documents: DocumentPort;
   pingMs?: number;
-}> = async (fastify, { documents, pingMs = PING_INTERVAL_MS }) => {
+  perUser?: number;
+}> = async (fastify, { documents, pingMs = PING_INTERVAL_MS, perUser = STREAMS_PER_USER }) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   // Open streams would keep close() waiting for ever: they end when the server closes.
   const open = new Set<() => void>();
   app.addHook('preClose', async () => {
     for (const end of open) end();
   });
+  // Each user's open streams, oldest first. A phone whose connection died unseen comes back
+  // before the server notices: it must get its stream, so the oldest one is closed for it.
+  const byUser = new Map<string, Set<() => void>>();
 
   app.get(
     '/documents/Notifacation/:uid/events',
@@ -67,8 +73,11 @@ export const documentStreamRoutes: FastifyPluginAsync<{
             const doc = await documents.get(path);
             const version = doc?.version ?? 0;
             if (ended || version === sent) continue;
+            // A client ahead of us (the data folder was put back from a backup) has seen a newer
+            // document than ours: sending ours would raise it as a change. It hears the next one.
+            const behind = sent !== undefined && version < sent;
             sent = version;
-            res.write(event(version, doc?.fields ?? {}));
+            if (!behind) res.write(event(version, doc?.fields ?? {}));
           } while (again && !ended);
         } catch (error) {
           // The client reconnects with its Last-Event-ID and misses nothing.
@@ -79,7 +88,9 @@ export const documentStreamRoutes: FastifyPluginAsync<{
         }
       };
 
-      const stopWatching = documents.watch(path, () => void sendCurrent());
+      const mine = byUser.get(request.uid) ?? new Set();
+      byUser.set(request.uid, mine);
+      let stopWatching = () => {};
       const ping = setInterval(() => res.write(': ping\n\n'), pingMs);
       const end = () => {
         if (ended) return;
@@ -87,10 +98,27 @@ export const documentStreamRoutes: FastifyPluginAsync<{
         clearInterval(ping);
         stopWatching();
         open.delete(end);
+        mine.delete(end);
+        if (mine.size === 0) byUser.delete(request.uid);
         res.end();
       };
       open.add(end);
+      mine.add(end);
+      for (const older of mine) {
+        if (mine.size <= perUser) break;
+        older();
+      }
       res.on('close', end);
+      stopWatching = documents.watch(
+        path,
+        () => void sendCurrent(),
+        (error) => {
+          // Nothing would tell this stream of a change again: the client reconnects with its
+          // Last-Event-ID to a fresh listener and misses nothing.
+          request.log.error(`document stream ended, its change listener failed: ${error.message}`);
+          end();
+        },
+      );
       await sendCurrent();
     },
   );
