@@ -303,11 +303,21 @@ describe('accessibility: screen readers, keyboard, large text', () => {
         assert.equal(overflows, false, `the Rank header label ${i} runs out of its column`);
         if (i > 0) assert.ok(boxes[i - 1].x + boxes[i - 1].width <= boxes[i].x + 0.5);
       }
-      const rowRank = await box(firstRow.getByText('1', { exact: true }));
-      const badge = await box(firstRow.getByTestId('rank-badge'));
       const centre = (b: { x: number; width: number }) => b.x + b.width / 2;
-      assert.ok(Math.abs(centre(boxes[0]) - centre(rowRank)) <= 1, 'ลำดับ is not above the ranks');
-      assert.ok(Math.abs(centre(boxes[2]) - centre(badge)) <= 1, 'US AQI is not above the badges');
+      // Long province names too must leave the side cells their width.
+      for (let rank = 1; rank <= 4; rank++) {
+        const row = page.getByTestId('rank-row').nth(rank - 1);
+        const rowRank = await box(row.getByText(String(rank), { exact: true }));
+        const badge = await box(row.getByTestId('rank-badge'));
+        assert.ok(
+          Math.abs(centre(boxes[0]) - centre(rowRank)) <= 1,
+          `ลำดับ is not above rank ${rank}`,
+        );
+        assert.ok(
+          Math.abs(centre(boxes[2]) - centre(badge)) <= 1,
+          `US AQI is not above badge ${rank}`,
+        );
+      }
     } finally {
       await context.close();
     }

@@ -210,12 +210,15 @@ const styles = StyleSheet.create({
   bold: { fontWeight: 'bold' },
   // Grows with its label, never shrinks below it.
   sideLabel: { flexShrink: 0, textAlign: 'center' },
-  middle: { flex: 1, textAlign: 'left' },
+  // May be narrower than its longest word, which then runs into the badge cell's margin rather
+  // than pushing the badge out of its column.
+  middle: { flex: 1, minWidth: 0, textAlign: 'left' },
   row: { minHeight: 35, flexDirection: 'row', alignItems: 'center' },
-  sideText: { textAlign: 'center', color: cssColor(RankColors.text) },
+  // A long province name must not squeeze the side cells out from under their labels.
+  sideText: { flexShrink: 0, textAlign: 'center', color: cssColor(RankColors.text) },
   station: { color: cssColor(RankColors.text) },
   link: { color: cssColor(RankColors.accent) },
-  badgeCell: { alignItems: 'center' },
+  badgeCell: { flexShrink: 0, alignItems: 'center' },
   badge: { minWidth: 35, borderRadius: 4, paddingVertical: 2, alignItems: 'center' },
   badgeText: { textAlign: 'center' },
   dialog: { alignItems: 'center' },
