@@ -65,7 +65,7 @@ describe('POST /notify.php', () => {
       setNotifyLessThan: 'true',
       greaterThanStatus: 'false',
       lessThanStatus: 'false',
-      greaterThanPm25: '35',
+      greaterThanPm25: '35.0',
       lessThanPm25: '0.5',
       tokenStation: 'tvx0001',
     };
@@ -116,17 +116,31 @@ describe('POST /notify.php', () => {
     });
   }
 
-  it('accepts the edges of the threshold range', async (t) => {
+  it('accepts the edges of the threshold range, kept as the app writes a real number', async (t) => {
     const { signUp, post } = await userServer(t);
     const user = await signUp();
-    for (const value of ['0', '0.0', '1000', '1000.0', '999.95']) {
+    const values: [sent: string, kept: string][] = [
+      ['0', '0.0'],
+      ['0.0', '0.0'],
+      ['1000', '1000.0'],
+      ['1000.00', '1000.0'],
+      ['999.95', '999.95'],
+      ['35', '35.0'],
+      ['35.50', '35.5'],
+      ['007.5', '7.5'],
+      ['0.0000001', '0.0000001'],
+    ];
+    for (const [sent, kept] of values) {
       const res = await post(
         '/notify.php',
-        edit(user.uid, { greaterThanPm25: value }),
+        edit(user.uid, { greaterThanPm25: sent, lessThanPm25: sent }),
         user.idToken,
       );
-      assert.equal(res.statusCode, 200, value);
-      assert.equal(res.json().data[0].greaterThanPm25, value);
+      assert.equal(res.statusCode, 200, sent);
+      const check = await post('/notify.php', { act: 'check', uId: user.uid }, user.idToken);
+      for (const answer of [res.json().data[0], check.json().data[0]]) {
+        assert.deepEqual([answer.greaterThanPm25, answer.lessThanPm25], [kept, kept], sent);
+      }
     }
   });
 

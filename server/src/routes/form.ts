@@ -69,6 +69,16 @@ export const Fields = {
 /** A field's value as the store keeps it: flags in one letter case. */
 export const normalFlag = (flag: string): string => flag.toLowerCase();
 
+/**
+ * A threshold (already checked against THRESHOLD) as the app writes a real number: always with a
+ * fractional part, no leading or trailing zeros ("35" → "35.0", "007.50" → "7.5"). Done on the
+ * text, so that no digit is rounded and no exponent appears.
+ */
+export function normalThreshold(threshold: string): string {
+  const [whole, fraction = ''] = threshold.split('.');
+  return `${whole.replace(/^0+(?=\d)/, '')}.${fraction.replace(/0+$/, '') || '0'}`;
+}
+
 export function actField(acts: readonly string[]): TString {
   return field(
     'act',

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { isSelf } from '../auth/bearer.ts';
 import type { NotifySetting, Storage } from '../storage/port.ts';
-import { actField, Fields, normalFlag } from './form.ts';
+import { actField, Fields, normalFlag, normalThreshold } from './form.ts';
 
 const NotifyBody = Type.Object({
   act: actField(['check', 'edit']),
@@ -71,8 +71,8 @@ export const notifyRoutes: FastifyPluginAsync<{ storage: Storage; clock: () => n
     // A new setting re-arms both notifications.
     const setting: NotifySetting = {
       uId: request.uid,
-      greaterThanPm25: form.greaterThanPm25!,
-      lessThanPm25: form.lessThanPm25!,
+      greaterThanPm25: normalThreshold(form.greaterThanPm25!),
+      lessThanPm25: normalThreshold(form.lessThanPm25!),
       tokenStation: form.tokenStation!,
       setNotifyGreaterThan: normalFlag(form.setNotifyGreaterThan!),
       setNotifyLessThan: normalFlag(form.setNotifyLessThan!),
