@@ -21,6 +21,9 @@ export const BasemapColors = {
 const basemap = basemapData as FeatureCollection;
 // Leaflet's own flight time grows with the distance, to many seconds across the country.
 const FLY_SECONDS = 1.2;
+// A tap on the empty map counts once no second tap can make it a double tap (which zooms), as
+// a phone's map waits before it reports a single tap.
+export const DOUBLE_TAP_MS = 300;
 
 /** What the browser tests and the benchmark read of the map; nothing in the app uses it. */
 export interface MapProbe {
@@ -90,6 +93,7 @@ class WebStationMap {
   private readonly moves = new CameraMoves();
   private readonly seen = probe();
   private readonly observer: ResizeObserver;
+  private pendingTap: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly host: HTMLDivElement) {
     this.observer = new ResizeObserver(() => {
@@ -110,6 +114,7 @@ class WebStationMap {
   }
 
   remove(): void {
+    clearTimeout(this.pendingTap);
     this.observer.disconnect();
     this.moves.end();
     this.markers?.remove();
@@ -147,10 +152,15 @@ class WebStationMap {
       seen.moving = moves.moving;
     });
     map.on('click', (event: L.LeafletMouseEvent) => {
+      clearTimeout(this.pendingTap);
       const marker = markers.hit(event.containerPoint);
       if (marker) marker.onPress();
-      else this.props?.onPress();
+      // The second click of a double click is no tap of its own.
+      else if (event.originalEvent.detail < 2) {
+        this.pendingTap = setTimeout(() => this.props?.onPress(), DOUBLE_TAP_MS);
+      }
     });
+    map.on('dblclick', () => clearTimeout(this.pendingTap));
     map.on('mousemove', (event: L.LeafletMouseEvent) => {
       if ((map.dragging as unknown as { moving(): boolean }).moving()) return;
       host.style.cursor = markers.hit(event.containerPoint) ? 'pointer' : '';

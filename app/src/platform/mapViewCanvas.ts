@@ -1,11 +1,14 @@
 import * as L from 'leaflet';
 import type { MapViewMarker } from './mapTypes';
+import { markerCanvasSize } from './markerCanvasSize';
 
 // The icons are 85-px bitmaps; a phone map shows them at device pixels, about 32 px on a
 // typical phone screen. The browser draws them at that size too.
 export const MARKER_DISPLAY_WIDTH = 32;
-// Drawn beyond each edge of the view, so a short pan shows markers before the redraw.
+// Drawn beyond each edge of the view, so a short pan shows markers before the redraw; a large
+// screen gets less, to keep the canvas within what browsers draw.
 const PADDING = 0.5;
+export const MARKERS_GROUP_LABEL = 'สถานีบนแผนที่';
 // A marker beneath pixels at least this opaque cannot be told apart from one that is not drawn.
 const SOLID_ALPHA = 128;
 
@@ -125,7 +128,7 @@ export class MarkerCanvas {
     // pass thousands of them before reaching the search field.
     this.accessible = document.createElement('div');
     this.accessible.setAttribute('role', 'group');
-    this.accessible.setAttribute('aria-label', 'Stations');
+    this.accessible.setAttribute('aria-label', MARKERS_GROUP_LABEL);
     // Off screen and skipped by layout, but still read.
     Object.assign(this.accessible.style, {
       position: 'absolute',
@@ -214,14 +217,12 @@ export class MarkerCanvas {
   private draw(): void {
     const map = this.map;
     const size = map.getSize();
-    const pad = size.multiplyBy(PADDING).round();
-    const width = size.x + 2 * pad.x;
-    const height = size.y + 2 * pad.y;
-    const topLeft = map.containerPointToLayerPoint(pad.multiplyBy(-1)).round();
-    const ratio = window.devicePixelRatio || 1;
+    const fit = markerCanvasSize(size.x, size.y, window.devicePixelRatio || 1, PADDING);
+    const { width, height } = fit;
+    const topLeft = map.containerPointToLayerPoint(L.point(-fit.padX, -fit.padY)).round();
     const canvas = this.canvas;
-    canvas.width = Math.round(width * ratio);
-    canvas.height = Math.round(height * ratio);
+    canvas.width = fit.pixelWidth;
+    canvas.height = fit.pixelHeight;
     canvas.style.width = `${width}px`;
     canvas.style.height = `${height}px`;
     L.DomUtil.setPosition(canvas, topLeft);
@@ -230,7 +231,7 @@ export class MarkerCanvas {
     this.drawnAt = { zoom, origin, topLeft };
 
     const context = canvas.getContext('2d')!;
-    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    context.setTransform(fit.ratio, 0, 0, fit.ratio, 0, 0);
     context.clearRect(0, 0, width, height);
     const scale = 2 ** zoom;
     const dx = -origin.x - topLeft.x;

@@ -1,4 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  getDefaultNormalizer,
+  render,
+  screen,
+  within,
+} from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Sharedata } from '../../Data/Sharedata';
 import type { StationRecord } from '../../Data/types';
@@ -179,6 +186,17 @@ describe('Map: selection', () => {
     expect(
       StyleSheet.flatten(screen.getByText(`${aqi}\n `, { exact: false }).props.style).color,
     ).toBe(cssColor(text));
+  });
+
+  it.each`
+    testID         | text
+    ${'closer'}    | ${' ใกล้อีก'}
+    ${'dashboard'} | ${'Dashboard'}
+  `('the $testID button reads exactly "$text"', async ({ testID, text }) => {
+    await showMap();
+    await act(() => Sharedata.aqi.add(0));
+    const untrimmed = { normalizer: getDefaultNormalizer({ trim: false }) };
+    expect(within(screen.getByTestId(testID)).getByText(text, untrimmed)).toBeTruthy();
   });
 
   it('" ใกล้อีก" flies close with tilt and bearing and leaves the box open; Dashboard opens the address', async () => {

@@ -284,7 +284,7 @@ export class MapState extends ScreenState {
                 style={styles.flatButton}
               >
                 <FontAwesome5 name="chart-line" size={14} color={link} aria-hidden />
-                <Text style={[styles.flatText, { color: link }]}> {DASHBOARD_LABEL}</Text>
+                <Text style={[styles.flatText, { color: link }]}>{DASHBOARD_LABEL}</Text>
               </Pressable>
             </View>
             <View style={styles.edge} />
@@ -376,7 +376,13 @@ const styles = StyleSheet.create({
   half: { width: '47%', flexDirection: 'row' },
   bottomLeft: { justifyContent: 'flex-start', alignItems: 'flex-end' },
   bottomRight: { justifyContent: 'flex-end', alignItems: 'flex-end' },
-  flatButton: { flexDirection: 'row', alignItems: 'center', minHeight: 44, paddingHorizontal: 8 },
+  flatButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    minHeight: 44,
+    paddingHorizontal: 8,
+  },
   flatText: { fontSize: 14 },
   card: {
     width: '90%',

@@ -10,7 +10,10 @@ beforeEach(() => {
   freshApp();
   useFakeClock();
 });
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
 
 const named = (names: string[], extra: Partial<StationRecord> = {}) =>
   names.map((station_name, i) =>
@@ -89,14 +92,22 @@ describe('StationSearch: pick and clear', () => {
     expect(onSelect).toHaveBeenCalledWith(11.5, 101.25, 1);
   });
 
-  it('clear empties the rows at once and the text after the next frame', async () => {
+  it('clear empties the rows at once and the text once the next frame has been drawn', async () => {
+    const frame: FrameRequestCallback[] = [];
+    jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((callback) => {
+      frame.push(callback);
+      return frame.length;
+    });
     await showSearch(named(['Lampang']));
     await type('lam');
     expect(results()).toEqual(['Lampang']);
     await fireEvent.press(screen.getByTestId('station-search-clear'));
     expect(results()).toEqual([]);
     expect(field().props.value).toBe('lam');
-    await act(() => advance(20));
+    // Frame callbacks run before the frame is drawn, so that frame still shows the text.
+    await act(() => frame.splice(0).forEach((callback) => callback(performance.now())));
+    expect(field().props.value).toBe('lam');
+    await act(() => advance(0));
     expect(field().props.value).toBe('');
     expect(
       screen.getByTestId('station-search-glyph', { includeHiddenElements: true }),

@@ -40,12 +40,20 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
   text = '';
   rows: StationRecord[] = [];
   readonly input: RefObject<TextInput | null> = createRef<TextInput>();
+  private readonly card: RefObject<View | null> = createRef<View>();
   private rowRefs: (View | null)[] = [];
   private clearFrame: number | null = null;
+  private clearTimer: ReturnType<typeof setTimeout> | null = null;
 
   override dispose(): void {
+    this.cancelClear();
+  }
+
+  private cancelClear() {
     if (this.clearFrame !== null) cancelAnimationFrame(this.clearFrame);
+    if (this.clearTimer !== null) clearTimeout(this.clearTimer);
     this.clearFrame = null;
+    this.clearTimer = null;
   }
 
   private onChangeText = (text: string) => {
@@ -87,10 +95,14 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
   }
 
   reset(): void {
-    if (this.clearFrame !== null) cancelAnimationFrame(this.clearFrame);
+    this.cancelClear();
+    // A frame callback runs before that frame is drawn; the task after it runs once it has been.
     this.clearFrame = requestAnimationFrame(() => {
       this.clearFrame = null;
-      this.setState(() => (this.text = ''));
+      this.clearTimer = setTimeout(() => {
+        this.clearTimer = null;
+        this.setState(() => (this.text = ''));
+      }, 0);
     });
     this.closeKeyboard();
     this.setState(() => (this.rows = []));
@@ -99,6 +111,12 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
   private closeKeyboard() {
     this.input.current?.blur();
     Keyboard.dismiss();
+    // The row or button that had the focus is about to go: in a browser the focus would fall
+    // back to the page, and a keyboard user would start again from its top. The card keeps it
+    // near, without the field, so no on-screen keyboard opens again.
+    if (Platform.OS === 'web') {
+      (this.card.current as unknown as HTMLElement | null)?.focus({ preventScroll: true });
+    }
   }
 
   /** Arrow keys step between the field and the rows; Tab does so as well. */
@@ -120,7 +138,13 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
   searchBox(): ReactElement {
     const hasText = this.text !== '';
     return (
-      <View style={[styles.card, styles.searchCard]}>
+      <View
+        ref={this.card}
+        testID="station-search-card"
+        accessibilityRole="search"
+        tabIndex={-1}
+        style={[styles.card, styles.searchCard]}
+      >
         <TextInput
           ref={this.input}
           testID="station-search-field"
