@@ -301,7 +301,7 @@ describe('threshold watcher and an edit made while it evaluates', () => {
       const statusOf = async (u: { uid: string }) =>
         (await storage.getNotifySetting(u.uid))?.greaterThanStatus;
 
-      await watcher.evaluate(version);
+      assert.equal((await watcher.evaluate(version)).notified, 1);
       assert.equal(await text(switchedOff), undefined);
       assert.equal(await text(rearmed), undefined);
       assert.match(String(await text(untouched)), / เกิน 0 µg\/m³ /);

@@ -74,14 +74,16 @@ export class ThresholdWatcher {
     const started = performance.now();
     const { armed, due } = await this.evaluator.find(stationReadings(version.records));
     let next = 0;
+    let notified = 0;
     const writer = async () => {
-      while (next < due.length) await this.notify(due[next++], version);
+      while (next < due.length) if (await this.notify(due[next++], version)) notified++;
     };
     await Promise.all(Array.from({ length: Math.min(WRITERS, due.length) }, writer));
-    return { armed, notified: due.length, ms: performance.now() - started };
+    return { armed, notified, ms: performance.now() - started };
   }
 
-  private async notify(due: Due, version: FeedVersion): Promise<void> {
+  /** Resolves false when the user edited the setting since it was read: nobody notified. */
+  private async notify(due: Due, version: FeedVersion): Promise<boolean> {
     const { setting } = due;
     const statuses = {
       ...(due.greater ? { greaterThanStatus: 'true' } : {}),
@@ -91,16 +93,16 @@ export class ThresholdWatcher {
     const path = notificationPath(setting.uId);
     const fields = { Text: due.text, version: version.updatetime, time: now };
     if (this.documents.store === this.storage) {
-      await this.storage.setStatusesIfUnchanged(setting, statuses, {
+      return this.storage.setStatusesIfUnchanged(setting, statuses, {
         path,
         fields,
         updatedAt: now,
       });
-      return;
     }
-    if (!(await this.storage.setStatusesIfUnchanged(setting, statuses))) return;
+    if (!(await this.storage.setStatusesIfUnchanged(setting, statuses))) return false;
     try {
       await this.documents.put(path, fields);
+      return true;
     } catch (error) {
       // Not notified after all: armed again for the next version, unless edited meanwhile.
       const armed = {
