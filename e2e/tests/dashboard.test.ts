@@ -115,6 +115,11 @@ describe('station dashboard opened from Rank', () => {
       (await dashboard.locator('#data-table tbody tr').count()) >= 7,
       'a table row per day',
     );
+    // The days' peaks are readings, not hourly means: the highest is the summary's peak.
+    const peaks = await dashboard.locator('#data-table tbody td:nth-of-type(2)').allInnerTexts();
+    const summary = await dashboard.locator('#summary').innerText();
+    assert.match(summary, new RegExp(`สูงสุด ${Math.max(...peaks.map(Number))} µg/m³`));
+    assert.match(summary, /ชั่วโมงที่ค่าเฉลี่ยตั้งแต่ 35\.5 µg\/m³ ขึ้นไป \d+ ชั่วโมง/);
     await saveScreenshot(dashboard, 'dashboard-7d');
     await dashboard.locator('#chart-weather').scrollIntoViewIfNeeded();
     await saveScreenshot(dashboard, 'dashboard-7d-weather');
@@ -134,12 +139,12 @@ describe('station dashboard opened from Rank', () => {
     const bytes = readFileSync(file);
     assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
     const lines = bytes.subarray(3).toString('utf8').trimEnd().split('\r\n');
-    assert.equal(lines[0], 'time,pm25,aqi,temp,hum');
+    assert.equal(lines[0], 'time,pm25,aqi,temp,hum,pm25_min,pm25_max');
     const json = await (await fetch(`${dashboard.url().split('?')[0]}/data?range=7d`)).json();
     assert.equal(lines.length - 1, json.time.length);
     assert.match(
       lines[1],
-      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,\d+(\.\d)?,\d+,-?\d+(\.\d)?,\d+(\.\d)?$/,
+      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,\d+(\.\d)?,\d+,-?\d+(\.\d)?,\d+(\.\d)?(,\d+(\.\d)?){2}$/,
     );
   });
 });

@@ -7,7 +7,7 @@ import Fastify, {
 } from 'fastify';
 import { createDemoNetwork } from './demo/network.ts';
 import { DemoReadings } from './demo/readings.ts';
-import { errorHandler } from './errors.ts';
+import { errorHandler, frameworkErrorHandler } from './errors.ts';
 import { StationFeed } from './feed/station-feed.ts';
 import { dashboardRoutes } from './routes/dashboard.ts';
 import { HistoryKeeper } from './history/keeper.ts';
@@ -78,6 +78,7 @@ export async function buildServer(
     logController: new ServerLogController(),
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
+    frameworkErrors: frameworkErrorHandler,
     // Node honours the request limit only when given at creation; it looks for late requests
     // only this often (30 s by default).
     http: {

@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { isDashboardUrl, notFoundPage } from './routes/dashboard.ts';
 
 /**
  * Answers a failed request. A client error keeps its message (it names what was wrong with the
@@ -22,5 +23,25 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
     statusCode: 500,
     error: 'Internal Server Error',
     message: 'Something went wrong on the server',
+  });
+}
+
+/**
+ * Answers a request the router turned away before any route: a path that does not decode, a
+ * part longer than a parameter may be. The router's own answer repeats the path; this one does
+ * not, and a dashboard address gets the dashboard's page for a station it does not know.
+ */
+export function frameworkErrorHandler(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  if (isDashboardUrl(request.url)) return notFoundPage(reply);
+  const status = error.statusCode ?? 400;
+  reply.code(status).send({
+    statusCode: status,
+    code: error.code,
+    error: STATUS_CODES[status] ?? 'Error',
+    message: 'The address is not valid',
   });
 }

@@ -1,18 +1,27 @@
 import assert from 'node:assert/strict';
-import { before, describe, it } from 'node:test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import { bangkokTimestamp } from '../src/feed/station-feed.ts';
 import type { StationRecord } from '../src/feed/record.ts';
 import { stationSeries, summarise } from '../src/history/series.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
-import type { HourlyRow } from '../src/storage/port.ts';
+import type { HourlyRow, ReadingRow } from '../src/storage/port.ts';
 import { getFeed, MARCH_MORNING, suiteServer } from './helpers.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
 describe('station dashboard', () => {
-  const server = suiteServer({ STATION_COUNT: '3' }, MARCH_MORNING, { historyBackfill: true });
+  // With a web export, as deployed: its catch-all route must not take the dashboard's misses.
+  const webDir = mkdtempSync(join(tmpdir(), 'tolvex-dashboard-web-'));
+  writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>app</title>');
+  after(() => rmSync(webDir, { recursive: true, force: true }));
+  const server = suiteServer({ STATION_COUNT: '3', WEB_DIR: webDir }, MARCH_MORNING, {
+    historyBackfill: true,
+  });
   let record: StationRecord;
   before(async () => {
     await server.app.ready();
@@ -45,7 +54,7 @@ describe('station dashboard', () => {
     }
   });
 
-  it('answers each range as JSON and CSV: the same rows, ending with the reading the feed shows', async () => {
+  it('answers each range as JSON and CSV: the same rows, up to the newest reading', async () => {
     const cases = [
       ['24h', 'raw', 1440, 1441],
       ['7d', 'hour', 7 * 24 - 1, 7 * 24],
@@ -62,6 +71,21 @@ describe('station dashboard', () => {
       assert.ok(n >= fewest && n <= most, `${range}: ${n} points`);
       assert.ok(body.time.every((t: number, i: number) => i === 0 || t > body.time[i - 1]));
       assert.ok(body.time[0] >= MARCH_MORNING - (body.to - body.from) - 1);
+      // Hourly ranges end with the hour under way, summarised from its raw readings so far.
+      const minutesIn = (MARCH_MORNING % HOUR) / 60_000;
+      if (resolution === 'hour') {
+        assert.equal(body.time.at(-1), Math.floor(MARCH_MORNING / HOUR) * HOUR, range);
+        assert.equal(body.count.at(-1), Math.floor(minutesIn) + 1, range);
+      }
+      // The peak is the highest reading, which an hour's mean hides.
+      for (let i = 0; i < n; i++) {
+        assert.ok(
+          body.pm25Min[i] <= body.pm25[i] && body.pm25[i] <= body.pm25Max[i],
+          `${range} ${i}`,
+        );
+      }
+      assert.equal(body.summary.max, Math.max(...body.pm25Max), range);
+      if (resolution === 'hour') assert.ok(body.summary.max > Math.max(...body.pm25), range);
 
       const zipped = await server.app.inject({
         url: `${base}/data?range=${range}`,
@@ -80,41 +104,75 @@ describe('station dashboard', () => {
       assert.ok(csv.rawPayload.subarray(0, 3).equals(Buffer.from([0xef, 0xbb, 0xbf])), 'BOM');
       const lines = csv.body.slice(1).split('\r\n');
       assert.equal(lines.pop(), '');
-      assert.equal(lines[0], 'time,pm25,aqi,temp,hum');
+      assert.equal(lines[0], 'time,pm25,aqi,temp,hum,pm25_min,pm25_max');
       assert.equal(lines.length - 1, n, range);
       assert.equal(lines[1].split(',')[0], bangkokTimestamp(body.time[0]));
+      assert.equal(lines.at(-1)!.split(',')[6], String(body.pm25Max.at(-1)), range);
       if (range === '24h') {
+        const pm25 = Number(record.pm25);
         assert.equal(
           lines.at(-1),
           [
             record.updatetime,
             ...[record.pm25, record.aqi, record.temp, record.hum].map(Number),
+            pm25,
+            pm25,
           ].join(','),
         );
       }
     }
   });
 
-  it('answers an unknown station with a Thai 404 page, and bad ranges with 400', async () => {
-    const page = await get('/dashboard/0000000000000000');
-    assert.equal(page.statusCode, 404);
-    assert.match(page.headers['content-type'] as string, /^text\/html/);
-    assert.match(page.body, /ไม่พบสถานีนี้/);
-    for (const kind of ['data', 'data.csv']) {
-      const res = await get(`/dashboard/0000000000000000/${kind}?range=7d`);
-      assert.equal(res.statusCode, 404, kind);
-      assert.equal(res.json().message, 'No such station');
+  it('answers every dashboard address of no station with the Thai 404 page, never repeating it', async () => {
+    const long = 'f'.repeat(150);
+    for (const url of [
+      '/dashboard/0000000000000000',
+      `/dashboard/${long}`,
+      '/dashboard/%E0%A4',
+      '/dashboard/%E0%A4/data',
+      '/dashboard/%3Cscript%3Ealert(1)%3C%2Fscript%3E',
+      '/dashboard',
+      '/dashboard/',
+      '/dashboard/a/b/c',
+      `${new URL(record.dashboard).pathname}/nothing?range=7d`,
+    ]) {
+      const page = await get(url);
+      assert.equal(page.statusCode, 404, url);
+      assert.match(page.headers['content-type'] as string, /^text\/html/, url);
+      assert.match(page.body, /ไม่พบสถานีนี้/, url);
+      assert.doesNotMatch(page.body, /f{100}|%E0|script|a\/b|nothing/, url);
     }
+    for (const token of ['0000000000000000', long]) {
+      for (const kind of ['data', 'data.csv']) {
+        const res = await get(`/dashboard/${token}/${kind}?range=7d`);
+        assert.equal(res.statusCode, 404, kind);
+        assert.equal(res.json().message, 'No such station');
+      }
+    }
+    // Elsewhere an address that does not decode is a bare 400, without the address either.
+    const bad = await get('/getapi%E0%A4?at=all');
+    assert.equal(bad.statusCode, 400);
+    assert.doesNotMatch(bad.body, /getapi|%E0/);
+    assert.equal((await get('/dashboard-assets/../package.json')).statusCode, 404);
+    assert.equal((await get('/dashboard-assets/toString')).statusCode, 404);
+  });
+
+  it('answers bad range parameters with 400', async () => {
     const path = new URL(record.dashboard).pathname;
-    for (const range of ['week', '', '1Y', '24H', '7d,30d', '-1']) {
+    const queries = [
+      ...['week', '', '1Y', '24H', '7d,30d', '-1'].map((r) => `range=${encodeURIComponent(r)}`),
+      'range[]=1y',
+      'Range=1y',
+      'range=1y&range=1y',
+      'range=7d&from=0',
+    ];
+    for (const query of queries) {
       for (const url of [path, `${path}/data`, `${path}/data.csv`]) {
-        const res = await get(`${url}?range=${encodeURIComponent(range)}`);
-        assert.equal(res.statusCode, 400, `${url} range=${range}`);
+        const res = await get(`${url}?${query}`);
+        assert.equal(res.statusCode, 400, `${url}?${query}`);
         assert.doesNotMatch(res.body, /must be equal to|schema|stack/, url);
       }
     }
-    assert.equal((await get('/dashboard-assets/../package.json')).statusCode, 404);
-    assert.equal((await get('/dashboard-assets/toString')).statusCode, 404);
   });
 });
 
@@ -134,24 +192,32 @@ describe('dashboard series', () => {
     humMean: 60.06,
   });
 
+  const reading = (time: number, pm25: number): ReadingRow => ({
+    token,
+    time,
+    pm25,
+    aqi: 112,
+    temp: 31,
+    hum: 55,
+  });
+  const mean = (values: readonly number[], weights: readonly number[]) =>
+    Math.round(
+      (values.reduce((sum, v, i) => sum + v * weights[i], 0) / weights.reduce((a, b) => a + b)) *
+        10,
+    ) / 10;
+
   it('joins the hourly summaries before the first raw reading to the raw ones for 24 h', async (t) => {
     const storage = await openSqliteStorage(':memory:');
     t.after(() => storage.close());
     const firstHour = Math.floor((now - DAY) / HOUR) * HOUR;
-    const hours = Array.from({ length: 25 }, (_, i) => hour(firstHour + i * HOUR, 10 + i));
+    // Summaries up to the hour before the server's restart, 30 minutes ago; raw readings since.
+    const hours = Array.from({ length: 24 }, (_, i) => hour(firstHour + i * HOUR, 10 + i));
     await storage.history.addHourly(hours);
-    // The server started 30 minutes ago: raw readings from then on.
     const rawStart = now - 30 * 60_000;
-    await storage.history.addReadings(
-      Array.from({ length: 31 }, (_, i) => ({
-        token,
-        time: rawStart + i * 60_000,
-        pm25: 40,
-        aqi: 112,
-        temp: 31,
-        hum: 55,
-      })),
+    const raw = Array.from({ length: 31 }, (_, i) =>
+      reading(rawStart + i * 60_000, i === 9 ? 47 : 40),
     );
+    await storage.history.addReadings(raw);
     const series = await stationSeries(storage.history, token, '24h', now);
     assert.equal(series.resolution, 'raw');
     // Hours wholly inside the last day and before the raw readings' hour, then every raw reading.
@@ -162,41 +228,117 @@ describe('dashboard series', () => {
     );
     assert.equal(series.time.length, 23 + 31);
     assert.deepEqual([series.temp[0], series.hum[0], series.aqi[0]], [30, 60.1, 55]);
-
-    const week = await stationSeries(storage.history, token, '7d', now);
-    assert.equal(week.resolution, 'hour');
-    assert.equal(week.time.length, 25);
+    // An hour's mean weighs its sixty readings against each raw one; the peak is a reading.
+    assert.deepEqual(summarise(series), {
+      max: 47,
+      mean: mean(
+        [...hours.slice(1).map((h) => h.pm25Mean), ...raw.map((r) => r.pm25)],
+        [...hours.slice(1).map(() => 60), ...raw.map(() => 1)],
+      ),
+      hoursAbove: 1,
+    });
   });
 
-  it('sums up a series: max, mean and the hours at or above 35.5 µg/m³', () => {
+  it('ends the longer ranges with the newest readings: hours not summarised yet from the raw ones', async (t) => {
+    const storage = await openSqliteStorage(':memory:');
+    t.after(() => storage.close());
+    const lastSummarised = Math.floor(now / HOUR) * HOUR - 2 * HOUR;
+    const hours = Array.from({ length: 5 }, (_, i) => hour(lastSummarised - (4 - i) * HOUR, 20));
+    await storage.history.addHourly(hours);
+    // Raw from 50 minutes before the last hour ended (it is not rolled up yet) until now.
+    const rawStart = lastSummarised + HOUR + 20 * 60_000;
+    const raw = Array.from({ length: 71 }, (_, i) => reading(rawStart + i * 60_000, 30 + (i % 7)));
+    await storage.history.addReadings(raw);
+    const inHour = (start: number) => raw.filter((r) => r.time >= start && r.time < start + HOUR);
+    const [previous, current] = [inHour(lastSummarised + HOUR), inHour(lastSummarised + 2 * HOUR)];
+    for (const range of ['7d', '30d', '1y'] as const) {
+      const series = await stationSeries(storage.history, token, range, now);
+      assert.equal(series.resolution, 'hour');
+      assert.deepEqual(series.time, [
+        ...hours.map((h) => h.hour),
+        lastSummarised + HOUR,
+        lastSummarised + 2 * HOUR,
+      ]);
+      assert.deepEqual(series.count.slice(-3), [60, 40, 31], range);
+      const pm25 = (rows: ReadingRow[]) => rows.map((r) => r.pm25);
+      assert.deepEqual(
+        series.pm25.slice(-2),
+        [previous, current].map((rows) =>
+          mean(
+            pm25(rows),
+            rows.map(() => 1),
+          ),
+        ),
+      );
+      assert.deepEqual(series.pm25Max.slice(-2), [36, 36]);
+      assert.deepEqual(series.pm25Min.slice(-2), [30, 30]);
+    }
+  });
+
+  it('sums up a series: the highest reading, the weighted mean, hours whose mean reached 35.5 µg/m³', () => {
+    const start = Date.parse('2026-03-15T05:00:00Z');
+    type Point = [minute: number, pm25: number, max: number, count: number];
+    const minutes = (from: number, n: number, pm25: number): Point[] =>
+      Array.from({ length: n }, (_, i) => [from + i, pm25, pm25, 1]);
     const cases: [
-      pm25: number[],
-      stepMs: number,
+      what: string,
+      points: Point[],
       max: number | null,
       mean: number | null,
       hours: number,
     ][] = [
-      [[], HOUR, null, null, 0],
-      [[10, 40, 35.5, 35.4], HOUR, 40, 30.2, 2],
-      [[36, 36, 36, 36], 60_000, 36, 36, 4 / 60],
-      [[50], HOUR, 50, 50, 1],
+      ['nothing', [], null, null, 0],
+      [
+        'hourly means, peaks above them',
+        [
+          [0, 10, 12, 60],
+          [60, 40, 52.9, 60],
+          [120, 35.5, 38, 60],
+          [180, 35.4, 60, 60],
+        ],
+        60,
+        30.2,
+        2,
+      ],
+      [
+        '20 minutes high in an hour whose mean stays below',
+        [...minutes(0, 20, 60), ...minutes(20, 40, 20)],
+        60,
+        33.3,
+        0,
+      ],
+      [
+        "40 minutes high lift the hour's mean above",
+        [...minutes(0, 40, 45), ...minutes(40, 20, 20)],
+        45,
+        36.7,
+        1,
+      ],
+      ['raw readings across two clock hours', minutes(50, 20, 40), 40, 40, 2],
+      [
+        'hourly means before raw readings, weighted by their readings',
+        [[0, 10, 11, 60], [60, 10, 11, 60], ...minutes(120, 30, 70)],
+        70,
+        22,
+        1,
+      ],
     ];
-    for (const [pm25, stepMs, max, mean, hoursAbove] of cases) {
-      const time = pm25.map((_, i) => now + i * stepMs);
+    for (const [what, points, max, mean, hoursAbove] of cases) {
       const got = summarise({
         range: '24h',
         from: 0,
         to: 0,
-        resolution: 'hour',
-        time,
-        pm25,
+        resolution: 'raw',
+        time: points.map(([minute]) => start + minute * 60_000),
+        pm25: points.map((p) => p[1]),
+        pm25Min: points.map((p) => p[1]),
+        pm25Max: points.map((p) => p[2]),
         aqi: [],
         temp: [],
         hum: [],
+        count: points.map((p) => p[3]),
       });
-      assert.equal(got.max, max);
-      assert.equal(got.mean, mean);
-      assert.ok(Math.abs(got.hoursAbove - Math.round(hoursAbove * 10) / 10) < 1e-9, `${pm25}`);
+      assert.deepEqual(got, { max, mean, hoursAbove }, what);
     }
   });
 });

@@ -68,6 +68,9 @@ describe('demo history at first start', () => {
       'no gaps',
     );
     assert.ok(hourly.at(-1)!.hour >= now - 2 * HOUR, 'up to the last full hour');
+    // Computed from a few samples, a filled hour still stands for the 60 versions the feed showed,
+    // as a recorded hour does: means over a range weigh both alike.
+    assert.deepEqual(new Set(hourly.map((h) => h.count)), new Set([60]));
 
     const raw = await history.rawReadings(record.token, 0, now + 1);
     const sinceFirst = raw[0].time - (now - 48 * HOUR);

@@ -150,9 +150,9 @@
           s.max +
           ' µg/m³, เฉลี่ย ' +
           s.mean +
-          ' µg/m³, ตั้งแต่ ' +
+          ' µg/m³, ชั่วโมงที่ค่าเฉลี่ยตั้งแต่ ' +
           UNHEALTHY +
-          ' µg/m³ ขึ้นไปรวม ' +
+          ' µg/m³ ขึ้นไป ' +
           s.hoursAbove +
           ' ชั่วโมง';
     fillTable(body);
@@ -180,11 +180,13 @@
         };
         groups.push(current);
       }
-      current.n++;
-      current.pm += body.pm25[i];
-      current.max = Math.max(current.max, body.pm25[i]);
-      current.temp += body.temp[i];
-      current.hum += body.hum[i];
+      // Means weighted by the readings each point stands for; the highest single reading.
+      var n = body.count[i];
+      current.n += n;
+      current.pm += body.pm25[i] * n;
+      current.max = Math.max(current.max, body.pm25Max[i]);
+      current.temp += body.temp[i] * n;
+      current.hum += body.hum[i] * n;
     }
     var rows = groups.map(function (g) {
       return (

@@ -56,25 +56,30 @@ export async function fillDemoHistory(
   const firstHour = Math.ceil(from / HOUR_MS) * HOUR_MS;
   const hoursPerBatch = Math.max(1, Math.floor(BATCH_ROWS / stations.length));
   for (let batch = firstHour; batch < floorHour(rawFrom); batch += hoursPerBatch * HOUR_MS) {
-    const hours: { hour: number; samples: Reading[][] }[] = [];
+    const hours: { hour: number; samples: Reading[][]; versions: number }[] = [];
     for (let h = 0; h < hoursPerBatch && batch + h * HOUR_MS < floorHour(rawFrom); h++) {
       const hour = batch + h * HOUR_MS;
       const epochs = epochsOf(hour, hour + HOUR_MS, HOURLY_SAMPLE_MS);
       if (epochs.length > 0)
-        hours.push({ hour, samples: epochs.map((e) => readings.at(e * intervalMs, e)) });
+        hours.push({
+          hour,
+          samples: epochs.map((e) => readings.at(e * intervalMs, e)),
+          versions: Math.ceil((hour + HOUR_MS) / intervalMs) - Math.ceil(hour / intervalMs),
+        });
       await nextTurn();
       if (signal?.aborted) return result;
     }
     const rows: HourlyRow[] = [];
-    for (const { hour, samples } of hours) {
+    for (const { hour, samples, versions } of hours) {
       stations.forEach((station, i) => {
-        rows.push(
-          summarise(
-            station.token,
-            hour,
-            samples.map((sample) => rowFromReading(station.token, hour, sample[i])),
-          ),
+        const summary = summarise(
+          station.token,
+          hour,
+          samples.map((sample) => rowFromReading(station.token, hour, sample[i])),
         );
+        // The hour stands for every version the feed showed in it, not for the samples taken:
+        // means over a span weigh it by that against the hours recorded whole.
+        rows.push({ ...summary, count: versions });
       });
     }
     await history.addHourly(rows);

@@ -1,7 +1,7 @@
 import { usAqiFromPm25 } from '../aqi.ts';
 import { bangkokTimestamp } from '../feed/station-feed.ts';
-import type { HistoryStore } from '../storage/port.ts';
-import { DAY_MS, floorHour, HOUR_MS } from './rows.ts';
+import type { HistoryStore, HourlyRow, ReadingRow } from '../storage/port.ts';
+import { DAY_MS, floorHour, HOUR_MS, summarise as summariseHour } from './rows.ts';
 
 /** The spans the dashboard offers, by their name in addresses. */
 export const RANGES = {
@@ -25,26 +25,68 @@ export interface Series {
   /** "raw": every feed version; "hour": hourly means. */
   resolution: 'raw' | 'hour';
   time: number[];
+  /** The mean PM2.5 of each point, and the lowest and highest reading within it. */
   pm25: number[];
+  pm25Min: number[];
+  pm25Max: number[];
   aqi: number[];
   temp: number[];
   hum: number[];
+  /** How many feed readings each point stands for: 1 for a raw one, about an hour's for a mean. */
+  count: number[];
 }
 
 export interface Summary {
-  /** Highest and mean PM2.5 of the series; null when it is empty. */
+  /** Highest single reading and mean PM2.5 of the series; null when it is empty. */
   max: number | null;
   mean: number | null;
-  /** How long PM2.5 stood at `UNHEALTHY_PM25` or more, in hours. */
+  /** How many clock hours had a mean PM2.5 of `UNHEALTHY_PM25` or more. */
   hoursAbove: number;
 }
 
 const round1 = (value: number) => Math.round(value * 10) / 10;
 
+function pushHour(series: Series, h: HourlyRow): void {
+  const pm25 = round1(h.pm25Mean);
+  series.time.push(h.hour);
+  series.pm25.push(pm25);
+  series.pm25Min.push(round1(h.pm25Min));
+  series.pm25Max.push(round1(h.pm25Max));
+  series.aqi.push(usAqiFromPm25(pm25));
+  series.temp.push(round1(h.tempMean));
+  series.hum.push(round1(h.humMean));
+  series.count.push(h.count);
+}
+
+function pushRaw(series: Series, r: ReadingRow): void {
+  series.time.push(r.time);
+  series.pm25.push(r.pm25);
+  series.pm25Min.push(r.pm25);
+  series.pm25Max.push(r.pm25);
+  series.aqi.push(r.aqi);
+  series.temp.push(r.temp);
+  series.hum.push(r.hum);
+  series.count.push(1);
+}
+
+/** Raw readings (oldest first) summarised hour by hour. */
+function hoursOf(token: string, rows: readonly ReadingRow[]): HourlyRow[] {
+  const hours: HourlyRow[] = [];
+  for (let i = 0; i < rows.length;) {
+    const hour = floorHour(rows[i].time);
+    let end = i + 1;
+    while (end < rows.length && floorHour(rows[end].time) === hour) end++;
+    hours.push(summariseHour(token, hour, rows.slice(i, end)));
+    i = end;
+  }
+  return hours;
+}
+
 /**
  * The readings of the last `range` before `now`: the last day from the raw readings (the hours
  * before the first raw one, after a restart or the first start, from the hourly summaries),
- * longer ranges as hourly means.
+ * longer ranges as hourly means up to the newest reading (the hours not summarised yet, such as
+ * the one under way, from the raw readings).
  */
 export async function stationSeries(
   history: HistoryStore,
@@ -61,55 +103,69 @@ export async function stationSeries(
     resolution: 'hour',
     time: [],
     pm25: [],
+    pm25Min: [],
+    pm25Max: [],
     aqi: [],
     temp: [],
     hum: [],
+    count: [],
   };
-  const push = (time: number, pm25: number, aqi: number, temp: number, hum: number) => {
-    series.time.push(time);
-    series.pm25.push(pm25);
-    series.aqi.push(aqi);
-    series.temp.push(temp);
-    series.hum.push(hum);
-  };
-  const raw = range === '24h' ? await history.rawReadings(token, from, to) : [];
-  const hourlyTo = raw.length > 0 ? floorHour(raw[0].time) : to;
-  for (const h of await history.hourlyReadings(
-    token,
-    Math.ceil(from / HOUR_MS) * HOUR_MS,
-    hourlyTo,
-  )) {
-    const pm25 = round1(h.pm25Mean);
-    push(h.hour, pm25, usAqiFromPm25(pm25), round1(h.tempMean), round1(h.humMean));
+  const firstHour = Math.ceil(from / HOUR_MS) * HOUR_MS;
+  if (range === '24h') {
+    const raw = await history.rawReadings(token, from, to);
+    const hourlyTo = raw.length > 0 ? floorHour(raw[0].time) : to;
+    for (const h of await history.hourlyReadings(token, firstHour, hourlyTo)) pushHour(series, h);
+    if (raw.length > 0) series.resolution = 'raw';
+    for (const r of raw) pushRaw(series, r);
+    return series;
   }
-  if (raw.length > 0) series.resolution = 'raw';
-  for (const r of raw) push(r.time, r.pm25, r.aqi, r.temp, r.hum);
+  const hourly = await history.hourlyReadings(token, firstHour, to);
+  const rawFrom = hourly.length > 0 ? hourly[hourly.length - 1].hour + HOUR_MS : firstHour;
+  for (const h of hourly) pushHour(series, h);
+  for (const h of hoursOf(token, await history.rawReadings(token, rawFrom, to))) {
+    pushHour(series, h);
+  }
   return series;
 }
 
-/** Maximum, mean and time above the unhealthy level; each point lasts until the next one (at most an hour). */
+/**
+ * Highest reading, mean (each point weighted by the readings it stands for) and the clock hours
+ * whose mean reached the unhealthy level, the hourly level of the AQI.
+ */
 export function summarise(series: Series): Summary {
-  const { time, pm25 } = series;
+  const { time, pm25, pm25Max, count } = series;
   if (pm25.length === 0) return { max: null, mean: null, hoursAbove: 0 };
-  let aboveMs = 0;
-  for (let i = 0; i < pm25.length; i++) {
-    const next =
-      i + 1 < time.length ? time[i + 1] : time[i] + (i > 0 ? time[i] - time[i - 1] : HOUR_MS);
-    if (pm25[i] >= UNHEALTHY_PM25) aboveMs += Math.min(next - time[i], HOUR_MS);
+  let max = -Infinity;
+  let sum = 0;
+  let readings = 0;
+  let hoursAbove = 0;
+  let hour = floorHour(time[0]);
+  let hourSum = 0;
+  let hourReadings = 0;
+  for (let i = 0; i <= pm25.length; i++) {
+    if (i === pm25.length || floorHour(time[i]) !== hour) {
+      if (hourSum / hourReadings >= UNHEALTHY_PM25) hoursAbove++;
+      if (i === pm25.length) break;
+      hour = floorHour(time[i]);
+      hourSum = 0;
+      hourReadings = 0;
+    }
+    max = Math.max(max, pm25Max[i]);
+    sum += pm25[i] * count[i];
+    readings += count[i];
+    hourSum += pm25[i] * count[i];
+    hourReadings += count[i];
   }
-  return {
-    max: Math.max(...pm25),
-    mean: round1(pm25.reduce((sum, v) => sum + v, 0) / pm25.length),
-    hoursAbove: round1(aboveMs / HOUR_MS),
-  };
+  return { max, mean: round1(sum / readings), hoursAbove };
 }
 
 /** The series as a spreadsheet: UTF-8 with a byte-order mark (Excel then reads Thai right), Bangkok times. */
 export function seriesCsv(series: Series): string {
-  const lines = ['time,pm25,aqi,temp,hum'];
+  // The columns the download always had come first: sheets built on them keep working.
+  const lines = ['time,pm25,aqi,temp,hum,pm25_min,pm25_max'];
   for (let i = 0; i < series.time.length; i++) {
     lines.push(
-      `${bangkokTimestamp(series.time[i])},${series.pm25[i]},${series.aqi[i]},${series.temp[i]},${series.hum[i]}`,
+      `${bangkokTimestamp(series.time[i])},${series.pm25[i]},${series.aqi[i]},${series.temp[i]},${series.hum[i]},${series.pm25Min[i]},${series.pm25Max[i]}`,
     );
   }
   return '\uFEFF' + lines.join('\r\n') + '\r\n';

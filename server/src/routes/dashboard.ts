@@ -23,11 +23,14 @@ export interface DashboardOptions {
 }
 
 const StationParams = Type.Object({ token: Type.String({ maxLength: 64 }) });
-const RangeQuery = Type.Object({
-  range: Type.Optional(Type.Union(RANGE_NAMES.map((name) => Type.Literal(name)))),
-});
+// Any other key (a misspelt "Range", "range[]") is refused rather than quietly dropped: the
+// server's validator removes keys only where additionalProperties is false, not a schema.
+const RangeQuery = Type.Object(
+  { range: Type.Optional(Type.Union(RANGE_NAMES.map((name) => Type.Literal(name)))) },
+  { additionalProperties: Type.Never() },
+);
 const DEFAULT_RANGE: RangeName = '24h';
-const RANGE_MESSAGE = `range must be one of ${RANGE_NAMES.join(', ')}`;
+const RANGE_MESSAGE = `The query takes only range, one of ${RANGE_NAMES.join(', ')}`;
 
 interface Asset {
   type: string;
@@ -77,8 +80,16 @@ function sendPage(reply: FastifyReply, status: number, html: string): void {
     .send(html);
 }
 
-function notFoundPage(reply: FastifyReply): void {
+/** The page for any dashboard address that names no station; it never repeats the address. */
+export function notFoundPage(reply: FastifyReply): void {
   sendPage(reply, 404, messagePage('ไม่พบสถานีนี้', 'ที่อยู่นี้ไม่ตรงกับสถานีตรวจวัดใด ตรวจสอบลิงก์อีกครั้ง'));
+}
+
+/** Whether a request's URL is one of the dashboard's addresses (its assets aside). */
+export const isDashboardUrl = (url: string) => /^\/dashboard(?:[/?#]|$)/.test(url);
+
+function noStation(reply: FastifyReply): void {
+  reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such station' });
 }
 
 /** Each station's dashboard page, its history as JSON and as a CSV download. */
@@ -113,7 +124,7 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (
   ) {
     const record = feed.find(request.params.token);
     if (!record) {
-      reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such station' });
+      noStation(reply);
       return null;
     }
     if (request.validationError) {
@@ -156,6 +167,18 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (
       return sendText(request, reply, 'text/csv; charset=utf-8', seriesCsv(series));
     },
   );
+
+  // Every other address under /dashboard, among them tokens longer than the router takes as a
+  // parameter: the data addresses answer as the data routes do, the rest with the page.
+  app.get<{ Params: { '*': string } }>(
+    '/dashboard/*',
+    { schema: { params: Type.Object({ '*': Type.String() }) } },
+    (request, reply) => {
+      if (/^[^/]*\/data(?:\.csv)?$/.test(request.params['*'])) return noStation(reply);
+      notFoundPage(reply);
+    },
+  );
+  app.get('/dashboard', { schema: {} }, (_request, reply) => notFoundPage(reply));
 
   app.get<{ Params: { file: string } }>(
     `${ASSET_PREFIX}/:file`,
