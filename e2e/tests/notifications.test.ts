@@ -174,10 +174,14 @@ describe('PM2.5 notifications from the panel on Here to the browser', () => {
     await saveScreenshot(page, 'notifications-armed');
 
     const first = await waitForNotification(page, 1);
-    const name = station.station_name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    // A station whose name already begins with ที่ is not given a second one.
+    const place = station.station_name.startsWith('ที่')
+      ? station.station_name
+      : `ที่ ${station.station_name}`;
+    const name = place.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     assert.match(
       first.title,
-      new RegExp(`^PM2\\.5 ที่ ${name} เกิน ${THRESHOLD} µg/m³ แล้ว \\(ตอนนี้ [\\d.]+\\)$`),
+      new RegExp(`^PM2\\.5 ${name} เกิน ${THRESHOLD} µg/m³ แล้ว \\(ตอนนี้ [\\d.]+\\)$`),
     );
     // Under the one tag, alerting again when it replaces one still shown.
     assert.deepEqual(
