@@ -116,7 +116,7 @@ describe('station dashboard opened from Rank', () => {
       'a table row per day',
     );
     // The days' peaks are readings, not hourly means: the highest is the summary's peak.
-    const peaks = await dashboard.locator('#data-table tbody td:nth-of-type(2)').allInnerTexts();
+    const peaks = await dashboard.locator('#data-table tbody td:nth-of-type(2)').allTextContents();
     const summary = await dashboard.locator('#summary').innerText();
     assert.match(summary, new RegExp(`สูงสุด ${Math.max(...peaks.map(Number))} µg/m³`));
     assert.match(summary, /ชั่วโมงที่ค่าเฉลี่ยตั้งแต่ 35\.5 µg\/m³ ขึ้นไป \d+ ชั่วโมง/);

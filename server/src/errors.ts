@@ -36,6 +36,9 @@ export function frameworkErrorHandler(
   request: FastifyRequest,
   reply: FastifyReply,
 ) {
+  if (error.code !== 'FST_ERR_BAD_URL' && error.code !== 'FST_ERR_MAX_PARAM_LENGTH') {
+    return errorHandler(error, request, reply);
+  }
   if (isDashboardUrl(request.url)) return notFoundPage(reply);
   const status = error.statusCode ?? 400;
   reply.code(status).send({
