@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import {
   launchBrowser,
   phoneContext,
@@ -33,6 +33,8 @@ const LAND: [number, number, number] = [0xf6, 0xf4, 0xee];
 const SEA: [number, number, number] = [0xcf, 0xe2, 0xea];
 // The head of a pin sits this far above its tip (the coordinate).
 const HEAD_ABOVE_TIP = 24;
+// iOS Safari draws nothing on a larger canvas.
+const SAFARI_CANVAS_PIXELS = 4096 * 4096;
 
 // The box's fixed inks (temperature, humidity, links) and the AQI level fills are the app's own
 // palette: axe's contrast findings on them are accepted, any other finding is a fault.
@@ -122,8 +124,11 @@ describe('Map tab in the browser', () => {
   const external: string[] = [];
 
   /** A phone page whose requests may only go to the data server. */
-  async function newPhone(position?: { latitude: number; longitude: number }) {
-    const context = await browser.newContext(phoneContext(position));
+  async function newPhone(
+    position?: { latitude: number; longitude: number },
+    screen: Partial<BrowserContextOptions> = {},
+  ) {
+    const context = await browser.newContext({ ...phoneContext(position), ...screen });
     await context.route('**/*', (route) => {
       const url = route.request().url();
       if (new URL(url).origin === system.url) return route.continue();
@@ -157,7 +162,7 @@ describe('Map tab in the browser', () => {
       // Every station has its marker; those wholly under others need no drawing.
       assert.equal(painted?.total, shown(stations).length);
       assert.ok(painted && painted.drawn > 0 && painted.drawn <= painted.total);
-      const spoken = page.getByRole('group', { name: 'Stations' }).getByRole('button');
+      const spoken = page.getByRole('group', { name: 'สถานีบนแผนที่' }).getByRole('button');
       await spoken.first().waitFor({ state: 'attached' });
       assert.equal(await spoken.count(), shown(stations).length);
       const first = stations.findIndex((s) => s.showmap === 'Yes');
@@ -198,6 +203,31 @@ describe('Map tab in the browser', () => {
       // The Gulf of Thailand and the Andaman Sea.
       assert.ok(near(await colourAt(9.5, 102), SEA), 'the gulf is sea');
       assert.ok(near(await colourAt(8, 97.2), SEA), 'the Andaman Sea is sea');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('on a large sharp screen draws the markers on a canvas iOS Safari accepts', async () => {
+    const { context, page } = await newPhone(undefined, {
+      viewport: { width: 1024, height: 1366 },
+      deviceScaleFactor: 2,
+    });
+    try {
+      await openMapTab(page);
+      const canvas = await page.evaluate(() => {
+        const element = document.querySelector('.leaflet-stations-pane canvas')!;
+        const box = element.getBoundingClientRect();
+        const { width, height } = element as HTMLCanvasElement;
+        return { pixels: width * height, width: box.width, height: box.height };
+      });
+      assert.ok(canvas.pixels <= SAFARI_CANVAS_PIXELS, `${canvas.pixels} pixels`);
+      assert.ok(canvas.width >= 1024 && canvas.height >= 1366, 'the canvas covers the view');
+      const painted = await page.evaluate(
+        () => (window as unknown as ProbeWindow).__stationMap.painted,
+      );
+      assert.ok(painted && painted.drawn > 0);
+      await saveScreenshot(page, 'map-large-screen');
     } finally {
       await context.close();
     }
@@ -248,6 +278,16 @@ describe('Map tab in the browser', () => {
       assert.equal(await page.getByTestId('info-hum').textContent(), `ความชื้น: ${home.hum}%`);
       await saveScreenshot(page, 'map-info-box');
       assert.deepEqual(await seriousFindings(page), []);
+
+      // A double click zooms in, as on a phone, and is no tap on the empty map.
+      const before = (await camera(page)).zoom;
+      await page.mouse.dblclick(40, 320);
+      await page.waitForFunction(
+        (zoom) => (window as unknown as ProbeWindow).__stationMap.camera()!.zoom > zoom + 0.9,
+        before,
+      );
+      await page.waitForTimeout(600);
+      assert.ok(await box().isVisible(), 'the box stays open after a double click');
 
       await tapEmptyMap();
       await box().waitFor({ state: 'detached' });
@@ -334,6 +374,11 @@ describe('Map tab in the browser', () => {
       await box().waitFor();
       const picked = stations.find((s) => s.station_name === first)!;
       assertCamera(arrived, Number(picked.latitude), Number(picked.longitude), 16);
+      // The field has let go (no on-screen keyboard), and the focus stayed at the search.
+      assert.equal(
+        await page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
+        'station-search-card',
+      );
     });
 
     it('the zoom cycle goes 9 → 7.1 → 5.7 → 9', async () => {
