@@ -8,7 +8,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { feature, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import type { Feature, FeatureCollection, MultiLineString, MultiPolygon, Polygon } from 'geojson';
 
 const APP_DIR = path.resolve(__dirname, '..');
@@ -20,6 +19,13 @@ const OUT_FILE = path.join(OUT_DIR, 'basemap.json');
 export const BOX = { west: 88, south: -2, east: 116, north: 28 } as const;
 // 1e-3 degrees is about 110 m, far below a pixel at the zooms where the basemap is all there is.
 const DECIMALS = 3;
+
+// The TopoJSON types as topojson-client takes them.
+type Topology = Parameters<typeof feature>[0];
+type Countries = Extract<
+  Parameters<typeof feature<{ name: string }>>[1],
+  { type: 'GeometryCollection' }
+>;
 
 type Point = [number, number];
 type Ring = Point[];
@@ -107,7 +113,7 @@ function clipPolygon(rings: Ring[]): Ring[] | null {
 }
 
 export function makeBasemap(topology: Topology): FeatureCollection {
-  const countries = topology.objects.countries as GeometryCollection<{ name: string }>;
+  const countries = topology.objects.countries as Countries;
   const land: Feature<MultiPolygon, { kind: 'land'; name: string }>[] = [];
   const all = feature(topology, countries).features as Feature<
     Polygon | MultiPolygon,
