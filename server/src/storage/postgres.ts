@@ -21,7 +21,9 @@ import {
   toCenti,
   VERSION_RECORD_MS,
   deviceReport,
-  documentFields,
+  pushToken,
+  reportValues,
+  userDocument,
   notifySetting,
   settingValues,
   userRecord,
@@ -257,17 +259,7 @@ class PostgresStorage implements Storage {
     await this.pool.query(
       `INSERT INTO device_reports (uid, deviceid, appversion, device, brand, osversion, province,
          province_th, received_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-      [
-        r.uId,
-        r.deviceid,
-        r.appversion,
-        r.device,
-        r.brand,
-        r.osversion,
-        r.province,
-        r.provinceTh,
-        r.receivedAt,
-      ],
+      reportValues(r),
     );
   }
 
@@ -290,14 +282,7 @@ class PostgresStorage implements Storage {
 
   async getPushToken(uId: string): Promise<PushToken | undefined> {
     const row = await this.one('SELECT * FROM push_tokens WHERE uid = $1', [uId]);
-    return (
-      row && {
-        uId: row.uid as string,
-        fcmToken: row.fcm_token as string,
-        os: row.os as string,
-        updatedAt: Number(row.updated_at),
-      }
-    );
+    return row && pushToken(row);
   }
 
   async putDocument(
@@ -321,14 +306,7 @@ class PostgresStorage implements Storage {
 
   async getDocument(path: string): Promise<UserDocument | undefined> {
     const row = await this.one('SELECT * FROM documents WHERE path = $1', [path]);
-    return (
-      row && {
-        path,
-        version: Number(row.version),
-        fields: documentFields(row.fields),
-        updatedAt: Number(row.updated_at),
-      }
-    );
+    return row && userDocument(path, row);
   }
 
   onDocumentChange(listener: Listener): () => void {

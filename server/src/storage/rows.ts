@@ -1,4 +1,12 @@
-import type { DeviceReport, HourlyRow, NotifySetting, ReadingRow, UserRecord } from './port.ts';
+import type {
+  DeviceReport,
+  HourlyRow,
+  NotifySetting,
+  PushToken,
+  ReadingRow,
+  UserDocument,
+  UserRecord,
+} from './port.ts';
 
 /** A row as a database driver hands it over, columns by name. */
 export type Row = Record<string, unknown>;
@@ -68,6 +76,39 @@ export function deviceReport(row: Row): DeviceReport {
     province: row.province as string,
     provinceTh: (row.province_th as string | null) ?? null,
     receivedAt: int(row.received_at),
+  };
+}
+
+/** A device report's values in the order of its table's columns after the id. */
+export function reportValues(r: DeviceReport): unknown[] {
+  return [
+    r.uId,
+    r.deviceid,
+    r.appversion,
+    r.device,
+    r.brand,
+    r.osversion,
+    r.province,
+    r.provinceTh,
+    r.receivedAt,
+  ];
+}
+
+export function pushToken(row: Row): PushToken {
+  return {
+    uId: row.uid as string,
+    fcmToken: row.fcm_token as string,
+    os: row.os as string,
+    updatedAt: int(row.updated_at),
+  };
+}
+
+export function userDocument(path: string, row: Row): UserDocument {
+  return {
+    path,
+    version: int(row.version),
+    fields: documentFields(row.fields),
+    updatedAt: int(row.updated_at),
   };
 }
 

@@ -21,7 +21,9 @@ import {
   toCenti,
   VERSION_RECORD_MS,
   deviceReport,
-  documentFields,
+  pushToken,
+  reportValues,
+  userDocument,
   notifySetting,
   settingValues,
   userRecord,
@@ -274,19 +276,7 @@ class SqliteStorage implements Storage {
   }
 
   async addDeviceReport(r: DeviceReport): Promise<void> {
-    await this.writes.write(() =>
-      this.q.addReport.run(
-        r.uId,
-        r.deviceid,
-        r.appversion,
-        r.device,
-        r.brand,
-        r.osversion,
-        r.province,
-        r.provinceTh,
-        r.receivedAt,
-      ),
-    );
+    await this.writes.write(() => this.q.addReport.run(...reportValues(r)));
   }
 
   async deviceReports(uId: string): Promise<DeviceReport[]> {
@@ -299,14 +289,7 @@ class SqliteStorage implements Storage {
 
   async getPushToken(uId: string): Promise<PushToken | undefined> {
     const row = this.q.getToken.get(uId) as Row | undefined;
-    return (
-      row && {
-        uId: row.uid as string,
-        fcmToken: row.fcm_token as string,
-        os: row.os as string,
-        updatedAt: row.updated_at as number,
-      }
-    );
+    return row && pushToken(row);
   }
 
   async putDocument(
@@ -324,14 +307,7 @@ class SqliteStorage implements Storage {
 
   async getDocument(path: string): Promise<UserDocument | undefined> {
     const row = this.q.getDocument.get(path) as Row | undefined;
-    return (
-      row && {
-        path,
-        version: row.version as number,
-        fields: documentFields(row.fields),
-        updatedAt: row.updated_at as number,
-      }
-    );
+    return row && userDocument(path, row);
   }
 
   onDocumentChange(listener: (path: string, version: number) => void): () => void {
