@@ -4,6 +4,8 @@ import { setLogSink } from '../logger';
 import { resetClipIds } from '../Page/Here/ClippingClass';
 import { CounterTime } from '../Service/CounterTime';
 import { resetFeedCache } from '../Service/feed';
+import { installFakePlatform, type FakePlatform } from './fakePlatform';
+import { useFakeClock } from './timers';
 
 /** Fresh shared state and a captured console for each test; returns the captured lines. */
 export function freshApp(): string[] {
@@ -15,4 +17,13 @@ export function freshApp(): string[] {
   const lines: string[] = [];
   setLogSink((line) => lines.push(line));
   return lines;
+}
+
+/** A screen test's start: fresh state, the fake platform, the fake clock, the data age counting. */
+export function useFreshScreen(): { lines: string[]; fakes: FakePlatform } {
+  const lines = freshApp();
+  const fakes = installFakePlatform();
+  useFakeClock();
+  CounterTime.updateTimeCount.start();
+  return { lines, fakes };
 }

@@ -2,11 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Sharedata } from '../../Data/Sharedata';
 import type { StationRecord } from '../../Data/types';
-import { CounterTime } from '../../Service/CounterTime';
 import { findNearestStation } from '../../Service/nearest';
-import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
-import { freshApp } from '../../test/harness';
-import { advance, flushPromises, useFakeClock } from '../../test/timers';
+import type { FakePlatform } from '../../test/fakePlatform';
+import { useFreshScreen } from '../../test/harness';
+import { advance, flushPromises } from '../../test/timers';
 import { AqiFill } from '../../Service/aqiColors';
 import { Colors, cssColor } from '../../Widget/colors';
 import { ClippingClass } from './ClippingClass';
@@ -34,10 +33,7 @@ let fakes: FakePlatform;
 let lines: string[];
 
 beforeEach(() => {
-  lines = freshApp();
-  fakes = installFakePlatform();
-  useFakeClock();
-  CounterTime.updateTimeCount.start();
+  ({ lines, fakes } = useFreshScreen());
 });
 afterEach(() => jest.useRealTimers());
 

@@ -12,11 +12,10 @@ import type { StationRecord } from '../../Data/types';
 import type { CameraMove, MapController, MapViewProps } from '../../platform/mapTypes';
 import { AqiFill } from '../../Service/aqiColors';
 import { BuildData } from '../../Service/BuildData';
-import { CounterTime } from '../../Service/CounterTime';
-import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
-import { freshApp } from '../../test/harness';
+import type { FakePlatform } from '../../test/fakePlatform';
+import { useFreshScreen } from '../../test/harness';
 import { station } from '../../test/stations';
-import { advance, flushPromises, useFakeClock } from '../../test/timers';
+import { advance, flushPromises } from '../../test/timers';
 import { Colors, cssColor } from '../../Widget/colors';
 import { appDialogs } from '../../Widget/dialogs';
 import { Map, MapState, THAILAND } from './Map';
@@ -41,10 +40,7 @@ let fakes: FakePlatform;
 let lines: string[];
 
 beforeEach(() => {
-  lines = freshApp();
-  fakes = installFakePlatform();
-  useFakeClock();
-  CounterTime.updateTimeCount.start();
+  ({ lines, fakes } = useFreshScreen());
 });
 afterEach(() => jest.useRealTimers());
 
