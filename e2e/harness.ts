@@ -121,6 +121,14 @@ export async function startSystem(
   };
 }
 
+/** A station as the feed lists it: every field a string. */
+export type Station = Record<string, string>;
+
+/** The whole network as the running server's feed lists it now. */
+export async function fetchStations(system: RunningSystem): Promise<Station[]> {
+  return (await (await fetch(`${system.url}/getapi?at=all`)).json()) as Station[];
+}
+
 /** A phone-sized page; a position makes the browser grant geolocation with it. */
 export function phoneContext(position?: {
   latitude: number;

@@ -3,14 +3,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import {
+  fetchStations,
   launchBrowser,
   phoneContext,
   saveScreenshot,
   startSystem,
   type RunningSystem,
 } from '../harness.ts';
-
-type Station = Record<string, string>;
 
 // Colours the app must show as they are (the AQI level fills, the fixed palette of the screens):
 // axe's contrast findings on them are known and accepted; any other contrast finding is a fault.
@@ -117,7 +116,7 @@ describe('accessibility: screen readers, keyboard, large text', () => {
   before(async () => {
     system = await startSystem();
     browser = await launchBrowser();
-    const stations = (await (await fetch(`${system.url}/getapi?at=all`)).json()) as Station[];
+    const stations = await fetchStations(system);
     position = { latitude: Number(stations[3].latitude), longitude: Number(stations[3].longitude) };
   });
   after(async () => {

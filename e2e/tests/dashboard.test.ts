@@ -6,14 +6,13 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
+  fetchStations,
   launchBrowser,
   phoneContext,
   saveScreenshot,
   startSystem,
   type RunningSystem,
 } from '../harness.ts';
-
-type Station = Record<string, string>;
 
 describe('station dashboard opened from Rank', () => {
   // A network small enough that its year of history is computed in a few seconds, in a store of
@@ -32,7 +31,7 @@ describe('station dashboard opened from Rank', () => {
       UPDATE_INTERVAL_SECONDS: '600',
     });
     browser = await launchBrowser();
-    const stations = (await (await fetch(`${system.url}/getapi?at=all`)).json()) as Station[];
+    const stations = await fetchStations(system);
     // The history is filled in the background after start: wait for the last week of it.
     const week = `${new URL(stations[0].dashboard).pathname}/data?range=7d`;
     const deadline = Date.now() + 60_000;
@@ -69,7 +68,7 @@ describe('station dashboard opened from Rank', () => {
     dashboard = await popup;
     await dashboard.waitForLoadState();
 
-    const stations = (await (await fetch(`${system.url}/getapi?at=all`)).json()) as Station[];
+    const stations = await fetchStations(system);
     const address = dashboard.url().split('?')[0];
     const station = stations.find((s) => s.dashboard === address);
     assert.ok(station, `${dashboard.url()} is no station's dashboard`);

@@ -4,14 +4,15 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import {
+  fetchStations,
   launchBrowser,
   phoneContext,
   saveScreenshot,
   startSystem,
   type RunningSystem,
+  type Station,
 } from '../harness.ts';
 
-type Station = Record<string, string>;
 interface Camera {
   latitude: number;
   longitude: number;
@@ -144,7 +145,7 @@ describe('Map tab in the browser', () => {
     // Readings stay put for the whole run, so the box shows what the feed said.
     system = await startSystem({ UPDATE_INTERVAL_SECONDS: '86400' });
     browser = await launchBrowser();
-    stations = (await (await fetch(`${system.url}/getapi?at=all`)).json()) as Station[];
+    stations = await fetchStations(system);
   });
   after(async () => {
     await browser?.close();

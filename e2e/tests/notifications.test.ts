@@ -5,14 +5,14 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
+  fetchStations,
   launchBrowser,
   phoneContext,
   saveScreenshot,
   startSystem,
   type RunningSystem,
+  type Station,
 } from '../harness.ts';
-
-type Station = Record<string, string>;
 
 interface Shown {
   title: string;
@@ -129,7 +129,7 @@ describe('PM2.5 notifications from the panel on Here to the browser', () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tolvex-notify-'));
     system = await startSystem({ UPDATE_INTERVAL_SECONDS: '2', DATA_DIR: dataDir });
     browser = await launchBrowser();
-    const stations = (await (await fetch(`${system.url}/getapi?at=all`)).json()) as Station[];
+    const stations = await fetchStations(system);
     // The station with the most PM2.5: the lowest exceed threshold on offer lies below it.
     station = stations.reduce((a, b) => (Number(b.pm25) > Number(a.pm25) ? b : a));
     assert.ok(

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
+  fetchStations,
   launchBrowser,
   phoneContext,
   saveScreenshot,
@@ -46,10 +47,7 @@ describe('a data server outage while Here shows data', () => {
   before(async () => {
     system = await startSystem(ENV);
     browser = await launchBrowser();
-    const [first] = (await (await fetch(`${system.url}/getapi?at=all`)).json()) as Record<
-      string,
-      string
-    >[];
+    const [first] = await fetchStations(system);
     context = await browser.newContext(
       phoneContext({ latitude: Number(first.latitude), longitude: Number(first.longitude) }),
     );

@@ -2,17 +2,17 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
+  fetchStations,
   launchBrowser,
   phoneContext,
   saveScreenshot,
   startSystem,
   type RunningSystem,
+  type Station,
 } from '../harness.ts';
 
 const TABS = ['Here', 'Map', 'Rank', 'Support'];
 const HEARTBEAT_MS = 5000;
-
-type Station = Record<string, string>;
 
 interface Seen {
   at: number;
@@ -52,7 +52,7 @@ describe('load pipeline and tab host', () => {
     // Readings advance every 3 s, so every heartbeat meets a new data version.
     system = await startSystem({ UPDATE_INTERVAL_SECONDS: '3' });
     browser = await launchBrowser();
-    stations = (await (await fetch(`${system.url}/getapi?at=all`)).json()) as Station[];
+    stations = await fetchStations(system);
     context = await browser.newContext(
       phoneContext({
         latitude: Number(stations[0].latitude),

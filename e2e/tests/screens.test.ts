@@ -2,14 +2,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
+  fetchStations,
   launchBrowser,
   phoneContext,
   saveScreenshot,
   startSystem,
   type RunningSystem,
+  type Station,
 } from '../harness.ts';
-
-type Station = Record<string, string>;
 
 // The level fills of the US AQI scale, lowest first, with each level's advice-row bounds.
 const LEVELS = [
@@ -49,7 +49,7 @@ describe('Here, Rank and Support screens', () => {
   before(async () => {
     system = await startSystem();
     browser = await launchBrowser();
-    stations = (await (await fetch(`${system.url}/getapi?at=all`)).json()) as Station[];
+    stations = await fetchStations(system);
     // A little off one station of the network, so the nearest one is not a foregone conclusion.
     const position = {
       latitude: Number(stations[7].latitude) + 0.02,
