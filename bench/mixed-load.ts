@@ -1,11 +1,9 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { benchStores } from './stores.ts';
 import type { BenchUser } from './user-server.ts';
 
 const SERVER_SCRIPT = fileURLToPath(new URL('./user-server.ts', import.meta.url));
@@ -210,32 +208,10 @@ export async function mixedLoadBenchmark(): Promise<void> {
     WEB_DIR: '/nonexistent',
   };
 
-  const stores: {
-    name: string;
-    env: () => Promise<{ env: Record<string, string>; done(): Promise<void> }>;
-  }[] = [
-    {
-      name: 'SQLite',
-      env: async () => {
-        const dir = mkdtempSync(join(tmpdir(), 'tolvex-bench-'));
-        return {
-          env: { DATA_DIR: dir },
-          done: async () => rmSync(dir, { recursive: true, force: true }),
-        };
-      },
-    },
-    {
-      name: 'PostgreSQL',
-      env: async () => {
-        const { startPgCluster } = await import('../server/test/pg-cluster.ts');
-        const cluster = await startPgCluster();
-        return { env: { DATABASE_URL: cluster.url }, done: () => cluster.stop() };
-      },
-    },
-  ];
+  const stores = benchStores('tolvex-bench-');
 
   for (const store of stores) {
-    const { env, done } = await store.env();
+    const { env, done } = await store.open();
     let running: Running | undefined;
     try {
       const started = performance.now();

@@ -1,9 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { benchStores } from './stores.ts';
 import type { WatcherReply, WatcherRequest } from './watcher-server.ts';
 
 const SERVER_SCRIPT = fileURLToPath(new URL('./watcher-server.ts', import.meta.url));
@@ -84,29 +82,7 @@ export async function watcherBenchmark(): Promise<void> {
   console.log(
     `watcher: ${ARMED} armed settings (1 in 100 met once), evaluated back to back while ${CONNECTIONS} connections load the feed; ${ROUNDS} rounds of ${seconds} s (WATCHER_BENCH_SECONDS)`,
   );
-  const stores: {
-    name: string;
-    open(): Promise<{ env: Record<string, string>; done(): Promise<void> }>;
-  }[] = [
-    {
-      name: 'SQLite',
-      open: async () => {
-        const dir = mkdtempSync(join(tmpdir(), 'tolvex-bench-watcher-'));
-        return {
-          env: { DATA_DIR: dir },
-          done: async () => rmSync(dir, { recursive: true, force: true }),
-        };
-      },
-    },
-    {
-      name: 'PostgreSQL',
-      open: async () => {
-        const { startPgCluster } = await import('../server/test/pg-cluster.ts');
-        const cluster = await startPgCluster();
-        return { env: { DATABASE_URL: cluster.url }, done: () => cluster.stop() };
-      },
-    },
-  ];
+  const stores = benchStores('tolvex-bench-watcher-');
   for (const store of stores) {
     const { env, done } = await store.open();
     let running: Running | undefined;
