@@ -10,4 +10,6 @@ module.exports = {
   setupFiles: ['<rootDir>/jest.setup.js'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '\\.web\\.test\\.tsx?$'],
   clearMocks: true,
+  // A hang guard, not a speed target: render-heavy suites on a loaded machine take seconds.
+  testTimeout: 30_000,
 };

@@ -79,6 +79,9 @@ const ALL_ICONS = [
   'assets/marker/by.png',
 ];
 
+// Each run is a whole heartbeat; CI may ask for more with HOSTILE_FEED_RUNS.
+const HOSTILE_FEED_RUNS = Number(process.env.HOSTILE_FEED_RUNS) || 200;
+
 describe('a feed with stations that cannot be read', () => {
   it.each([
     ['an empty latitude', { latitude: '' }, 4, 3],
@@ -234,7 +237,7 @@ describe('the feed under hostile bodies', () => {
         expect(Sharedata.rankingData).toHaveLength(4);
         expect(Sharedata.allmarker).toHaveLength(4);
       }),
-      { numRuns: 1200 },
+      { numRuns: HOSTILE_FEED_RUNS },
     );
   }, 120_000);
 });

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 import { AppData } from '../../Data/appData';
 import { Sharedata } from '../../Data/Sharedata';
 import type { OperatingSystem } from '../../platform/ports';
@@ -30,6 +31,13 @@ function setUp(os: OperatingSystem = 'android') {
   fakes.http.respond = (request) =>
     jsonResponse({ data: [request.fields?.act === 'check' ? status : { saved: 'true' }] });
 }
+
+// The first iOS panel pulls in the Modal code: load and draw it once here, outside any test's
+// time limit, so that a busy machine cannot make that test slow.
+beforeAll(async () => {
+  const { unmount } = await render(<Modal visible />);
+  await unmount();
+});
 
 beforeEach(() => {
   useFakeClock();
