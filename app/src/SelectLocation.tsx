@@ -94,7 +94,7 @@ export class SelectLocationState extends ScreenState<Props> {
 
   build() {
     return (
-      <View style={styles.page}>
+      <View role="main" style={styles.page}>
         <View style={styles.column}>
           <Text testID="location-note" accessibilityLiveRegion="polite" style={styles.note}>
             {this.note}

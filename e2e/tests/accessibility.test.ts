@@ -22,11 +22,13 @@ interface AxeFinding {
   where: string;
 }
 
-async function seriousFindings(page: Page): Promise<AxeFinding[]> {
+/** axe's violations, less contrast on the fixed colours; `everyImpact` keeps the minor ones too. */
+async function axeFindings(page: Page, everyImpact = false): Promise<AxeFinding[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   const findings: AxeFinding[] = [];
   for (const violation of violations) {
-    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
+    const serious = violation.impact === 'serious' || violation.impact === 'critical';
+    if (!serious && !everyImpact) continue;
     for (const node of violation.nodes) {
       if (violation.id === 'color-contrast') {
         const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
@@ -35,7 +37,7 @@ async function seriousFindings(page: Page): Promise<AxeFinding[]> {
       }
       findings.push({
         rule: violation.id,
-        impact: violation.impact,
+        impact: violation.impact ?? '',
         where: `${node.target.join(' ')}: ${node.failureSummary ?? ''}`,
       });
     }
@@ -129,7 +131,7 @@ describe('accessibility: screen readers, keyboard, large text', () => {
     return { context, page: await context.newPage() };
   }
 
-  it('axe finds nothing serious on Here, Rank, Support and the dashboard dialog; the page is Thai', async () => {
+  it('axe finds nothing on the four tabs and the dashboard dialog but contrast on fixed colours; the page is Thai', async () => {
     const { context, page } = await openApp();
     try {
       await page.goto(system.url);
@@ -139,21 +141,30 @@ describe('accessibility: screen readers, keyboard, large text', () => {
         await page.getByRole('heading', { name: 'เครื่องวัดออนไลน์ใกล้ที่นี่', level: 1 }).isVisible(),
       );
 
+      // Each screen is the page's one main landmark, beside the tab bar's navigation.
+      const landmarks = async () => ({
+        main: await page.getByRole('main').getAttribute('aria-label'),
+        navigation: await page.getByRole('navigation').count(),
+      });
+      assert.deepEqual(await landmarks(), { main: 'Here', navigation: 1 });
+      assert.ok(await page.getByRole('form', { name: 'ตั้งค่าการแจ้งเตือน PM2.5' }).isVisible());
+
       const found: Record<string, AxeFinding[]> = {};
-      found.Here = await seriousFindings(page);
-      for (const tab of ['Rank', 'Support']) {
+      found.Here = await axeFindings(page, true);
+      const headings = { Map: 'แผนที่', Rank: 'จัดอันดับ', Support: 'Support' } as const;
+      for (const tab of ['Map', 'Rank', 'Support'] as const) {
         await page.getByRole('tab', { name: tab }).click();
-        await page
-          .getByRole('heading', { name: tab === 'Rank' ? 'จัดอันดับ' : 'Support', level: 1 })
-          .waitFor();
-        found[tab] = await seriousFindings(page);
+        if (tab === 'Map') await page.getByTestId('station-search-card').waitFor();
+        else await page.getByRole('heading', { name: headings[tab], level: 1 }).waitFor();
+        assert.deepEqual(await landmarks(), { main: tab, navigation: 1 });
+        found[tab] = await axeFindings(page, true);
       }
       await page.getByRole('tab', { name: 'Rank' }).click();
       await page.getByTestId('rank-row').first().getByRole('button').click();
       const dialog = page.getByRole('dialog', { name: /^เปิด Dashboard: สถานี: / });
       await dialog.waitFor();
-      found.dialog = await seriousFindings(page);
-      assert.deepEqual(found, { Here: [], Rank: [], Support: [], dialog: [] });
+      found.dialog = await axeFindings(page, true);
+      assert.deepEqual(found, { Here: [], Map: [], Rank: [], Support: [], dialog: [] });
     } finally {
       await context.close();
     }

@@ -62,6 +62,9 @@ export class HomeState extends ScreenState {
             // Hidden tabs stay mounted, so each keeps its own state.
             <View
               key={page.key}
+              // Each tab is the page's main content while it is shown (hidden ones are not read).
+              role="main"
+              aria-label={TABS[index].label}
               style={[styles.tab, index !== this.selectedIndex && styles.hidden]}
             >
               {page}
@@ -75,7 +78,7 @@ export class HomeState extends ScreenState {
 
   bottomBar() {
     return (
-      <SafeAreaView edges={['bottom']} style={styles.bar}>
+      <SafeAreaView edges={['bottom']} style={styles.bar} role="navigation">
         <View accessibilityRole="tablist" style={styles.items}>
           {TABS.map(({ label, icon }, index) => {
             const selected = index === this.selectedIndex;

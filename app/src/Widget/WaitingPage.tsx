@@ -4,7 +4,7 @@ import { Colors, cssColor } from './colors';
 
 export function WaitingPage() {
   return (
-    <View testID="waiting-page" style={styles.page}>
+    <View testID="waiting-page" role="main" style={styles.page}>
       <CircularProgressIndicator strokeWidth={4.0} />
     </View>
   );

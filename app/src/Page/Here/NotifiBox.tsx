@@ -20,6 +20,8 @@ export const LESS_THAN_KEY = 'lessThanPm25';
 export const GREATER_THAN_TEXT = 'แจ้งเตือนเมื่อ PM2.5 เกิน ';
 export const LESS_THAN_TEXT = 'แจ้งบอกเมื่อ PM2.5 ต่ำกว่า ';
 export const UNIT_TEXT = 'µg/m³';
+/** The panel's name as screen readers announce its landmark. */
+export const NOTIFY_PANEL_LABEL = 'ตั้งค่าการแจ้งเตือน PM2.5';
 export const KEEP_OPEN_NOTE = '(เปิดแอปค้างไว้เพื่อแจ้งเตือน)';
 export const GREATER_THAN_PICKER_LABEL = 'ค่า PM2.5 ที่แจ้งเตือนเมื่อเกิน (µg/m³)';
 export const LESS_THAN_PICKER_LABEL = 'ค่า PM2.5 ที่แจ้งบอกเมื่อต่ำกว่า (µg/m³)';
@@ -346,7 +348,7 @@ export class NotifiBoxState extends ScreenState {
 
   notificationSetting(): ReactElement {
     return (
-      <View testID="notifi-box" style={styles.box}>
+      <View testID="notifi-box" role="form" aria-label={NOTIFY_PANEL_LABEL} style={styles.box}>
         {this.row(
           'notify-greater',
           this.notifyGreaterThan,
