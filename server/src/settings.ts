@@ -25,6 +25,8 @@ export interface Settings {
   dataDir: string;
   /** A PostgreSQL connection address: the store moves from the data folder to that database. */
   databaseUrl: string | undefined;
+  /** The longest a PostgreSQL connection attempt or statement may take; then 503 for a while. */
+  databaseTimeoutSeconds: number;
 }
 
 const DEFAULT_WEB_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -140,5 +142,6 @@ export function loadSettings(env: Env = process.env): Settings {
     streamsPerUser: integer(env, 'STREAMS_PER_USER', 4, 1, 100),
     dataDir: resolve(env.DATA_DIR?.trim() || DEFAULT_DATA_DIR),
     databaseUrl: postgresUrl(env),
+    databaseTimeoutSeconds: decimal(env, 'DATABASE_TIMEOUT_SECONDS', 10, 0.1, 600),
   };
 }

@@ -1,19 +1,20 @@
 import type { Storage } from './port.ts';
 import { DocumentChanges } from './postgres/changes.ts';
-import { PgConnection, unusable } from './postgres/connection.ts';
+import { PgConnection, unusable, type PgOptions } from './postgres/connection.ts';
 import { PostgresHistoryStore } from './postgres/history.ts';
 import { PostgresUserStore } from './postgres/users.ts';
+import { processLog } from './unavailable.ts';
 
 /**
  * The store on PostgreSQL: a pool for the work, one more connection that LISTENs for document
  * changes so that they reach every server process on the database. The schema is migrated at
  * open, under a lock, so that several processes may start at once.
  */
-export async function openPostgresStorage(url: string): Promise<Storage> {
-  const conn = new PgConnection(url);
+export async function openPostgresStorage(url: string, options: PgOptions = {}): Promise<Storage> {
+  const conn = new PgConnection(url, options);
   try {
     await conn.migrate();
-    const changes = new DocumentChanges(url);
+    const changes = new DocumentChanges(conn.clientConfig, options.log ?? processLog);
     await changes.listen();
     const history = new PostgresHistoryStore(conn);
     return new PostgresUserStore(conn, { history, changes });

@@ -96,8 +96,8 @@ export class PostgresHistoryStore implements HistoryStore {
 
   async rollUp(before: number): Promise<void> {
     const to = Math.floor(before / HOUR_MS) * HOUR_MS;
-    await this.db.transaction(async (client) => {
-      await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_ROLL_UP]);
+    await this.db.transaction(async (client, waitForLock) => {
+      await waitForLock('SELECT pg_advisory_xact_lock($1)', [LOCK_ROLL_UP]);
       const { rows } = await client.query<{ mark: number | null; oldest: number | null }>(
         `SELECT (SELECT value FROM store_marks WHERE name = 'rolled_up_to') AS mark,
            (SELECT min(time) FROM history_raw) AS oldest`,

@@ -213,8 +213,8 @@ export class PostgresUserStore implements Storage {
   private evaluateOnce(version: string, task: () => Promise<void>): Promise<boolean> {
     // The lock is held until the version is recorded: a process that waited for it then finds
     // the version done. A failed task records nothing, so the version may be tried again.
-    return this.db.transaction(async (client) => {
-      await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_WATCHER]);
+    return this.db.transaction(async (client, waitForLock) => {
+      await waitForLock('SELECT pg_advisory_xact_lock($1)', [LOCK_WATCHER]);
       const done = await client.query('SELECT 1 FROM evaluated_versions WHERE version = $1', [
         version,
       ]);

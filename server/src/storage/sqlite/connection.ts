@@ -1,42 +1,82 @@
 import Database from 'better-sqlite3';
 import { checkNotNewer, readMigrations } from '../migrations.ts';
+import { Outage, processLog, type StoreLog } from '../unavailable.ts';
 
 export type Db = Database.Database;
 
 // SQLite answers these for a file that is not a database or whose pages are damaged.
 const DAMAGED = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
 
+/** How long a write waits, in all, for a lock another writer holds; then 503 (the default). */
+export const DEFAULT_BUSY_WAIT_MS = 5000;
+// The driver waits for a lock on the event loop's thread: only this long at a time, then the
+// write is tried again from a timer, so that everything else goes on meanwhile.
+const BUSY_SPIN_MS = 10;
+const RETRY_FIRST_MS = 5;
+const RETRY_MAX_MS = 100;
+// Closing waits on the thread: there is no later turn to retry in.
+const CLOSE_BUSY_MS = 5000;
+
+const isBusy = (error: unknown) => codeOf(error)?.startsWith('SQLITE_BUSY') ?? false;
+const codeOf = (error: unknown): string | undefined => {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' ? code : undefined;
+};
+
+// The file is locked by another writer past the wait, the disk is full, or the file cannot be
+// read or written: the store cannot answer now, though nothing about the request was wrong.
+const UNAVAILABLE = /^SQLITE_(BUSY|FULL|IOERR|CANTOPEN)/;
+
+/** Whether a driver error says the file cannot take the write now. */
+export function isSqliteUnavailable(error: unknown): boolean {
+  return UNAVAILABLE.test(codeOf(error) ?? '');
+}
+
+interface Queued {
+  run: () => unknown;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
 /**
  * Writes queued within one turn of the event loop commit together: one transaction, one sync of
  * the log for all of them (each in its own savepoint, so one failing write fails alone).
- * Nobody hears of a write before its commit is on disk.
+ * Nobody hears of a write before its commit is on disk. When another connection holds the write
+ * lock the batch waits off the thread, trying again with a growing pause, for `busyWaitMs`.
  */
 export class GroupCommit {
-  private queue: {
-    run: () => unknown;
-    resolve: (v: unknown) => void;
-    reject: (e: unknown) => void;
-  }[] = [];
+  private queue: Queued[] = [];
   private scheduled = false;
+  private closing = false;
+  private retry:
+    { timer: ReturnType<typeof setTimeout>; since: number; pauseMs: number } | undefined;
   private readonly batch: (ops: (() => unknown)[]) => { value?: unknown; error?: unknown }[];
+  /** Whether the last batch got as far as its first write (it then holds the lock). */
+  private began = false;
 
-  constructor(db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly outage: Outage,
+    private readonly busyWaitMs: number,
+  ) {
     const savepoint = db.transaction((run: () => unknown) => run());
-    this.batch = db.transaction((ops: (() => unknown)[]) =>
-      ops.map((run) => {
+    this.batch = db.transaction((ops: (() => unknown)[]) => {
+      this.began = true;
+      return ops.map((run) => {
         try {
           return { value: savepoint(run) };
         } catch (error) {
           return { error };
         }
-      }),
-    ).immediate;
+      });
+    }).immediate;
   }
 
   write<T>(run: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ run, resolve: resolve as (v: unknown) => void, reject });
-      if (!this.scheduled) {
+      // A batch waiting for the lock takes this write along when it is tried again.
+      if (!this.scheduled && !this.retry) {
         this.scheduled = true;
         setImmediate(() => this.flush());
       }
@@ -45,17 +85,42 @@ export class GroupCommit {
 
   flush(): void {
     this.scheduled = false;
+    if (this.retry) clearTimeout(this.retry.timer);
     const ops = this.queue;
     this.queue = [];
     if (ops.length === 0) return;
     let results;
+    this.began = false;
     try {
       results = this.batch(ops.map((op) => op.run));
     } catch (error) {
-      for (const op of ops) op.reject(error);
+      if (isBusy(error) && !this.began && this.waitForLock(ops)) return;
+      this.retry = undefined;
+      const failure = this.outage.failed(error);
+      for (const op of ops) op.reject(failure);
       return;
     }
+    this.retry = undefined;
+    this.outage.answered();
     results.forEach((r, i) => ('error' in r ? ops[i].reject(r.error) : ops[i].resolve(r.value)));
+  }
+
+  /** Puts a batch that found the lock taken back, to be tried again; false once it waited enough. */
+  private waitForLock(ops: Queued[]): boolean {
+    const now = Date.now();
+    const since = this.retry?.since ?? now;
+    if (this.closing || now - since >= this.busyWaitMs) return false;
+    const pauseMs = this.retry ? Math.min(this.retry.pauseMs * 2, RETRY_MAX_MS) : RETRY_FIRST_MS;
+    this.queue = [...ops, ...this.queue];
+    this.retry = { timer: setTimeout(() => this.flush(), pauseMs), since, pauseMs };
+    return true;
+  }
+
+  /** Commits what is queued now, waiting on the thread for a lock if need be. */
+  close(): void {
+    this.closing = true;
+    this.db.pragma(`busy_timeout = ${CLOSE_BUSY_MS}`);
+    this.flush();
   }
 }
 
@@ -67,11 +132,17 @@ export interface SqliteConnection {
   close(): void;
 }
 
+export interface SqliteOptions {
+  log?: StoreLog;
+  /** How long a write waits, in all, for another writer's lock before it answers 503. */
+  busyWaitMs?: number;
+}
+
 /**
  * Opens one SQLite file (WAL), or ':memory:' for tests, and brings its schema up to date.
  * Refuses a damaged file or one that is not a database, naming it.
  */
-export function openSqliteConnection(file: string): SqliteConnection {
+export function openSqliteConnection(file: string, options: SqliteOptions = {}): SqliteConnection {
   let db: Db;
   try {
     db = openDatabase(file);
@@ -87,12 +158,15 @@ export function openSqliteConnection(file: string): SqliteConnection {
     }
     throw error;
   }
-  const writes = new GroupCommit(db);
+  // Opening may wait on the thread (nothing else runs yet); from here on only briefly.
+  db.pragma(`busy_timeout = ${BUSY_SPIN_MS}`);
+  const outage = new Outage(`The database ${file}`, isSqliteUnavailable, options.log ?? processLog);
+  const writes = new GroupCommit(db, outage, options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS);
   return {
     db,
     writes,
     close() {
-      writes.flush();
+      writes.close();
       db.close();
     },
   };
