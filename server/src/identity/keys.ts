@@ -1,6 +1,7 @@
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import {
+  chmodSync,
   closeSync,
   fsyncSync,
   linkSync,
@@ -78,5 +79,7 @@ export function loadSigningKeys(givenPem: string | undefined, dataDir: string): 
     createOnce(file, privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
     pem = readFileSync(file, 'utf8');
   }
+  // Made 0600; one copied in by hand may not be.
+  chmodSync(file, 0o600);
   return fromPem(pem, file);
 }

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { chmodSync, statSync } from 'node:fs';
 import { checkNotNewer, readMigrations } from '../migrations.ts';
 import { Outage, processLog, type StoreLog } from '../unavailable.ts';
 
@@ -143,9 +144,11 @@ export interface SqliteOptions {
  * Refuses a damaged file or one that is not a database, naming it.
  */
 export function openSqliteConnection(file: string, options: SqliteOptions = {}): SqliteConnection {
+  const onDisk = file !== ':memory:' && file !== '';
+  if (onDisk) refuseEmpty(file);
   let db: Db;
   try {
-    db = openDatabase(file);
+    db = openDatabase(file, onDisk);
   } catch (error) {
     const code = (error as { code?: string }).code;
     if (code && DAMAGED.has(code)) {
@@ -172,7 +175,41 @@ export function openSqliteConnection(file: string, options: SqliteOptions = {}):
   };
 }
 
-function openDatabase(file: string): Db {
+/**
+ * SQLite takes an empty file for a new database, and then drops the log beside it: a file that
+ * lost its contents would silently start over with no users.
+ */
+function refuseEmpty(file: string): void {
+  let size: number;
+  try {
+    size = statSync(file).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  if (size > 0) return;
+  throw new Error(
+    `The database ${file} is empty (0 bytes): the server will not start on it, as that would ` +
+      'begin a new database and drop its -wal file. Put back a backup, or move it (with its -wal ' +
+      'and -shm files) out of the data folder to start empty.',
+  );
+}
+
+/**
+ * The file holds push tokens: only the server's user may read it. SQLite gives the -wal and
+ * -shm files it makes later the database file's mode; those already there are set here too.
+ */
+function keepPrivate(file: string): void {
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(path, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
+function openDatabase(file: string, onDisk: boolean): Db {
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
@@ -191,6 +228,7 @@ function openDatabase(file: string): Db {
       throw Object.assign(new Error(String(problem)), { code: 'SQLITE_CORRUPT' });
     }
     migrate(db, file);
+    if (onDisk) keepPrivate(file);
     return db;
   } catch (error) {
     db.close();
