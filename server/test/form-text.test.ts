@@ -102,3 +102,27 @@ describe('text the stores cannot keep', () => {
   textSuite('SQLite', () => openSqliteStorage(':memory:'));
   textSuite('PostgreSQL', async () => openPostgresStorage(await cluster.createDatabase()));
 });
+
+describe('the device report fields', () => {
+  const bounds: [field: string, max: number][] = [
+    ['deviceid', 64],
+    ['appversion', 32],
+    ['device', 16],
+    ['brand', 64],
+    ['osversion', 32],
+    ['province', 64],
+  ];
+  it('take what the app sends up to their bound, and name the field one character beyond', async (t) => {
+    const server = await userServer(t);
+    const user = await server.signUp();
+    for (const [field, max] of bounds) {
+      const at = { ...FORMS[1].form(user.uid), [field]: 'ก'.repeat(max) };
+      assert.equal((await server.post('/getinfo.php', at, user.idToken)).statusCode, 200, field);
+      const beyond = { ...at, [field]: 'ก'.repeat(max + 1) };
+      const res = await server.post('/getinfo.php', beyond, user.idToken);
+      assert.equal(res.statusCode, 400, field);
+      assert.equal(res.json<{ field: string }>().field, field);
+      assert.match(res.json<{ message: string }>().message, new RegExp(`^"${field}" is too long`));
+    }
+  });
+});

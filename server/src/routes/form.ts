@@ -53,12 +53,15 @@ export const Fields = {
     Type.String({ pattern: FLAG }),
   ),
   tokenStation: text('tokenStation', 64),
-  deviceid: text('deviceid', 256),
-  appversion: text('appversion', 64),
-  device: text('device', 32),
-  brand: text('brand', 128),
-  osversion: text('osversion', 64),
-  province: text('province', 128),
+  // The device report, bounded by what the app sends: an Android id (16 hex digits) or a vendor
+  // UUID (36), a version name, "ios" or "android", a brand or the phone's name, a system version,
+  // a province's name; any of them may be "null".
+  deviceid: text('deviceid', 64),
+  appversion: text('appversion', 32),
+  device: text('device', 16),
+  brand: text('brand', 64),
+  osversion: text('osversion', 32),
+  province: text('province', 64),
   fcmToken: field(
     'fcmToken',
     'must be a push token of 1 to 4096 characters',

@@ -76,6 +76,12 @@ export const HOUR_MS = 3_600_000;
 export const toCenti = (value: number): number => Math.round(value * 100);
 /** An hour's start as the number of whole hours since the epoch. */
 export const hourNumber = (hourStart: number): number => Math.floor(hourStart / HOUR_MS);
+/** Device reports kept per user, the latest ones. */
+export const DEVICE_REPORTS_KEPT = 5;
+/** A user's "last seen" time is written again only once it is this old. */
+export const SEEN_PRECISION_MS = 24 * HOUR_MS;
+/** Users expired in one statement, so that a large expiry never holds the store for long. */
+export const EXPIRY_BATCH = 500;
 /** How long the record of evaluated feed versions is kept. */
 export const VERSION_RECORD_MS = 2 * 24 * HOUR_MS;
 

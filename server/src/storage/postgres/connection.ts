@@ -6,6 +6,7 @@ import { Outage, processLog, type StoreLog } from '../unavailable.ts';
 export const LOCK_MIGRATE = 7_160_001;
 export const LOCK_WATCHER = 7_160_002;
 export const LOCK_ROLL_UP = 7_160_003;
+export const LOCK_KEYS = 7_160_004;
 const POOL_SIZE = 20;
 /** The default of DATABASE_TIMEOUT_SECONDS, in milliseconds. */
 export const DEFAULT_TIMEOUT_MS = 10_000;

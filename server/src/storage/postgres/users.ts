@@ -3,16 +3,20 @@ import type {
   HistoryStore,
   NotifySetting,
   PushToken,
+  SigningKeyRecord,
   StatusDocument,
   Storage,
   UserDocument,
   UserRecord,
 } from '../port.ts';
 import {
+  DEVICE_REPORTS_KEPT,
   deviceReport,
+  EXPIRY_BATCH,
   notifySetting,
   pushToken,
   reportValues,
+  SEEN_PRECISION_MS,
   settingValues,
   userDocument,
   userRecord,
@@ -24,7 +28,7 @@ import {
   type UserRow,
 } from '../rows.ts';
 import { CHANNEL, type DocumentChanges } from './changes.ts';
-import { LOCK_WATCHER, type PgConnection } from './connection.ts';
+import { LOCK_KEYS, LOCK_WATCHER, type PgConnection } from './connection.ts';
 
 /** The stores the factory hands over, each on the same database. */
 export interface PostgresParts {
@@ -50,7 +54,8 @@ export class PostgresUserStore implements Storage {
 
   async createUser(u: UserRecord): Promise<void> {
     await this.db.run(
-      'INSERT INTO users (uid, refresh_token_hash, fcm_token, created_at) VALUES ($1, $2, $3, $4)',
+      `INSERT INTO users (uid, refresh_token_hash, fcm_token, created_at, last_seen_at)
+       VALUES ($1, $2, $3, $4, $4)`,
       [u.uid, u.refreshTokenHash, u.fcmToken, u.createdAt],
     );
   }
@@ -69,6 +74,52 @@ export class PostgresUserStore implements Storage {
 
   async setFcmTokenClaim(uid: string, fcmToken: string): Promise<void> {
     await this.db.run('UPDATE users SET fcm_token = $1 WHERE uid = $2', [fcmToken, uid]);
+  }
+
+  async touchUser(uid: string, seenAt: number): Promise<void> {
+    await this.db.run('UPDATE users SET last_seen_at = $1 WHERE uid = $2 AND last_seen_at < $3', [
+      seenAt,
+      uid,
+      seenAt - SEEN_PRECISION_MS,
+    ]);
+  }
+
+  async expireUsers(seenBefore: number, documentPrefix: string): Promise<number> {
+    let expired = 0;
+    for (;;) {
+      // One statement per batch: a user goes with everything kept for them, or not at all.
+      const row = await this.db.one<{ n: number }>(
+        `WITH gone AS (
+           DELETE FROM users WHERE uid IN (
+             SELECT uid FROM users WHERE last_seen_at < $1 LIMIT $2 FOR UPDATE SKIP LOCKED)
+           RETURNING uid),
+         s AS (DELETE FROM notify_settings WHERE uid IN (SELECT uid FROM gone)),
+         r AS (DELETE FROM device_reports WHERE uid IN (SELECT uid FROM gone)),
+         t AS (DELETE FROM push_tokens WHERE uid IN (SELECT uid FROM gone)),
+         d AS (DELETE FROM documents WHERE path IN (SELECT $3 || uid FROM gone))
+         SELECT count(*) AS n FROM gone`,
+        [seenBefore, EXPIRY_BATCH, documentPrefix],
+      );
+      const gone = row?.n ?? 0;
+      expired += gone;
+      if (gone < EXPIRY_BATCH) return expired;
+    }
+  }
+
+  signingKeyIds(first: SigningKeyRecord): Promise<string[]> {
+    // Under a lock: two processes starting on an empty database at once agree on one key.
+    return this.db.transaction(async (client, waitForLock) => {
+      await waitForLock('SELECT pg_advisory_xact_lock($1)', [LOCK_KEYS]);
+      await client.query(
+        `INSERT INTO signing_keys (kid, public_key, added_at)
+         SELECT $1, $2, $3 WHERE NOT EXISTS (SELECT 1 FROM signing_keys)`,
+        [first.kid, first.publicKey, first.addedAt],
+      );
+      const { rows } = await client.query<{ kid: string }>(
+        'SELECT kid FROM signing_keys ORDER BY added_at',
+      );
+      return rows.map((r) => r.kid);
+    });
   }
 
   async getNotifySetting(uId: string): Promise<NotifySetting | undefined> {
@@ -145,10 +196,18 @@ export class PostgresUserStore implements Storage {
   }
 
   async addDeviceReport(r: DeviceReport): Promise<void> {
+    // One statement: the report, and the user's older ones beyond the kept few dropped.
     await this.db.run(
-      `INSERT INTO device_reports (uid, deviceid, appversion, device, brand, osversion, province,
-         province_th, received_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-      reportValues(r),
+      `WITH added AS (
+         INSERT INTO device_reports (uid, deviceid, appversion, device, brand, osversion, province,
+           province_th, received_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+         RETURNING id, uid, received_at)
+       DELETE FROM device_reports WHERE uid = $1 AND id NOT IN (
+         SELECT id FROM added
+         UNION ALL
+         (SELECT id FROM device_reports WHERE uid = $1 ORDER BY received_at DESC, id DESC
+          LIMIT $10))`,
+      [...reportValues(r), DEVICE_REPORTS_KEPT - 1],
     );
   }
 

@@ -3,16 +3,20 @@ import type {
   HistoryStore,
   NotifySetting,
   PushToken,
+  SigningKeyRecord,
   StatusDocument,
   Storage,
   UserDocument,
   UserRecord,
 } from '../port.ts';
 import {
+  DEVICE_REPORTS_KEPT,
   deviceReport,
+  EXPIRY_BATCH,
   notifySetting,
   pushToken,
   reportValues,
+  SEEN_PRECISION_MS,
   settingValues,
   tellListeners,
   userDocument,
@@ -46,12 +50,22 @@ export class SqliteUserStore implements Storage {
     this.history = parts.history;
     const { db } = conn;
     this.q = {
-      createUser: db.prepare(
-        'INSERT INTO users (uid, refresh_token_hash, fcm_token, created_at) VALUES (?, ?, ?, ?)',
-      ),
+      createUser: db.prepare(`INSERT INTO users (uid, refresh_token_hash, fcm_token, created_at,
+        last_seen_at) VALUES (?, ?, ?, ?, ?)`),
       getUser: db.prepare<[string], UserRow>('SELECT * FROM users WHERE uid = ?'),
       userByHash: db.prepare<[string], UserRow>('SELECT * FROM users WHERE refresh_token_hash = ?'),
       setClaim: db.prepare('UPDATE users SET fcm_token = ? WHERE uid = ?'),
+      touch: db.prepare('UPDATE users SET last_seen_at = ? WHERE uid = ? AND last_seen_at < ?'),
+      stale: db
+        .prepare<[number, number], string>('SELECT uid FROM users WHERE last_seen_at < ? LIMIT ?')
+        .pluck(),
+      forget: ['notify_settings', 'device_reports', 'push_tokens', 'users'].map((table) =>
+        db.prepare(`DELETE FROM ${table} WHERE uid = ?`),
+      ),
+      forgetDocument: db.prepare('DELETE FROM documents WHERE path = ?'),
+      keyIds: db.prepare<[], string>('SELECT kid FROM signing_keys ORDER BY added_at').pluck(),
+      firstKey: db.prepare(`INSERT INTO signing_keys (kid, public_key, added_at)
+        SELECT ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM signing_keys)`),
       getSetting: db.prepare<[string], NotifySettingRow>(
         'SELECT * FROM notify_settings WHERE uid = ?',
       ),
@@ -72,6 +86,8 @@ export class SqliteUserStore implements Storage {
           AND greater_than_status = ? AND less_than_status = ? AND updated_at = ?`),
       addReport: db.prepare(`INSERT INTO device_reports (uid, deviceid, appversion, device, brand,
         osversion, province, province_th, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+      trimReports: db.prepare(`DELETE FROM device_reports WHERE uid = ? AND id NOT IN (
+        SELECT id FROM device_reports WHERE uid = ? ORDER BY received_at DESC, id DESC LIMIT ?)`),
       reports: db.prepare<[string], DeviceReportRow>(
         'SELECT * FROM device_reports WHERE uid = ? ORDER BY received_at, id',
       ),
@@ -102,7 +118,7 @@ export class SqliteUserStore implements Storage {
   async createUser(user: UserRecord): Promise<void> {
     const { uid, refreshTokenHash, fcmToken, createdAt } = user;
     await this.writes.write(() =>
-      this.q.createUser.run(uid, refreshTokenHash, fcmToken, createdAt),
+      this.q.createUser.run(uid, refreshTokenHash, fcmToken, createdAt, createdAt),
     );
   }
 
@@ -118,6 +134,33 @@ export class SqliteUserStore implements Storage {
 
   async setFcmTokenClaim(uid: string, fcmToken: string): Promise<void> {
     await this.writes.write(() => this.q.setClaim.run(fcmToken, uid));
+  }
+
+  async touchUser(uid: string, seenAt: number): Promise<void> {
+    await this.writes.write(() => this.q.touch.run(seenAt, uid, seenAt - SEEN_PRECISION_MS));
+  }
+
+  async expireUsers(seenBefore: number, documentPrefix: string): Promise<number> {
+    let expired = 0;
+    for (;;) {
+      const gone = await this.writes.write(() => {
+        const uids = this.q.stale.all(seenBefore, EXPIRY_BATCH);
+        for (const uid of uids) {
+          for (const forget of this.q.forget) forget.run(uid);
+          this.q.forgetDocument.run(documentPrefix + uid);
+        }
+        return uids.length;
+      });
+      expired += gone;
+      if (gone < EXPIRY_BATCH) return expired;
+    }
+  }
+
+  async signingKeyIds(first: SigningKeyRecord): Promise<string[]> {
+    return this.writes.write(() => {
+      this.q.firstKey.run(first.kid, first.publicKey, first.addedAt);
+      return this.q.keyIds.all();
+    });
   }
 
   async getNotifySetting(uId: string): Promise<NotifySetting | undefined> {
@@ -165,7 +208,10 @@ export class SqliteUserStore implements Storage {
   }
 
   async addDeviceReport(r: DeviceReport): Promise<void> {
-    await this.writes.write(() => this.q.addReport.run(...reportValues(r)));
+    await this.writes.write(() => {
+      this.q.addReport.run(...reportValues(r));
+      this.q.trimReports.run(r.uId, r.uId, DEVICE_REPORTS_KEPT);
+    });
   }
 
   async deviceReports(uId: string): Promise<DeviceReport[]> {
