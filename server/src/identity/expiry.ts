@@ -22,8 +22,8 @@ export class UserExpiry {
 
   start(): void {
     void this.run();
+    // Cleared when the server closes, like the feed's tick.
     this.timer = setInterval(() => void this.run(), DAY_MS);
-    this.timer.unref();
   }
 
   /** One pass; resolves how many users went (0 when it failed: the next pass tries again). */
