@@ -9,7 +9,9 @@ import { buildServer } from '../src/app.ts';
 import { DATABASE_FILE } from '../src/storage/index.ts';
 import type { NotifySetting } from '../src/storage/port.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
-import { isSqliteUnavailable } from '../src/storage/sqlite/connection.ts';
+import { isSqliteUnavailable, openSqliteConnection } from '../src/storage/sqlite/connection.ts';
+import { SqliteHistoryStore } from '../src/storage/sqlite/history.ts';
+import { SqliteUserStore } from '../src/storage/sqlite/users.ts';
 import { StoreUnavailable } from '../src/storage/unavailable.ts';
 import { testSettings } from './helpers.ts';
 import { SIGN_UP } from './users.ts';
@@ -143,4 +145,27 @@ describe('which SQLite errors mean the file cannot take writes now', () => {
     it(`${code}: ${away ? 'away' : 'not away'}`, () =>
       assert.equal(isSqliteUnavailable(error(code)), away));
   }
+});
+
+describe('a full disk under the SQLite file', () => {
+  it('answers StoreUnavailable with one line, and writes again once there is room', async (t) => {
+    const lines: string[] = [];
+    const log = { warn: (m: string) => lines.push(m), info: (m: string) => lines.push(m) };
+    // The store as its factory builds it, on a connection the test can shrink the disk of.
+    const conn = openSqliteConnection(':memory:', { log });
+    const store = new SqliteUserStore(conn, { history: new SqliteHistoryStore(conn) });
+    t.after(() => store.close());
+    const pages = Number(conn.db.pragma('page_count', { simple: true }));
+    conn.db.pragma(`max_page_count = ${pages}`);
+    const big = (uId: string) => ({ ...setting(uId), tokenStation: 'x'.repeat(20_000) });
+    for (const uId of ['u1', 'u2']) {
+      await assert.rejects(store.putNotifySetting(big(uId)), StoreUnavailable);
+    }
+    conn.db.pragma(`max_page_count = ${pages + 100}`);
+    await store.putNotifySetting(big('u3'));
+    assert.equal((await store.getNotifySetting('u3'))?.tokenStation.length, 20_000);
+    assert.equal(lines.length, 2, lines.join('\n'));
+    assert.match(lines[0], /:memory: is unavailable \(SQLITE_FULL: .+\)/);
+    assert.match(lines[1], /is available again$/);
+  });
 });

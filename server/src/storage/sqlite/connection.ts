@@ -67,6 +67,8 @@ export class GroupCommit {
         try {
           return { value: savepoint(run) };
         } catch (error) {
+          // A full disk or a failed write has rolled back the whole batch: it fails as one.
+          if (isSqliteUnavailable(error)) throw error;
           return { error };
         }
       });
