@@ -163,8 +163,8 @@ describe('sseDocuments', () => {
     expect(updates).toEqual([{ Text: 'a' }, { Text: 'b' }]);
   });
 
-  const afterRefusals = async () => {
-    statuses = [401, 503, 500];
+  const afterRefusals = async (refusals = [401, 503, 500]) => {
+    statuses = refusals;
     follow();
     await flushPromises();
     await advance(1000);
@@ -192,13 +192,7 @@ describe('sseDocuments', () => {
   });
 
   it('asks for a new ID token once after the server refused one', async () => {
-    statuses = [401, 401, 503];
-    follow();
-    await flushPromises();
-    await advance(1000);
-    await advance(2000);
-    await advance(4000);
-    expect(connections).toHaveLength(4);
+    await afterRefusals([401, 401, 503]);
     // Refused, refreshed and refused again: the next one takes the token as it is.
     expect(refreshes).toEqual([false, true, false, false]);
   });

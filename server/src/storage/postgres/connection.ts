@@ -132,7 +132,7 @@ export class PgConnection {
         throw error;
       } finally {
         // A connection that stopped answering is dropped rather than handed out again.
-        client.release(isPgUnavailable(failure) ? (failure as Error) : undefined);
+        client.release(isPgUnavailable(failure));
       }
     });
   }
