@@ -27,12 +27,18 @@ export class StoreUnavailable extends Error {
   }
 }
 
+/** The `code` a driver or Node puts on its errors ("SQLITE_BUSY", "ECONNREFUSED", "57014"). */
+export function errorCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
+  return typeof error.code === 'string' ? error.code : undefined;
+}
+
 /** A short description of a driver's error, for the one line an outage gets. */
 export function describeError(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
-  const code = (error as { code?: unknown }).code;
+  const code = errorCode(error);
   const text = error.message || (error instanceof AggregateError ? String(error.errors[0]) : '');
-  return typeof code === 'string' && !text.includes(code) ? `${code}: ${text}` : text;
+  return code !== undefined && !text.includes(code) ? `${code}: ${text}` : text;
 }
 
 /**

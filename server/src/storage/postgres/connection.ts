@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { checkNotNewer, readMigrations } from '../migrations.ts';
-import { Outage, processLog, type StoreLog } from '../unavailable.ts';
+import { errorCode, Outage, processLog, type StoreLog } from '../unavailable.ts';
 
 // Advisory lock keys, one per job that must run in one server process at a time.
 export const LOCK_MIGRATE = 7_160_001;
@@ -39,8 +39,8 @@ const UNAVAILABLE_MESSAGE =
 /** Whether a driver error says the database cannot answer now. */
 export function isPgUnavailable(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
-  const code = (error as { code?: unknown }).code;
-  if (typeof code === 'string') {
+  const code = errorCode(error);
+  if (code !== undefined) {
     if (UNAVAILABLE_SOCKET.has(code) || UNAVAILABLE_STATES.has(code)) return true;
     if (code.length === 5 && UNAVAILABLE_CLASSES.includes(code.slice(0, 2))) return true;
   }
@@ -199,5 +199,4 @@ export function unusable(error: unknown): Error {
 }
 
 const message = (error: unknown) =>
-  (error instanceof Error && error.message) ||
-  String((error as { code?: string } | undefined)?.code ?? error);
+  (error instanceof Error && error.message) || String(errorCode(error) ?? error);

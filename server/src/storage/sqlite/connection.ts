@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, statSync } from 'node:fs';
 import { checkNotNewer, readMigrations } from '../migrations.ts';
-import { Outage, processLog, type StoreLog } from '../unavailable.ts';
+import { errorCode, Outage, processLog, type StoreLog } from '../unavailable.ts';
 
 export type Db = Database.Database;
 
@@ -18,11 +18,7 @@ const RETRY_MAX_MS = 100;
 // Closing waits on the thread: there is no later turn to retry in.
 const CLOSE_BUSY_MS = 5000;
 
-const isBusy = (error: unknown) => codeOf(error)?.startsWith('SQLITE_BUSY') ?? false;
-const codeOf = (error: unknown): string | undefined => {
-  const code = (error as { code?: unknown } | undefined)?.code;
-  return typeof code === 'string' ? code : undefined;
-};
+const isBusy = (error: unknown) => errorCode(error)?.startsWith('SQLITE_BUSY') ?? false;
 
 // The file is locked by another writer past the wait, the disk is full, or the file cannot be
 // read or written: the store cannot answer now, though nothing about the request was wrong.
@@ -30,7 +26,7 @@ const UNAVAILABLE = /^SQLITE_(BUSY|FULL|IOERR|CANTOPEN)/;
 
 /** Whether a driver error says the file cannot take the write now. */
 export function isSqliteUnavailable(error: unknown): boolean {
-  return UNAVAILABLE.test(codeOf(error) ?? '');
+  return UNAVAILABLE.test(errorCode(error) ?? '');
 }
 
 interface Queued {
@@ -152,7 +148,7 @@ export function openSqliteConnection(file: string, options: SqliteOptions = {}):
   try {
     db = openDatabase(file, onDisk);
   } catch (error) {
-    const code = (error as { code?: string }).code;
+    const code = errorCode(error);
     if (code && DAMAGED.has(code)) {
       throw new Error(
         `The database ${file} is damaged or is not a SQLite database (${(error as Error).message}). ` +
