@@ -4,11 +4,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { buildServer } from '../src/app.ts';
 import { TOKEN_PATH } from '../src/identity/routes.ts';
 import type { DeviceReport, Storage } from '../src/storage/port.ts';
 import { openPostgresStorage } from '../src/storage/postgres.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
+import { readMigrations } from '../src/storage/migrations.ts';
 import { testSettings } from './helpers.ts';
 import { startPgCluster, type PgCluster } from './pg-cluster.ts';
 import { exceedSetting, userServer } from './users.ts';
@@ -104,6 +107,29 @@ describe('what the stores keep, and for how long', () => {
   retentionSuite('SQLite', () => openSqliteStorage(':memory:'));
   retentionSuite('PostgreSQL', async () => openPostgresStorage(await cluster.createDatabase()));
 
+  it('SQLite: a database from before keeps the latest five reports of each user, and its users as seen now', async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvex-old-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'old.db');
+    const db = new Database(file);
+    for (const sql of beforeRetention('sqlite')) db.exec(sql);
+    db.close();
+    const store = await openSqliteStorage(file);
+    t.after(() => store.close());
+    await afterMigration(store);
+  });
+
+  it('PostgreSQL: a database from before keeps the latest five reports of each user, and its users as seen now', async (t) => {
+    const url = await cluster.createDatabase();
+    const client = new pg.Client(url);
+    await client.connect();
+    for (const sql of beforeRetention('postgres')) await client.query(sql);
+    await client.end();
+    const store = await openPostgresStorage(url);
+    t.after(() => store.close());
+    await afterMigration(store);
+  });
+
   it('refuses to start a second server on the database with another signing key, naming the setting', async (t) => {
     const url = await cluster.createDatabase();
     const start = (key: string) =>
@@ -123,6 +149,32 @@ describe('what the stores keep, and for how long', () => {
     await second.close();
   });
 });
+
+/** The statements that make a database of the schema before the last-seen times. */
+function beforeRetention(dialect: 'sqlite' | 'postgres'): string[] {
+  const steps = readMigrations(dialect).filter((m) => m.version < 3);
+  return [
+    ...steps.map((m) => m.sql),
+    `CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL,
+       applied_at BIGINT NOT NULL)`,
+    ...steps.map((m) => `INSERT INTO schema_migrations VALUES (${m.version}, '${m.name}', 0)`),
+    `INSERT INTO users VALUES ('old', 'h-old', NULL, ${T0})`,
+    ...[0, 1, 2, 3, 4, 5, 6].map(
+      (i) => `INSERT INTO device_reports (uid, deviceid, appversion, device, brand, osversion,
+         province, province_th, received_at) VALUES ('old', 'd', '1', 'ios', 'b', '', 'p', NULL,
+         ${T0 + i})`,
+    ),
+  ];
+}
+
+/** What a database from before keeps once migrated. */
+async function afterMigration(store: Storage) {
+  const times = (await store.deviceReports('old')).map((r) => r.receivedAt - T0);
+  assert.deepEqual(times, [2, 3, 4, 5, 6]);
+  // Its users count as seen at the migration, not at their sign-up long ago.
+  assert.equal(await store.expireUsers(Date.now() - DAY, DOC), 0);
+  assert.equal((await store.getUser('old'))?.uid, 'old');
+}
 
 describe('a key in the data folder that is not the database one', () => {
   let dir: string;
