@@ -72,7 +72,6 @@ export async function buildServer(
   opts: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const timeouts = opts.timeouts ?? TIMEOUTS;
-  const storage = opts.storage ?? (await openStorage(settings));
   const app = Fastify({
     logger: opts.logger ?? true,
     logController: new ServerLogController(),
@@ -87,6 +86,7 @@ export async function buildServer(
     },
   });
   app.setErrorHandler(errorHandler);
+  const storage = opts.storage ?? (await openStorage(settings, app.log));
   app.decorate('storage', storage);
   if (!opts.storage) app.addHook('onClose', () => storage.close());
   const stations = createDemoNetwork(settings.stationSeed, settings.stationCount);

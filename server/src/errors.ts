@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { isDashboardUrl, notFoundPage } from './routes/dashboard.ts';
+import { StoreUnavailable } from './storage/unavailable.ts';
 
 /**
  * Answers a failed request. A client error keeps its message (it names what was wrong with the
@@ -8,6 +9,15 @@ import { isDashboardUrl, notFoundPage } from './routes/dashboard.ts';
  * may carry internals (paths, queries, stored values).
  */
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  // The store logged the outage once; a line per request would bury it.
+  if (error instanceof StoreUnavailable) {
+    reply.code(503).header('retry-after', String(error.retryAfterS)).send({
+      statusCode: 503,
+      error: 'Service Unavailable',
+      message: 'The server cannot reach its data store now; retry later',
+    });
+    return;
+  }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
     reply.code(status).send({

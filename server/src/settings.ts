@@ -19,12 +19,16 @@ export interface Settings {
   /** Requests per minute to the user routes, per signed-in user and per client address. */
   rateLimitPerUser: number;
   rateLimitPerAddress: number;
+  /** Days after which an anonymous user of our own sign-in who was never seen again is deleted. */
+  userRetentionDays: number;
   /** User-document streams one user may hold open at once; a new one closes the oldest. */
   streamsPerUser: number;
   /** Where the server keeps its SQLite database (and its signing key when none is given). */
   dataDir: string;
   /** A PostgreSQL connection address: the store moves from the data folder to that database. */
   databaseUrl: string | undefined;
+  /** The longest a PostgreSQL connection attempt or statement may take; then 503 for a while. */
+  databaseTimeoutSeconds: number;
 }
 
 const DEFAULT_WEB_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -138,7 +142,9 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitPerUser: integer(env, 'RATE_LIMIT_PER_USER', 120, 1, 1_000_000_000),
     rateLimitPerAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 1200, 1, 1_000_000_000),
     streamsPerUser: integer(env, 'STREAMS_PER_USER', 4, 1, 100),
+    userRetentionDays: integer(env, 'USER_RETENTION_DAYS', 400, 1, 36_500),
     dataDir: resolve(env.DATA_DIR?.trim() || DEFAULT_DATA_DIR),
     databaseUrl: postgresUrl(env),
+    databaseTimeoutSeconds: decimal(env, 'DATABASE_TIMEOUT_SECONDS', 10, 0.1, 600),
   };
 }

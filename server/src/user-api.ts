@@ -13,7 +13,8 @@ import type { DocumentPort } from './documents/port.ts';
 import { StoredDocuments } from './documents/stored.ts';
 import { documentStreamRoutes } from './documents/stream.ts';
 import type { StationFeed } from './feed/station-feed.ts';
-import { loadSigningKeys } from './identity/keys.ts';
+import { UserExpiry } from './identity/expiry.ts';
+import { checkSigningKey, loadSigningKeys } from './identity/keys.ts';
 import { LocalIdentity } from './identity/local.ts';
 import { identityRoutes } from './identity/routes.ts';
 import { IdTokens } from './identity/tokens.ts';
@@ -51,6 +52,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     watcher: ThresholdWatcher;
     documents: DocumentPort;
+    /** With our own sign-in: the daily expiry of users gone for good. */
+    userExpiry: UserExpiry | undefined;
   }
 }
 
@@ -75,12 +78,15 @@ export async function registerUserApi(app: FastifyInstance, opts: UserApiOptions
   let identity: IdentityProvider;
   let documents: DocumentPort;
   let local: LocalIdentity | undefined;
+  let expiry: UserExpiry | undefined;
   if (firebase) {
     identity = new FirebaseIdentity(getAuth(firebase));
     documents = new FirestoreDocuments(getFirestore(firebase));
   } else {
     const keys = loadSigningKeys(settings.identityPrivateKey, opts.dataDir);
+    await checkSigningKey(storage, keys, clock());
     identity = local = new LocalIdentity(storage, new IdTokens(keys, clock), clock);
+    expiry = new UserExpiry(storage, settings.userRetentionDays, clock, app.log);
     documents = new StoredDocuments(storage, clock);
   }
   const evaluator: Evaluator = opts.storeLocation
@@ -89,6 +95,8 @@ export async function registerUserApi(app: FastifyInstance, opts: UserApiOptions
   const watcher = new ThresholdWatcher(storage, documents, evaluator, app.log, clock);
   app.decorate('watcher', watcher);
   app.decorate('documents', documents);
+  app.decorate('userExpiry', expiry);
+  if (expiry) app.addHook('onReady', async () => expiry.start());
 
   // Own scope: the form parser, limits and error answers stay off the feed and the web app.
   await app.register(async (api) => {
@@ -120,6 +128,7 @@ export async function registerUserApi(app: FastifyInstance, opts: UserApiOptions
   const stopWatching = feed.onVersion((version) => watcher.onVersion(version));
   app.addHook('onClose', async () => {
     stopWatching();
+    await expiry?.stop();
     await watcher.idle();
     await evaluator.close();
     await documents.close();

@@ -1,9 +1,10 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import postgres from 'pg';
 
 const run = promisify(execFile);
 const HINT = "the tests need Debian's PostgreSQL 15 (apt-get install postgresql)";
@@ -12,6 +13,34 @@ export interface PgCluster {
   /** Connection address of the cluster's "postgres" database, as its superuser. */
   url: string;
   stop(): Promise<void>;
+  /** Stops the server (fast shutdown), keeping its data and port for `start`. */
+  halt(): Promise<void>;
+  /** Starts a halted server again. */
+  start(): Promise<void>;
+  /** The address of a new, empty database in the cluster. */
+  createDatabase(): Promise<string>;
+  /** SIGSTOPs the server and all its processes: a database that hangs. */
+  freeze(): void;
+  /** SIGCONTs what `freeze` stopped. */
+  thaw(): void;
+}
+
+/** The postmaster and every process it started. */
+function clusterProcesses(data: string): number[] {
+  const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const children = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        // The parent's pid is the 4th field, after the name in parentheses.
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [postmaster, ...children];
 }
 
 function binDir(): string {
@@ -60,15 +89,20 @@ export async function startPgCluster(): Promise<PgCluster> {
 
   const port = await freePort();
   const ctl = ['-D', data, '-l', join(root, 'log')];
-  try {
-    await pg('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8']);
-    await pg('pg_ctl', [
+  const start = () =>
+    pg('pg_ctl', [
       ...ctl,
       '-o',
       `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
       '-w',
       'start',
     ]);
+  let frozen: number[] = [];
+  let databases = 0;
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  try {
+    await pg('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8']);
+    await start();
   } catch (error) {
     rmSync(root, { recursive: true, force: true });
     const { stderr, message } = error as { stderr?: string; message: string };
@@ -77,13 +111,39 @@ export async function startPgCluster(): Promise<PgCluster> {
     });
   }
   return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    url,
+    async createDatabase() {
+      const name = `db_${databases++}`;
+      const admin = new postgres.Client(url);
+      await admin.connect();
+      try {
+        await admin.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await admin.end();
+      }
+      return url.replace(/\/postgres$/, `/${name}`);
+    },
     async stop() {
       try {
+        for (const pid of frozen) process.kill(pid, 'SIGCONT');
         await pg('pg_ctl', [...ctl, '-m', 'immediate', '-w', 'stop']);
       } finally {
         rmSync(root, { recursive: true, force: true });
       }
+    },
+    async halt() {
+      await pg('pg_ctl', [...ctl, '-m', 'fast', '-w', 'stop']);
+    },
+    async start() {
+      await start();
+    },
+    freeze() {
+      frozen = clusterProcesses(data);
+      for (const pid of frozen) process.kill(pid, 'SIGSTOP');
+    },
+    thaw() {
+      for (const pid of frozen) process.kill(pid, 'SIGCONT');
+      frozen = [];
     },
   };
 }

@@ -3,7 +3,7 @@ import { log } from '../logger';
 import { platform } from '../platform/registry';
 import { LoginFirebase } from './LoginFirebase';
 import { dataServerUrl } from './settings';
-import { userAuthHeaders } from './userAuth';
+import { postUserForm } from './userAuth';
 
 export const GETINFO_PATH = '/getinfo.php';
 
@@ -60,20 +60,16 @@ export class SendDeviceInfo {
   }
 
   async postinfo(): Promise<number> {
-    const response = await platform.http.postForm(
-      dataServerUrl + GETINFO_PATH,
-      {
-        act: 'info',
-        uId: text(this.uId),
-        deviceid: text(this.deviceid),
-        appversion: text(this.appversion),
-        device: text(this.device),
-        brand: text(this.brand),
-        osversion: text(this.osversion),
-        province: text(this.province),
-      },
-      await userAuthHeaders(),
-    );
+    const response = await postUserForm(dataServerUrl + GETINFO_PATH, {
+      act: 'info',
+      uId: text(this.uId),
+      deviceid: text(this.deviceid),
+      appversion: text(this.appversion),
+      device: text(this.device),
+      brand: text(this.brand),
+      osversion: text(this.osversion),
+      province: text(this.province),
+    });
     log('Send Data : ' + this.device);
     return response.status;
   }

@@ -1,9 +1,8 @@
 import { isJsonObject, jsonKind } from '../lib/json';
 import { log } from '../logger';
-import { platform } from '../platform/registry';
 import { readJson } from './httpText';
 import { dataServerUrl } from './settings';
-import { userAuthHeaders } from './userAuth';
+import { postUserForm } from './userAuth';
 
 export const NOTIFY_PATH = '/notify.php';
 
@@ -82,6 +81,6 @@ export class SendNotiSetting {
 
   // The status code is not looked at: whatever body arrives is read.
   private async post(fields: Record<string, string>) {
-    return platform.http.postForm(dataServerUrl + NOTIFY_PATH, fields, await userAuthHeaders());
+    return postUserForm(dataServerUrl + NOTIFY_PATH, fields);
   }
 }

@@ -92,8 +92,10 @@ describe('sseDocuments', () => {
   let updates: (DocumentData | null)[];
   let errors: unknown[];
   let tokens: number;
+  let refreshes: boolean[];
 
   beforeEach(() => {
+    refreshes = [];
     useFakeClock();
     connections = [];
     statuses = [];
@@ -106,7 +108,10 @@ describe('sseDocuments', () => {
   function follow() {
     const documents = sseDocuments({
       baseUrl: 'http://127.0.0.1:8080',
-      headers: async () => ({ Authorization: `Bearer token-${++tokens}` }),
+      headers: async (refresh) => {
+        refreshes.push(refresh);
+        return { Authorization: `Bearer token-${++tokens}` };
+      },
       fetch: async (url, init): Promise<StreamResponse> => {
         const body = new FakeBody();
         connections.push({ url, headers: init.headers, body });
@@ -158,8 +163,8 @@ describe('sseDocuments', () => {
     expect(updates).toEqual([{ Text: 'a' }, { Text: 'b' }]);
   });
 
-  const afterRefusals = async () => {
-    statuses = [401, 503, 500];
+  const afterRefusals = async (refusals = [401, 503, 500]) => {
+    statuses = refusals;
     follow();
     await flushPromises();
     await advance(1000);
@@ -184,6 +189,12 @@ describe('sseDocuments', () => {
       'Document stream answered HTTP 503',
       'Document stream answered HTTP 500',
     ]);
+  });
+
+  it('asks for a new ID token once after the server refused one', async () => {
+    await afterRefusals([401, 401, 503]);
+    // Refused, refreshed and refused again: the next one takes the token as it is.
+    expect(refreshes).toEqual([false, true, false, false]);
   });
 
   // However a connection that heard from the server ends, the pause starts over at 1 s.

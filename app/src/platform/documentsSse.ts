@@ -23,8 +23,11 @@ export type StreamingFetch = (
 export interface SseSettings {
   baseUrl: string;
   fetch: StreamingFetch;
-  /** Asked again for every connection, so a refreshed ID token goes with the next one. */
-  headers: () => Promise<Record<string, string>>;
+  /**
+   * Asked again for every connection, so a refreshed ID token goes with the next one; `refresh`
+   * after the server refused the token, for a new one.
+   */
+  headers: (refresh: boolean) => Promise<Record<string, string>>;
   firstRetryMs?: number;
   maxRetryMs?: number;
   /** The server pings every 15 s: a connection silent for longer than this is dead. */
@@ -34,6 +37,8 @@ export interface SseSettings {
 export const FIRST_RETRY_MS = 1000;
 export const MAX_RETRY_MS = 30_000;
 export const IDLE_MS = 45_000;
+/** The server did not take the ID token. */
+const UNAUTHORIZED = 401;
 
 export interface SseEvent {
   id: string | undefined;
@@ -108,6 +113,8 @@ class DocumentFollower {
   private lastId: string | undefined;
   private connection: AbortController | null = null;
   private wake: (() => void) | null = null;
+  /** The last connection was refused its token: the next one asks for a new token, once. */
+  private refreshToken = false;
 
   constructor(
     private readonly settings: Required<SseSettings>,
@@ -156,8 +163,10 @@ class DocumentFollower {
    * (an event or a ping), `outcome.idle` when the connection is given up for its silence.
    */
   private async connect(outcome: { heard: boolean; idle: boolean }): Promise<void> {
+    const refresh = this.refreshToken;
+    this.refreshToken = false;
     const headers: Record<string, string> = {
-      ...(await this.settings.headers()),
+      ...(await this.settings.headers(refresh)),
       Accept: 'text/event-stream',
     };
     if (this.lastId !== undefined) headers['Last-Event-ID'] = this.lastId;
@@ -178,6 +187,7 @@ class DocumentFollower {
         headers,
         signal: connection.signal,
       });
+      if (response.status === UNAUTHORIZED && !refresh) this.refreshToken = true;
       if (response.status !== 200 || response.body === null) {
         throw new Error(`Document stream answered HTTP ${response.status}`);
       }

@@ -3,6 +3,7 @@ import type { DemoStation } from '../demo/network.ts';
 import { DemoReadings } from '../demo/readings.ts';
 import type { FeedVersion, StationFeed } from '../feed/station-feed.ts';
 import type { HistoryStore, ReadingRow } from '../storage/port.ts';
+import { StoreUnavailable } from '../storage/unavailable.ts';
 import { fillDemoHistory } from './backfill.ts';
 import { floorHour, HOUR_MS, HOURLY_KEEP_MS, RAW_KEEP_MS, rowFromRecord } from './rows.ts';
 
@@ -129,6 +130,8 @@ export class HistoryKeeper {
   /** Writes run one after another, in the order the versions came; a failure costs only its own. */
   private enqueue(what: string, task: () => Promise<void>): void {
     this.queue = this.queue.then(task).catch((error: unknown) => {
+      // An outage of the store has its own line.
+      if (error instanceof StoreUnavailable) return;
       this.options.log.error({ err: error }, `History: ${what} failed`);
     });
   }

@@ -1,6 +1,7 @@
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import {
+  chmodSync,
   closeSync,
   fsyncSync,
   linkSync,
@@ -11,6 +12,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import type { Storage } from '../storage/port.ts';
 
 /** The RSA key pair that signs and checks the ID tokens. */
 export interface SigningKeys {
@@ -18,6 +20,8 @@ export interface SigningKeys {
   publicKey: KeyObject;
   /** Names the key in each token's header, so that a rotated key is told apart. */
   kid: string;
+  /** Where the key came from, for messages: the setting, or the file in the data folder. */
+  source: string;
 }
 
 export const KEY_FILE_NAME = 'identity-key.pem';
@@ -38,7 +42,7 @@ function fromPem(pem: string, where: string): SigningKeys {
   const publicKey = createPublicKey(privateKey);
   const der = publicKey.export({ type: 'spki', format: 'der' });
   const kid = createHash('sha256').update(der).digest('base64url').slice(0, 16);
-  return { privateKey, publicKey, kid };
+  return { privateKey, publicKey, kid, source: where };
 }
 
 /** Writes the file whole or not at all: a crash never leaves half a key behind. */
@@ -78,5 +82,27 @@ export function loadSigningKeys(givenPem: string | undefined, dataDir: string): 
     createOnce(file, privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
     pem = readFileSync(file, 'utf8');
   }
+  // Made 0600; one copied in by hand may not be.
+  chmodSync(file, 0o600);
   return fromPem(pem, file);
+}
+
+/**
+ * Records the key's public half in the store at the first start, and refuses to go on with a
+ * key the store does not know: processes on one database with different keys would each refuse
+ * the tokens of the others.
+ */
+export async function checkSigningKey(storage: Storage, keys: SigningKeys, now: number) {
+  const publicKey = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  const known = await storage.signingKeyIds({ kid: keys.kid, publicKey, addedAt: now });
+  if (known.includes(keys.kid)) return;
+  const what =
+    keys.source === 'IDENTITY_PRIVATE_KEY'
+      ? 'IDENTITY_PRIVATE_KEY is'
+      : `The signing key in ${keys.source} (no IDENTITY_PRIVATE_KEY given) is`;
+  throw new Error(
+    `${what} not the key this database's ID tokens are signed with (key id ${keys.kid}; the ` +
+      `database's: ${known.join(', ')}). Every server process on one database must sign with ` +
+      'the same key: set IDENTITY_PRIVATE_KEY to the key the others use.',
+  );
 }

@@ -47,6 +47,8 @@ export class LocalIdentity implements IdentityProvider {
   async refresh(refreshToken: string): Promise<SignedIn | undefined> {
     const user = await this.storage.findUserByRefreshTokenHash(hashRefreshToken(refreshToken));
     if (!user) return undefined;
+    // An app in use refreshes its token at least hourly: seen often enough to expire the rest.
+    await this.storage.touchUser(user.uid, this.clock());
     return { user, idToken: await this.tokens.sign(user), refreshToken };
   }
 

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Limits } from '../auth/limits.ts';
 import { InvalidCredential } from '../auth/identity.ts';
 import type { Storage } from '../storage/port.ts';
+import { StoreUnavailable } from '../storage/unavailable.ts';
 import type { LocalIdentity } from './local.ts';
 import { ID_TOKEN_LIFETIME_SECONDS } from './tokens.ts';
 
@@ -56,6 +57,11 @@ export const identityRoutes: FastifyPluginAsync<IdentityRouteOptions> = async (
 
   app.setErrorHandler((error: { validation?: unknown; statusCode?: number }, request, reply) => {
     if (error.validation) return fail(reply, 400, 'INVALID_REQUEST');
+    // The store logged the outage once.
+    if (error instanceof StoreUnavailable) {
+      reply.header('retry-after', String(error.retryAfterS));
+      return fail(reply, 503, 'UNAVAILABLE');
+    }
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       return fail(reply, error.statusCode, 'INVALID_REQUEST');
     }

@@ -13,8 +13,16 @@ function field(name: string, rule: string, schema: TString): TString {
   return schema;
 }
 
+// No NUL and no half of a surrogate pair: neither store can keep them as sent (PostgreSQL refuses
+// NUL in text, SQLite turns a lone surrogate into U+FFFD). Patterns are matched per code point.
+const PLAIN_TEXT = '^[^\\u0000\\uD800-\\uDFFF]*$';
+
 const text = (name: string, maxLength: number) =>
-  field(name, `must be text of at most ${maxLength} characters`, Type.String({ maxLength }));
+  field(
+    name,
+    `must be text of at most ${maxLength} characters, without NUL or lone surrogates`,
+    Type.String({ maxLength, pattern: PLAIN_TEXT }),
+  );
 
 // A decimal from 0 to 1000 written plainly ("50.0", "35", "0.5"); no signs, exponents or spaces.
 const THRESHOLD = '^(?:1000(?:\\.0+)?|\\d{1,3}(?:\\.\\d+)?)$';
@@ -45,16 +53,19 @@ export const Fields = {
     Type.String({ pattern: FLAG }),
   ),
   tokenStation: text('tokenStation', 64),
-  deviceid: text('deviceid', 256),
-  appversion: text('appversion', 64),
-  device: text('device', 32),
-  brand: text('brand', 128),
-  osversion: text('osversion', 64),
-  province: text('province', 128),
+  // The device report, bounded by what the app sends: an Android id (16 hex digits) or a vendor
+  // UUID (36), a version name, "ios" or "android", a brand or the phone's name, a system version,
+  // a province's name; any of them may be "null".
+  deviceid: text('deviceid', 64),
+  appversion: text('appversion', 32),
+  device: text('device', 16),
+  brand: text('brand', 64),
+  osversion: text('osversion', 32),
+  province: text('province', 64),
   fcmToken: field(
     'fcmToken',
     'must be a push token of 1 to 4096 characters',
-    Type.String({ minLength: 1, maxLength: 4096 }),
+    Type.String({ minLength: 1, maxLength: 4096, pattern: PLAIN_TEXT }),
   ),
   Os: field(
     'Os',

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Settings } from '../settings.ts';
 import type { Storage } from './port.ts';
 import { openSqliteStorage } from './sqlite.ts';
+import type { StoreLog } from './unavailable.ts';
 
 export type { Storage } from './port.ts';
 
@@ -15,14 +16,22 @@ declare module 'fastify' {
 /** The SQLite file's name in the data folder. */
 export const DATABASE_FILE = 'tolvex.db';
 
-/** The store the settings choose: PostgreSQL at DATABASE_URL, else SQLite in the data folder. */
-export async function openStorage(
-  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
-): Promise<Storage> {
+export type StoreSettings = Pick<Settings, 'dataDir' | 'databaseUrl'> &
+  Partial<Pick<Settings, 'databaseTimeoutSeconds'>>;
+
+/**
+ * The store the settings choose: PostgreSQL at DATABASE_URL, else SQLite in the data folder.
+ * `log` hears of outages (one line when one starts, one when it ends).
+ */
+export async function openStorage(settings: StoreSettings, log?: StoreLog): Promise<Storage> {
   if (settings.databaseUrl) {
     // Loaded only when asked for: the embedded default never needs the driver.
     const { openPostgresStorage } = await import('./postgres.ts');
-    return openPostgresStorage(settings.databaseUrl);
+    const { databaseTimeoutSeconds } = settings;
+    return openPostgresStorage(settings.databaseUrl, {
+      log,
+      timeoutMs: databaseTimeoutSeconds && databaseTimeoutSeconds * 1000,
+    });
   }
   const { dataDir } = settings;
   try {
@@ -33,5 +42,5 @@ export async function openStorage(
     });
   }
   if (!statSync(dataDir).isDirectory()) throw new Error(`DATA_DIR ${dataDir} is not a folder`);
-  return openSqliteStorage(join(dataDir, DATABASE_FILE));
+  return openSqliteStorage(join(dataDir, DATABASE_FILE), { log });
 }

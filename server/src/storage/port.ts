@@ -108,11 +108,32 @@ export interface HistoryStore {
   latestTime(): Promise<number | null>;
 }
 
+/** The public half of an ID-token signing key, as the database keeps it. */
+export interface SigningKeyRecord {
+  kid: string;
+  /** SPKI PEM. */
+  publicKey: string;
+  addedAt: number;
+}
+
 export interface Storage {
+  /** Adds a user, seen at its creation. */
   createUser(user: UserRecord): Promise<void>;
   getUser(uid: string): Promise<UserRecord | undefined>;
   findUserByRefreshTokenHash(hash: string): Promise<UserRecord | undefined>;
   setFcmTokenClaim(uid: string, fcmToken: string): Promise<void>;
+  /** Records that the user was seen at `seenAt`; writes at most about once a day per user. */
+  touchUser(uid: string, seenAt: number): Promise<void>;
+  /**
+   * Deletes the users last seen before `seenBefore` with all that is kept for them: setting,
+   * device reports, push token and document (`documentPrefix` + uid). Resolves how many went.
+   */
+  expireUsers(seenBefore: number, documentPrefix: string): Promise<number>;
+  /**
+   * The ids of the signing keys the database's ID tokens are signed with; on a database that
+   * has none yet, `first` becomes its one key.
+   */
+  signingKeyIds(first: SigningKeyRecord): Promise<string[]>;
 
   getNotifySetting(uId: string): Promise<NotifySetting | undefined>;
   putNotifySetting(setting: NotifySetting): Promise<void>;
@@ -135,6 +156,7 @@ export interface Storage {
     document?: StatusDocument,
   ): Promise<boolean>;
 
+  /** Adds a report, keeping only the user's latest five (DEVICE_REPORTS_KEPT). */
   addDeviceReport(report: DeviceReport): Promise<void>;
   /** One user's device reports, oldest first. */
   deviceReports(uId: string): Promise<DeviceReport[]>;

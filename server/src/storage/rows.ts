@@ -8,40 +8,103 @@ import type {
   UserRecord,
 } from './port.ts';
 
-/** A row as a database driver hands it over, columns by name. */
-export type Row = Record<string, unknown>;
+// Rows as both drivers hand them over (PostgreSQL's BIGINT read as a number, see
+// postgres/connection.ts), columns by name.
+
+export interface UserRow {
+  uid: string;
+  refresh_token_hash: string;
+  fcm_token: string | null;
+  created_at: number;
+}
+
+export interface NotifySettingRow {
+  uid: string;
+  greater_than_pm25: string;
+  less_than_pm25: string;
+  token_station: string;
+  set_notify_greater_than: string;
+  set_notify_less_than: string;
+  greater_than_status: string;
+  less_than_status: string;
+  updated_at: number;
+}
+
+export interface DeviceReportRow {
+  uid: string;
+  deviceid: string;
+  appversion: string;
+  device: string;
+  brand: string;
+  osversion: string;
+  province: string;
+  province_th: string | null;
+  received_at: number;
+}
+
+export interface PushTokenRow {
+  uid: string;
+  fcm_token: string;
+  os: string;
+  updated_at: number;
+}
+
+export interface DocumentRow {
+  version: number;
+  /** Text (SQLite) or already parsed (PostgreSQL's json). */
+  fields: string | Record<string, unknown>;
+  updated_at: number;
+}
+
+/** A raw reading as read back: time, pm25, aqi, temp, hum (hundredths). */
+export type ReadingColumns = [number, number, number, number, number];
+/** An hourly row as read back: hour number, count, then the seven values in hundredths. */
+export type HourlyColumns = [
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+];
 
 export const HOUR_MS = 3_600_000;
 /** History values are kept to a hundredth, as integers. */
 export const toCenti = (value: number): number => Math.round(value * 100);
 /** An hour's start as the number of whole hours since the epoch. */
 export const hourNumber = (hourStart: number): number => Math.floor(hourStart / HOUR_MS);
+/** Device reports kept per user, the latest ones. */
+export const DEVICE_REPORTS_KEPT = 5;
+/** A user's "last seen" time is written again only once it is this old. */
+export const SEEN_PRECISION_MS = 24 * HOUR_MS;
+/** Users expired in one statement, so that a large expiry never holds the store for long. */
+export const EXPIRY_BATCH = 500;
 /** How long the record of evaluated feed versions is kept. */
 export const VERSION_RECORD_MS = 2 * 24 * HOUR_MS;
 
-// PostgreSQL's BIGINT arrives as text.
-const int = (value: unknown): number => Number(value);
-
-export function userRecord(row: Row): UserRecord {
+export function userRecord(row: UserRow): UserRecord {
   return {
-    uid: row.uid as string,
-    refreshTokenHash: row.refresh_token_hash as string,
-    fcmToken: (row.fcm_token as string | null) ?? null,
-    createdAt: int(row.created_at),
+    uid: row.uid,
+    refreshTokenHash: row.refresh_token_hash,
+    fcmToken: row.fcm_token ?? null,
+    createdAt: row.created_at,
   };
 }
 
-export function notifySetting(row: Row): NotifySetting {
+export function notifySetting(row: NotifySettingRow): NotifySetting {
   return {
-    uId: row.uid as string,
-    greaterThanPm25: row.greater_than_pm25 as string,
-    lessThanPm25: row.less_than_pm25 as string,
-    tokenStation: row.token_station as string,
-    setNotifyGreaterThan: row.set_notify_greater_than as string,
-    setNotifyLessThan: row.set_notify_less_than as string,
-    greaterThanStatus: row.greater_than_status as string,
-    lessThanStatus: row.less_than_status as string,
-    updatedAt: int(row.updated_at),
+    uId: row.uid,
+    greaterThanPm25: row.greater_than_pm25,
+    lessThanPm25: row.less_than_pm25,
+    tokenStation: row.token_station,
+    setNotifyGreaterThan: row.set_notify_greater_than,
+    setNotifyLessThan: row.set_notify_less_than,
+    greaterThanStatus: row.greater_than_status,
+    lessThanStatus: row.less_than_status,
+    updatedAt: row.updated_at,
   };
 }
 
@@ -60,22 +123,17 @@ export function settingValues(s: NotifySetting): unknown[] {
   ];
 }
 
-/** A stored document's fields; text (SQLite) or already parsed (PostgreSQL's jsonb). */
-export function documentFields(value: unknown): Record<string, unknown> {
-  return (typeof value === 'string' ? JSON.parse(value) : value) as Record<string, unknown>;
-}
-
-export function deviceReport(row: Row): DeviceReport {
+export function deviceReport(row: DeviceReportRow): DeviceReport {
   return {
-    uId: row.uid as string,
-    deviceid: row.deviceid as string,
-    appversion: row.appversion as string,
-    device: row.device as string,
-    brand: row.brand as string,
-    osversion: row.osversion as string,
-    province: row.province as string,
-    provinceTh: (row.province_th as string | null) ?? null,
-    receivedAt: int(row.received_at),
+    uId: row.uid,
+    deviceid: row.deviceid,
+    appversion: row.appversion,
+    device: row.device,
+    brand: row.brand,
+    osversion: row.osversion,
+    province: row.province,
+    provinceTh: row.province_th ?? null,
+    receivedAt: row.received_at,
   };
 }
 
@@ -94,38 +152,37 @@ export function reportValues(r: DeviceReport): unknown[] {
   ];
 }
 
-export function pushToken(row: Row): PushToken {
+export function pushToken(row: PushTokenRow): PushToken {
   return {
-    uId: row.uid as string,
-    fcmToken: row.fcm_token as string,
-    os: row.os as string,
-    updatedAt: int(row.updated_at),
+    uId: row.uid,
+    fcmToken: row.fcm_token,
+    os: row.os,
+    updatedAt: row.updated_at,
   };
 }
 
-export function userDocument(path: string, row: Row): UserDocument {
+export function userDocument(path: string, row: DocumentRow): UserDocument {
+  const { fields } = row;
   return {
     path,
-    version: int(row.version),
-    fields: documentFields(row.fields),
-    updatedAt: int(row.updated_at),
+    version: row.version,
+    fields: typeof fields === 'string' ? (JSON.parse(fields) as Record<string, unknown>) : fields,
+    updatedAt: row.updated_at,
   };
 }
 
-/** A raw reading as read back: time, pm25, aqi, temp, hum (hundredths). */
-export function readingFromColumns(token: string, r: readonly unknown[]): ReadingRow {
+export function readingFromColumns(token: string, r: Readonly<ReadingColumns>): ReadingRow {
   return {
     token,
-    time: Number(r[0]),
-    pm25: (r[1] as number) / 100,
-    aqi: (r[2] as number) / 100,
-    temp: (r[3] as number) / 100,
-    hum: (r[4] as number) / 100,
+    time: r[0],
+    pm25: r[1] / 100,
+    aqi: r[2] / 100,
+    temp: r[3] / 100,
+    hum: r[4] / 100,
   };
 }
 
-/** An hourly row as read back: hour number, count, then the seven values in hundredths. */
-export function hourlyFromColumns(token: string, r: readonly number[]): HourlyRow {
+export function hourlyFromColumns(token: string, r: Readonly<HourlyColumns>): HourlyRow {
   return {
     token,
     hour: r[0] * HOUR_MS,

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { notificationPath, type DocumentPort } from '../documents/port.ts';
 import type { FeedVersion } from '../feed/station-feed.ts';
 import type { Storage } from '../storage/port.ts';
+import { StoreUnavailable } from '../storage/unavailable.ts';
 import type { Evaluator } from './evaluator.ts';
 import { stationReadings, type Due } from './rules.ts';
 
@@ -62,7 +63,10 @@ export class ThresholdWatcher {
           });
         } catch (error) {
           // The next version tries again: the statuses of users not yet notified are still "false".
-          this.log.error(error, `threshold watcher failed for ${version.updatetime}`);
+          // An outage of the store has its own line.
+          if (!(error instanceof StoreUnavailable)) {
+            this.log.error(error, `threshold watcher failed for ${version.updatetime}`);
+          }
         }
       }
     } finally {
