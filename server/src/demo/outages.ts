@@ -1,0 +1,24 @@
+import { unit } from './random.ts';
+
+// Real sensor networks have stations that go quiet for hours (power, SIM, a dead sensor). Each
+// station may have one outage per window, placed inside it: about 0.08 × 5 h / 12 h ≈ 3 % of the
+// stations are quiet at any moment.
+const HOUR_MS = 3_600_000;
+const WINDOW_MS = 12 * HOUR_MS;
+const OUTAGE_CHANCE = 0.08;
+const SHORTEST_MS = 2 * HOUR_MS;
+const LONGEST_MS = 8 * HOUR_MS;
+
+/**
+ * When the station at `index` went quiet, if it is quiet at `timeMs`; null while it reports.
+ * Computed from the seed alone. The first station never goes quiet: its "updatetime" is what
+ * phones compare to tell a new data version.
+ */
+export function quietSince(seed: number, index: number, timeMs: number): number | null {
+  if (index === 0) return null;
+  const window = Math.floor(timeMs / WINDOW_MS);
+  if (unit(seed, index, window, 41) >= OUTAGE_CHANCE) return null;
+  const length = SHORTEST_MS + (LONGEST_MS - SHORTEST_MS) * unit(seed, index, window, 42);
+  const start = window * WINDOW_MS + (WINDOW_MS - length) * unit(seed, index, window, 43);
+  return timeMs >= start && timeMs < start + length ? start : null;
+}
