@@ -15,6 +15,7 @@ import { decorative, headingLevel, readAsOne } from '../../Widget/a11y';
 import { Colors, cssColor, type Argb } from '../../Widget/colors';
 import { RaisedButton } from '../../Widget/RaisedButton';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
+import { OfflineLine } from '../../Widget/OfflineLine';
 import { UpdateTime } from '../../Widget/updateTime';
 import { adviceLevel } from './adviceLevels';
 import { ClippingClass, nextClipId } from './ClippingClass';
@@ -172,8 +173,9 @@ export class HereState extends ScreenState<HereProps> {
           {noData ? (
             <UpdateTime key="no-data" noData />
           ) : (
-            <UpdateTime key="data" fontSize={14.0} color={textArgb} />
+            <UpdateTime key="data" fontSize={14.0} color={textArgb} record={record} />
           )}
+          <OfflineLine fontSize={14.0} color={textArgb} />
           <Text testID="here-pm25" style={[styles.pm25, styles.shadow, text]}>
             {shown('pm25')}
           </Text>
