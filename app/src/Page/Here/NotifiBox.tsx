@@ -358,12 +358,14 @@ export class NotifiBoxState extends ScreenState {
             value={ticked}
             disabled={disabled}
             color={cssColor(NOTIFY_ACCENT)}
-            // A 20-point box, touched as a 44-point one; in a browser the row is its label.
-            hitSlop={BOX_SLOP}
             onValueChange={(next) => this.guard(() => onBox(next))}
+            // A 20-point box, touched as a 48-point one; in a browser the row is its label.
             {...(Platform.OS === 'web'
               ? {}
-              : { accessibilityLabel: `${text.trim()} ${shown} ${UNIT_TEXT}` })}
+              : {
+                  accessibilityLabel: `${text.trim()} ${shown} ${UNIT_TEXT}`,
+                  hitSlop: BOX_SLOP,
+                })}
           />
         </View>
         <View style={styles.textCell}>
