@@ -6,8 +6,8 @@ import { unit } from './random.ts';
 const HOUR_MS = 3_600_000;
 const WINDOW_MS = 12 * HOUR_MS;
 const OUTAGE_CHANCE = 0.08;
-const SHORTEST_MS = 2 * HOUR_MS;
-const LONGEST_MS = 8 * HOUR_MS;
+const SHORTEST_HOURS = 2;
+const LONGEST_HOURS = 8;
 
 /**
  * When the station at `index` went quiet, if it is quiet at `timeMs`; null while it reports.
@@ -18,7 +18,11 @@ export function quietSince(seed: number, index: number, timeMs: number): number 
   if (index === 0) return null;
   const window = Math.floor(timeMs / WINDOW_MS);
   if (unit(seed, index, window, 41) >= OUTAGE_CHANCE) return null;
-  const length = SHORTEST_MS + (LONGEST_MS - SHORTEST_MS) * unit(seed, index, window, 42);
-  const start = window * WINDOW_MS + (WINDOW_MS - length) * unit(seed, index, window, 43);
-  return timeMs >= start && timeMs < start + length ? start : null;
+  // Whole hours from the hour: the feed then meets few distinct moments of last reading.
+  const hours =
+    SHORTEST_HOURS +
+    Math.floor((LONGEST_HOURS - SHORTEST_HOURS + 1) * unit(seed, index, window, 42));
+  const startHour = Math.floor((WINDOW_MS / HOUR_MS - hours + 1) * unit(seed, index, window, 43));
+  const start = window * WINDOW_MS + startHour * HOUR_MS;
+  return timeMs >= start && timeMs < start + hours * HOUR_MS ? start : null;
 }

@@ -33,8 +33,6 @@ export class StationFeed {
   private readonly intervalMs: number;
   private readonly indexByToken: Map<string, number>;
   private version: FeedVersion | undefined;
-  /** The last readings of the quiet stations, by the epoch they were heard in. */
-  private heard = new Map<number, Reading[]>();
   private readonly versionListeners = new Set<(version: FeedVersion) => void>();
 
   constructor(
@@ -76,18 +74,23 @@ export class StationFeed {
     const startMs = epoch * this.intervalMs;
     const updatetime = bangkokTimestamp(startMs);
     const readings = this.readings.at(startMs, epoch);
-    const lastHeard = new Map<number, Reading[]>();
+    const previous = this.version?.records;
+    const heard = new Map<number, Reading[]>();
     const records = this.stations.map((station, i): StationRecord => {
       const since = this.readings.quietSince(i, startMs);
       if (since === null) return this.record(station, readings[i], updatetime);
-      // A quiet station's last reading stays in the feed with its own time, as a real feed has it.
+      // A quiet station's last reading stays in the feed with its own time, as a real feed has it:
+      // the record the feed last showed, or computed again (after a start, or a gap in versions).
       const heardEpoch = Math.ceil(since / this.intervalMs) - 1;
-      let heard = lastHeard.get(heardEpoch) ?? this.heard.get(heardEpoch);
-      if (!heard) heard = this.readings.at(heardEpoch * this.intervalMs, heardEpoch);
-      lastHeard.set(heardEpoch, heard);
-      return this.record(station, heard[i], bangkokTimestamp(heardEpoch * this.intervalMs));
+      const heardAt = bangkokTimestamp(heardEpoch * this.intervalMs);
+      if (previous?.[i]?.updatetime === heardAt) return previous[i];
+      let then = heard.get(heardEpoch);
+      if (!then) {
+        then = this.readings.at(heardEpoch * this.intervalMs, heardEpoch);
+        heard.set(heardEpoch, then);
+      }
+      return this.record(station, then[i], heardAt);
     });
-    this.heard = lastHeard;
     const json = Buffer.from(JSON.stringify(records));
     const tag = createHash('sha1').update(json).digest('base64url').slice(0, 20);
     return {
