@@ -94,14 +94,14 @@ async function signUpUsers(base: string, count: number): Promise<User[]> {
   return users;
 }
 
-/** User i's edit: values no other user sends, so that each can be found again. */
-function edit(user: User, i: number): Record<string, string> {
+/** User i's edit: thresholds of its own, so that each can be told from an older one. */
+function edit(user: User, i: number, token: string): Record<string, string> {
   return {
     act: 'edit',
     uId: user.uid,
     greaterThanPm25: `${100 + (i % 800)}.5`,
     lessThanPm25: `${i % 100}.0`,
-    tokenStation: `durability-${i}`,
+    tokenStation: token,
     setNotifyGreaterThan: 'true',
     setNotifyLessThan: i % 2 ? 'true' : 'false',
   };
@@ -119,13 +119,17 @@ async function run(env: Record<string, string>): Promise<Result> {
   let server = await startServer(env, base);
   try {
     const users = await signUpUsers(base, EDITS);
+    // An edit must name a station of the feed.
+    const [{ token }] = (await (await fetch(`${base}/getapi?at=all`)).json()) as {
+      token: string;
+    }[];
     // Every answer that arrives counts, also those already on their way when the kill is sent.
     const acknowledged = new Set<number>();
     const refused: string[] = [];
     let killed: Promise<void> | undefined;
     await Promise.allSettled(
       users.map(async (user, i) => {
-        const res = await post(base, '/notify.php', user, edit(user, i));
+        const res = await post(base, '/notify.php', user, edit(user, i, token));
         const body = await res.text();
         if (res.status !== 200) return refused.push(`${res.status} ${body}`);
         acknowledged.add(i);
@@ -148,7 +152,7 @@ async function run(env: Record<string, string>): Promise<Result> {
       const res = await post(base, '/notify.php', user, { act: 'check', uId: user.uid });
       if (res.status !== 200) throw new Error(`check answered ${res.status} ${await res.text()}`);
       const { data } = (await res.json()) as { data: Record<string, string>[] };
-      const want = edit(user, i);
+      const want = edit(user, i, token);
       const stored = (['greaterThanPm25', 'lessThanPm25', 'tokenStation'] as const).every(
         (key) => data[0][key] === want[key],
       );

@@ -28,6 +28,8 @@ interface Running {
   child: ChildProcess;
   base: string;
   users: BenchUser[];
+  /** A station of the server's feed: an edit must name one. */
+  token: string;
 }
 
 function start(env: Record<string, string>): Promise<Running> {
@@ -39,7 +41,10 @@ function start(env: Record<string, string>): Promise<Running> {
   return new Promise((resolve, reject) => {
     child.once('message', (m) => {
       const { port, users } = m as { port: number; users: BenchUser[] };
-      resolve({ child, base: `http://127.0.0.1:${port}`, users });
+      const base = `http://127.0.0.1:${port}`;
+      fetch(`${base}/getapi?at=all`)
+        .then((res) => res.json() as Promise<{ token: string }[]>)
+        .then(([first]) => resolve({ child, base, users, token: first.token }), reject);
     });
     child.once('exit', (code) => reject(new Error(`the data server exited with code ${code}`)));
   });
@@ -68,7 +73,7 @@ interface Built {
 }
 
 /** The cycle of requests; each builder acts for a user drawn at random from the simulated ones. */
-function cycle(users: BenchUser[]): (() => Built)[] {
+function cycle(users: BenchUser[], token: string): (() => Built)[] {
   const pick = () => users[Math.floor(Math.random() * users.length)];
   const form = (fields: Record<string, string>): Built => {
     const user = pick();
@@ -93,7 +98,7 @@ function cycle(users: BenchUser[]): (() => Built)[] {
       act: 'edit',
       greaterThanPm25: `${50 + Math.floor(Math.random() * 50)}.0`,
       lessThanPm25: '25.0',
-      tokenStation: '',
+      tokenStation: token,
       setNotifyGreaterThan: 'true',
       setNotifyLessThan: 'false',
     });
@@ -111,7 +116,7 @@ async function load(running: Running, seconds: number): Promise<Figures> {
     url: running.base,
     connections: CONNECTIONS,
     duration: seconds,
-    requests: cycle(running.users).map((build) => ({
+    requests: cycle(running.users, running.token).map((build) => ({
       setupRequest: (req: autocannon.Request) => ({ ...req, ...build() }),
     })),
   });
@@ -131,7 +136,7 @@ const PACED_SOCKETS = 256;
  */
 async function paced(running: Running, rate: number, seconds: number): Promise<Figures> {
   const agent = new Agent({ keepAlive: true, maxSockets: PACED_SOCKETS });
-  const builders = cycle(running.users);
+  const builders = cycle(running.users, running.token);
   const { hostname, port } = new URL(running.base);
   const latencies: number[] = [];
   let errors = 0;

@@ -3,9 +3,11 @@ import { StrictMode } from 'react';
 import { MyApp, MyAppState, ROOT_RETRY_MS } from './main';
 import { BlocCounter } from './Service/bloc_provider';
 import { BuildData } from './Service/BuildData';
-import { installFakePlatform } from './test/fakePlatform';
+import { installFakePlatform, jsonResponse } from './test/fakePlatform';
 import { freshApp } from './test/harness';
+import { station } from './test/stations';
 import { advance, flushPromises, useFakeClock } from './test/timers';
+import { UNREACHABLE_TEXT } from './Widget/WaitingPage';
 
 // The tab host has its own tests; here it only shows which counter it was given.
 const mockCounters: BlocCounter[] = [];
@@ -132,6 +134,47 @@ describe('MyApp', () => {
     expect(answers).toHaveLength(2);
     expect(lines).toEqual(['reload Main', 'reload Main']);
     await act(async () => answers[1](true));
+    expect(screen.getByTestId('tab-host')).toBeTruthy();
+  });
+});
+
+describe('MyApp without a feed', () => {
+  it('says after 10 s that the data server cannot be reached, keeps trying, and goes on with the first answer', async () => {
+    freshApp();
+    const fakes = installFakePlatform();
+    let serverUp = false;
+    fakes.http.respond = (request) => {
+      if (!serverUp) throw new TypeError('Failed to fetch');
+      return jsonResponse(request.url.includes('/getapi') ? [station()] : { data: [{}] });
+    };
+    await render(<MyApp />);
+    await act(() => advance(9000));
+    expect(screen.getByTestId('waiting-page')).toBeTruthy();
+    expect(screen.queryByText(UNREACHABLE_TEXT)).toBeNull();
+    await act(() => advance(1000));
+    expect(screen.getByText(UNREACHABLE_TEXT)).toBeTruthy();
+    const tries = fakes.http.requests.length;
+    await act(() => advance(ROOT_RETRY_MS));
+    expect(fakes.http.requests.length).toBeGreaterThan(tries);
+    expect(screen.getByText(UNREACHABLE_TEXT)).toBeTruthy();
+
+    serverUp = true;
+    await act(() => advance(ROOT_RETRY_MS));
+    expect(screen.getByTestId('tab-host')).toBeTruthy();
+    expect(screen.queryByText(UNREACHABLE_TEXT)).toBeNull();
+  });
+
+  it('says nothing of the server while the first feed is on its way within 10 s', async () => {
+    freshApp();
+    const fakes = installFakePlatform();
+    let answer!: () => void;
+    fakes.http.respond = () =>
+      new Promise((resolve) => (answer = () => resolve(jsonResponse([station()]))));
+    await render(<MyApp />);
+    await act(() => advance(8000));
+    expect(screen.queryByText(UNREACHABLE_TEXT)).toBeNull();
+    await act(async () => answer());
+    await act(() => advance(1000));
     expect(screen.getByTestId('tab-host')).toBeTruthy();
   });
 });

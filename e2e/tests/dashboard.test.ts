@@ -96,7 +96,11 @@ describe('station dashboard opened from Rank', () => {
       'true',
     );
     const points = Number(await dashboard.locator('#chart-pm25').getAttribute('data-points'));
-    assert.ok(points >= 7 * 24 - 1, `${points} points`);
+    // Every hour the server holds: a station that went quiet for some hours has fewer.
+    const series = `${new URL(dashboard.url()).pathname}/data?range=7d`;
+    const held = (await (await fetch(system.url + series)).json()).time.length;
+    assert.equal(points, held);
+    assert.ok(points >= 4 * 24, `${points} points`);
     const canvas = await dashboard.locator('#chart-pm25 canvas').boundingBox();
     assert.ok(canvas && canvas.width > 300 && canvas.height > 150);
     // The chart has ink on it: the level bands and the line, not a blank canvas.

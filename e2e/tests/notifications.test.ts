@@ -130,8 +130,11 @@ describe('PM2.5 notifications from the panel on Here to the browser', () => {
     system = await startSystem({ UPDATE_INTERVAL_SECONDS: '2', DATA_DIR: dataDir });
     browser = await launchBrowser();
     const stations = await fetchStations(system);
-    // The station with the most PM2.5: the lowest exceed threshold on offer lies below it.
-    station = stations.reduce((a, b) => (Number(b.pm25) > Number(a.pm25) ? b : a));
+    // The reporting station with the most PM2.5: the lowest exceed threshold on offer lies below
+    // it. A quiet station's reading is too old for the watcher to notify from.
+    station = stations
+      .filter((s) => s.updatetime === stations[0].updatetime)
+      .reduce((a, b) => (Number(b.pm25) > Number(a.pm25) ? b : a));
     assert.ok(
       Number(station.pm25) > THRESHOLD + 5,
       `no station of the demo network is well above ${THRESHOLD} µg/m³ (highest ${station.pm25})`,

@@ -95,7 +95,8 @@ describe('a data server outage while Here shows data', () => {
     while (!newData() && Date.now() - backAt < HEARTBEAT_MS + 2000) await page.waitForTimeout(100);
     assert.ok(newData(), 'no new data version within one heartbeat of the server coming back');
     await page.waitForTimeout(2500);
-    assert.ok(ageSeconds(await here().age.innerText()) < HEARTBEAT_MS / 1000);
+    // The age of the reading: its time is the start of its 3-second update interval.
+    assert.ok(ageSeconds(await here().age.innerText()) < HEARTBEAT_MS / 1000 + 3);
     await saveScreenshot(page, 'outage-after');
 
     assert.deepEqual(pageErrors, []);

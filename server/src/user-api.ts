@@ -114,7 +114,7 @@ export async function registerUserApi(app: FastifyInstance, opts: UserApiOptions
     await api.register(async (scope) => {
       requireUser(scope, identity, limits);
       formErrors(scope);
-      await scope.register(notifyRoutes, { storage, clock });
+      await scope.register(notifyRoutes, { storage, clock, feed });
       await scope.register(getinfoRoutes, { storage, clock });
       await scope.register(fcmTokenRoutes, { storage, identity, clock });
       await scope.register(documentStreamRoutes, {

@@ -26,7 +26,8 @@ describe('station dashboard', () => {
   before(async () => {
     await server.app.ready();
     await server.app.history.ready();
-    record = (await getFeed(server.app)).records[1];
+    // The first station never goes quiet: its history has no gaps.
+    record = (await getFeed(server.app)).records[0];
   });
   const get = (url: string) => server.app.inject({ url });
 

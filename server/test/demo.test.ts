@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { usAqiFromPm25 } from '../src/aqi.ts';
 import { GENERIC_VILLAGES } from '../src/demo/names.ts';
 import { createDemoNetwork } from '../src/demo/network.ts';
+import { quietSince } from '../src/demo/outages.ts';
 import { PROVINCES } from '../src/demo/places.ts';
 import { DemoReadings } from '../src/demo/readings.ts';
 
@@ -88,4 +89,43 @@ describe('demo station names', () => {
       );
     });
   }
+});
+
+describe('demo stations that go quiet', () => {
+  const SEED = 20240301;
+  const HOUR = 3_600_000;
+  const start = Date.parse('2026-03-15T00:00:00+07:00');
+
+  it('takes a few per cent of the stations off for spans of hours, the same on every run', () => {
+    const count = 300;
+    const quietShares: number[] = [];
+    const spans: number[] = [];
+    for (let index = 0; index < count; index++) {
+      let since: number | null = null;
+      for (let t = start; t < start + 7 * 24 * HOUR; t += TEN_MINUTES) {
+        const now = quietSince(SEED, index, t);
+        assert.equal(now, quietSince(SEED, index, t), 'not deterministic');
+        if (since !== null && now !== since) spans.push(t - since);
+        since = now;
+      }
+    }
+    for (let t = start; t < start + 7 * 24 * HOUR; t += HOUR) {
+      let quiet = 0;
+      for (let index = 0; index < count; index++) if (quietSince(SEED, index, t) !== null) quiet++;
+      quietShares.push(quiet / count);
+    }
+    const mean = quietShares.reduce((a, b) => a + b) / quietShares.length;
+    assert.ok(mean > 0.01 && mean < 0.06, `${(mean * 100).toFixed(1)} % quiet on average`);
+    assert.ok(spans.length > 20, `${spans.length} outages in a week`);
+    assert.ok(
+      spans.every((span) => span >= 2 * HOUR - TEN_MINUTES && span <= 8 * HOUR + TEN_MINUTES),
+      `spans of ${Math.min(...spans) / HOUR} to ${Math.max(...spans) / HOUR} h`,
+    );
+  });
+
+  it('never silences the first station, whose time is the feed version', () => {
+    for (let t = start; t < start + 30 * 24 * HOUR; t += TEN_MINUTES) {
+      assert.equal(quietSince(SEED, 0, t), null);
+    }
+  });
 });

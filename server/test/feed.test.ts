@@ -86,9 +86,15 @@ describe('GET /getapi?at=all', () => {
     assert.ok(records.some((r) => r.province === 'กรุงเทพมหานคร'));
   });
 
-  it('stamps the epoch start in Bangkok time on every record', () => {
+  it('stamps the epoch start in Bangkok time on every record but those of quiet stations', () => {
     // 01:07:30 UTC is 08:07:30 in Bangkok; the one-minute epoch began at 08:07:00.
-    assert.ok(records.every((r) => r.updatetime === '2026-03-15 08:07:00'));
+    const now = '2026-03-15 08:07:00';
+    assert.equal(records[0].updatetime, now);
+    const quiet = records.filter((r) => r.updatetime !== now);
+    assert.ok(quiet.length < records.length * 0.1, `${quiet.length} quiet stations`);
+    assert.ok(
+      quiet.every((r) => /^\d{4}-\d\d-\d\d \d\d:\d\d:00$/.test(r.updatetime) && r.updatetime < now),
+    );
   });
 
   const badQueries = ['/getapi', '/getapi?at=', '/getapi?at=some', '/getapi?at=ALL'];

@@ -58,7 +58,8 @@ describe('demo history at first start', () => {
     await app.ready();
     await app.history.ready();
     const history = app.storage.history;
-    const record = app.feed.find(app.feed.current().records[1].token)!;
+    // The first station never goes quiet: its history has no gaps.
+    const record = app.feed.find(app.feed.current().records[0].token)!;
 
     const hourly = await history.hourlyReadings(record.token, 0, now + 1);
     assert.ok(hourly[0].hour <= now - 365 * DAY, 'a year back');

@@ -4,6 +4,8 @@ import { describe, it } from 'node:test';
 import { SignJWT } from 'jose';
 import { thaiProvinceName } from '../src/provinces.ts';
 import { TOKEN_AUDIENCE, TOKEN_ISSUER } from '../src/identity/tokens.ts';
+import { createDemoNetwork } from '../src/demo/network.ts';
+import { testSettings } from './helpers.ts';
 import { userServer } from './users.ts';
 
 const DEFAULTS = {
@@ -16,12 +18,15 @@ const DEFAULTS = {
   tokenStation: '',
 };
 
+/** A station of the test servers' demo network: a setting must name one. */
+const TOKEN = createDemoNetwork(testSettings().stationSeed, testSettings().stationCount)[0].token;
+
 const edit = (uId: string, changes: Record<string, string> = {}) => ({
   act: 'edit',
   uId,
   greaterThanPm25: '70.0',
   lessThanPm25: '25.0',
-  tokenStation: 'tvx0001',
+  tokenStation: TOKEN,
   setNotifyGreaterThan: 'true',
   setNotifyLessThan: 'false',
   ...changes,
@@ -67,7 +72,7 @@ describe('POST /notify.php', () => {
       lessThanStatus: 'false',
       greaterThanPm25: '35.0',
       lessThanPm25: '0.5',
-      tokenStation: 'tvx0001',
+      tokenStation: TOKEN,
     };
     assert.equal(res.statusCode, 200);
     assert.equal(res.body, JSON.stringify({ data: [stored] }));
@@ -99,6 +104,10 @@ describe('POST /notify.php', () => {
     ['setNotifyLessThan', { setNotifyLessThan: '1' }],
     ['setNotifyLessThan', { setNotifyLessThan: undefined }],
     ['tokenStation', { tokenStation: 'x'.repeat(65) }],
+    // A setting for no station could never fire.
+    ['tokenStation', { tokenStation: '' }],
+    ['tokenStation', { tokenStation: 'null' }],
+    ['tokenStation', { tokenStation: '0123456789abcdef' }],
   ];
   for (const [field, changes] of badForms) {
     it(`refuses ${JSON.stringify(changes)} with 400 naming "${field}", storing nothing`, async (t) => {

@@ -134,11 +134,8 @@ describe('threshold watcher', () => {
     await edit(users.below, { setNotifyLessThan: 'true', lessThanPm25: below });
     await edit(users.notMet, { setNotifyGreaterThan: 'true', greaterThanPm25: '999.0' });
     await edit(users.switchedOff, { greaterThanPm25: '0.0', lessThanPm25: '999.0' });
-    await edit(users.unknownStation, {
-      setNotifyGreaterThan: 'true',
-      greaterThanPm25: '0.0',
-      tokenStation: 'nowhere',
-    });
+    // The form refuses a station the feed does not have; one stored before it left the feed stays.
+    await storage.putNotifySetting(exceedSetting(users.unknownStation.uid, 'nowhere', '0.0'));
 
     const nextVersion = async () => {
       clock.now += INTERVAL_MS;

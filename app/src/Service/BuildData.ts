@@ -2,6 +2,7 @@ import { guarded } from '../Data/appData';
 import type { ScreenContext } from '../Widget/dialogs';
 import { aqifontColors, calAqiColors } from './aqiColors';
 import { downloadFeed } from './feed';
+import { FeedHealth } from './feedHealth';
 import { LeftOut } from './leftOut';
 import type { MapMarker } from '../Data/mapMarker';
 import { buildMarkers, bytesFromAsset, markerFor, markerIconBytes } from './markers';
@@ -35,7 +36,7 @@ export class BuildData implements PassSteps {
   }
 
   downloadDataUser(): Promise<boolean> {
-    return guarded(this, 'downloadDataUser', downloadFeed);
+    return guarded(this, 'downloadDataUser', () => FeedHealth.watch(downloadFeed));
   }
 
   /** `leftOut` collects the stations left out for the pass; without it the step says so itself. */

@@ -1,10 +1,13 @@
 import { isJsonObject, jsonKind } from '../lib/json';
 import { log } from '../logger';
+import type { HttpResponse } from '../platform/ports';
 import { readJson } from './httpText';
 import { dataServerUrl } from './settings';
 import { postUserForm } from './userAuth';
 
 export const NOTIFY_PATH = '/notify.php';
+/** An edit not answered by then is taken as failed: the panel then shows the setting unsaved. */
+export const EDIT_TIMEOUT_MS = 25_000;
 
 /** A record as the server sent it: keys and values, all passed on untouched. */
 export type NotifyRecord = Record<string, unknown>;
@@ -62,25 +65,48 @@ export class SendNotiSetting {
     return status;
   }
 
-  /** Writes the whole setting; every value is text. */
+  /**
+   * Writes the whole setting; every value is text. Fails when the server does not take it: no
+   * answer within `EDIT_TIMEOUT_MS`, or a status other than 2xx.
+   */
   async postSetting(setting: NotifySetting): Promise<NotifyRecord> {
     log(setting.setNotifyLessThan);
-    const response = await this.post({
-      act: 'edit',
-      uId: setting.uID,
-      greaterThanPm25: setting.greaterThanPm25,
-      lessThanPm25: setting.lessThanPm25,
-      tokenStation: setting.tokenStation,
-      setNotifyGreaterThan: setting.setNotifyGreaterThan,
-      setNotifyLessThan: setting.setNotifyLessThan,
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        reject(new Error(`notify.php: no answer within ${EDIT_TIMEOUT_MS / 1000} s`));
+      }, EDIT_TIMEOUT_MS);
     });
+    const request = this.post(
+      {
+        act: 'edit',
+        uId: setting.uID,
+        greaterThanPm25: setting.greaterThanPm25,
+        lessThanPm25: setting.lessThanPm25,
+        tokenStation: setting.tokenStation,
+        setNotifyGreaterThan: setting.setNotifyGreaterThan,
+        setNotifyLessThan: setting.setNotifyLessThan,
+      },
+      abort.signal,
+    );
+    let response: HttpResponse;
+    try {
+      response = await Promise.race([request, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (response.status < 200 || response.status > 299) {
+      throw new Error(`notify.php refused the setting: HTTP ${response.status}`);
+    }
     const parsed = responseObject(readJson(response));
     log('Post:' + mapText(parsed));
     return firstOfData(parsed);
   }
 
-  // The status code is not looked at: whatever body arrives is read.
-  private async post(fields: Record<string, string>) {
-    return postUserForm(dataServerUrl + NOTIFY_PATH, fields);
+  // A check does not look at the status code: whatever body arrives is read.
+  private async post(fields: Record<string, string>, signal?: AbortSignal) {
+    return postUserForm(dataServerUrl + NOTIFY_PATH, fields, { signal });
   }
 }

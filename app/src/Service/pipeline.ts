@@ -106,6 +106,25 @@ function takeFix(fix: PositionRecord, store: AppDataManager): void {
     .catch((error: unknown) => logFailure('saveLocation failed: ', error));
 }
 
+/**
+ * A position the user asked for again (location was off): taken as a fresh fix, and the nearest
+ * station, ranking and markers recomputed for it at once rather than at the next feed version.
+ */
+export async function takeAskedPosition(
+  context: ScreenContext,
+  steps: Pick<PassSteps, 'modifyDataUser' | 'rankingSort' | 'getMarker'>,
+): Promise<boolean> {
+  const locationService = new LocationService(context);
+  // iOS asks for the permission and takes the fix at a later call: that call is this one's second.
+  const fix = (await locationService.fetchCurrentLocation()) ?? (await locationService.getPos());
+  if (fix === null) return false;
+  takeFix(fix, new AppDataManager());
+  await steps.modifyDataUser();
+  await steps.rankingSort();
+  await steps.getMarker();
+  return true;
+}
+
 /** The body of `prePareLocation` (inside its guard): true when the position calls for a recompute. */
 export async function preparePosition(context: ScreenContext): Promise<boolean> {
   const locationService = new LocationService(context);

@@ -1,5 +1,5 @@
 import { AppData } from '../Data/appData';
-import type { HttpResponse } from '../platform/ports';
+import type { HttpResponse, HttpRequestOptions } from '../platform/ports';
 import { platform } from '../platform/registry';
 
 /** The answer of a server that did not take the ID token (expired, or signed with another key). */
@@ -24,8 +24,9 @@ export async function userAuthHeaders(refresh = false): Promise<Record<string, s
 export async function postUserForm(
   url: string,
   fields: Readonly<Record<string, string>>,
+  options?: HttpRequestOptions,
 ): Promise<HttpResponse> {
-  const response = await platform.http.postForm(url, fields, await userAuthHeaders());
+  const response = await platform.http.postForm(url, fields, await userAuthHeaders(), options);
   if (response.status !== UNAUTHORIZED || AppData.user === null) return response;
-  return platform.http.postForm(url, fields, await userAuthHeaders(true));
+  return platform.http.postForm(url, fields, await userAuthHeaders(true), options);
 }

@@ -3,6 +3,7 @@ import { Platform, Pressable, type StyleProp, type ViewStyle } from 'react-nativ
 import { cssColor, type Argb } from './colors';
 import { ScreenState, useScreenState } from './screenState';
 
+const DISABLED_OPACITY = 0.5;
 export const RAISED_ELEVATION = { resting: 2, highlighted: 4, pressed: 8 } as const;
 
 /** Android draws elevation itself; iOS and the browser get an equivalent box shadow. */
@@ -17,6 +18,9 @@ export interface RaisedButtonProps {
   color: Argb;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** Shown faded and not pressable; `accessibilityHint` then says why. */
+  disabled?: boolean;
+  accessibilityHint?: string;
   children: ReactNode;
 }
 
@@ -33,11 +37,14 @@ export class RaisedButtonState extends ScreenState<RaisedButtonProps> {
 
   build() {
     const { onPress, accessibilityLabel, color, style, testID, children } = this.props;
+    const { disabled = false, accessibilityHint } = this.props;
     return (
       <Pressable
         testID={testID}
         accessibilityRole="button"
         accessibilityLabel={accessibilityLabel}
+        accessibilityHint={accessibilityHint}
+        disabled={disabled || undefined}
         onPress={onPress}
         onHoverIn={() => this.setState(() => (this.hovered = true))}
         onHoverOut={() => this.setState(() => (this.hovered = false))}
@@ -47,6 +54,7 @@ export class RaisedButtonState extends ScreenState<RaisedButtonProps> {
           { backgroundColor: cssColor(color), borderRadius: 4, alignItems: 'center' },
           elevationStyle(this.elevation(pressed)),
           style,
+          disabled && { opacity: DISABLED_OPACITY },
         ]}
       >
         {children}

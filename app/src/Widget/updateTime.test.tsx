@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { CounterTime } from '../Service/CounterTime';
 import { freshApp } from '../test/harness';
 import { advance, useFakeClock } from '../test/timers';
-import { UpdateTime, updateTimeText } from './updateTime';
+import { shownAgeMicroseconds, UpdateTime, updateTimeText } from './updateTime';
 
 beforeEach(() => {
   freshApp();
@@ -68,5 +68,52 @@ describe('UpdateTime', () => {
     expect(setInterval).toHaveBeenCalledTimes(1);
     await view.unmount();
     expect(clearInterval).toHaveBeenCalledWith(setInterval.mock.results[0].value);
+  });
+});
+
+describe('the age of the reading shown', () => {
+  // 21:56:50 in Bangkok.
+  const NOW = Date.parse('2026-03-15T14:56:50Z');
+  const record = (updatetime: unknown) => ({ station_name: 'x', updatetime });
+
+  // The stopwatch starts 3 s before.
+  beforeEach(() => {
+    jest.setSystemTime(NOW - 3000);
+    CounterTime.updateTimeCount.start();
+  });
+
+  it.each([
+    ['a reading older than the stopwatch', '2026-03-15 21:56:00', 'เมื่อ 50 วินาทีที่แล้ว'],
+    ['a station quiet for 3 h', '2026-03-15 18:56:50', 'เมื่อ 180 นาทีที่แล้ว'],
+    ['a reading of the very moment', '2026-03-15 21:56:50', 'เมื่อ 3 วินาทีที่แล้ว'],
+    ['a reading 100 s ahead (clock skew)', '2026-03-15 21:58:30', 'เมื่อ 3 วินาทีที่แล้ว'],
+    ['a reading far ahead', '2026-03-15 23:00:00', 'เมื่อ 3 วินาทีที่แล้ว'],
+    ['a time of another form', 'v2', 'เมื่อ 3 วินาทีที่แล้ว'],
+    ['no such day', '2026-02-30 10:00:00', 'เมื่อ 3 วินาทีที่แล้ว'],
+    ['a number', 12345, 'เมื่อ 3 วินาทีที่แล้ว'],
+    ['no time', undefined, 'เมื่อ 3 วินาทีที่แล้ว'],
+  ])('%s (%p) reads %s after 3 s on the stopwatch', async (_case, updatetime, text) => {
+    await act(() => advance(3000));
+    expect(updateTimeText(shownAgeMicroseconds(record(updatetime)))).toBe(text);
+  });
+
+  it('takes the stopwatch when it is the older, and the record when it is', async () => {
+    await act(() => advance(120_000));
+    expect(updateTimeText(shownAgeMicroseconds(record('2026-03-15 21:57:50')))).toBe(
+      'เมื่อ 2 นาทีที่แล้ว',
+    );
+    expect(updateTimeText(shownAgeMicroseconds(record('2026-03-15 21:50:00')))).toBe(
+      'เมื่อ 8 นาทีที่แล้ว',
+    );
+  });
+
+  it("counts on from the reading's time, redrawn every 2 s, for the record it is given", async () => {
+    await act(() => advance(3000));
+    await render(<UpdateTime fontSize={12} record={record('2026-03-15 21:56:00')} />);
+    expect(screen.getByText('เมื่อ 50 วินาทีที่แล้ว')).toBeTruthy();
+    await act(() => advance(2000));
+    expect(screen.getByText('เมื่อ 52 วินาทีที่แล้ว')).toBeTruthy();
+    await act(() => advance(8000));
+    expect(screen.getByText('เมื่อ 1 นาทีที่แล้ว')).toBeTruthy();
   });
 });

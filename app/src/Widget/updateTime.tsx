@@ -1,4 +1,6 @@
 import { Text } from 'react-native';
+import type { StationRecord } from '../Data/types';
+import { readingAgeMicroseconds } from '../lib/readingAge';
 import { CounterTime } from '../Service/CounterTime';
 import { cssColor, type Argb } from './colors';
 import { ScreenState, useScreenState } from './screenState';
@@ -9,6 +11,8 @@ export interface UpdateTimeProps {
   fontSize?: number;
   color?: Argb;
   noData?: boolean;
+  /** The station whose reading is shown: the label is never younger than its "updatetime". */
+  record?: StationRecord;
 }
 
 /** How old the data are, in Thai: whole seconds below a minute, whole minutes from then on. */
@@ -17,6 +21,19 @@ export function updateTimeText(elapsedMicroseconds: number, noData = false): str
   const seconds = Math.floor(elapsedMicroseconds / 1_000_000);
   if (seconds > 59) return 'เมื่อ ' + Math.floor(elapsedMicroseconds / 60_000_000) + ' นาทีที่แล้ว';
   return 'เมื่อ ' + seconds + ' วินาทีที่แล้ว';
+}
+
+/**
+ * The age of the reading shown: the stopwatch's, or the reading's own age when that is greater (a
+ * station that stopped reporting hours ago still comes with each new data version).
+ */
+export function shownAgeMicroseconds(
+  record: StationRecord | undefined,
+  nowMs = Date.now(),
+): number {
+  const elapsed = CounterTime.updateTimeCount.elapsedMicroseconds;
+  const age = record === undefined ? null : readingAgeMicroseconds(record.updatetime, nowMs);
+  return age === null ? elapsed : Math.max(elapsed, age);
 }
 
 export class UpdateTimeState extends ScreenState<UpdateTimeProps> {
@@ -34,7 +51,7 @@ export class UpdateTimeState extends ScreenState<UpdateTimeProps> {
   }
 
   build() {
-    const { fontSize, color, noData = false } = this.props;
+    const { fontSize, color, noData = false, record } = this.props;
     return (
       <Text
         testID="update-time"
@@ -43,7 +60,7 @@ export class UpdateTimeState extends ScreenState<UpdateTimeProps> {
           color !== undefined && { color: cssColor(color) },
         ]}
       >
-        {updateTimeText(CounterTime.updateTimeCount.elapsedMicroseconds, noData)}
+        {updateTimeText(shownAgeMicroseconds(record), noData)}
       </Text>
     );
   }

@@ -18,7 +18,7 @@ export const fetchHttp: HttpPort = {
       await fetch(url, { method: 'GET', headers: { ...headers }, signal: options.signal }),
     );
   },
-  async postForm(url, fields, headers = {}) {
+  async postForm(url, fields, headers = {}, options = {}) {
     checkRequestUrl(url);
     const body = new URLSearchParams({ ...fields }).toString();
     return toResponse(
@@ -26,6 +26,7 @@ export const fetchHttp: HttpPort = {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
         body,
+        signal: options.signal,
       }),
     );
   },

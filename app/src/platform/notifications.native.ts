@@ -82,6 +82,11 @@ export const platformNotifications: NotificationsPort = {
   // Phones prompt whenever they are asked: start() has asked already.
   requestPermissionFromGesture() {},
 
+  // A phone asks again through its settings (the handler's permission request).
+  permissionBlocked() {
+    return false;
+  },
+
   async initialize(settings, callbacks) {
     const { ios } = settings;
     // Without a handler a notification that arrives in the foreground is not shown at all.

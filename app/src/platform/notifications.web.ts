@@ -54,6 +54,10 @@ export const platformNotifications: NotificationsPort = {
     Notification.requestPermission().catch(() => {});
   },
 
+  permissionBlocked() {
+    return supported() && Notification.permission === 'denied';
+  },
+
   async initialize(_settings, given) {
     callbacks = given;
     startWorker();

@@ -87,6 +87,8 @@ export interface PushMessaging {
    * gesture's handler; does nothing on phones.
    */
   requestPermissionFromGesture(): void;
+  /** True where the user has blocked notifications so that no prompt can ask again (a browser). */
+  permissionBlocked(): boolean;
 }
 
 export interface NotificationsPort extends LocalNotificationScheduler, PushMessaging {}

@@ -23,6 +23,7 @@ export interface HttpPort {
     url: string,
     fields: Readonly<Record<string, string>>,
     headers?: Readonly<Record<string, string>>,
+    options?: HttpRequestOptions,
   ): Promise<HttpResponse>;
 }
 

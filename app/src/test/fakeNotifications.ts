@@ -52,6 +52,13 @@ export class FakeNotifications implements NotificationsPort {
     this.gestureRequests++;
   }
 
+  /** The user blocked notifications (a browser's "denied"). */
+  blocked = false;
+
+  permissionBlocked() {
+    return this.blocked;
+  }
+
   async initialize(settings: SchedulerSettings, callbacks: SchedulerCallbacks) {
     this.initializations.push(settings);
     if (this.initializeFailure) throw this.initializeFailure;

@@ -4,6 +4,7 @@ import { setLogSink } from '../logger';
 import { resetClipIds } from '../Page/Here/ClippingClass';
 import { CounterTime } from '../Service/CounterTime';
 import { resetFeedCache } from '../Service/feed';
+import { FeedHealth } from '../Service/feedHealth';
 import { installFakePlatform, type FakePlatform } from './fakePlatform';
 import { useFakeClock } from './timers';
 
@@ -13,6 +14,7 @@ export function freshApp(): string[] {
   AppData.reset();
   CounterTime.reset();
   resetFeedCache();
+  FeedHealth.reset();
   resetClipIds();
   const lines: string[] = [];
   setLogSink((line) => lines.push(line));

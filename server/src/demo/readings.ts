@@ -1,5 +1,6 @@
 import type { DemoStation } from './network.ts';
 import type { Region } from './places.ts';
+import { quietSince } from './outages.ts';
 import { hash32, normal, unit } from './random.ts';
 
 export interface Reading {
@@ -142,6 +143,11 @@ export class DemoReadings {
     this.gust = new Knots(n, GUST_KNOT_MS, seed, 13);
     this.tempNoise = new Knots(n, WEATHER_KNOT_MS, seed, 15);
     this.humNoise = new Knots(n, WEATHER_KNOT_MS, seed, 16);
+  }
+
+  /** When station `index` went quiet, if it is quiet at `timeMs` (it then reports nothing). */
+  quietSince(index: number, timeMs: number): number | null {
+    return quietSince(this.seed, index, timeMs);
   }
 
   /** Readings at a moment; `epoch` adds the small step-to-step sensor jitter. */

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { alertTextFromAqi, usAqiFromPm25 } from '../aqi.ts';
 import type { DemoStation } from '../demo/network.ts';
-import type { DemoReadings } from '../demo/readings.ts';
+import type { DemoReadings, Reading } from '../demo/readings.ts';
 import type { StationRecord } from './record.ts';
 
 /** One data version of the feed, serialised and compressed once for every request. */
@@ -74,25 +74,22 @@ export class StationFeed {
     const startMs = epoch * this.intervalMs;
     const updatetime = bangkokTimestamp(startMs);
     const readings = this.readings.at(startMs, epoch);
+    const previous = this.version?.records;
+    const heard = new Map<number, Reading[]>();
     const records = this.stations.map((station, i): StationRecord => {
-      const pm25 = readings[i].pm25.toFixed(1);
-      const aqi = usAqiFromPm25(Number(pm25));
-      return {
-        station_name: station.name,
-        province: station.province,
-        latitude: station.latitude,
-        longitude: station.longitude,
-        aqi: String(aqi),
-        pm25,
-        temp: readings[i].temp.toFixed(1),
-        hum: readings[i].hum.toFixed(1),
-        alert_text: alertTextFromAqi(aqi),
-        station_by: station.stationBy,
-        dashboard: `${this.options.publicUrl}/dashboard/${station.token}`,
-        showmap: station.showmap,
-        updatetime,
-        token: station.token,
-      };
+      const since = this.readings.quietSince(i, startMs);
+      if (since === null) return this.record(station, readings[i], updatetime);
+      // A quiet station's last reading stays in the feed with its own time, as a real feed has it:
+      // the record the feed last showed, or computed again (after a start, or a gap in versions).
+      const heardEpoch = Math.ceil(since / this.intervalMs) - 1;
+      const heardAt = bangkokTimestamp(heardEpoch * this.intervalMs);
+      if (previous?.[i]?.updatetime === heardAt) return previous[i];
+      let then = heard.get(heardEpoch);
+      if (!then) {
+        then = this.readings.at(heardEpoch * this.intervalMs, heardEpoch);
+        heard.set(heardEpoch, then);
+      }
+      return this.record(station, then[i], heardAt);
     });
     const json = Buffer.from(JSON.stringify(records));
     const tag = createHash('sha1').update(json).digest('base64url').slice(0, 20);
@@ -104,6 +101,27 @@ export class StationFeed {
       gzip: gzipSync(json, { level: 9 }),
       etag: `"${tag}"`,
       gzipEtag: `"${tag}-gz"`,
+    };
+  }
+
+  private record(station: DemoStation, reading: Reading, updatetime: string): StationRecord {
+    const pm25 = reading.pm25.toFixed(1);
+    const aqi = usAqiFromPm25(Number(pm25));
+    return {
+      station_name: station.name,
+      province: station.province,
+      latitude: station.latitude,
+      longitude: station.longitude,
+      aqi: String(aqi),
+      pm25,
+      temp: reading.temp.toFixed(1),
+      hum: reading.hum.toFixed(1),
+      alert_text: alertTextFromAqi(aqi),
+      station_by: station.stationBy,
+      dashboard: `${this.options.publicUrl}/dashboard/${station.token}`,
+      showmap: station.showmap,
+      updatetime,
+      token: station.token,
     };
   }
 }

@@ -56,13 +56,14 @@ export async function fillDemoHistory(
   const firstHour = Math.ceil(from / HOUR_MS) * HOUR_MS;
   const hoursPerBatch = Math.max(1, Math.floor(BATCH_ROWS / stations.length));
   for (let batch = firstHour; batch < floorHour(rawFrom); batch += hoursPerBatch * HOUR_MS) {
-    const hours: { hour: number; samples: Reading[][]; versions: number }[] = [];
+    const hours: { hour: number; epochs: number[]; samples: Reading[][]; versions: number }[] = [];
     for (let h = 0; h < hoursPerBatch && batch + h * HOUR_MS < floorHour(rawFrom); h++) {
       const hour = batch + h * HOUR_MS;
       const epochs = epochsOf(hour, hour + HOUR_MS, HOURLY_SAMPLE_MS);
       if (epochs.length > 0)
         hours.push({
           hour,
+          epochs,
           samples: epochs.map((e) => readings.at(e * intervalMs, e)),
           versions: Math.ceil((hour + HOUR_MS) / intervalMs) - Math.ceil(hour / intervalMs),
         });
@@ -70,16 +71,23 @@ export async function fillDemoHistory(
       if (signal?.aborted) return result;
     }
     const rows: HourlyRow[] = [];
-    for (const { hour, samples, versions } of hours) {
+    for (const { hour, epochs, samples, versions } of hours) {
       stations.forEach((station, i) => {
+        const heard = samples.filter(
+          (_, s) => readings.quietSince(i, epochs[s] * intervalMs) === null,
+        );
+        if (heard.length === 0) return;
         const summary = summarise(
           station.token,
           hour,
-          samples.map((sample) => rowFromReading(station.token, hour, sample[i])),
+          heard.map((sample) => rowFromReading(station.token, hour, sample[i])),
         );
         // The hour stands for every version the feed showed in it, not for the samples taken:
         // means over a span weigh it by that against the hours recorded whole.
-        rows.push({ ...summary, count: versions });
+        rows.push({
+          ...summary,
+          count: Math.max(1, Math.round((versions * heard.length) / samples.length)),
+        });
       });
     }
     await history.addHourly(rows);
@@ -91,7 +99,9 @@ export async function fillDemoHistory(
   for (const e of epochsOf(rawFrom, to, RAW_SAMPLE_MS)) {
     const time = e * intervalMs;
     readings.at(time, e).forEach((reading, i) => {
-      raw.push(rowFromReading(stations[i].token, time, reading));
+      if (readings.quietSince(i, time) === null) {
+        raw.push(rowFromReading(stations[i].token, time, reading));
+      }
     });
     await nextTurn();
     if (signal?.aborted) return result;

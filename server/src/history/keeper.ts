@@ -78,7 +78,9 @@ export class HistoryKeeper {
 
   private record(version: FeedVersion): void {
     const time = version.epoch * this.options.intervalMs;
+    // A quiet station's record repeats its last reading: no new reading, a gap in its history.
     const rows = version.records
+      .filter((record) => record.updatetime === version.updatetime)
       .map((record) => rowFromRecord(record, time))
       .filter((row): row is ReadingRow => row !== null);
     this.enqueue('recording a feed version', async () => {

@@ -48,10 +48,20 @@ function statusRecord(setting: NotifySetting | undefined) {
   };
 }
 
-export const notifyRoutes: FastifyPluginAsync<{ storage: Storage; clock: () => number }> = async (
-  fastify,
-  { storage, clock },
-) => {
+/** What the route needs of the feed: whether a token names one of its stations. */
+export interface StationLookup {
+  find(token: string): unknown;
+}
+
+function badField(field: string, message: string) {
+  return { statusCode: 400, error: 'Bad Request', message, field };
+}
+
+export const notifyRoutes: FastifyPluginAsync<{
+  storage: Storage;
+  clock: () => number;
+  feed: StationLookup;
+}> = async (fastify, { storage, clock, feed }) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.post('/notify.php', { schema: { body: NotifyBody } }, async (request, reply) => {
     const form = request.body;
@@ -60,13 +70,12 @@ export const notifyRoutes: FastifyPluginAsync<{ storage: Storage; clock: () => n
       return { data: [statusRecord(await storage.getNotifySetting(request.uid))] };
     }
     const missing = EDIT_FIELDS.find((name) => form[name] === undefined);
-    if (missing) {
-      return reply.code(400).send({
-        statusCode: 400,
-        error: 'Bad Request',
-        message: `"${missing}" is missing`,
-        field: missing,
-      });
+    if (missing) return reply.code(400).send(badField(missing, `"${missing}" is missing`));
+    // A setting for no station could never be met: the user would wait for an alert in vain.
+    if (feed.find(form.tokenStation!) === undefined) {
+      return reply
+        .code(400)
+        .send(badField('tokenStation', '"tokenStation" must name a station of the feed'));
     }
     // A new setting re-arms both notifications.
     const setting: NotifySetting = {

@@ -64,10 +64,27 @@ export interface Due extends Met {
   setting: NotifySetting;
 }
 
-/** Name and PM2.5 of each station of a feed version, by token. */
-export function stationReadings(records: readonly StationRecord[]): Map<string, StationReading> {
+/** A reading older than this says nothing about the air now: nobody is notified from it. */
+export const STALE_READING_MS = 2 * 3_600_000;
+
+/** A feed "updatetime" ("YYYY-MM-DD HH:mm:ss", Bangkok time) in ms since the epoch; NaN if unreadable. */
+export function readingTime(updatetime: string): number {
+  const match = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2}:\d{2})$/.exec(updatetime);
+  return match ? Date.parse(`${match[1]}T${match[2]}+07:00`) : Number.NaN;
+}
+
+/**
+ * Name and PM2.5 of each station of a feed version, by token; a station whose reading is more
+ * than `STALE_READING_MS` older than the version (it went quiet) is left out.
+ */
+export function stationReadings(
+  records: readonly StationRecord[],
+  versionTime: string,
+): Map<string, StationReading> {
+  const now = readingTime(versionTime);
   const stations = new Map<string, StationReading>();
   for (const r of records) {
+    if (now - readingTime(r.updatetime) > STALE_READING_MS) continue;
     stations.set(r.token, { name: r.station_name, pm25Text: r.pm25, pm25: Number(r.pm25) });
   }
   return stations;

@@ -76,7 +76,9 @@ export class ThresholdWatcher {
 
   async evaluate(version: FeedVersion): Promise<Evaluation> {
     const started = performance.now();
-    const { armed, due } = await this.evaluator.find(stationReadings(version.records));
+    const { armed, due } = await this.evaluator.find(
+      stationReadings(version.records, version.updatetime),
+    );
     let next = 0;
     let notified = 0;
     const writer = async () => {

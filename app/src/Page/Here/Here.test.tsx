@@ -3,13 +3,23 @@ import { StyleSheet } from 'react-native';
 import { Sharedata } from '../../Data/Sharedata';
 import type { StationRecord } from '../../Data/types';
 import { findNearestStation } from '../../Service/nearest';
+import { installPlatform } from '../../platform/registry';
 import type { FakePlatform } from '../../test/fakePlatform';
 import { useFreshScreen } from '../../test/harness';
 import { advance, flushPromises } from '../../test/timers';
 import { AqiFill } from '../../Service/aqiColors';
 import { Colors, cssColor } from '../../Widget/colors';
 import { ClippingClass } from './ClippingClass';
-import { HEADINGS, Here, readAqi, RISK_GROUP_NOTE } from './Here';
+import {
+  ASK_LOCATION_LABEL,
+  HEADINGS,
+  Here,
+  LOCATION_BLOCKED_TEXT,
+  LOCATION_OFF_TEXT,
+  NO_STATION_HINT,
+  readAqi,
+  RISK_GROUP_NOTE,
+} from './Here';
 
 const { green, yellow, orange, red, purple, maroon } = AqiFill;
 const BLACK = cssColor(Colors.black);
@@ -307,5 +317,59 @@ describe('readAqi', () => {
     ${{}}     | ${undefined}
   `('$value reads $aqi', ({ value, aqi }) => {
     expect(readAqi(value)).toBe(aqi);
+  });
+});
+
+describe('Here: location refused', () => {
+  const near = station({ station_name: 'ใกล้บ้าน', latitude: '13.75', longitude: '100.5' });
+
+  async function refused() {
+    fakes.location.permission = 'denied';
+    fakes.location.permissionAnswer = 'denied';
+    Sharedata.userData = [near];
+    Sharedata.location = null;
+    return showHere({}, true);
+  }
+
+  it('explains that location is off, with a button that asks again, and a dashboard that shows it is off', async () => {
+    await refused();
+    expect(screen.getByText(LOCATION_OFF_TEXT)).toBeTruthy();
+    expect(screen.getByRole('button', { name: ASK_LOCATION_LABEL })).toBeTruthy();
+    const dashboard = screen.getByRole('button', { name: 'Dashboard' });
+    expect(dashboard).toBeDisabled();
+    expect(dashboard.props.accessibilityHint).toBe(LOCATION_OFF_TEXT);
+    // Texts the screen had stay.
+    expect(screen.getByTestId('here-station')).toHaveTextContent('Null');
+  });
+
+  it('brings the nearest station once the user grants location from the button', async () => {
+    await refused();
+    fakes.location.permissionAnswer = 'granted';
+    await fireEvent.press(screen.getByRole('button', { name: ASK_LOCATION_LABEL }));
+    await act(() => flushPromises(30));
+    expect(fakes.location.calls).toContain('requestPermission');
+    expect(screen.getByTestId('here-station')).toHaveTextContent('ใกล้บ้าน ,นครนายก');
+    expect(screen.getByText(HEADINGS.live)).toBeTruthy();
+    expect(screen.queryByText(LOCATION_OFF_TEXT)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Dashboard' })).not.toBeDisabled();
+  });
+
+  it('in a browser that has blocked location, says where to allow it', async () => {
+    installPlatform({ os: 'web' });
+    await refused();
+    await fireEvent.press(screen.getByRole('button', { name: ASK_LOCATION_LABEL }));
+    await act(() => flushPromises(30));
+    expect(screen.getByText(LOCATION_BLOCKED_TEXT)).toBeTruthy();
+    expect(screen.getByTestId('here-station')).toHaveTextContent('Null');
+  });
+
+  it('says nothing of location while a stored position is in use and no station is near', async () => {
+    Sharedata.location = { latitude: 13.7, longitude: 100.5 };
+    await showHere({}, true);
+    expect(screen.getByText(HEADINGS.noData)).toBeTruthy();
+    expect(screen.queryByText(LOCATION_OFF_TEXT)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Dashboard' }).props.accessibilityHint).toBe(
+      NO_STATION_HINT,
+    );
   });
 });

@@ -9,12 +9,15 @@ import { logFailure } from '../../logger';
 import { platform } from '../../platform/registry';
 import { roundAqi } from '../../Service/aqiText';
 import { BuildData } from '../../Service/BuildData';
+import { takeAskedPosition } from '../../Service/pipeline';
 import { parseDecimal, parseInteger } from '../../lib/numbers';
 import { appDialogs } from '../../Widget/dialogs';
 import { decorative, headingLevel, readAsOne } from '../../Widget/a11y';
 import { Colors, cssColor, type Argb } from '../../Widget/colors';
 import { RaisedButton } from '../../Widget/RaisedButton';
+import { StatusLine } from '../../Widget/StatusLine';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
+import { OfflineLine } from '../../Widget/OfflineLine';
 import { UpdateTime } from '../../Widget/updateTime';
 import { adviceLevel } from './adviceLevels';
 import { ClippingClass, nextClipId } from './ClippingClass';
@@ -44,6 +47,11 @@ export const RISK_GROUP_NOTE =
   ' หมายถึง เด็ก ผู้สูงอายุ สตรีมีครรภ์ ผู้ที่อยู่ใกล้แหล่งกำเนิดมลพิษ ทำงาน ออกกำลังกาย เล่นกีฬากลางแจ้ง หรือผู้มีโรคภูมิแพ้ ภูมิต้านทานต่ำ ระบบการหายใจ หัวใจ และหลอดเลือดสมอง';
 
 const NO_DATA = 'Null';
+
+export const LOCATION_OFF_TEXT = 'ปิดตำแหน่งไว้ จึงหาสถานีใกล้คุณไม่ได้';
+export const ASK_LOCATION_LABEL = 'ขอตำแหน่งอีกครั้ง';
+export const LOCATION_BLOCKED_TEXT = 'เบราว์เซอร์บล็อกตำแหน่งไว้ อนุญาตได้ที่ไอคอนข้างที่อยู่เว็บ แล้วกดอีกครั้ง';
+export const NO_STATION_HINT = 'ยังไม่พบสถานีใกล้คุณ';
 
 /** A record value as the screen prints it; a missing key reads "null". */
 function textOf(value: unknown): string {
@@ -93,6 +101,9 @@ export class HereState extends ScreenState<HereProps> {
   readonly clipper = new ClippingClass();
   headerSize = { w: 0, h: 0 };
   private readonly clipId = nextClipId('here-header-clip');
+  /** What asking for the location again came to, when it brought no position. */
+  locationNote: string | null = null;
+  asking = false;
 
   override mount(): void {
     platform.screen.setStatusBarStyle('dark');
@@ -113,6 +124,46 @@ export class HereState extends ScreenState<HereProps> {
     Sharedata.launchURL(address).catch((error: unknown) => logFailure('', error));
   }
 
+  /** The no-data state's button: asks for the location as start-up did, and shows the station. */
+  async askLocation(): Promise<void> {
+    if (this.asking) return;
+    this.setState(() => {
+      this.asking = true;
+      this.locationNote = null;
+    });
+    try {
+      if (await takeAskedPosition(appDialogs, this.load)) return;
+      // A browser that has blocked the site asks nothing: say where to allow it.
+      if (platform.os === 'web' && (await platform.location.permissionStatus()) === 'denied') {
+        this.locationNote = LOCATION_BLOCKED_TEXT;
+      }
+    } catch (error) {
+      logFailure('Location asked again: ', error);
+    } finally {
+      this.setState(() => (this.asking = false));
+    }
+  }
+
+  /** Why there is nothing to show, and a way forward, while no position is known. */
+  private locationOff(): ReactElement {
+    return (
+      <View testID="location-off" style={styles.locationOff}>
+        <Text style={styles.locationText}>{LOCATION_OFF_TEXT}</Text>
+        <RaisedButton
+          testID="ask-location"
+          accessibilityLabel={ASK_LOCATION_LABEL}
+          color={HereColors.buttonFill}
+          disabled={this.asking}
+          style={styles.askButton}
+          onPress={() => void this.askLocation()}
+        >
+          <Text style={styles.dashboardLabel}>{ASK_LOCATION_LABEL}</Text>
+        </RaisedButton>
+        <StatusLine testID="location-note" text={this.locationNote} style={styles.locationText} />
+      </View>
+    );
+  }
+
   build(): ReactElement {
     const record = Sharedata.nearestStationUserData;
     if (hasValue(record, 'aqi')) {
@@ -128,6 +179,7 @@ export class HereState extends ScreenState<HereProps> {
         ? 'stored'
         : 'noData';
     const noData = heading === 'noData';
+    const locationOff = noData && Sharedata.location === null;
     this.neutral = noData && !this.aqiSeen;
     const shown = (key: string) => (noData ? NO_DATA : textOf(record[key]));
 
@@ -172,8 +224,9 @@ export class HereState extends ScreenState<HereProps> {
           {noData ? (
             <UpdateTime key="no-data" noData />
           ) : (
-            <UpdateTime key="data" fontSize={14.0} color={textArgb} />
+            <UpdateTime key="data" fontSize={14.0} color={textArgb} record={record} />
           )}
+          <OfflineLine fontSize={14.0} color={textArgb} />
           <Text testID="here-pm25" style={[styles.pm25, styles.shadow, text]}>
             {shown('pm25')}
           </Text>
@@ -191,6 +244,11 @@ export class HereState extends ScreenState<HereProps> {
           <RaisedButton
             testID="here-dashboard"
             accessibilityLabel="Dashboard"
+            // Nothing to open without a station: it shows so, and says why.
+            disabled={noData}
+            accessibilityHint={
+              noData ? (locationOff ? LOCATION_OFF_TEXT : NO_STATION_HINT) : undefined
+            }
             color={HereColors.buttonFill}
             style={styles.dashboardButton}
             onPress={() => this.openDashboard(record, heading)}
@@ -207,6 +265,8 @@ export class HereState extends ScreenState<HereProps> {
           </RaisedButton>
           {this.displayBox('tint', shown('hum'), '%', 'ความชื้นฯ', HereColors.humidity)}
         </View>
+
+        {locationOff && this.locationOff()}
 
         {/* Without a row the border alone would draw a stray line under the readings. */}
         {adviceRows.length > 0 && (
@@ -358,6 +418,14 @@ const styles = StyleSheet.create({
   displayUnit: { fontSize: 18, fontWeight: 'bold' },
   displayLabel: { fontSize: 13 },
   dashboardButton: { paddingHorizontal: 12, paddingVertical: 8, minHeight: 36 },
+  locationOff: { alignItems: 'center', marginHorizontal: 16, marginVertical: 8, gap: 8 },
+  locationText: { color: cssColor(HereColors.note), textAlign: 'center', fontSize: 15 },
+  askButton: {
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    minHeight: 44,
+    justifyContent: 'center',
+  },
   dashboardLabel: { fontSize: 17, color: cssColor(HereColors.dashboard) },
   table: {
     marginHorizontal: 8,

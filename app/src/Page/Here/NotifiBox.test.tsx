@@ -8,14 +8,18 @@ import { installFakePlatform, jsonResponse, type FakePlatform } from '../../test
 import { freshApp } from '../../test/harness';
 import { advance, flushPromises, useFakeClock } from '../../test/timers';
 import {
+  BLOCKED_TEXT,
   CLOSE_CHOICES_LABEL,
   GREATER_THAN_PICKER_LABEL,
   LOAD_RETRY_MS,
   KEEP_OPEN_NOTE,
   LESS_THAN_PICKER_LABEL,
+  NO_STATION_TEXT,
   NotifiBox,
   NotifiBoxState,
+  SAVE_FAILED_TEXT,
 } from './NotifiBox';
+import { EDIT_TIMEOUT_MS } from '../../Service/SendNotiSetting';
 
 type Status = Record<string, string>;
 
@@ -259,14 +263,137 @@ describe('changes', () => {
     expect(fakes.preferences.values.get('lessThanPm25')).toBe('35.0');
   });
 
-  it('a failed send changes nothing on the phone', async () => {
-    const state = await loaded();
-    fakes.http.respond = () => {
+  describe('a send that fails', () => {
+    const down = () => {
       throw new TypeError('Network request failed');
     };
+    const refused = () => jsonResponse({ statusCode: 400, message: 'no' }, { status: 400 });
+    const never = () => new Promise<never>(() => {});
+    const failures: [string, () => ReturnType<typeof jsonResponse> | Promise<never>, number][] = [
+      ['no network', down, 0],
+      ['a 400 answer', refused, 0],
+      ['a 500 answer with a good body', () => jsonResponse({ data: [{}] }, { status: 500 }), 0],
+      ['no answer within 25 s', never, EDIT_TIMEOUT_MS],
+    ];
+
+    it.each(failures)(
+      'puts the box back and says so under the panel (%s)',
+      async (_case, respond, wait) => {
+        const state = await loaded();
+        fakes.http.respond = respond;
+        state.onGreaterThanBox(true);
+        expect(state.notifyGreaterThan).toBe(true);
+        await advance(wait);
+        expect(state.notifyGreaterThan).toBe(false);
+        expect(state.notice).toBe(SAVE_FAILED_TEXT);
+      },
+    );
+
+    it('an untick that fails ticks the box again; a later success clears the line', async () => {
+      status = { setNotifyLessThan: 'true' };
+      const state = await loaded();
+      expect(state.notifyLessThan).toBe(true);
+      fakes.http.respond = down;
+      state.onLessThanBox(false);
+      await advance(0);
+      expect(state.notifyLessThan).toBe(true);
+      expect(state.notice).toBe(SAVE_FAILED_TEXT);
+      fakes.http.respond = () => jsonResponse({ data: [{}] });
+      state.onGreaterThanBox(true);
+      await advance(0);
+      expect([state.notifyGreaterThan, state.notice]).toEqual([true, null]);
+    });
+
+    it('undoes only the latest change of a box: a later one made meanwhile stays and clears the line', async () => {
+      const state = await loaded();
+      const answers: (() => void)[] = [];
+      fakes.http.respond = () =>
+        new Promise((resolve, reject) =>
+          answers.push(
+            answers.length === 0
+              ? () => reject(new TypeError('Network request failed'))
+              : () => resolve(jsonResponse({ data: [{}] })),
+          ),
+        );
+      state.onGreaterThanBox(true);
+      state.onGreaterThanBox(false);
+      await flushPromises();
+      answers[0]();
+      await flushPromises();
+      expect(state.notifyGreaterThan).toBe(false);
+      expect(state.notice).toBe(SAVE_FAILED_TEXT);
+      answers[1]();
+      await flushPromises();
+      expect(state.notice).toBeNull();
+    });
+
+    it('puts a picked threshold back, shown and stored', async () => {
+      const state = await loaded();
+      state.onGreaterThanBox(true);
+      await flushPromises();
+      fakes.http.respond = down;
+      await state.onGreaterThanPicked(70);
+      await advance(0);
+      expect(state.greaterThanValue).toBe(50);
+      expect(fakes.preferences.values.get('greaterThanPm25')).toBe('50.0');
+      expect(state.notice).toBe(SAVE_FAILED_TEXT);
+      expect(state.notifyGreaterThan).toBe(true);
+    });
+
+    it('shows the line under the panel for screen readers to read', async () => {
+      await render(<NotifiBox />);
+      await act(() => advance(500));
+      fakes.http.respond = down;
+      await fireEvent(screen.getByRole('checkbox', { name: /เกิน/ }), 'valueChange', true);
+      await act(() => advance(0));
+      expect(screen.getByText(SAVE_FAILED_TEXT)).toBeTruthy();
+      expect(screen.getByRole('checkbox', { name: /เกิน/ })).not.toBeChecked();
+      expect(screen.getByTestId('notify-notice').parent?.props.accessibilityLiveRegion).toBe(
+        'polite',
+      );
+    });
+  });
+
+  describe('without a station', () => {
+    it.each([[{}], [{ token: null }], [{ token: '' }], [{ token: 'null' }]])(
+      'sends no box change and says a station is needed (%p)',
+      async (record) => {
+        Sharedata.nearestStationUserData = record;
+        const state = await loaded();
+        fakes.http.requests = [];
+        state.onGreaterThanBox(true);
+        state.onLessThanBox(true);
+        await flushPromises();
+        expect(fakes.http.requests).toEqual([]);
+        expect([state.notifyGreaterThan, state.notifyLessThan]).toEqual([false, false]);
+      },
+    );
+
+    it('shows the panel switched off, with the reason readable', async () => {
+      Sharedata.nearestStationUserData = {};
+      await render(<NotifiBox />);
+      await act(() => advance(500));
+      expect(screen.getByText(NO_STATION_TEXT)).toBeTruthy();
+      for (const box of screen.getAllByRole('checkbox')) expect(box).toBeDisabled();
+    });
+  });
+
+  it('a tick while the browser blocks notifications does not tick, and says where to allow them', async () => {
+    setUp('web');
+    fakes.notifications.blocked = true;
+    const state = await loaded();
+    fakes.http.requests = [];
     state.onGreaterThanBox(true);
-    await advance(0);
-    expect(state.notifyGreaterThan).toBe(true);
+    await flushPromises();
+    expect(state.notifyGreaterThan).toBe(false);
+    expect(state.notice).toBe(BLOCKED_TEXT);
+    expect(fakes.http.requests).toEqual([]);
+    // Switching one off still works.
+    status = { setNotifyLessThan: 'true' };
+    await state.checkboxStatusRefresh();
+    state.onLessThanBox(false);
+    await flushPromises();
+    expect(edits()).toEqual([expect.objectContaining({ setNotifyLessThan: 'false' })]);
   });
 
   describe('with nobody signed in', () => {

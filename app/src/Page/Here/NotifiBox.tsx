@@ -11,6 +11,7 @@ import type { PreferencesPort } from '../../platform/ports';
 import { platform } from '../../platform/registry';
 import { readFlag, SendNotiSetting, type NotifySetting } from '../../Service/SendNotiSetting';
 import { cssColor } from '../../Widget/colors';
+import { StatusLine } from '../../Widget/StatusLine';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
 
 export const NOTIFY_ACCENT = 0xff448aff;
@@ -26,6 +27,9 @@ export const KEEP_OPEN_NOTE = '(เปิดแอปค้างไว้เพ
 export const GREATER_THAN_PICKER_LABEL = 'ค่า PM2.5 ที่แจ้งเตือนเมื่อเกิน (µg/m³)';
 export const LESS_THAN_PICKER_LABEL = 'ค่า PM2.5 ที่แจ้งบอกเมื่อต่ำกว่า (µg/m³)';
 export const CLOSE_CHOICES_LABEL = 'ปิด';
+export const SAVE_FAILED_TEXT = 'บันทึกการตั้งค่าไม่สำเร็จ โปรดลองอีกครั้ง';
+export const NO_STATION_TEXT = 'ตั้งการแจ้งเตือนได้เมื่อพบสถานีใกล้คุณ';
+export const BLOCKED_TEXT = 'การแจ้งเตือนถูกบล็อกไว้ในการตั้งค่าของเบราว์เซอร์';
 /** How long a data load that ended before its first refresh waits before it is run again. */
 export const LOAD_RETRY_MS = 10_000;
 
@@ -44,6 +48,21 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+/** The nearest station's token, or null when there is no station a setting could watch. */
+function stationToken(): string | null {
+  const token = Sharedata.nearestStationUserData.token;
+  if (token === undefined || token === null) return null;
+  const text = textOf(token);
+  return text.trim() === '' || text === 'null' ? null : text;
+}
+
+/** One change of one control, so that a failed send undoes it only while it is still the latest. */
+interface Change {
+  failed: boolean;
+}
+
+type Control = 'greaterBox' | 'lessBox' | 'greaterValue' | 'lessValue';
+
 /** The two PM2.5 notifications: a check box and a threshold picker each. */
 export class NotifiBoxState extends ScreenState {
   notifyGreaterThan = false;
@@ -60,6 +79,12 @@ export class NotifiBoxState extends ScreenState {
   private loadStarted = false;
   private loadFailed = false;
   private retry: ReturnType<typeof setTimeout> | null = null;
+  /** The one line under the panel: a setting that failed to save, or why it cannot be set. */
+  notice: string | null = null;
+  private readonly latest: Partial<Record<Control, Change>> = {};
+  /** Sends so far, and the one whose failure the notice shows. */
+  private sends = 0;
+  private failedSend = 0;
 
   override mount(): void {
     if (!this.loadStarted) this.load();
@@ -169,35 +194,139 @@ export class NotifiBoxState extends ScreenState {
     };
   }
 
-  // Nobody waits for a send; a failed one leaves the phone as it is.
-  private send(setting: NotifySetting): void {
-    this.sendNotiSetting
-      .postSetting(setting)
-      .catch((error: unknown) => logFailure('postSetting failed: ', error));
+  private change(control: Control): Change {
+    const change = { failed: false };
+    this.latest[control] = change;
+    return change;
+  }
+
+  private isLatest(control: Control, change: Change): boolean {
+    return this.latest[control] === change;
+  }
+
+  /**
+   * Nobody waits for a send. A failed one (no answer, a refusal) undoes its change, unless a later
+   * change of the same control came meanwhile, and says so under the panel; a later success
+   * clears that line.
+   */
+  private send(setting: NotifySetting, undo: () => void): void {
+    const sent = ++this.sends;
+    this.sendNotiSetting.postSetting(setting).then(
+      () => {
+        if (sent > this.failedSend && this.notice === SAVE_FAILED_TEXT) {
+          this.setState(() => (this.notice = null));
+        }
+      },
+      (error: unknown) => {
+        logFailure('postSetting failed: ', error);
+        this.failedSend = Math.max(this.failedSend, sent);
+        this.setState(() => {
+          undo();
+          this.notice = SAVE_FAILED_TEXT;
+        });
+      },
+    );
+  }
+
+  /** Whether a box may change to `value`; else the line under the panel says why not. */
+  private boxMayChange(value: boolean): boolean {
+    if (stationToken() === null) {
+      this.setState(() => (this.notice = NO_STATION_TEXT));
+      return false;
+    }
+    if (value && platform.notifications.permissionBlocked()) {
+      this.setState(() => (this.notice = BLOCKED_TEXT));
+      return false;
+    }
+    return true;
   }
 
   onGreaterThanBox(value: boolean): void {
-    this.send(this.setting({ setNotifyGreaterThan: String(value) }));
+    const setting = this.setting({ setNotifyGreaterThan: String(value) });
+    if (!this.boxMayChange(value)) return;
+    const before = this.notifyGreaterThan;
+    const change = this.change('greaterBox');
+    this.send(setting, () => {
+      if (this.isLatest('greaterBox', change)) this.notifyGreaterThan = before;
+    });
     if (value) platform.notifications.requestPermissionFromGesture();
-    this.setState(() => (this.notifyGreaterThan = value));
+    this.setState(() => {
+      this.notifyGreaterThan = value;
+      if (this.notice === BLOCKED_TEXT) this.notice = null;
+    });
   }
 
   onLessThanBox(value: boolean): void {
-    this.send(this.setting({ setNotifyLessThan: String(value) }));
+    const setting = this.setting({ setNotifyLessThan: String(value) });
+    if (!this.boxMayChange(value)) return;
+    const before = this.notifyLessThan;
+    const change = this.change('lessBox');
+    this.send(setting, () => {
+      if (this.isLatest('lessBox', change)) this.notifyLessThan = before;
+    });
     if (value) platform.notifications.requestPermissionFromGesture();
-    this.setState(() => (this.notifyLessThan = value));
+    this.setState(() => {
+      this.notifyLessThan = value;
+      if (this.notice === BLOCKED_TEXT) this.notice = null;
+    });
+  }
+
+  /**
+   * A picked threshold: sent while its box is ticked, stored, shown. A failed send puts the
+   * threshold before it back, in the store too, once the store of the new one is done.
+   */
+  private async picked(
+    control: 'greaterValue' | 'lessValue',
+    key: string,
+    sent: NotifySetting | null,
+    value: number,
+    before: number,
+    show: (value: number) => void,
+  ): Promise<void> {
+    const prefs = this.prefs ?? platform.preferences;
+    const change = this.change(control);
+    let stored = false;
+    const putBack = () => {
+      show(before);
+      prefs.set(key, formatDouble(before)).catch((error: unknown) => logFailure(key + ': ', error));
+    };
+    if (sent !== null) {
+      this.send(sent, () => {
+        change.failed = true;
+        if (stored && this.isLatest(control, change)) putBack();
+      });
+    }
+    await prefs.set(key, formatDouble(value));
+    stored = true;
+    if (!change.failed) this.setState(() => show(value));
+    else if (this.isLatest(control, change)) this.setState(putBack);
   }
 
   async onGreaterThanPicked(value: number): Promise<void> {
-    if (this.notifyGreaterThan) this.send(this.setting({ greaterThanPm25: formatDouble(value) }));
-    await (this.prefs ?? platform.preferences).set(GREATER_THAN_KEY, formatDouble(value));
-    this.setState(() => (this.greaterThanValue = value));
+    // Nobody signed in: a value picked while the box is ticked is dropped before anything else.
+    const sent = this.notifyGreaterThan
+      ? this.setting({ greaterThanPm25: formatDouble(value) })
+      : null;
+    await this.picked(
+      'greaterValue',
+      GREATER_THAN_KEY,
+      sent,
+      value,
+      this.greaterThanValue,
+      (shown) => (this.greaterThanValue = shown),
+    );
   }
 
   async onLessThanPicked(value: number): Promise<void> {
-    if (this.notifyLessThan) this.send(this.setting({ lessThanPm25: formatDouble(value) }));
-    await (this.prefs ?? platform.preferences).set(LESS_THAN_KEY, formatDouble(value));
-    this.setState(() => (this.lessThanValue = value));
+    const sent = this.notifyLessThan ? this.setting({ lessThanPm25: formatDouble(value) }) : null;
+    await this.picked(
+      'lessValue',
+      LESS_THAN_KEY,
+      sent,
+      value,
+      this.lessThanValue,
+      (shown) => (this.lessThanValue = shown),
+    );
   }
 
   /** A user's change that fails (nobody signed in, a store that cannot write) changes nothing. */
@@ -220,26 +349,32 @@ export class NotifiBoxState extends ScreenState {
     choices: PmChoice[],
     onPicked: (value: number) => Promise<void>,
     pickerLabel: string,
+    disabled: boolean,
   ): ReactElement {
     const shown = choices.find((choice) => choice.value === value)?.label ?? value.toFixed(0);
     return (
-      <View testID={testID} style={styles.row} {...webLabel}>
+      <View testID={testID} style={[styles.row, disabled && styles.disabled]} {...webLabel}>
         <View style={styles.boxCell}>
           <Checkbox
             testID={testID + '-box'}
             value={ticked}
+            disabled={disabled}
             color={cssColor(NOTIFY_ACCENT)}
             onValueChange={(next) => this.guard(() => onBox(next))}
+            // A 20-point box, touched as a 48-point one; in a browser the row is its label.
             {...(Platform.OS === 'web'
               ? {}
-              : { accessibilityLabel: `${text.trim()} ${shown} ${UNIT_TEXT}` })}
+              : {
+                  accessibilityLabel: `${text.trim()} ${shown} ${UNIT_TEXT}`,
+                  hitSlop: BOX_SLOP,
+                })}
           />
         </View>
         <View style={styles.textCell}>
           <Text style={styles.text}>{text}</Text>
           {platform.os === 'ios'
-            ? this.iosPicker(testID, shown, value, choices, onPicked, pickerLabel)
-            : this.dropDown(testID, value, choices, onPicked, pickerLabel)}
+            ? this.iosPicker(testID, shown, value, choices, onPicked, pickerLabel, disabled)
+            : this.dropDown(testID, value, choices, onPicked, pickerLabel, disabled)}
           <Text style={styles.text}>{UNIT_TEXT}</Text>
         </View>
       </View>
@@ -252,11 +387,13 @@ export class NotifiBoxState extends ScreenState {
     choices: PmChoice[],
     onPicked: (value: number) => Promise<void>,
     pickerLabel: string,
+    disabled: boolean,
   ): ReactElement {
     return (
       <Picker
         testID={testID + '-picker'}
         accessibilityLabel={pickerLabel}
+        enabled={!disabled}
         selectedValue={value}
         mode="dropdown"
         dropdownIconColor={accent}
@@ -289,6 +426,7 @@ export class NotifiBoxState extends ScreenState {
     choices: PmChoice[],
     onPicked: (value: number) => Promise<void>,
     pickerLabel: string,
+    disabled: boolean,
   ): ReactElement {
     const open = this.openChoices === testID;
     const close = () => this.setState(() => (this.openChoices = null));
@@ -300,6 +438,7 @@ export class NotifiBoxState extends ScreenState {
           accessibilityLabel={pickerLabel}
           accessibilityValue={{ text: shown }}
           accessibilityState={{ expanded: open }}
+          disabled={disabled || undefined}
           onPress={() => this.setState(() => (this.openChoices = testID))}
           style={styles.iosPicker}
         >
@@ -347,37 +486,49 @@ export class NotifiBoxState extends ScreenState {
   }
 
   notificationSetting(): ReactElement {
+    // Without a station a setting could never fire: the panel shows itself off, and says why.
+    const noStation = stationToken() === null;
+    const notice = noStation
+      ? NO_STATION_TEXT
+      : this.notice === NO_STATION_TEXT
+        ? null
+        : this.notice;
     return (
-      <View testID="notifi-box" role="form" aria-label={NOTIFY_PANEL_LABEL} style={styles.box}>
-        {this.row(
-          'notify-greater',
-          this.notifyGreaterThan,
-          (value) => this.onGreaterThanBox(value),
-          GREATER_THAN_TEXT,
-          this.greaterThanValue,
-          this.selectPmNumber({ lth: this.lessThanValue }),
-          (value) => this.onGreaterThanPicked(value),
-          GREATER_THAN_PICKER_LABEL,
-        )}
-        {this.row(
-          'notify-less',
-          this.notifyLessThan,
-          (value) => this.onLessThanBox(value),
-          LESS_THAN_TEXT,
-          this.lessThanValue,
-          this.selectPmNumber({ mth: this.greaterThanValue }),
-          (value) => this.onLessThanPicked(value),
-          LESS_THAN_PICKER_LABEL,
-        )}
-        {/* Only where notifications need the app open: Android, and a browser tab. */}
-        {platform.os === 'ios' ? null : (
-          <View style={styles.row}>
-            <View style={styles.boxCell} />
-            <Text testID="notify-keep-open" style={styles.note}>
-              {KEEP_OPEN_NOTE}
-            </Text>
-          </View>
-        )}
+      <View style={styles.panel}>
+        <View testID="notifi-box" role="form" aria-label={NOTIFY_PANEL_LABEL} style={styles.box}>
+          {this.row(
+            'notify-greater',
+            this.notifyGreaterThan,
+            (value) => this.onGreaterThanBox(value),
+            GREATER_THAN_TEXT,
+            this.greaterThanValue,
+            this.selectPmNumber({ lth: this.lessThanValue }),
+            (value) => this.onGreaterThanPicked(value),
+            GREATER_THAN_PICKER_LABEL,
+            noStation,
+          )}
+          {this.row(
+            'notify-less',
+            this.notifyLessThan,
+            (value) => this.onLessThanBox(value),
+            LESS_THAN_TEXT,
+            this.lessThanValue,
+            this.selectPmNumber({ mth: this.greaterThanValue }),
+            (value) => this.onLessThanPicked(value),
+            LESS_THAN_PICKER_LABEL,
+            noStation,
+          )}
+          {/* Only where notifications need the app open: Android, and a browser tab. */}
+          {platform.os === 'ios' ? null : (
+            <View style={styles.noteRow}>
+              <View style={styles.boxCell} />
+              <Text testID="notify-keep-open" style={styles.note}>
+                {KEEP_OPEN_NOTE}
+              </Text>
+            </View>
+          )}
+        </View>
+        <StatusLine testID="notify-notice" text={notice} style={styles.notice} />
       </View>
     );
   }
@@ -392,8 +543,12 @@ export function NotifiBox() {
 }
 
 const accent = cssColor(NOTIFY_ACCENT);
+/** Hit areas at least 44 × 44 (iOS; 48 dp on Android is the box's 20 plus this). */
+const MIN_TOUCH = 44;
+const BOX_SLOP = 14;
 
 const styles = StyleSheet.create({
+  panel: { alignSelf: 'stretch' },
   box: {
     alignSelf: 'stretch',
     borderWidth: 1,
@@ -401,19 +556,23 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     paddingHorizontal: 4,
   },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 30 },
-  boxCell: { width: 32, alignItems: 'center', justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH },
+  noteRow: { flexDirection: 'row', alignItems: 'center', minHeight: 30 },
+  disabled: { opacity: 0.5 },
+  boxCell: { width: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   textCell: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
   text: { color: 'black' },
   picker: Platform.select({
-    android: { width: 110, color: accent },
-    default: { color: accent, marginHorizontal: 2 },
+    android: { width: 110, minHeight: MIN_TOUCH, color: accent },
+    default: { color: accent, marginHorizontal: 2, minHeight: MIN_TOUCH, minWidth: MIN_TOUCH },
   }),
   note: { flex: 1, fontSize: 12 },
+  notice: { color: 'black', fontSize: 13, paddingHorizontal: 4, paddingTop: 4 },
   iosPicker: {
     flexDirection: 'row',
     alignItems: 'center',
-    minHeight: 30,
+    minHeight: MIN_TOUCH,
+    minWidth: MIN_TOUCH,
     paddingHorizontal: 6,
     marginHorizontal: 2,
   },

@@ -157,13 +157,15 @@ describe('Map: selection', () => {
   });
 
   it('shows every value of the card, and "null" where the record has none', async () => {
+    // 90 s after the reading's time ("2026-01-01 08:00:00" in Bangkok): its age, not the stopwatch's.
+    jest.setSystemTime(Date.parse('2026-01-01T01:01:30Z'));
     await showMap([
       station({ station_name: 'A', province: 'P', aqi: '57', hum: undefined, station_by: 'S' }),
     ]);
     await act(() => Sharedata.aqi.add(0));
     expect(screen.getByTestId('info-aqi')).toHaveTextContent('57\n US AQI');
     expect(screen.getByText('คุณภาพอากาศปานกลาง')).toBeTruthy();
-    expect(screen.getByTestId('update-time')).toHaveTextContent('เมื่อ 0 วินาทีที่แล้ว');
+    expect(screen.getByTestId('update-time')).toHaveTextContent('เมื่อ 1 นาทีที่แล้ว');
     expect(screen.getByTestId('info-pm25')).toHaveTextContent('ฝุ่น PM 2.5: 15.2 µg/m³');
     expect(screen.getByTestId('info-temp')).toHaveTextContent('อุณหภูมิ: 31.4°C');
     expect(screen.getByTestId('info-hum')).toHaveTextContent('ความชื้น: null%');

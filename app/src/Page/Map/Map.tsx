@@ -12,6 +12,7 @@ import { Colors, cssColor, type Argb } from '../../Widget/colors';
 import { appDialogs } from '../../Widget/dialogs';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
 import { cardShadow } from './mapStyles';
+import { OfflineLine } from '../../Widget/OfflineLine';
 import { UpdateTime } from '../../Widget/updateTime';
 import { StationSearch } from './StationSearch';
 
@@ -305,7 +306,8 @@ export class MapState extends ScreenState {
               </View>
               <View style={[styles.adviceBlock, { backgroundColor: css(colors.panelColor) }]}>
                 <Text style={styles.advice}>{shown(record, 'alert_text')}</Text>
-                <UpdateTime fontSize={12} />
+                <UpdateTime fontSize={12} record={record} />
+                <OfflineLine fontSize={12} />
               </View>
             </View>
             <View style={styles.strip}>
