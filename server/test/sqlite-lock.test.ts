@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import Database from 'better-sqlite3';
 import { buildServer } from '../src/app.ts';
+import { createDemoNetwork } from '../src/demo/network.ts';
 import { DATABASE_FILE } from '../src/storage/index.ts';
 import type { NotifySetting } from '../src/storage/port.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
@@ -114,7 +115,8 @@ describe('another writer holding the SQLite file', () => {
         uId: localId,
         greaterThanPm25: '60',
         lessThanPm25: '20',
-        tokenStation: 'st-1',
+        tokenStation: createDemoNetwork(testSettings().stationSeed, testSettings().stationCount)[0]
+          .token,
         setNotifyGreaterThan: 'true',
         setNotifyLessThan: 'false',
       },
