@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadPushSettings, type PushSettings } from './push/settings.ts';
 
 export interface Settings {
   port: number;
@@ -25,6 +26,8 @@ export interface Settings {
   dataDir: string;
   /** A PostgreSQL connection address: the store moves from the data folder to that database. */
   databaseUrl: string | undefined;
+  /** Web Push (VAPID), APNs and the browser subscriptions' limit. */
+  push: PushSettings;
 }
 
 const DEFAULT_WEB_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -140,5 +143,6 @@ export function loadSettings(env: Env = process.env): Settings {
     streamsPerUser: integer(env, 'STREAMS_PER_USER', 4, 1, 100),
     dataDir: resolve(env.DATA_DIR?.trim() || DEFAULT_DATA_DIR),
     databaseUrl: postgresUrl(env),
+    push: loadPushSettings(env),
   };
 }

@@ -29,6 +29,8 @@ import {
   userRecord,
   type Row,
 } from './rows.ts';
+import { PostgresPushStore } from './postgres-push.ts';
+import { noticeFor } from './push-rows.ts';
 
 const CHANNEL = 'tolvex_documents';
 // Advisory lock keys, one per job that must run in one server process at a time.
@@ -120,12 +122,14 @@ class PostgresStorage implements Storage {
   /** onceForVersion calls of this process, one after the other: each holds a connection. */
   private evaluating: Promise<unknown> = Promise.resolve();
   readonly history: HistoryStore;
+  readonly push: PostgresPushStore;
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
   ) {
     this.history = new PostgresHistory(pool);
+    this.push = new PostgresPushStore(pool);
   }
 
   /** Connects the change listener; after a lost connection, again every second until it works. */
@@ -239,9 +243,11 @@ class PostgresStorage implements Storage {
        RETURNING uid`;
     const values = [greaterThanStatus, lessThanStatus, ...settingValues(s)];
     if (!document) return (await this.pool.query(update, values)).rowCount === 1;
-    // One statement: the status, the document and its announcement commit together or not at all.
-    const row = await this.one(
-      `WITH s AS (${update}),
+    // One transaction: the status, the document, its announcement and its pushes, or nothing.
+    return transaction(this.pool, async (client) => {
+      const row = (
+        await client.query(
+          `WITH s AS (${update}),
        d AS (
          INSERT INTO documents (path, version, fields, updated_at)
          SELECT $12::text, 1, $13::json, $14::bigint FROM s
@@ -250,9 +256,12 @@ class PostgresStorage implements Storage {
          RETURNING path, version)
        SELECT version, pg_notify('${CHANNEL}', json_build_object('p', path, 'v', version)::text)
        FROM d`,
-      [...values, document.path, JSON.stringify(document.fields), document.updatedAt],
-    );
-    return row !== undefined;
+          [...values, document.path, JSON.stringify(document.fields), document.updatedAt],
+        )
+      ).rows[0] as Row | undefined;
+      if (row) await this.push.enqueueWithin(client, noticeFor(s, document, Number(row.version)));
+      return row !== undefined;
+    });
   }
 
   async addDeviceReport(r: DeviceReport): Promise<void> {

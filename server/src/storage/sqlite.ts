@@ -29,6 +29,8 @@ import {
   userRecord,
   type Row,
 } from './rows.ts';
+import { noticeFor } from './push-rows.ts';
+import { SqlitePushStore } from './sqlite-push.ts';
 
 type Db = Database.Database;
 
@@ -161,12 +163,14 @@ class SqliteStorage implements Storage {
   private readonly listeners = new Set<(path: string, version: number) => void>();
   private closed = false;
   readonly history: HistoryStore;
+  readonly push: SqlitePushStore;
 
   private readonly q;
 
   constructor(private readonly db: Db) {
     this.writes = new GroupCommit(db);
     this.history = new SqliteHistory(db, this.writes);
+    this.push = new SqlitePushStore(db, (run) => this.writes.write(run));
     this.q = {
       createUser: db.prepare(
         'INSERT INTO users (uid, refresh_token_hash, fcm_token, created_at) VALUES (?, ?, ?, ?)',
@@ -267,8 +271,10 @@ class SqliteStorage implements Storage {
       );
       if (changes !== 1) return undefined;
       if (!document) return 0;
-      return (this.q.putDocument.get(document.path, json, document.updatedAt) as Row)
+      const v = (this.q.putDocument.get(document.path, json, document.updatedAt) as Row)
         .version as number;
+      this.push.enqueueWithin(noticeFor(s, document, v));
+      return v;
     });
     if (version === undefined) return false;
     if (document) tellListeners(this.listeners, document.path, version);
