@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateVAPIDKeys, getVapidHeaders } from 'web-push';
 import { createOnce } from '../identity/keys.ts';
@@ -41,6 +41,7 @@ export function loadVapidDetails(settings: PushSettings, dataDir: string): Vapid
       keys = keysFromFile(file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      mkdirSync(dataDir, { recursive: true });
       createOnce(file, JSON.stringify(generateVAPIDKeys()));
       keys = keysFromFile(file);
     }
