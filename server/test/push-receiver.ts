@@ -154,6 +154,7 @@ export class PushReceiver {
       const answer = endpoint.answers.shift() ?? 201;
       if (answer === 'hang') {
         this.held.add(res);
+        res.on('close', () => this.held.delete(res));
         return;
       }
       const { status, retryAfter } = typeof answer === 'number' ? { status: answer } : answer;

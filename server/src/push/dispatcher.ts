@@ -79,6 +79,8 @@ export class PushDispatcher {
   private again = false;
   private stopped = true;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Ends the sends under way when the server closes: they are tried again after a restart. */
+  private closing = new AbortController();
 
   constructor(
     private readonly store: PushStore,
@@ -100,6 +102,7 @@ export class PushDispatcher {
 
   start(): void {
     this.stopped = false;
+    this.closing = new AbortController();
     this.wake();
   }
 
@@ -117,6 +120,7 @@ export class PushDispatcher {
   async stop(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.timer);
+    this.closing.abort(new Error('the server is closing'));
     while (this.running.size > 0) await Promise.allSettled([...this.running]);
     for (const sender of this.senders.values()) await sender.close();
   }
@@ -200,7 +204,10 @@ export class PushDispatcher {
     }
     // Queued by a process that could send to this channel: left for one that can.
     if (sender === undefined) return;
-    const outcome: SendOutcome = await sender.send(job, AbortSignal.timeout(this.o.sendTimeoutMs));
+    const outcome: SendOutcome = await sender.send(
+      job,
+      AbortSignal.any([AbortSignal.timeout(this.o.sendTimeoutMs), this.closing.signal]),
+    );
     switch (outcome.kind) {
       case 'sent':
         this.stats.sent++;
