@@ -98,7 +98,7 @@ export class PushReceiver {
   }
 
   /** A new browser subscription on this service; its endpoint answers `answers` in turn, then 201. */
-  subscribe(answers: Answer[] = []): { endpoint: string; keys: { p256dh: string; auth: string } } {
+  subscribe(answers: Answer[] = []): { endpoint: string; p256dh: string; auth: string } {
     const ecdh = createECDH('prime256v1');
     ecdh.generateKeys();
     const auth = randomBytes(16);
@@ -106,7 +106,8 @@ export class PushReceiver {
     this.endpoints.set(path, { ecdh, auth, answers: [...answers] });
     return {
       endpoint: this.origin + path,
-      keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
+      p256dh: ecdh.getPublicKey().toString('base64url'),
+      auth: auth.toString('base64url'),
     };
   }
 

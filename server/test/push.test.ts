@@ -10,7 +10,7 @@ import { INTERVAL_MS, logCapture, MARCH_MORNING, testServer, TEST_VAPID_KEYS } f
 import { PushReceiver, type Answer } from './push-receiver.ts';
 import { SIGN_UP } from './users.ts';
 
-const SUBSCRIPTIONS = '/push/web/subscriptions';
+const SUBSCRIBE = '/push/web/subscribe';
 // Sends that hang are given up quickly here; back-off starts at one (stepped) second.
 const FAST: DispatcherOptions = { sendTimeoutMs: 500, backoffMs: 1000, pollMs: 50 };
 
@@ -49,12 +49,13 @@ async function pushServer(t: TestContext, o: Options = {}) {
   }
   const bearer = (u: { idToken: string }) => ({ authorization: `Bearer ${u.idToken}` });
 
-  function subscribe(u: { idToken: string }, payload: unknown) {
+  /** Posts the browser's subscription as the app does: a form. */
+  function subscribe(u: { idToken: string }, fields: Record<string, string>) {
     return app.inject({
       method: 'POST',
-      url: SUBSCRIPTIONS,
-      headers: bearer(u),
-      payload: payload as object,
+      url: SUBSCRIBE,
+      headers: { ...bearer(u), 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(fields).toString(),
     });
   }
 
@@ -235,9 +236,9 @@ describe('Web Push of the notification document', () => {
   });
 });
 
-describe(`${SUBSCRIPTIONS}`, () => {
+describe('browser subscriptions', () => {
   const good = () => receiver.subscribe();
-  const cases: [string, (b: ReturnType<typeof good>) => unknown, string][] = [
+  const cases: [string, (b: ReturnType<typeof good>) => Record<string, string>, string][] = [
     [
       'an endpoint of plain http off loopback',
       (b) => ({ ...b, endpoint: 'http://push.example/1' }),
@@ -254,22 +255,10 @@ describe(`${SUBSCRIPTIONS}`, () => {
       (b) => ({ ...b, endpoint: `https://push.example/${'x'.repeat(2100)}` }),
       'endpoint',
     ],
-    ['no keys', (b) => ({ endpoint: b.endpoint }), 'keys'],
-    [
-      'a p256dh too short',
-      (b) => ({ ...b, keys: { ...b.keys, p256dh: b.keys.p256dh.slice(1) } }),
-      'keys',
-    ],
-    [
-      'a p256dh off the curve',
-      (b) => ({ ...b, keys: { ...b.keys, p256dh: 'B'.repeat(87) } }),
-      'keys',
-    ],
-    [
-      'an auth secret too long',
-      (b) => ({ ...b, keys: { ...b.keys, auth: b.keys.auth + 'AAAA' } }),
-      'keys',
-    ],
+    ['no keys', (b) => ({ endpoint: b.endpoint }), 'p256dh'],
+    ['a p256dh too short', (b) => ({ ...b, p256dh: b.p256dh.slice(1) }), 'p256dh'],
+    ['a p256dh off the curve', (b) => ({ ...b, p256dh: 'B'.repeat(87) }), 'p256dh'],
+    ['an auth secret too long', (b) => ({ ...b, auth: b.auth + 'AAAA' }), 'auth'],
   ];
   for (const [name, make, field] of cases) {
     it(`refuses ${name} with 400 naming "${field}", keeping nothing`, async (t) => {
@@ -291,7 +280,7 @@ describe(`${SUBSCRIPTIONS}`, () => {
   it('needs the ID token, limits each user, and removes a subscription with its waiting push', async (t) => {
     const s = await pushServer(t, { env: { RATE_LIMIT_PER_USER: '4' } });
     const b = good();
-    const anonymous = await s.app.inject({ method: 'POST', url: SUBSCRIPTIONS, payload: b });
+    const anonymous = await s.app.inject({ method: 'POST', url: SUBSCRIBE, payload: b });
     assert.equal(anonymous.statusCode, 401);
     const user = await s.signUp();
     assert.equal((await s.subscribe(user, b)).statusCode, 201);
@@ -304,10 +293,13 @@ describe(`${SUBSCRIPTIONS}`, () => {
     });
     const remove = () =>
       s.app.inject({
-        method: 'DELETE',
-        url: SUBSCRIPTIONS,
-        headers: { authorization: `Bearer ${user.idToken}` },
-        payload: { endpoint: b.endpoint },
+        method: 'POST',
+        url: '/push/web/unsubscribe',
+        headers: {
+          authorization: `Bearer ${user.idToken}`,
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        payload: `endpoint=${encodeURIComponent(b.endpoint)}`,
       });
     assert.equal((await remove()).json().data[0].status, 'done');
     assert.equal((await remove()).json().data[0].status, 'none');

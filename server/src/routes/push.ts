@@ -7,20 +7,18 @@ import type { PushStore } from '../storage/push-port.ts';
 
 /** Where the app finds the server's VAPID public key, to subscribe with. */
 export const VAPID_KEY_PATH = '/push/web/key';
-export const SUBSCRIPTIONS_PATH = '/push/web/subscriptions';
+// Forms, as every other call the app makes: the app's HTTP client posts forms only.
+export const SUBSCRIBE_PATH = '/push/web/subscribe';
+export const UNSUBSCRIBE_PATH = '/push/web/unsubscribe';
 /** Endpoints of the push services run to a few hundred characters. */
 const ENDPOINT_MAX = 2048;
 
 // A P-256 public key, uncompressed (65 bytes), and a 16-byte secret, base64url as browsers give them.
-const Keys = Type.Object({
-  p256dh: Type.String({ pattern: '^[A-Za-z0-9_-]{87}=?$' }),
-  auth: Type.String({ pattern: '^[A-Za-z0-9_-]{22}(==)?$' }),
-});
 const Endpoint = Type.String({ minLength: 1, maxLength: ENDPOINT_MAX });
 const SubscribeBody = Type.Object({
   endpoint: Endpoint,
-  expirationTime: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
-  keys: Keys,
+  p256dh: Type.String({ pattern: '^[A-Za-z0-9_-]{87}=?$' }),
+  auth: Type.String({ pattern: '^[A-Za-z0-9_-]{22}(==)?$' }),
 });
 const UnsubscribeBody = Type.Object({ endpoint: Endpoint });
 
@@ -78,22 +76,16 @@ export const webPushSubscriptionRoutes: FastifyPluginAsync<{
   loopbackAllowed: boolean;
 }> = async (fastify, { push, clock, perUser, loopbackAllowed }) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.post(SUBSCRIPTIONS_PATH, { schema: { body: SubscribeBody } }, async (request, reply) => {
-    const { endpoint, keys } = request.body;
+  app.post(SUBSCRIBE_PATH, { schema: { body: SubscribeBody } }, async (request, reply) => {
+    const { endpoint, p256dh, auth } = request.body;
     const problem = endpointProblem(endpoint, loopbackAllowed);
     if (problem) return badField(reply, 'endpoint', `"endpoint" ${problem}`);
-    if (!isCurvePoint(keys.p256dh)) {
-      return badField(reply, 'keys', '"keys.p256dh" is not a P-256 public key');
-    }
-    await push.putWebSubscription(
-      request.uid,
-      { endpoint, p256dh: keys.p256dh, auth: keys.auth },
-      clock(),
-      perUser,
-    );
+    if (!isCurvePoint(p256dh))
+      return badField(reply, 'p256dh', '"p256dh" is not a P-256 public key');
+    await push.putWebSubscription(request.uid, { endpoint, p256dh, auth }, clock(), perUser);
     return reply.code(201).send({ data: [{ status: 'done' }] });
   });
-  app.delete(SUBSCRIPTIONS_PATH, { schema: { body: UnsubscribeBody } }, async (request) => {
+  app.post(UNSUBSCRIBE_PATH, { schema: { body: UnsubscribeBody } }, async (request) => {
     const removed = await push.removeWebSubscription(request.uid, request.body.endpoint);
     return { data: [{ status: removed ? 'done' : 'none' }] };
   });
