@@ -178,7 +178,6 @@ export class PushDispatcher {
     if (this.stopped) return;
     clearTimeout(this.timer);
     this.timer = setTimeout(() => this.wake(), ms);
-    this.timer.unref();
   }
 
   private launch(job: PushJob): void {

@@ -6,6 +6,7 @@ import { AppData } from '../../Data/appData';
 import { Sharedata } from '../../Data/Sharedata';
 import { formatDouble, parseDecimal } from '../../lib/numbers';
 import { LocalNotiHandle } from '../../LocalNoti/LocalNotiHandle';
+import { webPushRegistration } from '../../LocalNoti/WebPushRegistration';
 import { logFailure } from '../../logger';
 import type { PreferencesPort } from '../../platform/ports';
 import { platform } from '../../platform/registry';
@@ -143,6 +144,12 @@ export class NotifiBoxState extends ScreenState {
       this.notifyLessThan =
         readFlag(status, 'setNotifyLessThan') && !readFlag(status, 'lessThanStatus');
     });
+    this.armedChanged();
+  }
+
+  /** A browser is subscribed to pushes only while a box is ticked. */
+  private armedChanged(): void {
+    void webPushRegistration().setArmed(this.notifyGreaterThan || this.notifyLessThan);
   }
 
   selectPmNumber({ lth = 0, mth = 0 }: { lth?: number; mth?: number } = {}): PmChoice[] {
@@ -178,12 +185,14 @@ export class NotifiBoxState extends ScreenState {
     this.send(this.setting({ setNotifyGreaterThan: String(value) }));
     if (value) platform.notifications.requestPermissionFromGesture();
     this.setState(() => (this.notifyGreaterThan = value));
+    this.armedChanged();
   }
 
   onLessThanBox(value: boolean): void {
     this.send(this.setting({ setNotifyLessThan: String(value) }));
     if (value) platform.notifications.requestPermissionFromGesture();
     this.setState(() => (this.notifyLessThan = value));
+    this.armedChanged();
   }
 
   async onGreaterThanPicked(value: number): Promise<void> {
