@@ -228,7 +228,8 @@ export class PushDispatcher {
           backoffMs(attempts, this.random, this.o.backoffMs, this.o.maxBackoffMs),
           outcome.retryAfterMs ?? 0,
         );
-        return this.store.retry(job, this.clock() + wait);
+        // Whole milliseconds: the stores keep integers.
+        return this.store.retry(job, Math.round(this.clock() + wait));
       }
     }
   }
