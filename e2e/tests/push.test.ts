@@ -37,7 +37,6 @@ function fakePushManager(subscription: { endpoint: string; p256dh: string; auth:
       const given = ${JSON.stringify(subscription)};
       window.pushSubscribeCalls = [];
       let current = null;
-      const toBytes = (text) => Uint8Array.from(atob(text.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0));
       PushManager.prototype.subscribe = async function (options) {
         const key = new Uint8Array(options.applicationServerKey);
         window.pushSubscribeCalls.push({
@@ -53,7 +52,6 @@ function fakePushManager(subscription: { endpoint: string; p256dh: string; auth:
         return current;
       };
       PushManager.prototype.getSubscription = async function () { return current; };
-      void toBytes;
     })();
   `;
 }
@@ -117,7 +115,7 @@ describe('PM2.5 notifications by Web Push, through the service worker', () => {
       return shown.map((n) => ({ title: n.title, tag: n.tag, data: n.data as unknown }));
     });
 
-  it('subscribes with the server key once the box is ticked, and the server pushes the notification', async () => {
+  it('subscribes with the server key once the box is ticked; with no tab open the pushed notification is shown', async () => {
     const subscription = receiver.subscribe();
     await context.addInitScript(fakePushManager(subscription));
     page = await context.newPage();
@@ -137,6 +135,9 @@ describe('PM2.5 notifications by Web Push, through the service worker', () => {
       [{ userVisibleOnly: true, key: publicKey }],
     );
 
+    await saveScreenshot(page, 'push-armed');
+    // The app's tab goes before the threshold fires: only the push can tell the user now.
+    await page.close();
     // The next feed version meets the threshold: the document, and the push beside it.
     await receiver.until(() => receiver.pushesTo(subscription.endpoint).length === 1);
     const [push] = receiver.pushesTo(subscription.endpoint);
@@ -147,10 +148,8 @@ describe('PM2.5 notifications by Web Push, through the service worker', () => {
       ['0', 'item x', station.token],
     );
     assert.equal(push.vapidKey, publicKey);
-    await saveScreenshot(page, 'push-armed-and-sent');
 
-    // With no tab of the app open, the service worker shows what the push service delivers.
-    await page.close();
+    // With no tab of the app open, the service worker shows what the push service delivered.
     const other = await context.newPage();
     const cdp = await context.newCDPSession(other);
     const registrations: { registrationId: string; scopeURL: string }[] = [];
@@ -179,6 +178,18 @@ describe('PM2.5 notifications by Web Push, through the service worker', () => {
       shown = await workerNotifications();
     }
     assert.deepEqual(shown, [{ title: message.title, tag: '0', data: 'item x' }]);
+    // Headless Chromium draws no system notifications: a page shows what the worker holds.
+    await other.setContent(
+      `<body style="font: 16px sans-serif; padding: 16px"><h3>registration.getNotifications()</h3>
+       <pre id="shown" style="white-space: pre-wrap"></pre></body>`,
+    );
+    await other.evaluate(
+      (text) => {
+        document.getElementById('shown')!.textContent = text;
+      },
+      JSON.stringify(shown, null, 2),
+    );
+    await saveScreenshot(other, 'push-shown-by-worker');
     await other.close();
   });
 
