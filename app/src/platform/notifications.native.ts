@@ -5,6 +5,7 @@ import type {
   NotificationsPort,
   ReportedNotification,
   SchedulerCallbacks,
+  SchedulerSettings,
 } from './notificationsPort';
 
 // The small icon is not chosen per notification: the expo-notifications config plugin in
@@ -46,7 +47,7 @@ function pushTrigger(
   return trigger !== null && 'type' in trigger && trigger.type === 'push' ? trigger : null;
 }
 
-function tappedPayload(notification: Notifications.Notification): string {
+export function tappedPayload(notification: Notifications.Notification): string {
   const own = payloadOf(notification.request.content.data);
   const push = pushTrigger(notification);
   if (own !== '' || push === null) return own;
@@ -55,6 +56,24 @@ function tappedPayload(notification: Notifications.Notification): string {
 
 const fromPush = (notification: Notifications.Notification): boolean =>
   pushTrigger(notification) !== null;
+
+/**
+ * How a notification that arrives while the app is in the foreground is presented. A push is
+ * not: the document listener raises the same notification itself (away from the app the system
+ * shows the push).
+ */
+export function foregroundPresentation(
+  notification: Notifications.Notification,
+  ios: SchedulerSettings['ios'],
+): Notifications.NotificationBehavior {
+  const show = !fromPush(notification);
+  return {
+    shouldShowBanner: show && ios.presentAlert,
+    shouldShowList: show && ios.presentAlert,
+    shouldPlaySound: show && ios.presentSound,
+    shouldSetBadge: show && ios.presentBadge,
+  };
+}
 
 // A tap that opened the app is reported both as the last response and, on some versions, to the
 // listener: it is handed over once.
@@ -128,17 +147,7 @@ export const platformNotifications: NotificationsPort = {
     const { ios } = settings;
     // Without a handler a notification that arrives in the foreground is not shown at all.
     Notifications.setNotificationHandler({
-      // A push that arrives while the app is in the foreground is not shown: the document
-      // listener raises the same notification itself. Away from the app the system shows it.
-      handleNotification: async (notification) => {
-        const show = !fromPush(notification);
-        return {
-          shouldShowBanner: show && ios.presentAlert,
-          shouldShowList: show && ios.presentAlert,
-          shouldPlaySound: show && ios.presentSound,
-          shouldSetBadge: show && ios.presentBadge,
-        };
-      },
+      handleNotification: async (notification) => foregroundPresentation(notification, ios),
     });
     listen(callbacks);
     // A tap on a push while the app was closed started it: hand that tap over too.
