@@ -105,6 +105,10 @@ export class LocalNotiHandle {
       // In a browser the permission also decides whether pushes reach it with no tab open.
       .then((granted) => webPushRegistration().setPermitted(granted))
       .catch((error: unknown) => logFailure('Notification permission failed: ', error));
+    // Lives as long as the app, as the document listener does.
+    this.pushMessaging.onPermissionChange((granted) => {
+      void webPushRegistration().setPermitted(granted);
+    });
     if (AppData.user === null) return;
     await this.localNotiStart();
     await this.connectToNoti();

@@ -143,6 +143,11 @@ export const platformNotifications: NotificationsPort = {
     return null;
   },
 
+  // A phone's permission is looked at again when the app starts.
+  onPermissionChange() {
+    return () => {};
+  },
+
   async initialize(settings, callbacks) {
     const { ios } = settings;
     // Without a handler a notification that arrives in the foreground is not shown at all.

@@ -121,6 +121,25 @@ export const platformNotifications: NotificationsPort = {
     return { endpoint, p256dh: keys.p256dh, auth: keys.auth };
   },
 
+  onPermissionChange(listener) {
+    let stopped = false;
+    let stop = () => {};
+    if (typeof navigator === 'undefined' || navigator.permissions === undefined) return () => {};
+    navigator.permissions
+      .query({ name: 'notifications' })
+      .then((status) => {
+        const changed = () => listener(status.state === 'granted');
+        status.addEventListener('change', changed);
+        stop = () => status.removeEventListener('change', changed);
+        if (stopped) stop();
+      })
+      .catch(() => {});
+    return () => {
+      stopped = true;
+      stop();
+    };
+  },
+
   async unsubscribeFromPush() {
     const container = workers();
     if (container === undefined || typeof PushManager === 'undefined') return null;

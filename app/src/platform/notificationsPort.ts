@@ -102,6 +102,11 @@ export interface PushMessaging {
   subscribeToPush(serverKey: string): Promise<WebPushSubscription | null>;
   /** Ends this browser's Web Push subscription; its endpoint, or null when there was none. */
   unsubscribeFromPush(): Promise<string | null>;
+  /**
+   * Calls `listener` whenever the user grants or withdraws the notification permission in the
+   * browser's settings (phones: never). Returns the function that stops it.
+   */
+  onPermissionChange(listener: (granted: boolean) => void): () => void;
 }
 
 export interface NotificationsPort extends LocalNotificationScheduler, PushMessaging {}

@@ -98,6 +98,24 @@ describe('Web Push in the browser adapter', () => {
     await expect(browser.unsubscribeFromPush()).resolves.toBeNull();
   });
 
+  it('tells of a permission withdrawn or given in the browser’s settings, until stopped', async () => {
+    const status = Object.assign(new EventTarget(), { state: 'granted' });
+    const nav = navigator as unknown as Record<string, unknown>;
+    nav.permissions = {
+      query: async ({ name }: { name: string }) => (expect(name).toBe('notifications'), status),
+    };
+    const heard: boolean[] = [];
+    const stop = browser.onPermissionChange((granted) => heard.push(granted));
+    await Promise.resolve();
+    await Promise.resolve();
+    status.state = 'denied';
+    status.dispatchEvent(new Event('change'));
+    stop();
+    status.state = 'granted';
+    status.dispatchEvent(new Event('change'));
+    expect(heard).toEqual([false]);
+  });
+
   it('hands over the payload of the click that opened the page, once, and takes it out of the address', async () => {
     const replaced: string[] = [];
     globals.location = { href: 'http://localhost:8080/?notificationTap=item%20x#top' };

@@ -72,6 +72,18 @@ export class FakeNotifications implements NotificationsPort {
     return this.pushSubscription;
   }
 
+  permissionListeners = new Set<(granted: boolean) => void>();
+
+  onPermissionChange(listener: (granted: boolean) => void) {
+    this.permissionListeners.add(listener);
+    return () => this.permissionListeners.delete(listener);
+  }
+
+  /** The user changes the permission in the browser's settings. */
+  changePermission(granted: boolean) {
+    for (const listener of this.permissionListeners) listener(granted);
+  }
+
   async unsubscribeFromPush() {
     const endpoint = this.pushSubscription?.endpoint ?? null;
     this.pushSubscription = null;
