@@ -3,6 +3,7 @@ import { durabilityBenchmark } from './durability.ts';
 import { feedBenchmark } from './feed.ts';
 import { mapBenchmark } from './map.ts';
 import { mixedLoadBenchmark } from './mixed-load.ts';
+import { pushBenchmark } from './push.ts';
 import { benchRecompute } from './recompute.ts';
 import { startupBenchmark } from './startup.ts';
 import { watcherBenchmark } from './watcher.ts';
@@ -14,6 +15,7 @@ const benchmarks: (() => Promise<void>)[] = [
   durabilityBenchmark,
   mixedLoadBenchmark,
   watcherBenchmark,
+  pushBenchmark,
   dashboardBenchmark,
   // Needs the web export (npm run build:web).
   startupBenchmark,

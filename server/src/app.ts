@@ -15,6 +15,7 @@ import { feedRoutes } from './routes/feed.ts';
 import { shopRoutes } from './routes/shop.ts';
 import { webRoutes } from './routes/web.ts';
 import type { Settings } from './settings.ts';
+import type { DispatcherOptions } from './push/dispatcher.ts';
 import { openStorage, type Storage } from './storage/index.ts';
 import { registerUserApi } from './user-api.ts';
 
@@ -30,6 +31,8 @@ export interface BuildOptions {
   streamPingMs?: number;
   /** Whether the demo network's missing history is computed at start (the default). */
   historyBackfill?: boolean;
+  /** Tests shorten the push queue's time-outs and back-off. */
+  push?: DispatcherOptions;
 }
 
 export interface Timeouts {
@@ -128,6 +131,7 @@ export async function buildServer(
       clock: opts.clock ?? Date.now,
       dataDir: settings.dataDir,
       streamPingMs: opts.streamPingMs,
+      push: opts.push,
       storeLocation: opts.storage ? undefined : settings,
     });
     await app.register(webRoutes, { webDir: settings.webDir });

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadPushSettings, type PushSettings } from './push/settings.ts';
 
 export interface Settings {
   port: number;
@@ -29,6 +30,8 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** The longest a PostgreSQL connection attempt or statement may take; then 503 for a while. */
   databaseTimeoutSeconds: number;
+  /** Web Push (VAPID), APNs and the browser subscriptions' limit. */
+  push: PushSettings;
 }
 
 const DEFAULT_WEB_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -146,5 +149,6 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: resolve(env.DATA_DIR?.trim() || DEFAULT_DATA_DIR),
     databaseUrl: postgresUrl(env),
     databaseTimeoutSeconds: decimal(env, 'DATABASE_TIMEOUT_SECONDS', 10, 0.1, 600),
+    push: loadPushSettings(env),
   };
 }

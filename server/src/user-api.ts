@@ -22,6 +22,9 @@ import { fcmTokenRoutes } from './routes/fcm-token.ts';
 import { FORM_BODY_LIMIT, formErrors } from './routes/form.ts';
 import { getinfoRoutes } from './routes/getinfo.ts';
 import { notifyRoutes } from './routes/notify.ts';
+import { vapidKeyRoute, webPushSubscriptionRoutes } from './routes/push.ts';
+import { startPush } from './push/index.ts';
+import type { DispatcherOptions } from './push/dispatcher.ts';
 import type { Settings } from './settings.ts';
 import type { Storage } from './storage/port.ts';
 import {
@@ -46,6 +49,8 @@ export interface UserApiOptions {
    * watcher reads the settings on this thread (a store only it can reach, as in tests).
    */
   storeLocation?: StoreLocation;
+  /** Tests shorten the push queue's time-outs and back-off. */
+  push?: DispatcherOptions;
 }
 
 declare module 'fastify' {
@@ -97,6 +102,8 @@ export async function registerUserApi(app: FastifyInstance, opts: UserApiOptions
   app.decorate('documents', documents);
   app.decorate('userExpiry', expiry);
   if (expiry) app.addHook('onReady', async () => expiry.start());
+  const push = startPush(app, { settings, storage, firebase, clock, dispatcher: opts.push });
+  const loopbackOnly = ['localhost', '127.0.0.1', '::1'].includes(settings.host);
 
   // Own scope: the form parser, limits and error answers stay off the feed and the web app.
   await app.register(async (api) => {
@@ -111,12 +118,19 @@ export async function registerUserApi(app: FastifyInstance, opts: UserApiOptions
     });
     // With Firebase the app signs in at Firebase itself.
     if (local) await api.register(identityRoutes, { identity: local, storage, limits });
+    await api.register(vapidKeyRoute, { publicKey: push.vapid.publicKey });
     await api.register(async (scope) => {
       requireUser(scope, identity, limits);
       formErrors(scope);
       await scope.register(notifyRoutes, { storage, clock, feed });
       await scope.register(getinfoRoutes, { storage, clock });
       await scope.register(fcmTokenRoutes, { storage, identity, clock });
+      await scope.register(webPushSubscriptionRoutes, {
+        push: storage.push,
+        clock,
+        perUser: settings.push.subscriptionsPerUser,
+        loopbackAllowed: loopbackOnly,
+      });
       await scope.register(documentStreamRoutes, {
         documents,
         pingMs: opts.streamPingMs,

@@ -1,6 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { Writable } from 'node:stream';
 import { after, before, type TestContext } from 'node:test';
+import { generateVAPIDKeys } from 'web-push';
 import { buildServer, type BuildOptions } from '../src/app.ts';
 import { loadSettings } from '../src/settings.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
@@ -15,10 +16,15 @@ export const TEST_SIGNING_KEY = generateKeyPairSync('rsa', { modulusLength: 2048
   .privateKey.export({ type: 'pkcs8', format: 'pem' })
   .toString();
 
+/** Likewise one VAPID key pair: no test server writes one into the data folder. */
+export const TEST_VAPID_KEYS = generateVAPIDKeys();
+
 export function testSettings(env: Record<string, string> = {}) {
   return loadSettings({
     WEB_DIR: '/nonexistent/tolvex-web',
     IDENTITY_PRIVATE_KEY: TEST_SIGNING_KEY,
+    VAPID_PUBLIC_KEY: TEST_VAPID_KEYS.publicKey,
+    VAPID_PRIVATE_KEY: TEST_VAPID_KEYS.privateKey,
     ...env,
   });
 }

@@ -9,10 +9,8 @@ import { buildServer } from '../src/app.ts';
 import { createDemoNetwork } from '../src/demo/network.ts';
 import { DATABASE_FILE } from '../src/storage/index.ts';
 import type { NotifySetting } from '../src/storage/port.ts';
-import { openSqliteStorage } from '../src/storage/sqlite.ts';
+import { openSqliteStorage, sqliteStorageOn } from '../src/storage/sqlite.ts';
 import { isSqliteUnavailable, openSqliteConnection } from '../src/storage/sqlite/connection.ts';
-import { SqliteHistoryStore } from '../src/storage/sqlite/history.ts';
-import { SqliteUserStore } from '../src/storage/sqlite/users.ts';
 import { StoreUnavailable } from '../src/storage/unavailable.ts';
 import { testSettings } from './helpers.ts';
 import { SIGN_UP } from './users.ts';
@@ -155,7 +153,7 @@ describe('a full disk under the SQLite file', () => {
     const log = { warn: (m: string) => lines.push(m), info: (m: string) => lines.push(m) };
     // The store as its factory builds it, on a connection the test can shrink the disk of.
     const conn = openSqliteConnection(':memory:', { log });
-    const store = new SqliteUserStore(conn, { history: new SqliteHistoryStore(conn) });
+    const store = sqliteStorageOn(conn);
     t.after(() => store.close());
     const pages = Number(conn.db.pragma('page_count', { simple: true }));
     conn.db.pragma(`max_page_count = ${pages}`);

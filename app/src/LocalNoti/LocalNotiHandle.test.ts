@@ -12,6 +12,7 @@ import {
   START_DELAY_MS,
 } from './LocalNotiHandle';
 import { ReceivedNotification } from './Model/ReceivedNotification';
+import { webPushRegistration } from './WebPushRegistration';
 
 const DOC = '/Notifacation/uid-1';
 
@@ -114,6 +115,28 @@ describe('start', () => {
     await done;
     expect(fakes.documents.listeners).toHaveLength(1);
     release();
+  });
+});
+
+describe('Web Push in a browser', () => {
+  it('subscribes once permission is given and a box is armed, and unsubscribes when the permission is withdrawn', async () => {
+    await started('web');
+    fakes.http.respond = (request) =>
+      request.method === 'GET'
+        ? jsonResponse({ publicKey: 'B'.repeat(87) })
+        : jsonResponse('', { status: 201 });
+    await webPushRegistration().setArmed(true);
+    const { endpoint } = fakes.notifications.pushSubscription!;
+    fakes.notifications.changePermission(false);
+    await flushPromises();
+    expect(fakes.notifications.pushSubscription).toBeNull();
+    expect(
+      fakes.http.requests.filter((r) => r.url.includes('/push/web/')).map((r) => [r.url, r.fields]),
+    ).toEqual([
+      [expect.stringMatching(/\/push\/web\/key$/), undefined],
+      [expect.stringMatching(/\/push\/web\/subscribe$/), expect.objectContaining({ endpoint })],
+      [expect.stringMatching(/\/push\/web\/unsubscribe$/), { endpoint }],
+    ]);
   });
 });
 

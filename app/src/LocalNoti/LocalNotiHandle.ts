@@ -14,6 +14,7 @@ import { platform } from '../platform/registry';
 import { LoginFirebase } from '../Service/LoginFirebase';
 import { SendFcmToken } from '../Service/SendFcmToken';
 import { ReceivedNotification } from './Model/ReceivedNotification';
+import { webPushRegistration } from './WebPushRegistration';
 
 export const START_DELAY_MS = 500;
 export const REFRESH_DELAY_MS = 1000;
@@ -101,7 +102,13 @@ export class LocalNotiHandle {
         provisional: false,
         androidChannel,
       })
+      // In a browser the permission also decides whether pushes reach it with no tab open.
+      .then((granted) => webPushRegistration().setPermitted(granted))
       .catch((error: unknown) => logFailure('Notification permission failed: ', error));
+    // Lives as long as the app, as the document listener does.
+    this.pushMessaging.onPermissionChange((granted) => {
+      void webPushRegistration().setPermitted(granted);
+    });
     if (AppData.user === null) return;
     await this.localNotiStart();
     await this.connectToNoti();

@@ -5,6 +5,7 @@ import type {
   NotificationsPort,
   ReportedNotification,
   SchedulerCallbacks,
+  SchedulerSettings,
 } from './notificationsPort';
 
 // The small icon is not chosen per notification: the expo-notifications config plugin in
@@ -35,6 +36,57 @@ function payloadOf(data: Record<string, unknown> | null | undefined): string {
   return typeof payload === 'string' ? payload : '';
 }
 
+/**
+ * What a tap hands over: our own notifications carry it in their data; a push the system showed
+ * while the app was away carries it in the push's data (FCM on Android, the APNs payload on iOS).
+ */
+function pushTrigger(
+  notification: Notifications.Notification,
+): Notifications.PushNotificationTrigger | null {
+  const { trigger } = notification.request;
+  return trigger !== null && 'type' in trigger && trigger.type === 'push' ? trigger : null;
+}
+
+export function tappedPayload(notification: Notifications.Notification): string {
+  const own = payloadOf(notification.request.content.data);
+  const push = pushTrigger(notification);
+  if (own !== '' || push === null) return own;
+  return payloadOf(push.remoteMessage?.data ?? push.payload);
+}
+
+const fromPush = (notification: Notifications.Notification): boolean =>
+  pushTrigger(notification) !== null;
+
+/**
+ * How a notification that arrives while the app is in the foreground is presented. A push is
+ * not: the document listener raises the same notification itself (away from the app the system
+ * shows the push).
+ */
+export function foregroundPresentation(
+  notification: Notifications.Notification,
+  ios: SchedulerSettings['ios'],
+): Notifications.NotificationBehavior {
+  const show = !fromPush(notification);
+  return {
+    shouldShowBanner: show && ios.presentAlert,
+    shouldShowList: show && ios.presentAlert,
+    shouldPlaySound: show && ios.presentSound,
+    shouldSetBadge: show && ios.presentBadge,
+  };
+}
+
+// A tap that opened the app is reported both as the last response and, on some versions, to the
+// listener: it is handed over once.
+const tapsHanded = new Set<string>();
+
+function handTap(response: Notifications.NotificationResponse, callbacks: SchedulerCallbacks) {
+  const { notification } = response;
+  const key = `${notification.request.identifier}@${notification.date}`;
+  if (tapsHanded.has(key)) return;
+  tapsHanded.add(key);
+  callbacks.onTap(tappedPayload(notification));
+}
+
 function reported(notification: Notifications.Notification): ReportedNotification {
   const { identifier, content } = notification.request;
   return {
@@ -54,7 +106,7 @@ function listen(callbacks: SchedulerCallbacks): void {
       if (Platform.OS === 'ios') callbacks.onForegroundReceipt(reported(notification));
     }),
     Notifications.addNotificationResponseReceivedListener((response) =>
-      callbacks.onTap(payloadOf(response.notification.request.content.data)),
+      handTap(response, callbacks),
     ),
   ];
 }
@@ -87,18 +139,33 @@ export const platformNotifications: NotificationsPort = {
     return false;
   },
 
+  // Pushes reach a phone through its push token (FCM, APNs), not Web Push.
+  async subscribeToPush() {
+    return null;
+  },
+
+  async unsubscribeFromPush() {
+    return null;
+  },
+
+  // A phone's permission is looked at again when the app starts.
+  onPermissionChange() {
+    return () => {};
+  },
+
   async initialize(settings, callbacks) {
     const { ios } = settings;
     // Without a handler a notification that arrives in the foreground is not shown at all.
     Notifications.setNotificationHandler({
-      handleNotification: async () => ({
-        shouldShowBanner: ios.presentAlert,
-        shouldShowList: ios.presentAlert,
-        shouldPlaySound: ios.presentSound,
-        shouldSetBadge: ios.presentBadge,
-      }),
+      handleNotification: async (notification) => foregroundPresentation(notification, ios),
     });
     listen(callbacks);
+    // A tap on a push while the app was closed started it: hand that tap over too.
+    const opened = await Notifications.getLastNotificationResponseAsync();
+    if (opened !== null) {
+      handTap(opened, callbacks);
+      Notifications.clearLastNotificationResponse();
+    }
     if (Platform.OS === 'ios') {
       await Notifications.requestPermissionsAsync({
         ios: {

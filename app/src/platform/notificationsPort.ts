@@ -76,6 +76,13 @@ export interface PermissionRequest {
   androidChannel: AndroidChannel;
 }
 
+/** A browser's Web Push subscription as the server takes it (keys base64url). */
+export interface WebPushSubscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
 export interface PushMessaging {
   /** The phone's push token; null where there is no push service (a browser). */
   getToken(androidChannel: AndroidChannel): Promise<string | null>;
@@ -89,6 +96,19 @@ export interface PushMessaging {
   requestPermissionFromGesture(): void;
   /** True where the user has blocked notifications so that no prompt can ask again (a browser). */
   permissionBlocked(): boolean;
+  /**
+   * Web Push: this browser's subscription for the server's VAPID key (base64url), made through
+   * the service worker where there is none for that key yet. Null where pushes reach the app by
+   * its push token (phones) or the browser has no push service.
+   */
+  subscribeToPush(serverKey: string): Promise<WebPushSubscription | null>;
+  /** Ends this browser's Web Push subscription; its endpoint, or null when there was none. */
+  unsubscribeFromPush(): Promise<string | null>;
+  /**
+   * Calls `listener` whenever the user grants or withdraws the notification permission in the
+   * browser's settings (phones: never). Returns the function that stops it.
+   */
+  onPermissionChange(listener: (granted: boolean) => void): () => void;
 }
 
 export interface NotificationsPort extends LocalNotificationScheduler, PushMessaging {}

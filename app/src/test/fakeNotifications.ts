@@ -4,6 +4,7 @@ import type {
   PermissionRequest,
   SchedulerCallbacks,
   SchedulerSettings,
+  WebPushSubscription,
 } from '../platform/notificationsPort';
 
 export interface ShownNotification {
@@ -57,6 +58,43 @@ export class FakeNotifications implements NotificationsPort {
 
   permissionBlocked() {
     return this.blocked;
+  }
+
+  /** The browser's push subscription; the fake makes one per key asked for, as a browser does. */
+  pushSubscription: WebPushSubscription | null = null;
+  /** Null for a platform without Web Push (a phone). */
+  pushAvailable = true;
+  subscribeFailure: Error | null = null;
+
+  async subscribeToPush(serverKey: string) {
+    if (!this.pushAvailable) return null;
+    if (this.subscribeFailure) throw this.subscribeFailure;
+    if (this.pushSubscription?.p256dh !== `p256dh-for-${serverKey}`) {
+      this.pushSubscription = {
+        endpoint: `https://push.example/${serverKey}/${Math.random().toString(36).slice(2)}`,
+        p256dh: `p256dh-for-${serverKey}`,
+        auth: 'auth-1',
+      };
+    }
+    return this.pushSubscription;
+  }
+
+  permissionListeners = new Set<(granted: boolean) => void>();
+
+  onPermissionChange(listener: (granted: boolean) => void) {
+    this.permissionListeners.add(listener);
+    return () => this.permissionListeners.delete(listener);
+  }
+
+  /** The user changes the permission in the browser's settings. */
+  changePermission(granted: boolean) {
+    for (const listener of this.permissionListeners) listener(granted);
+  }
+
+  async unsubscribeFromPush() {
+    const endpoint = this.pushSubscription?.endpoint ?? null;
+    this.pushSubscription = null;
+    return endpoint;
   }
 
   async initialize(settings: SchedulerSettings, callbacks: SchedulerCallbacks) {

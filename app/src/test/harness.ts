@@ -1,5 +1,6 @@
 import { AppData } from '../Data/appData';
 import { Sharedata } from '../Data/Sharedata';
+import { resetWebPushRegistration } from '../LocalNoti/WebPushRegistration';
 import { setLogSink } from '../logger';
 import { resetClipIds } from '../Page/Here/ClippingClass';
 import { CounterTime } from '../Service/CounterTime';
@@ -16,6 +17,7 @@ export function freshApp(): string[] {
   resetFeedCache();
   FeedHealth.reset();
   resetClipIds();
+  resetWebPushRegistration();
   const lines: string[] = [];
   setLogSink((line) => lines.push(line));
   return lines;

@@ -46,7 +46,7 @@ function fromPem(pem: string, where: string): SigningKeys {
 }
 
 /** Writes the file whole or not at all: a crash never leaves half a key behind. */
-function createOnce(file: string, text: string): void {
+export function createOnce(file: string, text: string): void {
   const temp = `${file}.${process.pid}.tmp`;
   const fd = openSync(temp, 'w', 0o600);
   try {

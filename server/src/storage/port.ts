@@ -2,6 +2,8 @@
 // implement this; routes, the identity service and the threshold watcher see only the port.
 // Every write resolves only once it is durable.
 
+import type { PushStore } from './push-port.ts';
+
 /** An anonymous user of the identity service. */
 export interface UserRecord {
   uid: string;
@@ -173,6 +175,8 @@ export interface Storage {
   onDocumentChange(listener: (path: string, version: number) => void): () => void;
 
   readonly history: HistoryStore;
+  /** Browsers' push subscriptions and the queue of pushes, fed by setStatusesIfUnchanged. */
+  readonly push: PushStore;
 
   /**
    * Runs `task` unless another server process already did for this feed version (PostgreSQL:

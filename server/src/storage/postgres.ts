@@ -2,6 +2,7 @@ import type { Storage } from './port.ts';
 import { DocumentChanges } from './postgres/changes.ts';
 import { PgConnection, unusable, type PgOptions } from './postgres/connection.ts';
 import { PostgresHistoryStore } from './postgres/history.ts';
+import { PostgresPushStore } from './postgres/push.ts';
 import { PostgresUserStore } from './postgres/users.ts';
 import { processLog } from './unavailable.ts';
 
@@ -17,7 +18,8 @@ export async function openPostgresStorage(url: string, options: PgOptions = {}):
     const changes = new DocumentChanges(conn.clientConfig, options.log ?? processLog);
     await changes.listen();
     const history = new PostgresHistoryStore(conn);
-    return new PostgresUserStore(conn, { history, changes });
+    const push = new PostgresPushStore(conn.pool);
+    return new PostgresUserStore(conn, { history, changes, push });
   } catch (error) {
     await conn.end();
     throw unusable(error);

@@ -1,6 +1,11 @@
 import type { Storage } from './port.ts';
-import { openSqliteConnection, type SqliteOptions } from './sqlite/connection.ts';
+import {
+  openSqliteConnection,
+  type SqliteConnection,
+  type SqliteOptions,
+} from './sqlite/connection.ts';
 import { SqliteHistoryStore } from './sqlite/history.ts';
+import { SqlitePushStore } from './sqlite/push.ts';
 import { SqliteUserStore } from './sqlite/users.ts';
 
 /**
@@ -11,7 +16,12 @@ export async function openSqliteStorage(
   file: string,
   options: SqliteOptions = {},
 ): Promise<Storage> {
-  const conn = openSqliteConnection(file, options);
+  return sqliteStorageOn(openSqliteConnection(file, options));
+}
+
+/** The stores on one open connection, each handed what it shares with the others. */
+export function sqliteStorageOn(conn: SqliteConnection): Storage {
   const history = new SqliteHistoryStore(conn);
-  return new SqliteUserStore(conn, { history });
+  const push = new SqlitePushStore(conn.db, (run) => conn.writes.write(run));
+  return new SqliteUserStore(conn, { history, push });
 }

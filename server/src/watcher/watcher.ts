@@ -3,6 +3,7 @@ import { notificationPath, type DocumentPort } from '../documents/port.ts';
 import type { FeedVersion } from '../feed/station-feed.ts';
 import type { Storage } from '../storage/port.ts';
 import { StoreUnavailable } from '../storage/unavailable.ts';
+import { noticeFor } from '../storage/push-rows.ts';
 import type { Evaluator } from './evaluator.ts';
 import { stationReadings, type Due } from './rules.ts';
 
@@ -106,9 +107,9 @@ export class ThresholdWatcher {
       });
     }
     if (!(await this.storage.setStatusesIfUnchanged(setting, statuses))) return false;
+    let written: number;
     try {
-      await this.documents.put(path, fields);
-      return true;
+      written = await this.documents.put(path, fields);
     } catch (error) {
       // Not notified after all: armed again for the next version, unless edited meanwhile.
       const armed = {
@@ -120,5 +121,10 @@ export class ThresholdWatcher {
         .catch((undo: unknown) => this.log.error(undo, 'threshold watcher: a status stays set'));
       throw error;
     }
+    // The document is written: a push that cannot be queued is lost, the notification is not.
+    await this.storage.push
+      .enqueue(noticeFor(setting, { fields, updatedAt: now }, written))
+      .catch((error: unknown) => this.log.error(error, 'threshold watcher: a push was not queued'));
+    return true;
   }
 }

@@ -6,6 +6,7 @@ import { AppData } from '../../Data/appData';
 import { Sharedata } from '../../Data/Sharedata';
 import { formatDouble, parseDecimal } from '../../lib/numbers';
 import { LocalNotiHandle } from '../../LocalNoti/LocalNotiHandle';
+import { webPushRegistration } from '../../LocalNoti/WebPushRegistration';
 import { logFailure } from '../../logger';
 import type { PreferencesPort } from '../../platform/ports';
 import { platform } from '../../platform/registry';
@@ -170,6 +171,12 @@ export class NotifiBoxState extends ScreenState {
       this.notifyLessThan =
         readFlag(status, 'setNotifyLessThan') && !readFlag(status, 'lessThanStatus');
     });
+    this.armedChanged();
+  }
+
+  /** A browser is subscribed to pushes only while a box is ticked. */
+  private armedChanged(): void {
+    void webPushRegistration().setArmed(this.notifyGreaterThan || this.notifyLessThan);
   }
 
   selectPmNumber({ lth = 0, mth = 0 }: { lth?: number; mth?: number } = {}): PmChoice[] {
@@ -247,13 +254,16 @@ export class NotifiBoxState extends ScreenState {
     const before = this.notifyGreaterThan;
     const change = this.change('greaterBox');
     this.send(setting, () => {
-      if (this.isLatest('greaterBox', change)) this.notifyGreaterThan = before;
+      if (!this.isLatest('greaterBox', change)) return;
+      this.notifyGreaterThan = before;
+      this.armedChanged();
     });
     if (value) platform.notifications.requestPermissionFromGesture();
     this.setState(() => {
       this.notifyGreaterThan = value;
       if (this.notice === BLOCKED_TEXT) this.notice = null;
     });
+    this.armedChanged();
   }
 
   onLessThanBox(value: boolean): void {
@@ -262,13 +272,16 @@ export class NotifiBoxState extends ScreenState {
     const before = this.notifyLessThan;
     const change = this.change('lessBox');
     this.send(setting, () => {
-      if (this.isLatest('lessBox', change)) this.notifyLessThan = before;
+      if (!this.isLatest('lessBox', change)) return;
+      this.notifyLessThan = before;
+      this.armedChanged();
     });
     if (value) platform.notifications.requestPermissionFromGesture();
     this.setState(() => {
       this.notifyLessThan = value;
       if (this.notice === BLOCKED_TEXT) this.notice = null;
     });
+    this.armedChanged();
   }
 
   /**

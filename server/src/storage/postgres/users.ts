@@ -27,13 +27,16 @@ import {
   type PushTokenRow,
   type UserRow,
 } from '../rows.ts';
+import { noticeFor } from '../push-rows.ts';
 import { CHANNEL, type DocumentChanges } from './changes.ts';
 import { LOCK_KEYS, LOCK_WATCHER, type PgConnection } from './connection.ts';
+import type { PostgresPushStore } from './push.ts';
 
 /** The stores the factory hands over, each on the same database. */
 export interface PostgresParts {
   history: HistoryStore;
   changes: DocumentChanges;
+  push: PostgresPushStore;
 }
 
 /** Users, their settings, reports, push tokens and documents, and the watcher's version claims. */
@@ -42,6 +45,7 @@ export class PostgresUserStore implements Storage {
   /** onceForVersion calls of this process, one after the other: each holds a connection. */
   private evaluating: Promise<unknown> = Promise.resolve();
   readonly history: HistoryStore;
+  readonly push: PostgresPushStore;
   private readonly changes: DocumentChanges;
 
   constructor(
@@ -50,6 +54,7 @@ export class PostgresUserStore implements Storage {
   ) {
     this.history = parts.history;
     this.changes = parts.changes;
+    this.push = parts.push;
   }
 
   async createUser(u: UserRecord): Promise<void> {
@@ -96,6 +101,8 @@ export class PostgresUserStore implements Storage {
          s AS (DELETE FROM notify_settings WHERE uid IN (SELECT uid FROM gone)),
          r AS (DELETE FROM device_reports WHERE uid IN (SELECT uid FROM gone)),
          t AS (DELETE FROM push_tokens WHERE uid IN (SELECT uid FROM gone)),
+         w AS (DELETE FROM web_push_subscriptions WHERE uid IN (SELECT uid FROM gone)),
+         q AS (DELETE FROM push_queue WHERE uid IN (SELECT uid FROM gone)),
          d AS (DELETE FROM documents WHERE path IN (SELECT $3 || uid FROM gone))
          SELECT count(*) AS n FROM gone`,
         [seenBefore, EXPIRY_BATCH, documentPrefix],
@@ -179,9 +186,10 @@ export class PostgresUserStore implements Storage {
        RETURNING uid`;
     const values = [greaterThanStatus, lessThanStatus, ...settingValues(s)];
     if (!document) return (await this.db.run(update, values)) === 1;
-    // One statement: the status, the document and its announcement commit together or not at all.
-    const row = await this.db.one<{ version: number }>(
-      `WITH s AS (${update}),
+    // One transaction: the status, the document, its announcement and its pushes, or nothing.
+    return this.db.transaction(async (client) => {
+      const written = await client.query<{ version: number }>(
+        `WITH s AS (${update}),
        d AS (
          INSERT INTO documents (path, version, fields, updated_at)
          SELECT $12::text, 1, $13::json, $14::bigint FROM s
@@ -190,9 +198,12 @@ export class PostgresUserStore implements Storage {
          RETURNING path, version)
        SELECT version, pg_notify('${CHANNEL}', json_build_object('p', path, 'v', version)::text)
        FROM d`,
-      [...values, document.path, JSON.stringify(document.fields), document.updatedAt],
-    );
-    return row !== undefined;
+        [...values, document.path, JSON.stringify(document.fields), document.updatedAt],
+      );
+      const row = written.rows[0];
+      if (row) await this.push.enqueueWithin(client, noticeFor(s, document, Number(row.version)));
+      return row !== undefined;
+    });
   }
 
   async addDeviceReport(r: DeviceReport): Promise<void> {

@@ -28,11 +28,14 @@ import {
   type PushTokenRow,
   type UserRow,
 } from '../rows.ts';
+import { noticeFor } from '../push-rows.ts';
 import type { SqliteConnection } from './connection.ts';
+import type { SqlitePushStore } from './push.ts';
 
 /** The stores the factory hands over, each on the same connection. */
 export interface SqliteParts {
   history: HistoryStore;
+  push: SqlitePushStore;
 }
 
 /** Users, their settings, reports, push tokens and documents, and the watcher's version claims. */
@@ -40,6 +43,7 @@ export class SqliteUserStore implements Storage {
   private readonly listeners = new Set<(path: string, version: number) => void>();
   private closed = false;
   readonly history: HistoryStore;
+  readonly push: SqlitePushStore;
 
   private readonly q;
 
@@ -48,6 +52,7 @@ export class SqliteUserStore implements Storage {
     parts: SqliteParts,
   ) {
     this.history = parts.history;
+    this.push = parts.push;
     const { db } = conn;
     this.q = {
       createUser: db.prepare(`INSERT INTO users (uid, refresh_token_hash, fcm_token, created_at,
@@ -59,9 +64,14 @@ export class SqliteUserStore implements Storage {
       stale: db
         .prepare<[number, number], string>('SELECT uid FROM users WHERE last_seen_at < ? LIMIT ?')
         .pluck(),
-      forget: ['notify_settings', 'device_reports', 'push_tokens', 'users'].map((table) =>
-        db.prepare(`DELETE FROM ${table} WHERE uid = ?`),
-      ),
+      forget: [
+        'notify_settings',
+        'device_reports',
+        'push_tokens',
+        'web_push_subscriptions',
+        'push_queue',
+        'users',
+      ].map((table) => db.prepare(`DELETE FROM ${table} WHERE uid = ?`)),
       forgetDocument: db.prepare('DELETE FROM documents WHERE path = ?'),
       keyIds: db.prepare<[], string>('SELECT kid FROM signing_keys ORDER BY added_at').pluck(),
       firstKey: db.prepare(`INSERT INTO signing_keys (kid, public_key, added_at)
@@ -200,7 +210,9 @@ export class SqliteUserStore implements Storage {
       );
       if (changes !== 1) return undefined;
       if (!document || json === undefined) return 0;
-      return this.q.putDocument.get(document.path, json, document.updatedAt);
+      const written = this.q.putDocument.get(document.path, json, document.updatedAt);
+      if (written !== undefined) this.push.enqueueWithin(noticeFor(s, document, written));
+      return written;
     });
     if (version === undefined) return false;
     if (document) tellListeners(this.listeners, document.path, version);

@@ -1,0 +1,84 @@
+// The data server of the push benchmark, in its own process: BENCH_USERS users, each armed for
+// a threshold the next evaluation meets and with one browser subscribed on the parent's loopback
+// push service. On request it evaluates once and answers each user's document time.
+import { buildServer } from '../server/src/app.ts';
+import { loadSettings } from '../server/src/settings.ts';
+import type { NotifySetting } from '../server/src/storage/port.ts';
+
+/** Evaluate once; or queue a push for every user at once, as a backlog the senders drain. */
+export type PushRequest = { evaluate: true } | { backlog: true } | { stop: true };
+export interface PushReply {
+  /** Date.now() of each user's document write, by user number. */
+  documentAt: number[];
+  notified: number;
+}
+
+const WRITES_AT_ONCE = 500;
+
+const app = await buildServer(loadSettings(), { logger: false, historyBackfill: false });
+await app.listen({ port: 0, host: '127.0.0.1' });
+const users = Number(process.env.BENCH_USERS ?? '0');
+const receiver = process.env.BENCH_RECEIVER ?? '';
+const keys = JSON.parse(process.env.BENCH_KEYS ?? '{}') as { p256dh: string; auth: string };
+const tokens = app.feed.current().records.map((r) => r.token);
+// The first version's evaluation, before anyone is armed: the benchmark's is the only one.
+await app.watcher.idle();
+const uid = (i: number) => `bench-push-${i}`;
+
+for (let i = 0; i < users; i += WRITES_AT_ONCE) {
+  const batch: Promise<void>[] = [];
+  for (let j = i; j < Math.min(users, i + WRITES_AT_ONCE); j++) {
+    const setting: NotifySetting = {
+      uId: uid(j),
+      greaterThanPm25: '0.0',
+      lessThanPm25: '0.0',
+      tokenStation: tokens[j % tokens.length],
+      setNotifyGreaterThan: 'true',
+      setNotifyLessThan: 'false',
+      greaterThanStatus: 'false',
+      lessThanStatus: 'false',
+      updatedAt: Date.now(),
+    };
+    batch.push(app.storage.putNotifySetting(setting));
+    batch.push(
+      app.storage.push.putWebSubscription(
+        uid(j),
+        { endpoint: `${receiver}/push/${j}`, ...keys },
+        Date.now(),
+        8,
+      ),
+    );
+  }
+  await Promise.all(batch);
+}
+
+process.on('message', async (request: PushRequest) => {
+  if ('stop' in request) {
+    await app.close();
+    process.exit(0);
+  }
+  if ('backlog' in request) {
+    const at = Date.now();
+    await Promise.all(
+      Array.from({ length: users }, (_, i) =>
+        app.storage.push.enqueue({
+          uId: uid(i),
+          version: 1,
+          title: 'backlog',
+          station: tokens[0],
+          at,
+        }),
+      ),
+    );
+    process.send?.({ documentAt: Array.from({ length: users }, () => at), notified: users });
+    return;
+  }
+  const { notified } = await app.watcher.evaluate(app.feed.current());
+  const documentAt: number[] = [];
+  for (let i = 0; i < users; i++) {
+    const doc = await app.documents.get(`/Notifacation/${uid(i)}`);
+    documentAt.push(Number(doc?.fields.time ?? NaN));
+  }
+  process.send?.({ documentAt, notified } satisfies PushReply);
+});
+process.send?.({ ready: true });

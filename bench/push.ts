@@ -1,0 +1,156 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { createECDH, randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { PushReply, PushRequest } from './push-server.ts';
+import { benchStores } from './stores.ts';
+
+const SERVER_SCRIPT = fileURLToPath(new URL('./push-server.ts', import.meta.url));
+const USERS = 10_000;
+/** One endpoint in this many answers 500 to its first push: the retry run. */
+const FAILING_EVERY = 20;
+const RUN_LIMIT_MS = 120_000;
+
+/** A loopback push service that takes every push (201), or fails some first pushes (500). */
+async function startReceiver(failEvery: number) {
+  const firstAt = new Map<number, number>();
+  const deliveredAt = new Map<number, number>();
+  let requests = 0;
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      requests++;
+      const n = Number((req.url ?? '').split('/').pop());
+      const fail = failEvery > 0 && n % failEvery === 0 && !firstAt.has(n);
+      if (!firstAt.has(n)) firstAt.set(n, Date.now());
+      if (!fail) deliveredAt.set(n, Date.now());
+      res.writeHead(fail ? 500 : 201);
+      res.end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    deliveredAt,
+    requests: () => requests,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function startServer(env: Record<string, string>): Promise<ChildProcess> {
+  const child = fork(SERVER_SCRIPT, [], {
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...process.env,
+      WEB_DIR: '/nonexistent',
+      // No new feed version during the run: the one evaluation is the benchmark's own.
+      UPDATE_INTERVAL_SECONDS: '86400',
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', () => resolve(child));
+    child.once('exit', (code) => reject(new Error(`the data server exited with code ${code}`)));
+  });
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.send({ stop: true } satisfies PushRequest);
+  const kill = setTimeout(() => child.kill(), 10_000);
+  await exited;
+  clearTimeout(kill);
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+
+async function run(storeEnv: Record<string, string>, failEvery: number, backlog: boolean) {
+  const receiver = await startReceiver(failEvery);
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const keys = {
+    p256dh: ecdh.getPublicKey().toString('base64url'),
+    auth: randomBytes(16).toString('base64url'),
+  };
+  const child = await startServer({
+    ...storeEnv,
+    BENCH_USERS: String(USERS),
+    BENCH_RECEIVER: receiver.origin,
+    BENCH_KEYS: JSON.stringify(keys),
+  });
+  try {
+    const reply = new Promise<PushReply>((resolve) =>
+      child.once('message', (m) => resolve(m as PushReply)),
+    );
+    child.send((backlog ? { backlog: true } : { evaluate: true }) satisfies PushRequest);
+    const { documentAt, notified } = await reply;
+    const deadline = Date.now() + RUN_LIMIT_MS;
+    while (receiver.deliveredAt.size < notified && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const latencies = [...receiver.deliveredAt]
+      .map(([n, at]) => at - documentAt[n])
+      .sort((a, b) => a - b);
+    const firstDocument = Math.min(...documentAt);
+    const lastDocument = Math.max(...documentAt);
+    const receipts = [...receiver.deliveredAt.values()];
+    const [firstReceipt, lastReceipt] = [Math.min(...receipts), Math.max(...receipts)];
+    return {
+      delivered: receiver.deliveredAt.size,
+      notified,
+      documentsPerSecond: notified / (Math.max(lastDocument - firstDocument, 1) / 1000),
+      perSecond: receipts.length / ((lastReceipt - firstDocument) / 1000),
+      drainPerSecond: receipts.length / (Math.max(lastReceipt - firstReceipt, 1) / 1000),
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      max: latencies.at(-1) ?? NaN,
+      retries: receiver.requests() - receiver.deliveredAt.size,
+    };
+  } finally {
+    await stopServer(child);
+    await receiver.close();
+  }
+}
+
+/**
+ * Web Push at 10 000 users notified by one evaluation, each with one browser on a loopback push
+ * service: pushes per second and the time from each user's document write to the push
+ * service's receipt. Run as is, then with one endpoint in 20 failing its first push (500), whose
+ * retry comes after the back-off (0.5 to 1 s). Every push is encrypted and signed for real.
+ */
+export async function pushBenchmark(): Promise<void> {
+  for (const store of benchStores('tolvex-bench-push-')) {
+    const runs: [string, number, boolean][] = [
+      ['all answering', 0, false],
+      [`1 in ${FAILING_EVERY} failing once`, FAILING_EVERY, false],
+      ['a backlog of 10 000 queued at once', 0, true],
+    ];
+    for (const [label, failEvery, backlog] of runs) {
+      // A fresh store per run: the users and their subscriptions of the last run are not kept.
+      const opened = await store.open();
+      try {
+        const r = await run(opened.env, failEvery, backlog);
+        const rate = backlog
+          ? `drained at ${r.drainPerSecond.toFixed(0)} pushes/s`
+          : `${r.perSecond.toFixed(0)} pushes/s (documents written at ${r.documentsPerSecond.toFixed(0)}/s)`;
+        console.log(
+          `push ${store.name} (${label}): ${r.delivered}/${r.notified} delivered, ${rate}, ` +
+            `document→receipt p50 ${r.p50} ms, p99 ${r.p99} ms, max ${r.max} ms, ` +
+            `${r.retries} retries`,
+        );
+      } finally {
+        await opened.done();
+      }
+    }
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await pushBenchmark();

@@ -1,0 +1,235 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
+import { PushReceiver } from '../../server/test/push-receiver.ts';
+import {
+  fetchStations,
+  launchBrowser,
+  phoneContext,
+  saveScreenshot,
+  startSystem,
+  type RunningSystem,
+  type Station,
+} from '../harness.ts';
+
+const EXCEED_BOX = /^แจ้งเตือนเมื่อ PM2\.5 เกิน/;
+const EXCEED_PICKER = 'ค่า PM2.5 ที่แจ้งเตือนเมื่อเกิน (µg/m³)';
+const THRESHOLD = 35;
+
+interface Shown {
+  title: string;
+  tag: string;
+  data: unknown;
+}
+
+/**
+ * Headless Chromium has no push service, so PushManager.subscribe fails there. In its place the
+ * page gets a subscription on the test's own push service, with keys the test made: the app
+ * registers it with the data server as it would a real one, and the server's pushes land where
+ * the test can decrypt them. Everything else (the key the page asks for, the options) is real.
+ */
+function fakePushManager(subscription: { endpoint: string; p256dh: string; auth: string }) {
+  return `
+    (() => {
+      const given = ${JSON.stringify(subscription)};
+      window.pushSubscribeCalls = [];
+      let current = null;
+      PushManager.prototype.subscribe = async function (options) {
+        const key = new Uint8Array(options.applicationServerKey);
+        window.pushSubscribeCalls.push({
+          userVisibleOnly: options.userVisibleOnly,
+          key: btoa(String.fromCharCode(...key)).replace(/\\+/g, '-').replace(/\\//g, '_').replace(/=+$/, ''),
+        });
+        current = {
+          endpoint: given.endpoint,
+          options: { userVisibleOnly: true, applicationServerKey: key.buffer },
+          toJSON: () => ({ endpoint: given.endpoint, expirationTime: null, keys: { p256dh: given.p256dh, auth: given.auth } }),
+          unsubscribe: async () => { current = null; return true; },
+        };
+        return current;
+      };
+      PushManager.prototype.getSubscription = async function () { return current; };
+    })();
+  `;
+}
+
+describe('PM2.5 notifications by Web Push, through the service worker', () => {
+  let system: RunningSystem;
+  let receiver: PushReceiver;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let dataDir: string;
+  let station: Station;
+  const logged: string[] = [];
+
+  before(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tolvex-push-'));
+    receiver = await PushReceiver.start();
+    system = await startSystem({ UPDATE_INTERVAL_SECONDS: '2', DATA_DIR: dataDir });
+    browser = await launchBrowser();
+    const stations = await fetchStations(system);
+    station = stations.reduce((a, b) => (Number(b.pm25) > Number(a.pm25) ? b : a));
+    assert.ok(Number(station.pm25) > THRESHOLD + 5, `no station well above ${THRESHOLD} µg/m³`);
+    context = await browser.newContext(
+      phoneContext({ latitude: Number(station.latitude), longitude: Number(station.longitude) }),
+    );
+    await context.grantPermissions(['notifications', 'geolocation'], { origin: system.url });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await system?.stop();
+    await receiver?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** Opens the app; done once the panel has read the server's status. */
+  async function openApp(opened: Page): Promise<void> {
+    const statusRead = opened.waitForResponse(
+      (response) =>
+        response.url().endsWith('/notify.php') &&
+        new URLSearchParams(response.request().postData() ?? '').get('act') === 'check',
+      { timeout: 30_000 },
+    );
+    await opened.goto(system.url);
+    await statusRead;
+  }
+
+  /** The app's service worker, once it runs. */
+  async function appWorker(): Promise<Worker> {
+    const running = context
+      .serviceWorkers()
+      .find((w) => w.url().endsWith('/notification-worker.js'));
+    return running ?? context.waitForEvent('serviceworker', { timeout: 30_000 });
+  }
+
+  const workerNotifications = async (): Promise<Shown[]> =>
+    (await appWorker()).evaluate(async () => {
+      const shown = await (
+        self as unknown as { registration: ServiceWorkerRegistration }
+      ).registration.getNotifications();
+      return shown.map((n) => ({ title: n.title, tag: n.tag, data: n.data as unknown }));
+    });
+
+  it('subscribes with the server key once the box is ticked; with no tab open the pushed notification is shown', async () => {
+    const subscription = receiver.subscribe();
+    await context.addInitScript(fakePushManager(subscription));
+    page = await context.newPage();
+    page.on('console', (message) => logged.push(message.text()));
+    await openApp(page);
+    await page.getByLabel(EXCEED_PICKER).selectOption(String(THRESHOLD), { timeout: 30_000 });
+    const registered = page.waitForResponse((r) => r.url().endsWith('/push/web/subscribe'));
+    await page.getByRole('checkbox', { name: EXCEED_BOX }).check();
+    assert.equal((await registered).status(), 201);
+    const { publicKey } = (await (await fetch(`${system.url}/push/web/key`)).json()) as {
+      publicKey: string;
+    };
+    assert.deepEqual(
+      await page.evaluate(
+        () => (window as unknown as { pushSubscribeCalls: unknown[] }).pushSubscribeCalls,
+      ),
+      [{ userVisibleOnly: true, key: publicKey }],
+    );
+
+    await saveScreenshot(page, 'push-armed');
+    // The app's tab goes before the threshold fires: only the push can tell the user now.
+    await page.close();
+    // The next feed version meets the threshold: the document, and the push beside it.
+    await receiver.until(() => receiver.pushesTo(subscription.endpoint).length === 1);
+    const [push] = receiver.pushesTo(subscription.endpoint);
+    const message = JSON.parse(push.text) as Record<string, unknown>;
+    assert.match(String(message.title), new RegExp(`เกิน ${THRESHOLD} µg/m³ แล้ว`));
+    assert.deepEqual(
+      [message.tag, message.payload, message.station],
+      ['0', 'item x', station.token],
+    );
+    assert.equal(push.vapidKey, publicKey);
+
+    // With no tab of the app open, the service worker shows what the push service delivered.
+    const other = await context.newPage();
+    const cdp = await context.newCDPSession(other);
+    const registrations: { registrationId: string; scopeURL: string }[] = [];
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (event) =>
+      registrations.push(...event.registrations),
+    );
+    await cdp.send('ServiceWorker.enable');
+    const deadline = Date.now() + 10_000;
+    while (!registrations.some((r) => r.scopeURL.startsWith(system.url)) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const registration = registrations.find((r) => r.scopeURL.startsWith(system.url));
+    assert.ok(registration, 'the app registered no service worker');
+    assert.equal(
+      context.pages().some((p) => p.url().startsWith(system.url)),
+      false,
+    );
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: system.url,
+      registrationId: registration.registrationId,
+      data: push.text,
+    });
+    let shown: Shown[] = [];
+    while (shown.length === 0 && Date.now() < deadline + 10_000) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      shown = await workerNotifications();
+    }
+    assert.deepEqual(shown, [{ title: message.title, tag: '0', data: 'item x' }]);
+    // Headless Chromium draws no system notifications: a page shows what the worker holds.
+    await other.setContent(
+      `<body style="font: 16px sans-serif; padding: 16px"><h3>registration.getNotifications()</h3>
+       <pre id="shown" style="white-space: pre-wrap"></pre></body>`,
+    );
+    await other.evaluate(
+      (text) => {
+        document.getElementById('shown')!.textContent = text;
+      },
+      JSON.stringify(shown, null, 2),
+    );
+    await saveScreenshot(other, 'push-shown-by-worker');
+    await other.close();
+  });
+
+  it('hands a click on the push over to the open app, and to the app a click opens', async () => {
+    page = await context.newPage();
+    page.on('console', (message) => logged.push(message.text()));
+    await openApp(page);
+    // A click as the browser would dispatch it; the worker passes it to the page in view.
+    logged.length = 0;
+    await (
+      await appWorker()
+    ).evaluate(async () => {
+      // The worker's own globals, which the page's typings lack.
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+        dispatchEvent(event: Event): boolean;
+      };
+      const [notification] = await scope.registration.getNotifications();
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
+    });
+    const deadline = Date.now() + 10_000;
+    while (!logged.includes('notification payload: item x') && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    assert.ok(logged.includes('notification payload: item x'), logged.join('\n'));
+
+    // No tab open: the worker opens the app with the payload in its address, read once.
+    await page.close();
+    logged.length = 0;
+    const opened = await context.newPage();
+    opened.on('console', (message) => logged.push(message.text()));
+    await opened.goto(`${system.url}/?notificationTap=${encodeURIComponent('item x')}`);
+    await opened.getByRole('checkbox', { name: EXCEED_BOX }).waitFor({ timeout: 30_000 });
+    const until = Date.now() + 15_000;
+    while (!logged.includes('notification payload: item x') && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    assert.ok(logged.includes('notification payload: item x'), logged.join('\n'));
+    assert.equal(new URL(opened.url()).search, '');
+    await saveScreenshot(opened, 'push-opened-from-click');
+  });
+});

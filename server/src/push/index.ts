@@ -1,0 +1,71 @@
+import type { App } from 'firebase-admin/app';
+import { getMessaging } from 'firebase-admin/messaging';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings.ts';
+import type { Storage } from '../storage/port.ts';
+import { apnsClient, ApnsSender } from './apns-sender.ts';
+import { PushDispatcher, type DispatcherOptions } from './dispatcher.ts';
+import { FcmSender } from './fcm-sender.ts';
+import type { PushSender } from './message.ts';
+import { loadVapidDetails, type VapidDetails } from './vapid.ts';
+import { WebPushSender } from './web-push-sender.ts';
+import { notificationPath } from '../documents/port.ts';
+
+export interface Push {
+  vapid: VapidDetails;
+  dispatcher: PushDispatcher;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    push: Push;
+  }
+}
+
+/**
+ * The senders the settings allow (Web Push always; FCM with a Firebase service account; APNs
+ * with its four settings), the queue fed for just those channels, and its dispatcher, which
+ * runs from the server's start to its close and looks at the queue whenever a notification
+ * document is written.
+ */
+export function startPush(
+  app: FastifyInstance,
+  opts: {
+    settings: Settings;
+    storage: Storage;
+    firebase: App | undefined;
+    clock: () => number;
+    dispatcher?: DispatcherOptions;
+  },
+): Push {
+  const { settings, storage, firebase, clock } = opts;
+  const vapid = loadVapidDetails(settings.push, settings.dataDir);
+  const senders: PushSender[] = [new WebPushSender(vapid, clock)];
+  if (firebase) senders.push(new FcmSender(getMessaging(firebase)));
+  else app.log.info('Android push is off: FIREBASE_SERVICE_ACCOUNT is not set');
+  if (settings.push.apns) senders.push(new ApnsSender(apnsClient(settings.push.apns), clock));
+  else
+    app.log.info(
+      'iOS push is off: APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID, APNS_TOPIC are not set',
+    );
+  const dispatcher = new PushDispatcher(storage.push, senders, app.log, {
+    clock,
+    ...opts.dispatcher,
+  });
+  storage.push.setChannels(dispatcher.channels);
+  const prefix = notificationPath('');
+  let stopWaking = () => {};
+  app.addHook('onReady', async () => {
+    stopWaking = storage.onDocumentChange((path) => {
+      if (path.startsWith(prefix)) dispatcher.wake();
+    });
+    dispatcher.start();
+  });
+  app.addHook('preClose', async () => {
+    stopWaking();
+    await dispatcher.stop();
+  });
+  const push = { vapid, dispatcher };
+  app.decorate('push', push);
+  return push;
+}

@@ -1,0 +1,153 @@
+// FCM and APNs have no emulator: these check the message each sender gives its library and what
+// it makes of the library's errors.
+import assert from 'node:assert/strict';
+import { generateKeyPairSync } from 'node:crypto';
+import { describe, it } from 'node:test';
+import { ApnsError, Errors, Notification } from 'apns2';
+import type { Message } from 'firebase-admin/messaging';
+import { ApnsSender, apnsClient } from '../src/push/apns-sender.ts';
+import { FcmSender } from '../src/push/fcm-sender.ts';
+import type { SendOutcome } from '../src/push/message.ts';
+import type { PushJob } from '../src/storage/push-port.ts';
+
+const NOW = Date.parse('2026-03-15T01:00:00Z');
+
+const job = (channel: 'fcm' | 'apns'): PushJob => ({
+  id: 1,
+  uId: 'u1',
+  channel,
+  address: channel === 'fcm' ? 'fcm-token-1' : 'a1b2c3',
+  keys: null,
+  service: channel,
+  version: 7,
+  title: 'PM2.5 ที่ สถานี เกิน 35 µg/m³ แล้ว (ตอนนี้ 41.2)',
+  station: 'st-9',
+  attempts: 0,
+  queuedAt: NOW,
+});
+
+const signal = () => new AbortController().signal;
+
+describe('FCM sender (firebase-admin messaging)', () => {
+  it('sends the title with the app\'s tag "0" and channel, and the tap payload as data', async () => {
+    const sent: Message[] = [];
+    const sender = new FcmSender({ send: async (m) => (sent.push(m), 'projects/p/messages/1') });
+    assert.deepEqual(await sender.send(job('fcm'), signal()), { kind: 'sent' });
+    assert.deepEqual(sent, [
+      {
+        token: 'fcm-token-1',
+        notification: { title: job('fcm').title, body: '' },
+        data: { payload: 'item x', station: 'st-9', version: '7' },
+        android: {
+          priority: 'high',
+          ttl: 3_600_000,
+          notification: { tag: '0', channelId: 'your channel id' },
+        },
+      },
+    ]);
+  });
+
+  const errors: [string, SendOutcome['kind']][] = [
+    ['messaging/registration-token-not-registered', 'gone'],
+    ['messaging/invalid-registration-token', 'gone'],
+    ['messaging/message-rate-exceeded', 'retry'],
+    ['messaging/server-unavailable', 'retry'],
+    ['messaging/internal-error', 'retry'],
+    ['messaging/invalid-argument', 'failed'],
+    ['messaging/mismatched-credential', 'failed'],
+  ];
+  for (const [code, kind] of errors) {
+    it(`takes ${code} for ${kind}`, async () => {
+      const sender = new FcmSender({
+        send: () => Promise.reject(Object.assign(new Error(code), { code })),
+      });
+      assert.equal((await sender.send(job('fcm'), signal())).kind, kind);
+    });
+  }
+
+  it('gives up waiting when the signal aborts, for a retry', async () => {
+    const sender = new FcmSender({ send: () => new Promise<string>(() => {}) });
+    const timeout = new AbortController();
+    setTimeout(() => timeout.abort(new Error('time-out')), 10);
+    const outcome = await sender.send(job('fcm'), timeout.signal);
+    assert.equal(outcome.kind, 'retry');
+  });
+});
+
+describe('APNs sender (apns2)', () => {
+  const fake = (answer: (n: Notification) => Promise<Notification>) => {
+    const sent: Notification[] = [];
+    return {
+      sent,
+      client: {
+        send: (n: Notification) => (sent.push(n), answer(n)),
+        close: async () => {},
+      },
+    };
+  };
+
+  it('sends an alert titled with the Text, collapse id "0", the payload as data, to the device token', async () => {
+    const { sent, client } = fake(async (n) => n);
+    const sender = new ApnsSender(client, () => NOW);
+    assert.deepEqual(await sender.send(job('apns'), signal()), { kind: 'sent' });
+    const [n] = sent;
+    assert.equal(n.deviceToken, 'a1b2c3');
+    assert.deepEqual(
+      [n.options.collapseId, n.pushType, n.priority, n.options.expiration],
+      ['0', 'alert', 10, NOW / 1000 + 3600],
+    );
+    assert.deepEqual(n.buildApnsOptions(), {
+      aps: { alert: { title: job('apns').title, body: '' }, sound: 'default', badge: 1 },
+      payload: 'item x',
+      station: 'st-9',
+      version: 7,
+    });
+  });
+
+  const errors: [number, string, SendOutcome['kind']][] = [
+    [410, Errors.unregistered, 'gone'],
+    [400, Errors.badDeviceToken, 'gone'],
+    [429, Errors.tooManyRequests, 'retry'],
+    [503, Errors.serviceUnavailable, 'retry'],
+    [403, Errors.expiredProviderToken, 'retry'],
+    [400, Errors.badTopic, 'failed'],
+    [403, Errors.invalidProviderToken, 'failed'],
+  ];
+  for (const [statusCode, reason, kind] of errors) {
+    it(`takes ${statusCode} ${reason} for ${kind}`, async () => {
+      const { client } = fake((notification) =>
+        Promise.reject(
+          new ApnsError({ statusCode, notification, response: { reason, timestamp: NOW } }),
+        ),
+      );
+      assert.equal((await new ApnsSender(client).send(job('apns'), signal())).kind, kind);
+    });
+  }
+
+  it("makes the library's client with token auth, and survives the error events it emits", async () => {
+    const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+    const client = apnsClient({
+      signingKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      keyId: 'KEY1234567',
+      teamId: 'TEAM123456',
+      topic: 'th.example.app',
+      sandbox: true,
+    });
+    try {
+      assert.deepEqual(
+        [client.host, client.defaultTopic],
+        ['api.sandbox.push.apple.com', 'th.example.app'],
+      );
+      // Without a listener of its own an "error" event would throw out of the send.
+      const notification = new Notification('t');
+      assert.doesNotThrow(() =>
+        client.emit(
+          Errors.error,
+          new ApnsError({ statusCode: 500, notification, response: { reason: 'x', timestamp: 0 } }),
+        ),
+      );
+    } finally {
+      await client.close();
+    }
+  });
+});
