@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { StoreUnavailable } from '../storage/unavailable.ts';
 import type { PushChannel, PushJob, PushStore } from '../storage/push-port.ts';
 import { PUSH_TTL_S, type PushSender, type SendOutcome } from './message.ts';
 
@@ -159,8 +160,11 @@ export class PushDispatcher {
       } while (this.again && !this.stopped);
       await this.scheduleNext();
     } catch (error) {
-      // The store is away: look again later; nothing was lost, the queue is still there.
-      this.log.error(error, 'push queue: the store could not be read');
+      // The store is away: look again later; nothing was lost, the queue is still there. An
+      // outage has its own line already.
+      if (!(error instanceof StoreUnavailable)) {
+        this.log.error(error, 'push queue: the store could not be read');
+      }
       this.schedule(this.o.pollMs);
     } finally {
       this.pumping = false;

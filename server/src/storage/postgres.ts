@@ -18,7 +18,7 @@ export async function openPostgresStorage(url: string, options: PgOptions = {}):
     const changes = new DocumentChanges(conn.clientConfig, options.log ?? processLog);
     await changes.listen();
     const history = new PostgresHistoryStore(conn);
-    const push = new PostgresPushStore(conn.pool);
+    const push = new PostgresPushStore(conn);
     return new PostgresUserStore(conn, { history, changes, push });
   } catch (error) {
     await conn.end();

@@ -16,6 +16,7 @@ import {
   type QueueRow,
   type SubscriptionRow,
 } from '../push-rows.ts';
+import type { PgConnection } from './connection.ts';
 
 // Both kinds of destination in one statement: one round trip within the watcher's transaction.
 const QUEUE = `INSERT INTO push_queue (uid, channel, address, p256dh, auth, service, version,
@@ -32,7 +33,12 @@ const QUEUE = `INSERT INTO push_queue (uid, channel, address, p256dh, auth, serv
 export class PostgresPushStore implements PushStore {
   private channels = new Set<PushChannel>();
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(private readonly conn: PgConnection) {}
+
+  // Through the outage guard, as every other store's statements: a lost database is one line.
+  private query<R extends pg.QueryResultRow>(sql: string, values?: unknown[]) {
+    return this.conn.outage.guard(() => this.conn.pool.query<R>(sql, values));
+  }
 
   setChannels(channels: readonly PushChannel[]): void {
     this.channels = new Set(channels);
@@ -56,7 +62,7 @@ export class PostgresPushStore implements PushStore {
   }
 
   async enqueue(notice: PushNotice): Promise<void> {
-    const client = await this.pool.connect();
+    const client = await this.conn.outage.guard(() => this.conn.pool.connect());
     try {
       await this.enqueueWithin(client, notice);
     } finally {
@@ -71,7 +77,7 @@ export class PostgresPushStore implements PushStore {
     perUser: number,
   ): Promise<void> {
     // One statement, one snapshot: the others kept are counted without the one put.
-    await this.pool.query(
+    await this.query(
       `WITH put AS (
          INSERT INTO web_push_subscriptions (endpoint, uid, p256dh, auth, service, created_at)
          VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid,
@@ -92,7 +98,7 @@ export class PostgresPushStore implements PushStore {
   }
 
   async removeWebSubscription(uId: string, endpoint: string): Promise<boolean> {
-    const { rows } = await this.pool.query<{ n: number }>(
+    const { rows } = await this.query<{ n: number }>(
       `WITH gone AS (
          DELETE FROM web_push_subscriptions WHERE uid = $1 AND endpoint = $2 RETURNING endpoint),
        waiting AS (
@@ -104,7 +110,7 @@ export class PostgresPushStore implements PushStore {
   }
 
   async webSubscriptions(uId: string): Promise<WebSubscription[]> {
-    const { rows } = await this.pool.query<SubscriptionRow>(
+    const { rows } = await this.query<SubscriptionRow>(
       `SELECT endpoint, p256dh, auth FROM web_push_subscriptions WHERE uid = $1
        ORDER BY created_at, endpoint`,
       [uId],
@@ -120,7 +126,7 @@ export class PostgresPushStore implements PushStore {
   ): Promise<PushJob[]> {
     if (limit <= 0) return [];
     // SKIP LOCKED: several server processes take different pushes rather than wait on each other.
-    const { rows } = await this.pool.query<QueueRow>(
+    const { rows } = await this.query<QueueRow>(
       `UPDATE push_queue SET due_at = $1 WHERE id IN (
          SELECT id FROM push_queue WHERE due_at <= $2 AND NOT (service = ANY($3::text[]))
          ORDER BY due_at LIMIT $4 FOR UPDATE SKIP LOCKED) RETURNING *`,
@@ -130,7 +136,7 @@ export class PostgresPushStore implements PushStore {
   }
 
   async finish(job: PushJob): Promise<void> {
-    await this.pool.query('DELETE FROM push_queue WHERE id = $1 AND version = $2 AND uid = $3', [
+    await this.query('DELETE FROM push_queue WHERE id = $1 AND version = $2 AND uid = $3', [
       job.id,
       job.version,
       job.uId,
@@ -138,7 +144,7 @@ export class PostgresPushStore implements PushStore {
   }
 
   async retry(job: PushJob, dueAt: number): Promise<void> {
-    await this.pool.query(
+    await this.query(
       `UPDATE push_queue SET attempts = attempts + 1, due_at = $1
        WHERE id = $2 AND version = $3 AND uid = $4`,
       [dueAt, job.id, job.version, job.uId],
@@ -147,14 +153,14 @@ export class PostgresPushStore implements PushStore {
 
   async forget(job: PushJob): Promise<void> {
     if (job.channel === 'web') {
-      await this.pool.query(
+      await this.query(
         `WITH s AS (DELETE FROM web_push_subscriptions WHERE endpoint = $1)
          DELETE FROM push_queue WHERE channel = 'web' AND address = $1`,
         [job.address],
       );
       return;
     }
-    await this.pool.query(
+    await this.query(
       `WITH t AS (DELETE FROM push_tokens WHERE uid = $1 AND fcm_token = $2)
        DELETE FROM push_queue WHERE channel = $3 AND address = $2`,
       [job.uId, job.address, job.channel],
@@ -162,7 +168,7 @@ export class PostgresPushStore implements PushStore {
   }
 
   async nextDue(): Promise<number | null> {
-    const { rows } = await this.pool.query<{ due: string | null }>(
+    const { rows } = await this.query<{ due: string | null }>(
       'SELECT min(due_at) AS due FROM push_queue',
     );
     const due = rows[0]?.due ?? null;
@@ -170,9 +176,7 @@ export class PostgresPushStore implements PushStore {
   }
 
   async waiting(): Promise<number> {
-    const { rows } = await this.pool.query<{ n: number }>(
-      'SELECT count(*)::int AS n FROM push_queue',
-    );
+    const { rows } = await this.query<{ n: number }>('SELECT count(*)::int AS n FROM push_queue');
     return rows[0]?.n ?? 0;
   }
 }
