@@ -5,6 +5,7 @@ import { resetClipIds } from '../Page/Here/ClippingClass';
 import { CounterTime } from '../Service/CounterTime';
 import { resetFeedCache } from '../Service/feed';
 import { FeedHealth } from '../Service/feedHealth';
+import { appDialogs } from '../Widget/dialogs';
 import { installFakePlatform, type FakePlatform } from './fakePlatform';
 import { useFakeClock } from './timers';
 
@@ -16,6 +17,7 @@ export function freshApp(): string[] {
   resetFeedCache();
   FeedHealth.reset();
   resetClipIds();
+  appDialogs.reset();
   const lines: string[] = [];
   setLogSink((line) => lines.push(line));
   return lines;

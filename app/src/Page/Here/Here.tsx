@@ -86,11 +86,7 @@ export function readAqi(value: unknown): number | undefined {
 
 type Heading = keyof typeof HEADINGS;
 
-interface HereProps {
-  [extra: string]: unknown;
-}
-
-export class HereState extends ScreenState<HereProps> {
+export class HereState extends ScreenState {
   aqi = 0;
   /** Whether a record has brought an AQI since this screen was made. */
   aqiSeen = false;
@@ -383,8 +379,8 @@ export class HereState extends ScreenState<HereProps> {
   }
 }
 
-export function Here(props: HereProps) {
-  return useScreenState(() => new HereState(), props).build();
+export function Here() {
+  return useScreenState(() => new HereState(), {}).build();
 }
 
 const styles = StyleSheet.create({

@@ -35,11 +35,7 @@ interface RankEntry {
   dashboard: string;
 }
 
-interface RankProps {
-  [extra: string]: unknown;
-}
-
-export class RankState extends ScreenState<RankProps> {
+export class RankState extends ScreenState {
   readonly gradient = makeHeaderGradient();
   /** Gives the colour scale; the screen runs no pass of its own. */
   readonly load = new BuildData(appDialogs);
@@ -199,8 +195,8 @@ export class RankState extends ScreenState<RankProps> {
   }
 }
 
-export function Rank(props: RankProps) {
-  return useScreenState(() => new RankState(), props).build();
+export function Rank() {
+  return useScreenState(() => new RankState(), {}).build();
 }
 
 const styles = StyleSheet.create({
