@@ -1,7 +1,7 @@
 import { Picker } from '@react-native-picker/picker';
 import Checkbox from 'expo-checkbox';
 import type { ReactElement } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, View, type ViewProps } from 'react-native';
+import { Platform, StyleSheet, Text, View, type ViewProps } from 'react-native';
 import { AppData } from '../../Data/appData';
 import { Sharedata } from '../../Data/Sharedata';
 import { formatDouble, parseDecimal } from '../../lib/numbers';
@@ -10,6 +10,7 @@ import { logFailure } from '../../logger';
 import type { PreferencesPort } from '../../platform/ports';
 import { platform } from '../../platform/registry';
 import { readFlag, SendNotiSetting, type NotifySetting } from '../../Service/SendNotiSetting';
+import { ChoiceSheet } from '../../Widget/ChoiceSheet';
 import { cssColor } from '../../Widget/colors';
 import { StatusLine } from '../../Widget/StatusLine';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
@@ -415,10 +416,7 @@ export class NotifiBoxState extends ScreenState {
     );
   }
 
-  /**
-   * iOS draws the picker as a wheel, which a 30-high row cannot hold: there the row shows the
-   * value with an arrow, and a press opens the choices in a sheet.
-   */
+  /** iOS draws the picker as a wheel, which a 30-high row cannot hold: a sheet instead. */
   private iosPicker(
     testID: string,
     shown: string,
@@ -428,60 +426,21 @@ export class NotifiBoxState extends ScreenState {
     pickerLabel: string,
     disabled: boolean,
   ): ReactElement {
-    const open = this.openChoices === testID;
-    const close = () => this.setState(() => (this.openChoices = null));
     return (
-      <>
-        <Pressable
-          testID={testID + '-picker'}
-          accessibilityRole="button"
-          accessibilityLabel={pickerLabel}
-          accessibilityValue={{ text: shown }}
-          accessibilityState={{ expanded: open }}
-          disabled={disabled || undefined}
-          onPress={() => this.setState(() => (this.openChoices = testID))}
-          style={styles.iosPicker}
-        >
-          <Text style={styles.iosPickerText}>{shown}</Text>
-          <Text style={styles.iosArrow} importantForAccessibility="no" accessibilityElementsHidden>
-            ▾
-          </Text>
-        </Pressable>
-        <Modal visible={open} transparent animationType="slide" onRequestClose={close}>
-          <View style={styles.sheetHolder} accessibilityViewIsModal>
-            <Pressable
-              style={styles.backdrop}
-              onPress={close}
-              accessibilityRole="button"
-              accessibilityLabel={CLOSE_CHOICES_LABEL}
-            />
-            <View style={styles.sheet}>
-              <Text style={styles.sheetTitle} accessibilityRole="header">
-                {pickerLabel}
-              </Text>
-              {choices.map((choice) => {
-                const selected = choice.value === value;
-                return (
-                  <Pressable
-                    key={choice.value}
-                    accessibilityRole="button"
-                    accessibilityState={{ selected }}
-                    onPress={() => {
-                      close();
-                      if (!selected) this.guard(() => onPicked(choice.value));
-                    }}
-                    style={styles.choice}
-                  >
-                    <Text style={[styles.choiceText, selected && styles.choiceSelected]}>
-                      {choice.label}
-                    </Text>
-                  </Pressable>
-                );
-              })}
-            </View>
-          </View>
-        </Modal>
-      </>
+      <ChoiceSheet
+        testID={testID + '-picker'}
+        label={pickerLabel}
+        shown={shown}
+        value={value}
+        choices={choices}
+        open={this.openChoices === testID}
+        disabled={disabled}
+        color={accent}
+        closeLabel={CLOSE_CHOICES_LABEL}
+        onOpen={() => this.setState(() => (this.openChoices = testID))}
+        onClose={() => this.setState(() => (this.openChoices = null))}
+        onPick={(picked) => this.guard(() => onPicked(picked))}
+      />
     );
   }
 
@@ -568,21 +527,4 @@ const styles = StyleSheet.create({
   }),
   note: { flex: 1, fontSize: 12 },
   notice: { color: 'black', fontSize: 13, paddingHorizontal: 4, paddingTop: 4 },
-  iosPicker: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: MIN_TOUCH,
-    minWidth: MIN_TOUCH,
-    paddingHorizontal: 6,
-    marginHorizontal: 2,
-  },
-  iosPickerText: { color: accent, fontSize: 16 },
-  iosArrow: { color: accent, fontSize: 16, marginLeft: 4 },
-  sheetHolder: { flex: 1 },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.3)' },
-  sheet: { backgroundColor: 'white', paddingBottom: 24, paddingTop: 8 },
-  sheetTitle: { fontSize: 15, color: 'black', textAlign: 'center', paddingVertical: 8 },
-  choice: { minHeight: 44, justifyContent: 'center', alignItems: 'center' },
-  choiceText: { fontSize: 18, color: accent },
-  choiceSelected: { fontWeight: 'bold' },
 });
