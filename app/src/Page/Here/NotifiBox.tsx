@@ -1,7 +1,7 @@
 import { Picker } from '@react-native-picker/picker';
 import Checkbox from 'expo-checkbox';
 import type { ReactElement } from 'react';
-import { Platform, StyleSheet, Text, View, type ViewProps } from 'react-native';
+import { StyleSheet, Text, View, type ViewProps } from 'react-native';
 import { AppData } from '../../Data/appData';
 import { Sharedata } from '../../Data/Sharedata';
 import { formatDouble, parseDecimal } from '../../lib/numbers';
@@ -41,7 +41,7 @@ export interface PmChoice {
 
 // In a browser each row is its check box's <label>: the row's text, with the value picked,
 // names the box, and a click on the text ticks it. React Native's types know no such role.
-const webLabel = (Platform.OS === 'web' ? { role: 'label' } : {}) as unknown as ViewProps;
+const webLabel = () => (platform.os === 'web' ? { role: 'label' } : {}) as unknown as ViewProps;
 
 /** A record value as text, the way it goes to the server; absent reads "null". */
 function textOf(value: unknown): string {
@@ -354,7 +354,7 @@ export class NotifiBoxState extends ScreenState {
   ): ReactElement {
     const shown = choices.find((choice) => choice.value === value)?.label ?? value.toFixed(0);
     return (
-      <View testID={testID} style={[styles.row, disabled && styles.disabled]} {...webLabel}>
+      <View testID={testID} style={[styles.row, disabled && styles.disabled]} {...webLabel()}>
         <View style={styles.boxCell}>
           <Checkbox
             testID={testID + '-box'}
@@ -363,7 +363,7 @@ export class NotifiBoxState extends ScreenState {
             color={cssColor(NOTIFY_ACCENT)}
             onValueChange={(next) => this.guard(() => onBox(next))}
             // A 20-point box, touched as a 48-point one; in a browser the row is its label.
-            {...(Platform.OS === 'web'
+            {...(platform.os === 'web'
               ? {}
               : {
                   accessibilityLabel: `${text.trim()} ${shown} ${UNIT_TEXT}`,
@@ -398,7 +398,7 @@ export class NotifiBoxState extends ScreenState {
         selectedValue={value}
         mode="dropdown"
         dropdownIconColor={accent}
-        style={styles.picker}
+        style={platform.os === 'android' ? styles.pickerAndroid : styles.picker}
         onValueChange={(_picked, index) => {
           const choice = choices[index];
           if (choice !== undefined) this.guard(() => onPicked(choice.value));
@@ -521,10 +521,8 @@ const styles = StyleSheet.create({
   boxCell: { width: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   textCell: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
   text: { color: 'black' },
-  picker: Platform.select({
-    android: { width: 110, minHeight: MIN_TOUCH, color: accent },
-    default: { color: accent, marginHorizontal: 2, minHeight: MIN_TOUCH, minWidth: MIN_TOUCH },
-  }),
+  pickerAndroid: { width: 110, minHeight: MIN_TOUCH, color: accent },
+  picker: { color: accent, marginHorizontal: 2, minHeight: MIN_TOUCH, minWidth: MIN_TOUCH },
   note: { flex: 1, fontSize: 12 },
   notice: { color: 'black', fontSize: 13, paddingHorizontal: 4, paddingTop: 4 },
 });
