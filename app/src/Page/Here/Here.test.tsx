@@ -17,7 +17,7 @@ import {
   LOCATION_BLOCKED_TEXT,
   LOCATION_OFF_TEXT,
   NO_STATION_HINT,
-  readAqi,
+  readRoundedAqi,
   RISK_GROUP_NOTE,
 } from './Here';
 
@@ -303,7 +303,7 @@ describe('ClippingClass', () => {
   });
 });
 
-describe('readAqi', () => {
+describe('readRoundedAqi', () => {
   it.each`
     value     | aqi
     ${'57'}   | ${57}
@@ -316,7 +316,7 @@ describe('readAqi', () => {
     ${''}     | ${undefined}
     ${{}}     | ${undefined}
   `('$value reads $aqi', ({ value, aqi }) => {
-    expect(readAqi(value)).toBe(aqi);
+    expect(readRoundedAqi(value)).toBe(aqi);
   });
 });
 

@@ -11,6 +11,7 @@ import { roundAqi } from '../../Service/aqiText';
 import { BuildData } from '../../Service/BuildData';
 import { takeAskedPosition } from '../../Service/pipeline';
 import { parseDecimal, parseInteger } from '../../lib/numbers';
+import { recordText } from '../../lib/recordText';
 import { appDialogs } from '../../Widget/dialogs';
 import { decorative, headingLevel, readAsOne } from '../../Widget/a11y';
 import { Colors, cssColor, type Argb } from '../../Widget/colors';
@@ -53,14 +54,6 @@ export const ASK_LOCATION_LABEL = 'ขอตำแหน่งอีกครั
 export const LOCATION_BLOCKED_TEXT = 'เบราว์เซอร์บล็อกตำแหน่งไว้ อนุญาตได้ที่ไอคอนข้างที่อยู่เว็บ แล้วกดอีกครั้ง';
 export const NO_STATION_HINT = 'ยังไม่พบสถานีใกล้คุณ';
 
-/** A record value as the screen prints it; a missing key reads "null". */
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
 const hasValue = (record: StationRecord, key: string) =>
   record[key] !== undefined && record[key] !== null;
 
@@ -68,7 +61,7 @@ const hasValue = (record: StationRecord, key: string) =>
  * The record's "aqi" as a whole number. The feed sends integer text; a decimal is rounded half
  * away from zero as the ranking does, and anything unreadable counts as no new value.
  */
-export function readAqi(value: unknown): number | undefined {
+export function readRoundedAqi(value: unknown): number | undefined {
   try {
     return parseInteger(value);
   } catch {
@@ -178,7 +171,7 @@ export class HereState extends ScreenState {
   private readRecord(): HereView {
     const record = Sharedata.nearestStationUserData;
     if (hasValue(record, 'aqi')) {
-      const next = readAqi(record.aqi);
+      const next = readRoundedAqi(record.aqi);
       if (next !== undefined) {
         this.aqi = next;
         this.aqiSeen = true;
@@ -197,7 +190,7 @@ export class HereState extends ScreenState {
       heading,
       noData,
       locationOff: noData && Sharedata.location === null,
-      shown: (key) => (noData ? NO_DATA : textOf(record[key])),
+      shown: (key) => (noData ? NO_DATA : recordText(record[key])),
       fill: this.neutral ? HereColors.noDataBand : this.load.calAqiColors(this.aqi),
       textArgb,
       text: textArgb === undefined ? undefined : { color: cssColor(textArgb) },

@@ -5,6 +5,7 @@ import { StyleSheet, Text, View, type ViewProps } from 'react-native';
 import { AppData } from '../../Data/appData';
 import { Sharedata } from '../../Data/Sharedata';
 import { formatDouble, parseDecimal } from '../../lib/numbers';
+import { recordText } from '../../lib/recordText';
 import { LocalNotiHandle } from '../../LocalNoti/LocalNotiHandle';
 import { logFailure } from '../../logger';
 import type { PreferencesPort } from '../../platform/ports';
@@ -43,17 +44,11 @@ export interface PmChoice {
 // names the box, and a click on the text ticks it. React Native's types know no such role.
 const webLabel = () => (platform.os === 'web' ? { role: 'label' } : {}) as unknown as ViewProps;
 
-/** A record value as text, the way it goes to the server; absent reads "null". */
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
 /** The nearest station's token, or null when there is no station a setting could watch. */
 function stationToken(): string | null {
   const token = Sharedata.nearestStationUserData.token;
   if (token === undefined || token === null) return null;
-  const text = textOf(token);
+  const text = recordText(token);
   return text.trim() === '' || text === 'null' ? null : text;
 }
 
@@ -188,7 +183,7 @@ export class NotifiBoxState extends ScreenState {
       uID: user.user.uid,
       greaterThanPm25: formatDouble(this.greaterThanValue),
       lessThanPm25: formatDouble(this.lessThanValue),
-      tokenStation: textOf(Sharedata.nearestStationUserData.token),
+      tokenStation: recordText(Sharedata.nearestStationUserData.token),
       setNotifyGreaterThan: String(this.notifyGreaterThan),
       setNotifyLessThan: String(this.notifyLessThan),
       ...change,
