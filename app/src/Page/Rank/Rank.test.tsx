@@ -24,7 +24,6 @@ let lines: string[];
 beforeEach(() => {
   lines = freshApp();
   fakes = installFakePlatform();
-  appDialogs.reset();
 });
 
 async function showRank(ranking: string[] | undefined) {
