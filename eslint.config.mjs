@@ -39,6 +39,29 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.jest } },
   },
   {
+    // One way to ask which platform: `platform.os` from the registry, which start-up fills.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: [
+      'app/src/platform/**',
+      // Its web-only focus code is moving to a twin; until then it reads the OS itself.
+      'app/src/Page/Map/StationSearch.tsx',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['Platform'],
+              message: 'Ask `platform.os` (platform/registry) instead.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Servers, scripts and tests outside the app print through their own means.
     files: ['server/**', 'e2e/**', 'bench/**', 'app/scripts/**', 'app/src/logger.ts'],
     rules: { 'no-console': 'off' },

@@ -10,6 +10,8 @@ module.exports = {
   setupFiles: ['<rootDir>/jest.setup.js'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '\\.web\\.test\\.tsx?$'],
   clearMocks: true,
+  // Spies made in one test never leak into the next.
+  restoreMocks: true,
   // A hang guard, not a speed target: render-heavy suites on a loaded machine take seconds.
   testTimeout: 30_000,
 };

@@ -105,7 +105,7 @@ describe('SelectLocation', () => {
     location.service = 'enabled';
     await act(() => advance(RECHECK_MS / 2));
     expect(reload).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('เปิดใช้งานที่ Settings > Privacy > Location')).toBeTruthy();
+    expect(screen.getByText('เปิดใช้งานที่ Settings > Privacy > Location')).toBeOnTheScreen();
   });
 
   it('keeps the note when a query fails, and the next re-check runs as usual', async () => {

@@ -1,4 +1,4 @@
-import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 import { log, logFailure } from './logger';
 import type { LocationPermissionStatus, LocationServiceStatus } from './platform/ports';
 import { platform } from './platform/registry';
@@ -89,7 +89,7 @@ export class SelectLocationState extends ScreenState<Props> {
     if (note === this.note) return;
     this.note = note;
     // iOS has no live regions: announce the change; elsewhere the live region below does it.
-    if (Platform.OS === 'ios' && this.mounted) AccessibilityInfo.announceForAccessibility(note);
+    if (platform.os === 'ios' && this.mounted) AccessibilityInfo.announceForAccessibility(note);
   }
 
   build() {

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { LAST_LOCATION_KEY } from './Data/appDataManager';
 import { Sharedata } from './Data/Sharedata';
-import { MyApp, MyAppState } from './main';
+import { MyApp } from './main';
 import type { OperatingSystem } from './platform/ports';
 import { BuildData } from './Service/BuildData';
 import { downloadFeed } from './Service/feed';
@@ -30,21 +30,20 @@ function setUp(os: OperatingSystem) {
   jest.mocked(downloadFeed).mockResolvedValue(false);
 }
 
-/** Shows the root and lets its first pass answer; hands back its state to rebuild it. */
-async function showRoot(): Promise<MyAppState> {
-  const build = jest.spyOn(MyAppState.prototype, 'build');
-  await render(<MyApp />);
+/** Shows the root and lets its first pass answer; hands back how to show it anew in the same run. */
+async function showRoot(): Promise<() => Promise<void>> {
+  const view = await render(<MyApp />);
   await act(() => advance(10));
-  return build.mock.contexts[0] as MyAppState;
+  return async () => {
+    await view.unmount();
+    await showRoot();
+  };
 }
 
 const reports = () => fakes.http.requests.filter((r) => r.url.endsWith('/getinfo.php'));
 
 beforeEach(() => useFakeClock());
-afterEach(() => {
-  jest.restoreAllMocks();
-  jest.useRealTimers();
-});
+afterEach(() => jest.useRealTimers());
 
 describe('the root screen and the device report', () => {
   it('sends nothing after a root pass without a position, nor from the tab host passes that find one', async () => {
@@ -52,7 +51,7 @@ describe('the root screen and the device report', () => {
     fakes.location.permission = 'denied';
     fakes.location.permissionAnswer = 'denied';
     await showRoot();
-    expect(screen.getByTestId('tab-host')).toBeTruthy();
+    expect(screen.getByTestId('tab-host')).toBeOnTheScreen();
     expect(Sharedata.location).toBeNull();
     // The user allows location later; the tab host's heartbeat passes take fixes.
     fakes.location.permission = 'granted';
@@ -71,19 +70,18 @@ describe('the root screen and the device report', () => {
     setUp('ios');
     fakes.location.service = 'disabled';
     const root = await showRoot();
-    expect(screen.getByText('เปิดใช้งานที่ Settings > Privacy > Location')).toBeTruthy();
+    expect(screen.getByText('เปิดใช้งานที่ Settings > Privacy > Location')).toBeOnTheScreen();
     expect(reports()).toEqual([]);
     fakes.location.service = 'enabled';
     await act(() => advance(RECHECK_MS));
-    expect(screen.getByTestId('tab-host')).toBeTruthy();
+    expect(screen.getByTestId('tab-host')).toBeOnTheScreen();
     expect(screen.queryByText('เปิดใช้งานที่ Settings > Privacy > Location')).toBeNull();
     expect(reports()).toHaveLength(1);
     expect(reports()[0].fields).toMatchObject({ device: 'ios', uId: 'uid-1' });
     expect(lines.filter((l) => l === 'reload Main')).toHaveLength(2);
     expect(lines).toContain('Send Data : ios');
-    // At most one report per run, however often the root is rebuilt.
-    await act(async () => root.setState());
-    await act(() => advance(10));
+    // At most one report per run, however often the root is shown.
+    await root();
     expect(reports()).toHaveLength(1);
   });
 
@@ -115,9 +113,8 @@ describe('the root screen and the device report', () => {
   ])('$name', async ({ os, script, geocoded, sent }) => {
     setUp(os);
     script(fakes);
-    const root = await showRoot();
-    await act(async () => root.setState());
-    await act(() => advance(10));
+    const showAgain = await showRoot();
+    await showAgain();
     expect(Sharedata.sendData).toBe(true);
     expect(fakes.device.calls.filter((c) => c === 'deviceDetails')).toHaveLength(1);
     expect(fakes.device.geocoded).toEqual(geocoded);

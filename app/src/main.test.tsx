@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
-import { MyApp, MyAppState, ROOT_RETRY_MS } from './main';
+import { MyApp, ROOT_RETRY_MS } from './main';
 import { BlocCounter } from './Service/bloc_provider';
 import { BuildData } from './Service/BuildData';
 import { installFakePlatform, jsonResponse } from './test/fakePlatform';
@@ -24,10 +24,7 @@ beforeEach(() => {
   useFakeClock();
   mockCounters.length = 0;
 });
-afterEach(() => {
-  jest.restoreAllMocks();
-  jest.useRealTimers();
-});
+afterEach(() => jest.useRealTimers());
 
 function holdPasses() {
   const answers: ((value: boolean | Error) => void)[] = [];
@@ -42,17 +39,27 @@ function holdPasses() {
   return answers;
 }
 
+/** Fails the held pass `index` and lets the heartbeat's retry rebuild the root. */
+async function failAndRetry(answers: ((value: boolean | Error) => void)[], index: number) {
+  await act(async () => {
+    answers[index](new Error('offline'));
+    await flushPromises();
+  });
+  await act(() => advance(ROOT_RETRY_MS));
+}
+
 describe('MyApp', () => {
   it('locks portrait once, writes "reload Main" at every build and shows the waiting page', async () => {
     const lines = freshApp();
     const { screen: fakeScreen } = installFakePlatform();
-    const build = jest.spyOn(MyAppState.prototype, 'build');
+    const answers = holdPasses();
     await render(<MyApp />);
-    expect(screen.getByTestId('waiting-page')).toBeTruthy();
-    expect(screen.getByRole('progressbar')).toBeTruthy();
-    const state = build.mock.contexts[0] as MyAppState;
-    await act(async () => state.setState());
-    await act(async () => state.setState());
+    expect(screen.getByTestId('waiting-page')).toBeOnTheScreen();
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    // Each failed pass rebuilds the root one heartbeat later.
+    await failAndRetry(answers, 0);
+    await failAndRetry(answers, 1);
+    expect(screen.getByTestId('waiting-page')).toBeOnTheScreen();
     expect(lines.filter((l) => l === 'reload Main')).toHaveLength(3);
     expect(fakeScreen.calls).toEqual(['lockPortrait']);
   });
@@ -61,18 +68,14 @@ describe('MyApp', () => {
     const lines = freshApp();
     installFakePlatform();
     const answers = holdPasses();
-    const build = jest.spyOn(MyAppState.prototype, 'build');
     await render(<MyApp />);
-    const state = build.mock.contexts[0] as MyAppState;
-    await act(async () => state.setState());
+    await failAndRetry(answers, 0);
     expect(answers).toHaveLength(2);
-    expect(jest.mocked(BuildData.prototype.loadData).mock.contexts).toEqual([
-      state.load,
-      state.load,
-    ]);
-    expect(state.load.reload).toBeUndefined();
+    const [first, second] = jest.mocked(BuildData.prototype.loadData).mock.contexts;
+    expect(second).toBe(first);
+    expect((first as BuildData).reload).toBeUndefined();
     await act(async () => answers[1](true));
-    expect(screen.getByTestId('tab-host')).toBeTruthy();
+    expect(screen.getByTestId('tab-host')).toBeOnTheScreen();
     expect(screen.queryByTestId('waiting-page')).toBeNull();
     // The pass's answer redraws the waiting area only, not the root.
     expect(lines.filter((l) => l === 'reload Main')).toHaveLength(2);
@@ -93,9 +96,9 @@ describe('MyApp', () => {
     expect(answers).toHaveLength(1);
     await act(() => advance(100));
     expect(answers).toHaveLength(2);
-    expect(screen.getByTestId('waiting-page')).toBeTruthy();
+    expect(screen.getByTestId('waiting-page')).toBeOnTheScreen();
     await act(async () => answers[1](true));
-    expect(screen.getByTestId('tab-host')).toBeTruthy();
+    expect(screen.getByTestId('tab-host')).toBeOnTheScreen();
     expect(lines).toEqual(['reload Main', 'loadData failed: offline', 'reload Main']);
   });
 
@@ -110,7 +113,7 @@ describe('MyApp', () => {
         answers[0](answer);
         await flushPromises();
       });
-      expect(screen.getByTestId('waiting-page')).toBeTruthy();
+      expect(screen.getByTestId('waiting-page')).toBeOnTheScreen();
       expect(screen.queryByTestId('tab-host')).toBeNull();
       expect(lines).toEqual(expected);
     },
@@ -120,21 +123,18 @@ describe('MyApp', () => {
     const lines = freshApp();
     const { screen: fakeScreen } = installFakePlatform();
     const answers = holdPasses();
-    const build = jest.spyOn(MyAppState.prototype, 'build');
     await render(
       <StrictMode>
         <MyApp />
       </StrictMode>,
     );
-    expect(build.mock.calls.length).toBeGreaterThan(1);
     expect(answers).toHaveLength(1);
     expect(fakeScreen.calls).toContain('lockPortrait');
-    const state = build.mock.contexts[0] as MyAppState;
-    await act(async () => state.setState());
+    await failAndRetry(answers, 0);
     expect(answers).toHaveLength(2);
-    expect(lines).toEqual(['reload Main', 'reload Main']);
+    expect(lines).toEqual(['reload Main', 'loadData failed: offline', 'reload Main']);
     await act(async () => answers[1](true));
-    expect(screen.getByTestId('tab-host')).toBeTruthy();
+    expect(screen.getByTestId('tab-host')).toBeOnTheScreen();
   });
 });
 
@@ -149,18 +149,18 @@ describe('MyApp without a feed', () => {
     };
     await render(<MyApp />);
     await act(() => advance(9000));
-    expect(screen.getByTestId('waiting-page')).toBeTruthy();
+    expect(screen.getByTestId('waiting-page')).toBeOnTheScreen();
     expect(screen.queryByText(UNREACHABLE_TEXT)).toBeNull();
     await act(() => advance(1000));
-    expect(screen.getByText(UNREACHABLE_TEXT)).toBeTruthy();
+    expect(screen.getByText(UNREACHABLE_TEXT)).toBeOnTheScreen();
     const tries = fakes.http.requests.length;
     await act(() => advance(ROOT_RETRY_MS));
     expect(fakes.http.requests.length).toBeGreaterThan(tries);
-    expect(screen.getByText(UNREACHABLE_TEXT)).toBeTruthy();
+    expect(screen.getByText(UNREACHABLE_TEXT)).toBeOnTheScreen();
 
     serverUp = true;
     await act(() => advance(ROOT_RETRY_MS));
-    expect(screen.getByTestId('tab-host')).toBeTruthy();
+    expect(screen.getByTestId('tab-host')).toBeOnTheScreen();
     expect(screen.queryByText(UNREACHABLE_TEXT)).toBeNull();
   });
 
@@ -175,6 +175,6 @@ describe('MyApp without a feed', () => {
     expect(screen.queryByText(UNREACHABLE_TEXT)).toBeNull();
     await act(async () => answer());
     await act(() => advance(1000));
-    expect(screen.getByTestId('tab-host')).toBeTruthy();
+    expect(screen.getByTestId('tab-host')).toBeOnTheScreen();
   });
 });

@@ -1,5 +1,6 @@
 import { AppData } from '../Data/appData';
 import { Sharedata } from '../Data/Sharedata';
+import { recordText } from '../lib/recordText';
 import { ReplayLatest } from '../lib/stream';
 import { log, logFailure } from '../logger';
 import type { AppLifecycleState } from '../platform/appLifecycle';
@@ -53,12 +54,6 @@ export const NOTIFICATION_DETAILS: NotificationDetails = {
 };
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** The "Text" field as the title shows it. */
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
 
 /**
  * Turns each change of the user's notification document into a local notification and then
@@ -167,7 +162,7 @@ export class LocalNotiHandle {
       return;
     }
     if (platform.os === 'ios' && this.lifecycleState !== 'resumed') return;
-    this._showNotification(textOf(data?.Text), '').catch((error: unknown) =>
+    this._showNotification(recordText(data?.Text), '').catch((error: unknown) =>
       logFailure('Status refresh failed: ', error),
     );
   }

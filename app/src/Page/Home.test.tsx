@@ -5,7 +5,7 @@ import { BuildData } from '../Service/BuildData';
 import { installFakePlatform } from '../test/fakePlatform';
 import { freshApp } from '../test/harness';
 import { advance, useFakeClock } from '../test/timers';
-import { Home, HomeState } from './Home';
+import { HEARTBEAT_MS, Home } from './Home';
 
 // Each tab screen stands in as a probe that counts its mounts and its renders.
 const mockProbes: Record<string, { mounts: number; renders: number }> = {};
@@ -25,7 +25,6 @@ jest.mock('./Support/Support', () => ({ Support: mockProbe('Support') }));
 
 const LABELS = ['Here', 'Map', 'Rank', 'Support'];
 let loopPSecond: jest.SpyInstance;
-let build: jest.SpyInstance;
 
 beforeEach(() => {
   useFakeClock();
@@ -33,12 +32,8 @@ beforeEach(() => {
   installFakePlatform();
   for (const name of Object.keys(mockProbes)) delete mockProbes[name];
   loopPSecond = jest.spyOn(BuildData.prototype, 'loopPSecond').mockImplementation(() => {});
-  build = jest.spyOn(HomeState.prototype, 'build');
 });
-afterEach(() => {
-  jest.restoreAllMocks();
-  jest.useRealTimers();
-});
+afterEach(() => jest.useRealTimers());
 
 const page = (name: string) => screen.getByTestId(`page-${name}`, { includeHiddenElements: true });
 
@@ -51,7 +46,7 @@ describe('Home', () => {
   it('shows four tabs in order, Here selected and only its label shown', async () => {
     await render(<Home />);
     expect(selectedTabs()).toEqual(LABELS.map((label, i) => [label, { selected: i === 0 }]));
-    expect(screen.getByText('Here')).toBeTruthy();
+    expect(screen.getByText('Here')).toBeOnTheScreen();
     for (const label of LABELS.slice(1)) expect(screen.queryByText(label)).toBeNull();
     expect(page('Here')).toBeVisible();
     for (const label of LABELS.slice(1)) expect(page(label)).not.toBeVisible();
@@ -61,7 +56,7 @@ describe('Home', () => {
     await render(<Home />);
     await fireEvent.press(screen.getByRole('tab', { name: 'Rank' }));
     expect(selectedTabs().map(([, state]) => state.selected)).toEqual([false, false, true, false]);
-    expect(screen.getByText('Rank')).toBeTruthy();
+    expect(screen.getByText('Rank')).toBeOnTheScreen();
     expect(screen.queryByText('Here')).toBeNull();
     expect(page('Rank')).toBeVisible();
     expect(page('Here')).not.toBeVisible();
@@ -70,9 +65,9 @@ describe('Home', () => {
 
   it('redraws nothing for a tap on the selected tab', async () => {
     await render(<Home />);
-    const builds = build.mock.calls.length;
+    const before = LABELS.map((l) => mockProbes[l].renders);
     await fireEvent.press(screen.getByRole('tab', { name: 'Here' }));
-    expect(build.mock.calls.length).toBe(builds);
+    expect(LABELS.map((l) => mockProbes[l].renders)).toEqual(before);
   });
 
   it('uses the FontAwesome 5 solid glyphs of its four tabs', async () => {
@@ -111,11 +106,14 @@ describe('Home', () => {
     expect(loopPSecond).toHaveBeenCalledTimes(3);
   });
 
-  it('reload redraws every tab screen, hidden ones too, keeping each one mounted', async () => {
+  it('a heartbeat pass that recomputed the data redraws every tab screen, hidden ones too, keeping each one mounted', async () => {
+    // The heartbeat's pass stands in for one that recomputed the data: it asks for the redraw.
+    loopPSecond.mockImplementation(function (this: BuildData) {
+      this.reload?.();
+    });
     await render(<Home />);
-    const state = build.mock.contexts[0] as HomeState;
     const before = LABELS.map((l) => mockProbes[l].renders);
-    await act(async () => state.load.reload?.());
+    await act(() => advance(HEARTBEAT_MS));
     expect(LABELS.map((l) => mockProbes[l].renders)).toEqual(before.map((n) => n + 1));
     expect(LABELS.map((l) => mockProbes[l].mounts)).toEqual([1, 1, 1, 1]);
   });

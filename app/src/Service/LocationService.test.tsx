@@ -212,8 +212,8 @@ describe('the iOS "location off" dialog', () => {
   it('shows its texts over the service screen, not dismissible, with radius 10', async () => {
     await showDialog();
     expect(context.shown[0].options).toMatchObject({ barrierDismissible: false, radius: 10 });
-    expect(screen.getByText('Location Service ถูกปิดไว้')).toBeTruthy();
-    expect(screen.getByText('เปิดใช้งานได้ที่ Settings > Privacy > Location')).toBeTruthy();
+    expect(screen.getByText('Location Service ถูกปิดไว้')).toBeOnTheScreen();
+    expect(screen.getByText('เปิดใช้งานได้ที่ Settings > Privacy > Location')).toBeOnTheScreen();
     expect(Sharedata.dialogOn).toBe(true);
   });
 

@@ -1,4 +1,5 @@
 import { AppData } from '../Data/appData';
+import { recordText } from '../lib/recordText';
 import { log } from '../logger';
 import { platform } from '../platform/registry';
 import { LoginFirebase } from './LoginFirebase';
@@ -6,9 +7,6 @@ import { dataServerUrl } from './settings';
 import { postUserForm } from './userAuth';
 
 export const GETINFO_PATH = '/getinfo.php';
-
-// Every value goes to the server as text; one that is absent as "null".
-const text = (value: string | null | undefined): string => value ?? 'null';
 
 /** The one device report of a run: which phone, which app version, which province. */
 export class SendDeviceInfo {
@@ -62,13 +60,13 @@ export class SendDeviceInfo {
   async postinfo(): Promise<number> {
     const response = await postUserForm(dataServerUrl + GETINFO_PATH, {
       act: 'info',
-      uId: text(this.uId),
-      deviceid: text(this.deviceid),
-      appversion: text(this.appversion),
-      device: text(this.device),
-      brand: text(this.brand),
-      osversion: text(this.osversion),
-      province: text(this.province),
+      uId: recordText(this.uId),
+      deviceid: recordText(this.deviceid),
+      appversion: recordText(this.appversion),
+      device: recordText(this.device),
+      brand: recordText(this.brand),
+      osversion: recordText(this.osversion),
+      province: recordText(this.province),
     });
     log('Send Data : ' + this.device);
     return response.status;

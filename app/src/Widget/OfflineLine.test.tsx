@@ -25,9 +25,9 @@ describe('OfflineLine', () => {
     await pass();
     expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
     await pass();
-    expect(screen.getByText(OFFLINE_TEXT)).toBeTruthy();
+    expect(screen.getByText(OFFLINE_TEXT)).toBeOnTheScreen();
     await pass();
-    expect(screen.getByText(OFFLINE_TEXT)).toBeTruthy();
+    expect(screen.getByText(OFFLINE_TEXT)).toBeOnTheScreen();
     serverUp = true;
     await pass();
     expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();

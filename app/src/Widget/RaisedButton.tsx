@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { Platform, Pressable, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
+import { platform } from '../platform/registry';
 import { cssColor, type Argb } from './colors';
 import { ScreenState, useScreenState } from './screenState';
 
@@ -8,7 +9,7 @@ export const RAISED_ELEVATION = { resting: 2, highlighted: 4, pressed: 8 } as co
 
 /** Android draws elevation itself; iOS and the browser get an equivalent box shadow. */
 export function elevationStyle(elevation: number): ViewStyle {
-  if (Platform.OS === 'android') return { elevation };
+  if (platform.os === 'android') return { elevation };
   return { boxShadow: `0px ${elevation / 2}px ${elevation}px rgba(0, 0, 0, 0.3)` };
 }
 

@@ -1,12 +1,6 @@
 import { useEffect, useRef } from 'react';
-import {
-  AccessibilityInfo,
-  Platform,
-  Text,
-  View,
-  type StyleProp,
-  type TextStyle,
-} from 'react-native';
+import { AccessibilityInfo, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import { platform } from '../platform/registry';
 
 interface StatusLineProps {
   /** The line to show; null shows nothing (the live region stays, so a later line is read). */
@@ -22,7 +16,7 @@ interface StatusLineProps {
 export function StatusLine({ text, testID, style }: StatusLineProps) {
   const said = useRef<string | null>(null);
   useEffect(() => {
-    if (Platform.OS === 'ios' && text !== null && text !== said.current) {
+    if (platform.os === 'ios' && text !== null && text !== said.current) {
       AccessibilityInfo.announceForAccessibility(text);
     }
     said.current = text;

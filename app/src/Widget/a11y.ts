@@ -1,4 +1,4 @@
-import { Platform } from 'react-native';
+import { platform } from '../platform/registry';
 
 interface KeyEvent {
   key: string;
@@ -15,7 +15,7 @@ export const SPACE = [' '] as const;
  * Give only the keys that are still missing, or the press runs twice. Phones ignore it.
  */
 export function pressOnKeys(onPress: () => void, keys: readonly string[]) {
-  if (Platform.OS !== 'web') return {};
+  if (platform.os !== 'web') return {};
   return {
     onKeyDown: (event: KeyEvent) => {
       if (event.repeat || !keys.includes(event.key)) return;
@@ -31,14 +31,16 @@ export function pressOnKeys(onPress: () => void, keys: readonly string[]) {
  * a link (Android's link spans, iOS's links rotor); on the web it is a button when it acts in
  * the page rather than going to an address.
  */
-export const INLINE_ACTION_ROLE = Platform.OS === 'web' ? 'button' : 'link';
+export function inlineActionRole(): 'button' | 'link' {
+  return platform.os === 'web' ? 'button' : 'link';
+}
 
 /**
  * Web props that make a control a real link to `url`: the browser then presses it by Enter, and
  * shows and copies the address. The control's own press still opens it; see `followLink`.
  */
 export function webLink(url: string) {
-  if (Platform.OS !== 'web') return {};
+  if (platform.os !== 'web') return {};
   return { href: url, hrefAttrs: { target: '_blank', rel: 'noopener noreferrer' } };
 }
 
@@ -55,7 +57,7 @@ export function followLink(open: () => void) {
  * label on an element without a role is not read, so the texts inside are read in turn instead.
  */
 export function readAsOne(label: string) {
-  if (Platform.OS === 'web') return {};
+  if (platform.os === 'web') return {};
   return { accessible: true, accessibilityRole: 'text', accessibilityLabel: label } as const;
 }
 
@@ -64,7 +66,7 @@ export function readAsOne(label: string) {
  * heading role, which without a level reads as level 2 whatever the element.
  */
 export function headingLevel(level: 1 | 2 | 3) {
-  return Platform.OS === 'web' ? { 'aria-level': level } : {};
+  return platform.os === 'web' ? { 'aria-level': level } : {};
 }
 
 /** Hides a decoration (an icon font glyph, a drawn band) from screen readers. */

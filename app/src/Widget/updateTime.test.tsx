@@ -32,10 +32,10 @@ describe('UpdateTime', () => {
     CounterTime.updateTimeCount.start();
     await render(<UpdateTime fontSize={14} />);
     await act(() => advance(90_000));
-    expect(screen.getByText('เมื่อ 1 นาทีที่แล้ว')).toBeTruthy();
+    expect(screen.getByText('เมื่อ 1 นาทีที่แล้ว')).toBeOnTheScreen();
     CounterTime.updateTimeCount.reset();
     await act(() => advance(2000));
-    expect(screen.getByText('เมื่อ 2 วินาทีที่แล้ว')).toBeTruthy();
+    expect(screen.getByText('เมื่อ 2 วินาทีที่แล้ว')).toBeOnTheScreen();
   });
 
   it('still counts inside StrictMode, with one timer left running', async () => {
@@ -48,7 +48,7 @@ describe('UpdateTime', () => {
       </StrictMode>,
     );
     await act(() => advance(4000));
-    expect(screen.getByText('เมื่อ 4 วินาทีที่แล้ว')).toBeTruthy();
+    expect(screen.getByText('เมื่อ 4 วินาทีที่แล้ว')).toBeOnTheScreen();
     const cleared = new Set(clearInterval.mock.calls.map(([timer]) => timer));
     expect(setInterval.mock.results.filter(({ value }) => !cleared.has(value))).toHaveLength(1);
   });
@@ -56,7 +56,7 @@ describe('UpdateTime', () => {
   it('reads "Null" and starts no timer without data', async () => {
     const setInterval = jest.spyOn(global, 'setInterval');
     await render(<UpdateTime noData />);
-    expect(screen.getByText('Null')).toBeTruthy();
+    expect(screen.getByText('Null')).toBeOnTheScreen();
     expect(setInterval).not.toHaveBeenCalled();
   });
 
@@ -110,10 +110,10 @@ describe('the age of the reading shown', () => {
   it("counts on from the reading's time, redrawn every 2 s, for the record it is given", async () => {
     await act(() => advance(3000));
     await render(<UpdateTime fontSize={12} record={record('2026-03-15 21:56:00')} />);
-    expect(screen.getByText('เมื่อ 50 วินาทีที่แล้ว')).toBeTruthy();
+    expect(screen.getByText('เมื่อ 50 วินาทีที่แล้ว')).toBeOnTheScreen();
     await act(() => advance(2000));
-    expect(screen.getByText('เมื่อ 52 วินาทีที่แล้ว')).toBeTruthy();
+    expect(screen.getByText('เมื่อ 52 วินาทีที่แล้ว')).toBeOnTheScreen();
     await act(() => advance(8000));
-    expect(screen.getByText('เมื่อ 1 นาทีที่แล้ว')).toBeTruthy();
+    expect(screen.getByText('เมื่อ 1 นาทีที่แล้ว')).toBeOnTheScreen();
   });
 });

@@ -6,6 +6,7 @@ import { resetClipIds } from '../Page/Here/ClippingClass';
 import { CounterTime } from '../Service/CounterTime';
 import { resetFeedCache } from '../Service/feed';
 import { FeedHealth } from '../Service/feedHealth';
+import { appDialogs } from '../Widget/dialogs';
 import { installFakePlatform, type FakePlatform } from './fakePlatform';
 import { useFakeClock } from './timers';
 
@@ -18,6 +19,7 @@ export function freshApp(): string[] {
   FeedHealth.reset();
   resetClipIds();
   resetWebPushRegistration();
+  appDialogs.reset();
   const lines: string[] = [];
   setLogSink((line) => lines.push(line));
   return lines;

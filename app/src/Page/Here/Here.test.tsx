@@ -17,7 +17,7 @@ import {
   LOCATION_BLOCKED_TEXT,
   LOCATION_OFF_TEXT,
   NO_STATION_HINT,
-  readAqi,
+  readRoundedAqi,
   RISK_GROUP_NOTE,
 } from './Here';
 
@@ -65,7 +65,7 @@ async function rebuild(
 ) {
   Sharedata.nearestStationUserData = record;
   Sharedata.oldLocation = old;
-  await view.rerender(<Here redraw={Math.random()} />);
+  await view.rerender(<Here />);
 }
 
 const colourOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
@@ -91,14 +91,14 @@ describe('Here: level boundaries', () => {
     async ({ aqi, levelLine, pm25Range, fill, headerText, rowText, note }) => {
       await showHere(station({ aqi }));
       expect(screen.getAllByTestId('advice-row')).toHaveLength(1);
-      expect(screen.getByText(levelLine)).toBeTruthy();
-      expect(screen.getByText(`PM 2.5 (µg/m³)\n${pm25Range}`)).toBeTruthy();
+      expect(screen.getByText(levelLine)).toBeOnTheScreen();
+      expect(screen.getByText(`PM 2.5 (µg/m³)\n${pm25Range}`)).toBeOnTheScreen();
       expect(colourOf('advice-row').backgroundColor).toBe(cssColor(fill));
       expect(textColour(levelLine)).toBe(rowText);
       expect(bandFill()).toBe(fill);
       expect(textColour(HEADINGS.live)).toBe(headerText);
       expect(colourOf('here-aqi').borderColor).toBe(headerText);
-      expect(screen.getByLabelText(`US AQI ${aqi}`)).toBeTruthy();
+      expect(screen.getByLabelText(`US AQI ${aqi}`)).toBeOnTheScreen();
       expect(screen.queryByTestId('risk-group-note') !== null).toBe(note);
     },
   );
@@ -108,7 +108,7 @@ describe('Here: level boundaries', () => {
     expect(screen.queryByTestId('advice-table')).toBeNull();
     expect(screen.queryByTestId('here-header-fill')).toBeNull();
     expect(textColour(HEADINGS.live)).toBeUndefined();
-    expect(screen.getByText('-1')).toBeTruthy();
+    expect(screen.getByText('-1')).toBeOnTheScreen();
     expect(screen.queryByTestId('risk-group-note')).toBeNull();
   });
 
@@ -138,22 +138,22 @@ describe('Here: heading states', () => {
     ${'no data (null)'}  | ${true}     | ${station({ aqi: null })}      | ${HEADINGS.noData}
   `('$state reads "$heading"', async ({ oldLocation, record, heading }) => {
     await showHere(record, oldLocation);
-    expect(screen.getByText(heading)).toBeTruthy();
+    expect(screen.getByText(heading)).toBeOnTheScreen();
   });
 
   it('shows the station line as name, space, comma, province, and the readings as given', async () => {
     await showHere(station());
     expect(screen.getByTestId('here-station')).toHaveTextContent('โรงเรียนบ้านสามเรือน ,นครนายก');
-    expect(screen.getByText('57')).toBeTruthy();
-    expect(screen.getByText('ปานกลาง')).toBeTruthy();
+    expect(screen.getByText('57')).toBeOnTheScreen();
+    expect(screen.getByText('ปานกลาง')).toBeOnTheScreen();
     expect(screen.getByTestId('here-pm25')).toHaveTextContent('15.2');
-    expect(screen.getByLabelText('อุณหภูมิ 31.4°C')).toBeTruthy();
-    expect(screen.getByLabelText('ความชื้นฯ 62.5%')).toBeTruthy();
+    expect(screen.getByLabelText('อุณหภูมิ 31.4°C')).toBeOnTheScreen();
+    expect(screen.getByLabelText('ความชื้นฯ 62.5%')).toBeOnTheScreen();
     expect(screen.getByTestId('here-sponsor')).toHaveTextContent(
       '\nสถานีนี้สนับสนุนโดย :ชมรมรักษ์อากาศนครนายก',
     );
     expect(screen.getByTestId('update-time')).toHaveTextContent('เมื่อ 0 วินาทีที่แล้ว');
-    expect(screen.getByTestId('notification-panel-slot')).toBeTruthy();
+    expect(screen.getByTestId('notification-panel-slot')).toBeOnTheScreen();
     expect(fakes.screen.statusBarStyle).toBe('dark');
   });
 
@@ -161,18 +161,18 @@ describe('Here: heading states', () => {
     const view = await showHere(station({ aqi: '160' }));
     await rebuild(view, { station_name: 'x', dashboard: 'https://dashboard.test/x' }, true);
 
-    expect(screen.getByText(HEADINGS.noData)).toBeTruthy();
+    expect(screen.getByText(HEADINGS.noData)).toBeOnTheScreen();
     expect(screen.getByTestId('here-station')).toHaveTextContent('Null');
     expect(screen.getByLabelText('US AQI Null')).toHaveTextContent('Null');
     expect(screen.getByTestId('here-pm25')).toHaveTextContent('Null');
-    expect(screen.getByLabelText('อุณหภูมิ Null°C')).toBeTruthy();
-    expect(screen.getByLabelText('ความชื้นฯ Null%')).toBeTruthy();
+    expect(screen.getByLabelText('อุณหภูมิ Null°C')).toBeOnTheScreen();
+    expect(screen.getByLabelText('ความชื้นฯ Null%')).toBeOnTheScreen();
     expect(screen.getByTestId('here-sponsor')).toHaveTextContent('\nสถานีนี้สนับสนุนโดย :Null');
     expect(screen.getByTestId('update-time')).toHaveTextContent('Null');
 
     expect(bandFill()).toBe(red);
-    expect(screen.getByText('US AQI\n151 - 200')).toBeTruthy();
-    expect(screen.getByTestId('risk-group-note')).toBeTruthy();
+    expect(screen.getByText('US AQI\n151 - 200')).toBeOnTheScreen();
+    expect(screen.getByTestId('risk-group-note')).toBeOnTheScreen();
 
     await fireEvent.press(screen.getByRole('button', { name: 'Dashboard' }));
     await act(() => flushPromises());
@@ -182,14 +182,14 @@ describe('Here: heading states', () => {
   it('with a live position and an empty record shows "null" and keeps the last aqi', async () => {
     const view = await showHere({});
     expect(screen.getByTestId('here-station')).toHaveTextContent('null ,null');
-    expect(screen.getByLabelText('US AQI 0')).toBeTruthy();
+    expect(screen.getByLabelText('US AQI 0')).toBeOnTheScreen();
     expect(screen.getByTestId('here-pm25')).toHaveTextContent('null');
-    expect(screen.getByLabelText('อุณหภูมิ null°C')).toBeTruthy();
+    expect(screen.getByLabelText('อุณหภูมิ null°C')).toBeOnTheScreen();
 
     await rebuild(view, station({ aqi: '212' }));
     await rebuild(view, {});
-    expect(screen.getByLabelText('US AQI 212')).toBeTruthy();
-    expect(screen.getByText('US AQI\n201 - 300')).toBeTruthy();
+    expect(screen.getByLabelText('US AQI 212')).toBeOnTheScreen();
+    expect(screen.getByText('US AQI\n201 - 300')).toBeOnTheScreen();
   });
 
   it('passes over a nearer station whose aqi cannot be read: name and AQI are of one station', async () => {
@@ -200,10 +200,10 @@ describe('Here: heading states', () => {
       station({ station_name: 'ใกล้', aqi: 'n/a', latitude: '13.5', longitude: '100.5' }),
     ];
     findNearestStation();
-    await view.rerender(<Here redraw={1} />);
+    await view.rerender(<Here />);
     expect(screen.getByTestId('here-station')).toHaveTextContent('ไกล ,นครนายก');
-    expect(screen.getByLabelText('US AQI 120')).toBeTruthy();
-    expect(screen.getByText('US AQI\n101 - 150')).toBeTruthy();
+    expect(screen.getByLabelText('US AQI 120')).toBeOnTheScreen();
+    expect(screen.getByText('US AQI\n101 - 150')).toBeOnTheScreen();
   });
 
   it('going from no data to data gives a label that counts by itself', async () => {
@@ -230,7 +230,7 @@ describe('Here: no AQI yet', () => {
     expect(screen.queryByTestId('risk-group-note')).toBeNull();
     expect(textColour(HEADINGS.noData)).toBeUndefined();
     expect(colourOf('here-aqi').borderColor).toBe(BLACK);
-    expect(screen.getByLabelText('US AQI Null')).toBeTruthy();
+    expect(screen.getByLabelText('US AQI Null')).toBeOnTheScreen();
   });
 
   it('once an AQI has been seen, a later lack of data keeps its colour, row and note', async () => {
@@ -238,23 +238,23 @@ describe('Here: no AQI yet', () => {
     await rebuild(view, station({ aqi: '160' }));
     expect(bandFill()).toBe(red);
     await rebuild(view, {}, true);
-    expect(screen.getByText(HEADINGS.noData)).toBeTruthy();
+    expect(screen.getByText(HEADINGS.noData)).toBeOnTheScreen();
     expect(bandFill()).toBe(red);
-    expect(screen.getByText('US AQI\n151 - 200')).toBeTruthy();
-    expect(screen.getByTestId('risk-group-note')).toBeTruthy();
+    expect(screen.getByText('US AQI\n151 - 200')).toBeOnTheScreen();
+    expect(screen.getByTestId('risk-group-note')).toBeOnTheScreen();
   });
 });
 
 describe('Here: screen readers', () => {
   it('has a heading, reads each box as one text and hides the decorations', async () => {
     await showHere(station());
-    expect(screen.getByRole('header', { name: HEADINGS.live })).toBeTruthy();
+    expect(screen.getByRole('header', { name: HEADINGS.live })).toBeOnTheScreen();
     for (const name of ['US AQI 57', 'อุณหภูมิ 31.4°C', 'ความชื้นฯ 62.5%']) {
-      expect(screen.getByRole('text', { name })).toBeTruthy();
+      expect(screen.getByRole('text', { name })).toBeOnTheScreen();
     }
     // The band and the icon glyphs say nothing to a screen reader.
     expect(screen.queryByTestId('here-header-fill')).toBeNull();
-    expect(band()).toBeTruthy();
+    expect(band()).toBeOnTheScreen();
   });
 });
 
@@ -284,7 +284,7 @@ describe('Here: dashboard button', () => {
     await act(() => flushPromises());
     expect(fakes.urlOpener.opened).toEqual([]);
     expect(lines).toContain('Could not launch https://dashboard.test/station/1');
-    expect(screen.getByText(HEADINGS.live)).toBeTruthy();
+    expect(screen.getByText(HEADINGS.live)).toBeOnTheScreen();
   });
 });
 
@@ -303,7 +303,7 @@ describe('ClippingClass', () => {
   });
 });
 
-describe('readAqi', () => {
+describe('readRoundedAqi', () => {
   it.each`
     value     | aqi
     ${'57'}   | ${57}
@@ -316,7 +316,7 @@ describe('readAqi', () => {
     ${''}     | ${undefined}
     ${{}}     | ${undefined}
   `('$value reads $aqi', ({ value, aqi }) => {
-    expect(readAqi(value)).toBe(aqi);
+    expect(readRoundedAqi(value)).toBe(aqi);
   });
 });
 
@@ -333,8 +333,8 @@ describe('Here: location refused', () => {
 
   it('explains that location is off, with a button that asks again, and a dashboard that shows it is off', async () => {
     await refused();
-    expect(screen.getByText(LOCATION_OFF_TEXT)).toBeTruthy();
-    expect(screen.getByRole('button', { name: ASK_LOCATION_LABEL })).toBeTruthy();
+    expect(screen.getByText(LOCATION_OFF_TEXT)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: ASK_LOCATION_LABEL })).toBeOnTheScreen();
     const dashboard = screen.getByRole('button', { name: 'Dashboard' });
     expect(dashboard).toBeDisabled();
     expect(dashboard.props.accessibilityHint).toBe(LOCATION_OFF_TEXT);
@@ -349,7 +349,7 @@ describe('Here: location refused', () => {
     await act(() => flushPromises(30));
     expect(fakes.location.calls).toContain('requestPermission');
     expect(screen.getByTestId('here-station')).toHaveTextContent('ใกล้บ้าน ,นครนายก');
-    expect(screen.getByText(HEADINGS.live)).toBeTruthy();
+    expect(screen.getByText(HEADINGS.live)).toBeOnTheScreen();
     expect(screen.queryByText(LOCATION_OFF_TEXT)).toBeNull();
     expect(screen.getByRole('button', { name: 'Dashboard' })).not.toBeDisabled();
   });
@@ -359,14 +359,14 @@ describe('Here: location refused', () => {
     await refused();
     await fireEvent.press(screen.getByRole('button', { name: ASK_LOCATION_LABEL }));
     await act(() => flushPromises(30));
-    expect(screen.getByText(LOCATION_BLOCKED_TEXT)).toBeTruthy();
+    expect(screen.getByText(LOCATION_BLOCKED_TEXT)).toBeOnTheScreen();
     expect(screen.getByTestId('here-station')).toHaveTextContent('Null');
   });
 
   it('says nothing of location while a stored position is in use and no station is near', async () => {
     Sharedata.location = { latitude: 13.7, longitude: 100.5 };
     await showHere({}, true);
-    expect(screen.getByText(HEADINGS.noData)).toBeTruthy();
+    expect(screen.getByText(HEADINGS.noData)).toBeOnTheScreen();
     expect(screen.queryByText(LOCATION_OFF_TEXT)).toBeNull();
     expect(screen.getByRole('button', { name: 'Dashboard' }).props.accessibilityHint).toBe(
       NO_STATION_HINT,

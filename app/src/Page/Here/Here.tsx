@@ -11,6 +11,7 @@ import { roundAqi } from '../../Service/aqiText';
 import { BuildData } from '../../Service/BuildData';
 import { takeAskedPosition } from '../../Service/pipeline';
 import { parseDecimal, parseInteger } from '../../lib/numbers';
+import { recordText } from '../../lib/recordText';
 import { appDialogs } from '../../Widget/dialogs';
 import { decorative, headingLevel, readAsOne } from '../../Widget/a11y';
 import { Colors, cssColor, type Argb } from '../../Widget/colors';
@@ -53,14 +54,6 @@ export const ASK_LOCATION_LABEL = 'ขอตำแหน่งอีกครั
 export const LOCATION_BLOCKED_TEXT = 'เบราว์เซอร์บล็อกตำแหน่งไว้ อนุญาตได้ที่ไอคอนข้างที่อยู่เว็บ แล้วกดอีกครั้ง';
 export const NO_STATION_HINT = 'ยังไม่พบสถานีใกล้คุณ';
 
-/** A record value as the screen prints it; a missing key reads "null". */
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
 const hasValue = (record: StationRecord, key: string) =>
   record[key] !== undefined && record[key] !== null;
 
@@ -68,7 +61,7 @@ const hasValue = (record: StationRecord, key: string) =>
  * The record's "aqi" as a whole number. The feed sends integer text; a decimal is rounded half
  * away from zero as the ranking does, and anything unreadable counts as no new value.
  */
-export function readAqi(value: unknown): number | undefined {
+export function readRoundedAqi(value: unknown): number | undefined {
   try {
     return parseInteger(value);
   } catch {
@@ -86,11 +79,21 @@ export function readAqi(value: unknown): number | undefined {
 
 type Heading = keyof typeof HEADINGS;
 
-interface HereProps {
-  [extra: string]: unknown;
+/** What one build shows, read once from the shared state. */
+interface HereView {
+  record: StationRecord;
+  heading: Heading;
+  noData: boolean;
+  /** No data because no position is known at all. */
+  locationOff: boolean;
+  /** A record field as shown: the no-data mark while there is no data. */
+  shown: (key: string) => string;
+  fill: Argb | null;
+  textArgb: Argb | undefined;
+  text: { color: string } | undefined;
 }
 
-export class HereState extends ScreenState<HereProps> {
+export class HereState extends ScreenState {
   aqi = 0;
   /** Whether a record has brought an AQI since this screen was made. */
   aqiSeen = false;
@@ -164,10 +167,11 @@ export class HereState extends ScreenState<HereProps> {
     );
   }
 
-  build(): ReactElement {
+  /** Takes the record's AQI when it brings one and works out what every part of the screen shows. */
+  private readRecord(): HereView {
     const record = Sharedata.nearestStationUserData;
     if (hasValue(record, 'aqi')) {
-      const next = readAqi(record.aqi);
+      const next = readRoundedAqi(record.aqi);
       if (next !== undefined) {
         this.aqi = next;
         this.aqiSeen = true;
@@ -179,15 +183,22 @@ export class HereState extends ScreenState<HereProps> {
         ? 'stored'
         : 'noData';
     const noData = heading === 'noData';
-    const locationOff = noData && Sharedata.location === null;
     this.neutral = noData && !this.aqiSeen;
-    const shown = (key: string) => (noData ? NO_DATA : textOf(record[key]));
-
-    const fill = this.neutral ? HereColors.noDataBand : this.load.calAqiColors(this.aqi);
     const textArgb = this.neutral ? undefined : (this.load.aqifontColors(this.aqi) ?? undefined);
-    const text = textArgb === undefined ? undefined : { color: cssColor(textArgb) };
-    const aqiText = noData ? NO_DATA : String(this.aqi);
-    const stationLine = noData ? NO_DATA : `${shown('station_name')} ,${shown('province')}`;
+    return {
+      record,
+      heading,
+      noData,
+      locationOff: noData && Sharedata.location === null,
+      shown: (key) => (noData ? NO_DATA : recordText(record[key])),
+      fill: this.neutral ? HereColors.noDataBand : this.load.calAqiColors(this.aqi),
+      textArgb,
+      text: textArgb === undefined ? undefined : { color: cssColor(textArgb) },
+    };
+  }
+
+  build(): ReactElement {
+    const view = this.readRecord();
     const adviceRows = this.theDescription();
 
     return (
@@ -198,75 +209,21 @@ export class HereState extends ScreenState<HereProps> {
         overScrollMode="never"
         contentContainerStyle={styles.content}
       >
-        {/* The band runs up under the status bar; its content starts below it. */}
-        <SafeAreaView
-          edges={['top']}
-          testID="here-header"
-          style={styles.header}
-          onLayout={this.onHeaderLayout}
-        >
-          {this.headerBand(fill)}
-          <Text accessibilityRole="header" {...headingLevel(1)} style={[styles.heading, text]}>
-            {HEADINGS[heading]}
-          </Text>
-          <Text testID="here-station" style={[styles.station, text]}>
-            {stationLine}
-          </Text>
-          <View
-            testID="here-aqi"
-            {...readAsOne(`US AQI ${aqiText}`)}
-            style={[styles.aqiBox, { borderColor: cssColor(textArgb ?? Colors.black) }]}
-          >
-            <Text style={[styles.aqiNumber, styles.shadow, text]}>{aqiText}</Text>
-          </View>
-          <Text style={text}>US AQI</Text>
-          <Text style={[styles.alert, styles.shadow, text]}>{shown('alert_text')}</Text>
-          {noData ? (
-            <UpdateTime key="no-data" noData />
-          ) : (
-            <UpdateTime key="data" fontSize={14.0} color={textArgb} record={record} />
-          )}
-          <OfflineLine fontSize={14.0} color={textArgb} />
-          <Text testID="here-pm25" style={[styles.pm25, styles.shadow, text]}>
-            {shown('pm25')}
-          </Text>
-          <Text style={[styles.pm25Unit, styles.shadow, text]}>PM 2.5 (µg/m³)</Text>
-        </SafeAreaView>
+        {this.header(view)}
 
         <View style={styles.readings}>
           {this.displayBox(
             'thermometer-half',
-            shown('temp'),
+            view.shown('temp'),
             '°C',
             'อุณหภูมิ',
             HereColors.temperature,
           )}
-          <RaisedButton
-            testID="here-dashboard"
-            accessibilityLabel="Dashboard"
-            // Nothing to open without a station: it shows so, and says why.
-            disabled={noData}
-            accessibilityHint={
-              noData ? (locationOff ? LOCATION_OFF_TEXT : NO_STATION_HINT) : undefined
-            }
-            color={HereColors.buttonFill}
-            style={styles.dashboardButton}
-            onPress={() => this.openDashboard(record, heading)}
-          >
-            <Text style={styles.dashboardLabel}>
-              <FontAwesome5
-                {...decorative}
-                name="tachometer-alt"
-                size={17}
-                color={cssColor(HereColors.dashboard)}
-              />
-              {' Dashboard'}
-            </Text>
-          </RaisedButton>
-          {this.displayBox('tint', shown('hum'), '%', 'ความชื้นฯ', HereColors.humidity)}
+          {this.dashboardButton(view)}
+          {this.displayBox('tint', view.shown('hum'), '%', 'ความชื้นฯ', HereColors.humidity)}
         </View>
 
-        {locationOff && this.locationOff()}
+        {view.locationOff && this.locationOff()}
 
         {/* Without a row the border alone would draw a stray line under the readings. */}
         {adviceRows.length > 0 && (
@@ -283,9 +240,76 @@ export class HereState extends ScreenState<HereProps> {
 
         <Text testID="here-sponsor" style={[styles.left, styles.note]}>
           <Text style={styles.bold}>{'\nสถานีนี้สนับสนุนโดย :'}</Text>
-          {shown('station_by')}
+          {view.shown('station_by')}
         </Text>
       </ScrollView>
+    );
+  }
+
+  /** The coloured band: heading, station, AQI, alert, data age and PM2.5. */
+  private header({ heading, noData, shown, fill, textArgb, text, record }: HereView): ReactElement {
+    const aqiText = noData ? NO_DATA : String(this.aqi);
+    const stationLine = noData ? NO_DATA : `${shown('station_name')} ,${shown('province')}`;
+    return (
+      // The band runs up under the status bar; its content starts below it.
+      <SafeAreaView
+        edges={['top']}
+        testID="here-header"
+        style={styles.header}
+        onLayout={this.onHeaderLayout}
+      >
+        {this.headerBand(fill)}
+        <Text accessibilityRole="header" {...headingLevel(1)} style={[styles.heading, text]}>
+          {HEADINGS[heading]}
+        </Text>
+        <Text testID="here-station" style={[styles.station, text]}>
+          {stationLine}
+        </Text>
+        <View
+          testID="here-aqi"
+          {...readAsOne(`US AQI ${aqiText}`)}
+          style={[styles.aqiBox, { borderColor: cssColor(textArgb ?? Colors.black) }]}
+        >
+          <Text style={[styles.aqiNumber, styles.shadow, text]}>{aqiText}</Text>
+        </View>
+        <Text style={text}>US AQI</Text>
+        <Text style={[styles.alert, styles.shadow, text]}>{shown('alert_text')}</Text>
+        {noData ? (
+          <UpdateTime key="no-data" noData />
+        ) : (
+          <UpdateTime key="data" fontSize={14.0} color={textArgb} record={record} />
+        )}
+        <OfflineLine fontSize={14.0} color={textArgb} />
+        <Text testID="here-pm25" style={[styles.pm25, styles.shadow, text]}>
+          {shown('pm25')}
+        </Text>
+        <Text style={[styles.pm25Unit, styles.shadow, text]}>PM 2.5 (µg/m³)</Text>
+      </SafeAreaView>
+    );
+  }
+
+  private dashboardButton({ record, heading, noData, locationOff }: HereView): ReactElement {
+    return (
+      <RaisedButton
+        testID="here-dashboard"
+        accessibilityLabel="Dashboard"
+        // Nothing to open without a station: it shows so, and says why.
+        disabled={noData}
+        accessibilityHint={noData ? (locationOff ? LOCATION_OFF_TEXT : NO_STATION_HINT) : undefined}
+        color={HereColors.buttonFill}
+        style={styles.dashboardButton}
+        onPress={() => this.openDashboard(record, heading)}
+      >
+        <Text style={styles.dashboardLabel}>
+          <FontAwesome5
+            {...decorative}
+            name="tachometer-alt"
+            size={17}
+            color={cssColor(HereColors.dashboard)}
+          />
+          {' Dashboard'}
+        </Text>
+      </RaisedButton>
     );
   }
 
@@ -383,8 +407,8 @@ export class HereState extends ScreenState<HereProps> {
   }
 }
 
-export function Here(props: HereProps) {
-  return useScreenState(() => new HereState(), props).build();
+export function Here() {
+  return useScreenState(() => new HereState(), {}).build();
 }
 
 const styles = StyleSheet.create({

@@ -242,7 +242,7 @@ describe('changes', () => {
     await act(() => advance(500));
     const picker = screen.getByLabelText(GREATER_THAN_PICKER_LABEL);
     expect(picker.props.items[picker.props.selectedIndex].label).toBe('70');
-    expect(screen.getByRole('checkbox', { name: /เกิน 70 µg/ })).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: /เกิน 70 µg/ })).toBeOnTheScreen();
   });
 
   it('a threshold picked while ticked is sent with both flags, then stored', async () => {
@@ -346,7 +346,7 @@ describe('changes', () => {
       fakes.http.respond = down;
       await fireEvent(screen.getByRole('checkbox', { name: /เกิน/ }), 'valueChange', true);
       await act(() => advance(0));
-      expect(screen.getByText(SAVE_FAILED_TEXT)).toBeTruthy();
+      expect(screen.getByText(SAVE_FAILED_TEXT)).toBeOnTheScreen();
       expect(screen.getByRole('checkbox', { name: /เกิน/ })).not.toBeChecked();
       expect(screen.getByTestId('notify-notice').parent?.props.accessibilityLiveRegion).toBe(
         'polite',
@@ -373,7 +373,7 @@ describe('changes', () => {
       Sharedata.nearestStationUserData = {};
       await render(<NotifiBox />);
       await act(() => advance(500));
-      expect(screen.getByText(NO_STATION_TEXT)).toBeTruthy();
+      expect(screen.getByText(NO_STATION_TEXT)).toBeOnTheScreen();
       for (const box of screen.getAllByRole('checkbox')) expect(box).toBeDisabled();
     });
   });
@@ -448,8 +448,8 @@ describe('the panel on screen', () => {
       'accessibilityState',
       expect.objectContaining({ checked: true }),
     );
-    expect(screen.getByLabelText(GREATER_THAN_PICKER_LABEL)).toBeTruthy();
-    expect(screen.getByLabelText(LESS_THAN_PICKER_LABEL)).toBeTruthy();
+    expect(screen.getByLabelText(GREATER_THAN_PICKER_LABEL)).toBeOnTheScreen();
+    expect(screen.getByLabelText(LESS_THAN_PICKER_LABEL)).toBeOnTheScreen();
   });
 
   it('on iOS opens the choices from a button showing the value, and picks one', async () => {

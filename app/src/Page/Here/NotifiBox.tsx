@@ -1,16 +1,18 @@
 import { Picker } from '@react-native-picker/picker';
 import Checkbox from 'expo-checkbox';
 import type { ReactElement } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, View, type ViewProps } from 'react-native';
+import { StyleSheet, Text, View, type ViewProps } from 'react-native';
 import { AppData } from '../../Data/appData';
 import { Sharedata } from '../../Data/Sharedata';
 import { formatDouble, parseDecimal } from '../../lib/numbers';
+import { recordText } from '../../lib/recordText';
 import { LocalNotiHandle } from '../../LocalNoti/LocalNotiHandle';
 import { webPushRegistration } from '../../LocalNoti/WebPushRegistration';
 import { logFailure } from '../../logger';
 import type { PreferencesPort } from '../../platform/ports';
 import { platform } from '../../platform/registry';
 import { readFlag, SendNotiSetting, type NotifySetting } from '../../Service/SendNotiSetting';
+import { ChoiceSheet } from '../../Widget/ChoiceSheet';
 import { cssColor } from '../../Widget/colors';
 import { StatusLine } from '../../Widget/StatusLine';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
@@ -41,19 +43,13 @@ export interface PmChoice {
 
 // In a browser each row is its check box's <label>: the row's text, with the value picked,
 // names the box, and a click on the text ticks it. React Native's types know no such role.
-const webLabel = (Platform.OS === 'web' ? { role: 'label' } : {}) as unknown as ViewProps;
-
-/** A record value as text, the way it goes to the server; absent reads "null". */
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
+const webLabel = () => (platform.os === 'web' ? { role: 'label' } : {}) as unknown as ViewProps;
 
 /** The nearest station's token, or null when there is no station a setting could watch. */
 function stationToken(): string | null {
   const token = Sharedata.nearestStationUserData.token;
   if (token === undefined || token === null) return null;
-  const text = textOf(token);
+  const text = recordText(token);
   return text.trim() === '' || text === 'null' ? null : text;
 }
 
@@ -194,7 +190,7 @@ export class NotifiBoxState extends ScreenState {
       uID: user.user.uid,
       greaterThanPm25: formatDouble(this.greaterThanValue),
       lessThanPm25: formatDouble(this.lessThanValue),
-      tokenStation: textOf(Sharedata.nearestStationUserData.token),
+      tokenStation: recordText(Sharedata.nearestStationUserData.token),
       setNotifyGreaterThan: String(this.notifyGreaterThan),
       setNotifyLessThan: String(this.notifyLessThan),
       ...change,
@@ -366,7 +362,7 @@ export class NotifiBoxState extends ScreenState {
   ): ReactElement {
     const shown = choices.find((choice) => choice.value === value)?.label ?? value.toFixed(0);
     return (
-      <View testID={testID} style={[styles.row, disabled && styles.disabled]} {...webLabel}>
+      <View testID={testID} style={[styles.row, disabled && styles.disabled]} {...webLabel()}>
         <View style={styles.boxCell}>
           <Checkbox
             testID={testID + '-box'}
@@ -375,7 +371,7 @@ export class NotifiBoxState extends ScreenState {
             color={cssColor(NOTIFY_ACCENT)}
             onValueChange={(next) => this.guard(() => onBox(next))}
             // A 20-point box, touched as a 48-point one; in a browser the row is its label.
-            {...(Platform.OS === 'web'
+            {...(platform.os === 'web'
               ? {}
               : {
                   accessibilityLabel: `${text.trim()} ${shown} ${UNIT_TEXT}`,
@@ -410,7 +406,7 @@ export class NotifiBoxState extends ScreenState {
         selectedValue={value}
         mode="dropdown"
         dropdownIconColor={accent}
-        style={styles.picker}
+        style={platform.os === 'android' ? styles.pickerAndroid : styles.picker}
         onValueChange={(_picked, index) => {
           const choice = choices[index];
           if (choice !== undefined) this.guard(() => onPicked(choice.value));
@@ -428,10 +424,7 @@ export class NotifiBoxState extends ScreenState {
     );
   }
 
-  /**
-   * iOS draws the picker as a wheel, which a 30-high row cannot hold: there the row shows the
-   * value with an arrow, and a press opens the choices in a sheet.
-   */
+  /** iOS draws the picker as a wheel, which a 30-high row cannot hold: a sheet instead. */
   private iosPicker(
     testID: string,
     shown: string,
@@ -441,60 +434,21 @@ export class NotifiBoxState extends ScreenState {
     pickerLabel: string,
     disabled: boolean,
   ): ReactElement {
-    const open = this.openChoices === testID;
-    const close = () => this.setState(() => (this.openChoices = null));
     return (
-      <>
-        <Pressable
-          testID={testID + '-picker'}
-          accessibilityRole="button"
-          accessibilityLabel={pickerLabel}
-          accessibilityValue={{ text: shown }}
-          accessibilityState={{ expanded: open }}
-          disabled={disabled || undefined}
-          onPress={() => this.setState(() => (this.openChoices = testID))}
-          style={styles.iosPicker}
-        >
-          <Text style={styles.iosPickerText}>{shown}</Text>
-          <Text style={styles.iosArrow} importantForAccessibility="no" accessibilityElementsHidden>
-            ▾
-          </Text>
-        </Pressable>
-        <Modal visible={open} transparent animationType="slide" onRequestClose={close}>
-          <View style={styles.sheetHolder} accessibilityViewIsModal>
-            <Pressable
-              style={styles.backdrop}
-              onPress={close}
-              accessibilityRole="button"
-              accessibilityLabel={CLOSE_CHOICES_LABEL}
-            />
-            <View style={styles.sheet}>
-              <Text style={styles.sheetTitle} accessibilityRole="header">
-                {pickerLabel}
-              </Text>
-              {choices.map((choice) => {
-                const selected = choice.value === value;
-                return (
-                  <Pressable
-                    key={choice.value}
-                    accessibilityRole="button"
-                    accessibilityState={{ selected }}
-                    onPress={() => {
-                      close();
-                      if (!selected) this.guard(() => onPicked(choice.value));
-                    }}
-                    style={styles.choice}
-                  >
-                    <Text style={[styles.choiceText, selected && styles.choiceSelected]}>
-                      {choice.label}
-                    </Text>
-                  </Pressable>
-                );
-              })}
-            </View>
-          </View>
-        </Modal>
-      </>
+      <ChoiceSheet
+        testID={testID + '-picker'}
+        label={pickerLabel}
+        shown={shown}
+        value={value}
+        choices={choices}
+        open={this.openChoices === testID}
+        disabled={disabled}
+        color={accent}
+        closeLabel={CLOSE_CHOICES_LABEL}
+        onOpen={() => this.setState(() => (this.openChoices = testID))}
+        onClose={() => this.setState(() => (this.openChoices = null))}
+        onPick={(picked) => this.guard(() => onPicked(picked))}
+      />
     );
   }
 
@@ -575,27 +529,8 @@ const styles = StyleSheet.create({
   boxCell: { width: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   textCell: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
   text: { color: 'black' },
-  picker: Platform.select({
-    android: { width: 110, minHeight: MIN_TOUCH, color: accent },
-    default: { color: accent, marginHorizontal: 2, minHeight: MIN_TOUCH, minWidth: MIN_TOUCH },
-  }),
+  pickerAndroid: { width: 110, minHeight: MIN_TOUCH, color: accent },
+  picker: { color: accent, marginHorizontal: 2, minHeight: MIN_TOUCH, minWidth: MIN_TOUCH },
   note: { flex: 1, fontSize: 12 },
   notice: { color: 'black', fontSize: 13, paddingHorizontal: 4, paddingTop: 4 },
-  iosPicker: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: MIN_TOUCH,
-    minWidth: MIN_TOUCH,
-    paddingHorizontal: 6,
-    marginHorizontal: 2,
-  },
-  iosPickerText: { color: accent, fontSize: 16 },
-  iosArrow: { color: accent, fontSize: 16, marginLeft: 4 },
-  sheetHolder: { flex: 1 },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.3)' },
-  sheet: { backgroundColor: 'white', paddingBottom: 24, paddingTop: 8 },
-  sheetTitle: { fontSize: 15, color: 'black', textAlign: 'center', paddingVertical: 8 },
-  choice: { minHeight: 44, justifyContent: 'center', alignItems: 'center' },
-  choiceText: { fontSize: 18, color: accent },
-  choiceSelected: { fontWeight: 'bold' },
 });

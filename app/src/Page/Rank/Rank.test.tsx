@@ -24,7 +24,6 @@ let lines: string[];
 beforeEach(() => {
   lines = freshApp();
   fakes = installFakePlatform();
-  appDialogs.reset();
 });
 
 async function showRank(ranking: string[] | undefined) {
@@ -46,10 +45,10 @@ describe('Rank: list', () => {
     ['with an empty ranking', []],
   ])('shows the top bar and the header row alone %s', async (_, ranking) => {
     await showRank(ranking);
-    expect(screen.getByRole('header', { name: 'จัดอันดับ' })).toBeTruthy();
-    expect(screen.getByTestId('rank-head')).toBeTruthy();
-    expect(screen.getByText('ลำดับ')).toBeTruthy();
-    expect(screen.getByText('จังหวัด')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'จัดอันดับ' })).toBeOnTheScreen();
+    expect(screen.getByTestId('rank-head')).toBeOnTheScreen();
+    expect(screen.getByText('ลำดับ')).toBeOnTheScreen();
+    expect(screen.getByText('จังหวัด')).toBeOnTheScreen();
     expect(screen.queryAllByTestId('rank-row')).toHaveLength(0);
   });
 
@@ -75,7 +74,7 @@ describe('Rank: list', () => {
     Sharedata.rankingData = THREE.slice(0, 2);
     await view.rerender(
       <>
-        <Rank redraw={1} />
+        <Rank />
         <DialogHost />
       </>,
     );
@@ -117,7 +116,7 @@ describe('Rank: dashboard dialog', () => {
 
     await fireEvent.press(screen.getByRole('link', { name: 'บ้านสามเรือน' }));
     const dialog = screen.getByTestId('dashboard-dialog');
-    expect(within(dialog).getByText('เปิด Dashboard:\nสถานี: บ้านสามเรือน')).toBeTruthy();
+    expect(within(dialog).getByText('เปิด Dashboard:\nสถานี: บ้านสามเรือน')).toBeOnTheScreen();
     expect(
       within(dialog)
         .getAllByRole('button')
@@ -151,7 +150,7 @@ describe('Rank: dashboard dialog', () => {
     await fireEvent.press(screen.getByRole('link', { name: 'ศาลากลาง' }));
     await fireEvent.press(screen.getByRole('button', { name: 'Open' }));
     await act(() => flushPromises());
-    expect(screen.getByTestId('dashboard-dialog')).toBeTruthy();
+    expect(screen.getByTestId('dashboard-dialog')).toBeOnTheScreen();
     expect(lines).toContain('Could not launch https://d.test/cm');
     await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByTestId('dashboard-dialog')).toBeNull();

@@ -7,7 +7,7 @@ import { platform } from '../../platform/registry';
 import { roundAqi } from '../../Service/aqiText';
 import { BuildData } from '../../Service/BuildData';
 import { parseInteger } from '../../lib/numbers';
-import { ENTER_AND_SPACE, INLINE_ACTION_ROLE, pressOnKeys, readAsOne } from '../../Widget/a11y';
+import { ENTER_AND_SPACE, inlineActionRole, pressOnKeys, readAsOne } from '../../Widget/a11y';
 import { Colors, cssColor } from '../../Widget/colors';
 import { appDialogs, type ScreenContext } from '../../Widget/dialogs';
 import { makeHeaderGradient } from '../../Widget/headerGradient';
@@ -35,11 +35,7 @@ interface RankEntry {
   dashboard: string;
 }
 
-interface RankProps {
-  [extra: string]: unknown;
-}
-
-export class RankState extends ScreenState<RankProps> {
+export class RankState extends ScreenState {
   readonly gradient = makeHeaderGradient();
   /** Gives the colour scale; the screen runs no pass of its own. */
   readonly load = new BuildData(appDialogs);
@@ -123,7 +119,7 @@ export class RankState extends ScreenState<RankProps> {
           {/* It opens a dialog, not an address: on the web a button, pressed by Enter and
               Space too. */}
           <Text
-            accessibilityRole={INLINE_ACTION_ROLE}
+            accessibilityRole={inlineActionRole()}
             accessibilityLabel={entry.station_name}
             accessibilityHint="เปิด Dashboard"
             style={styles.link}
@@ -199,8 +195,8 @@ export class RankState extends ScreenState<RankProps> {
   }
 }
 
-export function Rank(props: RankProps) {
-  return useScreenState(() => new RankState(), props).build();
+export function Rank() {
+  return useScreenState(() => new RankState(), {}).build();
 }
 
 const styles = StyleSheet.create({

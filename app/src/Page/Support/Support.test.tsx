@@ -21,13 +21,13 @@ async function tap(name: string) {
 describe('Support', () => {
   it('shows the shop link, the product picture, the order button and the three boxes in order', async () => {
     await render(<Support />);
-    expect(screen.getByRole('header', { name: 'Support' })).toBeTruthy();
-    expect(screen.getByRole('link', { name: hostName(shopSiteUrl) })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Support' })).toBeOnTheScreen();
+    expect(screen.getByRole('link', { name: hostName(shopSiteUrl) })).toBeOnTheScreen();
     expect(screen.getByTestId('product-image').props.style).toMatchObject({
       width: 200,
       height: 200,
     });
-    expect(screen.getByRole('button', { name: 'สั่งซื้อสินค้า' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'สั่งซื้อสินค้า' })).toBeOnTheScreen();
 
     const boxes = screen.getAllByTestId('section-box');
     expect(boxes).toHaveLength(3);
@@ -57,7 +57,7 @@ describe('Support', () => {
     await tap('สั่งซื้อสินค้า');
     expect(fakes.urlOpener.opened).toEqual([]);
     expect(lines).toEqual(['Could not launch ' + shopProductUrl]);
-    expect(screen.getByRole('button', { name: 'สั่งซื้อสินค้า' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'สั่งซื้อสินค้า' })).toBeOnTheScreen();
   });
 });
 

@@ -68,11 +68,7 @@ function open(url: string): void {
   Sharedata.launchURL(url).catch((error: unknown) => logFailure('', error));
 }
 
-interface SupportProps {
-  [extra: string]: unknown;
-}
-
-export class SupportState extends ScreenState<SupportProps> {
+export class SupportState extends ScreenState {
   readonly gradient = makeHeaderGradient();
   productImage!: ImageSourcePropType;
 
@@ -160,8 +156,8 @@ export class SupportState extends ScreenState<SupportProps> {
   }
 }
 
-export function Support(props: SupportProps) {
-  return useScreenState(() => new SupportState(), props).build();
+export function Support() {
+  return useScreenState(() => new SupportState(), {}).build();
 }
 
 const styles = StyleSheet.create({
