@@ -5,6 +5,7 @@ import { mapBenchmark } from './map.ts';
 import { mixedLoadBenchmark } from './mixed-load.ts';
 import { benchRecompute } from './recompute.ts';
 import { startupBenchmark } from './startup.ts';
+import { storeAttacksBenchmark } from './store-attacks.ts';
 import { watcherBenchmark } from './watcher.ts';
 
 // Each benchmark prints its own lines; they run one after another so none disturbs another.
@@ -12,6 +13,7 @@ const benchmarks: (() => Promise<void>)[] = [
   feedBenchmark,
   benchRecompute,
   durabilityBenchmark,
+  storeAttacksBenchmark,
   mixedLoadBenchmark,
   watcherBenchmark,
   dashboardBenchmark,
