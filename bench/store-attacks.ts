@@ -284,11 +284,11 @@ async function notifyAttack(url: string, servers: Server[], user: User): Promise
   for (const [i, server] of servers.entries()) {
     const feedStatus = await feed(server)();
     const userStatus = await check(server, user)();
-    const lines = server.lines.slice(before[i]).length;
+    const lines = server.lines.slice(before[i]).map((l) => l.text);
     console.log(
       `  process ${i + 1}: ${alive(server) ? 'alive' : 'DIED'}, feed ${feedStatus}, user request ` +
-        `${userStatus}, ${lines} log line(s) for ${sent} notifications ` +
-        `(${((Date.now() - sentAt) / 1000).toFixed(1)} s)`,
+        `${userStatus}, ${lines.length} log line(s) for ${sent} notifications ` +
+        `(${((Date.now() - sentAt) / 1000).toFixed(1)} s): ${summary(lines)}`,
     );
     if (!alive(server) || feedStatus !== 200 || userStatus !== 200) {
       throw new Error(`process ${i + 1} did not survive the notifications`);
