@@ -296,7 +296,7 @@ async function notifyAttack(url: string, servers: Server[], user: User): Promise
   }
 }
 
-/** One outage of the database under server 0, with server 1 on the same database beside it. */
+/** A way for the database to be away, and to come back. */
 interface Outage {
   name: string;
   seconds: number;
@@ -304,6 +304,7 @@ interface Outage {
   back(): Promise<void> | void;
 }
 
+/** One outage of the database under server 0, with server 1 on the same database beside it. */
 async function pgOutage(
   { name, seconds: awayS, away, back }: Outage,
   servers: Server[],
@@ -323,8 +324,8 @@ async function pgOutage(
   const awayFor = sleep(awayS * 1000);
   const feedDuring = paced(feed(server), FEED_EVERY_MS, awayFor);
   const userDuring = paced(check(server, user), USER_EVERY_MS, awayFor);
-  // A stream a phone opens while the database is away.
-  await sleep(1000);
+  // A stream a phone opens halfway through the outage (once the server knows of it).
+  await sleep((awayS * 1000) / 2);
   const late = openStream(server, user);
   await awayFor;
   await back();
