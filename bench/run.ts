@@ -6,6 +6,7 @@ import { mixedLoadBenchmark } from './mixed-load.ts';
 import { pushBenchmark } from './push.ts';
 import { benchRecompute } from './recompute.ts';
 import { startupBenchmark } from './startup.ts';
+import { storeAttacksBenchmark } from './store-attacks.ts';
 import { watcherBenchmark } from './watcher.ts';
 
 // Each benchmark prints its own lines; they run one after another so none disturbs another.
@@ -13,6 +14,7 @@ const benchmarks: (() => Promise<void>)[] = [
   feedBenchmark,
   benchRecompute,
   durabilityBenchmark,
+  storeAttacksBenchmark,
   mixedLoadBenchmark,
   watcherBenchmark,
   pushBenchmark,

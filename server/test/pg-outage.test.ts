@@ -61,11 +61,14 @@ describe('PostgreSQL away or misused', () => {
     assert.match(log.lines[0].message, /Ignored 1 notification\(s\) on tolvex_documents/);
   });
 
-  /** A server on its own database, with short time-outs and its log kept. */
-  async function outageServer(t: TestContext) {
+  /** A server on its own database, with short time-outs (unless given) and its log kept. */
+  async function outageServer(t: TestContext, timeoutSeconds = '1') {
     const capture = logCapture();
     const app = await buildServer(
-      testSettings({ DATABASE_URL: await cluster.createDatabase(), DATABASE_TIMEOUT_SECONDS: '1' }),
+      testSettings({
+        DATABASE_URL: await cluster.createDatabase(),
+        DATABASE_TIMEOUT_SECONDS: timeoutSeconds,
+      }),
       { logger: capture.logger, historyBackfill: false },
     );
     t.after(() => app.close());
@@ -121,6 +124,40 @@ describe('PostgreSQL away or misused', () => {
       assert.equal(again.length, 1);
     });
   }
+  // The time-out is a hang guard: without the probe this waits the whole ten minutes.
+  const HANG_GUARD = { timeout: 60_000 };
+  it(
+    'answers 503 while the database hangs, well before a long statement time-out',
+    HANG_GUARD,
+    async (t) => {
+      const server = await outageServer(t, '600');
+      assert.equal((await server.check()).statusCode, 200);
+      cluster.freeze();
+      const sent: ReturnType<typeof server.check>[] = [];
+      let tick: ReturnType<typeof setInterval> | undefined;
+      try {
+        // One request every 100 ms, none waiting for another, until one is refused.
+        const refused = await new Promise<Awaited<ReturnType<typeof server.check>>>((resolve) => {
+          tick = setInterval(() => {
+            const answer = server.check();
+            sent.push(answer);
+            void answer.then((res) => res.statusCode === 503 && resolve(res));
+          }, 100);
+        });
+        assert.equal(refused.headers['retry-after'], '5');
+      } finally {
+        clearInterval(tick);
+        cluster.thaw();
+      }
+      // Those sent before the outage was seen were let run: they are answered once thawed.
+      const statuses = new Set((await Promise.all(sent)).map((res) => res.statusCode));
+      assert.deepEqual([...statuses].sort(), [200, 503]);
+      await recovered(server.check);
+      const lines = server.warnings().map((r) => r.msg);
+      assert.equal(lines.length, 1, lines.join('\n'));
+      assert.match(lines[0], /^The PostgreSQL database is unavailable \(.+\); answering 503/);
+    },
+  );
 });
 
 describe('which PostgreSQL errors mean the database is away', () => {

@@ -54,9 +54,14 @@ export class Outage {
     private readonly log: StoreLog,
   ) {}
 
-  /** The error to throw in place of `error`. */
-  failed(error: unknown): unknown {
-    if (error instanceof StoreUnavailable || !this.isUnavailable(error)) return error;
+  /** Whether an outage has begun and nothing has been answered since. */
+  get isDown(): boolean {
+    return this.down;
+  }
+
+  /** The error to throw in place of `error`; `away` when it is known to mean an outage. */
+  failed(error: unknown, away = this.isUnavailable(error)): unknown {
+    if (error instanceof StoreUnavailable || !away) return error;
     if (!this.down) {
       this.down = true;
       this.log.warn(

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { checkNotNewer, readMigrations } from '../migrations.ts';
-import { errorCode, Outage, processLog, type StoreLog } from '../unavailable.ts';
+import { errorCode, Outage, processLog, StoreUnavailable, type StoreLog } from '../unavailable.ts';
 
 // Advisory lock keys, one per job that must run in one server process at a time.
 export const LOCK_MIGRATE = 7_160_001;
@@ -10,6 +10,12 @@ export const LOCK_KEYS = 7_160_004;
 const POOL_SIZE = 20;
 /** The default of DATABASE_TIMEOUT_SECONDS, in milliseconds. */
 export const DEFAULT_TIMEOUT_MS = 10_000;
+// A hung database keeps every statement waiting for the whole time-out. When one has waited
+// this long, a fresh connection asks `SELECT 1`, allowed twice as long; no answer is an outage,
+// and requests fail at once until a probe (one this often) is answered.
+const PROBE_AFTER_MS = 1000;
+const PROBE_TIMEOUT_MS = 2000;
+const PROBE_EVERY_MS = 250;
 
 export interface PgOptions {
   /** The longest a connection attempt or a statement may take before it counts as an outage. */
@@ -62,6 +68,10 @@ export class PgConnection {
   readonly outage: Outage;
   /** Settings of every connection to the database, the pool's and the listener's. */
   readonly clientConfig: pg.ClientConfig;
+  private readonly probeMs: number;
+  private probing = false;
+  private probeTimer: ReturnType<typeof setTimeout> | undefined;
+  private ended = false;
 
   constructor(
     readonly url: string,
@@ -85,11 +95,58 @@ export class PgConnection {
     // this handler its error would end the process.
     this.pool.on('error', () => {});
     this.outage = new Outage('The PostgreSQL database', isPgUnavailable, options.log ?? processLog);
+    this.probeMs = Math.min(timeoutMs, PROBE_TIMEOUT_MS);
+  }
+
+  /** Runs `work` unless the database is known to be away; starts a probe if it waits long. */
+  private async guard<T>(work: () => Promise<T>): Promise<T> {
+    if (this.outage.isDown) {
+      this.probeSoon();
+      throw new StoreUnavailable(new Error('the database did not answer the last probe'));
+    }
+    const stalled = setTimeout(() => void this.probe(), Math.min(this.probeMs, PROBE_AFTER_MS));
+    try {
+      return await this.outage.guard(work);
+    } finally {
+      clearTimeout(stalled);
+      if (this.outage.isDown) this.probeSoon();
+    }
+  }
+
+  private probeSoon(): void {
+    if (this.probing || this.probeTimer || this.ended) return;
+    this.probeTimer = setTimeout(() => {
+      this.probeTimer = undefined;
+      void this.probe();
+    }, PROBE_EVERY_MS);
+  }
+
+  /** One `SELECT 1` on a connection of its own: tells the outage whether the database answers. */
+  private async probe(): Promise<void> {
+    if (this.probing || this.ended) return;
+    this.probing = true;
+    const client = new pg.Client({
+      ...this.clientConfig,
+      connectionTimeoutMillis: this.probeMs,
+      query_timeout: this.probeMs,
+    });
+    client.on('error', () => {});
+    try {
+      await client.connect();
+      await client.query('SELECT 1');
+      this.outage.answered();
+    } catch (error) {
+      this.outage.failed(error, true);
+    } finally {
+      this.probing = false;
+      void client.end().catch(() => {});
+    }
+    if (this.outage.isDown) this.probeSoon();
   }
 
   /** The rows of one statement. */
   async all<R extends pg.QueryResultRow>(sql: string, values: unknown[] = []): Promise<R[]> {
-    return this.outage.guard(async () => (await this.pool.query<R>(sql, values)).rows);
+    return this.guard(async () => (await this.pool.query<R>(sql, values)).rows);
   }
 
   /** The first row of one statement, if any. */
@@ -102,14 +159,14 @@ export class PgConnection {
 
   /** The rows of one statement as arrays of their columns (faster for long reads). */
   async columns<R extends unknown[]>(sql: string, values: unknown[]): Promise<R[]> {
-    return this.outage.guard(
+    return this.guard(
       async () => (await this.pool.query<R>({ text: sql, values, rowMode: 'array' })).rows,
     );
   }
 
   /** Runs one statement; resolves how many rows it touched. */
   async run(sql: string, values: unknown[] = []): Promise<number> {
-    return this.outage.guard(async () => (await this.pool.query(sql, values)).rowCount ?? 0);
+    return this.guard(async () => (await this.pool.query(sql, values)).rowCount ?? 0);
   }
 
   /**
@@ -118,7 +175,7 @@ export class PgConnection {
    * time-outs.
    */
   transaction<T>(work: (c: pg.PoolClient, waitForLock: LockWait) => Promise<T>): Promise<T> {
-    return this.outage.guard(async () => {
+    return this.guard(async () => {
       const client = await this.pool.connect();
       let failure: unknown;
       try {
@@ -175,6 +232,8 @@ export class PgConnection {
   }
 
   end(): Promise<void> {
+    this.ended = true;
+    clearTimeout(this.probeTimer);
     return this.pool.end();
   }
 }
