@@ -15,16 +15,13 @@
   var RANGE_LABELS = { '24h': '24 ชั่วโมง', '7d': '7 วัน', '30d': '30 วัน', '1y': '1 ปี' };
   var TIME_ZONE = 'Asia/Bangkok';
   var UNHEALTHY = 35.5;
-  // PM2.5 levels of the US AQI (2024 breakpoints) and the app's level colours.
-  var BANDS = [
-    [0, 9.05, 'rgba(0,228,0,0.22)'],
-    [9.05, 35.45, 'rgba(255,255,0,0.28)'],
-    [35.45, 55.45, 'rgba(255,126,0,0.25)'],
-    [55.45, 125.45, 'rgba(255,0,0,0.2)'],
-    [125.45, 225.45, 'rgba(153,0,76,0.2)'],
-    [225.45, 325.45, 'rgba(76,0,38,0.2)'],
-    [325.45, Infinity, 'rgba(76,0,38,0.35)'],
-  ];
+  // PM2.5 ranges of the AQI levels with their colours, from the page; lighter the lower.
+  var BAND_ALPHA = [0.22, 0.28, 0.25, 0.2, 0.2, 0.2, 0.35];
+  var BANDS = JSON.parse(document.getElementById('chart-bands').textContent).map(function (b, i) {
+    var n = parseInt(b.fill.slice(1), 16);
+    var rgba = [(n >> 16) & 255, (n >> 8) & 255, n & 255, BAND_ALPHA[i]].join(',');
+    return [b.from, b.to === null ? Infinity : b.to, 'rgba(' + rgba + ')'];
+  });
   var charts = { pm25: null, weather: null };
   var request = 0;
 

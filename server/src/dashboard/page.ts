@@ -1,3 +1,5 @@
+import { AQI_LEVELS, aqiLevelOf } from '../../../app/src/lib/aqiLevels.ts';
+import { PM25_BEYOND_TOP, PM25_BREAKPOINTS } from '../../../app/src/lib/pm25Breakpoints.ts';
 import type { StationRecord } from '../feed/record.ts';
 import { RANGE_NAMES, type RangeName } from '../history/series.ts';
 
@@ -13,23 +15,30 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
 }
 
+/** The level colours on the page: its text colour is the one chosen for contrast. */
+export function levelColours(aqi: number): { fill: string; text: string } {
+  const level = aqiLevelOf(aqi);
+  return level
+    ? { fill: level.fill, text: level.contrastText }
+    : { fill: '#9e9e9e', text: '#000000' };
+}
+
 /**
- * The AQI levels: top of each, its fill (the app's colours) and the text colour on it, chosen
- * for contrast (black up to the red level, where white would read at 4:1 or less).
+ * The chart's background bands, from the one level table: each level's fill over its PM2.5
+ * range (bounds halfway between the table's 0.1 steps), the top level's again beyond the table.
  */
-const LEVELS: readonly { top: number; fill: string; text: string }[] = [
-  { top: 50, fill: '#00e400', text: '#000000' },
-  { top: 100, fill: '#ffff00', text: '#000000' },
-  { top: 150, fill: '#ff7e00', text: '#000000' },
-  { top: 200, fill: '#ff0000', text: '#000000' },
-  { top: 300, fill: '#99004c', text: '#ffffff' },
-  { top: Infinity, fill: '#4c0026', text: '#ffffff' },
+const CHART_BANDS = [
+  ...PM25_BREAKPOINTS.map((segment, i) => ({
+    from: i === 0 ? 0 : segment.cLow - 0.05,
+    to: segment.cHigh + 0.05,
+    fill: AQI_LEVELS[i].fill,
+  })),
+  { from: PM25_BEYOND_TOP - 0.05, to: null, fill: AQI_LEVELS[AQI_LEVELS.length - 1].fill },
 ];
 
-export function levelColours(aqi: number): { fill: string; text: string } {
-  if (!Number.isFinite(aqi) || aqi < 0) return { fill: '#9e9e9e', text: '#000000' };
-  return LEVELS.find((level) => aqi <= level.top) ?? LEVELS[LEVELS.length - 1];
-}
+/** Data for the page script, as JSON inside the page; "<" escaped so it cannot end the element. */
+const jsonScript = (id: string, value: unknown) =>
+  `<script type="application/json" id="${id}">${JSON.stringify(value).replace(/</g, '\\u003c')}</script>`;
 
 const RANGE_LABELS: Record<RangeName, string> = {
   '24h': '24 ชั่วโมง',
@@ -135,6 +144,7 @@ ${buttons}
 <p class="by"><b>สถานีนี้สนับสนุนโดย :</b> ${e('station_by')}</p>
 <noscript><p>กราฟต้องใช้ JavaScript; ดาวน์โหลดข้อมูลได้จากลิงก์ CSV ด้านบน</p></noscript>
 </main>
+${jsonScript('chart-bands', CHART_BANDS)}
 <script src="${ASSET_PREFIX}/uPlot.iife.min.js"></script>
 <script src="${ASSET_PREFIX}/dashboard.js"></script>`,
     `<link rel="stylesheet" href="${ASSET_PREFIX}/uPlot.min.css">\n`,
