@@ -313,10 +313,7 @@ describe('Map tab in the browser', () => {
         .filter((s) => s.station_name.toLowerCase().includes(letter.toLowerCase()))
         .slice(0, 5)
         .map((s) => s.station_name);
-      assert.deepEqual(
-        await Promise.all((await rows.all()).map((row) => row.getAttribute('aria-label'))),
-        expected,
-      );
+      assert.deepEqual(await rows.getByTestId('station-result-name').allInnerTexts(), expected);
 
       const target = stations.find((s) => s.station_name === expected[2])!;
       // Each frame: is the camera moving, is a box open? (A string: the test's compiler wraps
@@ -370,7 +367,10 @@ describe('Map tab in the browser', () => {
       await page.keyboard.type(home.station_name.slice(0, 4));
       await page.getByTestId('station-result').first().waitFor();
       await page.keyboard.press('ArrowDown');
-      const first = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+      const first = await page.evaluate(
+        () =>
+          document.activeElement?.querySelector('[data-testid="station-result-name"]')?.textContent,
+      );
       const arrived = await afterMove(page, () => page.keyboard.press('Enter'));
       await box().waitFor();
       const picked = stations.find((s) => s.station_name === first)!;

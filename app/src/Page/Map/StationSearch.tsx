@@ -4,7 +4,8 @@ import { Keyboard, Platform, Pressable, StyleSheet, Text, TextInput, View } from
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { StationRecord } from '../../Data/types';
 import { logFailure } from '../../logger';
-import { parseDecimal } from '../../lib/numbers';
+import { parseDecimal, parseInteger } from '../../lib/numbers';
+import { calAqiColors } from '../../Service/aqiColors';
 import { Colors, cssColor } from '../../Widget/colors';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
 import { cardShadow } from './mapStyles';
@@ -12,6 +13,7 @@ import { cardShadow } from './mapStyles';
 export const SEARCH_HINT = 'ค้นหาสถานี';
 export const CLEAR_LABEL = 'ล้างคำค้น';
 export const MAX_RESULTS = 5;
+export const NO_MATCH = 'ไม่พบสถานี';
 const ICON_GREY = '#757575';
 
 export interface StationSearchProps {
@@ -39,6 +41,8 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
   /** The field's current text. */
   text = '';
   rows: StationRecord[] = [];
+  /** The latest edit found nothing: the result box says so. */
+  noMatch = false;
   readonly input: RefObject<TextInput | null> = createRef<TextInput>();
   private readonly card: RefObject<View | null> = createRef<View>();
   private rowRefs: (View | null)[] = [];
@@ -61,18 +65,32 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
     void this.getStation(text);
   };
 
+  /**
+   * Name matches first, in list order, then stations whose province matches (typing a
+   * province lists its stations); five rows at most.
+   */
   async getStation(text: string): Promise<void> {
-    const found: StationRecord[] = [];
+    const byName: StationRecord[] = [];
+    const byProvince: StationRecord[] = [];
     if (text !== '') {
       const wanted = searchForm(text);
       for (const record of this.props.userData) {
-        if (found.length >= MAX_RESULTS) break;
+        if (byName.length >= MAX_RESULTS) break;
         const name = record.station_name;
         if (record.showmap !== 'Yes' || typeof name !== 'string') continue;
-        if (searchForm(name).includes(wanted)) found.push(record);
+        if (searchForm(name).includes(wanted)) byName.push(record);
+        else if (
+          typeof record.province === 'string' &&
+          searchForm(record.province).includes(wanted)
+        )
+          byProvince.push(record);
       }
     }
-    this.setState(() => (this.rows = found));
+    const found = [...byName, ...byProvince].slice(0, MAX_RESULTS);
+    this.setState(() => {
+      this.rows = found;
+      this.noMatch = text !== '' && found.length === 0;
+    });
   }
 
   /** The picked station's marker number; records of a list not yet given markers use their place. */
@@ -84,6 +102,7 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
   async pick(record: StationRecord): Promise<void> {
     this.setState(() => {
       this.rows = [];
+      this.noMatch = false;
       this.text = String(record.station_name);
     });
     this.closeKeyboard();
@@ -105,7 +124,10 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
       }, 0);
     });
     this.closeKeyboard();
-    this.setState(() => (this.rows = []));
+    this.setState(() => {
+      this.rows = [];
+      this.noMatch = false;
+    });
   }
 
   private closeKeyboard() {
@@ -182,15 +204,27 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
 
   resultBox(): ReactElement {
     this.rowRefs = [];
+    const empty = this.rows.length === 0 && !this.noMatch;
     return (
-      <View style={[styles.card, this.rows.length === 0 && styles.empty]} testID="station-results">
+      <View style={[styles.card, empty && styles.empty]} testID="station-results">
         {this.rows.map((record, index) => this.buildListTile(record, index))}
+        <Text
+          testID="station-no-match"
+          style={this.noMatch ? styles.noMatch : styles.gone}
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+        >
+          {this.noMatch ? NO_MATCH : ''}
+        </Text>
       </View>
     );
   }
 
   buildListTile(record: StationRecord, index = 0): ReactElement {
     const name = String(record.station_name);
+    const province = typeof record.province === 'string' ? record.province : '';
+    const aqi = aqiShown(record);
+    const fill = aqi.value === null ? null : calAqiColors(aqi.value);
     const keys =
       Platform.OS === 'web'
         ? {
@@ -210,7 +244,7 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
         }}
         testID="station-result"
         accessibilityRole="button"
-        accessibilityLabel={name}
+        accessibilityLabel={`${name}, ${province}, AQI ${aqi.text}`}
         onPress={() => {
           this.pick(record).catch((error: unknown) => logFailure('Station search: ', error));
         }}
@@ -218,11 +252,35 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
         {...keys}
       >
         <FontAwesome5 name="map-marker-alt" size={18} color={ICON_GREY} aria-hidden />
-        <Text style={styles.title} numberOfLines={1}>
-          {name}
-        </Text>
+        <View style={styles.rowText}>
+          <Text style={styles.title} numberOfLines={1} testID="station-result-name">
+            {name}
+          </Text>
+          <Text style={styles.province} numberOfLines={1}>
+            {province}
+          </Text>
+        </View>
+        <View style={styles.aqi} aria-hidden>
+          <View
+            style={[
+              styles.dot,
+              { backgroundColor: fill === null ? cssColor(Colors.neutralGrey) : cssColor(fill) },
+            ]}
+          />
+          <Text style={styles.aqiText}>{aqi.text}</Text>
+        </View>
       </Pressable>
     );
+  }
+}
+
+/** The row's AQI: the record's text, and its whole number for the colour where it has one. */
+function aqiShown(record: StationRecord): { text: string; value: number | null } {
+  const text = record.aqi == null ? '-' : String(record.aqi);
+  try {
+    return { text, value: parseInteger(record.aqi) };
+  } catch {
+    return { text, value: null };
   }
 }
 
@@ -241,7 +299,9 @@ const styles = StyleSheet.create({
     marginBottom: 6,
   },
   empty: { height: 0, overflow: 'hidden', opacity: 0 },
-  field: { flex: 1, fontSize: 16, paddingVertical: 10, borderWidth: 0 },
+  // minWidth 0: at large text the hint would otherwise widen the field past the card, and the
+  // browser would scroll the whole screen sideways to show the caret.
+  field: { flex: 1, minWidth: 0, fontSize: 16, paddingVertical: 10, borderWidth: 0 },
   trailing: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   row: {
     flexDirection: 'row',
@@ -250,5 +310,18 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     gap: 16,
   },
-  title: { flex: 1, fontSize: 15, color: '#212121' },
+  rowText: { flex: 1, minWidth: 0, paddingVertical: 4 },
+  title: { fontSize: 15, color: '#212121' },
+  province: { fontSize: 13, color: ICON_GREY },
+  aqi: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  dot: {
+    width: 12,
+    height: 12,
+    borderRadius: 6,
+    borderWidth: 1,
+    borderColor: 'rgba(0, 0, 0, 0.25)',
+  },
+  aqiText: { fontSize: 15, color: '#212121', fontWeight: 'bold', minWidth: 28, textAlign: 'right' },
+  noMatch: { fontSize: 15, color: '#212121', paddingHorizontal: 16, paddingVertical: 12 },
+  gone: { height: 0, overflow: 'hidden' },
 });
