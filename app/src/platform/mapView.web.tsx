@@ -35,6 +35,8 @@ export interface MapProbe {
   movesEnded: number;
   markersGiven: number;
   painted: PaintReport | null;
+  /** The identifiers of the markers drawn, bottom first. */
+  drawnOrder(): string[];
 }
 
 function probe(): MapProbe {
@@ -47,6 +49,7 @@ function probe(): MapProbe {
     movesEnded: 0,
     markersGiven: 0,
     painted: null,
+    drawnOrder: () => [],
   });
 }
 
@@ -110,6 +113,7 @@ class WebStationMap {
     // Decoded while the tab is still hidden, so opening it only has to draw.
     if (props.markers !== this.shownMarkers) warmSprites(props.markers);
     this.syncMarkers();
+    this.markers?.setSelected(props.selected);
     this.syncPosition();
   }
 
@@ -177,6 +181,7 @@ class WebStationMap {
       return { latitude: center.lat, longitude: center.lng, zoom: map.getZoom() };
     };
     seen.markerPoint = (identifier) => page(markers.pointOf(identifier));
+    seen.drawnOrder = () => markers.drawnOrder();
     seen.pointOf = (latitude, longitude) => page(map.latLngToContainerPoint([latitude, longitude]));
 
     const controller: MapController = {
@@ -189,6 +194,7 @@ class WebStationMap {
       },
     };
     this.syncMarkers();
+    markers.setSelected(props.selected);
     this.syncPosition();
     props.onMapCreated(controller);
   }

@@ -112,6 +112,10 @@ export class MarkerCanvas {
   private readonly canvas: HTMLCanvasElement;
   private readonly accessible: HTMLDivElement;
   private placed: Placed[] = [];
+  /** `placed` bottom first as drawn: the selected marker moved to the top. */
+  private order: Placed[] = [];
+  private selected: string | null = null;
+  private lastDrawn: string[] = [];
   private generation = 0;
   private drawnAt = { zoom: 0, origin: L.point(0, 0), topLeft: L.point(0, 0) };
   onPaint: (report: PaintReport) => void = () => {};
@@ -142,6 +146,7 @@ export class MarkerCanvas {
       const index = Number((event.target as HTMLElement).dataset?.marker);
       this.placed[index]?.marker.onPress();
     });
+    this.accessible.setAttribute('data-testid', 'map-marker-buttons');
     host.appendChild(this.accessible);
     map.on('moveend resize viewreset', this.draw, this);
     map.on('zoom move', this.follow, this);
@@ -168,9 +173,11 @@ export class MarkerCanvas {
       const p = this.map.project([marker.coordinate.latitude, marker.coordinate.longitude], 0);
       return { marker, x: p.x, y: p.y, sprite: images[i] };
     });
-    // Southern markers overlap northern ones, as pins stand on the ground.
-    placed.sort((a, b) => a.y - b.y);
+    // The higher AQI on top; among equals southern markers overlap northern ones, as pins
+    // stand on the ground.
+    placed.sort((a, b) => a.marker.zIndex - b.marker.zIndex || a.y - b.y);
     this.placed = placed;
+    this.reorder();
     this.draw();
     // The buttons for screen readers come after the first drawing, not before it.
     setTimeout(() => {
@@ -191,6 +198,24 @@ export class MarkerCanvas {
     this.accessible.replaceChildren(buttons);
   }
 
+  /** Draws this marker above all others (null: none). */
+  setSelected(identifier: string | null): void {
+    if (identifier === this.selected) return;
+    this.selected = identifier;
+    this.reorder();
+    this.draw();
+  }
+
+  private reorder() {
+    const top = this.placed.find((p) => p.marker.identifier === this.selected);
+    this.order = top ? [...this.placed.filter((p) => p !== top), top] : this.placed;
+  }
+
+  /** The identifiers of the drawn markers, bottom first (for the browser tests). */
+  drawnOrder(): string[] {
+    return this.lastDrawn;
+  }
+
   /** The container point of a marker's coordinate at the current camera, or null. */
   pointOf(identifier: string): L.Point | null {
     const found = this.placed.find((p) => p.marker.identifier === identifier);
@@ -204,8 +229,8 @@ export class MarkerCanvas {
     const scale = 2 ** this.map.getZoom();
     const origin = this.map.getPixelOrigin();
     const layer = this.map.containerPointToLayerPoint(point);
-    for (let i = this.placed.length - 1; i >= 0; i--) {
-      const { marker, x, y, sprite } = this.placed[i];
+    for (let i = this.order.length - 1; i >= 0; i--) {
+      const { marker, x, y, sprite } = this.order[i];
       const left = Math.floor(layer.x - (x * scale - origin.x - marker.anchor.x * sprite.width));
       const top = Math.floor(layer.y - (y * scale - origin.y - marker.anchor.y * sprite.height));
       if (left < 0 || top < 0 || left >= sprite.width || top >= sprite.height) continue;
@@ -237,9 +262,11 @@ export class MarkerCanvas {
     const dx = -origin.x - topLeft.x;
     const dy = -origin.y - topLeft.y;
     const shown = this.unhidden(width, height, scale, dx, dy);
+    this.lastDrawn = [];
     for (const { index, left, top } of shown) {
-      const { sprite } = this.placed[index];
+      const { sprite, marker } = this.order[index];
       context.drawImage(sprite.image, left, top, sprite.width, sprite.height);
+      this.lastDrawn.push(marker.identifier);
     }
     const drawn = shown.length;
     this.onPaint({ drawn, total: this.placed.length, at: performance.now() });
@@ -255,8 +282,8 @@ export class MarkerCanvas {
     const rows = Math.ceil(height);
     const covered = new Uint8Array(columns * rows);
     const shown: { index: number; left: number; top: number }[] = [];
-    for (let i = this.placed.length - 1; i >= 0; i--) {
-      const { marker, x, y, sprite } = this.placed[i];
+    for (let i = this.order.length - 1; i >= 0; i--) {
+      const { marker, x, y, sprite } = this.order[i];
       const left = Math.round(x * scale + dx - marker.anchor.x * sprite.width);
       const top = Math.round(y * scale + dy - marker.anchor.y * sprite.height);
       if (left >= width || top >= height || left + sprite.width <= 0 || top + sprite.height <= 0) {

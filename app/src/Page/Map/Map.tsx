@@ -139,6 +139,7 @@ export class MapState extends ScreenState {
         testID="map-view"
         initialCamera={this.initialCamera()}
         markers={Sharedata.allmarker}
+        selected={this.selected > -1 ? String(this.selected) : null}
         markerLabel={this.markerLabel}
         userPosition={location && { latitude: location.latitude, longitude: location.longitude }}
         onPress={() => Sharedata.aqi.add(-1)}
