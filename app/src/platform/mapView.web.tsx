@@ -19,6 +19,7 @@ export const BasemapColors = {
 } as const;
 
 const basemap = basemapData as FeatureCollection;
+export const MAP_LABEL = 'แผนที่สถานีตรวจวัด';
 // Leaflet's own flight time grows with the distance, to many seconds across the country.
 const FLY_SECONDS = 1.2;
 // A tap on the empty map counts once no second tap can make it a double tap (which zooms), as
@@ -82,6 +83,22 @@ function addBasemap(map: L.Map): void {
   }
 }
 
+export const FOCUS_RING = `3px solid ${cssColor(Colors.selectedBlue)}`;
+
+/**
+ * A ring inside the map's edge while the keyboard is on it (arrow keys pan, + and − zoom): the
+ * browser's own ring falls outside the map, where the screen cuts it off.
+ */
+function showFocus(host: HTMLElement): void {
+  host.style.outlineOffset = '-3px';
+  host.addEventListener('focus', () => {
+    host.style.outline = host.matches(':focus-visible') ? FOCUS_RING : 'none';
+  });
+  host.addEventListener('blur', () => (host.style.outline = 'none'));
+  host.setAttribute('role', 'region');
+  host.setAttribute('aria-label', MAP_LABEL);
+}
+
 /**
  * The map in a browser: Leaflet over the offline basemap. The map is created once its host has
  * a size: a tab that starts hidden gives it none, and a map made at 0 × 0 shows only sea.
@@ -138,6 +155,7 @@ class WebStationMap {
       boxZoom: false,
     });
     this.map = map;
+    showFocus(host);
     addBasemap(map);
     const markers = new MarkerCanvas(map, host);
     this.markers = markers;

@@ -1,9 +1,10 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import type { ReactElement } from 'react';
+import { createRef, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Sharedata } from '../../Data/Sharedata';
 import type { StationRecord } from '../../Data/types';
 import { log, logFailure } from '../../logger';
+import { distanceMetres, distanceText } from '../../lib/geo';
 import { parseDecimal, parseInteger } from '../../lib/numbers';
 import type { MapCamera, MapController, MapViewMarker } from '../../platform/mapTypes';
 import { StationMapView } from '../../platform/mapView';
@@ -11,7 +12,9 @@ import { BuildData } from '../../Service/BuildData';
 import { Colors, cssColor, type Argb } from '../../Widget/colors';
 import { appDialogs } from '../../Widget/dialogs';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
+import { MapLegend } from './MapLegend';
 import { cardShadow } from './mapStyles';
+import { onKeyDown } from './keys';
 import { UpdateTime } from '../../Widget/updateTime';
 import { StationSearch } from './StationSearch';
 
@@ -70,7 +73,13 @@ export class MapState extends ScreenState {
   zoomStep = 0;
   /** The latest value of the selection stream: a position in `userData`, or −1. */
   selected = -1;
+  /** Whether the colour key is open; it starts closed, so the map shows first. */
+  legendOpen = false;
+  /** Where the search field ends: the lower layer keeps below it, whatever the text size. */
+  fieldBottom = 0;
   private stopListening: (() => void) | null = null;
+  private stopKeys: (() => void) | null = null;
+  private readonly screen = createRef<View>();
 
   override initState(): void {
     this.controller = new Promise((resolve) => (this.giveController = resolve));
@@ -81,32 +90,54 @@ export class MapState extends ScreenState {
     this.stopListening = Sharedata.aqi.listen((value) =>
       this.setState(() => (this.selected = value)),
     );
+    this.stopKeys = onKeyDown((event) => this.onKey(event));
   }
 
   override dispose(): void {
     this.stopListening?.();
     this.stopListening = null;
+    this.stopKeys?.();
+    this.stopKeys = null;
+  }
+
+  /** Escape closes the information box, as it closes a dialog; only while the Map is shown. */
+  private onKey(event: KeyboardEvent): void {
+    if (event.key !== 'Escape' || this.selected < 0 || event.defaultPrevented) return;
+    const screen = this.screen.current as unknown as HTMLElement | null;
+    if (!screen || screen.offsetParent === null) return;
+    const box = screen.querySelector('[data-testid="info-box"]');
+    const focusWasInBox = box?.contains(document.activeElement) ?? false;
+    Sharedata.aqi.add(-1);
+    // The box's control that had the focus goes with it: the map keeps the keyboard near.
+    if (focusWasInBox)
+      screen.querySelector<HTMLElement>('[data-testid="map-view"]')?.focus({ preventScroll: true });
   }
 
   build(): ReactElement {
     // A fresh, shorter list has no station at the old position: the box closes.
     if (this.selected >= Sharedata.userData.length) this.selected = -1;
     return (
-      <View style={styles.screen} testID="map-screen">
+      <View style={styles.screen} testID="map-screen" ref={this.screen}>
         {this._openMap()}
-        <View style={styles.layer} pointerEvents="box-none">
+        {/* Drawn above the lower layer (and first in the reading and Tab order): the result
+            rows are never covered by the key or the box. */}
+        <View style={[styles.layer, styles.searchLayer]} pointerEvents="box-none">
           <StationSearch
             userData={Sharedata.userData}
             onSelect={(latitude, longitude, markerId) =>
               this._gotoLocation(latitude, longitude, SEARCH_ZOOM, 0, 0, { markerID: markerId })
             }
+            onFieldBottom={(y) => {
+              if (Math.abs(y - this.fieldBottom) >= 1) this.setState(() => (this.fieldBottom = y));
+            }}
           />
         </View>
-        <View style={styles.layer} pointerEvents="box-none">
+        <View style={[styles.layer, { top: this.fieldBottom }]} pointerEvents="box-none">
           {this.selected > -1 ? (
             this.infoBox(this.selected)
           ) : (
             <View style={styles.toolBarAlone} pointerEvents="box-none">
+              {this.legend()}
               {this.toolBar()}
             </View>
           )}
@@ -202,6 +233,30 @@ export class MapState extends ScreenState {
     this.go(this._gotoLocation(location.latitude, location.longitude, POSITION_ZOOM, 0, 0));
   }
 
+  legend(): ReactElement {
+    return (
+      <MapLegend
+        open={this.legendOpen}
+        onToggle={() => this.setState(() => (this.legendOpen = !this.legendOpen))}
+      />
+    );
+  }
+
+  /** How far the station is from the phone's last position, when both are known. */
+  private distance(record: StationRecord): string | null {
+    const location = Sharedata.location;
+    if (!location) return null;
+    try {
+      const station = {
+        latitude: parseDecimal(record.latitude),
+        longitude: parseDecimal(record.longitude),
+      };
+      return distanceText(distanceMetres(location, station));
+    } catch {
+      return null;
+    }
+  }
+
   private toolButton(testID: string, label: string, icon: string, onPress: () => void) {
     return (
       <Pressable
@@ -255,10 +310,13 @@ export class MapState extends ScreenState {
     const textColor = css(aqi === null ? null : this.load.aqifontColors(aqi));
     const link = cssColor(MapColors.link);
     const name = shown(record, 'station_name');
+    const distance = this.distance(record);
     return (
       <View style={styles.layer} pointerEvents="box-none" testID="info-box">
         <View style={styles.above} pointerEvents="none" />
         <View style={styles.column} pointerEvents="box-none">
+          {/* The box explains its own colour; the key is for reading the map and would leave
+              the box no room at large text. */}
           <View style={styles.toolBarRow} pointerEvents="box-none">
             {this.toolBar()}
           </View>
@@ -291,9 +349,16 @@ export class MapState extends ScreenState {
             <View style={styles.edge} />
           </View>
           <View style={styles.card} testID="info-card">
-            <Text style={styles.place} testID="info-place">
-              {shown(record, 'province') + ', สถานี: ' + name}
-            </Text>
+            <View style={styles.placeRow}>
+              <Text style={styles.place} testID="info-place">
+                {shown(record, 'province') + ', สถานี: ' + name}
+              </Text>
+              {distance !== null && (
+                <Text style={styles.distance} testID="info-distance">
+                  {distance}
+                </Text>
+              )}
+            </View>
             <View style={styles.blocks}>
               <View
                 testID="info-aqi"
@@ -348,15 +413,18 @@ const grey = cssColor(MapColors.darkGrey);
 const styles = StyleSheet.create({
   screen: { flex: 1, overflow: 'hidden' },
   layer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+  searchLayer: { zIndex: 1 },
   toolBarAlone: {
     position: 'absolute',
     top: 0,
     left: 0,
     right: 0,
     bottom: 0,
-    justifyContent: 'flex-end',
+    flexDirection: 'row',
+    justifyContent: 'space-between',
     alignItems: 'flex-end',
     padding: 12,
+    gap: 12,
   },
   toolBar: {
     backgroundColor: cssColor(Colors.white),
@@ -392,17 +460,37 @@ const styles = StyleSheet.create({
     padding: 8,
     ...cardShadow,
   },
-  place: { color: grey, fontSize: 13, textAlign: 'left', marginBottom: 6 },
-  blocks: { flexDirection: 'row', height: 60 },
-  aqiBlock: { width: '30%', alignItems: 'center', justifyContent: 'center' },
-  aqiNumber: { fontSize: 30, lineHeight: 15, textAlign: 'center' },
-  aqiUnit: { fontSize: 12, lineHeight: 6 },
-  adviceBlock: { width: '70%', alignItems: 'center', justifyContent: 'center' },
+  placeRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    columnGap: 8,
+    marginBottom: 6,
+  },
+  place: { color: grey, fontSize: 13, textAlign: 'left', flexShrink: 1 },
+  distance: { color: grey, fontSize: 13, fontWeight: 'bold' },
+  // Heights are minimums: at a large font scale the blocks and the strip grow with their text.
+  blocks: { flexDirection: 'row', minHeight: 60 },
+  aqiBlock: { width: '30%', alignItems: 'center', justifyContent: 'center', paddingVertical: 4 },
+  // The number and the unit sit close, as lines of half height would set them, without the
+  // glyphs reaching out of their lines (which clips them at large text).
+  aqiNumber: { fontSize: 30, lineHeight: 30, textAlign: 'center' },
+  aqiUnit: { fontSize: 12, lineHeight: 12 },
+  adviceBlock: {
+    width: '70%',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 4,
+    paddingHorizontal: 4,
+  },
   advice: { color: cssColor(Colors.black), fontSize: 15, textAlign: 'center' },
   strip: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
-    height: 30,
+    minHeight: 30,
+    columnGap: 6,
+    paddingVertical: 4,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: cssColor(MapColors.border),
     marginTop: 6,

@@ -1,6 +1,15 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { createRef, type ReactElement, type RefObject } from 'react';
-import { Keyboard, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  Keyboard,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { StationRecord } from '../../Data/types';
 import { logFailure } from '../../logger';
@@ -19,6 +28,8 @@ const ICON_GREY = '#757575';
 export interface StationSearchProps {
   userData: StationRecord[];
   onSelect: (latitude: number, longitude: number, markerId: number) => Promise<void>;
+  /** Where the search field's card ends, from the panel's top, whenever its size changes. */
+  onFieldBottom?: (y: number) => void;
 }
 
 /**
@@ -40,6 +51,8 @@ const keyOf = (event: KeyEvent) => event.nativeEvent?.key ?? event.key;
 export class StationSearchState extends ScreenState<StationSearchProps> {
   /** The field's current text. */
   text = '';
+  /** The keyboard's focus is on the card (after a pick): it shows a ring. */
+  cardFocused = false;
   rows: StationRecord[] = [];
   /** The latest edit found nothing: the result box says so. */
   noMatch = false;
@@ -141,6 +154,13 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
     }
   }
 
+  /** A ring only when the card itself has the focus by keyboard, not the field inside it. */
+  private onCardFocus(target: unknown, card: unknown) {
+    const element = target as { matches?: (selector: string) => boolean };
+    const byKeyboard = target === card && element.matches?.(':focus-visible') === true;
+    if (byKeyboard !== this.cardFocused) this.setState(() => (this.cardFocused = byKeyboard));
+  }
+
   /** Arrow keys step between the field and the rows; Tab does so as well. */
   private focusRow(index: number, event: KeyEvent) {
     if (index < 0) this.input.current?.focus();
@@ -165,7 +185,13 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
         testID="station-search-card"
         accessibilityRole="search"
         tabIndex={-1}
-        style={[styles.card, styles.searchCard]}
+        onLayout={(event) => {
+          const { y, height } = event.nativeEvent.layout;
+          this.props.onFieldBottom?.(y + height);
+        }}
+        onFocus={(event) => this.onCardFocus(event.target, event.currentTarget)}
+        onBlur={() => this.cardFocused && this.setState(() => (this.cardFocused = false))}
+        style={[styles.card, styles.searchCard, this.cardFocused && styles.focusRing]}
       >
         <TextInput
           ref={this.input}
@@ -206,7 +232,12 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
     this.rowRefs = [];
     const empty = this.rows.length === 0 && !this.noMatch;
     return (
-      <View style={[styles.card, empty && styles.empty]} testID="station-results">
+      // Scrolls when five rows of large text are taller than the screen below the field.
+      <ScrollView
+        style={[styles.card, styles.results, empty && styles.empty]}
+        keyboardShouldPersistTaps="handled"
+        testID="station-results"
+      >
         {this.rows.map((record, index) => this.buildListTile(record, index))}
         <Text
           testID="station-no-match"
@@ -216,7 +247,7 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
         >
           {this.noMatch ? NO_MATCH : ''}
         </Text>
-      </View>
+      </ScrollView>
     );
   }
 
@@ -253,12 +284,10 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
       >
         <FontAwesome5 name="map-marker-alt" size={18} color={ICON_GREY} aria-hidden />
         <View style={styles.rowText}>
-          <Text style={styles.title} numberOfLines={1} testID="station-result-name">
+          <Text style={styles.title} testID="station-result-name">
             {name}
           </Text>
-          <Text style={styles.province} numberOfLines={1}>
-            {province}
-          </Text>
+          <Text style={styles.province}>{province}</Text>
         </View>
         <View style={styles.aqi} aria-hidden>
           <View
@@ -289,7 +318,8 @@ export function StationSearch(props: StationSearchProps) {
 }
 
 const styles = StyleSheet.create({
-  panel: { paddingHorizontal: 12, paddingTop: 8 },
+  panel: { paddingHorizontal: 12, paddingTop: 8, maxHeight: '100%' },
+  results: { flexGrow: 0, flexShrink: 1, marginBottom: 8 },
   card: { backgroundColor: cssColor(Colors.white), borderRadius: 8, ...cardShadow },
   searchCard: {
     flexDirection: 'row',
@@ -297,6 +327,11 @@ const styles = StyleSheet.create({
     minHeight: 48,
     paddingLeft: 16,
     marginBottom: 6,
+  },
+  focusRing: {
+    outlineWidth: 3,
+    outlineStyle: 'solid',
+    outlineColor: cssColor(Colors.selectedBlue),
   },
   empty: { height: 0, overflow: 'hidden', opacity: 0 },
   // minWidth 0: at large text the hint would otherwise widen the field past the card, and the
