@@ -7,6 +7,7 @@ import { logFailure } from '../logger';
 import { Colors, cssColor } from '../Widget/colors';
 import { checkTileUrl, mapTileUrlSetting } from '../Service/settings';
 import { CameraMoves, type MapController, type MapViewProps } from './mapTypes';
+import { PlaceLabels, type PlaceLabel, type PlaceLabelKind } from './mapLabels';
 import { MarkerCanvas, warmSprites, type PaintReport } from './mapViewCanvas';
 
 export const BasemapColors = {
@@ -38,6 +39,8 @@ export interface MapProbe {
   painted: PaintReport | null;
   /** The identifiers of the markers drawn, bottom first. */
   drawnOrder(): string[];
+  /** The place names shown on the basemap now. */
+  placeLabels(): string[];
 }
 
 function probe(): MapProbe {
@@ -51,14 +54,27 @@ function probe(): MapProbe {
     markersGiven: 0,
     painted: null,
     drawnOrder: () => [],
+    placeLabels: () => [],
   });
 }
 
-function addBasemap(map: L.Map): void {
+/** The place names the basemap carries, as the label layer takes them. */
+function basemapLabels(): PlaceLabel[] {
+  return basemap.features.flatMap((feature) => {
+    const { kind, label, name } = (feature.properties ?? {}) as Record<string, string>;
+    if (kind !== 'label' || feature.geometry.type !== 'Point') return [];
+    const [longitude, latitude] = feature.geometry.coordinates;
+    return [{ kind: label as PlaceLabelKind, name, latitude, longitude }];
+  });
+}
+
+/** Draws the basemap; answers its place names, or null where tiles (with names of their own) lie over it. */
+function addBasemap(map: L.Map): PlaceLabels | null {
   map.createPane('basemap').style.zIndex = '150';
   L.geoJSON(basemap, {
     pane: 'basemap',
     interactive: false,
+    filter: (feature) => feature.properties?.kind !== 'label',
     style: (feature) =>
       feature?.properties?.kind === 'border'
         ? { color: BasemapColors.border, weight: 1, dashArray: '4 3', fill: false }
@@ -74,12 +90,14 @@ function addBasemap(map: L.Map): void {
           },
   }).addTo(map);
   const setting = mapTileUrlSetting;
-  if (setting === undefined) return;
+  if (setting === undefined) return new PlaceLabels(map, basemapLabels());
   try {
     // Tiles cover the basemap where they load; it stays beneath for where they do not.
     L.tileLayer(checkTileUrl(setting), { maxNativeZoom: 19, maxZoom: 30 }).addTo(map);
+    return null;
   } catch (error) {
     logFailure('', error);
+    return new PlaceLabels(map, basemapLabels());
   }
 }
 
@@ -108,6 +126,7 @@ class WebStationMap {
   props: MapViewProps | null = null;
   private map: L.Map | null = null;
   private markers: MarkerCanvas | null = null;
+  private labels: PlaceLabels | null = null;
   private position: L.CircleMarker | null = null;
   private shownMarkers: MapViewProps['markers'] | null = null;
   private readonly moves = new CameraMoves();
@@ -139,6 +158,7 @@ class WebStationMap {
     this.observer.disconnect();
     this.moves.end();
     this.markers?.remove();
+    this.labels?.remove();
     this.map?.remove();
     this.map = null;
   }
@@ -156,7 +176,8 @@ class WebStationMap {
     });
     this.map = map;
     showFocus(host);
-    addBasemap(map);
+    this.labels = addBasemap(map);
+    seen.placeLabels = () => this.labels?.visible() ?? [];
     const markers = new MarkerCanvas(map, host);
     this.markers = markers;
     markers.onPaint = (report) => (seen.painted = report);
