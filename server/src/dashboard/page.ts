@@ -40,6 +40,31 @@ const CHART_BANDS = [
 const jsonScript = (id: string, value: unknown) =>
   `<script type="application/json" id="${id}">${JSON.stringify(value).replace(/</g, '\\u003c')}</script>`;
 
+const thaiDateTime = new Intl.DateTimeFormat('th-TH-u-ca-buddhist', {
+  timeZone: 'Asia/Bangkok',
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/**
+ * A feed time ("2026-12-20 14:30:00", Bangkok) as Thai readers write it, "20 ธ.ค. 2569 14:30 น.",
+ * with its machine form; a time that does not read as one is shown as it came.
+ */
+export function thaiTime(updatetime: string): { text: string; iso: string | null } {
+  const iso = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(updatetime)
+    ? `${updatetime.replace(' ', 'T')}+07:00`
+    : null;
+  const time = iso === null ? NaN : Date.parse(iso);
+  if (Number.isNaN(time)) return { text: updatetime, iso: null };
+  return { text: `${thaiDateTime.format(time)} น.`, iso };
+}
+
+export const TOUCH_HINT = 'แตะกราฟเพื่อดูค่า';
+
 const RANGE_LABELS: Record<RangeName, string> = {
   '24h': '24 ชั่วโมง',
   '7d': '7 วัน',
@@ -104,6 +129,11 @@ ${body}
 export function dashboardPage(record: StationRecord, range: RangeName): string {
   const e = (key: keyof StationRecord) => escapeHtml(String(record[key]));
   const colours = levelColours(Number(record.aqi));
+  const when = thaiTime(String(record.updatetime));
+  const updated =
+    when.iso === null
+      ? `<time>${escapeHtml(when.text)}</time>`
+      : `<time datetime="${when.iso}">${escapeHtml(when.text)}</time>`;
   const token = encodeURIComponent(record.token);
   const dataUrl = (kind: 'data' | 'data.csv') => `/dashboard/${token}/${kind}?range=${range}`;
   const buttons = RANGE_NAMES.map(
@@ -117,7 +147,7 @@ export function dashboardPage(record: StationRecord, range: RangeName): string {
 <h1>${e('station_name')}</h1>
 <div class="aqi" role="group" aria-label="ดัชนีคุณภาพอากาศ US AQI ${e('aqi')}"><span class="aqi-value" id="aqi-now">${e('aqi')}</span><br>US AQI</div>
 <p class="alert">${e('alert_text')}</p>
-<p>ข้อมูลเมื่อ <time>${e('updatetime')}</time></p>
+<p>ข้อมูลเมื่อ ${updated}</p>
 </header>
 <main id="dashboard" data-token="${e('token')}" data-range="${range}">
 <section class="readings" aria-label="ค่าล่าสุด">
@@ -131,6 +161,7 @@ export function dashboardPage(record: StationRecord, range: RangeName): string {
 ${buttons}
 </div>
 <p id="summary" aria-live="polite">กำลังโหลดข้อมูล…</p>
+<p id="chart-hint" class="status" hidden>${TOUCH_HINT}</p>
 <div class="charts">
 <figure><figcaption id="pm25-title">PM2.5 (µg/m³) พื้นหลังสีตามระดับ AQI</figcaption><div id="chart-pm25" class="chart" role="img" aria-labelledby="pm25-title" aria-describedby="summary"></div></figure>
 <figure><figcaption id="weather-title">อุณหภูมิ (°C) และความชื้น (%)</figcaption><div id="chart-weather" class="chart" role="img" aria-labelledby="weather-title"></div></figure>
