@@ -9,7 +9,12 @@ import {
 import { StyleSheet } from 'react-native';
 import { Sharedata } from '../../Data/Sharedata';
 import type { StationRecord } from '../../Data/types';
-import type { CameraMove, MapController, MapViewProps } from '../../platform/mapTypes';
+import {
+  SELECTED_Z_INDEX,
+  type CameraMove,
+  type MapController,
+  type MapViewProps,
+} from '../../platform/mapTypes';
 import { AqiFill } from '../../Service/aqiColors';
 import { BuildData } from '../../Service/BuildData';
 import type { FakePlatform } from '../../test/fakePlatform';
@@ -19,6 +24,7 @@ import { advance, flushPromises } from '../../test/timers';
 import { Colors, cssColor } from '../../Widget/colors';
 import { appDialogs } from '../../Widget/dialogs';
 import { Map, MapState, THAILAND } from './Map';
+import { LEGEND_LABEL } from './MapLegend';
 
 const { animateCamera } = jest.requireMock('react-native-maps') as { animateCamera: jest.Mock };
 
@@ -210,6 +216,63 @@ describe('Map: selection', () => {
     await act(() => flushPromises());
     expect(fakes.urlOpener.opened).toEqual(['https://example.org/dashboard/1']);
   });
+});
+
+describe('Map: overlaps, key and distance', () => {
+  it('stacks the markers by AQI, and the selected one above all', async () => {
+    await showMap();
+    const zIndexOf = (label: string) => screen.getByLabelText(label).props.zIndex;
+    expect([zIndexOf('ดอยสุเทพ, AQI 57'), zIndexOf('Mae Sai School, AQI 101')]).toEqual([57, 101]);
+    await act(() => Sharedata.aqi.add(0));
+    expect(zIndexOf('ดอยสุเทพ, AQI 57')).toBe(SELECTED_Z_INDEX);
+    expect(zIndexOf('Mae Sai School, AQI 101')).toBe(101);
+    await act(() => Sharedata.aqi.add(-1));
+    expect(zIndexOf('ดอยสุเทพ, AQI 57')).toBe(57);
+  });
+
+  it('the key opens on the six levels, highest first, with their ranges and Thai names', async () => {
+    await showMap();
+    const toggle = screen.getByRole('button', { name: LEGEND_LABEL });
+    expect(toggle.props.accessibilityState).toMatchObject({ expanded: false });
+    expect(screen.queryByTestId('map-legend-levels')).toBeNull();
+    await fireEvent.press(toggle);
+    const rows = screen.getAllByTestId('map-legend-level');
+    expect(
+      rows.map((row) =>
+        within(row)
+          .queryAllByText(/./)
+          .map((t) => t.props.children),
+      ),
+    ).toEqual([
+      ['301+', 'อันตราย'],
+      ['201 - 300', 'มีผลกระทบต่อสุขภาพมาก'],
+      ['151 - 200', 'มีผลกระทบต่อสุขภาพ'],
+      ['101 - 150', 'เริ่มมีผลกระทบต่อกลุ่มเสี่ยง'],
+      ['51 - 100', 'ปานกลาง'],
+      ['0 - 50', 'คุณภาพอากาศดี'],
+    ]);
+    expect(
+      screen.getByRole('button', { name: LEGEND_LABEL }).props.accessibilityState,
+    ).toMatchObject({ expanded: true });
+    await fireEvent.press(screen.getByRole('button', { name: LEGEND_LABEL }));
+    expect(screen.queryByTestId('map-legend-levels')).toBeNull();
+  });
+
+  it.each`
+    known    | distance
+    ${true}  | ${'ห่าง 6.4 กม.'}
+    ${false} | ${null}
+  `(
+    'the box shows the distance $distance when a position is known: $known',
+    async ({ known, distance }) => {
+      Sharedata.location = known ? { ...HOME } : null;
+      await showMap();
+      await act(() => Sharedata.aqi.add(0));
+      const shown = screen.queryByTestId('info-distance');
+      if (distance === null) expect(shown).toBeNull();
+      else expect(shown).toHaveTextContent(distance);
+    },
+  );
 });
 
 describe('Map: tool bar', () => {
