@@ -1,6 +1,6 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { createRef, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Sharedata } from '../../Data/Sharedata';
 import type { StationRecord } from '../../Data/types';
 import { log, logFailure } from '../../logger';
@@ -348,7 +348,12 @@ export class MapState extends ScreenState {
             </View>
             <View style={styles.edge} />
           </View>
-          <View style={styles.card} testID="info-card">
+          {/* Scrolls when large text makes the card taller than the room below the search. */}
+          <ScrollView
+            style={styles.card}
+            contentContainerStyle={styles.cardContent}
+            testID="info-card"
+          >
             <View style={styles.placeRow}>
               <Text style={styles.place} testID="info-place">
                 {shown(record, 'province') + ', สถานี: ' + name}
@@ -396,7 +401,7 @@ export class MapState extends ScreenState {
               <Text style={styles.bold}>สถานีนี้สนับสนุนโดย: </Text>
               {shown(record, 'station_by')}
             </Text>
-          </View>
+          </ScrollView>
         </View>
         <View style={styles.below} pointerEvents="none" />
       </View>
@@ -438,7 +443,7 @@ const styles = StyleSheet.create({
   // Vertical alignment 0.8 on the scale from −1 (top) to 1 (bottom): 90 % of the free space above.
   above: { flex: 9 },
   below: { flex: 1 },
-  column: { alignItems: 'center', width: '100%' },
+  column: { alignItems: 'center', width: '100%', flexShrink: 1, minHeight: 0 },
   toolBarRow: { alignSelf: 'flex-end', marginRight: '5%', marginBottom: 8 },
   buttonRow: { flexDirection: 'row', width: '100%' },
   edge: { width: '3%' },
@@ -455,11 +460,13 @@ const styles = StyleSheet.create({
   flatText: { fontSize: 14 },
   card: {
     width: '90%',
+    flexGrow: 0,
+    flexShrink: 1,
     backgroundColor: cssColor(Colors.white),
     borderRadius: 8,
-    padding: 8,
     ...cardShadow,
   },
+  cardContent: { padding: 8 },
   placeRow: {
     flexDirection: 'row',
     flexWrap: 'wrap',
@@ -471,13 +478,20 @@ const styles = StyleSheet.create({
   distance: { color: grey, fontSize: 13, fontWeight: 'bold' },
   // Heights are minimums: at a large font scale the blocks and the strip grow with their text.
   blocks: { flexDirection: 'row', minHeight: 60 },
-  aqiBlock: { width: '30%', alignItems: 'center', justifyContent: 'center', paddingVertical: 4 },
+  // At least 30 % of the width; wider where a large AQI number needs it.
+  aqiBlock: {
+    minWidth: '30%',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 4,
+    paddingHorizontal: 4,
+  },
   // The number and the unit sit close, as lines of half height would set them, without the
   // glyphs reaching out of their lines (which clips them at large text).
   aqiNumber: { fontSize: 30, lineHeight: 30, textAlign: 'center' },
   aqiUnit: { fontSize: 12, lineHeight: 12 },
   adviceBlock: {
-    width: '70%',
+    flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
     paddingVertical: 4,
