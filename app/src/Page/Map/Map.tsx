@@ -14,7 +14,7 @@ import { appDialogs } from '../../Widget/dialogs';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
 import { MapLegend } from './MapLegend';
 import { cardShadow } from './mapStyles';
-import { onKeyDown } from './keys';
+import { closeOnEscape } from './keys';
 import { UpdateTime } from '../../Widget/updateTime';
 import { StationSearch } from './StationSearch';
 
@@ -90,7 +90,12 @@ export class MapState extends ScreenState {
     this.stopListening = Sharedata.aqi.listen((value) =>
       this.setState(() => (this.selected = value)),
     );
-    this.stopKeys = onKeyDown((event) => this.onKey(event));
+    // Escape closes the information box, as it closes a dialog.
+    this.stopKeys = closeOnEscape(
+      this.screen,
+      () => this.selected > -1,
+      () => Sharedata.aqi.add(-1),
+    );
   }
 
   override dispose(): void {
@@ -98,19 +103,6 @@ export class MapState extends ScreenState {
     this.stopListening = null;
     this.stopKeys?.();
     this.stopKeys = null;
-  }
-
-  /** Escape closes the information box, as it closes a dialog; only while the Map is shown. */
-  private onKey(event: KeyboardEvent): void {
-    if (event.key !== 'Escape' || this.selected < 0 || event.defaultPrevented) return;
-    const screen = this.screen.current as unknown as HTMLElement | null;
-    if (!screen || screen.offsetParent === null) return;
-    const box = screen.querySelector('[data-testid="info-box"]');
-    const focusWasInBox = box?.contains(document.activeElement) ?? false;
-    Sharedata.aqi.add(-1);
-    // The box's control that had the focus goes with it: the map keeps the keyboard near.
-    if (focusWasInBox)
-      screen.querySelector<HTMLElement>('[data-testid="map-view"]')?.focus({ preventScroll: true });
   }
 
   build(): ReactElement {
