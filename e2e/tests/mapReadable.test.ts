@@ -305,7 +305,7 @@ describe('Map tab: large text, keyboard, overlaps, key and search', () => {
           }
         }
         if (scale === 1) {
-          assert.deepEqual(await seriousFindings(page, FIXED, '[data-testid="map-screen"]'), []);
+          assert.deepEqual(await seriousFindings(page, FIXED), []);
         }
         await toggle.click();
         await levels.waitFor({ state: 'detached' });
