@@ -354,4 +354,43 @@ describe('Map tab: large text, keyboard, overlaps, key and search', () => {
       await context.close();
     }
   });
+
+  it('names the provinces on the basemap from zoom 7, no two names on each other', async () => {
+    const { context, page } = await openMap();
+    try {
+      const provinces = new Set(stations.map((s) => s.province));
+      const shownNames = () =>
+        page.locator('.place-label').evaluateAll((labels) =>
+          labels
+            .filter((el) => getComputedStyle(el).visibility === 'visible')
+            .map((el) => {
+              const b = el.getBoundingClientRect();
+              return {
+                name: el.textContent ?? '',
+                x: b.x,
+                y: b.y,
+                width: b.width,
+                height: b.height,
+              };
+            }),
+        );
+      const zoomCycle = page.getByRole('button', { name: 'ซูมดูภาพรวม' });
+      const search = await box(page.getByTestId('station-search-card'));
+      for (const zoom of [9, 7.1, 5.7]) {
+        await afterMove(page, () => zoomCycle.click());
+        const names = await shownNames();
+        const ofProvinces = names.filter((n) => provinces.has(n.name));
+        if (zoom >= 7)
+          assert.ok(ofProvinces.length >= 3, `zoom ${zoom}: ${ofProvinces.length} provinces named`);
+        else assert.deepEqual(ofProvinces, [], 'province names over the whole country');
+        for (const [i, a] of names.entries()) {
+          assert.ok(!intersect(a, search), `${a.name} under the search`);
+          for (const b of names.slice(i + 1)) assert.ok(!intersect(a, b), `${a.name} on ${b.name}`);
+        }
+        if (zoom === 9) await saveScreenshot(page, 'map-province-names');
+      }
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -30,10 +30,25 @@ export function overlaps(a: readonly number[], b: readonly number[]): boolean {
   return a[0] < b[2] && b[0] < a[2] && a[1] < b[3] && b[1] < a[3];
 }
 
+/** Whether something else is drawn in a box of the map (left, top, right, bottom, container px). */
+export type Blocked = (left: number, top: number, right: number, bottom: number) => boolean;
+
+// Where a province's name may go around its seat, first choice first: below the point (the
+// seat's own marker stands above it), then beside or above that marker's pin, which is about
+// 32 × 42 px with its tip on the point. `at` gives the name's top-left for its size.
+const AROUND_SEAT: readonly ((x: number, y: number, w: number, h: number) => [number, number])[] = [
+  (x, y, w) => [x - w / 2, y + 2],
+  (x, y, _w, h) => [x + 18, y - 24 - h / 2],
+  (x, y, w, h) => [x - 18 - w, y - 24 - h / 2],
+  (x, y, w, h) => [x - w / 2, y - 44 - h],
+];
+const CENTRED = [(x: number, y: number, w: number, h: number) => [x - w / 2, y - h / 2]] as const;
+
 /**
  * The names on the offline basemap. After every move they are laid out again in their order,
- * each one shown only where it collides with none shown before it, so the first ones (the
- * countries, then the provinces as listed) win; during a zoom they are hidden.
+ * each one shown only where it collides with none shown before it and with no station marker,
+ * so the first ones (the countries, then the provinces as listed) win; during a zoom they are
+ * hidden.
  */
 export class PlaceLabels {
   private readonly pane: HTMLElement;
@@ -63,13 +78,11 @@ export class PlaceLabels {
       return { label, element };
     });
     map.on('zoomstart', this.hide, this);
-    map.on('zoomend moveend viewreset resize', this.layout, this);
     this.layout();
   }
 
   remove(): void {
     this.map.off('zoomstart', this.hide, this);
-    this.map.off('zoomend moveend viewreset resize', this.layout, this);
     this.pane.remove();
   }
 
@@ -84,7 +97,8 @@ export class PlaceLabels {
     this.pane.style.display = 'none';
   }
 
-  private layout(): void {
+  /** Lays the names out for the map as it is now; call it once the markers have been drawn. */
+  layout(blocked: Blocked = () => false, coveredTop = 0): void {
     const map = this.map;
     const zoom = map.getZoom();
     const size = map.getSize();
@@ -94,23 +108,27 @@ export class PlaceLabels {
     const taken: number[][] = [];
     this.shown.forEach(({ label, element }, i) => {
       const [width, height] = sizes[i];
-      const at = map.latLngToContainerPoint([label.latitude, label.longitude]);
-      const box = [
-        at.x - width / 2 - GAP,
-        at.y - height / 2 - GAP,
-        at.x + width / 2 + GAP,
-        at.y + height / 2 + GAP,
-      ];
-      // Wholly inside the map or not at all: a name cut at the edge reads as another word.
-      const onScreen =
-        box[0] + GAP >= 0 && box[1] + GAP >= 0 && box[2] - GAP <= size.x && box[3] - GAP <= size.y;
-      const show =
-        zoom >= LABEL_MIN_ZOOM[label.kind] && onScreen && !taken.some((t) => overlaps(t, box));
-      element.style.visibility = show ? 'visible' : 'hidden';
-      if (!show) return;
-      taken.push(box);
-      const layer = map.containerPointToLayerPoint(at);
-      L.DomUtil.setPosition(element, L.point(layer.x - width / 2, layer.y - height / 2));
+      const point = map.latLngToContainerPoint([label.latitude, label.longitude]);
+      const places = label.kind === 'province' ? AROUND_SEAT : CENTRED;
+      let chosen: number[] | null = null;
+      if (zoom >= LABEL_MIN_ZOOM[label.kind]) {
+        for (const place of places) {
+          const [left, top] = place(point.x, point.y, width, height);
+          const box = [left - GAP, top - GAP, left + width + GAP, top + height + GAP];
+          // Wholly inside the map or not at all: a name cut at the edge reads as another word.
+          const inside =
+            left >= 0 && top >= coveredTop && left + width <= size.x && top + height <= size.y;
+          if (!inside || taken.some((t) => overlaps(t, box))) continue;
+          if (blocked(left, top, left + width, top + height)) continue;
+          chosen = box;
+          break;
+        }
+      }
+      element.style.visibility = chosen ? 'visible' : 'hidden';
+      if (!chosen) return;
+      taken.push(chosen);
+      const [left, top] = [chosen[0] + GAP, chosen[1] + GAP];
+      L.DomUtil.setPosition(element, map.containerPointToLayerPoint(L.point(left, top)));
     });
   }
 }

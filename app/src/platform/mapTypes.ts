@@ -41,6 +41,8 @@ export interface MapViewProps {
   markerLabel: (marker: MapViewMarker) => string;
   /** The phone's position, drawn as a dot where the map does not show it by itself. */
   userPosition: LatLng | null;
+  /** How far down the screen's own controls cover the map (px): the web map keeps its place names below. */
+  coveredTop?: number;
   /** A tap on the map that hit no marker. */
   onPress: () => void;
   /** Once, when the map exists and can move its camera. */

@@ -180,7 +180,11 @@ class WebStationMap {
     seen.placeLabels = () => this.labels?.visible() ?? [];
     const markers = new MarkerCanvas(map, host);
     this.markers = markers;
-    markers.onPaint = (report) => (seen.painted = report);
+    // The names give way to the markers just drawn.
+    markers.onPaint = (report) => {
+      seen.painted = report;
+      this.labels?.layout((...box) => markers.covers(...box), this.props?.coveredTop);
+    };
     this.position = L.circleMarker([0, 0], {
       radius: 7,
       color: cssColor(Colors.white),

@@ -116,6 +116,9 @@ export class MarkerCanvas {
   private order: Placed[] = [];
   private selected: string | null = null;
   private lastDrawn: string[] = [];
+  /** Which CSS pixels of the canvas the last drawing covered, and where the canvas sits. */
+  private coverage: { covered: Uint8Array; columns: number; rows: number } | null = null;
+  private canvasAt = L.point(0, 0);
   private generation = 0;
   private drawnAt = { zoom: 0, origin: L.point(0, 0), topLeft: L.point(0, 0) };
   onPaint: (report: PaintReport) => void = () => {};
@@ -216,6 +219,22 @@ export class MarkerCanvas {
     return this.lastDrawn;
   }
 
+  /** Whether the markers as last drawn cover any pixel of a box given in container points. */
+  covers(left: number, top: number, right: number, bottom: number): boolean {
+    const coverage = this.coverage;
+    if (!coverage) return false;
+    const { covered, columns, rows } = coverage;
+    const x0 = Math.max(0, Math.floor(left - this.canvasAt.x));
+    const x1 = Math.min(columns, Math.ceil(right - this.canvasAt.x));
+    const y0 = Math.max(0, Math.floor(top - this.canvasAt.y));
+    const y1 = Math.min(rows, Math.ceil(bottom - this.canvasAt.y));
+    for (let y = y0; y < y1; y++) {
+      const row = y * columns;
+      for (let x = x0; x < x1; x++) if (covered[row + x] === 1) return true;
+    }
+    return false;
+  }
+
   /** The container point of a marker's coordinate at the current camera, or null. */
   pointOf(identifier: string): L.Point | null {
     const found = this.placed.find((p) => p.marker.identifier === identifier);
@@ -261,6 +280,7 @@ export class MarkerCanvas {
     const scale = 2 ** zoom;
     const dx = -origin.x - topLeft.x;
     const dy = -origin.y - topLeft.y;
+    this.canvasAt = map.layerPointToContainerPoint(topLeft);
     const shown = this.unhidden(width, height, scale, dx, dy);
     this.lastDrawn = [];
     for (const { index, left, top } of shown) {
@@ -281,6 +301,7 @@ export class MarkerCanvas {
     const columns = Math.ceil(width);
     const rows = Math.ceil(height);
     const covered = new Uint8Array(columns * rows);
+    this.coverage = { covered, columns, rows };
     const shown: { index: number; left: number; top: number }[] = [];
     for (let i = this.order.length - 1; i >= 0; i--) {
       const { marker, x, y, sprite } = this.order[i];

@@ -163,6 +163,7 @@ export class MapState extends ScreenState {
         initialCamera={this.initialCamera()}
         markers={Sharedata.allmarker}
         selected={this.selected > -1 ? String(this.selected) : null}
+        coveredTop={this.fieldBottom}
         markerLabel={this.markerLabel}
         userPosition={location && { latitude: location.latitude, longitude: location.longitude }}
         onPress={() => Sharedata.aqi.add(-1)}
