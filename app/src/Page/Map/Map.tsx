@@ -9,6 +9,7 @@ import { parseDecimal, parseInteger } from '../../lib/numbers';
 import type { MapCamera, MapController, MapViewMarker } from '../../platform/mapTypes';
 import { StationMapView } from '../../platform/mapView';
 import { BuildData } from '../../Service/BuildData';
+import { readPosition } from '../../Service/stationFields';
 import { Colors, cssColor, type Argb } from '../../Widget/colors';
 import { appDialogs } from '../../Widget/dialogs';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
@@ -238,16 +239,8 @@ export class MapState extends ScreenState {
   /** How far the station is from the phone's last position, when both are known. */
   private distance(record: StationRecord): string | null {
     const location = Sharedata.location;
-    if (!location) return null;
-    try {
-      const station = {
-        latitude: parseDecimal(record.latitude),
-        longitude: parseDecimal(record.longitude),
-      };
-      return distanceText(distanceMetres(location, station));
-    } catch {
-      return null;
-    }
+    const station = readPosition(record);
+    return location && station ? distanceText(distanceMetres(location, station)) : null;
   }
 
   private toolButton(testID: string, label: string, icon: string, onPress: () => void) {

@@ -13,8 +13,9 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { StationRecord } from '../../Data/types';
 import { logFailure } from '../../logger';
-import { parseDecimal, parseInteger } from '../../lib/numbers';
+import { parseDecimal } from '../../lib/numbers';
 import { calAqiColors } from '../../Service/aqiColors';
+import { readInteger } from '../../Service/stationFields';
 import { Colors, cssColor } from '../../Widget/colors';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
 import { cardShadow } from './mapStyles';
@@ -254,8 +255,9 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
   buildListTile(record: StationRecord, index = 0): ReactElement {
     const name = String(record.station_name);
     const province = typeof record.province === 'string' ? record.province : '';
-    const aqi = aqiShown(record);
-    const fill = aqi.value === null ? null : calAqiColors(aqi.value);
+    const aqi = record.aqi == null ? '-' : String(record.aqi);
+    const value = readInteger(record.aqi);
+    const fill = value === undefined ? null : calAqiColors(value);
     const keys =
       Platform.OS === 'web'
         ? {
@@ -275,7 +277,7 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
         }}
         testID="station-result"
         accessibilityRole="button"
-        accessibilityLabel={`${name}, ${province}, AQI ${aqi.text}`}
+        accessibilityLabel={`${name}, ${province}, AQI ${aqi}`}
         onPress={() => {
           this.pick(record).catch((error: unknown) => logFailure('Station search: ', error));
         }}
@@ -296,20 +298,10 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
               { backgroundColor: fill === null ? cssColor(Colors.neutralGrey) : cssColor(fill) },
             ]}
           />
-          <Text style={styles.aqiText}>{aqi.text}</Text>
+          <Text style={styles.aqiText}>{aqi}</Text>
         </View>
       </Pressable>
     );
-  }
-}
-
-/** The row's AQI: the record's text, and its whole number for the colour where it has one. */
-function aqiShown(record: StationRecord): { text: string; value: number | null } {
-  const text = record.aqi == null ? '-' : String(record.aqi);
-  try {
-    return { text, value: parseInteger(record.aqi) };
-  } catch {
-    return { text, value: null };
   }
 }
 
