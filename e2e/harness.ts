@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -149,3 +150,76 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   await page.screenshot({ path: file });
   return file;
 }
+
+/** Colours the app must show as they are: axe's contrast findings on them are known and accepted. */
+export interface FixedColours {
+  inks: readonly string[];
+  fills: readonly string[];
+}
+
+/**
+ * Axe's serious and critical findings on the page (or the part `include` selects), one line each;
+ * a contrast finding on a fixed ink or fill is left out, any other is a fault.
+ */
+export async function seriousFindings(
+  page: Page,
+  fixed: FixedColours,
+  include?: string,
+): Promise<string[]> {
+  return axeFindings(page, fixed, { include });
+}
+
+/** axe's violations, less contrast on the fixed colours; `everyImpact` keeps the minor ones. */
+export async function axeFindings(
+  page: Page,
+  fixed: FixedColours,
+  { include, everyImpact = false }: { include?: string; everyImpact?: boolean } = {},
+): Promise<string[]> {
+  const builder = new AxeBuilder({ page });
+  const { violations } = await (include ? builder.include(include) : builder).analyze();
+  return violations
+    .filter((v) => everyImpact || v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes
+        .filter((node) => {
+          if (v.id !== 'color-contrast') return true;
+          const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
+          return (
+            !fixed.inks.includes(data?.fgColor ?? '') && !fixed.fills.includes(data?.bgColor ?? '')
+          );
+        })
+        .map((node) => `${v.id} ${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
+    );
+}
+
+// react-native-web writes every text size in px, so neither the browser's font-size setting nor
+// the root font size reaches it. A phone at its largest font scale multiplies every text size
+// the app sets; this does the same to every size the page is given: in the style rules as they
+// are inserted, and in inline styles as they are set. Plain script text: the browser has none
+// of the helpers compiled TS may call. Give it to `page.addInitScript({ content })`.
+export const scaleAllText = (scale: number) => `(() => {
+  const scaled = (css) =>
+    css.replace(/(font-size|line-height|font):\\s*([\\d.]+)px/g, (_, p, px) => p + ':' + px * ${scale} + 'px');
+  for (const proto of [CSSStyleSheet.prototype, CSSGroupingRule.prototype]) {
+    const insert = proto.insertRule;
+    proto.insertRule = function (rule, index) { return insert.call(this, scaled(rule), index); };
+  }
+  const mine = new WeakMap();
+  const fix = (el) => {
+    const size = el.style && el.style.fontSize;
+    if (!size || !size.endsWith('px') || mine.get(el) === size) return;
+    const next = parseFloat(size) * ${scale} + 'px';
+    mine.set(el, next);
+    el.style.fontSize = next;
+  };
+  new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'attributes') fix(record.target);
+      for (const node of record.addedNodes) {
+        if (node.nodeType !== 1) continue;
+        fix(node);
+        node.querySelectorAll('[style]').forEach(fix);
+      }
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
+})();`;

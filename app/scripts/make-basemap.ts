@@ -8,7 +8,15 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { feature, mesh } from 'topojson-client';
-import type { Feature, FeatureCollection, MultiLineString, MultiPolygon, Polygon } from 'geojson';
+import type {
+  Feature,
+  FeatureCollection,
+  MultiLineString,
+  MultiPolygon,
+  Point as PointGeometry,
+  Polygon,
+} from 'geojson';
+import { PROVINCES } from '../../server/src/demo/places.ts';
 
 const APP_DIR = path.resolve(__dirname, '..');
 const SOURCE = require.resolve('world-atlas/countries-50m.json');
@@ -112,6 +120,44 @@ function clipPolygon(rings: Ring[]): Ring[] | null {
   return [outer, ...holes];
 }
 
+/** What a place label names; the map shows countries and seas first, provinces from close up. */
+export type LabelKind = 'country' | 'sea' | 'province';
+type Label = Feature<PointGeometry, { kind: 'label'; label: LabelKind; name: string }>;
+
+// Thai names of the countries around Thailand and of its two seas, each at a point well inside
+// it (degrees east, north), so that a label reads on the right side of its border.
+const COUNTRY_LABELS: readonly [name: string, lon: number, lat: number][] = [
+  ['ประเทศไทย', 101.0, 15.6],
+  ['เมียนมา', 96.3, 20.6],
+  ['ลาว', 102.9, 19.6],
+  ['กัมพูชา', 104.9, 12.7],
+  ['เวียดนาม', 108.2, 14.1],
+  ['มาเลเซีย', 102.1, 4.4],
+  ['จีน', 101.6, 23.9],
+];
+const SEA_LABELS: readonly [name: string, lon: number, lat: number][] = [
+  ['อ่าวไทย', 101.4, 10.3],
+  ['ทะเลอันดามัน', 96.6, 10.2],
+];
+
+const label = (kind: LabelKind, name: string, lon: number, lat: number): Label => ({
+  type: 'Feature',
+  properties: { kind: 'label', label: kind, name },
+  geometry: { type: 'Point', coordinates: round([lon, lat]) },
+});
+
+/**
+ * Country and sea names, then the 77 provinces at their seats (the first town the demo network
+ * lists for each, Bangkok at Phra Nakhon), in the order the map gives way: earlier labels win.
+ */
+export function placeLabels(): Label[] {
+  return [
+    ...COUNTRY_LABELS.map(([name, lon, lat]) => label('country', name, lon, lat)),
+    ...SEA_LABELS.map(([name, lon, lat]) => label('sea', name, lon, lat)),
+    ...PROVINCES.map((p) => label('province', p.name, p.places[0].lon, p.places[0].lat)),
+  ];
+}
+
 export function makeBasemap(topology: Topology): FeatureCollection {
   const countries = topology.objects.countries as Countries;
   const land: Feature<MultiPolygon, { kind: 'land'; name: string }>[] = [];
@@ -148,7 +194,7 @@ export function makeBasemap(topology: Topology): FeatureCollection {
         .filter((line) => line.length > 1),
     },
   };
-  return { type: 'FeatureCollection', features: [...land, borders] };
+  return { type: 'FeatureCollection', features: [...land, borders, ...placeLabels()] };
 }
 
 function main() {
@@ -157,11 +203,14 @@ function main() {
   fs.mkdirSync(OUT_DIR, { recursive: true });
   fs.writeFileSync(OUT_FILE, JSON.stringify(basemap) + '\n');
   const names = basemap.features
+    .filter((f) => f.properties?.kind === 'land')
     .map((f) => (f.properties as { name?: string }).name)
     .filter(Boolean)
     .join(', ');
   console.log(
-    `${path.relative(APP_DIR, OUT_FILE)}: ${fs.statSync(OUT_FILE).size} bytes (${names})`,
+    `${path.relative(APP_DIR, OUT_FILE)}: ${fs.statSync(OUT_FILE).size} bytes (${names}; ${
+      placeLabels().length
+    } labels)`,
   );
 }
 

@@ -7,6 +7,7 @@
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { aqiLevelOf } from '../src/lib/aqiLevels.ts';
 import { registerFonts, SANS_CONDENSED } from './fonts.ts';
 
 const APP_DIR = path.resolve(__dirname, '..');
@@ -32,26 +33,15 @@ const WHITE_RING = 2.5;
 const DARK_RING = 1.25;
 
 interface Level {
-  /** Highest AQI of the level. */
-  max: number;
   fill: string;
   text: string;
 }
 
-// US EPA AQI levels.
-const LEVELS: Level[] = [
-  { max: 50, fill: '#00E400', text: '#000000' },
-  { max: 100, fill: '#FFFF00', text: '#000000' },
-  { max: 150, fill: '#FF7E00', text: '#FFFFFF' },
-  { max: 200, fill: '#FF0000', text: '#FFFFFF' },
-  { max: 300, fill: '#99004C', text: '#FFFFFF' },
-  { max: Infinity, fill: '#4C0026', text: '#FFFFFF' },
-];
-
 function levelFor(aqi: number): Level {
-  const level = LEVELS.find((l) => aqi <= l.max);
+  const level = aqiLevelOf(aqi);
   if (!level) throw new Error(`No level for AQI ${aqi}`);
-  return level;
+  // The images carry the app's text colour rule, as the screens around them do.
+  return { fill: level.fill, text: level.screenText };
 }
 
 function rgb(hex: string): [number, number, number] {
@@ -135,7 +125,7 @@ function drawMarker(label: string, level: Level): Buffer {
   ctx.textAlign = 'center';
   ctx.textBaseline = 'alphabetic';
   ctx.fillStyle = level.text;
-  if (level.text === '#FFFFFF') {
+  if (level.text.toLowerCase() === '#ffffff') {
     // A faint shadow keeps white digits legible on the lighter orange and red.
     ctx.shadowColor = 'rgba(0, 0, 0, 0.3)';
     ctx.shadowBlur = 2;

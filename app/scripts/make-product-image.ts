@@ -7,6 +7,7 @@
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { AQI_LEVELS } from '../src/lib/aqiLevels.ts';
 import { registerFonts, SANS } from './fonts.ts';
 
 const APP_DIR = path.resolve(__dirname, '..');
@@ -18,7 +19,7 @@ const SIZE = 600;
 const PM25 = '23';
 const TEMPERATURE = '29.4°C';
 const HUMIDITY = '62%';
-const AQI_GREEN = '#00E400';
+const AQI_GREEN = AQI_LEVELS[0].fill;
 
 // Housing.
 const BODY = { x: 130, y: 92, w: 340, h: 420, r: 56 };
@@ -256,7 +257,7 @@ function drawScreen(ctx: SKRSContext2D): void {
 
   // AQI colour strip with the current level lit, and a pointer.
   const stripY = y + 150;
-  const colours = [AQI_GREEN, '#FFFF00', '#FF7E00', '#FF0000', '#99004C', '#4C0026'];
+  const colours = AQI_LEVELS.map((level) => level.fill);
   const gap = 4;
   const segment = (right - left - gap * (colours.length - 1)) / colours.length;
   colours.forEach((c, i) => {

@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -7,6 +6,8 @@ import {
   launchBrowser,
   phoneContext,
   saveScreenshot,
+  scaleAllText,
+  axeFindings,
   startSystem,
   type RunningSystem,
 } from '../harness.ts';
@@ -16,34 +17,7 @@ import {
 const FIXED_INKS = ['#51ac20', '#03a9f4', '#2877fa', '#448aff'];
 const FIXED_FILLS = ['#00e400', '#ffff00', '#ff7e00', '#ff0000', '#e26a29'];
 
-interface AxeFinding {
-  rule: string;
-  impact: string;
-  where: string;
-}
-
-/** axe's violations, less contrast on the fixed colours; `everyImpact` keeps the minor ones too. */
-async function axeFindings(page: Page, everyImpact = false): Promise<AxeFinding[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const findings: AxeFinding[] = [];
-  for (const violation of violations) {
-    const serious = violation.impact === 'serious' || violation.impact === 'critical';
-    if (!serious && !everyImpact) continue;
-    for (const node of violation.nodes) {
-      if (violation.id === 'color-contrast') {
-        const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
-        if (FIXED_INKS.includes(data?.fgColor ?? '') || FIXED_FILLS.includes(data?.bgColor ?? ''))
-          continue;
-      }
-      findings.push({
-        rule: violation.id,
-        impact: violation.impact ?? '',
-        where: `${node.target.join(' ')}: ${node.failureSummary ?? ''}`,
-      });
-    }
-  }
-  return findings;
-}
+const FIXED = { inks: FIXED_INKS, fills: FIXED_FILLS };
 
 /** What has the keyboard focus: its role and its accessible name. */
 async function focused(page: Page): Promise<{ role: string; name: string }> {
@@ -71,38 +45,6 @@ async function tabTo(page: Page, role: string, name: string | RegExp, back = fal
 
 const selectedTab = (page: Page) =>
   page.locator('[role="tab"][aria-selected="true"]').getAttribute('aria-label');
-
-// react-native-web writes every text size in px, so neither the browser's font-size setting nor
-// the root font size reaches it. A phone at its largest font scale multiplies every text size
-// the app sets; this does the same to every size the page is given: in the style rules as they
-// are inserted, and in inline styles as they are set. Plain script text: the browser has none
-// of the helpers compiled TS may call.
-const scaleAllText = (scale: number) => `(() => {
-  const scaled = (css) =>
-    css.replace(/(font-size|line-height|font):\\s*([\\d.]+)px/g, (_, p, px) => p + ':' + px * ${scale} + 'px');
-  for (const proto of [CSSStyleSheet.prototype, CSSGroupingRule.prototype]) {
-    const insert = proto.insertRule;
-    proto.insertRule = function (rule, index) { return insert.call(this, scaled(rule), index); };
-  }
-  const mine = new WeakMap();
-  const fix = (el) => {
-    const size = el.style && el.style.fontSize;
-    if (!size || !size.endsWith('px') || mine.get(el) === size) return;
-    const next = parseFloat(size) * ${scale} + 'px';
-    mine.set(el, next);
-    el.style.fontSize = next;
-  };
-  new MutationObserver((records) => {
-    for (const record of records) {
-      if (record.type === 'attributes') fix(record.target);
-      for (const node of record.addedNodes) {
-        if (node.nodeType !== 1) continue;
-        fix(node);
-        node.querySelectorAll('[style]').forEach(fix);
-      }
-    }
-  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
-})();`;
 
 async function box(locator: Locator) {
   const b = await locator.boundingBox();
@@ -149,21 +91,21 @@ describe('accessibility: screen readers, keyboard, large text', () => {
       assert.deepEqual(await landmarks(), { main: 'Here', navigation: 1 });
       assert.ok(await page.getByRole('form', { name: 'ตั้งค่าการแจ้งเตือน PM2.5' }).isVisible());
 
-      const found: Record<string, AxeFinding[]> = {};
-      found.Here = await axeFindings(page, true);
+      const found: Record<string, string[]> = {};
+      found.Here = await axeFindings(page, FIXED, { everyImpact: true });
       const headings = { Map: 'แผนที่', Rank: 'จัดอันดับ', Support: 'Support' } as const;
       for (const tab of ['Map', 'Rank', 'Support'] as const) {
         await page.getByRole('tab', { name: tab }).click();
         if (tab === 'Map') await page.getByTestId('station-search-card').waitFor();
         else await page.getByRole('heading', { name: headings[tab], level: 1 }).waitFor();
         assert.deepEqual(await landmarks(), { main: tab, navigation: 1 });
-        found[tab] = await axeFindings(page, true);
+        found[tab] = await axeFindings(page, FIXED, { everyImpact: true });
       }
       await page.getByRole('tab', { name: 'Rank' }).click();
       await page.getByTestId('rank-row').first().getByRole('button').click();
       const dialog = page.getByRole('dialog', { name: /^เปิด Dashboard: สถานี: / });
       await dialog.waitFor();
-      found.dialog = await axeFindings(page, true);
+      found.dialog = await axeFindings(page, FIXED, { everyImpact: true });
       assert.deepEqual(found, { Here: [], Map: [], Rank: [], Support: [], dialog: [] });
     } finally {
       await context.close();

@@ -150,4 +150,74 @@ describe('station dashboard opened from Rank', () => {
       /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,\d+(\.\d)?,\d+,-?\d+(\.\d)?,\d+(\.\d)?(,\d+(\.\d)?){2}$/,
     );
   });
+
+  it('draws 30 days and a year as daily means with a band, the newest values in the legends', async () => {
+    const base = dashboard.url().split('?')[0];
+    for (const [range, label, days] of [
+      ['30d', '30 วัน', 30],
+      ['1y', '1 ปี', 365],
+    ] as const) {
+      await dashboard.getByRole('button', { name: label }).click();
+      await dashboard.locator('#summary', { hasText: `ช่วง ${label}` }).waitFor();
+      const chart = dashboard.locator('#chart-pm25');
+      const hours = (await (await fetch(`${base}/data?range=${range}`)).json()).time.length;
+      const points = Number(await chart.getAttribute('data-points'));
+      // A point a day (the year's history may still be filling in), where the data has one an hour.
+      assert.ok(points <= days + 1 && points >= 7, `${range}: ${points} points`);
+      assert.ok(hours > 20 * points, `${range}: ${hours} hourly rows for ${points} points`);
+      assert.equal(await chart.getAttribute('data-resolution'), 'day');
+      const legendOf = (selector: string) =>
+        dashboard
+          .locator(`${selector} .u-legend .u-series`)
+          .evaluateAll((rows) =>
+            rows.map((row) => [
+              row.querySelector('.u-label')?.textContent?.trim() ?? '',
+              row.querySelector('.u-value')?.textContent?.trim() ?? '',
+            ]),
+          );
+      const legend = await legendOf('#chart-pm25');
+      assert.deepEqual(
+        legend.map(([name]) => name),
+        ['วันที่', 'PM2.5 เฉลี่ยรายวัน (µg/m³)', 'ต่ำสุด', 'สูงสุด'],
+      );
+      // Before any point is touched the legend shows the newest day, in Thai with its BE year.
+      assert.match(legend[0][1], /^\d{1,2} \S+ 25\d\d$/);
+      for (const [name, value] of legend.slice(1)) assert.match(value, /^\d+\.\d$/, name);
+      const weather = await dashboard.locator('#chart-weather .u-legend .u-series').allInnerTexts();
+      assert.ok(
+        weather.every((cell) => !cell.includes('--')),
+        `weather legend ${weather}`,
+      );
+    }
+    await saveScreenshot(dashboard, 'dashboard-1y');
+    // Dates in the table are Thai: day, Thai month, Buddhist-era year.
+    const firstDay = await dashboard.locator('#data-table tbody th').first().textContent();
+    assert.match(firstDay ?? '', /^\d{1,2} [\u0e00-\u0e7f.]+ 25\d\d$/);
+    const { violations } = await new AxeBuilder({ page: dashboard }).analyze();
+    const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    assert.deepEqual(
+      serious.map((v) => v.id),
+      [],
+    );
+    // Not a touch screen: no touch hint.
+    assert.equal(await dashboard.locator('#chart-hint').isVisible(), false);
+  });
+
+  it('on a touch screen says how to read a point, in 24-hour Thai times', async () => {
+    const touch = await browser.newContext({ ...phoneContext(), hasTouch: true, isMobile: true });
+    try {
+      const phone = await touch.newPage();
+      await phone.goto(`${dashboard.url().split('?')[0]}?range=24h`);
+      await phone.locator('#chart-pm25 canvas').waitFor();
+      assert.equal(await phone.locator('#chart-hint').innerText(), 'แตะกราฟเพื่อดูค่า');
+      const hours = await phone.locator('#data-table tbody th').allTextContents();
+      assert.ok(hours.length >= 23);
+      for (const hour of hours) assert.match(hour, /^\d{1,2} [\u0e00-\u0e7f.]+ \d\d:\d\d$/);
+      const updated = await phone.locator('header time').innerText();
+      assert.match(updated, /^\d{1,2} [\u0e00-\u0e7f.]+ 25\d\d \d\d:\d\d น\.$/);
+      await saveScreenshot(phone, 'dashboard-touch');
+    } finally {
+      await touch.close();
+    }
+  });
 });

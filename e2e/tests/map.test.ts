@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -8,6 +7,7 @@ import {
   launchBrowser,
   phoneContext,
   saveScreenshot,
+  seriousFindings,
   startSystem,
   type RunningSystem,
   type Station,
@@ -42,24 +42,8 @@ const SAFARI_CANVAS_PIXELS = 4096 * 4096;
 const FIXED_INKS = ['#51ac20', '#03a9f4', '#2196f3'];
 const FIXED_FILLS = ['#00e400', '#ffff00', '#ff7e00', '#ff0000'];
 
-async function seriousFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page })
-    .include('[data-testid="map-screen"]')
-    .analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) =>
-      v.nodes
-        .filter((node) => {
-          if (v.id !== 'color-contrast') return true;
-          const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
-          return (
-            !FIXED_INKS.includes(data?.fgColor ?? '') && !FIXED_FILLS.includes(data?.bgColor ?? '')
-          );
-        })
-        .map((node) => `${v.id} ${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
-    );
-}
+const FIXED = { inks: FIXED_INKS, fills: FIXED_FILLS };
+const mapFindings = (page: Page) => seriousFindings(page, FIXED, '[data-testid="map-screen"]');
 
 const shown = (stations: Station[]) => stations.filter((s) => s.showmap === 'Yes');
 
@@ -278,7 +262,7 @@ describe('Map tab in the browser', () => {
       assert.equal(await page.getByTestId('info-temp').textContent(), `อุณหภูมิ: ${home.temp}°C`);
       assert.equal(await page.getByTestId('info-hum').textContent(), `ความชื้น: ${home.hum}%`);
       await saveScreenshot(page, 'map-info-box');
-      assert.deepEqual(await seriousFindings(page), []);
+      assert.deepEqual(await mapFindings(page), []);
 
       // A double click zooms in, as on a phone, and is no tap on the empty map.
       const before = (await camera(page)).zoom;
@@ -313,10 +297,7 @@ describe('Map tab in the browser', () => {
         .filter((s) => s.station_name.toLowerCase().includes(letter.toLowerCase()))
         .slice(0, 5)
         .map((s) => s.station_name);
-      assert.deepEqual(
-        await Promise.all((await rows.all()).map((row) => row.getAttribute('aria-label'))),
-        expected,
-      );
+      assert.deepEqual(await rows.getByTestId('station-result-name').allInnerTexts(), expected);
 
       const target = stations.find((s) => s.station_name === expected[2])!;
       // Each frame: is the camera moving, is a box open? (A string: the test's compiler wraps
@@ -370,7 +351,10 @@ describe('Map tab in the browser', () => {
       await page.keyboard.type(home.station_name.slice(0, 4));
       await page.getByTestId('station-result').first().waitFor();
       await page.keyboard.press('ArrowDown');
-      const first = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+      const first = await page.evaluate(
+        () =>
+          document.activeElement?.querySelector('[data-testid="station-result-name"]')?.textContent,
+      );
       const arrived = await afterMove(page, () => page.keyboard.press('Enter'));
       await box().waitFor();
       const picked = stations.find((s) => s.station_name === first)!;

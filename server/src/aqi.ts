@@ -1,3 +1,4 @@
+import { AQI_LEVELS, aqiLevelOf } from '../../app/src/lib/aqiLevels.ts';
 import { PM25_BREAKPOINTS } from '../../app/src/lib/pm25Breakpoints.ts';
 
 /**
@@ -18,15 +19,8 @@ export function usAqiFromPm25(pm25: number): number {
   return c > cHigh ? Math.max(aqi, iHigh + 1) : aqi;
 }
 
-const ALERT_TEXTS: readonly { upTo: number; text: string }[] = [
-  { upTo: 50, text: 'คุณภาพอากาศดี' },
-  { upTo: 100, text: 'ปานกลาง' },
-  { upTo: 150, text: 'เริ่มมีผลกระทบต่อกลุ่มเสี่ยง' },
-  { upTo: 200, text: 'มีผลกระทบต่อสุขภาพ' },
-  { upTo: 300, text: 'มีผลกระทบต่อสุขภาพมาก' },
-];
-
 /** The short Thai health advice label of an AQI level. */
 export function alertTextFromAqi(aqi: number): string {
-  return ALERT_TEXTS.find((level) => aqi <= level.upTo)?.text ?? 'อันตราย';
+  // Below the scale (never met: the AQI comes from a concentration of at least 0) reads as the lowest.
+  return (aqiLevelOf(aqi) ?? AQI_LEVELS[0]).name;
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
+import { levelColours, thaiTime } from '../src/dashboard/page.ts';
 import { bangkokTimestamp } from '../src/feed/station-feed.ts';
 import type { StationRecord } from '../src/feed/record.ts';
 import { stationSeries, summarise } from '../src/history/series.ts';
@@ -36,9 +37,11 @@ describe('station dashboard', () => {
     assert.equal(res.statusCode, 200);
     assert.equal(res.headers['content-type'], 'text/html; charset=utf-8');
     assert.match(res.body, /<html lang="th">/);
-    for (const text of [record.station_name, record.province, record.pm25, record.updatetime]) {
+    const updated = thaiTime(record.updatetime);
+    for (const text of [record.station_name, record.province, record.pm25, updated.text]) {
       assert.ok(res.body.includes(text), text);
     }
+    assert.ok(res.body.includes(`<time datetime="${updated.iso}">`));
     assert.match(res.body, new RegExp(`id="aqi-now">${record.aqi}<`));
     const aqi = Number(record.aqi);
     assert.match(
@@ -174,6 +177,32 @@ describe('station dashboard', () => {
         assert.doesNotMatch(res.body, /must be equal to|schema|stack/, url);
       }
     }
+  });
+});
+
+describe('dashboard page texts', () => {
+  it('writes feed times in Thai style: 24-hour clock, Thai month, Buddhist-era year', () => {
+    const cases: [string, string, string | null][] = [
+      ['2026-12-20 14:30:00', '20 ธ.ค. 2569 14:30 น.', '2026-12-20T14:30:00+07:00'],
+      ['2027-01-01 00:05:00', '1 ม.ค. 2570 00:05 น.', '2027-01-01T00:05:00+07:00'],
+      ['2026-04-13 23:59:59', '13 เม.ย. 2569 23:59 น.', '2026-04-13T23:59:59+07:00'],
+      ['not a time', 'not a time', null],
+      ['2026-13-45 99:00:00', '2026-13-45 99:00:00', null],
+    ];
+    for (const [feed, text, iso] of cases) assert.deepEqual(thaiTime(feed), { text, iso }, feed);
+  });
+
+  it('colours the page by the level table, with the text colour chosen for contrast', () => {
+    const cases: [number, string, string][] = [
+      [0, '#00e400', '#000000'],
+      [150, '#ff7e00', '#000000'],
+      [200, '#ff0000', '#000000'],
+      [201, '#99004c', '#ffffff'],
+      [900, '#4c0026', '#ffffff'],
+      [-1, '#9e9e9e', '#000000'],
+      [Number.NaN, '#9e9e9e', '#000000'],
+    ];
+    for (const [aqi, fill, text] of cases) assert.deepEqual(levelColours(aqi), { fill, text });
   });
 });
 

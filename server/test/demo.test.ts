@@ -26,20 +26,38 @@ function dayOfAqi(seed: number, count: number, bangkokDate: string): number[][] 
 }
 
 describe('demo network over a day', () => {
-  const days: [number, string][] = [
+  // The burning season shows the whole scale, fire-side sensors beyond 500 among it: a few, up to
+  // a tenth of the network at the height of an episode.
+  const burning: [number, string][] = [
     [20240301, '2026-03-15'],
-    [20240301, '2026-08-15'],
-    [7, '2026-01-10'],
-    [99, '2026-06-01'],
-    [12345, '2026-10-20'],
+    [7, '2026-02-25'],
+    [12345, '2026-04-02'],
   ];
-  for (const [seed, date] of days) {
+  for (const [seed, date] of burning) {
     it(`shows every level, and a few readings above 500, on ${date} (seed ${seed})`, () => {
       const day = dayOfAqi(seed, 300, date);
       const levels = new Set(day.flat().map(levelOf));
       assert.deepEqual([...levels].sort(), [1, 2, 3, 4, 5, 6, 7]);
       const mostAbove500 = Math.max(...day.map((moment) => moment.filter((a) => a > 500).length));
-      assert.ok(mostAbove500 >= 1 && mostAbove500 <= 15, `${mostAbove500} stations above 500`);
+      assert.ok(mostAbove500 >= 1 && mostAbove500 <= 30, `${mostAbove500} stations above 500`);
+    });
+  }
+
+  // The monsoon washes the air: about 10 µg/m³ (AQI near 50, the 2024 scale's good level ends at
+  // 9.0), a rare unhealthy hour by a road, nothing hazardous.
+  const rainy: [number, string][] = [
+    [20240301, '2026-08-15'],
+    [99, '2026-06-20'],
+    [12345, '2026-07-05'],
+  ];
+  for (const [seed, date] of rainy) {
+    it(`is clean in the rainy season on ${date} (seed ${seed})`, () => {
+      const all = dayOfAqi(seed, 300, date).flat();
+      const sorted = [...all].sort((a, b) => a - b);
+      assert.ok(sorted[all.length >> 1] <= 60, `median AQI ${sorted[all.length >> 1]}`);
+      assert.ok(sorted[all.length - 1] <= 300, `highest AQI ${sorted[all.length - 1]}`);
+      const unhealthy = all.filter((a) => a > 150).length / all.length;
+      assert.ok(unhealthy < 0.01, `${(unhealthy * 100).toFixed(2)} % above 150`);
     });
   }
 
@@ -56,6 +74,59 @@ describe('demo network over a day', () => {
     const march = dayOfAqi(20240301, 300, '2026-03-15');
     const at = (hour: number) => median(march[hour * 6]);
     assert.ok(at(7) > 1.3 * at(15), `07:00 ${at(7)} vs 15:00 ${at(15)}`);
+  });
+});
+
+describe('demo network over the year', () => {
+  const seed = 20240301;
+  const stations = createDemoNetwork(seed, 300);
+  const readings = new DemoReadings(stations, seed);
+  const inProvince = (name: string) => stations.flatMap((s, i) => (s.province === name ? [i] : []));
+
+  /** The daily mean PM2.5 of the median station of a group, day by day from a Bangkok date. */
+  function dailyMedians(indexes: number[], from: string, days: number): number[] {
+    const start = Date.parse(`${from}T00:00:00+07:00`);
+    const out: number[] = [];
+    for (let d = 0; d < days; d++) {
+      let sum = 0;
+      for (let h = 0; h < 24; h++) {
+        const t = start + d * 86_400_000 + h * 3_600_000;
+        const at = readings.at(t, t / TEN_MINUTES);
+        const values = indexes.map((i) => at[i].pm25).sort((a, b) => a - b);
+        sum += values[values.length >> 1] / 24;
+      }
+      out.push(sum);
+    }
+    return out;
+  }
+  const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+
+  it('burns in Chiang Mai in February to April, in runs of bad days, and is clean in the monsoon', () => {
+    const chiangMai = inProvince('เชียงใหม่');
+    const season = dailyMedians(chiangMai, '2026-02-01', 89);
+    const march = season.slice(28, 59);
+    const bad = march.filter((v) => v >= 100 && v <= 250).length;
+    assert.ok(bad >= 8, `${bad} March days with a daily mean of 100–250 µg/m³`);
+    // Bad air comes as episodes of several days, not as single days between clean ones.
+    const runs: number[] = [];
+    let run = 0;
+    for (const v of [...season, 0]) {
+      if (v > 75) run++;
+      else if (run > 0) {
+        runs.push(run);
+        run = 0;
+      }
+    }
+    assert.ok(runs.length > 0 && mean(runs) >= 2, `runs of days above 75: ${runs.join(', ')}`);
+    const august = dailyMedians(chiangMai, '2026-08-01', 14);
+    assert.ok(Math.max(...august) < 25, `August daily means up to ${Math.max(...august)}`);
+  });
+
+  it("has Bangkok's haze in the cool months", () => {
+    const bangkok = inProvince('กรุงเทพมหานคร');
+    const january = mean(dailyMedians(bangkok, '2026-01-05', 14));
+    const august = mean(dailyMedians(bangkok, '2026-08-05', 14));
+    assert.ok(january > 30 && january > 2.5 * august, `January ${january}, August ${august}`);
   });
 });
 

@@ -42,9 +42,10 @@ describe('recording feed versions', () => {
     const inHour = [...shown].filter(([time]) => time >= firstHour && time < firstHour + HOUR);
     const pm25 = inHour.map(([, records]) => Number(records.find((r) => r.token === token)!.pm25));
     assert.equal(summary.count, 60);
-    // The store keeps hundredths.
+    // The store keeps hundredths; a mean that falls on a half (126.355, summed in floating point
+    // as 126.35499…) may round either way, hence the hair above half a hundredth.
     const mean = pm25.reduce((a, b) => a + b) / 60;
-    assert.ok(Math.abs(summary.pm25Mean - mean) <= 0.005, `${summary.pm25Mean} for ${mean}`);
+    assert.ok(Math.abs(summary.pm25Mean - mean) <= 0.005 + 1e-9, `${summary.pm25Mean} for ${mean}`);
     assert.equal(summary.pm25Max, Math.max(...pm25));
     assert.equal(summary.pm25Min, Math.min(...pm25));
   });

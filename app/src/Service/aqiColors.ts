@@ -1,33 +1,23 @@
+import { AQI_LEVELS, aqiLevelOf } from '../lib/aqiLevels';
 import type { Argb } from '../Widget/colors';
 
-const rgb = (r: number, g: number, b: number): Argb =>
-  (0xff000000 | (r << 16) | (g << 8) | b) >>> 0;
+/** A CSS hex colour of the level table as a fully opaque ARGB value. */
+export const argbOf = (hex: string): Argb => (0xff000000 | parseInt(hex.slice(1), 16)) >>> 0;
 
-export const AqiFill = {
-  maroon: rgb(76, 0, 38),
-  purple: rgb(153, 0, 76),
-  red: rgb(255, 0, 0),
-  orange: rgb(255, 126, 0),
-  yellow: rgb(255, 255, 0),
-  green: rgb(0, 228, 0),
-} as const;
+const [green, yellow, orange, red, purple, maroon] = AQI_LEVELS.map((level) => argbOf(level.fill));
+
+export const AqiFill = { maroon, purple, red, orange, yellow, green } as const;
 
 export const AqiText = { white: 0xffffffff, black: 0xff000000 } as const;
 
 /** The fill colour of the level `aqi` falls in; boundaries belong to the lower level. */
 export function calAqiColors(aqi: number): Argb | null {
-  if (aqi > 300) return AqiFill.maroon;
-  if (aqi > 200) return AqiFill.purple;
-  if (aqi > 150) return AqiFill.red;
-  if (aqi > 100) return AqiFill.orange;
-  if (aqi > 50) return AqiFill.yellow;
-  if (aqi >= 0) return AqiFill.green;
-  return null;
+  const level = aqiLevelOf(aqi);
+  return level && argbOf(level.fill);
 }
 
 /** The colour of text drawn on that fill. */
 export function aqifontColors(aqi: number): Argb | null {
-  if (aqi > 100) return AqiText.white;
-  if (aqi >= 0) return AqiText.black;
-  return null;
+  const level = aqiLevelOf(aqi);
+  return level && argbOf(level.screenText);
 }

@@ -128,6 +128,16 @@ describe('getMarker', () => {
     Sharedata.userData = [station({ aqi: '60' })];
     await expect(service.getMarker()).resolves.toHaveLength(1);
   });
+
+  it('stacks the markers by AQI: the worse air is drawn above the cleaner', async () => {
+    Sharedata.userData = [station({ aqi: '180' }), station({ aqi: '12' }), station({ aqi: '57' })];
+    const markers = await service.getMarker();
+    expect(markers.map((m) => [m.identifier, m.zIndex])).toEqual([
+      ['0', 180],
+      ['1', 12],
+      ['2', 57],
+    ]);
+  });
 });
 
 describe('makeicon', () => {

@@ -69,7 +69,9 @@ export async function buildMarkers(
     record.markerId = i;
     const icon = Sharedata.markerIcon.get(aqi) ?? (await steps.makeicon(aqi));
     Sharedata.markerIcon.set(aqi, icon);
-    markers.push(await steps.customMarker(latitude, longitude, i, icon));
+    // Where markers overlap, the worse air is drawn on top: a clean station must not hide a
+    // hazardous one. The map's default z-index 0 would leave that to the list order.
+    markers.push({ ...(await steps.customMarker(latitude, longitude, i, icon)), zIndex: aqi });
   }
   Sharedata.allmarker = markers;
   return { markers, leftOut };

@@ -16,6 +16,8 @@ export interface MapViewMarker {
   icon: Uint8Array;
   /** Where the coordinate sits in the image, from its top-left (0, 0) to bottom-right (1, 1). */
   anchor: { x: number; y: number };
+  /** Where markers overlap, the higher is drawn on top (the station markers carry their AQI). */
+  zIndex: number;
   onPress: () => void;
 }
 
@@ -33,16 +35,23 @@ export interface MapViewProps {
   /** Only read when the map is created. */
   initialCamera: MapCamera;
   markers: readonly MapViewMarker[];
+  /** The identifier of the selected station's marker, drawn above all others; null for none. */
+  selected: string | null;
   /** What a screen reader says for a marker. */
   markerLabel: (marker: MapViewMarker) => string;
   /** The phone's position, drawn as a dot where the map does not show it by itself. */
   userPosition: LatLng | null;
+  /** How far down the screen's own controls cover the map (px): the web map keeps its place names below. */
+  coveredTop?: number;
   /** A tap on the map that hit no marker. */
   onPress: () => void;
   /** Once, when the map exists and can move its camera. */
   onMapCreated: (controller: MapController) => void;
   testID?: string;
 }
+
+/** Above every AQI: the selected station's marker is never hidden under another. */
+export const SELECTED_Z_INDEX = 1_000_000;
 
 // Longer than either map's own camera animation: a move that never reports its end still ends.
 export const CAMERA_MOVE_TIMEOUT_MS = 5000;

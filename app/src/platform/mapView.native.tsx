@@ -1,7 +1,13 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { StyleSheet, type ImageURISource } from 'react-native';
 import MapView, { Marker, PROVIDER_GOOGLE } from 'react-native-maps';
-import { CameraMoves, type MapController, type MapViewMarker, type MapViewProps } from './mapTypes';
+import {
+  CameraMoves,
+  SELECTED_Z_INDEX,
+  type MapController,
+  type MapViewMarker,
+  type MapViewProps,
+} from './mapTypes';
 
 const CAMERA_ANIMATION_MS = 1000;
 
@@ -24,9 +30,11 @@ function iconSource(bytes: Uint8Array): ImageURISource {
 const StationMarker = memo(function StationMarker({
   marker,
   label,
+  selected,
 }: {
   marker: MapViewMarker;
   label: string;
+  selected: boolean;
 }) {
   return (
     <Marker
@@ -34,6 +42,7 @@ const StationMarker = memo(function StationMarker({
       coordinate={marker.coordinate}
       image={iconSource(marker.icon)}
       anchor={marker.anchor}
+      zIndex={selected ? SELECTED_Z_INDEX : marker.zIndex}
       onPress={marker.onPress}
       // The image never changes after it is drawn: redrawing it every frame costs battery.
       tracksViewChanges={false}
@@ -45,7 +54,7 @@ const StationMarker = memo(function StationMarker({
 
 /** Google Maps on the phone. */
 export function StationMapView(props: MapViewProps) {
-  const { initialCamera, markers, markerLabel, onPress, onMapCreated, testID } = props;
+  const { initialCamera, markers, markerLabel, selected, onPress, onMapCreated, testID } = props;
   const map = useRef<MapView>(null);
   const [moves] = useState(() => new CameraMoves());
   // Only the first camera counts: the map is created once.
@@ -98,7 +107,12 @@ export function StationMapView(props: MapViewProps) {
       onMapReady={() => onMapCreated(controller)}
     >
       {markers.map((marker) => (
-        <StationMarker key={marker.identifier} marker={marker} label={markerLabel(marker)} />
+        <StationMarker
+          key={marker.identifier}
+          marker={marker}
+          label={markerLabel(marker)}
+          selected={marker.identifier === selected}
+        />
       ))}
     </MapView>
   );

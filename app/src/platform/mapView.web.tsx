@@ -7,6 +7,7 @@ import { logFailure } from '../logger';
 import { Colors, cssColor } from '../Widget/colors';
 import { checkTileUrl, mapTileUrlSetting } from '../Service/settings';
 import { CameraMoves, type MapController, type MapViewProps } from './mapTypes';
+import { PlaceLabels, type PlaceLabel, type PlaceLabelKind } from './mapLabels';
 import { MarkerCanvas, warmSprites, type PaintReport } from './mapViewCanvas';
 
 export const BasemapColors = {
@@ -19,6 +20,7 @@ export const BasemapColors = {
 } as const;
 
 const basemap = basemapData as FeatureCollection;
+export const MAP_LABEL = 'แผนที่สถานีตรวจวัด';
 // Leaflet's own flight time grows with the distance, to many seconds across the country.
 const FLY_SECONDS = 1.2;
 // A tap on the empty map counts once no second tap can make it a double tap (which zooms), as
@@ -35,6 +37,10 @@ export interface MapProbe {
   movesEnded: number;
   markersGiven: number;
   painted: PaintReport | null;
+  /** The identifiers of the markers drawn, bottom first. */
+  drawnOrder(): string[];
+  /** The place names shown on the basemap now. */
+  placeLabels(): string[];
 }
 
 function probe(): MapProbe {
@@ -47,14 +53,28 @@ function probe(): MapProbe {
     movesEnded: 0,
     markersGiven: 0,
     painted: null,
+    drawnOrder: () => [],
+    placeLabels: () => [],
   });
 }
 
-function addBasemap(map: L.Map): void {
+/** The place names the basemap carries, as the label layer takes them. */
+function basemapLabels(): PlaceLabel[] {
+  return basemap.features.flatMap((feature) => {
+    const { kind, label, name } = (feature.properties ?? {}) as Record<string, string>;
+    if (kind !== 'label' || feature.geometry.type !== 'Point') return [];
+    const [longitude, latitude] = feature.geometry.coordinates;
+    return [{ kind: label as PlaceLabelKind, name, latitude, longitude }];
+  });
+}
+
+/** Draws the basemap; answers its place names, or null where tiles (with names of their own) lie over it. */
+function addBasemap(map: L.Map): PlaceLabels | null {
   map.createPane('basemap').style.zIndex = '150';
   L.geoJSON(basemap, {
     pane: 'basemap',
     interactive: false,
+    filter: (feature) => feature.properties?.kind !== 'label',
     style: (feature) =>
       feature?.properties?.kind === 'border'
         ? { color: BasemapColors.border, weight: 1, dashArray: '4 3', fill: false }
@@ -70,13 +90,31 @@ function addBasemap(map: L.Map): void {
           },
   }).addTo(map);
   const setting = mapTileUrlSetting;
-  if (setting === undefined) return;
+  if (setting === undefined) return new PlaceLabels(map, basemapLabels());
   try {
     // Tiles cover the basemap where they load; it stays beneath for where they do not.
     L.tileLayer(checkTileUrl(setting), { maxNativeZoom: 19, maxZoom: 30 }).addTo(map);
+    return null;
   } catch (error) {
     logFailure('', error);
+    return new PlaceLabels(map, basemapLabels());
   }
+}
+
+export const FOCUS_RING = `3px solid ${cssColor(Colors.selectedBlue)}`;
+
+/**
+ * A ring inside the map's edge while the keyboard is on it (arrow keys pan, + and − zoom): the
+ * browser's own ring falls outside the map, where the screen cuts it off.
+ */
+function showFocus(host: HTMLElement): void {
+  host.style.outlineOffset = '-3px';
+  host.addEventListener('focus', () => {
+    host.style.outline = host.matches(':focus-visible') ? FOCUS_RING : 'none';
+  });
+  host.addEventListener('blur', () => (host.style.outline = 'none'));
+  host.setAttribute('role', 'region');
+  host.setAttribute('aria-label', MAP_LABEL);
 }
 
 /**
@@ -88,6 +126,7 @@ class WebStationMap {
   props: MapViewProps | null = null;
   private map: L.Map | null = null;
   private markers: MarkerCanvas | null = null;
+  private labels: PlaceLabels | null = null;
   private position: L.CircleMarker | null = null;
   private shownMarkers: MapViewProps['markers'] | null = null;
   private readonly moves = new CameraMoves();
@@ -110,6 +149,7 @@ class WebStationMap {
     // Decoded while the tab is still hidden, so opening it only has to draw.
     if (props.markers !== this.shownMarkers) warmSprites(props.markers);
     this.syncMarkers();
+    this.markers?.setSelected(props.selected);
     this.syncPosition();
   }
 
@@ -118,6 +158,7 @@ class WebStationMap {
     this.observer.disconnect();
     this.moves.end();
     this.markers?.remove();
+    this.labels?.remove();
     this.map?.remove();
     this.map = null;
   }
@@ -134,10 +175,16 @@ class WebStationMap {
       boxZoom: false,
     });
     this.map = map;
-    addBasemap(map);
+    showFocus(host);
+    this.labels = addBasemap(map);
+    seen.placeLabels = () => this.labels?.visible() ?? [];
     const markers = new MarkerCanvas(map, host);
     this.markers = markers;
-    markers.onPaint = (report) => (seen.painted = report);
+    // The names give way to the markers just drawn.
+    markers.onPaint = (report) => {
+      seen.painted = report;
+      this.labels?.layout((...box) => markers.covers(...box), this.props?.coveredTop);
+    };
     this.position = L.circleMarker([0, 0], {
       radius: 7,
       color: cssColor(Colors.white),
@@ -177,6 +224,7 @@ class WebStationMap {
       return { latitude: center.lat, longitude: center.lng, zoom: map.getZoom() };
     };
     seen.markerPoint = (identifier) => page(markers.pointOf(identifier));
+    seen.drawnOrder = () => markers.drawnOrder();
     seen.pointOf = (latitude, longitude) => page(map.latLngToContainerPoint([latitude, longitude]));
 
     const controller: MapController = {
@@ -189,6 +237,7 @@ class WebStationMap {
       },
     };
     this.syncMarkers();
+    markers.setSelected(props.selected);
     this.syncPosition();
     props.onMapCreated(controller);
   }

@@ -112,6 +112,13 @@ export class MarkerCanvas {
   private readonly canvas: HTMLCanvasElement;
   private readonly accessible: HTMLDivElement;
   private placed: Placed[] = [];
+  /** `placed` bottom first as drawn: the selected marker moved to the top. */
+  private order: Placed[] = [];
+  private selected: string | null = null;
+  private lastDrawn: string[] = [];
+  /** Which CSS pixels of the canvas the last drawing covered, and where the canvas sits. */
+  private coverage: { covered: Uint8Array; columns: number; rows: number } | null = null;
+  private canvasAt = L.point(0, 0);
   private generation = 0;
   private drawnAt = { zoom: 0, origin: L.point(0, 0), topLeft: L.point(0, 0) };
   onPaint: (report: PaintReport) => void = () => {};
@@ -142,6 +149,7 @@ export class MarkerCanvas {
       const index = Number((event.target as HTMLElement).dataset?.marker);
       this.placed[index]?.marker.onPress();
     });
+    this.accessible.setAttribute('data-testid', 'map-marker-buttons');
     host.appendChild(this.accessible);
     map.on('moveend resize viewreset', this.draw, this);
     map.on('zoom move', this.follow, this);
@@ -168,9 +176,11 @@ export class MarkerCanvas {
       const p = this.map.project([marker.coordinate.latitude, marker.coordinate.longitude], 0);
       return { marker, x: p.x, y: p.y, sprite: images[i] };
     });
-    // Southern markers overlap northern ones, as pins stand on the ground.
-    placed.sort((a, b) => a.y - b.y);
+    // The higher AQI on top; among equals southern markers overlap northern ones, as pins
+    // stand on the ground.
+    placed.sort((a, b) => a.marker.zIndex - b.marker.zIndex || a.y - b.y);
     this.placed = placed;
+    this.reorder();
     this.draw();
     // The buttons for screen readers come after the first drawing, not before it.
     setTimeout(() => {
@@ -191,6 +201,40 @@ export class MarkerCanvas {
     this.accessible.replaceChildren(buttons);
   }
 
+  /** Draws this marker above all others (null: none). */
+  setSelected(identifier: string | null): void {
+    if (identifier === this.selected) return;
+    this.selected = identifier;
+    this.reorder();
+    this.draw();
+  }
+
+  private reorder() {
+    const top = this.placed.find((p) => p.marker.identifier === this.selected);
+    this.order = top ? [...this.placed.filter((p) => p !== top), top] : this.placed;
+  }
+
+  /** The identifiers of the drawn markers, bottom first (for the browser tests). */
+  drawnOrder(): string[] {
+    return this.lastDrawn;
+  }
+
+  /** Whether the markers as last drawn cover any pixel of a box given in container points. */
+  covers(left: number, top: number, right: number, bottom: number): boolean {
+    const coverage = this.coverage;
+    if (!coverage) return false;
+    const { covered, columns, rows } = coverage;
+    const x0 = Math.max(0, Math.floor(left - this.canvasAt.x));
+    const x1 = Math.min(columns, Math.ceil(right - this.canvasAt.x));
+    const y0 = Math.max(0, Math.floor(top - this.canvasAt.y));
+    const y1 = Math.min(rows, Math.ceil(bottom - this.canvasAt.y));
+    for (let y = y0; y < y1; y++) {
+      const row = y * columns;
+      for (let x = x0; x < x1; x++) if (covered[row + x] === 1) return true;
+    }
+    return false;
+  }
+
   /** The container point of a marker's coordinate at the current camera, or null. */
   pointOf(identifier: string): L.Point | null {
     const found = this.placed.find((p) => p.marker.identifier === identifier);
@@ -204,8 +248,8 @@ export class MarkerCanvas {
     const scale = 2 ** this.map.getZoom();
     const origin = this.map.getPixelOrigin();
     const layer = this.map.containerPointToLayerPoint(point);
-    for (let i = this.placed.length - 1; i >= 0; i--) {
-      const { marker, x, y, sprite } = this.placed[i];
+    for (let i = this.order.length - 1; i >= 0; i--) {
+      const { marker, x, y, sprite } = this.order[i];
       const left = Math.floor(layer.x - (x * scale - origin.x - marker.anchor.x * sprite.width));
       const top = Math.floor(layer.y - (y * scale - origin.y - marker.anchor.y * sprite.height));
       if (left < 0 || top < 0 || left >= sprite.width || top >= sprite.height) continue;
@@ -236,10 +280,13 @@ export class MarkerCanvas {
     const scale = 2 ** zoom;
     const dx = -origin.x - topLeft.x;
     const dy = -origin.y - topLeft.y;
+    this.canvasAt = map.layerPointToContainerPoint(topLeft);
     const shown = this.unhidden(width, height, scale, dx, dy);
+    this.lastDrawn = [];
     for (const { index, left, top } of shown) {
-      const { sprite } = this.placed[index];
+      const { sprite, marker } = this.order[index];
       context.drawImage(sprite.image, left, top, sprite.width, sprite.height);
+      this.lastDrawn.push(marker.identifier);
     }
     const drawn = shown.length;
     this.onPaint({ drawn, total: this.placed.length, at: performance.now() });
@@ -254,9 +301,10 @@ export class MarkerCanvas {
     const columns = Math.ceil(width);
     const rows = Math.ceil(height);
     const covered = new Uint8Array(columns * rows);
+    this.coverage = { covered, columns, rows };
     const shown: { index: number; left: number; top: number }[] = [];
-    for (let i = this.placed.length - 1; i >= 0; i--) {
-      const { marker, x, y, sprite } = this.placed[i];
+    for (let i = this.order.length - 1; i >= 0; i--) {
+      const { marker, x, y, sprite } = this.order[i];
       const left = Math.round(x * scale + dx - marker.anchor.x * sprite.width);
       const top = Math.round(y * scale + dy - marker.anchor.y * sprite.height);
       if (left >= width || top >= height || left + sprite.width <= 0 || top + sprite.height <= 0) {

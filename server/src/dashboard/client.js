@@ -15,51 +15,50 @@
   var RANGE_LABELS = { '24h': '24 ชั่วโมง', '7d': '7 วัน', '30d': '30 วัน', '1y': '1 ปี' };
   var TIME_ZONE = 'Asia/Bangkok';
   var UNHEALTHY = 35.5;
-  // PM2.5 levels of the US AQI (2024 breakpoints) and the app's level colours.
-  var BANDS = [
-    [0, 9.05, 'rgba(0,228,0,0.22)'],
-    [9.05, 35.45, 'rgba(255,255,0,0.28)'],
-    [35.45, 55.45, 'rgba(255,126,0,0.25)'],
-    [55.45, 125.45, 'rgba(255,0,0,0.2)'],
-    [125.45, 225.45, 'rgba(153,0,76,0.2)'],
-    [225.45, 325.45, 'rgba(76,0,38,0.2)'],
-    [325.45, Infinity, 'rgba(76,0,38,0.35)'],
-  ];
+  // PM2.5 ranges of the AQI levels with their colours, from the page; lighter the lower.
+  var BAND_ALPHA = [0.22, 0.28, 0.25, 0.2, 0.2, 0.2, 0.35];
+  var BANDS = JSON.parse(document.getElementById('chart-bands').textContent).map(function (b, i) {
+    var n = parseInt(b.fill.slice(1), 16);
+    var rgba = [(n >> 16) & 255, (n >> 8) & 255, n & 255, BAND_ALPHA[i]].join(',');
+    return [b.from, b.to === null ? Infinity : b.to, 'rgba(' + rgba + ')'];
+  });
   var charts = { pm25: null, weather: null };
   var request = 0;
+  // Ranges this long are drawn day by day: 8 760 hourly points read as noise.
+  var DAILY = { '30d': true, '1y': true };
+  var HOUR_MS = 3600000;
+  var DAY_MS = 86400000;
+  var BANGKOK_OFFSET_MS = 7 * HOUR_MS;
+  var MISSING = '--';
 
-  var hourFormat = new Intl.DateTimeFormat('th-TH', {
-    timeZone: TIME_ZONE,
+  // Thai style throughout: Thai month names, a 24-hour clock, the Buddhist-era year in a date.
+  var THAI = 'th-TH-u-ca-buddhist';
+  function thaiFormat(fields) {
+    return new Intl.DateTimeFormat(THAI, Object.assign({ timeZone: TIME_ZONE }, fields));
+  }
+  var hourFormat = thaiFormat({
     day: 'numeric',
     month: 'short',
     hour: '2-digit',
     minute: '2-digit',
+    hourCycle: 'h23',
   });
-  var dayFormat = new Intl.DateTimeFormat('th-TH', {
-    timeZone: TIME_ZONE,
-    day: 'numeric',
-    month: 'short',
-    year: 'numeric',
-  });
-
-  var clockFormat = new Intl.DateTimeFormat('th-TH', {
-    timeZone: TIME_ZONE,
-    hour: '2-digit',
-    minute: '2-digit',
-  });
-  var dateFormat = new Intl.DateTimeFormat('th-TH', {
-    timeZone: TIME_ZONE,
-    day: 'numeric',
-    month: 'short',
-  });
-  var monthFormat = new Intl.DateTimeFormat('th-TH', { timeZone: TIME_ZONE, month: 'short' });
+  var dayFormat = thaiFormat({ day: 'numeric', month: 'short', year: 'numeric' });
+  var clockFormat = thaiFormat({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  var dateFormat = thaiFormat({ day: 'numeric', month: 'short' });
+  var monthFormat = thaiFormat({ month: 'short' });
+  var monthYearFormat = thaiFormat({ month: 'short', year: '2-digit' });
 
   /** Time axis labels in Thai, Bangkok time: clock times within two days, dates or months beyond. */
   function timeLabels(u, splits) {
     var span = u.scales.x.max - u.scales.x.min;
-    var format = span <= 2 * 86400 ? clockFormat : span <= 60 * 86400 ? dateFormat : monthFormat;
-    return splits.map(function (s) {
-      return format.format(new Date(s * 1000));
+    return splits.map(function (s, i) {
+      var date = new Date(s * 1000);
+      if (span <= 2 * 86400) return clockFormat.format(date);
+      if (span <= 60 * 86400) return dateFormat.format(date);
+      // A year's months: the first label and each January carry the year.
+      var january = Number(thaiFormat({ month: 'numeric' }).format(date)) === 1;
+      return (i === 0 || january ? monthYearFormat : monthFormat).format(date);
     });
   }
 
@@ -88,7 +87,41 @@
     return { width: Math.max(box.clientWidth, 200), height: 240 };
   }
 
-  function pm25Chart(data) {
+  var oneDecimal = function (unit) {
+    return function (_u, v) {
+      return v == null ? MISSING : v.toFixed(1) + unit;
+    };
+  };
+
+  /**
+   * The legend shows the newest point's values until a point is pointed at or touched, and
+   * again once the pointer leaves, instead of "--".
+   */
+  function latestInLegend(u) {
+    if (u.cursor.idx == null && u.data[0].length > 0) u.setLegend({ idx: u.data[0].length - 1 });
+  }
+
+  function timeSeries(daily) {
+    return {
+      label: daily ? 'วันที่' : 'เวลา',
+      value: function (_u, v) {
+        return v == null ? MISSING : (daily ? dayFormat : hourFormat).format(new Date(v * 1000));
+      },
+    };
+  }
+
+  function pm25Chart(data, daily) {
+    var series = [timeSeries(daily)];
+    if (daily) {
+      // The day's mean as the line, its lowest and highest reading as the band around it.
+      series.push(
+        { label: 'PM2.5 เฉลี่ยรายวัน (µg/m³)', stroke: '#1a1a1a', width: 1.5, value: oneDecimal('') },
+        { label: 'ต่ำสุด', stroke: 'rgba(26,26,26,0.35)', width: 1, value: oneDecimal('') },
+        { label: 'สูงสุด', stroke: 'rgba(26,26,26,0.35)', width: 1, value: oneDecimal('') },
+      );
+    } else {
+      series.push({ label: 'PM2.5 (µg/m³)', stroke: '#1a1a1a', width: 1.5, value: oneDecimal('') });
+    }
     var opts = Object.assign(size(pm25Box), {
       tzDate: tzDate,
       legend: { show: true },
@@ -99,46 +132,123 @@
           },
         },
       },
-      series: [{ label: 'เวลา' }, { label: 'PM2.5 (µg/m³)', stroke: '#1a1a1a', width: 1.5 }],
+      series: series,
+      bands: daily ? [{ series: [3, 2], fill: 'rgba(26,26,26,0.14)' }] : [],
       axes: [{ values: timeLabels }, { label: 'µg/m³', size: 50 }],
-      hooks: { drawClear: [drawBands] },
+      hooks: { drawClear: [drawBands], ready: [latestInLegend], setCursor: [latestInLegend] },
     });
     return new uPlot(opts, data, pm25Box);
   }
 
-  function weatherChart(data) {
+  function weatherChart(data, daily) {
     var opts = Object.assign(size(weatherBox), {
       tzDate: tzDate,
       scales: { temp: {}, hum: { range: [0, 100] } },
       series: [
-        { label: 'เวลา' },
-        { label: 'อุณหภูมิ (°C)', stroke: '#3b7d17', width: 1.5, scale: 'temp' },
-        { label: 'ความชื้น (%)', stroke: '#0270b0', width: 1.5, scale: 'hum' },
+        timeSeries(daily),
+        {
+          label: 'อุณหภูมิ (°C)',
+          stroke: '#3b7d17',
+          width: 1.5,
+          scale: 'temp',
+          value: oneDecimal(''),
+        },
+        {
+          label: 'ความชื้น (%)',
+          stroke: '#0270b0',
+          width: 1.5,
+          scale: 'hum',
+          value: oneDecimal(''),
+        },
       ],
       axes: [
         { values: timeLabels },
         { scale: 'temp', label: '°C', size: 44 },
         { scale: 'hum', side: 1, label: '%', size: 44, grid: { show: false } },
       ],
+      hooks: { ready: [latestInLegend], setCursor: [latestInLegend] },
     });
     return new uPlot(opts, data, weatherBox);
   }
 
-  function show(body) {
-    var seconds = body.time.map(function (t) {
-      return t / 1000;
-    });
-    var pm25Data = [seconds, body.pm25];
-    var weatherData = [seconds, body.temp, body.hum];
-    if (charts.pm25) {
-      charts.pm25.setData(pm25Data);
-      charts.weather.setData(weatherData);
-    } else {
-      charts.pm25 = pm25Chart(pm25Data);
-      charts.weather = weatherChart(weatherData);
+  /**
+   * The readings grouped by Bangkok clock hour or day: means weighted by the readings each
+   * point stands for, the lowest and the highest single reading.
+   */
+  function groups(body, step) {
+    var out = [];
+    var current = null;
+    for (var i = 0; i < body.time.length; i++) {
+      var key = Math.floor((body.time[i] + BANGKOK_OFFSET_MS) / step);
+      if (!current || current.key !== key) {
+        current = {
+          key: key,
+          start: key * step - BANGKOK_OFFSET_MS,
+          n: 0,
+          pm: 0,
+          min: Infinity,
+          max: -Infinity,
+          temp: 0,
+          hum: 0,
+        };
+        out.push(current);
+      }
+      var n = body.count[i];
+      current.n += n;
+      current.pm += body.pm25[i] * n;
+      current.min = Math.min(current.min, body.pm25Min[i]);
+      current.max = Math.max(current.max, body.pm25Max[i]);
+      current.temp += body.temp[i] * n;
+      current.hum += body.hum[i] * n;
     }
-    pm25Box.dataset.points = String(body.time.length);
-    weatherBox.dataset.points = String(body.time.length);
+    return out;
+  }
+
+  var round1 = function (v) {
+    return Math.round(v * 10) / 10;
+  };
+
+  function show(body) {
+    var daily = DAILY[body.range] === true;
+    var pm25Data;
+    var weatherData;
+    if (daily) {
+      var days = groups(body, DAY_MS);
+      // Each day at its middle, where its mean belongs.
+      var middles = days.map(function (d) {
+        return (d.start + DAY_MS / 2) / 1000;
+      });
+      var mean = function (field) {
+        return days.map(function (d) {
+          return round1(d[field] / d.n);
+        });
+      };
+      pm25Data = [
+        middles,
+        mean('pm'),
+        days.map(function (d) {
+          return d.min;
+        }),
+        days.map(function (d) {
+          return d.max;
+        }),
+      ];
+      weatherData = [middles, mean('temp'), mean('hum')];
+    } else {
+      var seconds = body.time.map(function (t) {
+        return t / 1000;
+      });
+      pm25Data = [seconds, body.pm25];
+      weatherData = [seconds, body.temp, body.hum];
+    }
+    // The series differ between hourly and daily ranges: the charts are made anew.
+    if (charts.pm25) charts.pm25.destroy();
+    if (charts.weather) charts.weather.destroy();
+    charts.pm25 = pm25Chart(pm25Data, daily);
+    charts.weather = weatherChart(weatherData, daily);
+    pm25Box.dataset.points = String(pm25Data[0].length);
+    weatherBox.dataset.points = String(weatherData[0].length);
+    pm25Box.dataset.resolution = daily ? 'day' : 'hour';
     var label = RANGE_LABELS[body.range];
     var s = body.summary;
     summary.textContent =
@@ -162,33 +272,7 @@
   function fillTable(body) {
     var byDay = body.range !== '24h';
     var format = byDay ? dayFormat : hourFormat;
-    var step = byDay ? 86400000 : 3600000;
-    var offset = 7 * 3600000;
-    var groups = [];
-    var current = null;
-    for (var i = 0; i < body.time.length; i++) {
-      var key = Math.floor((body.time[i] + offset) / step);
-      if (!current || current.key !== key) {
-        current = {
-          key: key,
-          start: key * step - offset,
-          n: 0,
-          pm: 0,
-          max: -Infinity,
-          temp: 0,
-          hum: 0,
-        };
-        groups.push(current);
-      }
-      // Means weighted by the readings each point stands for; the highest single reading.
-      var n = body.count[i];
-      current.n += n;
-      current.pm += body.pm25[i] * n;
-      current.max = Math.max(current.max, body.pm25Max[i]);
-      current.temp += body.temp[i] * n;
-      current.hum += body.hum[i] * n;
-    }
-    var rows = groups.map(function (g) {
+    var rows = groups(body, byDay ? DAY_MS : HOUR_MS).map(function (g) {
       return (
         '<tr><th scope="row">' +
         format.format(new Date(g.start)) +
@@ -245,5 +329,9 @@
     if (charts.pm25) charts.pm25.setSize(size(pm25Box));
     if (charts.weather) charts.weather.setSize(size(weatherBox));
   }).observe(root);
+  // A phone has no pointer to hover with: say that a touch shows a point's values.
+  if (window.matchMedia && window.matchMedia('(hover: none) and (pointer: coarse)').matches) {
+    document.getElementById('chart-hint').hidden = false;
+  }
   load(root.dataset.range);
 })();

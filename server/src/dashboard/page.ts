@@ -1,3 +1,5 @@
+import { AQI_LEVELS, aqiLevelOf } from '../../../app/src/lib/aqiLevels.ts';
+import { PM25_BEYOND_TOP, PM25_BREAKPOINTS } from '../../../app/src/lib/pm25Breakpoints.ts';
 import type { StationRecord } from '../feed/record.ts';
 import { RANGE_NAMES, type RangeName } from '../history/series.ts';
 
@@ -13,23 +15,55 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
 }
 
+/** The level colours on the page: its text colour is the one chosen for contrast. */
+export function levelColours(aqi: number): { fill: string; text: string } {
+  const level = aqiLevelOf(aqi);
+  return level
+    ? { fill: level.fill, text: level.contrastText }
+    : { fill: '#9e9e9e', text: '#000000' };
+}
+
 /**
- * The AQI levels: top of each, its fill (the app's colours) and the text colour on it, chosen
- * for contrast (black up to the red level, where white would read at 4:1 or less).
+ * The chart's background bands, from the one level table: each level's fill over its PM2.5
+ * range (bounds halfway between the table's 0.1 steps), the top level's again beyond the table.
  */
-const LEVELS: readonly { top: number; fill: string; text: string }[] = [
-  { top: 50, fill: '#00e400', text: '#000000' },
-  { top: 100, fill: '#ffff00', text: '#000000' },
-  { top: 150, fill: '#ff7e00', text: '#000000' },
-  { top: 200, fill: '#ff0000', text: '#000000' },
-  { top: 300, fill: '#99004c', text: '#ffffff' },
-  { top: Infinity, fill: '#4c0026', text: '#ffffff' },
+const CHART_BANDS = [
+  ...PM25_BREAKPOINTS.map((segment, i) => ({
+    from: i === 0 ? 0 : segment.cLow - 0.05,
+    to: segment.cHigh + 0.05,
+    fill: AQI_LEVELS[i].fill,
+  })),
+  { from: PM25_BEYOND_TOP - 0.05, to: null, fill: AQI_LEVELS[AQI_LEVELS.length - 1].fill },
 ];
 
-export function levelColours(aqi: number): { fill: string; text: string } {
-  if (!Number.isFinite(aqi) || aqi < 0) return { fill: '#9e9e9e', text: '#000000' };
-  return LEVELS.find((level) => aqi <= level.top) ?? LEVELS[LEVELS.length - 1];
+/** Data for the page script, as JSON inside the page; "<" escaped so it cannot end the element. */
+const jsonScript = (id: string, value: unknown) =>
+  `<script type="application/json" id="${id}">${JSON.stringify(value).replace(/</g, '\\u003c')}</script>`;
+
+const thaiDateTime = new Intl.DateTimeFormat('th-TH-u-ca-buddhist', {
+  timeZone: 'Asia/Bangkok',
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/**
+ * A feed time ("2026-12-20 14:30:00", Bangkok) as Thai readers write it, "20 ธ.ค. 2569 14:30 น.",
+ * with its machine form; a time that does not read as one is shown as it came.
+ */
+export function thaiTime(updatetime: string): { text: string; iso: string | null } {
+  const iso = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(updatetime)
+    ? `${updatetime.replace(' ', 'T')}+07:00`
+    : null;
+  const time = iso === null ? NaN : Date.parse(iso);
+  if (Number.isNaN(time)) return { text: updatetime, iso: null };
+  return { text: `${thaiDateTime.format(time)} น.`, iso };
 }
+
+export const TOUCH_HINT = 'แตะกราฟเพื่อดูค่า';
 
 const RANGE_LABELS: Record<RangeName, string> = {
   '24h': '24 ชั่วโมง',
@@ -95,6 +129,11 @@ ${body}
 export function dashboardPage(record: StationRecord, range: RangeName): string {
   const e = (key: keyof StationRecord) => escapeHtml(String(record[key]));
   const colours = levelColours(Number(record.aqi));
+  const when = thaiTime(String(record.updatetime));
+  const updated =
+    when.iso === null
+      ? `<time>${escapeHtml(when.text)}</time>`
+      : `<time datetime="${when.iso}">${escapeHtml(when.text)}</time>`;
   const token = encodeURIComponent(record.token);
   const dataUrl = (kind: 'data' | 'data.csv') => `/dashboard/${token}/${kind}?range=${range}`;
   const buttons = RANGE_NAMES.map(
@@ -108,7 +147,7 @@ export function dashboardPage(record: StationRecord, range: RangeName): string {
 <h1>${e('station_name')}</h1>
 <div class="aqi" role="group" aria-label="ดัชนีคุณภาพอากาศ US AQI ${e('aqi')}"><span class="aqi-value" id="aqi-now">${e('aqi')}</span><br>US AQI</div>
 <p class="alert">${e('alert_text')}</p>
-<p>ข้อมูลเมื่อ <time>${e('updatetime')}</time></p>
+<p>ข้อมูลเมื่อ ${updated}</p>
 </header>
 <main id="dashboard" data-token="${e('token')}" data-range="${range}">
 <section class="readings" aria-label="ค่าล่าสุด">
@@ -122,6 +161,7 @@ export function dashboardPage(record: StationRecord, range: RangeName): string {
 ${buttons}
 </div>
 <p id="summary" aria-live="polite">กำลังโหลดข้อมูล…</p>
+<p id="chart-hint" class="status" hidden>${TOUCH_HINT}</p>
 <div class="charts">
 <figure><figcaption id="pm25-title">PM2.5 (µg/m³) พื้นหลังสีตามระดับ AQI</figcaption><div id="chart-pm25" class="chart" role="img" aria-labelledby="pm25-title" aria-describedby="summary"></div></figure>
 <figure><figcaption id="weather-title">อุณหภูมิ (°C) และความชื้น (%)</figcaption><div id="chart-weather" class="chart" role="img" aria-labelledby="weather-title"></div></figure>
@@ -135,6 +175,7 @@ ${buttons}
 <p class="by"><b>สถานีนี้สนับสนุนโดย :</b> ${e('station_by')}</p>
 <noscript><p>กราฟต้องใช้ JavaScript; ดาวน์โหลดข้อมูลได้จากลิงก์ CSV ด้านบน</p></noscript>
 </main>
+${jsonScript('chart-bands', CHART_BANDS)}
 <script src="${ASSET_PREFIX}/uPlot.iife.min.js"></script>
 <script src="${ASSET_PREFIX}/dashboard.js"></script>`,
     `<link rel="stylesheet" href="${ASSET_PREFIX}/uPlot.min.css">\n`,

@@ -2,6 +2,15 @@ import type { DemoStation } from './network.ts';
 import type { Region } from './places.ts';
 import { quietSince } from './outages.ts';
 import { hash32, normal, unit } from './random.ts';
+import {
+  episodeFactor,
+  episodeSeason,
+  MONTHLY_HUM,
+  MONTHLY_PM25,
+  MONTHLY_TEMP,
+  saturate,
+  seasonal,
+} from './seasons.ts';
 
 export interface Reading {
   pm25: number;
@@ -14,51 +23,9 @@ const DAY_MS = 24 * HOUR_MS;
 const BANGKOK_OFFSET_MS = 7 * HOUR_MS;
 const WEATHER_KNOT_MS = 6 * HOUR_MS;
 const GUST_KNOT_MS = 30 * 60_000;
+/** A severe fire keeps burning near the same stations for this many days. */
+const SEVERE_SPELL_DAYS = 3;
 const REGIONS: readonly Region[] = ['north', 'northeast', 'central', 'east', 'west', 'south'];
-
-// Typical monthly PM2.5 (µg/m³), January first: the north burns in the dry season,
-// Bangkok suffers in the cool months, the south gets some haze from the sea's far side.
-const MONTHLY_PM25: Record<Region, readonly number[]> = {
-  north: [50, 70, 90, 65, 25, 12, 10, 10, 12, 18, 28, 40],
-  northeast: [42, 48, 52, 34, 18, 10, 9, 9, 10, 17, 28, 38],
-  central: [42, 40, 33, 24, 17, 13, 12, 12, 13, 19, 30, 40],
-  east: [30, 28, 24, 17, 12, 10, 9, 9, 10, 14, 22, 28],
-  west: [38, 44, 44, 30, 15, 10, 9, 9, 10, 15, 24, 33],
-  south: [17, 17, 17, 14, 12, 12, 13, 15, 19, 21, 15, 15],
-};
-
-const MONTHLY_TEMP: Record<Region, readonly number[]> = {
-  north: [21, 23, 27, 29, 28, 27, 26, 26, 26, 25, 23, 21],
-  northeast: [23, 26, 29, 30, 29, 28, 28, 27, 27, 26, 24, 22],
-  central: [26, 28, 29, 30, 30, 29, 29, 28, 28, 28, 27, 26],
-  east: [26, 27, 28, 29, 29, 28, 28, 28, 28, 28, 27, 26],
-  west: [25, 27, 29, 30, 29, 28, 28, 28, 27, 27, 26, 25],
-  south: [27, 27, 28, 29, 28, 28, 28, 28, 27, 27, 27, 27],
-};
-
-const MONTHLY_HUM: Record<Region, readonly number[]> = {
-  north: [62, 54, 50, 56, 70, 80, 83, 85, 84, 78, 72, 66],
-  northeast: [60, 58, 58, 64, 74, 79, 80, 82, 83, 76, 68, 62],
-  central: [65, 66, 68, 70, 73, 75, 76, 77, 79, 77, 70, 65],
-  east: [68, 72, 75, 76, 78, 79, 80, 80, 82, 78, 70, 66],
-  west: [64, 64, 66, 68, 74, 77, 78, 79, 81, 78, 71, 66],
-  south: [78, 75, 74, 76, 80, 80, 80, 80, 82, 84, 85, 82],
-};
-
-/** A monthly table read smoothly, each value holding at the middle of its month. */
-function seasonal(table: readonly number[], localMs: number): number {
-  const date = new Date(localMs);
-  const daysInMonth = new Date(
-    Date.UTC(date.getUTCFullYear(), date.getUTCMonth() + 1, 0),
-  ).getUTCDate();
-  const position =
-    date.getUTCMonth() + (date.getUTCDate() - 1 + (localMs % DAY_MS) / DAY_MS) / daysInMonth - 0.5;
-  const i = Math.floor(position);
-  const f = position - i;
-  const a = table[(i + 12) % 12];
-  const b = table[(i + 13) % 12];
-  return a + (b - a) * (1 - Math.cos(Math.PI * f)) * 0.5;
-}
 
 function bump(hour: number, peak: number, width: number): number {
   const d = ((((hour - peak) % 24) + 36) % 24) - 12;
@@ -157,7 +124,10 @@ export class DemoReadings {
     const hour = (localMs % DAY_MS) / HOUR_MS;
     const fires = [this.fireDay(day - 1), this.fireDay(day)];
     // What depends only on the region and the moment, once per call.
-    const base = REGIONS.map((r) => seasonal(MONTHLY_PM25[r], localMs));
+    const base = REGIONS.map(
+      (r, id) => seasonal(MONTHLY_PM25[r], localMs) * episodeFactor(this.seed, r, id, localMs),
+    );
+    const burning = REGIONS.map((r) => episodeSeason(r, localMs));
     const weather = REGIONS.map((_, id) => Math.exp(0.25 * this.weather.drift(localMs, id)));
     const meanTemp = REGIONS.map((r) => seasonal(MONTHLY_TEMP[r], localMs));
     const meanHum = REGIONS.map((r) => seasonal(MONTHLY_HUM[r], localMs));
@@ -170,14 +140,15 @@ export class DemoReadings {
       const jitter = 1 + 0.06 * (unit(this.seed, index, epoch, 14) - 0.5);
       let pm25 =
         base[regionId] * daily * station.localFactor * weather[regionId] * local * gust * jitter;
-      // Burning near a station: a few severe fires every day, smaller ones mostly in the dry season.
-      const dryness = Math.min(1, Math.max(0, (base[regionId] - 15) / 70));
+      // Burning near a station, in its region's burning (or haze) season only: small evening
+      // fires, and severe ones that smoulder for days, their smoke trapped night after night.
+      const season = burning[regionId];
       for (const fire of fires) {
-        if (fire.chance[index] < 0.04 + 0.3 * dryness) {
+        if (fire.chance[index] < 0.3 * season) {
           pm25 +=
             fire.amplitude[index] * gaussianBump(localMs, fire.peakMs[index], fire.sigmaMs[index]);
         }
-        if (fire.severe.has(index)) {
+        if (season > 0.2 && fire.severe.has(index)) {
           pm25 +=
             fire.severeAmplitude[index] *
             gaussianBump(localMs, fire.severePeakMs[index], fire.severeSigmaMs[index]);
@@ -189,7 +160,7 @@ export class DemoReadings {
         meanHum[regionId] -
         2.2 * (temp - meanTemp[regionId]) +
         4 * this.humNoise.drift(localMs, index);
-      return { pm25, temp, hum: Math.min(99, Math.max(15, hum)) };
+      return { pm25: saturate(pm25), temp, hum: Math.min(99, Math.max(15, hum)) };
     });
   }
 
@@ -217,13 +188,14 @@ export class DemoReadings {
     return fire;
   }
 
-  /** Each day's severe fires, preferring burn-prone stations. */
+  /** The severe fires burning on a day: the same stations for a few days running, burn-prone first. */
   private severeStations(day: number): Set<number> {
     const count = Math.max(2, Math.round(this.stations.length / 100));
+    const spell = Math.floor(day / SEVERE_SPELL_DAYS);
     const ranked = this.stations
       .map((station, index) => ({
         index,
-        score: hash32(this.seed, index, day, 28) + (station.burnProne ? 0 : 2 ** 32),
+        score: hash32(this.seed, index, spell, 28) + (station.burnProne ? 0 : 2 ** 32),
       }))
       .sort((a, b) => a.score - b.score);
     return new Set(ranked.slice(0, count).map((r) => r.index));

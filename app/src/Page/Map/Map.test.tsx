@@ -9,7 +9,12 @@ import {
 import { StyleSheet } from 'react-native';
 import { Sharedata } from '../../Data/Sharedata';
 import type { StationRecord } from '../../Data/types';
-import type { CameraMove, MapController, MapViewProps } from '../../platform/mapTypes';
+import {
+  SELECTED_Z_INDEX,
+  type CameraMove,
+  type MapController,
+  type MapViewProps,
+} from '../../platform/mapTypes';
 import { AqiFill } from '../../Service/aqiColors';
 import { BuildData } from '../../Service/BuildData';
 import type { FakePlatform } from '../../test/fakePlatform';
@@ -19,6 +24,7 @@ import { advance, flushPromises } from '../../test/timers';
 import { Colors, cssColor } from '../../Widget/colors';
 import { appDialogs } from '../../Widget/dialogs';
 import { Map, MapState, THAILAND } from './Map';
+import { LEGEND_LABEL } from './MapLegend';
 
 const { animateCamera } = jest.requireMock('react-native-maps') as { animateCamera: jest.Mock };
 
@@ -133,10 +139,10 @@ describe('Map: selection', () => {
 
     // iOS hands the marker tap on to the map as well; that must not close the box.
     await fireEvent(mapView(), 'press', { nativeEvent: { action: 'marker-press' } });
-    expect(screen.getByTestId('info-box')).toBeTruthy();
+    expect(screen.getByTestId('info-box')).toBeOnTheScreen();
     await fireEvent(mapView(), 'press', { nativeEvent: {} });
     expect(screen.queryByTestId('info-box')).toBeNull();
-    expect(screen.getByTestId('tool-bar')).toBeTruthy();
+    expect(screen.getByTestId('tool-bar')).toBeOnTheScreen();
   });
 
   it('keeps the box open across rebuilds with fresh values, and closes it when the list gets too short', async () => {
@@ -164,7 +170,7 @@ describe('Map: selection', () => {
     ]);
     await act(() => Sharedata.aqi.add(0));
     expect(screen.getByTestId('info-aqi')).toHaveTextContent('57\n US AQI');
-    expect(screen.getByText('คุณภาพอากาศปานกลาง')).toBeTruthy();
+    expect(screen.getByText('คุณภาพอากาศปานกลาง')).toBeOnTheScreen();
     expect(screen.getByTestId('update-time')).toHaveTextContent('เมื่อ 1 นาทีที่แล้ว');
     expect(screen.getByTestId('info-pm25')).toHaveTextContent('ฝุ่น PM 2.5: 15.2 µg/m³');
     expect(screen.getByTestId('info-temp')).toHaveTextContent('อุณหภูมิ: 31.4°C');
@@ -194,7 +200,7 @@ describe('Map: selection', () => {
     await showMap();
     await act(() => Sharedata.aqi.add(0));
     const untrimmed = { normalizer: getDefaultNormalizer({ trim: false }) };
-    expect(within(screen.getByTestId(testID)).getByText(text, untrimmed)).toBeTruthy();
+    expect(within(screen.getByTestId(testID)).getByText(text, untrimmed)).toBeOnTheScreen();
   });
 
   it('" ใกล้อีก" flies close with tilt and bearing and leaves the box open; Dashboard opens the address', async () => {
@@ -206,12 +212,69 @@ describe('Map: selection', () => {
       { latitude: 18.8, longitude: 98.92, zoom: 17.5, pitch: 50, heading: 45 },
     ]);
     await cameraStops();
-    expect(screen.getByTestId('info-box')).toBeTruthy();
+    expect(screen.getByTestId('info-box')).toBeOnTheScreen();
 
     await fireEvent.press(screen.getByTestId('dashboard'));
     await act(() => flushPromises());
     expect(fakes.urlOpener.opened).toEqual(['https://example.org/dashboard/1']);
   });
+});
+
+describe('Map: overlaps, key and distance', () => {
+  it('stacks the markers by AQI, and the selected one above all', async () => {
+    await showMap();
+    const zIndexOf = (label: string) => screen.getByLabelText(label).props.zIndex;
+    expect([zIndexOf('ดอยสุเทพ, AQI 57'), zIndexOf('Mae Sai School, AQI 101')]).toEqual([57, 101]);
+    await act(() => Sharedata.aqi.add(0));
+    expect(zIndexOf('ดอยสุเทพ, AQI 57')).toBe(SELECTED_Z_INDEX);
+    expect(zIndexOf('Mae Sai School, AQI 101')).toBe(101);
+    await act(() => Sharedata.aqi.add(-1));
+    expect(zIndexOf('ดอยสุเทพ, AQI 57')).toBe(57);
+  });
+
+  it('the key opens on the six levels, highest first, with their ranges and Thai names', async () => {
+    await showMap();
+    const toggle = screen.getByRole('button', { name: LEGEND_LABEL });
+    expect(toggle.props.accessibilityState).toMatchObject({ expanded: false });
+    expect(screen.queryByTestId('map-legend-levels')).toBeNull();
+    await fireEvent.press(toggle);
+    const rows = screen.getAllByTestId('map-legend-level');
+    expect(
+      rows.map((row) =>
+        within(row)
+          .queryAllByText(/./)
+          .map((t) => t.props.children),
+      ),
+    ).toEqual([
+      ['301+', 'อันตราย'],
+      ['201 - 300', 'มีผลกระทบต่อสุขภาพมาก'],
+      ['151 - 200', 'มีผลกระทบต่อสุขภาพ'],
+      ['101 - 150', 'เริ่มมีผลกระทบต่อกลุ่มเสี่ยง'],
+      ['51 - 100', 'ปานกลาง'],
+      ['0 - 50', 'คุณภาพอากาศดี'],
+    ]);
+    expect(
+      screen.getByRole('button', { name: LEGEND_LABEL }).props.accessibilityState,
+    ).toMatchObject({ expanded: true });
+    await fireEvent.press(screen.getByRole('button', { name: LEGEND_LABEL }));
+    expect(screen.queryByTestId('map-legend-levels')).toBeNull();
+  });
+
+  it.each`
+    known    | distance
+    ${true}  | ${'ห่าง 6.4 กม.'}
+    ${false} | ${null}
+  `(
+    'the box shows the distance $distance when a position is known: $known',
+    async ({ known, distance }) => {
+      Sharedata.location = known ? { ...HOME } : null;
+      await showMap();
+      await act(() => Sharedata.aqi.add(0));
+      const shown = screen.queryByTestId('info-distance');
+      if (distance === null) expect(shown).toBeNull();
+      else expect(shown).toHaveTextContent(distance);
+    },
+  );
 });
 
 describe('Map: tool bar', () => {

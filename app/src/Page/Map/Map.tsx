@@ -1,18 +1,22 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import type { ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { createRef, type ReactElement } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Sharedata } from '../../Data/Sharedata';
 import type { StationRecord } from '../../Data/types';
 import { log, logFailure } from '../../logger';
+import { distanceMetres, distanceText } from '../../lib/geo';
 import { parseDecimal, parseInteger } from '../../lib/numbers';
 import type { MapCamera, MapController, MapViewMarker } from '../../platform/mapTypes';
 import { StationMapView } from '../../platform/mapView';
 import { BuildData } from '../../Service/BuildData';
+import { readPosition } from '../../Service/stationFields';
 import { Colors, cssColor, type Argb } from '../../Widget/colors';
 import { appDialogs } from '../../Widget/dialogs';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
+import { MapLegend } from './MapLegend';
 import { cardShadow } from './mapStyles';
 import { OfflineLine } from '../../Widget/OfflineLine';
+import { closeOnEscape } from './keys';
 import { UpdateTime } from '../../Widget/updateTime';
 import { StationSearch } from './StationSearch';
 
@@ -71,7 +75,13 @@ export class MapState extends ScreenState {
   zoomStep = 0;
   /** The latest value of the selection stream: a position in `userData`, or −1. */
   selected = -1;
+  /** Whether the colour key is open; it starts closed, so the map shows first. */
+  legendOpen = false;
+  /** Where the search field ends: the lower layer keeps below it, whatever the text size. */
+  fieldBottom = 0;
   private stopListening: (() => void) | null = null;
+  private stopKeys: (() => void) | null = null;
+  private readonly screen = createRef<View>();
 
   override initState(): void {
     this.controller = new Promise((resolve) => (this.giveController = resolve));
@@ -82,32 +92,46 @@ export class MapState extends ScreenState {
     this.stopListening = Sharedata.aqi.listen((value) =>
       this.setState(() => (this.selected = value)),
     );
+    // Escape closes the information box, as it closes a dialog.
+    this.stopKeys = closeOnEscape(
+      this.screen,
+      () => this.selected > -1,
+      () => Sharedata.aqi.add(-1),
+    );
   }
 
   override dispose(): void {
     this.stopListening?.();
     this.stopListening = null;
+    this.stopKeys?.();
+    this.stopKeys = null;
   }
 
   build(): ReactElement {
     // A fresh, shorter list has no station at the old position: the box closes.
     if (this.selected >= Sharedata.userData.length) this.selected = -1;
     return (
-      <View style={styles.screen} testID="map-screen">
+      <View style={styles.screen} testID="map-screen" ref={this.screen}>
         {this._openMap()}
-        <View style={styles.layer} pointerEvents="box-none">
+        {/* Drawn above the lower layer (and first in the reading and Tab order): the result
+            rows are never covered by the key or the box. */}
+        <View style={[styles.layer, styles.searchLayer]} pointerEvents="box-none">
           <StationSearch
             userData={Sharedata.userData}
             onSelect={(latitude, longitude, markerId) =>
               this._gotoLocation(latitude, longitude, SEARCH_ZOOM, 0, 0, { markerID: markerId })
             }
+            onFieldBottom={(y) => {
+              if (Math.abs(y - this.fieldBottom) >= 1) this.setState(() => (this.fieldBottom = y));
+            }}
           />
         </View>
-        <View style={styles.layer} pointerEvents="box-none">
+        <View style={[styles.layer, { top: this.fieldBottom }]} pointerEvents="box-none">
           {this.selected > -1 ? (
             this.infoBox(this.selected)
           ) : (
             <View style={styles.toolBarAlone} pointerEvents="box-none">
+              {this.legend()}
               {this.toolBar()}
             </View>
           )}
@@ -140,6 +164,8 @@ export class MapState extends ScreenState {
         testID="map-view"
         initialCamera={this.initialCamera()}
         markers={Sharedata.allmarker}
+        selected={this.selected > -1 ? String(this.selected) : null}
+        coveredTop={this.fieldBottom}
         markerLabel={this.markerLabel}
         userPosition={location && { latitude: location.latitude, longitude: location.longitude }}
         onPress={() => Sharedata.aqi.add(-1)}
@@ -202,6 +228,22 @@ export class MapState extends ScreenState {
     this.go(this._gotoLocation(location.latitude, location.longitude, POSITION_ZOOM, 0, 0));
   }
 
+  legend(): ReactElement {
+    return (
+      <MapLegend
+        open={this.legendOpen}
+        onToggle={() => this.setState(() => (this.legendOpen = !this.legendOpen))}
+      />
+    );
+  }
+
+  /** How far the station is from the phone's last position, when both are known. */
+  private distance(record: StationRecord): string | null {
+    const location = Sharedata.location;
+    const station = readPosition(record);
+    return location && station ? distanceText(distanceMetres(location, station)) : null;
+  }
+
   private toolButton(testID: string, label: string, icon: string, onPress: () => void) {
     return (
       <Pressable
@@ -255,10 +297,13 @@ export class MapState extends ScreenState {
     const textColor = css(aqi === null ? null : this.load.aqifontColors(aqi));
     const link = cssColor(MapColors.link);
     const name = shown(record, 'station_name');
+    const distance = this.distance(record);
     return (
       <View style={styles.layer} pointerEvents="box-none" testID="info-box">
         <View style={styles.above} pointerEvents="none" />
         <View style={styles.column} pointerEvents="box-none">
+          {/* The box explains its own colour; the key is for reading the map and would leave
+              the box no room at large text. */}
           <View style={styles.toolBarRow} pointerEvents="box-none">
             {this.toolBar()}
           </View>
@@ -290,10 +335,22 @@ export class MapState extends ScreenState {
             </View>
             <View style={styles.edge} />
           </View>
-          <View style={styles.card} testID="info-card">
-            <Text style={styles.place} testID="info-place">
-              {shown(record, 'province') + ', สถานี: ' + name}
-            </Text>
+          {/* Scrolls when large text makes the card taller than the room below the search. */}
+          <ScrollView
+            style={styles.card}
+            contentContainerStyle={styles.cardContent}
+            testID="info-card"
+          >
+            <View style={styles.placeRow}>
+              <Text style={styles.place} testID="info-place">
+                {shown(record, 'province') + ', สถานี: ' + name}
+              </Text>
+              {distance !== null && (
+                <Text style={styles.distance} testID="info-distance">
+                  {distance}
+                </Text>
+              )}
+            </View>
             <View style={styles.blocks}>
               <View
                 testID="info-aqi"
@@ -332,7 +389,7 @@ export class MapState extends ScreenState {
               <Text style={styles.bold}>สถานีนี้สนับสนุนโดย: </Text>
               {shown(record, 'station_by')}
             </Text>
-          </View>
+          </ScrollView>
         </View>
         <View style={styles.below} pointerEvents="none" />
       </View>
@@ -349,15 +406,18 @@ const grey = cssColor(MapColors.darkGrey);
 const styles = StyleSheet.create({
   screen: { flex: 1, overflow: 'hidden' },
   layer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+  searchLayer: { zIndex: 1 },
   toolBarAlone: {
     position: 'absolute',
     top: 0,
     left: 0,
     right: 0,
     bottom: 0,
-    justifyContent: 'flex-end',
+    flexDirection: 'row',
+    justifyContent: 'space-between',
     alignItems: 'flex-end',
     padding: 12,
+    gap: 12,
   },
   toolBar: {
     backgroundColor: cssColor(Colors.white),
@@ -371,7 +431,7 @@ const styles = StyleSheet.create({
   // Vertical alignment 0.8 on the scale from −1 (top) to 1 (bottom): 90 % of the free space above.
   above: { flex: 9 },
   below: { flex: 1 },
-  column: { alignItems: 'center', width: '100%' },
+  column: { alignItems: 'center', width: '100%', flexShrink: 1, minHeight: 0 },
   toolBarRow: { alignSelf: 'flex-end', marginRight: '5%', marginBottom: 8 },
   buttonRow: { flexDirection: 'row', width: '100%' },
   edge: { width: '3%' },
@@ -388,22 +448,51 @@ const styles = StyleSheet.create({
   flatText: { fontSize: 14 },
   card: {
     width: '90%',
+    flexGrow: 0,
+    flexShrink: 1,
     backgroundColor: cssColor(Colors.white),
     borderRadius: 8,
-    padding: 8,
     ...cardShadow,
   },
-  place: { color: grey, fontSize: 13, textAlign: 'left', marginBottom: 6 },
-  blocks: { flexDirection: 'row', height: 60 },
-  aqiBlock: { width: '30%', alignItems: 'center', justifyContent: 'center' },
-  aqiNumber: { fontSize: 30, lineHeight: 15, textAlign: 'center' },
-  aqiUnit: { fontSize: 12, lineHeight: 6 },
-  adviceBlock: { width: '70%', alignItems: 'center', justifyContent: 'center' },
+  cardContent: { padding: 8 },
+  placeRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    columnGap: 8,
+    marginBottom: 6,
+  },
+  place: { color: grey, fontSize: 13, textAlign: 'left', flexShrink: 1 },
+  distance: { color: grey, fontSize: 13, fontWeight: 'bold' },
+  // Heights are minimums: at a large font scale the blocks and the strip grow with their text.
+  blocks: { flexDirection: 'row', minHeight: 60 },
+  // At least 30 % of the width; wider where a large AQI number needs it.
+  aqiBlock: {
+    minWidth: '30%',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 4,
+    paddingHorizontal: 4,
+  },
+  // The number and the unit sit close, as lines of half height would set them, without the
+  // glyphs reaching out of their lines (which clips them at large text).
+  aqiNumber: { fontSize: 30, lineHeight: 30, textAlign: 'center' },
+  aqiUnit: { fontSize: 12, lineHeight: 12 },
+  adviceBlock: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 4,
+    paddingHorizontal: 4,
+  },
   advice: { color: cssColor(Colors.black), fontSize: 15, textAlign: 'center' },
   strip: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
-    height: 30,
+    minHeight: 30,
+    columnGap: 6,
+    paddingVertical: 4,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: cssColor(MapColors.border),
     marginTop: 6,

@@ -4,7 +4,7 @@ import type { StationRecord } from '../../Data/types';
 import { freshApp } from '../../test/harness';
 import { station } from '../../test/stations';
 import { advance, flushPromises, useFakeClock } from '../../test/timers';
-import { SEARCH_HINT, StationSearch } from './StationSearch';
+import { NO_MATCH, SEARCH_HINT, StationSearch } from './StationSearch';
 
 beforeEach(() => {
   freshApp();
@@ -29,7 +29,7 @@ async function showSearch(userData: StationRecord[]) {
 const field = () => screen.getByPlaceholderText(SEARCH_HINT);
 const type = (text: string) => fireEvent.changeText(field(), text);
 const results = () =>
-  screen.queryAllByTestId('station-result').map((row) => row.props.accessibilityLabel);
+  screen.queryAllByTestId('station-result-name').map((name) => name.props.children as string);
 
 describe('StationSearch: matching', () => {
   it.each`
@@ -65,7 +65,51 @@ describe('StationSearch: matching', () => {
     expect(results()).toEqual([]);
     expect(
       screen.getByTestId('station-search-glyph', { includeHiddenElements: true }),
-    ).toBeTruthy();
+    ).toBeOnTheScreen();
+  });
+});
+
+describe('StationSearch: provinces, rows and no match', () => {
+  const places = [
+    station({ station_name: 'โรงเรียนสันทราย', province: 'เชียงใหม่', aqi: '155', markerId: 0 }),
+    station({ station_name: 'ตลาดเชียงใหม่', province: 'ลำพูน', aqi: '42', markerId: 1 }),
+    station({ station_name: 'ดอยสุเทพ', province: 'เชียงใหม่', aqi: '88', markerId: 2 }),
+    station({ station_name: 'สนามหลวง', province: 'กรุงเทพมหานคร', aqi: '61', markerId: 3 }),
+  ];
+
+  it('lists name matches first, then the stations of a matching province', async () => {
+    await showSearch(places);
+    await type('เชียงใหม่');
+    expect(results()).toEqual(['ตลาดเชียงใหม่', 'โรงเรียนสันทราย', 'ดอยสุเทพ']);
+    expect(screen.queryByText(NO_MATCH)).toBeNull();
+  });
+
+  it('keeps five rows at most, name matches before province matches', async () => {
+    const many = [
+      ...named(['p1', 'p2', 'p3', 'p4'], { province: 'Nan' }),
+      ...named(['Nan one', 'Nan two'], { province: 'Phrae' }),
+    ];
+    await showSearch(many);
+    await type('nan');
+    expect(results()).toEqual(['Nan one', 'Nan two', 'p1', 'p2', 'p3']);
+  });
+
+  it('a row shows the name, the province and the AQI with its level colour', async () => {
+    await showSearch(places);
+    await type('สุเทพ');
+    const row = screen.getByTestId('station-result');
+    expect(row.props.accessibilityLabel).toBe('ดอยสุเทพ, เชียงใหม่, AQI 88');
+    expect(screen.getByText('เชียงใหม่')).toBeOnTheScreen();
+    expect(screen.getByText('88', { includeHiddenElements: true })).toBeOnTheScreen();
+  });
+
+  it('says "ไม่พบสถานี" while nothing matches, and not once the text is gone', async () => {
+    await showSearch(places);
+    await type('zzz');
+    expect(results()).toEqual([]);
+    expect(screen.getByText(NO_MATCH)).toBeOnTheScreen();
+    await type('');
+    expect(screen.queryByText(NO_MATCH)).toBeNull();
   });
 });
 
@@ -74,7 +118,7 @@ describe('StationSearch: pick and clear', () => {
     const dismiss = jest.spyOn(Keyboard, 'dismiss');
     const onSelect = await showSearch(named(['Lampang', 'Lamphun']));
     await type('lamph');
-    await fireEvent.press(screen.getByLabelText('Lamphun'));
+    await fireEvent.press(screen.getByText('Lamphun'));
     await act(() => flushPromises());
     expect(onSelect).toHaveBeenCalledWith(11.5, 101.25, 1);
     expect(field().props.value).toBe('Lamphun');
@@ -87,7 +131,7 @@ describe('StationSearch: pick and clear', () => {
     const records = named(['Lampang', 'Lamphun']).map(({ markerId: _, ...rest }) => rest);
     const onSelect = await showSearch(records);
     await type('lamphun');
-    await fireEvent.press(screen.getByLabelText('Lamphun'));
+    await fireEvent.press(screen.getByText('Lamphun'));
     await act(() => flushPromises());
     expect(onSelect).toHaveBeenCalledWith(11.5, 101.25, 1);
   });
@@ -111,6 +155,6 @@ describe('StationSearch: pick and clear', () => {
     expect(field().props.value).toBe('');
     expect(
       screen.getByTestId('station-search-glyph', { includeHiddenElements: true }),
-    ).toBeTruthy();
+    ).toBeOnTheScreen();
   });
 });

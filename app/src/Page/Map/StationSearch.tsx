@@ -1,10 +1,21 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { createRef, type ReactElement, type RefObject } from 'react';
-import { Keyboard, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  Keyboard,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { StationRecord } from '../../Data/types';
 import { logFailure } from '../../logger';
 import { parseDecimal } from '../../lib/numbers';
+import { calAqiColors } from '../../Service/aqiColors';
+import { readInteger } from '../../Service/stationFields';
 import { Colors, cssColor } from '../../Widget/colors';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
 import { cardShadow } from './mapStyles';
@@ -12,11 +23,14 @@ import { cardShadow } from './mapStyles';
 export const SEARCH_HINT = 'ค้นหาสถานี';
 export const CLEAR_LABEL = 'ล้างคำค้น';
 export const MAX_RESULTS = 5;
+export const NO_MATCH = 'ไม่พบสถานี';
 const ICON_GREY = '#757575';
 
 export interface StationSearchProps {
   userData: StationRecord[];
   onSelect: (latitude: number, longitude: number, markerId: number) => Promise<void>;
+  /** Where the search field's card ends, from the panel's top, whenever its size changes. */
+  onFieldBottom?: (y: number) => void;
 }
 
 /**
@@ -38,7 +52,11 @@ const keyOf = (event: KeyEvent) => event.nativeEvent?.key ?? event.key;
 export class StationSearchState extends ScreenState<StationSearchProps> {
   /** The field's current text. */
   text = '';
+  /** The keyboard's focus is on the card (after a pick): it shows a ring. */
+  cardFocused = false;
   rows: StationRecord[] = [];
+  /** The latest edit found nothing: the result box says so. */
+  noMatch = false;
   readonly input: RefObject<TextInput | null> = createRef<TextInput>();
   private readonly card: RefObject<View | null> = createRef<View>();
   private rowRefs: (View | null)[] = [];
@@ -61,18 +79,32 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
     void this.getStation(text);
   };
 
+  /**
+   * Name matches first, in list order, then stations whose province matches (typing a
+   * province lists its stations); five rows at most.
+   */
   async getStation(text: string): Promise<void> {
-    const found: StationRecord[] = [];
+    const byName: StationRecord[] = [];
+    const byProvince: StationRecord[] = [];
     if (text !== '') {
       const wanted = searchForm(text);
       for (const record of this.props.userData) {
-        if (found.length >= MAX_RESULTS) break;
+        if (byName.length >= MAX_RESULTS) break;
         const name = record.station_name;
         if (record.showmap !== 'Yes' || typeof name !== 'string') continue;
-        if (searchForm(name).includes(wanted)) found.push(record);
+        if (searchForm(name).includes(wanted)) byName.push(record);
+        else if (
+          typeof record.province === 'string' &&
+          searchForm(record.province).includes(wanted)
+        )
+          byProvince.push(record);
       }
     }
-    this.setState(() => (this.rows = found));
+    const found = [...byName, ...byProvince].slice(0, MAX_RESULTS);
+    this.setState(() => {
+      this.rows = found;
+      this.noMatch = text !== '' && found.length === 0;
+    });
   }
 
   /** The picked station's marker number; records of a list not yet given markers use their place. */
@@ -84,6 +116,7 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
   async pick(record: StationRecord): Promise<void> {
     this.setState(() => {
       this.rows = [];
+      this.noMatch = false;
       this.text = String(record.station_name);
     });
     this.closeKeyboard();
@@ -105,7 +138,10 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
       }, 0);
     });
     this.closeKeyboard();
-    this.setState(() => (this.rows = []));
+    this.setState(() => {
+      this.rows = [];
+      this.noMatch = false;
+    });
   }
 
   private closeKeyboard() {
@@ -117,6 +153,13 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
     if (Platform.OS === 'web') {
       (this.card.current as unknown as HTMLElement | null)?.focus({ preventScroll: true });
     }
+  }
+
+  /** A ring only when the card itself has the focus by keyboard, not the field inside it. */
+  private onCardFocus(target: unknown, card: unknown) {
+    const element = target as { matches?: (selector: string) => boolean };
+    const byKeyboard = target === card && element.matches?.(':focus-visible') === true;
+    if (byKeyboard !== this.cardFocused) this.setState(() => (this.cardFocused = byKeyboard));
   }
 
   /** Arrow keys step between the field and the rows; Tab does so as well. */
@@ -143,7 +186,13 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
         testID="station-search-card"
         accessibilityRole="search"
         tabIndex={-1}
-        style={[styles.card, styles.searchCard]}
+        onLayout={(event) => {
+          const { y, height } = event.nativeEvent.layout;
+          this.props.onFieldBottom?.(y + height);
+        }}
+        onFocus={(event) => this.onCardFocus(event.target, event.currentTarget)}
+        onBlur={() => this.cardFocused && this.setState(() => (this.cardFocused = false))}
+        style={[styles.card, styles.searchCard, this.cardFocused && styles.focusRing]}
       >
         <TextInput
           ref={this.input}
@@ -182,15 +231,33 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
 
   resultBox(): ReactElement {
     this.rowRefs = [];
+    const empty = this.rows.length === 0 && !this.noMatch;
     return (
-      <View style={[styles.card, this.rows.length === 0 && styles.empty]} testID="station-results">
+      // Scrolls when five rows of large text are taller than the screen below the field.
+      <ScrollView
+        style={[styles.card, styles.results, empty && styles.empty]}
+        keyboardShouldPersistTaps="handled"
+        testID="station-results"
+      >
         {this.rows.map((record, index) => this.buildListTile(record, index))}
-      </View>
+        <Text
+          testID="station-no-match"
+          style={this.noMatch ? styles.noMatch : styles.gone}
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+        >
+          {this.noMatch ? NO_MATCH : ''}
+        </Text>
+      </ScrollView>
     );
   }
 
   buildListTile(record: StationRecord, index = 0): ReactElement {
     const name = String(record.station_name);
+    const province = typeof record.province === 'string' ? record.province : '';
+    const aqi = record.aqi == null ? '-' : String(record.aqi);
+    const value = readInteger(record.aqi);
+    const fill = value === undefined ? null : calAqiColors(value);
     const keys =
       Platform.OS === 'web'
         ? {
@@ -210,7 +277,7 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
         }}
         testID="station-result"
         accessibilityRole="button"
-        accessibilityLabel={name}
+        accessibilityLabel={`${name}, ${province}, AQI ${aqi}`}
         onPress={() => {
           this.pick(record).catch((error: unknown) => logFailure('Station search: ', error));
         }}
@@ -218,9 +285,21 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
         {...keys}
       >
         <FontAwesome5 name="map-marker-alt" size={18} color={ICON_GREY} aria-hidden />
-        <Text style={styles.title} numberOfLines={1}>
-          {name}
-        </Text>
+        <View style={styles.rowText}>
+          <Text style={styles.title} testID="station-result-name">
+            {name}
+          </Text>
+          <Text style={styles.province}>{province}</Text>
+        </View>
+        <View style={styles.aqi} aria-hidden>
+          <View
+            style={[
+              styles.dot,
+              { backgroundColor: fill === null ? cssColor(Colors.neutralGrey) : cssColor(fill) },
+            ]}
+          />
+          <Text style={styles.aqiText}>{aqi}</Text>
+        </View>
       </Pressable>
     );
   }
@@ -231,7 +310,8 @@ export function StationSearch(props: StationSearchProps) {
 }
 
 const styles = StyleSheet.create({
-  panel: { paddingHorizontal: 12, paddingTop: 8 },
+  panel: { paddingHorizontal: 12, paddingTop: 8, maxHeight: '100%' },
+  results: { flexGrow: 0, flexShrink: 1, marginBottom: 8 },
   card: { backgroundColor: cssColor(Colors.white), borderRadius: 8, ...cardShadow },
   searchCard: {
     flexDirection: 'row',
@@ -240,8 +320,15 @@ const styles = StyleSheet.create({
     paddingLeft: 16,
     marginBottom: 6,
   },
+  focusRing: {
+    outlineWidth: 3,
+    outlineStyle: 'solid',
+    outlineColor: cssColor(Colors.selectedBlue),
+  },
   empty: { height: 0, overflow: 'hidden', opacity: 0 },
-  field: { flex: 1, fontSize: 16, paddingVertical: 10, borderWidth: 0 },
+  // minWidth 0: at large text the hint would otherwise widen the field past the card, and the
+  // browser would scroll the whole screen sideways to show the caret.
+  field: { flex: 1, minWidth: 0, fontSize: 16, paddingVertical: 10, borderWidth: 0 },
   trailing: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   row: {
     flexDirection: 'row',
@@ -250,5 +337,18 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     gap: 16,
   },
-  title: { flex: 1, fontSize: 15, color: '#212121' },
+  rowText: { flex: 1, minWidth: 0, paddingVertical: 4 },
+  title: { fontSize: 15, color: '#212121' },
+  province: { fontSize: 13, color: ICON_GREY },
+  aqi: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  dot: {
+    width: 12,
+    height: 12,
+    borderRadius: 6,
+    borderWidth: 1,
+    borderColor: 'rgba(0, 0, 0, 0.25)',
+  },
+  aqiText: { fontSize: 15, color: '#212121', fontWeight: 'bold', minWidth: 28, textAlign: 'right' },
+  noMatch: { fontSize: 15, color: '#212121', paddingHorizontal: 16, paddingVertical: 12 },
+  gone: { height: 0, overflow: 'hidden' },
 });
