@@ -25,6 +25,10 @@ export interface Settings {
   dataDir: string;
   /** A PostgreSQL connection address: the store moves from the data folder to that database. */
   databaseUrl: string | undefined;
+  /** The demo network in the feed: on, off, or undefined for on while no station is registered. */
+  demoNetwork: boolean | undefined;
+  /** Intake requests per minute per device key. */
+  ingestRateLimitPerKey: number;
 }
 
 const DEFAULT_WEB_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -110,6 +114,14 @@ function postgresUrl(env: Env): string | undefined {
   return text;
 }
 
+function onOff(env: Env, name: string): boolean | undefined {
+  const text = env[name]?.trim().toLowerCase();
+  if (text === undefined || text === '') return undefined;
+  if (text === 'on') return true;
+  if (text === 'off') return false;
+  throw new Error(`${name} must be on or off, got "${env[name]}"`);
+}
+
 /** The address to open in a browser for a bind host and port. */
 export function listenUrl(host: string, port: number): string {
   // A wildcard bind address is no place a browser can be sent to.
@@ -140,5 +152,7 @@ export function loadSettings(env: Env = process.env): Settings {
     streamsPerUser: integer(env, 'STREAMS_PER_USER', 4, 1, 100),
     dataDir: resolve(env.DATA_DIR?.trim() || DEFAULT_DATA_DIR),
     databaseUrl: postgresUrl(env),
+    demoNetwork: onOff(env, 'DEMO_NETWORK'),
+    ingestRateLimitPerKey: integer(env, 'INGEST_RATE_LIMIT_PER_KEY', 60, 1, 1_000_000_000),
   };
 }

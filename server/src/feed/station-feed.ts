@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
-import { alertTextFromAqi, usAqiFromPm25 } from '../aqi.ts';
-import type { DemoStation } from '../demo/network.ts';
-import type { DemoReadings } from '../demo/readings.ts';
 import type { StationRecord } from './record.ts';
+import { bangkokTimestamp, type StationSource } from './station-source.ts';
+
+export { bangkokTimestamp } from './station-source.ts';
 
 /** One data version of the feed, serialised and compressed once for every request. */
 export interface FeedVersion {
@@ -22,26 +22,19 @@ export interface FeedOptions {
   clock: () => number;
 }
 
-const BANGKOK_OFFSET_MS = 7 * 3_600_000;
-
-/** "YYYY-MM-DD HH:mm:ss" in Bangkok time (UTC+7 all year). */
-export function bangkokTimestamp(ms: number): string {
-  return new Date(ms + BANGKOK_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
-}
-
 export class StationFeed {
   private readonly intervalMs: number;
-  private readonly indexByToken: Map<string, number>;
   private version: FeedVersion | undefined;
+  private indexByToken = new Map<string, number>();
+  /** The epoch last built; a build that changed nothing keeps the version it had. */
+  private builtEpoch: number | undefined;
   private readonly versionListeners = new Set<(version: FeedVersion) => void>();
 
   constructor(
-    private readonly stations: readonly DemoStation[],
-    private readonly readings: DemoReadings,
+    private readonly source: StationSource,
     private readonly options: FeedOptions,
   ) {
     this.intervalMs = options.updateIntervalSeconds * 1000;
-    this.indexByToken = new Map(stations.map((s, i) => [s.token, i]));
   }
 
   /** The current record of one station, by its token. */
@@ -53,10 +46,16 @@ export class StationFeed {
   /** The version of the reading epoch the clock is in; rebuilt only when the epoch moves on. */
   current(): FeedVersion {
     const epoch = Math.floor(this.options.clock() / this.intervalMs);
-    if (this.version?.epoch !== epoch) {
+    if (this.builtEpoch !== epoch || !this.version) {
+      this.builtEpoch = epoch;
       const version = this.build(epoch);
-      this.version = version;
-      for (const listener of this.versionListeners) listener(version);
+      // Registered stations alone may send nothing new in an epoch: the same document stays
+      // the same version.
+      if (!this.version?.json.equals(version.json)) {
+        this.version = version;
+        this.indexByToken = new Map(version.records.map((r, i) => [r.token, i]));
+        for (const listener of this.versionListeners) listener(version);
+      }
     }
     return this.version;
   }
@@ -73,27 +72,7 @@ export class StationFeed {
   private build(epoch: number): FeedVersion {
     const startMs = epoch * this.intervalMs;
     const updatetime = bangkokTimestamp(startMs);
-    const readings = this.readings.at(startMs, epoch);
-    const records = this.stations.map((station, i): StationRecord => {
-      const pm25 = readings[i].pm25.toFixed(1);
-      const aqi = usAqiFromPm25(Number(pm25));
-      return {
-        station_name: station.name,
-        province: station.province,
-        latitude: station.latitude,
-        longitude: station.longitude,
-        aqi: String(aqi),
-        pm25,
-        temp: readings[i].temp.toFixed(1),
-        hum: readings[i].hum.toFixed(1),
-        alert_text: alertTextFromAqi(aqi),
-        station_by: station.stationBy,
-        dashboard: `${this.options.publicUrl}/dashboard/${station.token}`,
-        showmap: station.showmap,
-        updatetime,
-        token: station.token,
-      };
-    });
+    const records = this.source.records(epoch, startMs);
     const json = Buffer.from(JSON.stringify(records));
     const tag = createHash('sha1').update(json).digest('base64url').slice(0, 20);
     return {

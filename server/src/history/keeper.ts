@@ -49,11 +49,15 @@ export class HistoryKeeper {
   private stopFeed: (() => void) | undefined;
   private readonly abort = new AbortController();
   private filling: Promise<void> = Promise.resolve();
+  // Registered stations' readings reach the history as they arrive, each at its own time.
+  private readonly demoTokens: ReadonlySet<string>;
 
   constructor(
     private readonly history: HistoryStore,
     private readonly options: HistoryKeeperOptions,
-  ) {}
+  ) {
+    this.demoTokens = new Set(options.stations.map((s) => s.token));
+  }
 
   /** Starts recording; the catch-up runs in the background (`ready()` waits for it). */
   async start(): Promise<void> {
@@ -78,6 +82,7 @@ export class HistoryKeeper {
   private record(version: FeedVersion): void {
     const time = version.epoch * this.options.intervalMs;
     const rows = version.records
+      .filter((record) => this.demoTokens.has(record.token))
       .map((record) => rowFromRecord(record, time))
       .filter((row): row is ReadingRow => row !== null);
     this.enqueue('recording a feed version', async () => {

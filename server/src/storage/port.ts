@@ -2,6 +2,8 @@
 // implement this; routes, the identity service and the threshold watcher see only the port.
 // Every write resolves only once it is durable.
 
+import type { StationRegistry } from './stations-port.ts';
+
 /** An anonymous user of the identity service. */
 export interface UserRecord {
   uid: string;
@@ -151,6 +153,7 @@ export interface Storage {
   onDocumentChange(listener: (path: string, version: number) => void): () => void;
 
   readonly history: HistoryStore;
+  readonly stations: StationRegistry;
 
   /**
    * Runs `task` unless another server process already did for this feed version (PostgreSQL:

@@ -29,6 +29,7 @@ import {
   userRecord,
   type Row,
 } from './rows.ts';
+import { PostgresStations } from './postgres-stations.ts';
 
 const CHANNEL = 'tolvex_documents';
 // Advisory lock keys, one per job that must run in one server process at a time.
@@ -120,12 +121,14 @@ class PostgresStorage implements Storage {
   /** onceForVersion calls of this process, one after the other: each holds a connection. */
   private evaluating: Promise<unknown> = Promise.resolve();
   readonly history: HistoryStore;
+  readonly stations: PostgresStations;
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
   ) {
     this.history = new PostgresHistory(pool);
+    this.stations = new PostgresStations(pool);
   }
 
   /** Connects the change listener; after a lost connection, again every second until it works. */

@@ -29,6 +29,7 @@ import {
   userRecord,
   type Row,
 } from './rows.ts';
+import { SqliteStations } from './sqlite-stations.ts';
 
 type Db = Database.Database;
 
@@ -161,12 +162,14 @@ class SqliteStorage implements Storage {
   private readonly listeners = new Set<(path: string, version: number) => void>();
   private closed = false;
   readonly history: HistoryStore;
+  readonly stations: SqliteStations;
 
   private readonly q;
 
   constructor(private readonly db: Db) {
     this.writes = new GroupCommit(db);
     this.history = new SqliteHistory(db, this.writes);
+    this.stations = new SqliteStations(db, (run) => this.writes.write(run));
     this.q = {
       createUser: db.prepare(
         'INSERT INTO users (uid, refresh_token_hash, fcm_token, created_at) VALUES (?, ?, ?, ?)',

@@ -1,0 +1,94 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { correctedPm25 } from '../ingest/correction.ts';
+import type { StationEntry, StationReading, StationRegistry } from '../storage/stations-port.ts';
+import type { StationRecord } from './record.ts';
+import { bangkokTimestamp, readingFields } from './station-source.ts';
+
+interface Held {
+  station: StationEntry;
+  latest: StationReading;
+  record: StationRecord;
+}
+
+/**
+ * The registered stations in service that have sent a reading, each with its newest one, held
+ * in memory for the feed. Readings this process takes in show at once; the store is read again
+ * every refresh, which brings in other processes' readings and the operator's changes (a
+ * station added, disabled).
+ */
+export class RealStations {
+  private held = new Map<string, Held>();
+
+  constructor(
+    private readonly registry: StationRegistry,
+    private readonly publicUrl: string,
+  ) {}
+
+  get size(): number {
+    return this.held.size;
+  }
+
+  async refresh(): Promise<void> {
+    const listed = await this.registry.list();
+    const next = new Map<string, Held>();
+    for (const { latest, ...station } of listed) {
+      if (station.disabledAt !== null) continue;
+      // A reading taken in while the list was being read is newer than what the list holds.
+      const mine = this.held.get(station.token)?.latest;
+      const newest = mine && (!latest || mine.time > latest.time) ? mine : latest;
+      if (newest) next.set(station.token, this.hold(station, newest));
+    }
+    this.held = next;
+  }
+
+  /** A station's readings were stored: its record shows the newest of them, if newer. */
+  took(station: StationEntry, readings: readonly StationReading[]): void {
+    let newest = this.held.get(station.token)?.latest;
+    for (const r of readings) if (!newest || r.time > newest.time) newest = r;
+    if (newest) this.held.set(station.token, this.hold(station, newest));
+  }
+
+  /** The records, newest reading first (earlier registration first among equals). */
+  records(): StationRecord[] {
+    return [...this.held.values()]
+      .sort((a, b) => b.latest.time - a.latest.time || a.station.id - b.station.id)
+      .map((h) => h.record);
+  }
+
+  private hold(station: StationEntry, latest: StationReading): Held {
+    const { aqi, pm25, temp, hum, alert_text } = readingFields(
+      correctedPm25(station.sensorType, latest.pm25, latest.hum),
+      latest.temp,
+      latest.hum,
+    );
+    const record: StationRecord = {
+      station_name: station.name,
+      province: station.province,
+      latitude: station.latitude,
+      longitude: station.longitude,
+      aqi,
+      pm25,
+      temp,
+      hum,
+      alert_text,
+      station_by: station.stationBy,
+      dashboard: `${this.publicUrl}/dashboard/${station.token}`,
+      showmap: station.showmap,
+      updatetime: bangkokTimestamp(latest.time),
+      token: station.token,
+    };
+    return { station, latest, record };
+  }
+}
+
+/** Reads the store again every `everyMs` until stopped; a failed read keeps what is held. */
+export function refreshEvery(
+  real: RealStations,
+  everyMs: number,
+  log: FastifyBaseLogger,
+): () => void {
+  const timer = setInterval(() => {
+    real.refresh().catch((error: unknown) => log.error({ err: error }, 'Stations: refresh failed'));
+  }, everyMs);
+  return () => clearInterval(timer);
+}

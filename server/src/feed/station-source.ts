@@ -1,0 +1,86 @@
+import { alertTextFromAqi, usAqiFromPm25 } from '../aqi.ts';
+import type { DemoStation } from '../demo/network.ts';
+import type { DemoReadings } from '../demo/readings.ts';
+import type { RealStations } from './real-stations.ts';
+import type { StationRecord } from './record.ts';
+
+/** Where a feed version's records come from: asked once per reading epoch. */
+export interface StationSource {
+  /** The records of the epoch that starts at `startMs`, in the feed's order. */
+  records(epoch: number, startMs: number): StationRecord[];
+}
+
+const BANGKOK_OFFSET_MS = 7 * 3_600_000;
+
+/** "YYYY-MM-DD HH:mm:ss" in Bangkok time (UTC+7 all year). */
+export function bangkokTimestamp(ms: number): string {
+  return new Date(ms + BANGKOK_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** A record's reading fields: one decimal, the AQI and advice of the shown PM2.5. */
+export function readingFields(pm25Value: number, temp: number, hum: number) {
+  const pm25 = pm25Value.toFixed(1);
+  const aqi = usAqiFromPm25(Number(pm25));
+  return {
+    aqi: String(aqi),
+    pm25,
+    temp: temp.toFixed(1),
+    hum: hum.toFixed(1),
+    alert_text: alertTextFromAqi(aqi),
+  };
+}
+
+/** The demo network: every station's computed reading at the epoch start, stamped with it. */
+export class DemoSource implements StationSource {
+  constructor(
+    private readonly stations: readonly DemoStation[],
+    private readonly readings: DemoReadings,
+    private readonly publicUrl: string,
+  ) {}
+
+  records(epoch: number, startMs: number): StationRecord[] {
+    const updatetime = bangkokTimestamp(startMs);
+    const readings = this.readings.at(startMs, epoch);
+    return this.stations.map((station, i): StationRecord => {
+      const { aqi, pm25, temp, hum, alert_text } = readingFields(
+        readings[i].pm25,
+        readings[i].temp,
+        readings[i].hum,
+      );
+      return {
+        station_name: station.name,
+        province: station.province,
+        latitude: station.latitude,
+        longitude: station.longitude,
+        aqi,
+        pm25,
+        temp,
+        hum,
+        alert_text,
+        station_by: station.stationBy,
+        dashboard: `${this.publicUrl}/dashboard/${station.token}`,
+        showmap: station.showmap,
+        updatetime,
+        token: station.token,
+      };
+    });
+  }
+}
+
+/**
+ * The demo network (when on) followed by the registered stations. Phones take the first
+ * record's "updatetime" as the data version: the demo network's stamp moves every epoch, and
+ * without it the registered stations come newest reading first, so the first stamp moves with
+ * every newer reading.
+ */
+export class CombinedSource implements StationSource {
+  constructor(
+    private readonly demo: DemoSource | undefined,
+    private readonly real: RealStations,
+  ) {}
+
+  records(epoch: number, startMs: number): StationRecord[] {
+    const real = this.real.records();
+    return this.demo ? [...this.demo.records(epoch, startMs), ...real] : real;
+  }
+}

@@ -1,0 +1,114 @@
+import type pg from 'pg';
+import type {
+  NewStation,
+  StationEntry,
+  StationReading,
+  StationRegistry,
+  StationWithLatest,
+} from './stations-port.ts';
+import {
+  LIST_SQL,
+  PRUNE_SQL,
+  REGISTRY_COLUMNS,
+  latestReading,
+  stationEntry,
+  type LatestColumns,
+  type RegistryRow,
+} from './stations-rows.ts';
+
+/** The station registry on PostgreSQL. */
+export class PostgresStations implements StationRegistry {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async add(s: NewStation): Promise<StationEntry> {
+    const { rows } = await this.pool.query<RegistryRow>(
+      `INSERT INTO station_registry (token, name, province, latitude, longitude, showmap,
+         station_by, sensor_type, key_hash, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+       RETURNING ${REGISTRY_COLUMNS.replaceAll('r.', '')}`,
+      [
+        s.token,
+        s.name,
+        s.province,
+        s.latitude,
+        s.longitude,
+        s.showmap,
+        s.stationBy,
+        s.sensorType,
+        s.keyHash,
+        s.createdAt,
+      ],
+    );
+    return stationEntry(rows[0]);
+  }
+
+  async list(): Promise<StationWithLatest[]> {
+    const { rows } = await this.pool.query<RegistryRow & LatestColumns>(LIST_SQL);
+    return rows.map((row) => ({ ...stationEntry(row), latest: latestReading(row) }));
+  }
+
+  async find(token: string): Promise<StationEntry | undefined> {
+    const { rows } = await this.pool.query<RegistryRow>(
+      `SELECT ${REGISTRY_COLUMNS} FROM station_registry r WHERE r.token = $1`,
+      [token],
+    );
+    return rows[0] && stationEntry(rows[0]);
+  }
+
+  async byKeyHash(keyHash: string): Promise<StationEntry | undefined> {
+    const { rows } = await this.pool.query<RegistryRow>(
+      `SELECT ${REGISTRY_COLUMNS} FROM station_registry r
+       WHERE r.key_hash = $1 AND r.disabled_at IS NULL`,
+      [keyHash],
+    );
+    return rows[0] && stationEntry(rows[0]);
+  }
+
+  async disable(token: string, at: number): Promise<boolean> {
+    const { rowCount } = await this.pool.query(
+      'UPDATE station_registry SET disabled_at = $1 WHERE token = $2 AND disabled_at IS NULL',
+      [at, token],
+    );
+    return rowCount === 1;
+  }
+
+  async setKeyHash(token: string, keyHash: string): Promise<boolean> {
+    const { rowCount } = await this.pool.query(
+      'UPDATE station_registry SET key_hash = $1 WHERE token = $2',
+      [keyHash, token],
+    );
+    return rowCount === 1;
+  }
+
+  async addReadings(stationId: number, readings: readonly StationReading[]): Promise<number> {
+    if (readings.length === 0) return 0;
+    // One statement for the batch: it commits whole or not at all.
+    const { rowCount } = await this.pool.query(
+      `INSERT INTO station_readings (station, time, pm25, temp, hum, pm10, pm1)
+       SELECT $1, * FROM unnest($2::bigint[], $3::real[], $4::real[], $5::real[], $6::real[],
+         $7::real[])
+       ON CONFLICT (station, time) DO NOTHING`,
+      [
+        stationId,
+        readings.map((r) => r.time),
+        readings.map((r) => r.pm25),
+        readings.map((r) => r.temp),
+        readings.map((r) => r.hum),
+        readings.map((r) => r.pm10),
+        readings.map((r) => r.pm1),
+      ],
+    );
+    return rowCount ?? 0;
+  }
+
+  async countActive(): Promise<number> {
+    const { rows } = await this.pool.query<{ n: string }>(
+      'SELECT count(*) AS n FROM station_registry WHERE disabled_at IS NULL',
+    );
+    return Number(rows[0].n);
+  }
+
+  async pruneReadings(before: number): Promise<void> {
+    await this.pool.query(PRUNE_SQL, [before]);
+  }
+}
