@@ -39,8 +39,9 @@ export class StationFeed {
 
   /** The current record of one station, by its token. */
   find(token: string): StationRecord | undefined {
+    const { records } = this.current();
     const index = this.indexByToken.get(token);
-    return index === undefined ? undefined : this.current().records[index];
+    return index === undefined ? undefined : records[index];
   }
 
   /** The version of the reading epoch the clock is in; rebuilt only when the epoch moves on. */

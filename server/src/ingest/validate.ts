@@ -42,8 +42,17 @@ function measure(
   return value;
 }
 
+/** Date.parse rolls 30 February over into March: the day must exist in its month. */
+function realDate(text: string): boolean {
+  const [y, m, d] = text.slice(0, 10).split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d)).getUTCDate() === d;
+}
+
 function readingTime(value: unknown, field: string, now: number): number {
-  const time = typeof value === 'string' && ISO_WITH_ZONE.test(value) ? Date.parse(value) : NaN;
+  const time =
+    typeof value === 'string' && ISO_WITH_ZONE.test(value) && realDate(value)
+      ? Date.parse(value)
+      : NaN;
   if (!Number.isFinite(time)) {
     throw new ReadingError(
       field,
