@@ -142,7 +142,7 @@ describe('POST /ingest/v1/readings', () => {
   });
 
   it('refuses a missing, unknown, disabled or replaced key', async (t) => {
-    const { app, clock, keys, tokens, storage } = await serverWithStations(t, 2);
+    const { app, keys, tokens, storage } = await serverWithStations(t, 2);
     for (const key of [undefined, 'tlx_not-a-key']) {
       const res = await post(app, key, good);
       assert.equal(res.statusCode, 401);

@@ -1,7 +1,6 @@
 import { alertTextFromAqi, usAqiFromPm25 } from '../aqi.ts';
 import type { DemoStation } from '../demo/network.ts';
 import type { DemoReadings } from '../demo/readings.ts';
-import type { RealStations } from './real-stations.ts';
 import type { StationRecord } from './record.ts';
 
 /** Where a feed version's records come from: asked once per reading epoch. */
@@ -76,7 +75,7 @@ export class DemoSource implements StationSource {
 export class CombinedSource implements StationSource {
   constructor(
     private readonly demo: DemoSource | undefined,
-    private readonly real: RealStations,
+    private readonly real: { records(): StationRecord[] },
   ) {}
 
   records(epoch: number, startMs: number): StationRecord[] {
