@@ -18,6 +18,7 @@ Options:
   --for <seconds>      How long to run (600).
   --url <address>      The data server (http://localhost:PORT, PORT as the server's: 8080).
   --sensor-type <t>    For registered stations: reference or low-cost (reference).
+  --pm25 <µg/m³>       The PM2.5 the sensors' air runs at (15 to 75, spread over the sensors).
   --seed <n>           Makes a run repeatable (1).
   -h, --help           This text.
 `;
@@ -69,6 +70,7 @@ async function run(argv: string[]): Promise<number> {
       url: { type: 'string' },
       'sensor-type': { type: 'string' },
       seed: { type: 'string' },
+      pm25: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -88,7 +90,11 @@ async function run(argv: string[]): Promise<number> {
       values['sensor-type'],
       seed,
     ));
-  const sensors: SimSensor[] = keys.map((key, i) => ({ key, basePm25: 15 + ((i * 37) % 60) }));
+  const pm25 = values.pm25 === undefined ? undefined : positive(values.pm25, 'pm25', 0);
+  const sensors: SimSensor[] = keys.map((key, i) => ({
+    key,
+    basePm25: pm25 ?? 15 + ((i * 37) % 60),
+  }));
   process.stdout.write(
     `${sensors.length} sensor(s) posting to ${url} every ${everyS} s for ${forS} s\n`,
   );
