@@ -115,7 +115,13 @@ export async function buildServer(
   // that what follows a new version (the threshold watcher, the history) never waits for a phone.
   const ticker = setInterval(() => feed.current(), FEED_TICK_MS);
   // Other server processes' readings and the operator's changes arrive by reading the store.
-  const stopRefresh = refreshEvery(real, settings.updateIntervalSeconds * 1000, app.log);
+  const stopRefresh = refreshEvery(
+    real,
+    storage.stations,
+    settings.updateIntervalSeconds * 1000,
+    opts.clock ?? Date.now,
+    app.log,
+  );
   app.addHook('onClose', async () => {
     clearInterval(ticker);
     stopRefresh();

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 import { correctedPm25 } from '../src/ingest/correction.ts';
+import { chooseNetwork, describeNetwork } from '../src/feed/network-choice.ts';
 import { registerStation } from '../src/ingest/register.ts';
+import { loadSettings } from '../src/settings.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import { getFeed, INTERVAL_MS, MARCH_MORNING, testServer, type FeedServer } from './helpers.ts';
 
@@ -275,6 +277,64 @@ describe('the feed from registered stations', () => {
     const page = await app.inject({ url: `/dashboard/${tokens[0]}` });
     assert.equal(page.statusCode, 200);
     assert.match(page.body, /สถานีที่ 1/);
+  });
+});
+
+describe('the threshold watcher on a registered station', () => {
+  it('notifies a user whose station crossed the threshold', async (t) => {
+    const { app, clock, keys, tokens, storage } = await serverWithStations(t, 1);
+    await storage.putNotifySetting({
+      uId: 'u1',
+      greaterThanPm25: '50.0',
+      lessThanPm25: '25.0',
+      tokenStation: tokens[0],
+      setNotifyGreaterThan: 'true',
+      setNotifyLessThan: 'false',
+      greaterThanStatus: 'false',
+      lessThanStatus: 'false',
+      updatedAt: MARCH_MORNING,
+    });
+    await post(app, keys[0], { ...good, pm25: 63.2 });
+    clock.now += INTERVAL_MS;
+    app.feed.current();
+    await app.watcher.idle();
+    assert.equal(
+      (await app.documents.get('/Notifacation/u1'))?.fields.Text,
+      'PM2.5 ที่ สถานีที่ 1 เกิน 50 µg/m³ แล้ว (ตอนนี้ 63.2)',
+    );
+  });
+});
+
+describe('which network the feed carries', () => {
+  const cases: [boolean | undefined, number, string][] = [
+    [undefined, 0, 'demo network on (no station registered)'],
+    [undefined, 1, 'demo network off (1 station registered)'],
+    [undefined, 12, 'demo network off (12 stations registered)'],
+    [true, 5, 'demo network on (DEMO_NETWORK)'],
+    [false, 0, 'demo network off (DEMO_NETWORK)'],
+  ];
+  for (const [setting, registered, line] of cases) {
+    it(`says "${line}" for DEMO_NETWORK ${setting} and ${registered} stations`, () => {
+      assert.equal(describeNetwork(chooseNetwork(setting, registered)), line);
+    });
+  }
+
+  it('reads DEMO_NETWORK as on or off, refusing anything else', () => {
+    assert.equal(loadSettings({ DEMO_NETWORK: 'ON' }).demoNetwork, true);
+    assert.equal(loadSettings({ DEMO_NETWORK: 'off' }).demoNetwork, false);
+    assert.equal(loadSettings({}).demoNetwork, undefined);
+    assert.throws(
+      () => loadSettings({ DEMO_NETWORK: 'yes' }),
+      /^Error: DEMO_NETWORK must be on or off/,
+    );
+  });
+
+  it('counts only stations in service', async (t) => {
+    const { app, tokens, storage } = await serverWithStations(t, 1);
+    assert.equal(app.network.demo, false);
+    await storage.stations.disable(tokens[0], MARCH_MORNING);
+    const again = await testServer(t, {}, MARCH_MORNING, { storage });
+    assert.equal(again.app.network.demo, true);
   });
 });
 

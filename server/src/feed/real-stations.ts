@@ -81,14 +81,32 @@ export class RealStations {
   }
 }
 
-/** Reads the store again every `everyMs` until stopped; a failed read keeps what is held. */
+// Readings are kept a day past the 7 days a sensor may send late, so that a resent batch
+// still finds its times held; each station's newest stays whatever its age.
+const KEEP_READINGS_MS = 8 * 24 * 3_600_000;
+const PRUNE_EVERY_MS = 3_600_000;
+
+/**
+ * Reads the store again every `everyMs` until stopped, and drops readings past keeping once an
+ * hour; a failed read keeps what is held.
+ */
 export function refreshEvery(
   real: RealStations,
+  registry: StationRegistry,
   everyMs: number,
+  clock: () => number,
   log: FastifyBaseLogger,
 ): () => void {
+  let prunedAt = -Infinity;
   const timer = setInterval(() => {
     real.refresh().catch((error: unknown) => log.error({ err: error }, 'Stations: refresh failed'));
+    const now = clock();
+    if (now - prunedAt >= PRUNE_EVERY_MS) {
+      prunedAt = now;
+      registry
+        .pruneReadings(now - KEEP_READINGS_MS)
+        .catch((error: unknown) => log.error({ err: error }, 'Stations: pruning failed'));
+    }
   }, everyMs);
   return () => clearInterval(timer);
 }
