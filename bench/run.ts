@@ -1,6 +1,7 @@
 import { dashboardBenchmark } from './dashboard.ts';
 import { durabilityBenchmark } from './durability.ts';
 import { feedBenchmark } from './feed.ts';
+import { ingestBenchmark } from './ingest.ts';
 import { mapBenchmark } from './map.ts';
 import { mixedLoadBenchmark } from './mixed-load.ts';
 import { benchRecompute } from './recompute.ts';
@@ -14,6 +15,7 @@ const benchmarks: (() => Promise<void>)[] = [
   durabilityBenchmark,
   mixedLoadBenchmark,
   watcherBenchmark,
+  ingestBenchmark,
   dashboardBenchmark,
   // Needs the web export (npm run build:web).
   startupBenchmark,
