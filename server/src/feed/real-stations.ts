@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { correctedPm25 } from '../ingest/correction.ts';
 import type { StationEntry, StationReading, StationRegistry } from '../storage/stations-port.ts';
 import type { StationRecord } from './record.ts';
-import { bangkokTimestamp, readingFields } from './station-source.ts';
+import { bangkokTimestamp, stationRecord } from './station-source.ts';
 
 interface Held {
   station: StationEntry;
@@ -56,28 +56,13 @@ export class RealStations {
   }
 
   private hold(station: StationEntry, latest: StationReading): Held {
-    const { aqi, pm25, temp, hum, alert_text } = readingFields(
-      correctedPm25(station.sensorType, latest.pm25, latest.hum),
-      latest.temp,
-      latest.hum,
-    );
-    const record: StationRecord = {
-      station_name: station.name,
-      province: station.province,
-      latitude: station.latitude,
-      longitude: station.longitude,
-      aqi,
-      pm25,
-      temp,
-      hum,
-      alert_text,
-      station_by: station.stationBy,
-      dashboard: `${this.publicUrl}/dashboard/${station.token}`,
-      showmap: station.showmap,
-      updatetime: bangkokTimestamp(latest.time),
-      token: station.token,
+    const shown = {
+      pm25: correctedPm25(station.sensorType, latest.pm25, latest.hum),
+      temp: latest.temp,
+      hum: latest.hum,
     };
-    return { station, latest, record };
+    const updatetime = bangkokTimestamp(latest.time);
+    return { station, latest, record: stationRecord(station, shown, updatetime, this.publicUrl) };
   }
 }
 

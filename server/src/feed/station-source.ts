@@ -16,16 +16,41 @@ export function bangkokTimestamp(ms: number): string {
   return new Date(ms + BANGKOK_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-/** A record's reading fields: one decimal, the AQI and advice of the shown PM2.5. */
-export function readingFields(pm25Value: number, temp: number, hum: number) {
-  const pm25 = pm25Value.toFixed(1);
+/** What a feed record says of its station, demo or registered. */
+export interface StationFacts {
+  token: string;
+  name: string;
+  province: string;
+  latitude: string;
+  longitude: string;
+  showmap: string;
+  stationBy: string;
+}
+
+/** One feed record: a reading shown to one decimal, with the AQI and advice of what is shown. */
+export function stationRecord(
+  station: StationFacts,
+  reading: { pm25: number; temp: number; hum: number },
+  updatetime: string,
+  publicUrl: string,
+): StationRecord {
+  const pm25 = reading.pm25.toFixed(1);
   const aqi = usAqiFromPm25(Number(pm25));
   return {
+    station_name: station.name,
+    province: station.province,
+    latitude: station.latitude,
+    longitude: station.longitude,
     aqi: String(aqi),
     pm25,
-    temp: temp.toFixed(1),
-    hum: hum.toFixed(1),
+    temp: reading.temp.toFixed(1),
+    hum: reading.hum.toFixed(1),
     alert_text: alertTextFromAqi(aqi),
+    station_by: station.stationBy,
+    dashboard: `${publicUrl}/dashboard/${station.token}`,
+    showmap: station.showmap,
+    updatetime,
+    token: station.token,
   };
 }
 
@@ -40,29 +65,9 @@ export class DemoSource implements StationSource {
   records(epoch: number, startMs: number): StationRecord[] {
     const updatetime = bangkokTimestamp(startMs);
     const readings = this.readings.at(startMs, epoch);
-    return this.stations.map((station, i): StationRecord => {
-      const { aqi, pm25, temp, hum, alert_text } = readingFields(
-        readings[i].pm25,
-        readings[i].temp,
-        readings[i].hum,
-      );
-      return {
-        station_name: station.name,
-        province: station.province,
-        latitude: station.latitude,
-        longitude: station.longitude,
-        aqi,
-        pm25,
-        temp,
-        hum,
-        alert_text,
-        station_by: station.stationBy,
-        dashboard: `${this.publicUrl}/dashboard/${station.token}`,
-        showmap: station.showmap,
-        updatetime,
-        token: station.token,
-      };
-    });
+    return this.stations.map((station, i) =>
+      stationRecord(station, readings[i], updatetime, this.publicUrl),
+    );
   }
 }
 
