@@ -232,16 +232,21 @@ describe('the feed from registered stations', () => {
     assert.equal(records[0].updatetime, '2026-03-15 08:08:00', 'the demo epoch is the version');
   });
 
-  it('drops a disabled station from the feed at the next refresh', async (t) => {
+  it("drops a disabled station and brings in other processes' readings at the next refresh", async (t) => {
     const { app, clock, keys, tokens, storage } = await serverWithStations(t, 2);
     await post(app, keys[0], good);
     await post(app, keys[1], good);
     await storage.stations.disable(tokens[0], MARCH_MORNING);
+    // Another server process on the same database took in a newer reading of the other one.
+    const [, other] = await storage.stations.list();
+    await storage.stations.addReadings(other.id, [
+      { time: MARCH_MORNING, pm25: 77.7, temp: 30, hum: 60, pm10: null, pm1: null },
+    ]);
     await app.realStations.refresh();
     clock.now += INTERVAL_MS;
     assert.deepEqual(
-      (await getFeed(app)).records.map((r) => r.token),
-      [tokens[1]],
+      (await getFeed(app)).records.map((r) => [r.token, r.pm25]),
+      [[tokens[1], '77.7']],
     );
   });
 

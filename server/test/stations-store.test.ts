@@ -95,12 +95,16 @@ function registrySuite(name: string, open: () => Promise<Storage>) {
     it('prunes old readings but keeps every station its newest', async () => {
       const a = await store.stations.add(station('a'));
       const b = await store.stations.add(station('b'));
-      await store.stations.addReadings(a.id, [reading(T0, 1), reading(T0 + 10 * MINUTE, 2)]);
+      await store.stations.addReadings(a.id, [reading(T0, 1), reading(T0 + 30 * MINUTE, 2)]);
       await store.stations.addReadings(b.id, [reading(T0 + MINUTE, 3)]);
       await store.stations.pruneReadings(T0 + 20 * MINUTE);
-      // Pruned times may come again: a resend of the pruned one is new once more.
+      // Pruned times may come again; the newest stays whatever its age.
       assert.equal(await store.stations.addReadings(a.id, [reading(T0, 1)]), 1);
-      assert.equal(await store.stations.addReadings(b.id, [reading(T0 + MINUTE, 3)]), 0);
+      assert.equal(await store.stations.addReadings(a.id, [reading(T0 + 30 * MINUTE, 9)]), 0);
+      assert.deepEqual(
+        (await store.stations.list()).map((s) => s.latest),
+        [reading(T0 + 30 * MINUTE, 2), reading(T0 + MINUTE, 3)],
+      );
     });
 
     it('registers from operator input: Thai or English province, checked position', async () => {

@@ -28,15 +28,31 @@ export class RealStations {
     return this.held.size;
   }
 
+  /**
+   * Reads what changed: a cheap mark per station first, then the whole rows of only the
+   * stations with a newer reading than held (another process took it in) or none held yet.
+   */
   async refresh(): Promise<void> {
-    const listed = await this.registry.list();
+    const marks = await this.registry.marks();
+    const heldTime = new Map([...this.held.values()].map((h) => [h.station.id, h.latest.time]));
+    const stale = marks
+      .filter(
+        (m) =>
+          !m.disabled && m.latestTime !== null && (heldTime.get(m.id) ?? -Infinity) < m.latestTime,
+      )
+      .map((m) => m.id);
+    const fresh = stale.length > 0 ? await this.registry.list(stale) : [];
+    // What this process took in meanwhile stays, and so does a station added since the marks
+    // were read; a disabled one goes.
+    const disabled = new Set(marks.filter((m) => m.disabled).map((m) => m.id));
     const next = new Map<string, Held>();
-    for (const { latest, ...station } of listed) {
-      if (station.disabledAt !== null) continue;
-      // A reading taken in while the list was being read is newer than what the list holds.
-      const mine = this.held.get(station.token)?.latest;
-      const newest = mine && (!latest || mine.time > latest.time) ? mine : latest;
-      if (newest) next.set(station.token, this.hold(station, newest));
+    for (const [token, held] of this.held) {
+      if (!disabled.has(held.station.id)) next.set(token, held);
+    }
+    for (const { latest, ...station } of fresh) {
+      const mine = next.get(station.token)?.latest;
+      if (station.disabledAt !== null || !latest || (mine && mine.time >= latest.time)) continue;
+      next.set(station.token, this.hold(station, latest));
     }
     this.held = next;
   }

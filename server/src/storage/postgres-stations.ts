@@ -2,12 +2,18 @@ import type pg from 'pg';
 import type {
   NewStation,
   StationEntry,
+  StationMark,
   StationReading,
   StationRegistry,
   StationWithLatest,
 } from './stations-port.ts';
 import {
+  LATEST_SQL,
   LIST_SQL,
+  MARKS_SQL,
+  stationMark,
+  type MarkRow,
+  newestOf,
   PRUNE_SQL,
   REGISTRY_COLUMNS,
   latestReading,
@@ -42,9 +48,19 @@ export class PostgresStations implements StationRegistry {
     return stationEntry(rows[0]);
   }
 
-  async list(): Promise<StationWithLatest[]> {
-    const { rows } = await this.pool.query<RegistryRow & LatestColumns>(LIST_SQL);
+  async list(ids?: readonly number[]): Promise<StationWithLatest[]> {
+    const { rows } = ids
+      ? await this.pool.query<RegistryRow & LatestColumns>(
+          `${LIST_SQL} WHERE r.id = ANY($1::int[]) ORDER BY r.id`,
+          [ids],
+        )
+      : await this.pool.query<RegistryRow & LatestColumns>(`${LIST_SQL} ORDER BY r.id`);
     return rows.map((row) => ({ ...stationEntry(row), latest: latestReading(row) }));
+  }
+
+  async marks(): Promise<StationMark[]> {
+    const { rows } = await this.pool.query<MarkRow>(MARKS_SQL);
+    return rows.map(stationMark);
   }
 
   async find(token: string): Promise<StationEntry | undefined> {
@@ -82,14 +98,24 @@ export class PostgresStations implements StationRegistry {
 
   async addReadings(stationId: number, readings: readonly StationReading[]): Promise<number> {
     if (readings.length === 0) return 0;
-    // One statement for the batch: it commits whole or not at all.
-    const { rowCount } = await this.pool.query(
-      `INSERT INTO station_readings (station, time, pm25, temp, hum, pm10, pm1)
-       SELECT $1, * FROM unnest($2::bigint[], $3::real[], $4::real[], $5::real[], $6::real[],
-         $7::real[])
-       ON CONFLICT (station, time) DO NOTHING`,
+    const n = newestOf(readings);
+    // One statement for the batch and the station's newest: it commits whole or not at all.
+    const { rows } = await this.pool.query<{ added: string }>(
+      `WITH ins AS (
+         INSERT INTO station_readings (station, time, pm25, temp, hum, pm10, pm1)
+         SELECT $1, * FROM unnest($8::bigint[], $9::real[], $10::real[], $11::real[],
+           $12::real[], $13::real[])
+         ON CONFLICT (station, time) DO NOTHING RETURNING 1),
+       latest AS (${LATEST_SQL} RETURNING 1)
+       SELECT count(*) AS added FROM ins`,
       [
         stationId,
+        n.time,
+        n.pm25,
+        n.temp,
+        n.hum,
+        n.pm10,
+        n.pm1,
         readings.map((r) => r.time),
         readings.map((r) => r.pm25),
         readings.map((r) => r.temp),
@@ -98,7 +124,7 @@ export class PostgresStations implements StationRegistry {
         readings.map((r) => r.pm1),
       ],
     );
-    return rowCount ?? 0;
+    return Number(rows[0].added);
   }
 
   async countActive(): Promise<number> {

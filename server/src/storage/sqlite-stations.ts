@@ -2,12 +2,18 @@ import type Database from 'better-sqlite3';
 import type {
   NewStation,
   StationEntry,
+  StationMark,
   StationReading,
   StationRegistry,
   StationWithLatest,
 } from './stations-port.ts';
 import {
+  LATEST_SQL,
   LIST_SQL,
+  MARKS_SQL,
+  stationMark,
+  type MarkRow,
+  newestOf,
   PRUNE_SQL,
   REGISTRY_COLUMNS,
   latestReading,
@@ -15,6 +21,9 @@ import {
   type LatestColumns,
   type RegistryRow,
 } from './stations-rows.ts';
+
+// The parameters of LATEST_SQL by number, as SQLite names them.
+const LATEST_NAMES = ['@id', '@time', '@pm25', '@temp', '@hum', '@pm10', '@pm1'];
 
 /** Runs `run` inside the store's next durable commit. */
 export type SqliteWrite = <T>(run: () => T) => Promise<T>;
@@ -33,7 +42,11 @@ export class SqliteStations implements StationRegistry {
         VALUES (@token, @name, @province, @latitude, @longitude, @showmap, @stationBy,
           @sensorType, @keyHash, @createdAt)
         RETURNING ${REGISTRY_COLUMNS.replaceAll('r.', '')}`),
-      list: db.prepare<[], RegistryRow & LatestColumns>(LIST_SQL),
+      list: db.prepare<[], RegistryRow & LatestColumns>(`${LIST_SQL} ORDER BY r.id`),
+      listSome: db.prepare<[string], RegistryRow & LatestColumns>(
+        `${LIST_SQL} WHERE r.id IN (SELECT value FROM json_each(?)) ORDER BY r.id`,
+      ),
+      marks: db.prepare<[], MarkRow>(MARKS_SQL),
       find: db.prepare<[string], RegistryRow>(
         `SELECT ${REGISTRY_COLUMNS} FROM station_registry r WHERE r.token = ?`,
       ),
@@ -53,6 +66,9 @@ export class SqliteStations implements StationRegistry {
         `INSERT OR IGNORE INTO station_readings (station, time, pm25, temp, hum, pm10, pm1)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
+      latest: db.prepare<[{ id: number } & StationReading]>(
+        LATEST_SQL.replace(/\$(\d)/g, (_, n: string) => LATEST_NAMES[Number(n) - 1]),
+      ),
       countActive: db
         .prepare<[], number>('SELECT count(*) FROM station_registry WHERE disabled_at IS NULL')
         .pluck(),
@@ -66,8 +82,13 @@ export class SqliteStations implements StationRegistry {
     return stationEntry(row);
   }
 
-  async list(): Promise<StationWithLatest[]> {
-    return this.q.list.all().map((row) => ({ ...stationEntry(row), latest: latestReading(row) }));
+  async list(ids?: readonly number[]): Promise<StationWithLatest[]> {
+    const rows = ids ? this.q.listSome.all(JSON.stringify(ids)) : this.q.list.all();
+    return rows.map((row) => ({ ...stationEntry(row), latest: latestReading(row) }));
+  }
+
+  async marks(): Promise<StationMark[]> {
+    return this.q.marks.all().map(stationMark);
   }
 
   async find(token: string): Promise<StationEntry | undefined> {
@@ -103,6 +124,7 @@ export class SqliteStations implements StationRegistry {
           r.pm1,
         ).changes;
       }
+      this.q.latest.run({ id: stationId, ...newestOf(readings) });
       return added;
     });
   }

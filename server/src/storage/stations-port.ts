@@ -45,11 +45,22 @@ export interface StationWithLatest extends StationEntry {
   latest: StationReading | null;
 }
 
+export interface StationMark {
+  id: number;
+  disabled: boolean;
+  latestTime: number | null;
+}
+
 export interface StationRegistry {
   /** Adds a station; fails when its token or key hash is taken. */
   add(station: NewStation): Promise<StationEntry>;
-  /** Every station, disabled ones too, in the order they were added, with its newest reading. */
-  list(): Promise<StationWithLatest[]>;
+  /**
+   * Every station (or those with these ids), disabled ones too, in the order they were added,
+   * with its newest reading.
+   */
+  list(ids?: readonly number[]): Promise<StationWithLatest[]>;
+  /** Per station what tells a change cheaply: in service or not, and its newest reading's time. */
+  marks(): Promise<StationMark[]>;
   find(token: string): Promise<StationEntry | undefined>;
   /** The station in service whose key has this hash; a disabled station's key finds nothing. */
   byKeyHash(keyHash: string): Promise<StationEntry | undefined>;

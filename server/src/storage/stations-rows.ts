@@ -2,6 +2,7 @@ import {
   SENSOR_TYPES,
   type SensorType,
   type StationEntry,
+  type StationMark,
   type StationReading,
 } from './stations-port.ts';
 
@@ -32,14 +33,36 @@ export interface LatestColumns {
 /** Columns of the registry, and of each station's newest reading, for list(). */
 export const REGISTRY_COLUMNS = `r.id, r.token, r.name, r.province, r.latitude, r.longitude,
   r.showmap, r.station_by, r.sensor_type, r.created_at, r.disabled_at`;
-export const LIST_SQL = `SELECT ${REGISTRY_COLUMNS}, l.time AS l_time, l.pm25 AS l_pm25,
-    l.temp AS l_temp, l.hum AS l_hum, l.pm10 AS l_pm10, l.pm1 AS l_pm1
-  FROM station_registry r
-  LEFT JOIN station_readings l ON l.station = r.id
-    AND l.time = (SELECT max(time) FROM station_readings m WHERE m.station = r.id)
-  ORDER BY r.id`;
-export const PRUNE_SQL = `DELETE FROM station_readings WHERE time < $1
-  AND time < (SELECT max(time) FROM station_readings m WHERE m.station = station_readings.station)`;
+export const LIST_SQL = `SELECT ${REGISTRY_COLUMNS}, r.latest_time AS l_time,
+    r.latest_pm25 AS l_pm25, r.latest_temp AS l_temp, r.latest_hum AS l_hum,
+    r.latest_pm10 AS l_pm10, r.latest_pm1 AS l_pm1
+  FROM station_registry r`;
+export const MARKS_SQL = `SELECT id, disabled_at IS NOT NULL AS disabled, latest_time
+  FROM station_registry`;
+
+export interface MarkRow {
+  id: number;
+  disabled: number | boolean;
+  latest_time: number | string | null;
+}
+
+export function stationMark(row: MarkRow): StationMark {
+  return {
+    id: row.id,
+    disabled: Boolean(row.disabled),
+    latestTime: row.latest_time === null ? null : Number(row.latest_time),
+  };
+}
+/** Moves a station's newest reading on, only ever forward in time. */
+export const LATEST_SQL = `UPDATE station_registry SET latest_time = $2, latest_pm25 = $3,
+  latest_temp = $4, latest_hum = $5, latest_pm10 = $6, latest_pm1 = $7
+  WHERE id = $1 AND (latest_time IS NULL OR latest_time < $2)`;
+export const PRUNE_SQL = 'DELETE FROM station_readings WHERE time < $1';
+
+/** The newest of a batch of readings (at least one). */
+export function newestOf(readings: readonly StationReading[]): StationReading {
+  return readings.reduce((a, b) => (b.time > a.time ? b : a));
+}
 
 function sensorType(text: string): SensorType {
   const known = SENSOR_TYPES.find((t) => t === text);

@@ -14,7 +14,14 @@ CREATE TABLE station_registry (
   -- SHA-256 (hex) of the device key.
   key_hash TEXT NOT NULL UNIQUE,
   created_at INTEGER NOT NULL,
-  disabled_at INTEGER
+  disabled_at INTEGER,
+  -- The station's newest reading, kept with it so the feed reads one row per station.
+  latest_time INTEGER,
+  latest_pm25 REAL,
+  latest_temp REAL,
+  latest_hum REAL,
+  latest_pm10 REAL,
+  latest_pm1 REAL
 );
 
 -- As sent: PM2.5 uncorrected; pm10 and pm1 only from sensors that measure them.
