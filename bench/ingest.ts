@@ -112,10 +112,12 @@ export async function ingestBenchmark(): Promise<void> {
   const sensorCount = setting('INGEST_BENCH_SENSORS', 10_000);
   const seconds = setting('INGEST_BENCH_SECONDS', 20);
   const feedSeconds = Math.max(1, Math.floor(seconds / 2));
+  const quietSeconds = Math.max(1, Math.floor(feedSeconds / 2));
   console.log(
     `ingest: ${sensorCount} sensors posting every ${EVERY_S} s (${(sensorCount / EVERY_S).toFixed(0)} posts/s), ` +
       `${BACKLOG_SHARE * 100} % first sending an hour's batch, for ${seconds} s; ` +
-      `feed polled by ${FEED_CONNECTIONS} connections for ${feedSeconds} s with and without`,
+      `feed polled by ${FEED_CONNECTIONS} connections for ${feedSeconds} s during it and ` +
+      `${quietSeconds} s before and after it`,
   );
   for (const store of benchStores('tolvex-bench-ingest-')) {
     const { env, done } = await store.open();
@@ -136,7 +138,8 @@ export async function ingestBenchmark(): Promise<void> {
       if (primed.failed > 0) throw new Error(`${primed.failed} priming posts failed`);
       // The next feed version (the default interval: 60 s) holds every station.
       await feedHolds(server.url, sensorCount);
-      const quiet = await feedRate(server.url, feedSeconds);
+      // The feed's quiet rate before and after the intake run, against drift on a shared machine.
+      const before = await feedRate(server.url, quietSeconds);
 
       // Answers while the feed is polled flat out wait behind those polls: told apart.
       const alone: number[] = [];
@@ -164,6 +167,11 @@ export async function ingestBenchmark(): Promise<void> {
       const busy = await feedRate(server.url, feedSeconds);
       polling = false;
       const stats = await run;
+      const after = await feedRate(server.url, quietSeconds);
+      const quiet = {
+        rps: (before.rps + after.rps) / 2,
+        errors: before.errors + after.errors,
+      };
       errors += stats.failed;
       const p99 = percentile(alone, 0.99);
       const ratio = busy.rps / quiet.rps;
