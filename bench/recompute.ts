@@ -6,6 +6,7 @@ import { runInNewContext } from 'node:vm';
 import { createDemoNetwork } from '../server/src/demo/network.ts';
 import { DemoReadings } from '../server/src/demo/readings.ts';
 import { StationFeed } from '../server/src/feed/station-feed.ts';
+import { DemoSource } from '../server/src/feed/station-source.ts';
 
 // The app's modules require one another as CommonJS; loading them through the same require
 // gives one shared Sharedata, where ESM imports from here would load a second copy.
@@ -29,6 +30,7 @@ const CONTENT_TYPE = 'application/json; charset=utf-8';
 
 const FEED_SEED = 20260115;
 const FEED_TIME = Date.UTC(2026, 0, 15, 1, 0, 0);
+const FEED_URL = 'http://127.0.0.1:8080';
 
 /**
  * The feed bytes for `count` stations, built by the data server's own demo network: names repeat
@@ -36,9 +38,10 @@ const FEED_TIME = Date.UTC(2026, 0, 15, 1, 0, 0);
  */
 export function feedBytes(count: number): Uint8Array {
   const stations = createDemoNetwork(FEED_SEED, count);
-  const feed = new StationFeed(stations, new DemoReadings(stations, FEED_SEED), {
+  const source = new DemoSource(stations, new DemoReadings(stations, FEED_SEED), FEED_URL, 60_000);
+  const feed = new StationFeed(source, {
     updateIntervalSeconds: 60,
-    publicUrl: 'http://127.0.0.1:8080',
+    publicUrl: FEED_URL,
     clock: () => FEED_TIME,
   });
   return new Uint8Array(feed.current().json);

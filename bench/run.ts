@@ -1,6 +1,7 @@
 import { dashboardBenchmark } from './dashboard.ts';
 import { durabilityBenchmark } from './durability.ts';
 import { feedBenchmark } from './feed.ts';
+import { ingestBenchmark } from './ingest.ts';
 import { mapBenchmark } from './map.ts';
 import { mixedLoadBenchmark } from './mixed-load.ts';
 import { pushBenchmark } from './push.ts';
@@ -18,6 +19,7 @@ const benchmarks: (() => Promise<void>)[] = [
   mixedLoadBenchmark,
   watcherBenchmark,
   pushBenchmark,
+  ingestBenchmark,
   dashboardBenchmark,
   // Needs the web export (npm run build:web).
   startupBenchmark,

@@ -8,7 +8,11 @@ import Fastify, {
 import { createDemoNetwork } from './demo/network.ts';
 import { DemoReadings } from './demo/readings.ts';
 import { errorHandler, frameworkErrorHandler } from './errors.ts';
+import { chooseNetwork, type NetworkChoice } from './feed/network-choice.ts';
+import { RealStations, refreshEvery } from './feed/real-stations.ts';
 import { StationFeed } from './feed/station-feed.ts';
+import { CombinedSource, DemoSource } from './feed/station-source.ts';
+import { ingestRoutes } from './routes/ingest.ts';
 import { dashboardRoutes } from './routes/dashboard.ts';
 import { HistoryKeeper } from './history/keeper.ts';
 import { feedRoutes } from './routes/feed.ts';
@@ -50,6 +54,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     feed: StationFeed;
     history: HistoryKeeper;
+    network: NetworkChoice;
+    realStations: RealStations;
   }
 }
 
@@ -92,8 +98,23 @@ export async function buildServer(
   const storage = opts.storage ?? (await openStorage(settings, app.log));
   app.decorate('storage', storage);
   if (!opts.storage) app.addHook('onClose', () => storage.close());
-  const stations = createDemoNetwork(settings.stationSeed, settings.stationCount);
-  const feed = new StationFeed(stations, new DemoReadings(stations, settings.stationSeed), {
+  const network = chooseNetwork(settings.demoNetwork, await storage.stations.countActive());
+  app.decorate('network', network);
+  const stations = network.demo
+    ? createDemoNetwork(settings.stationSeed, settings.stationCount)
+    : [];
+  const real = new RealStations(storage.stations, settings.publicUrl);
+  await real.refresh();
+  app.decorate('realStations', real);
+  const demo = network.demo
+    ? new DemoSource(
+        stations,
+        new DemoReadings(stations, settings.stationSeed),
+        settings.publicUrl,
+        settings.updateIntervalSeconds * 1000,
+      )
+    : undefined;
+  const feed = new StationFeed(new CombinedSource(demo, real), {
     updateIntervalSeconds: settings.updateIntervalSeconds,
     publicUrl: settings.publicUrl,
     clock: opts.clock ?? Date.now,
@@ -101,7 +122,18 @@ export async function buildServer(
   // Versions are built on demand; the tick builds each one on time even when nobody polls, so
   // that what follows a new version (the threshold watcher, the history) never waits for a phone.
   const ticker = setInterval(() => feed.current(), FEED_TICK_MS);
-  app.addHook('onClose', async () => clearInterval(ticker));
+  // Other server processes' readings and the operator's changes arrive by reading the store.
+  const stopRefresh = refreshEvery(
+    real,
+    storage.stations,
+    settings.updateIntervalSeconds * 1000,
+    opts.clock ?? Date.now,
+    app.log,
+  );
+  app.addHook('onClose', async () => {
+    clearInterval(ticker);
+    stopRefresh();
+  });
   app.decorate('feed', feed);
   const history = new HistoryKeeper(storage.history, {
     feed,
@@ -110,7 +142,7 @@ export async function buildServer(
     intervalMs: settings.updateIntervalSeconds * 1000,
     clock: opts.clock ?? Date.now,
     log: app.log,
-    backfill: opts.historyBackfill ?? true,
+    backfill: network.demo && (opts.historyBackfill ?? true),
   });
   app.decorate('history', history);
   app.addHook('onReady', () => history.start());
@@ -124,6 +156,13 @@ export async function buildServer(
       clock: opts.clock ?? Date.now,
     });
     await app.register(shopRoutes);
+    await app.register(ingestRoutes, {
+      registry: storage.stations,
+      history: storage.history,
+      real,
+      clock: opts.clock ?? Date.now,
+      perKeyPerMinute: settings.ingestRateLimitPerKey,
+    });
     await registerUserApi(app, {
       settings,
       storage,

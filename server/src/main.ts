@@ -1,4 +1,5 @@
 import { buildServer } from './app.ts';
+import { describeNetwork } from './feed/network-choice.ts';
 import { listenUrl, loadSettings, type Settings } from './settings.ts';
 
 let settings: Settings;
@@ -23,7 +24,9 @@ try {
   app.log.error(error);
   process.exit(1);
 }
-app.log.info(`Tolvex data server listening on ${listenUrl(settings.host, settings.port)}`);
+app.log.info(
+  `Tolvex data server listening on ${listenUrl(settings.host, settings.port)}, ${describeNetwork(app.network)}`,
+);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -32,6 +32,10 @@ export interface Settings {
   databaseTimeoutSeconds: number;
   /** Web Push (VAPID), APNs and the browser subscriptions' limit. */
   push: PushSettings;
+  /** The demo network in the feed: on, off, or undefined for on while no station is registered. */
+  demoNetwork: boolean | undefined;
+  /** Intake requests per minute per device key. */
+  ingestRateLimitPerKey: number;
 }
 
 const DEFAULT_WEB_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -117,6 +121,14 @@ function postgresUrl(env: Env): string | undefined {
   return text;
 }
 
+function onOff(env: Env, name: string): boolean | undefined {
+  const text = env[name]?.trim().toLowerCase();
+  if (text === undefined || text === '') return undefined;
+  if (text === 'on') return true;
+  if (text === 'off') return false;
+  throw new Error(`${name} must be on or off, got "${env[name]}"`);
+}
+
 /** The address to open in a browser for a bind host and port. */
 export function listenUrl(host: string, port: number): string {
   // A wildcard bind address is no place a browser can be sent to.
@@ -150,5 +162,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: postgresUrl(env),
     databaseTimeoutSeconds: decimal(env, 'DATABASE_TIMEOUT_SECONDS', 10, 0.1, 600),
     push: loadPushSettings(env),
+    demoNetwork: onOff(env, 'DEMO_NETWORK'),
+    ingestRateLimitPerKey: integer(env, 'INGEST_RATE_LIMIT_PER_KEY', 60, 1, 1_000_000_000),
   };
 }

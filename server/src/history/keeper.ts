@@ -50,11 +50,15 @@ export class HistoryKeeper {
   private stopFeed: (() => void) | undefined;
   private readonly abort = new AbortController();
   private filling: Promise<void> = Promise.resolve();
+  // Registered stations' readings reach the history as they arrive, each at its own time.
+  private readonly demoTokens: ReadonlySet<string>;
 
   constructor(
     private readonly history: HistoryStore,
     private readonly options: HistoryKeeperOptions,
-  ) {}
+  ) {
+    this.demoTokens = new Set(options.stations.map((s) => s.token));
+  }
 
   /** Starts recording; the catch-up runs in the background (`ready()` waits for it). */
   async start(): Promise<void> {
@@ -78,9 +82,12 @@ export class HistoryKeeper {
 
   private record(version: FeedVersion): void {
     const time = version.epoch * this.options.intervalMs;
-    // A quiet station's record repeats its last reading: no new reading, a gap in its history.
+    // A quiet demo station's record repeats its last reading: no new reading, a gap in its history.
     const rows = version.records
-      .filter((record) => record.updatetime === version.updatetime)
+      // Registered stations' readings go in as they arrive, each at its own time.
+      .filter(
+        (record) => this.demoTokens.has(record.token) && record.updatetime === version.updatetime,
+      )
       .map((record) => rowFromRecord(record, time))
       .filter((row): row is ReadingRow => row !== null);
     this.enqueue('recording a feed version', async () => {

@@ -3,6 +3,7 @@
 // Every write resolves only once it is durable.
 
 import type { PushStore } from './push-port.ts';
+import type { StationRegistry } from './stations-port.ts';
 
 /** An anonymous user of the identity service. */
 export interface UserRecord {
@@ -177,6 +178,7 @@ export interface Storage {
   readonly history: HistoryStore;
   /** Browsers' push subscriptions and the queue of pushes, fed by setStatusesIfUnchanged. */
   readonly push: PushStore;
+  readonly stations: StationRegistry;
 
   /**
    * Runs `task` unless another server process already did for this feed version (PostgreSQL:

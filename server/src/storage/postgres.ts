@@ -3,6 +3,7 @@ import { DocumentChanges } from './postgres/changes.ts';
 import { PgConnection, unusable, type PgOptions } from './postgres/connection.ts';
 import { PostgresHistoryStore } from './postgres/history.ts';
 import { PostgresPushStore } from './postgres/push.ts';
+import { PostgresStations } from './postgres/stations.ts';
 import { PostgresUserStore } from './postgres/users.ts';
 import { processLog } from './unavailable.ts';
 
@@ -19,7 +20,8 @@ export async function openPostgresStorage(url: string, options: PgOptions = {}):
     await changes.listen();
     const history = new PostgresHistoryStore(conn);
     const push = new PostgresPushStore(conn);
-    return new PostgresUserStore(conn, { history, changes, push });
+    const stations = new PostgresStations(conn);
+    return new PostgresUserStore(conn, { history, changes, push, stations });
   } catch (error) {
     await conn.end();
     throw unusable(error);

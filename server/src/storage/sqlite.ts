@@ -6,6 +6,7 @@ import {
 } from './sqlite/connection.ts';
 import { SqliteHistoryStore } from './sqlite/history.ts';
 import { SqlitePushStore } from './sqlite/push.ts';
+import { SqliteStations } from './sqlite/stations.ts';
 import { SqliteUserStore } from './sqlite/users.ts';
 
 /**
@@ -23,5 +24,6 @@ export async function openSqliteStorage(
 export function sqliteStorageOn(conn: SqliteConnection): Storage {
   const history = new SqliteHistoryStore(conn);
   const push = new SqlitePushStore(conn.db, (run) => conn.writes.write(run));
-  return new SqliteUserStore(conn, { history, push });
+  const stations = new SqliteStations(conn.db, (run) => conn.writes.write(run));
+  return new SqliteUserStore(conn, { history, push, stations });
 }

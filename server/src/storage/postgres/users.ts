@@ -31,12 +31,14 @@ import { noticeFor } from '../push-rows.ts';
 import { CHANNEL, type DocumentChanges } from './changes.ts';
 import { LOCK_KEYS, LOCK_WATCHER, type PgConnection } from './connection.ts';
 import type { PostgresPushStore } from './push.ts';
+import type { PostgresStations } from './stations.ts';
 
 /** The stores the factory hands over, each on the same database. */
 export interface PostgresParts {
   history: HistoryStore;
   changes: DocumentChanges;
   push: PostgresPushStore;
+  stations: PostgresStations;
 }
 
 /** Users, their settings, reports, push tokens and documents, and the watcher's version claims. */
@@ -46,6 +48,7 @@ export class PostgresUserStore implements Storage {
   private evaluating: Promise<unknown> = Promise.resolve();
   readonly history: HistoryStore;
   readonly push: PostgresPushStore;
+  readonly stations: PostgresStations;
   private readonly changes: DocumentChanges;
 
   constructor(
@@ -55,6 +58,7 @@ export class PostgresUserStore implements Storage {
     this.history = parts.history;
     this.changes = parts.changes;
     this.push = parts.push;
+    this.stations = parts.stations;
   }
 
   async createUser(u: UserRecord): Promise<void> {

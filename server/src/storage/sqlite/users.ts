@@ -31,11 +31,13 @@ import {
 import { noticeFor } from '../push-rows.ts';
 import type { SqliteConnection } from './connection.ts';
 import type { SqlitePushStore } from './push.ts';
+import type { SqliteStations } from './stations.ts';
 
 /** The stores the factory hands over, each on the same connection. */
 export interface SqliteParts {
   history: HistoryStore;
   push: SqlitePushStore;
+  stations: SqliteStations;
 }
 
 /** Users, their settings, reports, push tokens and documents, and the watcher's version claims. */
@@ -44,6 +46,7 @@ export class SqliteUserStore implements Storage {
   private closed = false;
   readonly history: HistoryStore;
   readonly push: SqlitePushStore;
+  readonly stations: SqliteStations;
 
   private readonly q;
 
@@ -53,6 +56,7 @@ export class SqliteUserStore implements Storage {
   ) {
     this.history = parts.history;
     this.push = parts.push;
+    this.stations = parts.stations;
     const { db } = conn;
     this.q = {
       createUser: db.prepare(`INSERT INTO users (uid, refresh_token_hash, fcm_token, created_at,

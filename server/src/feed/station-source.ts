@@ -1,0 +1,110 @@
+import { alertTextFromAqi, usAqiFromPm25 } from '../aqi.ts';
+import type { DemoStation } from '../demo/network.ts';
+import type { DemoReadings, Reading } from '../demo/readings.ts';
+import type { StationRecord } from './record.ts';
+
+/** Where a feed version's records come from: asked once per reading epoch. */
+export interface StationSource {
+  /** The records of the epoch that starts at `startMs`, in the feed's order. */
+  records(epoch: number, startMs: number): StationRecord[];
+}
+
+const BANGKOK_OFFSET_MS = 7 * 3_600_000;
+
+/** "YYYY-MM-DD HH:mm:ss" in Bangkok time (UTC+7 all year). */
+export function bangkokTimestamp(ms: number): string {
+  return new Date(ms + BANGKOK_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** What a feed record says of its station, demo or registered. */
+export interface StationFacts {
+  token: string;
+  name: string;
+  province: string;
+  latitude: string;
+  longitude: string;
+  showmap: string;
+  stationBy: string;
+}
+
+/** One feed record: a reading shown to one decimal, with the AQI and advice of what is shown. */
+export function stationRecord(
+  station: StationFacts,
+  reading: { pm25: number; temp: number; hum: number },
+  updatetime: string,
+  publicUrl: string,
+): StationRecord {
+  const pm25 = reading.pm25.toFixed(1);
+  const aqi = usAqiFromPm25(Number(pm25));
+  return {
+    station_name: station.name,
+    province: station.province,
+    latitude: station.latitude,
+    longitude: station.longitude,
+    aqi: String(aqi),
+    pm25,
+    temp: reading.temp.toFixed(1),
+    hum: reading.hum.toFixed(1),
+    alert_text: alertTextFromAqi(aqi),
+    station_by: station.stationBy,
+    dashboard: `${publicUrl}/dashboard/${station.token}`,
+    showmap: station.showmap,
+    updatetime,
+    token: station.token,
+  };
+}
+
+/** The demo network: every station's computed reading at the epoch start, stamped with it. */
+export class DemoSource implements StationSource {
+  /** The records of the epoch built last, which a quiet station's record is carried from. */
+  private previous: StationRecord[] | undefined;
+
+  constructor(
+    private readonly stations: readonly DemoStation[],
+    private readonly readings: DemoReadings,
+    private readonly publicUrl: string,
+    private readonly intervalMs: number,
+  ) {}
+
+  records(epoch: number, startMs: number): StationRecord[] {
+    const updatetime = bangkokTimestamp(startMs);
+    const readings = this.readings.at(startMs, epoch);
+    const previous = this.previous;
+    const heard = new Map<number, Reading[]>();
+    const records = this.stations.map((station, i): StationRecord => {
+      const since = this.readings.quietSince(i, startMs);
+      if (since === null) return stationRecord(station, readings[i], updatetime, this.publicUrl);
+      // A quiet station's last reading stays in the feed with its own time, as a real feed has it:
+      // the record the feed last showed, or computed again (after a start, or a gap in versions).
+      const heardEpoch = Math.ceil(since / this.intervalMs) - 1;
+      const heardAt = bangkokTimestamp(heardEpoch * this.intervalMs);
+      if (previous?.[i]?.updatetime === heardAt) return previous[i];
+      let then = heard.get(heardEpoch);
+      if (!then) {
+        then = this.readings.at(heardEpoch * this.intervalMs, heardEpoch);
+        heard.set(heardEpoch, then);
+      }
+      return stationRecord(station, then[i], heardAt, this.publicUrl);
+    });
+    this.previous = records;
+    return records;
+  }
+}
+
+/**
+ * The demo network (when on) followed by the registered stations. Phones take the first
+ * record's "updatetime" as the data version: the demo network's stamp moves every epoch, and
+ * without it the registered stations come newest reading first, so the first stamp moves with
+ * every newer reading.
+ */
+export class CombinedSource implements StationSource {
+  constructor(
+    private readonly demo: DemoSource | undefined,
+    private readonly real: { records(): StationRecord[] },
+  ) {}
+
+  records(epoch: number, startMs: number): StationRecord[] {
+    const real = this.real.records();
+    return this.demo ? [...this.demo.records(epoch, startMs), ...real] : real;
+  }
+}

@@ -1,0 +1,114 @@
+import type { StationReading } from '../storage/stations-port.ts';
+
+export const MAX_BATCH = 1000;
+const AHEAD_MS = 5 * 60_000;
+const BEHIND_MS = 7 * 24 * 3_600_000;
+// A date, a time to the minute or finer, and a zone: "Z" or an offset.
+const ISO_WITH_ZONE =
+  /^\d{4}-\d\d-\d\dT\d\d:\d\d(?::\d\d(?:\.\d{1,9})?)?(?:Z|[+-]\d\d(?::?\d\d)?)$/i;
+
+/** A reading that breaks a rule; `field` names it as the request does ("readings[3].pm25"). */
+export class ReadingError extends Error {
+  constructor(
+    readonly field: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const RANGES = {
+  pm25: { min: 0, max: 1000, unit: 'µg/m³' },
+  temp: { min: -40, max: 70, unit: '°C' },
+  hum: { min: 0, max: 100, unit: '%' },
+  pm10: { min: 0, max: 1000, unit: 'µg/m³' },
+  pm1: { min: 0, max: 1000, unit: 'µg/m³' },
+} as const;
+
+function measure(
+  item: Record<string, unknown>,
+  name: keyof typeof RANGES,
+  where: string,
+): number | undefined {
+  const value = item[name];
+  if (value === undefined) return undefined;
+  const { min, max, unit } = RANGES[name];
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max) {
+    throw new ReadingError(
+      where + name,
+      `"${where}${name}" must be a number from ${min} to ${max} (${unit})`,
+    );
+  }
+  return value;
+}
+
+/** Date.parse rolls 30 February over into March: the day must exist in its month. */
+function realDate(text: string): boolean {
+  const [y, m, d] = text.slice(0, 10).split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d)).getUTCDate() === d;
+}
+
+function readingTime(value: unknown, field: string, now: number): number {
+  const time =
+    typeof value === 'string' && ISO_WITH_ZONE.test(value) && realDate(value)
+      ? Date.parse(value)
+      : NaN;
+  if (!Number.isFinite(time)) {
+    throw new ReadingError(
+      field,
+      `"${field}" must be an ISO 8601 time with a zone, such as "2026-03-15T08:07:00+07:00"`,
+    );
+  }
+  if (time > now + AHEAD_MS) {
+    throw new ReadingError(field, `"${field}" is more than 5 minutes ahead of the server's clock`);
+  }
+  if (time < now - BEHIND_MS) {
+    throw new ReadingError(field, `"${field}" is older than 7 days`);
+  }
+  return time;
+}
+
+function reading(value: unknown, where: string, now: number): StationReading {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new ReadingError(where || 'body', `"${where || 'body'}" must be a reading object`);
+  }
+  const item: Record<string, unknown> = { ...value };
+  const prefix = where ? `${where}.` : '';
+  const required = (name: 'pm25' | 'temp' | 'hum') => {
+    const v = measure(item, name, prefix);
+    if (v === undefined) throw new ReadingError(prefix + name, `"${prefix}${name}" is missing`);
+    return v;
+  };
+  const time = readingTime(item.time, `${prefix}time`, now);
+  return {
+    time,
+    pm25: required('pm25'),
+    temp: required('temp'),
+    hum: required('hum'),
+    pm10: measure(item, 'pm10', prefix) ?? null,
+    pm1: measure(item, 'pm1', prefix) ?? null,
+  };
+}
+
+/**
+ * The readings of an intake body: one reading object, or `{"readings": [...]}` with 1 to 1 000
+ * of them (what a sensor buffered while offline). Throws a ReadingError naming the first field
+ * that breaks a rule. A time sent twice in one batch counts once (the first).
+ */
+export function parseReadings(body: unknown, now: number): StationReading[] {
+  if (typeof body !== 'object' || body === null || !('readings' in body)) {
+    return [reading(body, '', now)];
+  }
+  const list = body.readings;
+  if (!Array.isArray(list) || list.length === 0 || list.length > MAX_BATCH) {
+    throw new ReadingError('readings', `"readings" must be an array of 1 to ${MAX_BATCH} readings`);
+  }
+  const seen = new Set<number>();
+  const readings: StationReading[] = [];
+  list.forEach((item: unknown, i) => {
+    const r = reading(item, `readings[${i}]`, now);
+    if (!seen.has(r.time)) readings.push(r);
+    seen.add(r.time);
+  });
+  return readings;
+}

@@ -1,0 +1,146 @@
+import type pg from 'pg';
+import type {
+  NewStation,
+  StationEntry,
+  StationMark,
+  StationReading,
+  StationRegistry,
+  StationWithLatest,
+} from '../stations-port.ts';
+import {
+  LATEST_SQL,
+  LIST_SQL,
+  MARKS_SQL,
+  stationMark,
+  type MarkRow,
+  newestOf,
+  PRUNE_SQL,
+  REGISTRY_COLUMNS,
+  latestReading,
+  stationEntry,
+  type LatestColumns,
+  type RegistryRow,
+} from '../stations-rows.ts';
+import type { PgConnection } from './connection.ts';
+
+/** The station registry on PostgreSQL. */
+export class PostgresStations implements StationRegistry {
+  constructor(private readonly conn: PgConnection) {}
+
+  // Through the outage guard, as every other store's statements: a lost database is one line.
+  private query<R extends pg.QueryResultRow>(sql: string, values?: unknown[]) {
+    return this.conn.outage.guard(() => this.conn.pool.query<R>(sql, values));
+  }
+
+  async add(s: NewStation): Promise<StationEntry> {
+    const { rows } = await this.query<RegistryRow>(
+      `INSERT INTO station_registry (token, name, province, latitude, longitude, showmap,
+         station_by, sensor_type, key_hash, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+       RETURNING ${REGISTRY_COLUMNS.replaceAll('r.', '')}`,
+      [
+        s.token,
+        s.name,
+        s.province,
+        s.latitude,
+        s.longitude,
+        s.showmap,
+        s.stationBy,
+        s.sensorType,
+        s.keyHash,
+        s.createdAt,
+      ],
+    );
+    return stationEntry(rows[0]);
+  }
+
+  async list(ids?: readonly number[]): Promise<StationWithLatest[]> {
+    const { rows } = ids
+      ? await this.query<RegistryRow & LatestColumns>(
+          `${LIST_SQL} WHERE r.id = ANY($1::int[]) ORDER BY r.id`,
+          [ids],
+        )
+      : await this.query<RegistryRow & LatestColumns>(`${LIST_SQL} ORDER BY r.id`);
+    return rows.map((row) => ({ ...stationEntry(row), latest: latestReading(row) }));
+  }
+
+  async marks(): Promise<StationMark[]> {
+    const { rows } = await this.query<MarkRow>(MARKS_SQL);
+    return rows.map(stationMark);
+  }
+
+  async find(token: string): Promise<StationEntry | undefined> {
+    const { rows } = await this.query<RegistryRow>(
+      `SELECT ${REGISTRY_COLUMNS} FROM station_registry r WHERE r.token = $1`,
+      [token],
+    );
+    return rows[0] && stationEntry(rows[0]);
+  }
+
+  async byKeyHash(keyHash: string): Promise<StationEntry | undefined> {
+    const { rows } = await this.query<RegistryRow>(
+      `SELECT ${REGISTRY_COLUMNS} FROM station_registry r
+       WHERE r.key_hash = $1 AND r.disabled_at IS NULL`,
+      [keyHash],
+    );
+    return rows[0] && stationEntry(rows[0]);
+  }
+
+  async disable(token: string, at: number): Promise<boolean> {
+    const { rowCount } = await this.query(
+      'UPDATE station_registry SET disabled_at = $1 WHERE token = $2 AND disabled_at IS NULL',
+      [at, token],
+    );
+    return rowCount === 1;
+  }
+
+  async setKeyHash(token: string, keyHash: string): Promise<boolean> {
+    const { rowCount } = await this.query(
+      'UPDATE station_registry SET key_hash = $1 WHERE token = $2',
+      [keyHash, token],
+    );
+    return rowCount === 1;
+  }
+
+  async addReadings(stationId: number, readings: readonly StationReading[]): Promise<number> {
+    if (readings.length === 0) return 0;
+    const n = newestOf(readings);
+    // One statement for the batch and the station's newest: it commits whole or not at all.
+    const { rows } = await this.query<{ added: string }>(
+      `WITH ins AS (
+         INSERT INTO station_readings (station, time, pm25, temp, hum, pm10, pm1)
+         SELECT $1, * FROM unnest($8::bigint[], $9::real[], $10::real[], $11::real[],
+           $12::real[], $13::real[])
+         ON CONFLICT (station, time) DO NOTHING RETURNING 1),
+       latest AS (${LATEST_SQL} RETURNING 1)
+       SELECT count(*) AS added FROM ins`,
+      [
+        stationId,
+        n.time,
+        n.pm25,
+        n.temp,
+        n.hum,
+        n.pm10,
+        n.pm1,
+        readings.map((r) => r.time),
+        readings.map((r) => r.pm25),
+        readings.map((r) => r.temp),
+        readings.map((r) => r.hum),
+        readings.map((r) => r.pm10),
+        readings.map((r) => r.pm1),
+      ],
+    );
+    return Number(rows[0].added);
+  }
+
+  async countActive(): Promise<number> {
+    const { rows } = await this.query<{ n: string }>(
+      'SELECT count(*) AS n FROM station_registry WHERE disabled_at IS NULL',
+    );
+    return Number(rows[0].n);
+  }
+
+  async pruneReadings(before: number): Promise<void> {
+    await this.query(PRUNE_SQL, [before]);
+  }
+}

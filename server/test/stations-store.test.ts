@@ -1,0 +1,184 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import pg from 'pg';
+import { deviceKeyHash } from '../src/ingest/keys.ts';
+import { InputError, registerStation, rotateKey } from '../src/ingest/register.ts';
+import type { Storage } from '../src/storage/port.ts';
+import { openPostgresStorage } from '../src/storage/postgres.ts';
+import { openSqliteStorage } from '../src/storage/sqlite.ts';
+import type { NewStation, StationReading } from '../src/storage/stations-port.ts';
+import { startPgCluster, type PgCluster } from './pg-cluster.ts';
+
+const T0 = Date.parse('2026-03-15T00:00:00Z');
+const MINUTE = 60_000;
+
+const station = (token: string, over: Partial<NewStation> = {}): NewStation => ({
+  token,
+  name: 'สถานีทดสอบ',
+  province: 'เชียงใหม่',
+  latitude: '18.790000',
+  longitude: '98.980000',
+  showmap: 'Yes',
+  stationBy: 'ชมรมรักษ์อากาศเชียงใหม่',
+  sensorType: 'reference',
+  keyHash: deviceKeyHash(`key-${token}`),
+  createdAt: T0,
+  ...over,
+});
+
+const reading = (time: number, pm25: number, over: Partial<StationReading> = {}) => ({
+  time,
+  pm25,
+  temp: 30.5,
+  hum: 64,
+  pm10: null,
+  pm1: null,
+  ...over,
+});
+
+function registrySuite(name: string, open: () => Promise<Storage>) {
+  describe(`${name} station registry`, () => {
+    let store: Storage;
+    beforeEach(async () => {
+      store = await open();
+    });
+    afterEach(() => store.close());
+
+    it('adds stations with their fields, finds them by token and by key hash only', async () => {
+      const { keyHash: _, ...fields } = station('a', { sensorType: 'low-cost' });
+      const a = await store.stations.add(station('a', { sensorType: 'low-cost' }));
+      await store.stations.add(station('b', { name: 'ลาดพร้าว', showmap: 'No' }));
+      assert.deepEqual(a, { ...fields, id: a.id, disabledAt: null });
+      assert.deepEqual(await store.stations.find('a'), a);
+      assert.equal((await store.stations.byKeyHash(deviceKeyHash('key-b')))?.name, 'ลาดพร้าว');
+      assert.equal(await store.stations.byKeyHash('key-b'), undefined, 'the key itself is no hash');
+      assert.equal(await store.stations.find('c'), undefined);
+      assert.equal(await store.stations.countActive(), 2);
+      await assert.rejects(store.stations.add(station('a', { keyHash: 'other' })));
+      await assert.rejects(store.stations.add(station('c', { keyHash: deviceKeyHash('key-a') })));
+    });
+
+    it('refuses a disabled station and a replaced key at once', async () => {
+      await store.stations.add(station('a'));
+      await store.stations.add(station('b'));
+      assert.equal(await store.stations.disable('a', T0 + MINUTE), true);
+      assert.equal(await store.stations.disable('a', T0 + 2 * MINUTE), false, 'disabled already');
+      assert.equal(await store.stations.byKeyHash(deviceKeyHash('key-a')), undefined);
+      assert.equal((await store.stations.find('a'))?.disabledAt, T0 + MINUTE);
+      assert.equal(await store.stations.countActive(), 1);
+
+      assert.equal(await store.stations.setKeyHash('b', deviceKeyHash('new-b')), true);
+      assert.equal(await store.stations.byKeyHash(deviceKeyHash('key-b')), undefined);
+      assert.equal((await store.stations.byKeyHash(deviceKeyHash('new-b')))?.token, 'b');
+      assert.equal(await store.stations.setKeyHash('nobody', 'x'), false);
+    });
+
+    it('adds readings once per time, counts the new ones, lists each newest', async () => {
+      const a = await store.stations.add(station('a'));
+      const b = await store.stations.add(station('b'));
+      const batch = [reading(T0, 10), reading(T0 + MINUTE, 12.5, { pm10: 20, pm1: 7 })];
+      assert.equal(await store.stations.addReadings(a.id, batch), 2);
+      // Resent with one more, and a changed value for a time already held: that one stays.
+      const resent = [reading(T0, 99), ...batch.slice(1), reading(T0 - MINUTE, 8)];
+      assert.equal(await store.stations.addReadings(a.id, resent), 1);
+      const listed = await store.stations.list();
+      assert.deepEqual(
+        listed.map((s) => [s.token, s.latest]),
+        [
+          ['a', reading(T0 + MINUTE, 12.5, { pm10: 20, pm1: 7 })],
+          ['b', null],
+        ],
+      );
+      assert.equal(b.id > a.id, true);
+    });
+
+    it('prunes old readings but keeps every station its newest', async () => {
+      const a = await store.stations.add(station('a'));
+      const b = await store.stations.add(station('b'));
+      await store.stations.addReadings(a.id, [reading(T0, 1), reading(T0 + 30 * MINUTE, 2)]);
+      await store.stations.addReadings(b.id, [reading(T0 + MINUTE, 3)]);
+      await store.stations.pruneReadings(T0 + 20 * MINUTE);
+      // Pruned times may come again; the newest stays whatever its age.
+      assert.equal(await store.stations.addReadings(a.id, [reading(T0, 1)]), 1);
+      assert.equal(await store.stations.addReadings(a.id, [reading(T0 + 30 * MINUTE, 9)]), 0);
+      assert.deepEqual(
+        (await store.stations.list()).map((s) => s.latest),
+        [reading(T0 + 30 * MINUTE, 2), reading(T0 + MINUTE, 3)],
+      );
+    });
+
+    it('registers from operator input: Thai or English province, checked position', async () => {
+      const { station: added, key } = await registerStation(
+        store.stations,
+        {
+          name: ' ตลาดเมืองใหม่ ',
+          province: 'Chiang Mai',
+          latitude: '18.8',
+          longitude: '98.99',
+          stationBy: 'เทศบาลนครเชียงใหม่',
+          sensorType: 'low-cost',
+          hidden: true,
+        },
+        T0,
+      );
+      assert.match(key, /^tlx_[A-Za-z0-9_-]{43}$/);
+      assert.match(added.token, /^[0-9a-f]{16}$/);
+      assert.deepEqual(
+        [added.name, added.province, added.latitude, added.longitude, added.showmap],
+        ['ตลาดเมืองใหม่', 'เชียงใหม่', '18.800000', '98.990000', 'No'],
+      );
+      assert.equal((await store.stations.byKeyHash(deviceKeyHash(key)))?.token, added.token);
+      const next = await rotateKey(store.stations, added.token);
+      assert.equal(await store.stations.byKeyHash(deviceKeyHash(key)), undefined);
+      assert.equal((await store.stations.byKeyHash(deviceKeyHash(next)))?.token, added.token);
+
+      const base = {
+        name: 'x',
+        province: 'ลำปาง',
+        latitude: '18',
+        longitude: '99',
+        stationBy: 'y',
+      };
+      const bad: [Partial<typeof base> & { sensorType?: string; token?: string }, RegExp][] = [
+        [{ name: ' ' }, /^name must not be empty/],
+        [{ province: 'Atlantis' }, /^province "Atlantis" is not a province of Thailand/],
+        [{ latitude: '99.0' }, /^latitude must be a decimal number from 5.5 to 20.5/],
+        [{ longitude: 'east' }, /^longitude must be/],
+        [{ stationBy: '' }, /^sponsor/],
+        [{ sensorType: 'cheap' }, /^sensor type must be one of reference, low-cost/],
+        [{ token: 'a b' }, /^token must be/],
+        [{ token: added.token }, /^a station with token .* exists/],
+      ];
+      for (const [over, message] of bad) {
+        await assert.rejects(registerStation(store.stations, { ...base, ...over }, T0), (e) => {
+          assert.ok(e instanceof InputError);
+          assert.match(e.message, message);
+          return true;
+        });
+      }
+      await assert.rejects(rotateKey(store.stations, 'nobody'), /no station has token nobody/);
+    });
+  });
+}
+
+registrySuite('SQLite', () => openSqliteStorage(':memory:'));
+
+describe('PostgreSQL', () => {
+  let cluster: PgCluster;
+  let n = 0;
+  before(async () => {
+    cluster = await startPgCluster();
+  });
+  after(() => cluster?.stop());
+
+  registrySuite('PostgreSQL', async () => {
+    const name = `stations_${n++}`;
+    const admin = new pg.Client(cluster.url);
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = new URL(cluster.url);
+    url.pathname = `/${name}`;
+    return openPostgresStorage(url.href);
+  });
+});
