@@ -1,7 +1,4 @@
 import formbody from '@fastify/formbody';
-import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getAuth } from 'firebase-admin/auth';
-import { getFirestore } from 'firebase-admin/firestore';
 import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { requireUser } from './auth/bearer.ts';
@@ -54,13 +51,30 @@ declare module 'fastify' {
   }
 }
 
-function firebaseApp(serviceAccountFile: string): App {
+interface Firebase {
+  identity: IdentityProvider;
+  documents: DocumentPort;
+  close(): Promise<void>;
+}
+
+// firebase-admin and Firestore take a few tens of MB and most of a start: loaded only when used.
+async function openFirebase(serviceAccountFile: string): Promise<Firebase> {
+  const [{ cert, deleteApp, initializeApp }, { getAuth }, { getFirestore }] = await Promise.all([
+    import('firebase-admin/app'),
+    import('firebase-admin/auth'),
+    import('firebase-admin/firestore'),
+  ]);
   const account = JSON.parse(readFileSync(serviceAccountFile, 'utf8')) as Record<string, string>;
-  return initializeApp(
+  const app = initializeApp(
     { credential: cert(account as never), projectId: account.project_id },
     // Named, so that several servers in one process (tests) never share an app.
     `tolvex-${process.pid}-${Date.now()}-${Math.random()}`,
   );
+  return {
+    identity: new FirebaseIdentity(getAuth(app)),
+    documents: new FirestoreDocuments(getFirestore(app)),
+    close: () => deleteApp(app),
+  };
 }
 
 /**
@@ -70,14 +84,13 @@ function firebaseApp(serviceAccountFile: string): App {
 export async function registerUserApi(app: FastifyInstance, opts: UserApiOptions): Promise<void> {
   const { settings, storage, feed, clock } = opts;
   const firebase = settings.firebaseServiceAccount
-    ? firebaseApp(settings.firebaseServiceAccount)
+    ? await openFirebase(settings.firebaseServiceAccount)
     : undefined;
   let identity: IdentityProvider;
   let documents: DocumentPort;
   let local: LocalIdentity | undefined;
   if (firebase) {
-    identity = new FirebaseIdentity(getAuth(firebase));
-    documents = new FirestoreDocuments(getFirestore(firebase));
+    ({ identity, documents } = firebase);
   } else {
     const keys = loadSigningKeys(settings.identityPrivateKey, opts.dataDir);
     identity = local = new LocalIdentity(storage, new IdTokens(keys, clock), clock);
@@ -123,6 +136,6 @@ export async function registerUserApi(app: FastifyInstance, opts: UserApiOptions
     await watcher.idle();
     await evaluator.close();
     await documents.close();
-    if (firebase) await deleteApp(firebase);
+    if (firebase) await firebase.close();
   });
 }

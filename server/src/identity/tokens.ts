@@ -22,7 +22,20 @@ export interface IdTokenClaims extends JWTPayload {
   fcmToken?: string;
 }
 
+// Phones send the same token on every request for its hour: checking an RSA signature each time
+// was a fifth of a busy server's work. Bounded; past it the oldest entries go first.
+const VERIFIED_CACHE_ENTRIES = 100_000;
+
+interface Verified {
+  /** The whole token: a cached signature vouches only for the header and claims it signed. */
+  token: string;
+  claims: IdTokenClaims;
+  expiresAtMs: number;
+}
+
 export class IdTokens {
+  private readonly verified = new Map<string, Verified>();
+
   constructor(
     private readonly keys: SigningKeys,
     private readonly clock: () => number,
@@ -49,6 +62,21 @@ export class IdTokens {
 
   /** The claims of a token we signed that has not expired; throws InvalidCredential otherwise. */
   async verify(token: string): Promise<IdTokenClaims> {
+    const signature = token.slice(token.lastIndexOf('.') + 1);
+    const cached = this.verified.get(signature);
+    if (cached && cached.token === token) {
+      if (this.clock() < cached.expiresAtMs) return cached.claims;
+      this.verified.delete(signature);
+    }
+    const claims = await this.verifySignature(token);
+    if (this.verified.size >= VERIFIED_CACHE_ENTRIES) {
+      this.verified.delete(this.verified.keys().next().value as string);
+    }
+    this.verified.set(signature, { token, claims, expiresAtMs: (claims.exp as number) * 1000 });
+    return claims;
+  }
+
+  private async verifySignature(token: string): Promise<IdTokenClaims> {
     try {
       const { payload } = await jwtVerify(token, this.keys.publicKey, {
         algorithms: ['RS256'],
