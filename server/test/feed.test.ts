@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { usAqiFromPm25, alertTextFromAqi } from '../src/aqi.ts';
 import type { StationRecord } from '../src/feed/record.ts';
 import {
@@ -190,7 +190,7 @@ describe('conditional and compressed answers', () => {
     const plain = await app.inject({ url: '/getapi?at=all' });
     const zipped = await app.inject({
       url: '/getapi?at=all',
-      headers: { 'accept-encoding': 'br, gzip;q=0.8' },
+      headers: { 'accept-encoding': 'deflate, gzip;q=0.8' },
     });
     assert.equal(plain.headers['content-encoding'], undefined);
     assert.equal(zipped.headers['content-encoding'], 'gzip');
@@ -202,6 +202,28 @@ describe('conditional and compressed answers', () => {
     assert.ok(zipped.rawPayload.length < plain.rawPayload.length / 4);
     assert.deepEqual(gunzipSync(zipped.rawPayload), plain.rawPayload);
     assert.notEqual(zipped.headers.etag, plain.headers.etag);
+  });
+
+  it('sends brotli once it is made, smaller than gzip, with its own tag', async () => {
+    await app.feed.current().settled;
+    const get = (encoding: string) =>
+      app.inject({ url: '/getapi?at=all', headers: { 'accept-encoding': encoding } });
+    const [plain, zipped, brotli] = await Promise.all([get(''), get('gzip'), get('gzip, br')]);
+    assert.equal(brotli.headers['content-encoding'], 'br');
+    assert.equal(brotli.headers.vary, 'Accept-Encoding');
+    assert.deepEqual(brotliDecompressSync(brotli.rawPayload), plain.rawPayload);
+    assert.ok(brotli.rawPayload.length < zipped.rawPayload.length);
+    const tags = new Set([plain, zipped, brotli].map((res) => res.headers.etag));
+    assert.equal(tags.size, 3);
+    assert.equal((await get('br;q=0, gzip')).headers['content-encoding'], 'gzip');
+    for (const tag of tags) {
+      const res = await app.inject({
+        url: '/getapi?at=all',
+        headers: { 'accept-encoding': 'br', 'if-none-match': tag as string },
+      });
+      assert.equal(res.statusCode, 304, tag);
+      assert.equal(res.headers.etag, brotli.headers.etag);
+    }
   });
 
   it('answers If-None-Match of the current version with 304 and no body', async () => {

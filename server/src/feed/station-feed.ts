@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { gzipSync } from 'node:zlib';
+import { compressFeed } from './compress.ts';
 import { alertTextFromAqi, usAqiFromPm25 } from '../aqi.ts';
 import type { DemoStation } from '../demo/network.ts';
 import type { DemoReadings } from '../demo/readings.ts';
@@ -11,9 +11,17 @@ export interface FeedVersion {
   updatetime: string;
   records: readonly StationRecord[];
   json: Buffer;
-  gzip: Buffer;
   etag: string;
   gzipEtag: string;
+  brotliEtag: string;
+  /** Every tag of the version, for If-None-Match. */
+  tags: readonly string[];
+  /** Compressed on zlib's own threads: set once `compressed` resolves (unset if that failed). */
+  gzip: Buffer | undefined;
+  /** Slower to make, so it may come some time after gzip (set once `settled` resolves). */
+  brotli: Buffer | undefined;
+  compressed: Promise<void>;
+  settled: Promise<void>;
 }
 
 export interface FeedOptions {
@@ -96,14 +104,28 @@ export class StationFeed {
     });
     const json = Buffer.from(JSON.stringify(records));
     const tag = createHash('sha1').update(json).digest('base64url').slice(0, 20);
-    return {
+    const etag = `"${tag}"`;
+    const gzipEtag = `"${tag}-gz"`;
+    const brotliEtag = `"${tag}-br"`;
+    const { gzip, brotli } = compressFeed(json);
+    const version: FeedVersion = {
       epoch,
       updatetime,
       records,
       json,
-      gzip: gzipSync(json, { level: 9 }),
-      etag: `"${tag}"`,
-      gzipEtag: `"${tag}-gz"`,
+      etag,
+      gzipEtag,
+      brotliEtag,
+      tags: [etag, gzipEtag, brotliEtag],
+      gzip: undefined,
+      brotli: undefined,
+      compressed: gzip.then((body) => void (version.gzip = body)),
+      settled: Promise.resolve(),
     };
+    version.settled = Promise.all([
+      version.compressed,
+      brotli.then((body) => void (version.brotli = body)),
+    ]).then(() => undefined);
+    return version;
   }
 }
