@@ -119,6 +119,7 @@ export async function buildServer(
       feed,
       history: storage.history,
       clock: opts.clock ?? Date.now,
+      downloadsPerMinute: settings.historyDownloadsPerAddress,
     });
     await app.register(shopRoutes);
     await registerUserApi(app, {

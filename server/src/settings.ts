@@ -19,6 +19,8 @@ export interface Settings {
   /** Requests per minute to the user routes, per signed-in user and per client address. */
   rateLimitPerUser: number;
   rateLimitPerAddress: number;
+  /** History downloads (dashboard JSON and CSV) per minute from one client address. */
+  historyDownloadsPerAddress: number;
   /** User-document streams one user may hold open at once; a new one closes the oldest. */
   streamsPerUser: number;
   /** Where the server keeps its SQLite database (and its signing key when none is given). */
@@ -137,6 +139,7 @@ export function loadSettings(env: Env = process.env): Settings {
     firebaseServiceAccount: serviceAccountFile(env),
     rateLimitPerUser: integer(env, 'RATE_LIMIT_PER_USER', 120, 1, 1_000_000_000),
     rateLimitPerAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 1200, 1, 1_000_000_000),
+    historyDownloadsPerAddress: integer(env, 'HISTORY_DOWNLOADS_PER_ADDRESS', 60, 1, 1_000_000_000),
     streamsPerUser: integer(env, 'STREAMS_PER_USER', 4, 1, 100),
     dataDir: resolve(env.DATA_DIR?.trim() || DEFAULT_DATA_DIR),
     databaseUrl: postgresUrl(env),
