@@ -108,6 +108,7 @@ export async function buildServer(
     clock: opts.clock ?? Date.now,
     log: app.log,
     backfill: opts.historyBackfill ?? true,
+    storeLocation: opts.storage ? undefined : settings,
   });
   app.decorate('history', history);
   app.addHook('onReady', () => history.start());

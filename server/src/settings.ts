@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export interface Settings {
@@ -29,8 +29,16 @@ export interface Settings {
   databaseUrl: string | undefined;
 }
 
-const DEFAULT_WEB_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
-const DEFAULT_DATA_DIR = fileURLToPath(new URL('../data', import.meta.url));
+/** The server package's folder, above src/ (or, built, above dist/server/src/). */
+function serverDir(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir);
+  return dir;
+}
+
+const SERVER_DIR = serverDir();
+const DEFAULT_WEB_DIR = join(SERVER_DIR, '../app/dist');
+const DEFAULT_DATA_DIR = join(SERVER_DIR, 'data');
 
 type Env = Record<string, string | undefined>;
 

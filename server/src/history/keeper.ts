@@ -3,6 +3,7 @@ import type { DemoStation } from '../demo/network.ts';
 import type { FeedVersion, StationFeed } from '../feed/station-feed.ts';
 import type { HistoryStore, ReadingRow } from '../storage/port.ts';
 import { planFill, type FillPlan } from './backfill.ts';
+import type { StoreLocation } from '../watcher/evaluator.ts';
 import { runFill } from './fill-runner.ts';
 import { floorHour, HOUR_MS, HOURLY_KEEP_MS, RAW_KEEP_MS, rowFromRecord } from './rows.ts';
 
@@ -19,6 +20,8 @@ export interface HistoryKeeperOptions {
   log: FastifyBaseLogger;
   /** Whether the demo network's past is computed into the store at start (off in most tests). */
   backfill: boolean;
+  /** Where the fill's worker thread opens its own connection; else this thread writes it. */
+  storeLocation?: StoreLocation;
 }
 
 /**
@@ -106,7 +109,7 @@ export class HistoryKeeper {
     try {
       const filled = await runFill(
         this.history,
-        { seed, stationCount: stations.length, plan },
+        { seed, stationCount: stations.length, plan, store: this.options.storeLocation },
         this.abort.signal,
       );
       if (this.abort.signal.aborted) return;
