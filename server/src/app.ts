@@ -11,7 +11,7 @@ import { errorHandler, frameworkErrorHandler } from './errors.ts';
 import { StationFeed } from './feed/station-feed.ts';
 import { dashboardRoutes } from './routes/dashboard.ts';
 import { HistoryKeeper } from './history/keeper.ts';
-import { feedRoutes } from './routes/feed.ts';
+import { feedRoutes, serveFeedFirst } from './routes/feed.ts';
 import { shopRoutes } from './routes/shop.ts';
 import { webRoutes } from './routes/web.ts';
 import type { Settings } from './settings.ts';
@@ -100,6 +100,7 @@ export async function buildServer(
   const ticker = setInterval(() => feed.current(), FEED_TICK_MS);
   app.addHook('onClose', async () => clearInterval(ticker));
   app.decorate('feed', feed);
+  serveFeedFirst(app.server, feed);
   const history = new HistoryKeeper(storage.history, {
     feed,
     stations,

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { usAqiFromPm25, alertTextFromAqi } from '../src/aqi.ts';
@@ -223,6 +224,55 @@ describe('conditional and compressed answers', () => {
       });
       assert.equal(res.statusCode, 304, tag);
       assert.equal(res.headers.etag, brotli.headers.etag);
+    }
+  });
+
+  it('answers the same over a socket, where the feed is served ahead of the router', async (t) => {
+    const { app: served } = await testServer(t);
+    await served.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = served.server.address() as { port: number };
+    await served.feed.current().settled;
+    const get = (path: string, headers: Record<string, string>) =>
+      new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>(
+        (resolve, reject) => {
+          request({ host: '127.0.0.1', port, path, headers }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode!,
+                headers: res.headers,
+                body: Buffer.concat(chunks),
+              }),
+            );
+          })
+            .on('error', reject)
+            .end();
+        },
+      );
+    const cases: [string, Record<string, string>][] = [
+      ['/getapi?at=all', {}],
+      ['/getapi?at=all', { 'accept-encoding': 'gzip' }],
+      ['/getapi?at=all', { 'accept-encoding': 'gzip, br' }],
+      ['/getapi?at=ALL', { 'accept-encoding': 'gzip' }],
+    ];
+    for (const [url, headers] of cases) {
+      const [socket, injected] = await Promise.all([
+        get(url, headers),
+        served.inject({ url, headers }),
+      ]);
+      const where = `${url} ${JSON.stringify(headers)}`;
+      assert.equal(socket.status, injected.statusCode, where);
+      for (const name of ['etag', 'content-encoding', 'content-type', 'vary', 'cache-control']) {
+        assert.equal(socket.headers[name], injected.headers[name], `${where} ${name}`);
+      }
+      assert.deepEqual(socket.body, injected.rawPayload, where);
+      const tag = socket.headers.etag;
+      if (tag) {
+        const again = await get(url, { ...headers, 'if-none-match': tag });
+        assert.equal(again.status, 304, where);
+        assert.equal(again.body.length, 0);
+      }
     }
   });
 
