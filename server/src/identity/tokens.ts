@@ -37,9 +37,13 @@ export class IdTokens {
   private readonly verified = new Map<string, Verified>();
 
   constructor(
-    private readonly keys: SigningKeys,
+    /** A promise while a first start generates the key. */
+    private readonly keys: SigningKeys | Promise<SigningKeys>,
     private readonly clock: () => number,
-  ) {}
+  ) {
+    // Failing to make the key is answered by each sign-in; it must not end the process.
+    if (keys instanceof Promise) keys.catch(() => {});
+  }
 
   /** An RS256 ID token of the shape the Auth SDK reads (it needs auth_time to read the claims). */
   async sign(user: IdTokenSubject): Promise<string> {
@@ -50,14 +54,15 @@ export class IdTokens {
       firebase: { identities: {}, sign_in_provider: 'anonymous' },
       ...(user.fcmToken === null ? {} : { fcmToken: user.fcmToken }),
     };
+    const keys = await this.keys;
     return new SignJWT(claims)
-      .setProtectedHeader({ alg: 'RS256', kid: this.keys.kid, typ: 'JWT' })
+      .setProtectedHeader({ alg: 'RS256', kid: keys.kid, typ: 'JWT' })
       .setIssuer(TOKEN_ISSUER)
       .setAudience(TOKEN_AUDIENCE)
       .setSubject(user.uid)
       .setIssuedAt(now)
       .setExpirationTime(now + ID_TOKEN_LIFETIME_SECONDS)
-      .sign(this.keys.privateKey);
+      .sign(keys.privateKey);
   }
 
   /** The claims of a token we signed that has not expired; throws InvalidCredential otherwise. */
@@ -78,7 +83,7 @@ export class IdTokens {
 
   private async verifySignature(token: string): Promise<IdTokenClaims> {
     try {
-      const { payload } = await jwtVerify(token, this.keys.publicKey, {
+      const { payload } = await jwtVerify(token, (await this.keys).publicKey, {
         algorithms: ['RS256'],
         issuer: TOKEN_ISSUER,
         audience: TOKEN_AUDIENCE,

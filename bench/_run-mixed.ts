@@ -1,0 +1,2 @@
+import { mixedLoadBenchmark } from './mixed-load.ts';
+await mixedLoadBenchmark();
