@@ -4,6 +4,7 @@ import { feedBenchmark } from './feed.ts';
 import { mapBenchmark } from './map.ts';
 import { mixedLoadBenchmark } from './mixed-load.ts';
 import { benchRecompute } from './recompute.ts';
+import { serverStartBenchmark } from './server-start.ts';
 import { startupBenchmark } from './startup.ts';
 import { watcherBenchmark } from './watcher.ts';
 
@@ -15,6 +16,7 @@ const benchmarks: (() => Promise<void>)[] = [
   mixedLoadBenchmark,
   watcherBenchmark,
   dashboardBenchmark,
+  serverStartBenchmark,
   // Needs the web export (npm run build:web).
   startupBenchmark,
   mapBenchmark,

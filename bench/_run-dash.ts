@@ -1,0 +1,2 @@
+import { dashboardBenchmark } from './dashboard.ts';
+await dashboardBenchmark();
