@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runLoad } from './load/run.ts';
 
 // The data server's own start: from spawning the process to the first feed answer, and its
 // resident memory then and while the first-start history fill runs (a fresh data folder).
@@ -19,6 +20,11 @@ const RSS_TARGET_STATIONS = 10_000;
 const POLL_MS = 5;
 const WATCH_SECONDS = 10;
 const GIVE_UP_MS = 60_000;
+// The feed during a first-start history fill, against the same server with nothing to fill.
+const FILL_STATIONS = 10_000;
+const FILL_PROBE_SECONDS = 5;
+const FILL_GIVE_UP_MS = 300_000;
+const FILL_GOAL = 2;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -57,8 +63,8 @@ interface Start {
   peakRssMb: number;
 }
 
-async function measure(args: string[], stations: number): Promise<Start> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tolvex-bench-start-'));
+/** The server on a free port, with its clock started just before the spawn. */
+async function spawnServer(args: string[], dataDir: string, stations: number) {
   const port = await freePort();
   const started = performance.now();
   const child = spawn(process.execPath, args, {
@@ -71,10 +77,25 @@ async function measure(args: string[], stations: number): Promise<Start> {
       STATION_COUNT: String(stations),
       WEB_DIR: '/nonexistent',
     },
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
+  return { child, base: `http://127.0.0.1:${port}`, started };
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  if (child.exitCode === null) child.kill('SIGTERM');
+  const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(kill);
+}
+
+async function measure(args: string[], stations: number): Promise<Start> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tolvex-bench-start-'));
+  const { child, base, started } = await spawnServer(args, dataDir, stations);
+  child.stdout!.resume();
   try {
-    const firstFeedMs = await firstFeed(`http://127.0.0.1:${port}/getapi?at=all`, child, started);
+    const firstFeedMs = await firstFeed(`${base}/getapi?at=all`, child, started);
     const rssAtFeedMb = rssMb(child.pid!);
     let peakRssMb = rssAtFeedMb;
     const until = performance.now() + WATCH_SECONDS * 1000;
@@ -84,11 +105,60 @@ async function measure(args: string[], stations: number): Promise<Start> {
     }
     return { firstFeedMs, rssAtFeedMb, peakRssMb };
   } finally {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    if (child.exitCode === null) child.kill('SIGTERM');
-    const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    await exited;
-    clearTimeout(kill);
+    await stopServer(child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+interface Server {
+  child: ChildProcess;
+  base: string;
+  filled: Promise<void>;
+  stop(): Promise<void>;
+}
+
+async function startServer(dataDir: string, stations: number): Promise<Server> {
+  const { child, base, started } = await spawnServer([COMPILED], dataDir, stations);
+  let log = '';
+  const filled = new Promise<void>((resolve) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      log += chunk.toString();
+      if (log.includes('History: filled')) resolve();
+    });
+  });
+  await firstFeed(`${base}/getapi?at=all`, child, started);
+  return { child, base, filled, stop: () => stopServer(child) };
+}
+
+const probe = (base: string) =>
+  runLoad({
+    base,
+    requests: [{ path: '/getapi?at=all', headers: { 'accept-encoding': 'gzip' } }],
+    connections: 4,
+    seconds: FILL_PROBE_SECONDS,
+    processes: 1,
+  });
+
+/** The feed's p50 while a first start fills the history, and on a later start with none to fill. */
+async function duringFill(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tolvex-bench-fill-'));
+  try {
+    const first = await startServer(dataDir, FILL_STATIONS);
+    const during = await probe(first.base);
+    const done = await Promise.race([
+      first.filled.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), FILL_GIVE_UP_MS)),
+    ]);
+    await first.stop();
+    if (!done) throw new Error('the history fill did not finish within 5 minutes');
+    const again = await startServer(dataDir, FILL_STATIONS);
+    const after = await probe(again.base);
+    await again.stop();
+    const ratio = during.p50 / after.p50;
+    console.log(
+      `  ${FILL_STATIONS} stations  feed p50 ${during.p50.toFixed(2)} ms (p99 ${during.p99.toFixed(1)}) during the first-start fill, ${after.p50.toFixed(2)} ms (p99 ${after.p99.toFixed(1)}) with nothing to fill  ratio ${ratio.toFixed(2)} (goal <= ${FILL_GOAL}) ${ratio <= FILL_GOAL ? 'ok' : 'ABOVE GOAL'}`,
+    );
+  } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -130,6 +200,7 @@ export async function serverStartBenchmark(): Promise<void> {
       );
     }
   }
+  await duringFill();
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await serverStartBenchmark();

@@ -1,0 +1,2 @@
+import { serverStartBenchmark } from './server-start.ts';
+await serverStartBenchmark();
