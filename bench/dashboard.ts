@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
@@ -25,7 +25,9 @@ const FLOOD_SECONDS = 8;
 const PROBE_CONNECTIONS = 4;
 const FLOOD_GOAL = 2;
 // Built once and kept: a year of 10 000 stations is 88 million rows and takes minutes to write.
-const STORE = join(tmpdir(), `tolvex-bench-history-${STATIONS}.db`);
+// A data folder, as deployed: the server's worker threads open the store there themselves.
+const STORE_DIR = join(tmpdir(), `tolvex-bench-history-${STATIONS}`);
+const STORE = join(STORE_DIR, 'tolvex.db');
 
 /** Plausible hourly summaries, station by station; their values do not change the read cost. */
 function hourRows(tokens: readonly string[], hour: number): HourlyRow[] {
@@ -49,7 +51,8 @@ function hourRows(tokens: readonly string[], hour: number): HourlyRow[] {
 
 async function buildStore(tokens: readonly string[]): Promise<void> {
   if (existsSync(`${STORE}.done`)) return;
-  rmSync(STORE, { force: true });
+  rmSync(STORE_DIR, { recursive: true, force: true });
+  mkdirSync(STORE_DIR, { recursive: true });
   const started = performance.now();
   const storage = await openSqliteStorage(STORE);
   const first = Math.floor(NOW / HOUR) * HOUR - YEAR_HOURS * HOUR;
@@ -136,18 +139,15 @@ export async function dashboardBenchmark(): Promise<void> {
   );
   const tokens = createDemoNetwork(SEED, STATIONS).map((s) => s.token);
   await buildStore(tokens);
-  const dataDir = mkdtempSync(join(tmpdir(), 'tolvex-bench-dashboard-'));
-  const storage = await openSqliteStorage(STORE);
   const settings = loadSettings({
     STATION_COUNT: String(STATIONS),
     STATION_SEED: String(SEED),
     WEB_DIR: '/nonexistent',
-    DATA_DIR: dataDir,
+    DATA_DIR: STORE_DIR,
     // The flood measures what downloads cost; the per-address limit would refuse most of them.
     HISTORY_DOWNLOADS_PER_ADDRESS: '1000000000',
   });
   const app = await buildServer(settings, {
-    storage,
     clock: () => NOW,
     logger: false,
     historyBackfill: false,
@@ -183,7 +183,5 @@ export async function dashboardBenchmark(): Promise<void> {
     await flood(base, fresh.slice(fresh.length >> 1), true);
   } finally {
     await app.close();
-    await storage.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }

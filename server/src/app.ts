@@ -122,6 +122,7 @@ export async function buildServer(
       history: storage.history,
       clock: opts.clock ?? Date.now,
       downloadsPerMinute: settings.historyDownloadsPerAddress,
+      storeLocation: opts.storage ? undefined : settings,
     });
     await app.register(shopRoutes);
     await registerUserApi(app, {

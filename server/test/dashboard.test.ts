@@ -6,10 +6,19 @@ import { after, before, describe, it, type TestContext } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import { bangkokTimestamp } from '../src/feed/station-feed.ts';
 import type { StationRecord } from '../src/feed/record.ts';
+import { buildServer } from '../src/app.ts';
+import { makeDownload } from '../src/history/downloads.ts';
 import { stationSeries, summarise } from '../src/history/series.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import type { HourlyRow, ReadingRow } from '../src/storage/port.ts';
-import { getFeed, INTERVAL_MS, MARCH_MORNING, suiteServer, testServer } from './helpers.ts';
+import {
+  getFeed,
+  INTERVAL_MS,
+  MARCH_MORNING,
+  suiteServer,
+  testServer,
+  testSettings,
+} from './helpers.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -406,6 +415,39 @@ describe('history downloads', () => {
     const next = await get('/data?range=24h', { 'if-none-match': tag });
     assert.equal(next.statusCode, 200);
     assert.notEqual(next.headers.etag, tag);
+  });
+
+  it('are made in a worker thread with its own connection to a store in the data folder', async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvex-downloads-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const clock = { now: start };
+    const app = await buildServer(testSettings({ STATION_COUNT: '3', DATA_DIR: dir }), {
+      clock: () => clock.now,
+      logger: false,
+      historyBackfill: false,
+    });
+    t.after(() => app.close());
+    const record = (await getFeed(app)).records[2];
+    const hour = Math.floor(start / HOUR) * HOUR;
+    await app.storage.history.addHourly([
+      summary(record.token, hour - 5 * HOUR, 12),
+      summary(record.token, hour - 4 * HOUR, 44),
+    ]);
+    for (const [url, format] of [
+      ['data?range=30d', 'json'],
+      ['data.csv?range=1y', 'csv'],
+    ] as const) {
+      const res = await app.inject({
+        url: `/dashboard/${record.token}/${url}`,
+        headers: { 'accept-encoding': 'gzip' },
+      });
+      assert.equal(res.statusCode, 200, url);
+      const range = url.endsWith('30d') ? '30d' : '1y';
+      const here = await makeDownload(app.storage.history, record, range, format, clock.now);
+      const zipped = res.headers['content-encoding'] === 'gzip';
+      assert.equal(res.headers.etag, zipped ? here.gzipEtag : here.etag, url);
+      assert.deepEqual(zipped ? gunzipSync(res.rawPayload) : res.rawPayload, here.body, url);
+    }
   });
 
   it('limits the downloads of each address, not the page or another address', async (t) => {

@@ -28,8 +28,20 @@ export interface Download {
   gzipEtag: string;
 }
 
+/** Makes one download; in a worker thread, or on this thread through `history`. */
+export type DownloadMaker = (
+  station: DownloadStation,
+  range: RangeName,
+  format: DownloadFormat,
+  now: number,
+) => Promise<Download>;
+
+/** What a download names of its station. */
+export type DownloadStation = Pick<StationRecord, 'token' | 'station_name' | 'province'>;
+
 export interface DownloadOptions {
-  history: HistoryStore;
+  /** How answers are made: `makeDownload` over a store by default. */
+  make: DownloadMaker;
   clock: () => number;
   /** The feed's current version number: a day's raw readings change with each version. */
   feedEpoch: () => number;
@@ -94,7 +106,13 @@ export class HistoryDownloads {
       }
       this.bytes -= held.bytes;
     }
-    const entry: Entry = { period, download: this.make(record, range, format, now), bytes: 0 };
+    const station = {
+      token: record.token,
+      station_name: record.station_name,
+      province: record.province,
+    };
+    const download = this.options.make(station, range, format, now);
+    const entry: Entry = { period, download, bytes: 0 };
     this.entries.set(key, entry);
     entry.download.then(
       (download) => {
@@ -118,32 +136,34 @@ export class HistoryDownloads {
       this.bytes -= entry.bytes;
     }
   }
+}
 
-  private async make(
-    record: StationRecord,
-    range: RangeName,
-    format: DownloadFormat,
-    now: number,
-  ): Promise<Download> {
-    const series = await stationSeries(this.options.history, record.token, range, now);
-    await yieldToIo();
-    const text =
-      format === 'csv'
-        ? await csvInSlices(series)
-        : JSON.stringify({
-            token: record.token,
-            station_name: record.station_name,
-            province: record.province,
-            ...series,
-            summary: summarise(series),
-          });
-    const body = Buffer.from(text);
-    const tag = createHash('sha1').update(body).digest('base64url').slice(0, 20);
-    return {
-      body,
-      gzip: body.length < MIN_GZIP_BYTES ? undefined : await gzip(body, { level: GZIP_LEVEL }),
-      etag: `"${tag}"`,
-      gzipEtag: `"${tag}-gz"`,
-    };
-  }
+/** One station's history for a range, as a download, read from `history` in slices. */
+export async function makeDownload(
+  history: HistoryStore,
+  station: DownloadStation,
+  range: RangeName,
+  format: DownloadFormat,
+  now: number,
+): Promise<Download> {
+  const series = await stationSeries(history, station.token, range, now);
+  await yieldToIo();
+  const text =
+    format === 'csv'
+      ? await csvInSlices(series)
+      : JSON.stringify({
+          token: station.token,
+          station_name: station.station_name,
+          province: station.province,
+          ...series,
+          summary: summarise(series),
+        });
+  const body = Buffer.from(text);
+  const tag = createHash('sha1').update(body).digest('base64url').slice(0, 20);
+  return {
+    body,
+    gzip: body.length < MIN_GZIP_BYTES ? undefined : await gzip(body, { level: GZIP_LEVEL }),
+    etag: `"${tag}"`,
+    gzipEtag: `"${tag}-gz"`,
+  };
 }

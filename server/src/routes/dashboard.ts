@@ -6,9 +6,11 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ASSET_PREFIX, dashboardPage, messagePage } from '../dashboard/page.ts';
 import type { StationFeed } from '../feed/station-feed.ts';
+import { inThreadDownloads, workerDownloads } from '../history/download-maker.ts';
 import { HistoryDownloads, type DownloadFormat } from '../history/downloads.ts';
 import { RANGE_NAMES, type RangeName } from '../history/series.ts';
 import type { HistoryStore } from '../storage/port.ts';
+import type { StoreLocation } from '../watcher/evaluator.ts';
 import { acceptsGzip, noneMatch } from './http-cache.ts';
 
 export interface DashboardOptions {
@@ -17,6 +19,8 @@ export interface DashboardOptions {
   clock: () => number;
   /** History downloads (JSON and CSV) per minute from one client address. */
   downloadsPerMinute: number;
+  /** Where the downloads' worker thread opens its own store; else they are made on this one. */
+  storeLocation?: StoreLocation;
 }
 
 const DOWNLOAD_WINDOW_MS = 60_000;
@@ -82,10 +86,12 @@ function noStation(reply: FastifyReply): FastifyReply {
 /** Each station's dashboard page, its history as JSON and as a CSV download. */
 export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (
   app,
-  { feed, history, clock, downloadsPerMinute },
+  { feed, history, clock, downloadsPerMinute, storeLocation },
 ) => {
+  const makers = storeLocation ? workerDownloads(storeLocation) : inThreadDownloads(history);
+  app.addHook('onClose', () => makers.close());
   const downloads = new HistoryDownloads({
-    history,
+    make: makers.make,
     clock,
     feedEpoch: () => feed.current().epoch,
   });
