@@ -1,2 +1,0 @@
-import { dashboardBenchmark } from './dashboard.ts';
-await dashboardBenchmark();

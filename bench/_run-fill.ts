@@ -1,2 +1,0 @@
-import { serverStartBenchmark } from './server-start.ts';
-await serverStartBenchmark();

@@ -1,2 +1,0 @@
-import { mixedLoadBenchmark } from './mixed-load.ts';
-await mixedLoadBenchmark();
