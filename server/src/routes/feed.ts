@@ -50,6 +50,14 @@ function answerFeed(
   return answerFor(version, accepted, ifNoneMatch);
 }
 
+/** One request header, read from the raw list: building the header object costs the poll. */
+function rawHeader(raw: readonly string[], name: string): string | undefined {
+  for (let i = 0; i < raw.length; i += 2) {
+    if (raw[i].length === name.length && raw[i].toLowerCase() === name) return raw[i + 1];
+  }
+  return undefined;
+}
+
 function write(res: ServerResponse, answer: FeedAnswer): void {
   res.writeHead(answer.status, answer.headers);
   res.end(answer.body);
@@ -72,7 +80,12 @@ export function serveFeedFirst(server: Server, feed: StationFeed): void {
       for (const handler of handlers) handler(req, res);
       return;
     }
-    const answer = answerFeed(feed, req.headers['accept-encoding'], req.headers['if-none-match']);
+    const raw = req.rawHeaders;
+    const answer = answerFeed(
+      feed,
+      rawHeader(raw, 'accept-encoding'),
+      rawHeader(raw, 'if-none-match'),
+    );
     if ('then' in answer) void answer.then((a) => write(res, a));
     else write(res, answer);
   });
