@@ -123,6 +123,7 @@ export async function buildServer(
       clock: opts.clock ?? Date.now,
       downloadsPerMinute: settings.historyDownloadsPerAddress,
       storeLocation: opts.storage ? undefined : settings,
+      historyRevision: () => history.revision,
     });
     await app.register(shopRoutes);
     await registerUserApi(app, {

@@ -450,6 +450,18 @@ describe('history downloads', () => {
     }
   });
 
+  it('are made anew once a history fill has written the past they cover', async (t) => {
+    const { app } = await testServer(t, { STATION_COUNT: '3' }, start, { historyBackfill: true });
+    const { token } = (await getFeed(app)).records[0];
+    const week = () => app.inject({ url: `/dashboard/${token}/data?range=7d` });
+    // Asked while the fill's worker is still starting: the week is not there yet.
+    const early = await week();
+    await app.history.ready();
+    const late = await week();
+    assert.equal(late.json().time.length, 7 * 24);
+    assert.notEqual(late.headers.etag, early.headers.etag);
+  });
+
   it('limits the downloads of each address, not the page or another address', async (t) => {
     const { get } = await downloadServer(t, { HISTORY_DOWNLOADS_PER_ADDRESS: '3' });
     const urls = ['/data', '/data.csv?range=1y', '/data?range=30d'];

@@ -45,6 +45,8 @@ export interface DownloadOptions {
   clock: () => number;
   /** The feed's current version number: a day's raw readings change with each version. */
   feedEpoch: () => number;
+  /** Changes when past readings were written (a history fill): every answer is made anew. */
+  revision?: () => number;
   /** Bytes of answers kept; past it the least recently asked go first. */
   budgetBytes?: number;
 }
@@ -95,7 +97,7 @@ export class HistoryDownloads {
 
   get(record: StationRecord, range: RangeName, format: DownloadFormat): Promise<Download> {
     const now = this.options.clock();
-    const period = isHourly(range) ? `h${floorHour(now)}` : `e${this.options.feedEpoch()}`;
+    const period = `${isHourly(range) ? `h${floorHour(now)}` : `e${this.options.feedEpoch()}`} r${this.options.revision?.() ?? 0}`;
     const key = `${record.token} ${range} ${format}`;
     const held = this.entries.get(key);
     if (held) {

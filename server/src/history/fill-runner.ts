@@ -9,13 +9,14 @@ const CLOSE_TIMEOUT_MS = 5000;
 /**
  * Runs a fill plan: a worker thread computes the readings (seconds of work for a big network)
  * and, given a store location, writes them through its own connection; without one (a store
- * only this thread can reach) this thread writes each batch. Stops at the next batch once
- * `signal` aborts.
+ * only this thread can reach) this thread writes each batch; `onBatch` follows each. Stops at
+ * the next batch once `signal` aborts.
  */
 export async function runFill(
   history: HistoryStore,
   data: FillWorkerData,
   signal: AbortSignal,
+  onBatch: () => void = () => {},
 ): Promise<FillResult> {
   const result: FillResult = { hourly: 0, raw: 0 };
   if (data.plan.hours.length === 0 && data.plan.rawEpochs.length === 0) return result;
@@ -45,6 +46,7 @@ export async function runFill(
       const written = 'batch' in reply ? await writeBatch(history, reply.batch) : reply.written;
       result.hourly += written.hourly;
       result.raw += written.raw;
+      onBatch();
     }
   } finally {
     failed = undefined;

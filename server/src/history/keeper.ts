@@ -49,6 +49,7 @@ export class HistoryKeeper {
   private stopFeed: (() => void) | undefined;
   private readonly abort = new AbortController();
   private filling: Promise<void> = Promise.resolve();
+  private pastRevision = 0;
 
   constructor(
     private readonly history: HistoryStore,
@@ -62,6 +63,11 @@ export class HistoryKeeper {
     const plan = this.options.backfill ? await this.plan(to) : undefined;
     this.stopFeed = this.options.feed.onVersion((version) => this.record(version));
     if (plan) this.filling = this.catchUp(plan, to);
+  }
+
+  /** Changes whenever a fill has written some of the past: answers made from it are stale. */
+  get revision(): number {
+    return this.pastRevision;
   }
 
   /** Resolves once the catch-up and every write begun so far have finished. */
@@ -111,11 +117,13 @@ export class HistoryKeeper {
         this.history,
         { seed, stationCount: stations.length, plan, store: this.options.storeLocation },
         this.abort.signal,
+        () => this.pastRevision++,
       );
       if (this.abort.signal.aborted) return;
       this.maintainedHour = -Infinity;
       this.enqueue('rolling up the filled history', () => this.maintain(to));
       await this.queue;
+      this.pastRevision++;
       const seconds = ((performance.now() - started) / 1000).toFixed(1);
       log.info(
         `History: filled ${filled.hourly} hourly and ${filled.raw} raw readings of ${stations.length} stations in ${seconds} s`,

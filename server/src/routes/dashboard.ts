@@ -21,6 +21,8 @@ export interface DashboardOptions {
   downloadsPerMinute: number;
   /** Where the downloads' worker thread opens its own store; else they are made on this one. */
   storeLocation?: StoreLocation;
+  /** Changes when a history fill wrote past readings. */
+  historyRevision?: () => number;
 }
 
 const DOWNLOAD_WINDOW_MS = 60_000;
@@ -86,7 +88,7 @@ function noStation(reply: FastifyReply): FastifyReply {
 /** Each station's dashboard page, its history as JSON and as a CSV download. */
 export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (
   app,
-  { feed, history, clock, downloadsPerMinute, storeLocation },
+  { feed, history, clock, downloadsPerMinute, storeLocation, historyRevision },
 ) => {
   const makers = storeLocation ? workerDownloads(storeLocation) : inThreadDownloads(history);
   app.addHook('onClose', () => makers.close());
@@ -94,6 +96,7 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (
     make: makers.make,
     clock,
     feedEpoch: () => feed.current().epoch,
+    revision: historyRevision,
   });
   await app.register(rateLimit, { global: false, cache: DOWNLOAD_COUNTER_KEYS });
   // One count for both formats: a CSV is the same download as the JSON.
