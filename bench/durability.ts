@@ -194,7 +194,7 @@ async function measure(store: string, env: Record<string, string>): Promise<void
 
 export async function durabilityBenchmark(): Promise<void> {
   await measure('SQLite', { DATABASE_URL: '' });
-  const cluster = await startPgCluster();
+  const cluster = await startPgCluster({ durable: true });
   try {
     await measure('PostgreSQL', { DATABASE_URL: cluster.url });
   } finally {

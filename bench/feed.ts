@@ -1,7 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import { DEFAULT_PROCESSES, runLoad } from './load/run.ts';
 
 const SERVER_SCRIPT = fileURLToPath(new URL('./feed-server.ts', import.meta.url));
 const CONNECTIONS = [100, 1000];
@@ -9,10 +8,8 @@ const WARMUP_SECONDS = 1;
 const DURATION_SECONDS = 5;
 // Loopback on a shared machine is noisy: back-to-back pairs, and the median pair counts.
 const ROUNDS = 3;
-const TARGET_RATIO = 0.8;
+const TARGET_RATIO = 0.95;
 const HEADERS = { accept: 'application/json', 'accept-encoding': 'gzip' };
-// One load thread cannot saturate even the bare server; leave cores for the server itself.
-const LOAD_WORKERS = Math.max(0, Math.min(8, availableParallelism() - 2));
 
 interface Running {
   child: ChildProcess;
@@ -47,18 +44,14 @@ interface Figures {
 }
 
 async function load(url: string, connections: number, duration: number): Promise<Figures> {
-  const result = await autocannon({
-    url,
+  const { origin, pathname, search } = new URL(url);
+  const result = await runLoad({
+    base: origin,
+    requests: [{ path: pathname + search, headers: HEADERS }],
     connections,
-    duration,
-    headers: HEADERS,
-    ...(LOAD_WORKERS > 0 ? { workers: LOAD_WORKERS } : {}),
+    seconds: duration,
   });
-  return {
-    rps: result.requests.total / duration,
-    p99: result.latency.p99,
-    errors: result.errors + result.timeouts + result.non2xx,
-  };
+  return { rps: result.rps, p99: result.p99, errors: result.errors };
 }
 
 /** Both servers must answer the same document, or the ratio compares nothing. */
@@ -82,7 +75,7 @@ function median(values: number[]): number {
 }
 
 function figures(f: Figures): string {
-  return `${f.rps.toFixed(0).padStart(6)} req/s  p99 ${String(f.p99).padStart(4)} ms  errors ${f.errors}`;
+  return `${f.rps.toFixed(0).padStart(6)} req/s  p99 ${f.p99.toFixed(1).padStart(6)} ms  errors ${f.errors}`;
 }
 
 /** GET /getapi?at=all on the data server against a bare node:http server with the same bytes. */
@@ -91,7 +84,7 @@ export async function feedBenchmark(): Promise<void> {
     `feed: GET /getapi?at=all, gzip asked, loopback; bare = node:http answering the same cached bytes`,
   );
   console.log(
-    `      ${ROUNDS} rounds of ${DURATION_SECONDS} s per server and connection count, ${LOAD_WORKERS} load threads`,
+    `      ${ROUNDS} rounds of ${DURATION_SECONDS} s per server and connection count, ${DEFAULT_PROCESSES} load processes`,
   );
   const server = await start('fastify');
   const bare = await start('bare');

@@ -1,8 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import { Agent, request } from 'node:http';
 import { generateKeyPairSync } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import { DEFAULT_PROCESSES, runLoad, type LoadRequest } from './load/run.ts';
 import { benchStores } from './stores.ts';
 import type { BenchUser } from './user-server.ts';
 
@@ -65,12 +64,9 @@ interface Figures {
   errors: number;
 }
 
-interface Built {
-  method: 'GET' | 'POST';
-  path: string;
-  headers: Record<string, string>;
-  body?: string;
-}
+type Built = LoadRequest;
+// Requests encoded once and sent in turn: enough that each user of a run appears in a few.
+const REQUEST_POOL = 20_000;
 
 /** The cycle of requests; each builder acts for a user drawn at random from the simulated ones. */
 function cycle(users: BenchUser[], token: string): (() => Built)[] {
@@ -109,25 +105,23 @@ function cycle(users: BenchUser[], token: string): (() => Built)[] {
   ];
 }
 
-// Closed loop, for the most the server answers: each connection sends when its answer came.
-// (autocannon's rate cap releases each second's requests in one burst: no use for latency.)
-async function load(running: Running, seconds: number): Promise<Figures> {
-  const result = await autocannon({
-    url: running.base,
-    connections: CONNECTIONS,
-    duration: seconds,
-    requests: cycle(running.users, running.token).map((build) => ({
-      setupRequest: (req: autocannon.Request) => ({ ...req, ...build() }),
-    })),
-  });
-  return {
-    rps: result.requests.total / seconds,
-    p99: result.latency.p99,
-    errors: result.errors + result.timeouts + result.non2xx,
-  };
+function pool(users: BenchUser[], token: string): LoadRequest[] {
+  const builders = cycle(users, token);
+  return Array.from({ length: REQUEST_POOL }, (_, i) => builders[i % builders.length]());
 }
 
-// Up to this many requests in flight; past it the paced run counts an error rather than wait.
+// Closed loop, for the most the server answers: each connection sends when its answer came.
+async function load(running: Running, seconds: number): Promise<Figures> {
+  const result = await runLoad({
+    base: running.base,
+    requests: pool(running.users, running.token),
+    connections: CONNECTIONS,
+    seconds,
+  });
+  return { rps: result.rps, p99: result.p99, errors: result.errors };
+}
+
+// Up to this many requests in flight; past them a paced request waits for a free connection.
 const PACED_SOCKETS = 256;
 
 /**
@@ -135,63 +129,18 @@ const PACED_SOCKETS = 256;
  * from the moment it was due, so a stalled server shows in the figure instead of slowing the load.
  */
 async function paced(running: Running, rate: number, seconds: number): Promise<Figures> {
-  const agent = new Agent({ keepAlive: true, maxSockets: PACED_SOCKETS });
-  const builders = cycle(running.users, running.token);
-  const { hostname, port } = new URL(running.base);
-  const latencies: number[] = [];
-  let errors = 0;
-  let inFlight = 0;
-  let sent = 0;
-  const total = rate * seconds;
-  const started = performance.now();
-  const done = new Promise<void>((resolve) => {
-    const send = (due: number) => {
-      const build = builders[sent % builders.length];
-      sent++;
-      if (inFlight >= PACED_SOCKETS) {
-        errors++;
-        return;
-      }
-      const r = build();
-      inFlight++;
-      const finish = (ok: boolean) => {
-        inFlight--;
-        if (ok) latencies.push(performance.now() - due);
-        else errors++;
-        if (sent === total && inFlight === 0) resolve();
-      };
-      const req = request(
-        { agent, hostname, port, method: r.method, path: r.path, headers: r.headers },
-        (res) => {
-          res.resume();
-          res.on('end', () => finish(res.statusCode! < 400));
-          res.on('error', () => finish(false));
-        },
-      );
-      req.on('error', () => finish(false));
-      req.end(r.body);
-    };
-    const tick = () => {
-      const elapsed = performance.now() - started;
-      const dueNow = Math.min(total, Math.floor((elapsed / 1000) * rate));
-      while (sent < dueNow) send(started + (sent / rate) * 1000);
-      if (sent < total) setImmediate(tick);
-      else if (inFlight === 0) resolve();
-    };
-    tick();
+  const result = await runLoad({
+    base: running.base,
+    requests: pool(running.users, running.token),
+    connections: PACED_SOCKETS,
+    rate,
+    seconds,
   });
-  await done;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  return {
-    rps: latencies.length / seconds,
-    p99: Math.round(latencies[Math.floor(latencies.length * 0.99)] ?? 0),
-    errors,
-  };
+  return { rps: result.rps, p99: result.p99, errors: result.errors };
 }
 
 function line(f: Figures): string {
-  return `${f.rps.toFixed(0).padStart(6)} req/s  p99 ${String(f.p99).padStart(4)} ms  errors ${f.errors}`;
+  return `${f.rps.toFixed(0).padStart(6)} req/s  p99 ${f.p99.toFixed(1).padStart(6)} ms  errors ${f.errors}`;
 }
 
 /** Feed polls and notification checks and edits of simulated users against one server process. */
@@ -200,6 +149,9 @@ export async function mixedLoadBenchmark(): Promise<void> {
   const userCount = setting('MIXED_LOAD_USERS', 10_000);
   console.log(
     `mixed load: ${userCount} users, loopback; per 8 requests ${FEED_SHARE} feed, ${CHECK_SHARE} check, 1 edit; ${seconds} s paced at the goal rate, then ${seconds} s flat out (MIXED_LOAD_SECONDS)`,
+  );
+  console.log(
+    `            ${DEFAULT_PROCESSES} load processes; both stores sync every commit (SQLite synchronous=FULL, PostgreSQL fsync on)`,
   );
   const key = generateKeyPairSync('rsa', { modulusLength: 2048 })
     .privateKey.export({ type: 'pkcs8', format: 'pem' })

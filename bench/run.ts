@@ -6,6 +6,7 @@ import { mapBenchmark } from './map.ts';
 import { mixedLoadBenchmark } from './mixed-load.ts';
 import { pushBenchmark } from './push.ts';
 import { benchRecompute } from './recompute.ts';
+import { serverStartBenchmark } from './server-start.ts';
 import { startupBenchmark } from './startup.ts';
 import { storeAttacksBenchmark } from './store-attacks.ts';
 import { watcherBenchmark } from './watcher.ts';
@@ -21,6 +22,7 @@ const benchmarks: (() => Promise<void>)[] = [
   pushBenchmark,
   ingestBenchmark,
   dashboardBenchmark,
+  serverStartBenchmark,
   // Needs the web export (npm run build:web).
   startupBenchmark,
   mapBenchmark,

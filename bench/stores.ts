@@ -8,7 +8,10 @@ export interface BenchStore {
   open(): Promise<{ env: Record<string, string>; done(): Promise<void> }>;
 }
 
-/** SQLite in a fresh folder named from `prefix`, then PostgreSQL in a cluster of its own. */
+/**
+ * SQLite in a fresh folder named from `prefix`, then PostgreSQL in a cluster of its own; both
+ * sync every commit to disk, as deployed, so that neither is compared with its durability off.
+ */
 export function benchStores(prefix: string): BenchStore[] {
   return [
     {
@@ -25,7 +28,7 @@ export function benchStores(prefix: string): BenchStore[] {
       name: 'PostgreSQL',
       open: async () => {
         const { startPgCluster } = await import('../server/test/pg-cluster.ts');
-        const cluster = await startPgCluster();
+        const cluster = await startPgCluster({ durable: true });
         return { env: { DATABASE_URL: cluster.url }, done: () => cluster.stop() };
       },
     },

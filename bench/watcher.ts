@@ -1,6 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import { runLoad } from './load/run.ts';
 import { benchStores } from './stores.ts';
 import type { WatcherReply, WatcherRequest } from './watcher-server.ts';
 
@@ -40,17 +40,18 @@ async function stop({ child }: Running): Promise<void> {
   clearTimeout(kill);
 }
 
-async function feedRate(url: string, seconds: number): Promise<{ rps: number; errors: number }> {
-  const result = await autocannon({
-    url,
+async function feedRate(
+  url: string,
+  seconds: number,
+): Promise<{ rps: number; p99: number; errors: number }> {
+  const { origin, pathname, search } = new URL(url);
+  const result = await runLoad({
+    base: origin,
+    requests: [{ path: pathname + search, headers: HEADERS }],
     connections: CONNECTIONS,
-    duration: seconds,
-    headers: HEADERS,
+    seconds,
   });
-  return {
-    rps: result.requests.total / seconds,
-    errors: result.errors + result.timeouts + result.non2xx,
-  };
+  return { rps: result.rps, p99: result.p99, errors: result.errors };
 }
 
 /** Feed load while the server evaluates back to back, for the whole load window. */
@@ -95,6 +96,7 @@ export async function watcherBenchmark(): Promise<void> {
       await feedRate(running.url, 1);
       for (const inThread of [false, true]) {
         const ratios: number[] = [];
+        const p99s: number[] = [];
         const times: number[] = [];
         let first: WatcherReply['evaluations'][number] | undefined;
         let errors = 0;
@@ -104,15 +106,16 @@ export async function watcherBenchmark(): Promise<void> {
           first ??= during.evaluations[0];
           times.push(...during.evaluations.map((e) => e.ms));
           ratios.push(during.rps / without.rps);
+          p99s.push(during.p99);
           errors += without.errors + during.errors;
           console.log(
-            `    ${inThread ? 'in thread' : 'worker   '} round ${round}: feed ${without.rps.toFixed(0)} req/s without, ${during.rps.toFixed(0)} during ${during.evaluations.length} evaluations  ratio ${(during.rps / without.rps).toFixed(2)}`,
+            `    ${inThread ? 'in thread' : 'worker   '} round ${round}: feed ${without.rps.toFixed(0)} req/s (p99 ${without.p99.toFixed(1)} ms) without, ${during.rps.toFixed(0)} (p99 ${during.p99.toFixed(1)} ms) during ${during.evaluations.length} evaluations  ratio ${(during.rps / without.rps).toFixed(2)}`,
           );
         }
         const ratio = median(ratios);
         const verdict = ratio >= TARGET_RATIO && errors === 0 ? 'ok' : 'BELOW TARGET';
         console.log(
-          `  ${store.name.padEnd(10)} ${inThread ? 'in thread (comparison)' : 'worker thread'}: ${median(times).toFixed(0)} ms per evaluation (max ${Math.max(...times).toFixed(0)}; first, ${first?.notified} notified: ${first?.ms.toFixed(0)} ms)  feed ratio ${ratio.toFixed(2)} (target ${TARGET_RATIO})  errors ${errors}${inThread ? '' : ` ${verdict}`}`,
+          `  ${store.name.padEnd(10)} ${inThread ? 'in thread (comparison)' : 'worker thread'}: ${median(times).toFixed(0)} ms per evaluation (max ${Math.max(...times).toFixed(0)}; first, ${first?.notified} notified: ${first?.ms.toFixed(0)} ms)  feed ratio ${ratio.toFixed(2)} (target ${TARGET_RATIO}), p99 during ${median(p99s).toFixed(1)} ms  errors ${errors}${inThread ? '' : ` ${verdict}`}`,
         );
       }
     } finally {

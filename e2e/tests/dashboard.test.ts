@@ -29,6 +29,8 @@ describe('station dashboard opened from Rank', () => {
       STATION_COUNT: '40',
       DATA_DIR: dataDir,
       UPDATE_INTERVAL_SECONDS: '600',
+      // The wait below asks for the week four times a second.
+      HISTORY_DOWNLOADS_PER_ADDRESS: '1000',
     });
     browser = await launchBrowser();
     const stations = await fetchStations(system);

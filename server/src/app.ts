@@ -15,7 +15,7 @@ import { CombinedSource, DemoSource } from './feed/station-source.ts';
 import { ingestRoutes } from './routes/ingest.ts';
 import { dashboardRoutes } from './routes/dashboard.ts';
 import { HistoryKeeper } from './history/keeper.ts';
-import { feedRoutes } from './routes/feed.ts';
+import { feedRoutes, serveFeedFirst } from './routes/feed.ts';
 import { shopRoutes } from './routes/shop.ts';
 import { webRoutes } from './routes/web.ts';
 import type { Settings } from './settings.ts';
@@ -135,6 +135,7 @@ export async function buildServer(
     stopRefresh();
   });
   app.decorate('feed', feed);
+  serveFeedFirst(app.server, feed);
   const history = new HistoryKeeper(storage.history, {
     feed,
     stations,
@@ -143,6 +144,7 @@ export async function buildServer(
     clock: opts.clock ?? Date.now,
     log: app.log,
     backfill: network.demo && (opts.historyBackfill ?? true),
+    storeLocation: opts.storage ? undefined : settings,
   });
   app.decorate('history', history);
   app.addHook('onReady', () => history.start());
@@ -154,6 +156,9 @@ export async function buildServer(
       feed,
       history: storage.history,
       clock: opts.clock ?? Date.now,
+      downloadsPerMinute: settings.historyDownloadsPerAddress,
+      storeLocation: opts.storage ? undefined : settings,
+      historyRevision: () => history.revision,
     });
     await app.register(shopRoutes);
     await app.register(ingestRoutes, {

@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadPushSettings, type PushSettings } from './push/settings.ts';
 
@@ -22,6 +22,8 @@ export interface Settings {
   rateLimitPerAddress: number;
   /** Days after which an anonymous user of our own sign-in who was never seen again is deleted. */
   userRetentionDays: number;
+  /** History downloads (dashboard JSON and CSV) per minute from one client address. */
+  historyDownloadsPerAddress: number;
   /** User-document streams one user may hold open at once; a new one closes the oldest. */
   streamsPerUser: number;
   /** Where the server keeps its SQLite database (and its signing key when none is given). */
@@ -38,8 +40,16 @@ export interface Settings {
   ingestRateLimitPerKey: number;
 }
 
-const DEFAULT_WEB_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
-const DEFAULT_DATA_DIR = fileURLToPath(new URL('../data', import.meta.url));
+/** The server package's folder, above src/ (or, built, above dist/server/src/). */
+function serverDir(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir);
+  return dir;
+}
+
+const SERVER_DIR = serverDir();
+const DEFAULT_WEB_DIR = join(SERVER_DIR, '../app/dist');
+const DEFAULT_DATA_DIR = join(SERVER_DIR, 'data');
 
 type Env = Record<string, string | undefined>;
 
@@ -156,6 +166,7 @@ export function loadSettings(env: Env = process.env): Settings {
     firebaseServiceAccount: serviceAccountFile(env),
     rateLimitPerUser: integer(env, 'RATE_LIMIT_PER_USER', 120, 1, 1_000_000_000),
     rateLimitPerAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 1200, 1, 1_000_000_000),
+    historyDownloadsPerAddress: integer(env, 'HISTORY_DOWNLOADS_PER_ADDRESS', 60, 1, 1_000_000_000),
     streamsPerUser: integer(env, 'STREAMS_PER_USER', 4, 1, 100),
     userRetentionDays: integer(env, 'USER_RETENTION_DAYS', 400, 1, 36_500),
     dataDir: resolve(env.DATA_DIR?.trim() || DEFAULT_DATA_DIR),

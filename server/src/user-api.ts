@@ -1,7 +1,4 @@
 import formbody from '@fastify/formbody';
-import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getAuth } from 'firebase-admin/auth';
-import { getFirestore } from 'firebase-admin/firestore';
 import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { requireUser } from './auth/bearer.ts';
@@ -24,6 +21,7 @@ import { getinfoRoutes } from './routes/getinfo.ts';
 import { notifyRoutes } from './routes/notify.ts';
 import { vapidKeyRoute, webPushSubscriptionRoutes } from './routes/push.ts';
 import { startPush } from './push/index.ts';
+import type { FcmClient } from './push/fcm-sender.ts';
 import type { DispatcherOptions } from './push/dispatcher.ts';
 import type { Settings } from './settings.ts';
 import type { Storage } from './storage/port.ts';
@@ -62,13 +60,34 @@ declare module 'fastify' {
   }
 }
 
-function firebaseApp(serviceAccountFile: string): App {
+interface Firebase {
+  identity: IdentityProvider;
+  documents: DocumentPort;
+  messaging: FcmClient;
+  close(): Promise<void>;
+}
+
+// firebase-admin and Firestore take a few tens of MB and most of a start: loaded only when used.
+async function openFirebase(serviceAccountFile: string): Promise<Firebase> {
+  const [{ cert, deleteApp, initializeApp }, { getAuth }, { getFirestore }, { getMessaging }] =
+    await Promise.all([
+      import('firebase-admin/app'),
+      import('firebase-admin/auth'),
+      import('firebase-admin/firestore'),
+      import('firebase-admin/messaging'),
+    ]);
   const account = JSON.parse(readFileSync(serviceAccountFile, 'utf8')) as Record<string, string>;
-  return initializeApp(
+  const app = initializeApp(
     { credential: cert(account as never), projectId: account.project_id },
     // Named, so that several servers in one process (tests) never share an app.
     `tolvex-${process.pid}-${Date.now()}-${Math.random()}`,
   );
+  return {
+    identity: new FirebaseIdentity(getAuth(app)),
+    documents: new FirestoreDocuments(getFirestore(app)),
+    messaging: getMessaging(app),
+    close: () => deleteApp(app),
+  };
 }
 
 /**
@@ -78,17 +97,16 @@ function firebaseApp(serviceAccountFile: string): App {
 export async function registerUserApi(app: FastifyInstance, opts: UserApiOptions): Promise<void> {
   const { settings, storage, feed, clock } = opts;
   const firebase = settings.firebaseServiceAccount
-    ? firebaseApp(settings.firebaseServiceAccount)
+    ? await openFirebase(settings.firebaseServiceAccount)
     : undefined;
   let identity: IdentityProvider;
   let documents: DocumentPort;
   let local: LocalIdentity | undefined;
   let expiry: UserExpiry | undefined;
   if (firebase) {
-    identity = new FirebaseIdentity(getAuth(firebase));
-    documents = new FirestoreDocuments(getFirestore(firebase));
+    ({ identity, documents } = firebase);
   } else {
-    const keys = loadSigningKeys(settings.identityPrivateKey, opts.dataDir);
+    const keys = await loadSigningKeys(settings.identityPrivateKey, opts.dataDir);
     await checkSigningKey(storage, keys, clock());
     identity = local = new LocalIdentity(storage, new IdTokens(keys, clock), clock);
     expiry = new UserExpiry(storage, settings.userRetentionDays, clock, app.log);
@@ -102,7 +120,13 @@ export async function registerUserApi(app: FastifyInstance, opts: UserApiOptions
   app.decorate('documents', documents);
   app.decorate('userExpiry', expiry);
   if (expiry) app.addHook('onReady', async () => expiry.start());
-  const push = startPush(app, { settings, storage, firebase, clock, dispatcher: opts.push });
+  const push = startPush(app, {
+    settings,
+    storage,
+    messaging: firebase?.messaging,
+    clock,
+    dispatcher: opts.push,
+  });
   const loopbackOnly = ['localhost', '127.0.0.1', '::1'].includes(settings.host);
 
   // Own scope: the form parser, limits and error answers stay off the feed and the web app.
@@ -146,6 +170,6 @@ export async function registerUserApi(app: FastifyInstance, opts: UserApiOptions
     await watcher.idle();
     await evaluator.close();
     await documents.close();
-    if (firebase) await deleteApp(firebase);
+    if (firebase) await firebase.close();
   });
 }

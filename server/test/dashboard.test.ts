@@ -2,15 +2,24 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, type TestContext } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import { levelColours, thaiTime } from '../src/dashboard/page.ts';
 import { bangkokTimestamp } from '../src/feed/station-feed.ts';
 import type { StationRecord } from '../src/feed/record.ts';
+import { buildServer } from '../src/app.ts';
+import { makeDownload } from '../src/history/downloads.ts';
 import { stationSeries, summarise } from '../src/history/series.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import type { HourlyRow, ReadingRow } from '../src/storage/port.ts';
-import { getFeed, MARCH_MORNING, suiteServer } from './helpers.ts';
+import {
+  getFeed,
+  INTERVAL_MS,
+  MARCH_MORNING,
+  suiteServer,
+  testServer,
+  testSettings,
+} from './helpers.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -58,7 +67,7 @@ describe('station dashboard', () => {
     }
   });
 
-  it('answers each range as JSON and CSV: the same rows, up to the newest reading', async () => {
+  it('answers each range as JSON and CSV: the same rows, up to the newest reading or closed hour', async () => {
     const cases = [
       ['24h', 'raw', 1440, 1441],
       ['7d', 'hour', 7 * 24 - 1, 7 * 24],
@@ -74,12 +83,11 @@ describe('station dashboard', () => {
       const n = body.time.length;
       assert.ok(n >= fewest && n <= most, `${range}: ${n} points`);
       assert.ok(body.time.every((t: number, i: number) => i === 0 || t > body.time[i - 1]));
-      assert.ok(body.time[0] >= MARCH_MORNING - (body.to - body.from) - 1);
-      // Hourly ranges end with the hour under way, summarised from its raw readings so far.
-      const minutesIn = (MARCH_MORNING % HOUR) / 60_000;
+      assert.ok(body.time[0] >= body.from && body.to <= MARCH_MORNING + 1, range);
+      // Hourly ranges end with the last closed hour, whole: they hold for the hour under way.
       if (resolution === 'hour') {
-        assert.equal(body.time.at(-1), Math.floor(MARCH_MORNING / HOUR) * HOUR, range);
-        assert.equal(body.count.at(-1), Math.floor(minutesIn) + 1, range);
+        assert.equal(body.time.at(-1), Math.floor(MARCH_MORNING / HOUR) * HOUR - HOUR, range);
+        assert.equal(body.count.at(-1), 60, range);
       }
       // The peak is the highest reading, which an hour's mean hides.
       for (let i = 0; i < n; i++) {
@@ -269,7 +277,7 @@ describe('dashboard series', () => {
     });
   });
 
-  it('ends the longer ranges with the newest readings: hours not summarised yet from the raw ones', async (t) => {
+  it('ends the longer ranges with the last closed hour: hours not summarised yet from the raw ones', async (t) => {
     const storage = await openSqliteStorage(':memory:');
     t.after(() => storage.close());
     const lastSummarised = Math.floor(now / HOUR) * HOUR - 2 * HOUR;
@@ -280,28 +288,23 @@ describe('dashboard series', () => {
     const raw = Array.from({ length: 71 }, (_, i) => reading(rawStart + i * 60_000, 30 + (i % 7)));
     await storage.history.addReadings(raw);
     const inHour = (start: number) => raw.filter((r) => r.time >= start && r.time < start + HOUR);
-    const [previous, current] = [inHour(lastSummarised + HOUR), inHour(lastSummarised + 2 * HOUR)];
+    const previous = inHour(lastSummarised + HOUR);
     for (const range of ['7d', '30d', '1y'] as const) {
       const series = await stationSeries(storage.history, token, range, now);
       assert.equal(series.resolution, 'hour');
-      assert.deepEqual(series.time, [
-        ...hours.map((h) => h.hour),
-        lastSummarised + HOUR,
-        lastSummarised + 2 * HOUR,
-      ]);
-      assert.deepEqual(series.count.slice(-3), [60, 40, 31], range);
+      // The hour under way is left out: its 31 readings so far would change every minute.
+      assert.deepEqual(series.time, [...hours.map((h) => h.hour), lastSummarised + HOUR]);
+      assert.deepEqual(series.count.slice(-2), [60, 40], range);
       const pm25 = (rows: ReadingRow[]) => rows.map((r) => r.pm25);
-      assert.deepEqual(
-        series.pm25.slice(-2),
-        [previous, current].map((rows) =>
-          mean(
-            pm25(rows),
-            rows.map(() => 1),
-          ),
+      assert.equal(
+        series.pm25.at(-1),
+        mean(
+          pm25(previous),
+          previous.map(() => 1),
         ),
       );
-      assert.deepEqual(series.pm25Max.slice(-2), [36, 36]);
-      assert.deepEqual(series.pm25Min.slice(-2), [30, 30]);
+      assert.equal(series.pm25Max.at(-1), 36);
+      assert.equal(series.pm25Min.at(-1), 30);
     }
   });
 
@@ -370,5 +373,133 @@ describe('dashboard series', () => {
       });
       assert.deepEqual(got, { max, mean, hoursAbove }, what);
     }
+  });
+});
+
+describe('history downloads', () => {
+  const start = Date.parse('2026-03-15T05:20:00Z');
+  const summary = (token: string, hour: number, pm25Mean: number): HourlyRow => ({
+    token,
+    hour,
+    count: 60,
+    pm25Mean,
+    pm25Min: pm25Mean - 1,
+    pm25Max: pm25Mean + 1,
+    aqiMean: 50,
+    aqiMax: 60,
+    tempMean: 30,
+    humMean: 60,
+  });
+
+  async function downloadServer(t: TestContext, env: Record<string, string> = {}) {
+    const storage = await openSqliteStorage(':memory:');
+    t.after(() => storage.close());
+    const server = await testServer(t, { STATION_COUNT: '3', ...env }, start, { storage });
+    const { token } = (await getFeed(server.app)).records[0];
+    const get = (url: string, headers: Record<string, string> = {}, remoteAddress?: string) =>
+      server.app.inject({ url: `/dashboard/${token}${url}`, headers, remoteAddress });
+    return { ...server, storage, token, get };
+  }
+
+  it('keeps a closed hour’s answer for the hour, with its ETag and caching to the hour’s end', async (t) => {
+    const { storage, token, clock, get } = await downloadServer(t);
+    const hour = Math.floor(start / HOUR) * HOUR;
+    await storage.history.addHourly([summary(token, hour - 3 * HOUR, 20)]);
+    for (const url of ['/data?range=1y', '/data.csv?range=7d']) {
+      const first = await get(url);
+      assert.equal(first.statusCode, 200, url);
+      // 05:20 UTC: the hour closes in 40 minutes.
+      assert.equal(first.headers['cache-control'], 'public, max-age=2400', url);
+      const tag = first.headers.etag as string;
+      assert.match(tag, /^"[^"]+"$/);
+      const again = await get(url, { 'if-none-match': tag });
+      assert.equal(again.statusCode, 304, url);
+      assert.equal(again.rawPayload.length, 0);
+      assert.equal(again.headers.etag, tag);
+    }
+    const before = await get('/data?range=1y');
+    // An hour summarised later in the same hour changes nothing until the hour closes.
+    await storage.history.addHourly([summary(token, hour - 2 * HOUR, 80)]);
+    clock.now += 39 * 60_000;
+    const same = await get('/data?range=1y');
+    assert.equal(same.headers.etag, before.headers.etag);
+    assert.equal(same.body, before.body);
+    assert.equal(same.headers['cache-control'], 'public, max-age=60');
+    clock.now += 60_000;
+    const next = await get('/data?range=1y', { 'if-none-match': before.headers.etag as string });
+    assert.equal(next.statusCode, 200);
+    assert.notEqual(next.headers.etag, before.headers.etag);
+    // The feed's own readings of the hour that closed follow the two summaries.
+    assert.deepEqual(next.json().pm25.slice(0, 2), [20, 80]);
+  });
+
+  it('answers the last day for the feed version: revalidated, a new tag with each version', async (t) => {
+    const { app, clock, get } = await downloadServer(t);
+    const first = await get('/data?range=24h');
+    assert.equal(first.headers['cache-control'], 'no-cache');
+    const tag = first.headers.etag as string;
+    assert.equal((await get('/data?range=24h', { 'if-none-match': tag })).statusCode, 304);
+    clock.now += INTERVAL_MS;
+    app.feed.current();
+    await app.history.ready();
+    const next = await get('/data?range=24h', { 'if-none-match': tag });
+    assert.equal(next.statusCode, 200);
+    assert.notEqual(next.headers.etag, tag);
+  });
+
+  it('are made in a worker thread with its own connection to a store in the data folder', async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvex-downloads-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const clock = { now: start };
+    const app = await buildServer(testSettings({ STATION_COUNT: '3', DATA_DIR: dir }), {
+      clock: () => clock.now,
+      logger: false,
+      historyBackfill: false,
+    });
+    t.after(() => app.close());
+    const record = (await getFeed(app)).records[2];
+    const hour = Math.floor(start / HOUR) * HOUR;
+    await app.storage.history.addHourly([
+      summary(record.token, hour - 5 * HOUR, 12),
+      summary(record.token, hour - 4 * HOUR, 44),
+    ]);
+    for (const [url, format] of [
+      ['data?range=30d', 'json'],
+      ['data.csv?range=1y', 'csv'],
+    ] as const) {
+      const res = await app.inject({
+        url: `/dashboard/${record.token}/${url}`,
+        headers: { 'accept-encoding': 'gzip' },
+      });
+      assert.equal(res.statusCode, 200, url);
+      const range = url.endsWith('30d') ? '30d' : '1y';
+      const here = await makeDownload(app.storage.history, record, range, format, clock.now);
+      const zipped = res.headers['content-encoding'] === 'gzip';
+      assert.equal(res.headers.etag, zipped ? here.gzipEtag : here.etag, url);
+      assert.deepEqual(zipped ? gunzipSync(res.rawPayload) : res.rawPayload, here.body, url);
+    }
+  });
+
+  it('are made anew once a history fill has written the past they cover', async (t) => {
+    const { app } = await testServer(t, { STATION_COUNT: '3' }, start, { historyBackfill: true });
+    const { token } = (await getFeed(app)).records[0];
+    const week = () => app.inject({ url: `/dashboard/${token}/data?range=7d` });
+    // Asked while the fill's worker is still starting: the week is not there yet.
+    const early = await week();
+    await app.history.ready();
+    const late = await week();
+    assert.equal(late.json().time.length, 7 * 24);
+    assert.notEqual(late.headers.etag, early.headers.etag);
+  });
+
+  it('limits the downloads of each address, not the page or another address', async (t) => {
+    const { get } = await downloadServer(t, { HISTORY_DOWNLOADS_PER_ADDRESS: '3' });
+    const urls = ['/data', '/data.csv?range=1y', '/data?range=30d'];
+    for (const url of urls) assert.equal((await get(url)).statusCode, 200, url);
+    const refused = await get('/data.csv');
+    assert.equal(refused.statusCode, 429);
+    assert.ok(Number(refused.headers['retry-after']) > 0);
+    assert.equal((await get('/data', {}, '192.0.2.7')).statusCode, 200);
+    assert.equal((await get('')).statusCode, 200);
   });
 });

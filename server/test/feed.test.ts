@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { before, describe, it } from 'node:test';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { usAqiFromPm25, alertTextFromAqi } from '../src/aqi.ts';
 import type { StationRecord } from '../src/feed/record.ts';
 import {
@@ -196,7 +197,7 @@ describe('conditional and compressed answers', () => {
     const plain = await app.inject({ url: '/getapi?at=all' });
     const zipped = await app.inject({
       url: '/getapi?at=all',
-      headers: { 'accept-encoding': 'br, gzip;q=0.8' },
+      headers: { 'accept-encoding': 'deflate, gzip;q=0.8' },
     });
     assert.equal(plain.headers['content-encoding'], undefined);
     assert.equal(zipped.headers['content-encoding'], 'gzip');
@@ -208,6 +209,77 @@ describe('conditional and compressed answers', () => {
     assert.ok(zipped.rawPayload.length < plain.rawPayload.length / 4);
     assert.deepEqual(gunzipSync(zipped.rawPayload), plain.rawPayload);
     assert.notEqual(zipped.headers.etag, plain.headers.etag);
+  });
+
+  it('sends brotli once it is made, smaller than gzip, with its own tag', async () => {
+    await app.feed.current().settled;
+    const get = (encoding: string) =>
+      app.inject({ url: '/getapi?at=all', headers: { 'accept-encoding': encoding } });
+    const [plain, zipped, brotli] = await Promise.all([get(''), get('gzip'), get('gzip, br')]);
+    assert.equal(brotli.headers['content-encoding'], 'br');
+    assert.equal(brotli.headers.vary, 'Accept-Encoding');
+    assert.deepEqual(brotliDecompressSync(brotli.rawPayload), plain.rawPayload);
+    assert.ok(brotli.rawPayload.length < zipped.rawPayload.length);
+    const tags = new Set([plain, zipped, brotli].map((res) => res.headers.etag));
+    assert.equal(tags.size, 3);
+    assert.equal((await get('br;q=0, gzip')).headers['content-encoding'], 'gzip');
+    for (const tag of tags) {
+      const res = await app.inject({
+        url: '/getapi?at=all',
+        headers: { 'accept-encoding': 'br', 'if-none-match': tag as string },
+      });
+      assert.equal(res.statusCode, 304, tag);
+      assert.equal(res.headers.etag, brotli.headers.etag);
+    }
+  });
+
+  it('answers the same over a socket, where the feed is served ahead of the router', async (t) => {
+    const { app: served } = await testServer(t);
+    await served.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = served.server.address() as { port: number };
+    await served.feed.current().settled;
+    const get = (path: string, headers: Record<string, string>) =>
+      new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>(
+        (resolve, reject) => {
+          request({ host: '127.0.0.1', port, path, headers }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode!,
+                headers: res.headers,
+                body: Buffer.concat(chunks),
+              }),
+            );
+          })
+            .on('error', reject)
+            .end();
+        },
+      );
+    const cases: [string, Record<string, string>][] = [
+      ['/getapi?at=all', {}],
+      ['/getapi?at=all', { 'accept-encoding': 'gzip' }],
+      ['/getapi?at=all', { 'accept-encoding': 'gzip, br' }],
+      ['/getapi?at=ALL', { 'accept-encoding': 'gzip' }],
+    ];
+    for (const [url, headers] of cases) {
+      const [socket, injected] = await Promise.all([
+        get(url, headers),
+        served.inject({ url, headers }),
+      ]);
+      const where = `${url} ${JSON.stringify(headers)}`;
+      assert.equal(socket.status, injected.statusCode, where);
+      for (const name of ['etag', 'content-encoding', 'content-type', 'vary', 'cache-control']) {
+        assert.equal(socket.headers[name], injected.headers[name], `${where} ${name}`);
+      }
+      assert.deepEqual(socket.body, injected.rawPayload, where);
+      const tag = socket.headers.etag;
+      if (tag) {
+        const again = await get(url, { ...headers, 'if-none-match': tag });
+        assert.equal(again.status, 304, where);
+        assert.equal(again.body.length, 0);
+      }
+    }
   });
 
   it('answers If-None-Match of the current version with 304 and no body', async () => {

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { StationRecord } from '../src/feed/record.ts';
+import { createDemoNetwork } from '../src/demo/network.ts';
+import { DemoReadings } from '../src/demo/readings.ts';
+import { fillBatches, planFill, writeBatch } from '../src/history/backfill.ts';
 import { fillSpan } from '../src/history/keeper.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
-import { INTERVAL_MS, logCapture, MARCH_MORNING, testServer } from './helpers.ts';
+import { INTERVAL_MS, logCapture, MARCH_MORNING, testServer, testSettings } from './helpers.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -129,6 +132,69 @@ describe('demo history at first start', () => {
     );
   });
 
+  it('resumes a fill cut short: what is missing, though the store holds newer readings', async (t) => {
+    const storage = await openSqliteStorage(':memory:');
+    t.after(() => storage.close());
+    const env = { STATION_COUNT: '2' };
+    // A first start stopped after its first batch (the oldest 5 000 hours), having recorded
+    // the feed version it showed: the store's newest reading is then that version's.
+    const { stationSeed: seed } = testSettings(env);
+    const stations = createDemoNetwork(seed, 2);
+    const token = stations[0].token;
+    const plan = await planFill(storage.history, token, {
+      ...fillSpan(2, now),
+      to: now,
+      intervalMs: INTERVAL_MS,
+    });
+    const first = fillBatches(stations, new DemoReadings(stations, seed), plan);
+    await writeBatch(storage.history, first.next().value!);
+    const stopped = await testServer(t, env, now, { storage });
+    await stopped.app.inject({ url: '/getapi?at=all' });
+    await stopped.app.history.ready();
+    await stopped.app.close();
+
+    const later = now + 10 * 60_000;
+    const log = logCapture();
+    const resumed = await testServer(t, env, later, {
+      storage,
+      historyBackfill: true,
+      logger: log.logger,
+    });
+    await resumed.app.ready();
+    await resumed.app.history.ready();
+    const filled = log.records().find((l) => /^History: filled/.test(l.msg));
+    const [, hourly] = /filled (\d+) hourly/.exec(filled?.msg ?? '') ?? [];
+    assert.ok(Number(hourly) > 0 && Number(hourly) < plan.hours.length * 2, filled?.msg);
+
+    const hours = await storage.history.hourlyReadings(token, 0, later);
+    assert.ok(hours[0].hour <= now - 365 * DAY, 'a year back');
+    assert.ok(
+      hours.every((h, i) => i === 0 || h.hour - hours[i - 1].hour === HOUR),
+      'no gaps',
+    );
+    assert.ok(hours.at(-1)!.hour >= later - 2 * HOUR, 'up to the last full hour');
+    const raw = await storage.history.rawReadings(token, later - 47 * HOUR, later + 1);
+    assert.ok(
+      raw.every((r, i) => i === 0 || r.time - raw[i - 1].time === INTERVAL_MS),
+      'no hole',
+    );
+    assert.equal(raw.at(-1)!.time, epochStart(later));
+
+    // The same past as one uninterrupted fill.
+    const whole = await testServer(t, env, later, { historyBackfill: true });
+    await whole.app.ready();
+    await whole.app.history.ready();
+    for (const span of [
+      [now - 300 * DAY, now - 299 * DAY],
+      [now - 40 * DAY, now - 39 * DAY],
+    ]) {
+      assert.deepEqual(
+        await whole.app.storage.history.hourlyReadings(token, span[0], span[1]),
+        await storage.history.hourlyReadings(token, span[0], span[1]),
+      );
+    }
+  });
+
   it('stops filling when the server closes, writing nothing after', async (t) => {
     const log = logCapture();
     const { app } = await testServer(t, { STATION_COUNT: '300' }, now, {
@@ -148,16 +214,14 @@ describe('demo history at first start', () => {
 
 describe('what a start fills', () => {
   const now = MARCH_MORNING;
-  const cases: [stations: number, latest: number | null, days: number, rawHours: number][] = [
-    [300, null, 366, 48],
-    [300, now - 3 * HOUR, 3 / 24, 48],
-    [10_000, null, 350 / 24, 1_000_000 / 10_000 / 60],
-    [100_000, null, 35 / 24, 10 / 60],
-    [300, now - 400 * DAY, 366, 48],
+  const cases: [stations: number, days: number, rawHours: number][] = [
+    [300, 366, 48],
+    [10_000, 350 / 24, 1_000_000 / 10_000 / 60],
+    [100_000, 35 / 24, 10 / 60],
   ];
-  for (const [stations, latest, days, rawHours] of cases) {
-    it(`${stations} stations, ${latest === null ? 'nothing held' : `held until ${(now - latest) / HOUR} h ago`}`, () => {
-      const { from, rawMs } = fillSpan(stations, latest, now);
+  for (const [stations, days, rawHours] of cases) {
+    it(`${stations} stations`, () => {
+      const { from, rawMs } = fillSpan(stations, now);
       assert.ok(Math.abs((now - from) / DAY - days) < 0.05, `${(now - from) / DAY} days`);
       assert.ok(Math.abs(rawMs / HOUR - rawHours) < 0.02, `${rawMs / HOUR} h raw`);
     });

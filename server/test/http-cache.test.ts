@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { acceptsGzip, noneMatch } from '../src/routes/http-cache.ts';
+import { acceptedCodings, acceptsGzip, noneMatch } from '../src/routes/http-cache.ts';
 
 describe('acceptsGzip', () => {
   const cases: [string | undefined, boolean][] = [
@@ -25,6 +25,21 @@ describe('acceptsGzip', () => {
       for (const [header, expected] of cases) {
         assert.equal(acceptsGzip(header), expected, JSON.stringify(header));
       }
+    }
+  });
+});
+
+describe('acceptedCodings', () => {
+  const cases: [string, { gzip: boolean; br: boolean }][] = [
+    ['gzip, deflate, br', { gzip: true, br: true }],
+    ['br;q=0, gzip', { gzip: true, br: false }],
+    ['BR', { gzip: false, br: true }],
+    ['*;q=0.5, gzip;q=0', { gzip: false, br: true }],
+    ['identity', { gzip: false, br: false }],
+  ];
+  it('tells brotli and gzip apart', () => {
+    for (const [header, expected] of cases) {
+      assert.deepEqual(acceptedCodings(header), expected, header);
     }
   });
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { deleteApp, initializeApp } from 'firebase/app';
 import {
   connectAuthEmulator,
@@ -16,7 +16,8 @@ import { decodeJwt } from 'jose';
 import type { Auth } from 'firebase-admin/auth';
 import { FirebaseIdentity } from '../src/auth/firebase-identity.ts';
 import { InvalidCredential } from '../src/auth/identity.ts';
-import { KEY_FILE_NAME } from '../src/identity/keys.ts';
+import { KEY_FILE_NAME, loadSigningKeys } from '../src/identity/keys.ts';
+import { IdTokens } from '../src/identity/tokens.ts';
 import { hashRefreshToken } from '../src/identity/local.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import { SIGN_UP, userServer } from './users.ts';
@@ -156,6 +157,33 @@ describe('the signing key', () => {
       userServer(t, options),
       new RegExp(`${keyFile} is not a readable private key`),
     );
+  });
+});
+
+describe('verified ID tokens', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvex-tokens-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  const clock = { now: Date.UTC(2026, 2, 15) };
+  const tokens = new IdTokens(loadSigningKeys(undefined, dir), () => clock.now);
+  const subject = { uid: 'user-a', createdAt: clock.now, fcmToken: null };
+
+  it('are taken from the cache only until they expire', async () => {
+    const token = await tokens.sign(subject);
+    assert.equal((await tokens.verify(token)).sub, 'user-a');
+    clock.now += 3599_000;
+    assert.equal((await tokens.verify(token)).sub, 'user-a');
+    clock.now += 1000;
+    await assert.rejects(tokens.verify(token), InvalidCredential);
+  });
+
+  it('refuse claims put beside a signature already checked', async () => {
+    const token = await tokens.sign(subject);
+    await tokens.verify(token);
+    const [header, , signature] = token.split('.');
+    const claims = { ...decodeJwt(token), sub: 'user-b', user_id: 'user-b' };
+    const forged = [header, Buffer.from(JSON.stringify(claims)).toString('base64url'), signature];
+    await assert.rejects(tokens.verify(forged.join('.')), InvalidCredential);
+    assert.equal((await tokens.verify(token)).sub, 'user-a');
   });
 });
 

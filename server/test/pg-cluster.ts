@@ -69,9 +69,10 @@ function freePort(): Promise<number> {
 
 /**
  * A private PostgreSQL cluster for one test run: a temporary folder, a free loopback port, no
- * fsync (nothing in it outlives the run). Throws, saying why, when it cannot be started.
+ * fsync (nothing in it outlives the run) unless `durable` (benchmarks that compare it with
+ * SQLite's full sync). Throws, saying why, when it cannot be started.
  */
-export async function startPgCluster(): Promise<PgCluster> {
+export async function startPgCluster({ durable = false } = {}): Promise<PgCluster> {
   const bin = binDir();
   const root = mkdtempSync(join(tmpdir(), 'tolvex-pg-'));
   const data = join(root, 'data');
@@ -93,7 +94,7 @@ export async function startPgCluster(): Promise<PgCluster> {
     pg('pg_ctl', [
       ...ctl,
       '-o',
-      `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
+      `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=${durable ? 'on' : 'off'} -c max_connections=200`,
       '-w',
       'start',
     ]);

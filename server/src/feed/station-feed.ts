@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { gzipSync } from 'node:zlib';
+import { compressFeed } from './compress.ts';
 import type { StationRecord } from './record.ts';
 import { bangkokTimestamp, type StationSource } from './station-source.ts';
 
@@ -11,9 +11,17 @@ export interface FeedVersion {
   updatetime: string;
   records: readonly StationRecord[];
   json: Buffer;
-  gzip: Buffer;
   etag: string;
   gzipEtag: string;
+  brotliEtag: string;
+  /** Every tag of the version, for If-None-Match. */
+  tags: readonly string[];
+  /** Compressed on zlib's own threads: set once `compressed` resolves (unset if that failed). */
+  gzip: Buffer | undefined;
+  /** Slower to make, so it may come some time after gzip (set once `settled` resolves). */
+  brotli: Buffer | undefined;
+  compressed: Promise<void>;
+  settled: Promise<void>;
 }
 
 export interface FeedOptions {
@@ -49,10 +57,13 @@ export class StationFeed {
     const epoch = Math.floor(this.options.clock() / this.intervalMs);
     if (this.builtEpoch !== epoch || !this.version) {
       this.builtEpoch = epoch;
-      const version = this.build(epoch);
+      const startMs = epoch * this.intervalMs;
+      const records = this.source.records(epoch, startMs);
+      const json = Buffer.from(JSON.stringify(records));
       // Registered stations alone may send nothing new in an epoch: the same document stays
-      // the same version.
-      if (!this.version?.json.equals(version.json)) {
+      // the same version, and is not compressed again.
+      if (!this.version?.json.equals(json)) {
+        const version = this.build(epoch, records, json);
         this.version = version;
         this.indexByToken = new Map(version.records.map((r, i) => [r.token, i]));
         for (const listener of this.versionListeners) listener(version);
@@ -70,20 +81,31 @@ export class StationFeed {
     return () => this.versionListeners.delete(listener);
   }
 
-  private build(epoch: number): FeedVersion {
-    const startMs = epoch * this.intervalMs;
-    const updatetime = bangkokTimestamp(startMs);
-    const records = this.source.records(epoch, startMs);
-    const json = Buffer.from(JSON.stringify(records));
+  private build(epoch: number, records: StationRecord[], json: Buffer): FeedVersion {
+    const updatetime = bangkokTimestamp(epoch * this.intervalMs);
     const tag = createHash('sha1').update(json).digest('base64url').slice(0, 20);
-    return {
+    const etag = `"${tag}"`;
+    const gzipEtag = `"${tag}-gz"`;
+    const brotliEtag = `"${tag}-br"`;
+    const { gzip, brotli } = compressFeed(json);
+    const version: FeedVersion = {
       epoch,
       updatetime,
       records,
       json,
-      gzip: gzipSync(json, { level: 9 }),
-      etag: `"${tag}"`,
-      gzipEtag: `"${tag}-gz"`,
+      etag,
+      gzipEtag,
+      brotliEtag,
+      tags: [etag, gzipEtag, brotliEtag],
+      gzip: undefined,
+      brotli: undefined,
+      compressed: gzip.then((body) => void (version.gzip = body)),
+      settled: Promise.resolve(),
     };
+    version.settled = Promise.all([
+      version.compressed,
+      brotli.then((body) => void (version.brotli = body)),
+    ]).then(() => undefined);
+    return version;
   }
 }

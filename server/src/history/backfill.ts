@@ -1,10 +1,10 @@
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import { setImmediate as yieldToIo } from 'node:timers/promises';
 import type { DemoStation } from '../demo/network.ts';
 import type { DemoReadings, Reading } from '../demo/readings.ts';
 import type { HistoryStore, HourlyRow, ReadingRow } from '../storage/port.ts';
 import { floorHour, HOUR_MS, RAW_KEEP_MS, rowFromReading, summarise } from './rows.ts';
 
-export interface BackfillOptions {
+export interface FillSpan {
   /** The span to fill, [from, to); `to` is usually now. */
   from: number;
   to: number;
@@ -12,107 +12,141 @@ export interface BackfillOptions {
   intervalMs: number;
   /** How much of the span, back from `to`, is filled raw; 48 hours unless said. */
   rawMs?: number;
-  signal?: AbortSignal;
 }
 
-export interface BackfillResult {
+/** What a fill writes: the hours missing their summary, the raw samples missing. */
+export interface FillPlan {
+  intervalMs: number;
+  /** Hour starts, oldest first. */
+  hours: number[];
+  /** Feed epochs, oldest first. */
+  rawEpochs: number[];
+}
+
+export interface FillResult {
   raw: number;
   hourly: number;
 }
+
+/** One batch of a fill, one commit of the store. */
+export type FillBatch = { hourly: HourlyRow[] } | { raw: ReadingRow[] };
 
 // An hour's summary from four readings is close to one from sixty, at a fifteenth of the work.
 const HOURLY_SAMPLE_MS = 15 * 60_000;
 // A short test interval would otherwise mean 172 800 raw versions for two days.
 const RAW_SAMPLE_MS = 60_000;
-
 // Each batch is one commit (one sync of the log) and holds the event loop while it is written:
 // large enough to sync rarely, small enough that requests wait at most some tens of ms.
 const BATCH_ROWS = 10_000;
+// The probe station's hourly rows read between two turns of the event loop.
+const PLAN_READ_MS = 30 * 24 * HOUR_MS;
+
+function epochsOf(start: number, end: number, everyMs: number, intervalMs: number): number[] {
+  const step = Math.max(1, Math.round(everyMs / intervalMs));
+  const epochs: number[] = [];
+  for (let e = Math.ceil(start / intervalMs); e * intervalMs < end; e += step) epochs.push(e);
+  return epochs;
+}
 
 /**
- * Fills a span of the demo network's history: the readings of the last 48 hours raw, as each
- * feed version showed them, and the hours before as hourly summaries. The readings are computed
- * from the seed, so the history is the same on every start. Yields between batches so the server
- * keeps answering; stops early when `signal` aborts.
+ * What of a span the store is missing: the last `rawMs` as raw samples, the hours before as
+ * hourly summaries. Every batch of a fill holds every station of its hours or samples, so one
+ * station (`probeToken`) tells what a fill stopped before reaching, and what the server recorded
+ * itself (raw readings, and the hours rolled up from them) counts as held.
  */
-export async function fillDemoHistory(
+export async function planFill(
   history: HistoryStore,
+  probeToken: string,
+  { from, to, intervalMs, rawMs = RAW_KEEP_MS }: FillSpan,
+): Promise<FillPlan> {
+  const rawFrom = Math.max(from, floorHour(to - rawMs));
+  const firstHour = Math.ceil(from / HOUR_MS) * HOUR_MS;
+  const lastHour = floorHour(rawFrom);
+  const heldHours = new Set<number>();
+  for (let start = firstHour; start < lastHour; start += PLAN_READ_MS) {
+    const end = Math.min(lastHour, start + PLAN_READ_MS);
+    for (const row of await history.hourlyReadings(probeToken, start, end)) heldHours.add(row.hour);
+    await yieldToIo();
+  }
+  for (const row of await history.rawReadings(probeToken, firstHour, lastHour)) {
+    heldHours.add(floorHour(row.time));
+  }
+  const hours: number[] = [];
+  for (let hour = firstHour; hour < lastHour; hour += HOUR_MS) {
+    if (!heldHours.has(hour) && epochsOf(hour, hour + HOUR_MS, HOURLY_SAMPLE_MS, intervalMs).length)
+      hours.push(hour);
+  }
+  await yieldToIo();
+  const heldTimes = new Set(
+    (await history.rawReadings(probeToken, rawFrom, to)).map((r) => r.time),
+  );
+  const rawEpochs = epochsOf(rawFrom, to, RAW_SAMPLE_MS, intervalMs).filter(
+    (e) => !heldTimes.has(e * intervalMs),
+  );
+  return { intervalMs, hours, rawEpochs };
+}
+
+/**
+ * The rows of a plan, batch by batch, computed from the seed: the same history on every start.
+ * Pure computation (it runs in a worker thread); the caller writes each batch.
+ */
+export function* fillBatches(
   stations: readonly DemoStation[],
   readings: DemoReadings,
-  { from, to, intervalMs, rawMs = RAW_KEEP_MS, signal }: BackfillOptions,
-): Promise<BackfillResult> {
-  const result: BackfillResult = { raw: 0, hourly: 0 };
-  const rawFrom = Math.max(from, floorHour(to - rawMs));
-  const epochsOf = (start: number, end: number, everyMs: number) => {
-    const step = Math.max(1, Math.round(everyMs / intervalMs));
-    const epochs: number[] = [];
-    for (let e = Math.ceil(start / intervalMs); e * intervalMs < end; e += step) epochs.push(e);
-    return epochs;
-  };
-
-  // Hourly summaries in batches of whole hours, hour by hour as the server itself writes them:
-  // each station's newest rows and the time index's end are all the store touches. An hour
-  // already begun at `from` is held already.
-  const firstHour = Math.ceil(from / HOUR_MS) * HOUR_MS;
+  { intervalMs, hours, rawEpochs }: FillPlan,
+): Generator<FillBatch> {
+  // Hourly summaries in batches of whole hours, as the server itself writes them.
   const hoursPerBatch = Math.max(1, Math.floor(BATCH_ROWS / stations.length));
-  for (let batch = firstHour; batch < floorHour(rawFrom); batch += hoursPerBatch * HOUR_MS) {
-    const hours: { hour: number; epochs: number[]; samples: Reading[][]; versions: number }[] = [];
-    for (let h = 0; h < hoursPerBatch && batch + h * HOUR_MS < floorHour(rawFrom); h++) {
-      const hour = batch + h * HOUR_MS;
-      const epochs = epochsOf(hour, hour + HOUR_MS, HOURLY_SAMPLE_MS);
-      if (epochs.length > 0)
-        hours.push({
-          hour,
-          epochs,
-          samples: epochs.map((e) => readings.at(e * intervalMs, e)),
-          versions: Math.ceil((hour + HOUR_MS) / intervalMs) - Math.ceil(hour / intervalMs),
-        });
-      await nextTurn();
-      if (signal?.aborted) return result;
-    }
+  for (let i = 0; i < hours.length; i += hoursPerBatch) {
     const rows: HourlyRow[] = [];
-    for (const { hour, epochs, samples, versions } of hours) {
-      stations.forEach((station, i) => {
+    for (const hour of hours.slice(i, i + hoursPerBatch)) {
+      const epochs = epochsOf(hour, hour + HOUR_MS, HOURLY_SAMPLE_MS, intervalMs);
+      const samples: Reading[][] = epochs.map((e) => readings.at(e * intervalMs, e));
+      // The hour stands for every version the feed showed in it, not for the samples taken:
+      // means over a span weigh it by that against the hours recorded whole.
+      const versions = Math.ceil((hour + HOUR_MS) / intervalMs) - Math.ceil(hour / intervalMs);
+      stations.forEach((station, s) => {
+        // A quiet station has no reading of the samples it was quiet at.
         const heard = samples.filter(
-          (_, s) => readings.quietSince(i, epochs[s] * intervalMs) === null,
+          (_, k) => readings.quietSince(s, epochs[k] * intervalMs) === null,
         );
         if (heard.length === 0) return;
         const summary = summarise(
           station.token,
           hour,
-          heard.map((sample) => rowFromReading(station.token, hour, sample[i])),
+          heard.map((sample) => rowFromReading(station.token, hour, sample[s])),
         );
-        // The hour stands for every version the feed showed in it, not for the samples taken:
-        // means over a span weigh it by that against the hours recorded whole.
         rows.push({
           ...summary,
           count: Math.max(1, Math.round((versions * heard.length) / samples.length)),
         });
       });
     }
-    await history.addHourly(rows);
-    result.hourly += rows.length;
+    yield { hourly: rows };
   }
-
-  // Raw readings, an hour per batch.
+  // Raw readings in batches of whole samples.
   let raw: ReadingRow[] = [];
-  for (const e of epochsOf(rawFrom, to, RAW_SAMPLE_MS)) {
+  for (const e of rawEpochs) {
     const time = e * intervalMs;
-    readings.at(time, e).forEach((reading, i) => {
-      if (readings.quietSince(i, time) === null) {
-        raw.push(rowFromReading(stations[i].token, time, reading));
+    readings.at(time, e).forEach((reading, s) => {
+      if (readings.quietSince(s, time) === null) {
+        raw.push(rowFromReading(stations[s].token, time, reading));
       }
     });
-    await nextTurn();
-    if (signal?.aborted) return result;
     if (raw.length >= BATCH_ROWS) {
-      await history.addReadings(raw);
-      result.raw += raw.length;
+      yield { raw };
       raw = [];
     }
   }
-  if (signal?.aborted) return result;
-  await history.addReadings(raw);
-  result.raw += raw.length;
-  return result;
+  if (raw.length > 0) yield { raw };
+}
+
+/** Writes one batch; resolves the rows it held, by kind. */
+export async function writeBatch(history: HistoryStore, batch: FillBatch): Promise<FillResult> {
+  if ('hourly' in batch) {
+    await history.addHourly(batch.hourly);
+    return { hourly: batch.hourly.length, raw: 0 };
+  }
+  await history.addReadings(batch.raw);
+  return { hourly: 0, raw: batch.raw.length };
 }

@@ -1,10 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DemoStation } from '../demo/network.ts';
-import { DemoReadings } from '../demo/readings.ts';
 import type { FeedVersion, StationFeed } from '../feed/station-feed.ts';
 import type { HistoryStore, ReadingRow } from '../storage/port.ts';
 import { StoreUnavailable } from '../storage/unavailable.ts';
-import { fillDemoHistory } from './backfill.ts';
+import { planFill, type FillPlan } from './backfill.ts';
+import type { StoreLocation } from '../watcher/evaluator.ts';
+import { runFill } from './fill-runner.ts';
 import { floorHour, HOUR_MS, HOURLY_KEEP_MS, RAW_KEEP_MS, rowFromRecord } from './rows.ts';
 
 // The most a fill writes: a year of about 400 stations hourly, two days of about 350 raw.
@@ -20,29 +21,28 @@ export interface HistoryKeeperOptions {
   log: FastifyBaseLogger;
   /** Whether the demo network's past is computed into the store at start (off in most tests). */
   backfill: boolean;
+  /** Where the fill's worker thread opens its own connection; else this thread writes it. */
+  storeLocation?: StoreLocation;
 }
 
 /**
- * What a start fills: from just after the latest time held (a year back on a first start) to
- * `to`, the last `rawMs` of it raw. Bounded, so that trying a big network does not first write
- * gigabytes of made-up past: fewer days for more stations.
+ * The span a start fills what is missing of (a year back to `to`), the last `rawMs` of it raw.
+ * Bounded, so that trying a big network does not first write gigabytes of made-up past: fewer
+ * days for more stations.
  */
-export function fillSpan(
-  stationCount: number,
-  latest: number | null,
-  to: number,
-): { from: number; rawMs: number } {
+export function fillSpan(stationCount: number, to: number): { from: number; rawMs: number } {
   const hourlyMs = Math.min(HOURLY_KEEP_MS, Math.floor(FILL_HOURLY_ROWS / stationCount) * HOUR_MS);
   return {
-    from: Math.max(latest === null ? -Infinity : latest + 1, to - hourlyMs),
+    from: to - hourlyMs,
     rawMs: Math.min(RAW_KEEP_MS, Math.floor(FILL_RAW_ROWS / stationCount) * 60_000),
   };
 }
 
 /**
  * Keeps the station history: records every new feed version's readings, rolls the raw readings
- * up into hourly summaries and prunes both once an hour, and at start fills whatever span the
- * store is missing (the whole year on a first start) from the demo network's seed.
+ * up into hourly summaries and prunes both once an hour, and at start fills whatever the store
+ * is missing of the past year (all of it on a first start, the rest after a fill that was cut
+ * short) from the demo network's seed, off the server's thread.
  */
 export class HistoryKeeper {
   private queue: Promise<void> = Promise.resolve();
@@ -52,6 +52,7 @@ export class HistoryKeeper {
   private filling: Promise<void> = Promise.resolve();
   // Registered stations' readings reach the history as they arrive, each at its own time.
   private readonly demoTokens: ReadonlySet<string>;
+  private pastRevision = 0;
 
   constructor(
     private readonly history: HistoryStore,
@@ -62,10 +63,16 @@ export class HistoryKeeper {
 
   /** Starts recording; the catch-up runs in the background (`ready()` waits for it). */
   async start(): Promise<void> {
-    // Read before the first recorded version, or that version would hide the gap before it.
-    const latest = await this.history.latestTime();
+    // Planned before the first recorded version, which would otherwise count as filled.
+    const to = this.options.clock();
+    const plan = this.options.backfill ? await this.plan(to) : undefined;
     this.stopFeed = this.options.feed.onVersion((version) => this.record(version));
-    this.filling = this.catchUp(latest);
+    if (plan) this.filling = this.catchUp(plan, to);
+  }
+
+  /** Changes whenever a fill has written some of the past: answers made from it are stale. */
+  get revision(): number {
+    return this.pastRevision;
   }
 
   /** Resolves once the catch-up and every write begun so far have finished. */
@@ -96,29 +103,37 @@ export class HistoryKeeper {
     });
   }
 
-  private async catchUp(latest: number | null): Promise<void> {
-    const { stations, seed, intervalMs, clock, log } = this.options;
-    const to = clock();
-    const { from, rawMs } = fillSpan(stations.length, latest, to);
-    if (!this.options.backfill || from >= to) return;
+  private async plan(to: number): Promise<FillPlan | undefined> {
+    const { stations, intervalMs } = this.options;
+    if (stations.length === 0) return undefined;
+    try {
+      return await planFill(this.history, stations[0].token, {
+        ...fillSpan(stations.length, to),
+        to,
+        intervalMs,
+      });
+    } catch (error) {
+      this.options.log.error({ err: error }, 'History: reading what to fill failed');
+      return undefined;
+    }
+  }
+
+  private async catchUp(plan: FillPlan, to: number): Promise<void> {
+    const { stations, seed, log } = this.options;
+    if (plan.hours.length === 0 && plan.rawEpochs.length === 0) return;
     const started = performance.now();
     try {
-      const filled = await fillDemoHistory(
+      const filled = await runFill(
         this.history,
-        stations,
-        new DemoReadings(stations, seed),
-        {
-          from,
-          to,
-          intervalMs,
-          rawMs,
-          signal: this.abort.signal,
-        },
+        { seed, stationCount: stations.length, plan, store: this.options.storeLocation },
+        this.abort.signal,
+        () => this.pastRevision++,
       );
       if (this.abort.signal.aborted) return;
       this.maintainedHour = -Infinity;
       this.enqueue('rolling up the filled history', () => this.maintain(to));
       await this.queue;
+      this.pastRevision++;
       const seconds = ((performance.now() - started) / 1000).toFixed(1);
       log.info(
         `History: filled ${filled.hourly} hourly and ${filled.raw} raw readings of ${stations.length} stations in ${seconds} s`,

@@ -1,3 +1,4 @@
+import { setImmediate as yieldToIo } from 'node:timers/promises';
 import { usAqiFromPm25 } from '../aqi.ts';
 import { bangkokTimestamp } from '../feed/station-feed.ts';
 import type { HistoryStore, HourlyRow, ReadingRow } from '../storage/port.ts';
@@ -82,11 +83,37 @@ function hoursOf(token: string, rows: readonly ReadingRow[]): HourlyRow[] {
   return hours;
 }
 
+// A year of one station is 8 760 hourly rows: read a month at a time, with a turn of the event
+// loop between reads, so that a download never holds the server for long.
+const READ_SLICE_MS = 30 * DAY_MS;
+
+async function hourlyInSlices(
+  history: HistoryStore,
+  token: string,
+  from: number,
+  to: number,
+): Promise<HourlyRow[]> {
+  const rows: HourlyRow[] = [];
+  for (let start = from; start < to; start += READ_SLICE_MS) {
+    if (start > from) await yieldToIo();
+    for (const row of await history.hourlyReadings(
+      token,
+      start,
+      Math.min(to, start + READ_SLICE_MS),
+    ))
+      rows.push(row);
+  }
+  return rows;
+}
+
+/** Whether a range is drawn from hourly means, which change only when an hour closes. */
+export const isHourly = (range: RangeName) => range !== '24h';
+
 /**
  * The readings of the last `range` before `now`: the last day from the raw readings (the hours
  * before the first raw one, after a restart or the first start, from the hourly summaries),
- * longer ranges as hourly means up to the newest reading (the hours not summarised yet, such as
- * the one under way, from the raw readings).
+ * longer ranges as hourly means of the clock hours closed by `now` (the hours not summarised
+ * yet from the raw readings), so that they stay the same for the hour under way.
  */
 export async function stationSeries(
   history: HistoryStore,
@@ -94,8 +121,8 @@ export async function stationSeries(
   range: RangeName,
   now: number,
 ): Promise<Series> {
-  const from = now - RANGES[range];
-  const to = now + 1;
+  const to = isHourly(range) ? floorHour(now) : now + 1;
+  const from = isHourly(range) ? to - RANGES[range] : now - RANGES[range];
   const series: Series = {
     range,
     from,
@@ -119,9 +146,10 @@ export async function stationSeries(
     for (const r of raw) pushRaw(series, r);
     return series;
   }
-  const hourly = await history.hourlyReadings(token, firstHour, to);
+  const hourly = await hourlyInSlices(history, token, firstHour, to);
   const rawFrom = hourly.length > 0 ? hourly[hourly.length - 1].hour + HOUR_MS : firstHour;
   for (const h of hourly) pushHour(series, h);
+  if (rawFrom < to) await yieldToIo();
   for (const h of hoursOf(token, await history.rawReadings(token, rawFrom, to))) {
     pushHour(series, h);
   }
@@ -159,14 +187,20 @@ export function summarise(series: Series): Summary {
   return { max, mean: round1(sum / readings), hoursAbove };
 }
 
-/** The series as a spreadsheet: UTF-8 with a byte-order mark (Excel then reads Thai right), Bangkok times. */
-export function seriesCsv(series: Series): string {
-  // The columns the download always had come first: sheets built on them keep working.
-  const lines = ['time,pm25,aqi,temp,hum,pm25_min,pm25_max'];
-  for (let i = 0; i < series.time.length; i++) {
-    lines.push(
-      `${bangkokTimestamp(series.time[i])},${series.pm25[i]},${series.aqi[i]},${series.temp[i]},${series.hum[i]},${series.pm25Min[i]},${series.pm25Max[i]}`,
-    );
+// The columns the download always had come first: sheets built on them keep working.
+// UTF-8 with a byte-order mark: Excel then reads Thai right.
+export const CSV_HEAD = '\uFEFFtime,pm25,aqi,temp,hum,pm25_min,pm25_max\r\n';
+
+/** Points [start, end) of the series as CSV lines, each ended by CRLF, in Bangkok times. */
+export function csvLines(series: Series, start: number, end: number): string {
+  let text = '';
+  for (let i = start; i < end; i++) {
+    text += `${bangkokTimestamp(series.time[i])},${series.pm25[i]},${series.aqi[i]},${series.temp[i]},${series.hum[i]},${series.pm25Min[i]},${series.pm25Max[i]}\r\n`;
   }
-  return '\uFEFF' + lines.join('\r\n') + '\r\n';
+  return text;
+}
+
+/** The series as a spreadsheet. */
+export function seriesCsv(series: Series): string {
+  return CSV_HEAD + csvLines(series, 0, series.time.length);
 }

@@ -1,4 +1,9 @@
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPair as generateKeyPairCallback,
+} from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import {
   chmodSync,
@@ -13,6 +18,9 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import type { Storage } from '../storage/port.ts';
+import { promisify } from 'node:util';
+
+const generateKeyPair = promisify(generateKeyPairCallback);
 
 /** The RSA key pair that signs and checks the ID tokens. */
 export interface SigningKeys {
@@ -67,24 +75,29 @@ export function createOnce(file: string, text: string): void {
 
 /**
  * The key given as a setting, else the one in the data folder, generated there on first start.
- * Several server processes must share one key: give it as a setting, or share the folder.
+ * Several server processes must share one key: give it as a setting, or share the folder. A key
+ * to generate comes as a promise: made on the thread pool, it does not hold up the start.
  */
-export function loadSigningKeys(givenPem: string | undefined, dataDir: string): SigningKeys {
+export function loadSigningKeys(
+  givenPem: string | undefined,
+  dataDir: string,
+): SigningKeys | Promise<SigningKeys> {
   if (givenPem) return fromPem(givenPem, 'IDENTITY_PRIVATE_KEY');
   const file = join(dataDir, KEY_FILE_NAME);
-  let pem: string;
   try {
-    pem = readFileSync(file, 'utf8');
+    const pem = readFileSync(file, 'utf8');
+    // Made 0600; one copied in by hand may not be.
+    chmodSync(file, 0o600);
+    return fromPem(pem, file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    mkdirSync(dataDir, { recursive: true });
-    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-    createOnce(file, privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
-    pem = readFileSync(file, 'utf8');
   }
-  // Made 0600; one copied in by hand may not be.
-  chmodSync(file, 0o600);
-  return fromPem(pem, file);
+  mkdirSync(dataDir, { recursive: true });
+  return generateKeyPair('rsa', { modulusLength: 2048 }).then(({ privateKey }) => {
+    createOnce(file, privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
+    // Another process may have written its key first: the file's is the one to use.
+    return fromPem(readFileSync(file, 'utf8'), file);
+  });
 }
 
 /**

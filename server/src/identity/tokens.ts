@@ -22,11 +22,28 @@ export interface IdTokenClaims extends JWTPayload {
   fcmToken?: string;
 }
 
+// Phones send the same token on every request for its hour: checking an RSA signature each time
+// was a fifth of a busy server's work. Bounded; past it the oldest entries go first.
+const VERIFIED_CACHE_ENTRIES = 100_000;
+
+interface Verified {
+  /** The whole token: a cached signature vouches only for the header and claims it signed. */
+  token: string;
+  claims: IdTokenClaims;
+  expiresAtMs: number;
+}
+
 export class IdTokens {
+  private readonly verified = new Map<string, Verified>();
+
   constructor(
-    private readonly keys: SigningKeys,
+    /** A promise while a first start generates the key. */
+    private readonly keys: SigningKeys | Promise<SigningKeys>,
     private readonly clock: () => number,
-  ) {}
+  ) {
+    // Failing to make the key is answered by each sign-in; it must not end the process.
+    if (keys instanceof Promise) keys.catch(() => {});
+  }
 
   /** An RS256 ID token of the shape the Auth SDK reads (it needs auth_time to read the claims). */
   async sign(user: IdTokenSubject): Promise<string> {
@@ -37,20 +54,36 @@ export class IdTokens {
       firebase: { identities: {}, sign_in_provider: 'anonymous' },
       ...(user.fcmToken === null ? {} : { fcmToken: user.fcmToken }),
     };
+    const keys = await this.keys;
     return new SignJWT(claims)
-      .setProtectedHeader({ alg: 'RS256', kid: this.keys.kid, typ: 'JWT' })
+      .setProtectedHeader({ alg: 'RS256', kid: keys.kid, typ: 'JWT' })
       .setIssuer(TOKEN_ISSUER)
       .setAudience(TOKEN_AUDIENCE)
       .setSubject(user.uid)
       .setIssuedAt(now)
       .setExpirationTime(now + ID_TOKEN_LIFETIME_SECONDS)
-      .sign(this.keys.privateKey);
+      .sign(keys.privateKey);
   }
 
   /** The claims of a token we signed that has not expired; throws InvalidCredential otherwise. */
   async verify(token: string): Promise<IdTokenClaims> {
+    const signature = token.slice(token.lastIndexOf('.') + 1);
+    const cached = this.verified.get(signature);
+    if (cached && cached.token === token) {
+      if (this.clock() < cached.expiresAtMs) return cached.claims;
+      this.verified.delete(signature);
+    }
+    const claims = await this.verifySignature(token);
+    if (this.verified.size >= VERIFIED_CACHE_ENTRIES) {
+      this.verified.delete(this.verified.keys().next().value as string);
+    }
+    this.verified.set(signature, { token, claims, expiresAtMs: (claims.exp as number) * 1000 });
+    return claims;
+  }
+
+  private async verifySignature(token: string): Promise<IdTokenClaims> {
     try {
-      const { payload } = await jwtVerify(token, this.keys.publicKey, {
+      const { payload } = await jwtVerify(token, (await this.keys).publicKey, {
         algorithms: ['RS256'],
         issuer: TOKEN_ISSUER,
         audience: TOKEN_AUDIENCE,

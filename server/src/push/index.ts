@@ -1,11 +1,9 @@
-import type { App } from 'firebase-admin/app';
-import { getMessaging } from 'firebase-admin/messaging';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
 import type { Storage } from '../storage/port.ts';
 import { apnsClient, ApnsSender } from './apns-sender.ts';
 import { PushDispatcher, type DispatcherOptions } from './dispatcher.ts';
-import { FcmSender } from './fcm-sender.ts';
+import { FcmSender, type FcmClient } from './fcm-sender.ts';
 import type { PushSender } from './message.ts';
 import { loadVapidDetails, type VapidDetails } from './vapid.ts';
 import { WebPushSender } from './web-push-sender.ts';
@@ -33,15 +31,16 @@ export function startPush(
   opts: {
     settings: Settings;
     storage: Storage;
-    firebase: App | undefined;
+    /** Firebase Cloud Messaging, with a Firebase service account. */
+    messaging: FcmClient | undefined;
     clock: () => number;
     dispatcher?: DispatcherOptions;
   },
 ): Push {
-  const { settings, storage, firebase, clock } = opts;
+  const { settings, storage, messaging, clock } = opts;
   const vapid = loadVapidDetails(settings.push, settings.dataDir);
   const senders: PushSender[] = [new WebPushSender(vapid, clock)];
-  if (firebase) senders.push(new FcmSender(getMessaging(firebase)));
+  if (messaging) senders.push(new FcmSender(messaging));
   else app.log.info('Android push is off: FIREBASE_SERVICE_ACCOUNT is not set');
   if (settings.push.apns) senders.push(new ApnsSender(apnsClient(settings.push.apns), clock));
   else

@@ -1,26 +1,33 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { promisify } from 'node:util';
-import { gzip as gzipCallback, gzipSync } from 'node:zlib';
+import { gzipSync } from 'node:zlib';
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ASSET_PREFIX, dashboardPage, messagePage } from '../dashboard/page.ts';
 import type { StationFeed } from '../feed/station-feed.ts';
-import {
-  RANGE_NAMES,
-  seriesCsv,
-  stationSeries,
-  summarise,
-  type RangeName,
-} from '../history/series.ts';
+import { inThreadDownloads, workerDownloads } from '../history/download-maker.ts';
+import { HistoryDownloads, type DownloadFormat } from '../history/downloads.ts';
+import { RANGE_NAMES, type RangeName } from '../history/series.ts';
 import type { HistoryStore } from '../storage/port.ts';
-import { acceptsGzip } from './http-cache.ts';
+import type { StoreLocation } from '../watcher/evaluator.ts';
+import { acceptsGzip, noneMatch } from './http-cache.ts';
 
 export interface DashboardOptions {
   feed: StationFeed;
   history: HistoryStore;
   clock: () => number;
+  /** History downloads (JSON and CSV) per minute from one client address. */
+  downloadsPerMinute: number;
+  /** Where the downloads' worker thread opens its own store; else they are made on this one. */
+  storeLocation?: StoreLocation;
+  /** Changes when a history fill wrote past readings. */
+  historyRevision?: () => number;
 }
+
+const DOWNLOAD_WINDOW_MS = 60_000;
+// Addresses whose downloads are counted; past this the least recently seen are forgotten.
+const DOWNLOAD_COUNTER_KEYS = 100_000;
 
 const StationParams = Type.Object({ token: Type.String({ maxLength: 64 }) });
 // Any other key (a misspelt "Range", "range[]") is refused rather than quietly dropped: the
@@ -39,7 +46,6 @@ interface Asset {
 }
 
 const require = createRequire(import.meta.url);
-const gzip = promisify(gzipCallback);
 
 function asset(file: string, type: string): Asset {
   const body = readFileSync(file);
@@ -59,19 +65,6 @@ const ASSETS: Record<string, Asset> = {
   ),
 };
 
-/** A year of readings is a few hundred kB of text, a fifth of that compressed. */
-async function sendText(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  type: string,
-  text: string,
-): Promise<FastifyReply> {
-  reply.type(type).header('cache-control', 'no-cache').header('vary', 'Accept-Encoding');
-  if (text.length < 1024 || !acceptsGzip(request.headers['accept-encoding']))
-    return reply.send(text);
-  return reply.header('content-encoding', 'gzip').send(await gzip(text, { level: 6 }));
-}
-
 function sendPage(reply: FastifyReply, status: number, html: string): void {
   reply
     .code(status)
@@ -88,15 +81,39 @@ export function notFoundPage(reply: FastifyReply): void {
 /** Whether a request's URL is one of the dashboard's addresses (its assets aside). */
 export const isDashboardUrl = (url: string) => /^\/dashboard(?:[/?#]|$)/.test(url);
 
-function noStation(reply: FastifyReply): void {
-  reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such station' });
+function noStation(reply: FastifyReply): FastifyReply {
+  return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such station' });
 }
 
 /** Each station's dashboard page, its history as JSON and as a CSV download. */
 export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (
   app,
-  { feed, history, clock },
+  { feed, history, clock, downloadsPerMinute, storeLocation, historyRevision },
 ) => {
+  const makers = storeLocation ? workerDownloads(storeLocation) : inThreadDownloads(history);
+  app.addHook('onClose', () => makers.close());
+  const downloads = new HistoryDownloads({
+    make: makers.make,
+    clock,
+    feedEpoch: () => feed.current().epoch,
+    revision: historyRevision,
+  });
+  await app.register(rateLimit, { global: false, cache: DOWNLOAD_COUNTER_KEYS });
+  // One count for both formats: a CSV is the same download as the JSON.
+  const downloadLimit = app.createRateLimit({
+    max: downloadsPerMinute,
+    timeWindow: DOWNLOAD_WINDOW_MS,
+    keyGenerator: (request) => normalizeIP(request.ip),
+  });
+  const limited = async (request: FastifyRequest, reply: FastifyReply) => {
+    const limit = await downloadLimit(request);
+    if (limit.isAllowed || !limit.isExceeded) return;
+    return reply.code(429).header('retry-after', String(limit.ttlInSeconds)).send({
+      statusCode: 429,
+      error: 'Too Many Requests',
+      message: 'Too many downloads, retry later',
+    });
+  };
   type StationRequest = { Params: { token: string }; Querystring: { range?: RangeName } };
   const schema = { params: StationParams, querystring: RangeQuery };
 
@@ -117,55 +134,50 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (
     },
   );
 
-  /** The series of a request, or null once the error has been answered. */
-  async function seriesOf(
-    request: { params: { token: string }; query: { range?: RangeName }; validationError?: Error },
+  /** A year of readings is a few hundred kB of text, a fifth of that compressed. */
+  async function sendDownload(
+    request: FastifyRequest<StationRequest>,
     reply: FastifyReply,
-  ) {
+    format: DownloadFormat,
+  ): Promise<FastifyReply> {
     const record = feed.find(request.params.token);
-    if (!record) {
-      noStation(reply);
-      return null;
-    }
+    if (!record) return noStation(reply);
     if (request.validationError) {
-      reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: RANGE_MESSAGE });
-      return null;
+      return reply
+        .code(400)
+        .send({ statusCode: 400, error: 'Bad Request', message: RANGE_MESSAGE });
     }
     const range = request.query.range ?? DEFAULT_RANGE;
-    return { record, series: await stationSeries(history, record.token, range, clock()) };
+    const download = await downloads.get(record, range, format);
+    const gzip = download.gzip && acceptsGzip(request.headers['accept-encoding']);
+    reply
+      .type(format === 'csv' ? 'text/csv; charset=utf-8' : 'application/json; charset=utf-8')
+      .header('cache-control', downloads.cacheControl(range))
+      .header('vary', 'Accept-Encoding')
+      .header('etag', gzip ? download.gzipEtag : download.etag);
+    if (format === 'csv') {
+      reply.header(
+        'content-disposition',
+        `attachment; filename="tolvex-${record.token}-${range}.csv"`,
+      );
+    }
+    if (noneMatch(request.headers['if-none-match'], [download.etag, download.gzipEtag])) {
+      return reply.code(304).send();
+    }
+    if (gzip) return reply.header('content-encoding', 'gzip').send(download.gzip);
+    return reply.send(download.body);
   }
 
   app.get<StationRequest>(
     '/dashboard/:token/data',
-    { schema, attachValidation: true },
-    async (request, reply) => {
-      const found = await seriesOf(request, reply);
-      if (!found) return reply;
-      const { record, series } = found;
-      const body = JSON.stringify({
-        token: record.token,
-        station_name: record.station_name,
-        province: record.province,
-        ...series,
-        summary: summarise(series),
-      });
-      return sendText(request, reply, 'application/json; charset=utf-8', body);
-    },
+    { schema, attachValidation: true, onRequest: limited },
+    (request, reply) => sendDownload(request, reply, 'json'),
   );
 
   app.get<StationRequest>(
     '/dashboard/:token/data.csv',
-    { schema, attachValidation: true },
-    async (request, reply) => {
-      const found = await seriesOf(request, reply);
-      if (!found) return reply;
-      const { record, series } = found;
-      reply.header(
-        'content-disposition',
-        `attachment; filename="tolvex-${record.token}-${series.range}.csv"`,
-      );
-      return sendText(request, reply, 'text/csv; charset=utf-8', seriesCsv(series));
-    },
+    { schema, attachValidation: true, onRequest: limited },
+    (request, reply) => sendDownload(request, reply, 'csv'),
   );
 
   // Every other address under /dashboard, among them tokens longer than the router takes as a
@@ -174,8 +186,8 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (
     '/dashboard/*',
     { schema: { params: Type.Object({ '*': Type.String() }) } },
     (request, reply) => {
-      if (/^[^/]*\/data(?:\.csv)?$/.test(request.params['*'])) return noStation(reply);
-      notFoundPage(reply);
+      if (/^[^/]*\/data(?:\.csv)?$/.test(request.params['*'])) noStation(reply);
+      else notFoundPage(reply);
     },
   );
   app.get('/dashboard', { schema: {} }, (_request, reply) => notFoundPage(reply));

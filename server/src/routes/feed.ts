@@ -1,9 +1,95 @@
+import type { IncomingMessage, OutgoingHttpHeaders, Server, ServerResponse } from 'node:http';
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import type { StationFeed } from '../feed/station-feed.ts';
-import { acceptsGzip, noneMatch } from './http-cache.ts';
+import type { FeedVersion, StationFeed } from '../feed/station-feed.ts';
+import { acceptedCodings, noneMatch, type Accepted } from './http-cache.ts';
 
 const FeedQuery = Type.Object({ at: Type.Literal('all') });
+/** The one address phones poll, exactly as they send it. */
+const FEED_URL = '/getapi?at=all';
+
+interface FeedAnswer {
+  status: 200 | 304;
+  headers: OutgoingHttpHeaders;
+  body: Buffer | undefined;
+}
+
+/** The version in the best coding the client takes and we hold; 304 when it has it already. */
+function answerFor(
+  version: FeedVersion,
+  accepted: Accepted,
+  ifNoneMatch: string | undefined,
+): FeedAnswer {
+  const coding =
+    accepted.br && version.brotli ? 'br' : accepted.gzip && version.gzip ? 'gzip' : undefined;
+  const headers: OutgoingHttpHeaders = {
+    etag:
+      coding === 'br' ? version.brotliEtag : coding === 'gzip' ? version.gzipEtag : version.etag,
+    vary: 'Accept-Encoding',
+    'cache-control': 'no-cache',
+  };
+  if (noneMatch(ifNoneMatch, version.tags)) return { status: 304, headers, body: undefined };
+  headers['content-type'] = 'application/json; charset=utf-8';
+  if (coding) headers['content-encoding'] = coding;
+  const body = coding === 'br' ? version.brotli : coding === 'gzip' ? version.gzip : version.json;
+  return { status: 200, headers, body };
+}
+
+/** The feed's answer to a request's Accept-Encoding and If-None-Match. */
+function answerFeed(
+  feed: StationFeed,
+  acceptEncoding: string | undefined,
+  ifNoneMatch: string | undefined,
+): FeedAnswer | Promise<FeedAnswer> {
+  const version = feed.current();
+  const accepted = acceptedCodings(acceptEncoding);
+  // The first requests of a new version wait for its gzip body rather than get it plain.
+  if (accepted.gzip && !version.gzip && !(accepted.br && version.brotli)) {
+    return version.compressed.then(() => answerFor(version, accepted, ifNoneMatch));
+  }
+  return answerFor(version, accepted, ifNoneMatch);
+}
+
+/** One request header, read from the raw list: building the header object costs the poll. */
+function rawHeader(raw: readonly string[], name: string): string | undefined {
+  for (let i = 0; i < raw.length; i += 2) {
+    if (raw[i].length === name.length && raw[i].toLowerCase() === name) return raw[i + 1];
+  }
+  return undefined;
+}
+
+function write(res: ServerResponse, answer: FeedAnswer): void {
+  res.writeHead(answer.status, answer.headers);
+  res.end(answer.body);
+}
+
+/**
+ * Answers `GET /getapi?at=all` on the server's own request event, ahead of the framework: every
+ * phone polls it every few seconds, and the routing, request objects, hooks and response logging
+ * cost it a fifth of its throughput. Any other request (another query, a HEAD) goes on to the
+ * framework's route, which gives the same answers.
+ */
+export function serveFeedFirst(server: Server, feed: StationFeed): void {
+  const handlers = server.listeners('request') as ((
+    req: IncomingMessage,
+    res: ServerResponse,
+  ) => void)[];
+  server.removeAllListeners('request');
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (req.url !== FEED_URL || req.method !== 'GET') {
+      for (const handler of handlers) handler(req, res);
+      return;
+    }
+    const raw = req.rawHeaders;
+    const answer = answerFeed(
+      feed,
+      rawHeader(raw, 'accept-encoding'),
+      rawHeader(raw, 'if-none-match'),
+    );
+    if ('then' in answer) void answer.then((a) => write(res, a));
+    else write(res, answer);
+  });
+}
 
 export const feedRoutes: FastifyPluginAsync<{ feed: StationFeed }> = async (app, { feed }) => {
   app.get(
@@ -11,33 +97,22 @@ export const feedRoutes: FastifyPluginAsync<{ feed: StationFeed }> = async (app,
     {
       schema: { querystring: FeedQuery },
       attachValidation: true,
-      // The route logs nothing of its own; skipping the per-request child logger saves
-      // a few percent on the busiest route.
       childLoggerFactory: (logger) => logger,
     },
-    (request, reply) => {
+    async (request, reply) => {
       if (request.validationError) {
-        reply.code(400).send({
+        return reply.code(400).send({
           statusCode: 400,
           error: 'Bad Request',
           message: 'The query must be at=all',
         });
-        return;
       }
-      const version = feed.current();
-      const gzip = acceptsGzip(request.headers['accept-encoding']);
-      reply.headers({
-        etag: gzip ? version.gzipEtag : version.etag,
-        vary: 'Accept-Encoding',
-        'cache-control': 'no-cache',
-      });
-      if (noneMatch(request.headers['if-none-match'], [version.etag, version.gzipEtag])) {
-        reply.code(304).send();
-        return;
-      }
-      reply.header('content-type', 'application/json; charset=utf-8');
-      if (gzip) reply.header('content-encoding', 'gzip');
-      reply.send(gzip ? version.gzip : version.json);
+      const answer = await answerFeed(
+        feed,
+        request.headers['accept-encoding'],
+        request.headers['if-none-match'],
+      );
+      return reply.code(answer.status).headers(answer.headers).send(answer.body);
     },
   );
 };

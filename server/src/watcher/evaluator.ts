@@ -1,7 +1,8 @@
 import { setImmediate as yieldToIo } from 'node:timers/promises';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { Settings } from '../settings.ts';
 import type { Storage } from '../storage/port.ts';
+import { siblingModule, startWorker } from '../workers/start.ts';
 import { findDue, type Due, type StationReading } from './rules.ts';
 
 export interface Found {
@@ -44,10 +45,7 @@ export type WorkerReply = { id: number; found: Found } | { id: number; error: st
 
 const CLOSE_TIMEOUT_MS = 5000;
 
-// The server runs its TypeScript through tsx; a worker thread must load it the same way.
-const TSX_API = import.meta.resolve('tsx/esm/api');
-const ENTRY = new URL('./evaluator-worker.ts', import.meta.url).href;
-const BOOT = `import(${JSON.stringify(TSX_API)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(ENTRY)}); });`;
+const ENTRY = siblingModule('./evaluator-worker', import.meta.url);
 
 /**
  * In a worker thread with its own connection to the store: reading and comparing 100 000
@@ -61,7 +59,7 @@ export class WorkerEvaluator implements Evaluator {
   constructor(private readonly location: StoreLocation) {}
 
   private start(): Worker {
-    const worker = new Worker(BOOT, { eval: true, workerData: this.location });
+    const worker = startWorker(ENTRY, { workerData: this.location });
     worker.on('message', (reply: WorkerReply) => {
       const waiting = this.pending.get(reply.id);
       this.pending.delete(reply.id);

@@ -1,0 +1,206 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runLoad } from './load/run.ts';
+
+// The data server's own start: from spawning the process to the first feed answer, and its
+// resident memory then and while the first-start history fill runs (a fresh data folder).
+// Compiled JS with plain node, as npm start runs it, beside the TypeScript run through tsx.
+
+const SERVER_DIR = fileURLToPath(new URL('../server/', import.meta.url));
+const COMPILED = join(SERVER_DIR, 'dist', 'server', 'src', 'main.js');
+const SOURCE = join(SERVER_DIR, 'src', 'main.ts');
+const COUNTS = (process.env.SERVER_START_COUNTS ?? '300,10000,100000').split(',').map(Number);
+const FIRST_FEED_TARGET_MS = 500;
+const RSS_TARGET_MB = 150;
+const RSS_TARGET_STATIONS = 10_000;
+const POLL_MS = 5;
+const WATCH_SECONDS = 10;
+const GIVE_UP_MS = 60_000;
+// The feed during a first-start history fill, against the same server with nothing to fill.
+const FILL_STATIONS = 10_000;
+const FILL_PROBE_SECONDS = 5;
+const FILL_GIVE_UP_MS = 300_000;
+const FILL_GOAL = 2;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+async function firstFeed(url: string, child: ChildProcess, started: number): Promise<number> {
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+    if (performance.now() - started > GIVE_UP_MS) throw new Error('no feed within a minute');
+    try {
+      const res = await fetch(url, { headers: { 'accept-encoding': 'gzip' } });
+      await res.arrayBuffer();
+      if (res.status === 200) return performance.now() - started;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+interface Start {
+  firstFeedMs: number;
+  rssAtFeedMb: number;
+  peakRssMb: number;
+}
+
+/** The server on a free port, with its clock started just before the spawn. */
+async function spawnServer(args: string[], dataDir: string, stations: number) {
+  const port = await freePort();
+  const started = performance.now();
+  const child = spawn(process.execPath, args, {
+    cwd: SERVER_DIR,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      STATION_COUNT: String(stations),
+      WEB_DIR: '/nonexistent',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return { child, base: `http://127.0.0.1:${port}`, started };
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  if (child.exitCode === null) child.kill('SIGTERM');
+  const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(kill);
+}
+
+async function measure(args: string[], stations: number): Promise<Start> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tolvex-bench-start-'));
+  const { child, base, started } = await spawnServer(args, dataDir, stations);
+  child.stdout!.resume();
+  try {
+    const firstFeedMs = await firstFeed(`${base}/getapi?at=all`, child, started);
+    const rssAtFeedMb = rssMb(child.pid!);
+    let peakRssMb = rssAtFeedMb;
+    const until = performance.now() + WATCH_SECONDS * 1000;
+    while (performance.now() < until && child.exitCode === null) {
+      peakRssMb = Math.max(peakRssMb, rssMb(child.pid!));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return { firstFeedMs, rssAtFeedMb, peakRssMb };
+  } finally {
+    await stopServer(child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+interface Server {
+  child: ChildProcess;
+  base: string;
+  filled: Promise<void>;
+  stop(): Promise<void>;
+}
+
+async function startServer(dataDir: string, stations: number): Promise<Server> {
+  const { child, base, started } = await spawnServer([COMPILED], dataDir, stations);
+  let log = '';
+  const filled = new Promise<void>((resolve) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      log += chunk.toString();
+      if (log.includes('History: filled')) resolve();
+    });
+  });
+  await firstFeed(`${base}/getapi?at=all`, child, started);
+  return { child, base, filled, stop: () => stopServer(child) };
+}
+
+const probe = (base: string) =>
+  runLoad({
+    base,
+    requests: [{ path: '/getapi?at=all', headers: { 'accept-encoding': 'gzip' } }],
+    connections: 4,
+    seconds: FILL_PROBE_SECONDS,
+    processes: 1,
+  });
+
+/** The feed's p50 while a first start fills the history, and on a later start with none to fill. */
+async function duringFill(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tolvex-bench-fill-'));
+  try {
+    const first = await startServer(dataDir, FILL_STATIONS);
+    const during = await probe(first.base);
+    const done = await Promise.race([
+      first.filled.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), FILL_GIVE_UP_MS)),
+    ]);
+    await first.stop();
+    if (!done) throw new Error('the history fill did not finish within 5 minutes');
+    const again = await startServer(dataDir, FILL_STATIONS);
+    const after = await probe(again.base);
+    await again.stop();
+    const ratio = during.p50 / after.p50;
+    console.log(
+      `  ${FILL_STATIONS} stations  feed p50 ${during.p50.toFixed(2)} ms (p99 ${during.p99.toFixed(1)}) during the first-start fill, ${after.p50.toFixed(2)} ms (p99 ${after.p99.toFixed(1)}) with nothing to fill  ratio ${ratio.toFixed(2)} (goal <= ${FILL_GOAL}) ${ratio <= FILL_GOAL ? 'ok' : 'ABOVE GOAL'}`,
+    );
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function bareRssMb(): number {
+  const out = spawnSync(process.execPath, [
+    '-e',
+    "console.log(require('fs').readFileSync('/proc/self/status','utf8').match(/VmRSS:\\s+(\\d+)/)[1])",
+  ]);
+  return Number(out.stdout.toString().trim()) / 1024;
+}
+
+export async function serverStartBenchmark(): Promise<void> {
+  console.log(
+    `server start: spawn to first GET /getapi?at=all answer, fresh data folder (history fill running), RSS then and its peak over ${WATCH_SECONDS} s`,
+  );
+  const built = spawnSync(process.execPath, [join(SERVER_DIR, 'scripts', 'build.mjs')], {
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('the server build failed');
+  console.log(`  bare node process: RSS ${bareRssMb().toFixed(0)} MB`);
+  for (const stations of COUNTS) {
+    for (const [name, args] of [
+      ['compiled', [COMPILED]],
+      ['tsx     ', ['--import', 'tsx', SOURCE]],
+    ] as const) {
+      const s = await measure([...args], stations);
+      const targets =
+        name === 'compiled'
+          ? `  (target < ${FIRST_FEED_TARGET_MS} ms${stations === RSS_TARGET_STATIONS ? `, < ${RSS_TARGET_MB} MB` : ''}) ${
+              s.firstFeedMs < FIRST_FEED_TARGET_MS &&
+              (stations !== RSS_TARGET_STATIONS || s.peakRssMb < RSS_TARGET_MB)
+                ? 'ok'
+                : 'ABOVE TARGET'
+            }`
+          : '';
+      console.log(
+        `  ${String(stations).padStart(6)} stations  ${name}  first feed ${s.firstFeedMs.toFixed(0).padStart(5)} ms  RSS ${s.rssAtFeedMb.toFixed(0).padStart(4)} MB at it, peak ${s.peakRssMb.toFixed(0).padStart(4)} MB${targets}`,
+      );
+    }
+  }
+  await duringFill();
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await serverStartBenchmark();
