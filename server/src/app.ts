@@ -11,6 +11,16 @@ import { errorHandler, frameworkErrorHandler } from './errors.ts';
 import { StationFeed } from './feed/station-feed.ts';
 import { dashboardRoutes } from './routes/dashboard.ts';
 import { HistoryKeeper } from './history/keeper.ts';
+import { capConnections } from './operation/connections.ts';
+import { securityHeaders } from './operation/headers.ts';
+import { healthRoutes } from './operation/health.ts';
+import {
+  collectProcessMetrics,
+  countedStorage,
+  METRICS_CONTENT_TYPE,
+  metricsText,
+  timeRequests,
+} from './operation/metrics.ts';
 import { feedRoutes } from './routes/feed.ts';
 import { shopRoutes } from './routes/shop.ts';
 import { webRoutes } from './routes/web.ts';
@@ -28,6 +38,7 @@ export interface BuildOptions {
   storage?: Storage;
   /** Tests shorten the keep-alive comments of the user-document streams. */
   streamPingMs?: number;
+  streamLifetimeMs?: number;
   /** Whether the demo network's missing history is computed at start (the default). */
   historyBackfill?: boolean;
 }
@@ -35,13 +46,17 @@ export interface BuildOptions {
 export interface Timeouts {
   /** The whole request, headers and body, must arrive within this. */
   requestMs: number;
+  /** The request's headers must arrive within this (at most requestMs). */
+  headersMs?: number;
   /** A connection that sends or receives nothing for this long is closed. */
   idleMs: number;
 }
 
 const FEED_TICK_MS = 1000;
 // Longer than any upload a phone makes; the idle limit outlasts the 15 s ping of event streams.
-const TIMEOUTS: Timeouts = { requestMs: 30_000, idleMs: 60_000 };
+// A phone sends its headers in one packet: a client still sending them after 10 s is dribbling.
+const HEADERS_MS = 10_000;
+const TIMEOUTS: Timeouts = { requestMs: 30_000, headersMs: HEADERS_MS, idleMs: 60_000 };
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -72,7 +87,9 @@ export async function buildServer(
   opts: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const timeouts = opts.timeouts ?? TIMEOUTS;
-  const storage = opts.storage ?? (await openStorage(settings));
+  const headersMs = Math.min(timeouts.headersMs ?? HEADERS_MS, timeouts.requestMs);
+  const opened = opts.storage ?? (await openStorage(settings));
+  const storage = countedStorage(opened);
   const app = Fastify({
     logger: opts.logger ?? true,
     logController: new ServerLogController(),
@@ -83,12 +100,21 @@ export async function buildServer(
     // only this often (30 s by default).
     http: {
       requestTimeout: timeouts.requestMs,
-      connectionsCheckingInterval: Math.min(timeouts.requestMs, 5_000),
+      headersTimeout: headersMs,
+      connectionsCheckingInterval: Math.min(headersMs, 5_000),
     },
   });
   app.setErrorHandler(errorHandler);
+  capConnections(
+    app.server,
+    { total: settings.maxConnections, perAddress: settings.connectionsPerAddress },
+    app.log,
+  );
+  collectProcessMetrics();
+  timeRequests(app);
+  securityHeaders(app);
   app.decorate('storage', storage);
-  if (!opts.storage) app.addHook('onClose', () => storage.close());
+  if (!opts.storage) app.addHook('onClose', () => opened.close());
   const stations = createDemoNetwork(settings.stationSeed, settings.stationCount);
   const feed = new StationFeed(stations, new DemoReadings(stations, settings.stationSeed), {
     updateIntervalSeconds: settings.updateIntervalSeconds,
@@ -114,6 +140,18 @@ export async function buildServer(
   // Before the store closes: an unfinished fill stops at its next batch.
   app.addHook('preClose', () => history.stop());
   try {
+    await app.register(healthRoutes, {
+      storage,
+      feed,
+      clock: opts.clock ?? Date.now,
+      intervalMs: settings.updateIntervalSeconds * 1000,
+    });
+    // Off the public address unless asked for: the figures tell an attacker how the server does.
+    if (settings.metricsPublic) {
+      app.get('/metrics', { schema: {} }, async (_request, reply) =>
+        reply.type(METRICS_CONTENT_TYPE).send(await metricsText()),
+      );
+    }
     await app.register(feedRoutes, { feed });
     await app.register(dashboardRoutes, {
       feed,
@@ -128,6 +166,7 @@ export async function buildServer(
       clock: opts.clock ?? Date.now,
       dataDir: settings.dataDir,
       streamPingMs: opts.streamPingMs,
+      streamLifetimeMs: opts.streamLifetimeMs,
       storeLocation: opts.storage ? undefined : settings,
     });
     await app.register(webRoutes, { webDir: settings.webDir });

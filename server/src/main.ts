@@ -1,5 +1,8 @@
+import type { Server } from 'node:http';
 import { buildServer } from './app.ts';
-import { listenUrl, loadSettings, type Settings } from './settings.ts';
+import { listenMetrics } from './operation/metrics.ts';
+import { exitOnSignals } from './operation/shutdown.ts';
+import { isLoopbackHost, listenUrl, loadSettings, type Settings } from './settings.ts';
 
 let settings: Settings;
 try {
@@ -23,10 +26,31 @@ try {
   app.log.error(error);
   process.exit(1);
 }
-app.log.info(`Tolvex data server listening on ${listenUrl(settings.host, settings.port)}`);
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
+const { metricsPort } = settings;
+let metricsServer: Server | undefined;
+if (metricsPort !== undefined) {
+  try {
+    metricsServer = await listenMetrics(metricsPort, settings.metricsHost);
+  } catch (error) {
+    app.log.error(`METRICS_PORT: cannot listen: ${(error as Error).message}`);
+    await app.close();
+    process.exit(1);
+  }
 }
+app.log.info(`Tolvex data server listening on ${listenUrl(settings.host, settings.port)}`);
+if (metricsPort !== undefined) {
+  app.log.info(`Metrics at ${listenUrl(settings.metricsHost, metricsPort)}/metrics`);
+}
+if (!settings.publicUrlGiven && !isLoopbackHost(settings.host)) {
+  app.log.warn(
+    `HOST ${settings.host} takes connections from other machines, but PUBLIC_URL is not set: the feed's dashboard links point at ${settings.publicUrl}`,
+  );
+}
+
+exitOnSignals(app, {
+  deadlineMs: settings.shutdownSeconds * 1000,
+  alsoClose: () =>
+    new Promise<void>((resolve) =>
+      metricsServer ? metricsServer.close(() => resolve()) : resolve(),
+    ),
+});

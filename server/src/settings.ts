@@ -1,12 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultCapacity, openFilesLimit } from './operation/capacity.ts';
 
 export interface Settings {
   port: number;
   host: string;
   /** Base address written into each station's "dashboard" link. */
   publicUrl: string;
+  /** Whether PUBLIC_URL was given, rather than made from the bind address. */
+  publicUrlGiven: boolean;
   stationSeed: number;
   stationCount: number;
   updateIntervalSeconds: number;
@@ -25,6 +28,21 @@ export interface Settings {
   dataDir: string;
   /** A PostgreSQL connection address: the store moves from the data folder to that database. */
   databaseUrl: string | undefined;
+  /** Open connections of the whole server, and of one client address. */
+  maxConnections: number;
+  connectionsPerAddress: number;
+  /** Open user-document streams of the whole server, and of one client address. */
+  maxStreams: number;
+  streamsPerAddress: number;
+  /** A document stream is ended after this long; the client comes back with its Last-Event-ID. */
+  streamLifetimeSeconds: number;
+  /** A second listener that serves only /metrics; none when undefined. */
+  metricsPort: number | undefined;
+  metricsHost: string;
+  /** Whether /metrics is also answered on the public address. */
+  metricsPublic: boolean;
+  /** How long a graceful shutdown may take before the process exits regardless. */
+  shutdownSeconds: number;
 }
 
 const DEFAULT_WEB_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -110,6 +128,18 @@ function postgresUrl(env: Env): string | undefined {
   return text;
 }
 
+function onOff(env: Env, name: string): boolean {
+  const text = env[name]?.trim().toLowerCase();
+  if (text === undefined || text === '' || text === 'off') return false;
+  if (text === 'on') return true;
+  throw new Error(`${name} must be "on" or "off", got "${env[name]}"`);
+}
+
+/** Whether a bind host takes connections from this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
 /** The address to open in a browser for a bind host and port. */
 export function listenUrl(host: string, port: number): string {
   // A wildcard bind address is no place a browser can be sent to.
@@ -118,17 +148,28 @@ export function listenUrl(host: string, port: number): string {
 }
 
 /** Reads and checks the server's settings; throws on the first bad value. */
-export function loadSettings(env: Env = process.env): Settings {
+export function loadSettings(env: Env = process.env, openFiles = openFilesLimit()): Settings {
   const port = integer(env, 'PORT', 8080, 1, 65535);
   const host = env.HOST?.trim() || 'localhost';
   const publicUrlText = env.PUBLIC_URL?.trim();
   const publicUrl = httpUrl('PUBLIC_URL', publicUrlText || listenUrl(host, port));
   // Below one second two data versions could print the same timestamp.
   const updateIntervalSeconds = decimal(env, 'UPDATE_INTERVAL_SECONDS', 60, 1, 86400);
+  const capacity = defaultCapacity(openFiles);
+  const maxConnections = integer(env, 'MAX_CONNECTIONS', capacity.maxConnections, 1, 1_000_000);
+  const maxStreams = integer(
+    env,
+    'MAX_STREAMS',
+    Math.min(capacity.maxStreams, maxConnections),
+    1,
+    1_000_000,
+  );
+  const metricsPortText = env.METRICS_PORT?.trim();
   return {
     port,
     host,
     publicUrl,
+    publicUrlGiven: Boolean(publicUrlText),
     stationSeed: integer(env, 'STATION_SEED', 20240301, 0, 2 ** 32 - 1),
     stationCount: integer(env, 'STATION_COUNT', 300, 1, 100_000),
     updateIntervalSeconds,
@@ -140,5 +181,20 @@ export function loadSettings(env: Env = process.env): Settings {
     streamsPerUser: integer(env, 'STREAMS_PER_USER', 4, 1, 100),
     dataDir: resolve(env.DATA_DIR?.trim() || DEFAULT_DATA_DIR),
     databaseUrl: postgresUrl(env),
+    maxConnections,
+    connectionsPerAddress: integer(
+      env,
+      'CONNECTIONS_PER_ADDRESS',
+      Math.min(256, maxConnections),
+      1,
+      1_000_000,
+    ),
+    maxStreams,
+    streamsPerAddress: integer(env, 'STREAMS_PER_ADDRESS', Math.min(128, maxStreams), 1, 1_000_000),
+    streamLifetimeSeconds: integer(env, 'STREAM_LIFETIME_SECONDS', 3600, 10, 86400),
+    metricsPort: metricsPortText ? integer(env, 'METRICS_PORT', 0, 1, 65535) : undefined,
+    metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
+    metricsPublic: onOff(env, 'METRICS_PUBLIC'),
+    shutdownSeconds: integer(env, 'SHUTDOWN_SECONDS', 10, 1, 300),
   };
 }

@@ -1,4 +1,5 @@
 import type { StationRecord } from '../feed/record.ts';
+import { inlineSourceHash } from '../operation/headers.ts';
 import { RANGE_NAMES, type RangeName } from '../history/series.ts';
 
 const HTML_ESCAPES: Record<string, string> = {
@@ -26,10 +27,19 @@ const LEVELS: readonly { top: number; fill: string; text: string }[] = [
   { top: Infinity, fill: '#4c0026', text: '#ffffff' },
 ];
 
-export function levelColours(aqi: number): { fill: string; text: string } {
-  if (!Number.isFinite(aqi) || aqi < 0) return { fill: '#9e9e9e', text: '#000000' };
-  return LEVELS.find((level) => aqi <= level.top) ?? LEVELS[LEVELS.length - 1];
+const NO_LEVEL = { fill: '#9e9e9e', text: '#000000' };
+
+function levelIndex(aqi: number): number {
+  if (!Number.isFinite(aqi) || aqi < 0) return -1;
+  const index = LEVELS.findIndex((level) => aqi <= level.top);
+  return index < 0 ? LEVELS.length - 1 : index;
 }
+
+// The header's colours as classes: the page's policy allows no style attributes.
+const levelClass = (aqi: number) => `level-${levelIndex(aqi) + 1}`;
+const LEVEL_STYLE = [NO_LEVEL, ...LEVELS]
+  .map(({ fill, text }, i) => `.level-${i}{background:${fill};color:${text}}`)
+  .join('\n');
 
 const RANGE_LABELS: Record<RangeName, string> = {
   '24h': '24 ชั่วโมง',
@@ -73,7 +83,11 @@ table{border-collapse:collapse;width:100%;font-size:.95em}
 th,td{padding:.25em .5em;text-align:right;border-bottom:1px solid #e3e3e3;white-space:nowrap}
 th:first-child,td:first-child{text-align:left}
 .by{margin-top:1.5em}
+${LEVEL_STYLE}
 `;
+
+/** The hash of the page's one inline style, for its Content-Security-Policy. */
+export const DASHBOARD_STYLE_HASH = inlineSourceHash(STYLE);
 
 function shell(title: string, body: string, head = ''): string {
   return `<!doctype html>
@@ -94,7 +108,6 @@ ${body}
 /** The station's dashboard: its reading now, and its history in the chosen range. */
 export function dashboardPage(record: StationRecord, range: RangeName): string {
   const e = (key: keyof StationRecord) => escapeHtml(String(record[key]));
-  const colours = levelColours(Number(record.aqi));
   const token = encodeURIComponent(record.token);
   const dataUrl = (kind: 'data' | 'data.csv') => `/dashboard/${token}/${kind}?range=${range}`;
   const buttons = RANGE_NAMES.map(
@@ -103,7 +116,7 @@ export function dashboardPage(record: StationRecord, range: RangeName): string {
   ).join('\n');
   return shell(
     `${record.station_name} — Dashboard`,
-    `<header class="now" style="background:${colours.fill};color:${colours.text}">
+    `<header class="now ${levelClass(Number(record.aqi))}">
 <p>${e('province')}</p>
 <h1>${e('station_name')}</h1>
 <div class="aqi" role="group" aria-label="ดัชนีคุณภาพอากาศ US AQI ${e('aqi')}"><span class="aqi-value" id="aqi-now">${e('aqi')}</span><br>US AQI</div>

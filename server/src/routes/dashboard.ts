@@ -4,7 +4,12 @@ import { promisify } from 'node:util';
 import { gzip as gzipCallback, gzipSync } from 'node:zlib';
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { ASSET_PREFIX, dashboardPage, messagePage } from '../dashboard/page.ts';
+import {
+  ASSET_PREFIX,
+  DASHBOARD_STYLE_HASH,
+  dashboardPage,
+  messagePage,
+} from '../dashboard/page.ts';
 import type { StationFeed } from '../feed/station-feed.ts';
 import {
   RANGE_NAMES,
@@ -13,6 +18,7 @@ import {
   summarise,
   type RangeName,
 } from '../history/series.ts';
+import { dashboardPolicy } from '../operation/headers.ts';
 import type { HistoryStore } from '../storage/port.ts';
 import { acceptsGzip } from './http-cache.ts';
 
@@ -72,11 +78,14 @@ async function sendText(
   return reply.header('content-encoding', 'gzip').send(await gzip(text, { level: 6 }));
 }
 
+const PAGE_POLICY = dashboardPolicy(DASHBOARD_STYLE_HASH);
+
 function sendPage(reply: FastifyReply, status: number, html: string): void {
   reply
     .code(status)
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-cache')
+    .header('content-security-policy', PAGE_POLICY)
     .send(html);
 }
 

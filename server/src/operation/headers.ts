@@ -1,0 +1,67 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+
+/** A CSP source for one inline script or style, by the SHA-256 of its exact text. */
+export function inlineSourceHash(text: string): string {
+  return `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+}
+
+/** The hashes of the inline <style> blocks of a page (the web export has one, its CSS reset). */
+export function inlineStyleHashes(html: string): string[] {
+  return [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((m) =>
+    inlineSourceHash(m[1]),
+  );
+}
+
+// Answers that are not pages (the feed, the API, the streams) may load and run nothing.
+const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/**
+ * The web app's policy: scripts only from this server. Its styles are this server's files, the
+ * export's inline reset (by hash) and the rules react-native-web inserts at run time; images
+ * include the markers made as blob URLs and a tile server; a Firebase build and a tile server
+ * are reached over https.
+ */
+export function webAppPolicy(styleHashes: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    `style-src 'self' ${styleHashes.join(' ')}`.trimEnd(),
+    "img-src 'self' data: blob: https:",
+    "connect-src 'self' https:",
+    "font-src 'self' data:",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The dashboard's policy: its scripts and style sheet from this server, its one inline style. */
+export function dashboardPolicy(styleHash: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    `style-src 'self' ${styleHash}`,
+    "img-src 'self' data:",
+    "connect-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/**
+ * Headers on every answer. They go on the raw response, so that a route's own policy (a page)
+ * replaces the API's, and a hijacked event stream gets them too.
+ */
+export function securityHeaders(app: FastifyInstance): void {
+  app.addHook('onRequest', (_request, reply, done) => {
+    const res = reply.raw;
+    res.setHeader('x-content-type-options', 'nosniff');
+    res.setHeader('referrer-policy', 'no-referrer');
+    res.setHeader('content-security-policy', API_POLICY);
+    done();
+  });
+}
