@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import { buildServer } from './app.ts';
 import { listenMetrics } from './operation/metrics.ts';
 import { exitOnSignals } from './operation/shutdown.ts';
-import { isLoopbackHost, listenUrl, loadSettings, type Settings } from './settings.ts';
+import { listenUrl, loadSettings, publicUrlWarning, type Settings } from './settings.ts';
 
 let settings: Settings;
 try {
@@ -41,11 +41,8 @@ app.log.info(`Tolvex data server listening on ${listenUrl(settings.host, setting
 if (metricsPort !== undefined) {
   app.log.info(`Metrics at ${listenUrl(settings.metricsHost, metricsPort)}/metrics`);
 }
-if (!settings.publicUrlGiven && !isLoopbackHost(settings.host)) {
-  app.log.warn(
-    `HOST ${settings.host} takes connections from other machines, but PUBLIC_URL is not set: the feed's dashboard links point at ${settings.publicUrl}`,
-  );
-}
+const publicUrlNote = publicUrlWarning(settings);
+if (publicUrlNote) app.log.warn(publicUrlNote);
 
 exitOnSignals(app, {
   deadlineMs: settings.shutdownSeconds * 1000,

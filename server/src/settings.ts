@@ -140,6 +140,12 @@ export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
+/** The start-up warning for dashboard links that other machines cannot follow, if any. */
+export function publicUrlWarning(settings: Settings): string | undefined {
+  if (settings.publicUrlGiven || isLoopbackHost(settings.host)) return undefined;
+  return `HOST ${settings.host} takes connections from other machines, but PUBLIC_URL is not set: the dashboard links in the feed point at ${settings.publicUrl}`;
+}
+
 /** The address to open in a browser for a bind host and port. */
 export function listenUrl(host: string, port: number): string {
   // A wildcard bind address is no place a browser can be sent to.

@@ -1,6 +1,8 @@
 import { constants } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 
+const SWEEP_MS = 100;
+
 export interface ShutdownOptions {
   /** The most the orderly part may take; then the process exits regardless. */
   deadlineMs: number;
@@ -29,10 +31,13 @@ export function exitOnSignals(app: FastifyInstance, options: ShutdownOptions): v
       app.log.error(`Shutdown did not finish within ${options.deadlineMs / 1000} s: exiting`);
       exit(1);
     }, options.deadlineMs);
-    // Requests still open once the streams have ended would hold close() past the deadline.
+    // A keep-alive connection whose request ends during the shutdown would hold close() until
+    // the client hangs up: close each one as soon as it is idle.
+    const sweep = setInterval(() => app.server.closeIdleConnections(), SWEEP_MS);
     app
       .close()
       .then(() => options.alsoClose?.())
+      .finally(() => clearInterval(sweep))
       .then(
         () => {
           clearTimeout(deadline);
