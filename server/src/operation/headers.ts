@@ -6,37 +6,28 @@ export function inlineSourceHash(text: string): string {
   return `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 }
 
-/** The hashes of the inline <style> blocks of a page (the web export has one, its CSS reset). */
-export function inlineStyleHashes(html: string): string[] {
-  return [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((m) =>
-    inlineSourceHash(m[1]),
-  );
-}
-
 // Answers that are not pages (the feed, the API, the streams) may load and run nothing.
 const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 /**
- * The web app's policy: scripts only from this server. Its styles are this server's files, the
- * export's inline reset (by hash) and the rules react-native-web inserts at run time; images
- * include the markers made as blob URLs and a tile server; a Firebase build and a tile server
- * are reached over https.
+ * The web app's policy: scripts only from this server. Styles may be inline: react-native-web
+ * writes its rules into <style> elements at run time and knows no nonce. Images include the
+ * markers made as blob URLs and a tile server; a Firebase build and a tile server are reached
+ * over https.
  */
-export function webAppPolicy(styleHashes: readonly string[]): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    `style-src 'self' ${styleHashes.join(' ')}`.trimEnd(),
-    "img-src 'self' data: blob: https:",
-    "connect-src 'self' https:",
-    "font-src 'self' data:",
-    "worker-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
+export const WEB_APP_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "connect-src 'self' https:",
+  "font-src 'self' data:",
+  "worker-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
 
 /** The dashboard's policy: its scripts and style sheet from this server, its one inline style. */
 export function dashboardPolicy(styleHash: string): string {

@@ -1,8 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
-import { inlineStyleHashes, webAppPolicy } from '../operation/headers.ts';
+import { WEB_APP_POLICY } from '../operation/headers.ts';
 
 // The export names bundles and assets after a hash of their content ("index-<md5>.js",
 // "125.<md5>.png"): such a name never gets other bytes, so browsers may keep it for good.
@@ -38,10 +38,6 @@ export const webRoutes: FastifyPluginAsync<{ webDir: string }> = async (app, { w
       },
     });
   }
-  const index = join(webDir, 'index.html');
-  const policy = webAppPolicy(
-    existsSync(index) ? inlineStyleHashes(readFileSync(index, 'utf8')) : [],
-  );
   await app.register(fastifyStatic, {
     root: webDir,
     prefix: '/',
@@ -52,7 +48,7 @@ export const webRoutes: FastifyPluginAsync<{ webDir: string }> = async (app, { w
     setHeaders(res, file) {
       res.setHeader('cache-control', webCacheControl(file));
       res.setHeader('vary', 'Accept-Encoding');
-      if (POLICY_FILE.test(file)) res.setHeader('content-security-policy', policy);
+      if (POLICY_FILE.test(file)) res.setHeader('content-security-policy', WEB_APP_POLICY);
     },
   });
 };
