@@ -1,6 +1,7 @@
 import { dashboardBenchmark } from './dashboard.ts';
 import { durabilityBenchmark } from './durability.ts';
 import { feedBenchmark } from './feed.ts';
+import { floodBenchmark } from './flood.ts';
 import { mapBenchmark } from './map.ts';
 import { mixedLoadBenchmark } from './mixed-load.ts';
 import { benchRecompute } from './recompute.ts';
@@ -15,6 +16,7 @@ const benchmarks: (() => Promise<void>)[] = [
   mixedLoadBenchmark,
   watcherBenchmark,
   dashboardBenchmark,
+  floodBenchmark,
   // Needs the web export (npm run build:web).
   startupBenchmark,
   mapBenchmark,
