@@ -141,7 +141,8 @@ async function streams(): Promise<StreamFigures> {
             (res) => {
               if (res.statusCode === 200) {
                 figures.opened++;
-                res.on('close', () => !closing && figures.endedByServer++);
+                res.resume();
+                res.on('end', () => !closing && figures.endedByServer++);
                 open.push(() => req.destroy());
               } else if (res.statusCode === 503) {
                 figures.refused503++;

@@ -1,15 +1,15 @@
 // The floods a security review sent at the data server, against a real server process on
-// loopback: one host dribbling 20 200 connections, and document streams from ten hosts past the
-// caps. Meanwhile the feed is asked over fresh connections from another address; the figures
+// loopback: one host dribbling 20 200 connections, and twenty hosts opening more document
+// streams than the server has descriptors. Meanwhile the feed is asked over fresh connections from another address; the figures
 // compare its latency with a quiet run. Bounded in count and time; stops by itself.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DribbleFigures, StreamFigures } from './flood-client.ts';
+import { freePort } from '../server/test/ports.ts';
 
 // FLOOD_SERVER_MAIN runs another build of the server (an older checkout) for a comparison.
 const MAIN =
@@ -21,35 +21,25 @@ const PROBES = Number(process.env.FLOOD_PROBES ?? 200);
 const PROBE_EVERY_MS = 50;
 const PROBE_TIMEOUT_MS = 5000;
 const DRIBBLERS = 20_200;
-// Past the 10 s header time-out, so that the flood meets it.
-const DRIBBLE_SECONDS = 14;
-const STREAM_HOSTS = Array.from({ length: 10 }, (_, i) => `127.0.0.${i + 2}`);
+// Past the 10 s header time-out and the 5 s between its checks, so that the flood meets it.
+const DRIBBLE_SECONDS = 18;
+const STREAM_HOSTS = Array.from({ length: 20 }, (_, i) => `127.0.0.${i + 2}`);
 const USERS_PER_HOST = 60;
 const STREAM_SECONDS = 10;
-// Small enough that ten hosts reach it, so that the total cap is seen refusing too.
-const MAX_STREAMS = 1000;
 const START_TIMEOUT_MS = 180_000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, HOST, () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
+// The server runs under this descriptor limit (ulimit -n), so that the flood reaches it within
+// what this machine's own limit lets the flooding process hold.
+const OPEN_FILES = Number(process.env.FLOOD_OPEN_FILES ?? 4096);
 
 async function startServer(port: number, dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const argv = [process.execPath, '--import', 'tsx', MAIN];
+  const child = spawn('/bin/sh', ['-c', `ulimit -n ${OPEN_FILES} && exec "$0" "$@"`, ...argv], {
     env: {
       ...process.env,
       PORT: String(port),
       HOST,
       DATA_DIR: dataDir,
       WEB_DIR: '/nonexistent/tolvex-web',
-      MAX_STREAMS: String(MAX_STREAMS),
       // The rate limits are another defence; here the caps alone are measured.
       RATE_LIMIT_PER_ADDRESS: '1000000000',
       RATE_LIMIT_PER_USER: '1000000000',
@@ -140,7 +130,7 @@ export async function floodBenchmark(): Promise<void> {
   const server = await startServer(port, dataDir);
   try {
     console.log(
-      `Flood (loopback; the feed asked ${PROBES} times over fresh connections, one every ${PROBE_EVERY_MS} ms)`,
+      `Flood (loopback, server under ulimit -n ${OPEN_FILES}; the feed asked ${PROBES} times over fresh connections, one every ${PROBE_EVERY_MS} ms)`,
     );
     const quiet = await probes(port);
     console.log(line('quiet', quiet));
@@ -157,7 +147,7 @@ export async function floodBenchmark(): Promise<void> {
     console.log(line('dribble flood', duringDribble, quiet));
     console.log(
       `  ${''.padEnd(15)} one host: ${d.attempts} connections dribbling headers, ${d.heldAtMost} held at most, ` +
-        `${d.closedAtOnce} closed at once by the cap, ${d.cutByTimeout} cut by the header time-out (408)`,
+        `${d.closedAtOnce} closed at once, ${d.cutByTimeout} cut by the header time-out (408)`,
     );
 
     const streams = await flood<StreamFigures>([

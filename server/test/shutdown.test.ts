@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, createServer, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
@@ -9,19 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { TEST_SIGNING_KEY } from './helpers.ts';
 import { openStream } from './stream-client.ts';
 import { SIGN_UP } from './users.ts';
+import { freePort } from './ports.ts';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** A data server process of its own on a free port, killed when the test ends. */
 async function serverProcess(t: TestContext, env: Record<string, string> = {}) {

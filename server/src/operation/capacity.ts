@@ -16,6 +16,13 @@ export function parseOpenFilesLimit(limits: string): number | undefined {
  * for it: Linux tells it in /proc; elsewhere a shell started from here inherits the same limit.
  */
 export function openFilesLimit(): number {
+  openFiles ??= readOpenFilesLimit();
+  return openFiles;
+}
+
+let openFiles: number | undefined;
+
+function readOpenFilesLimit(): number {
   try {
     const limit = parseOpenFilesLimit(readFileSync('/proc/self/limits', 'utf8'));
     if (limit !== undefined) return limit;
