@@ -163,7 +163,7 @@ export async function floodBenchmark(): Promise<void> {
     console.log(
       `  ${''.padEnd(15)} ${STREAM_HOSTS.length} hosts: ${s.asked} streams asked, ${s.opened} opened ` +
         `(${s.endedByServer} of them ended for the same user's newer one), ` +
-        `${s.refused503} answered 503 (Retry-After ${s.retryAfter ?? '-'}), ${s.otherFailures} other failures`,
+        `${s.refused503} answered 503 (Retry-After ${s.retryAfter ?? '-'}), ${s.otherFailures} connections closed or reset unanswered`,
     );
   } finally {
     const exited = new Promise((resolve) => server.once('exit', resolve));
