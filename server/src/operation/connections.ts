@@ -8,7 +8,7 @@ import { RefusalLog } from './refusals.ts';
 export interface ConnectionCaps {
   /** Open connections of the whole server. */
   total: number;
-  /** Open connections from one client address (an IPv6 address counts by its /56). */
+  /** Open connections from one client address (an IPv6 address counts by its /64). */
   perAddress: number;
 }
 
