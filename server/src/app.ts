@@ -107,7 +107,11 @@ export async function buildServer(
   app.setErrorHandler(errorHandler);
   capConnections(
     app.server,
-    { total: settings.maxConnections, perAddress: settings.connectionsPerAddress },
+    {
+      total: settings.maxConnections,
+      perAddress: settings.connectionsPerAddress,
+      uncapped: settings.uncappedAddresses,
+    },
     app.log,
   );
   collectProcessMetrics();

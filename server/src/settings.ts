@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultCapacity, openFilesLimit } from './operation/capacity.ts';
@@ -31,6 +32,8 @@ export interface Settings {
   /** Open connections of the whole server, and of one client address. */
   maxConnections: number;
   connectionsPerAddress: number;
+  /** Client addresses the per-address caps leave alone (a reverse proxy on this machine). */
+  uncappedAddresses: string[];
   /** Open user-document streams of the whole server, and of one client address. */
   maxStreams: number;
   streamsPerAddress: number;
@@ -128,6 +131,18 @@ function postgresUrl(env: Env): string | undefined {
   return text;
 }
 
+function addressList(env: Env, name: string, fallback: string[]): string[] {
+  const text = env[name]?.trim();
+  if (text === undefined || text === '') return fallback;
+  if (text === 'none') return [];
+  const addresses = text.split(',').map((part) => part.trim());
+  const bad = addresses.find((address) => isIP(address) === 0);
+  if (bad !== undefined) {
+    throw new Error(`${name} must be "none" or IP addresses separated by commas, got "${bad}"`);
+  }
+  return addresses;
+}
+
 function onOff(env: Env, name: string): boolean {
   const text = env[name]?.trim().toLowerCase();
   if (text === undefined || text === '' || text === 'off') return false;
@@ -195,6 +210,7 @@ export function loadSettings(env: Env = process.env, openFiles = openFilesLimit(
       1,
       1_000_000,
     ),
+    uncappedAddresses: addressList(env, 'UNCAPPED_ADDRESSES', ['127.0.0.1', '::1']),
     maxStreams,
     streamsPerAddress: integer(env, 'STREAMS_PER_ADDRESS', Math.min(128, maxStreams), 1, 1_000_000),
     streamLifetimeSeconds: integer(env, 'STREAM_LIFETIME_SECONDS', 3600, 10, 86400),

@@ -117,6 +117,7 @@ export async function registerUserApi(app: FastifyInstance, opts: UserApiOptions
         caps: {
           total: settings.maxStreams,
           perAddress: settings.streamsPerAddress,
+          uncapped: settings.uncappedAddresses,
           perUser: settings.streamsPerUser,
           lifetimeMs: opts.streamLifetimeMs ?? settings.streamLifetimeSeconds * 1000,
         },

@@ -7,20 +7,25 @@ import { logCapture, testServer } from './helpers.ts';
 async function listening(t: TestContext, env: Record<string, string>, opts: BuildOptions = {}) {
   const log = logCapture();
   const { app } = await testServer(t, env, undefined, { logger: log.logger, ...opts });
+  // The test's own connections go first: open ones would hold the server's close.
+  const sockets = new Set<Socket>();
+  app.addHook('preClose', async () => {
+    for (const socket of sockets) socket.destroy();
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
-  return { app, port, log };
+  return { app, port, log, sockets };
 }
 
 /** A connection from `from` (any address of 127/8 is this machine); resolves once it is open. */
-function open(t: TestContext, port: number, from = '127.0.0.1') {
+function open(server: { port: number; sockets: Set<Socket> }, from = '127.0.0.1') {
   return new Promise<Socket & { ended: Promise<void> }>((resolve, reject) => {
-    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+    const socket = connect({ port: server.port, host: '127.0.0.1', localAddress: from });
+    server.sockets.add(socket);
     const closed = new Promise<void>((done) => socket.once('close', () => done()));
     socket.on('error', () => {});
     socket.once('connect', () => resolve(Object.assign(socket, { ended: closed })));
     socket.once('error', reject);
-    t.after(() => socket.destroy());
   });
 }
 
@@ -28,7 +33,7 @@ function open(t: TestContext, port: number, from = '127.0.0.1') {
 async function closedUnanswered(socket: Socket & { ended: Promise<void> }): Promise<boolean> {
   let answered = false;
   socket.on('data', () => (answered = true));
-  socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+  socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
   await socket.ended;
   return !answered;
 }
@@ -38,10 +43,11 @@ const warnings = (log: ReturnType<typeof logCapture>, pattern: RegExp) =>
 
 describe('connection caps', () => {
   it('closes connections of one address past its cap, and only that address’s', async (t) => {
-    const { port, log } = await listening(t, { CONNECTIONS_PER_ADDRESS: '3' });
-    const held = await Promise.all([1, 2, 3].map(() => open(t, port, '127.0.0.2')));
+    const server = await listening(t, { CONNECTIONS_PER_ADDRESS: '3' });
+    const { port, log } = server;
+    const held = await Promise.all([1, 2, 3].map(() => open(server, '127.0.0.2')));
     for (let i = 0; i < 3; i++) {
-      assert.equal(await closedUnanswered(await open(t, port, '127.0.0.2')), true);
+      assert.equal(await closedUnanswered(await open(server, '127.0.0.2')), true);
     }
     assert.equal(warnings(log, /127\.0\.0\.2 .*CONNECTIONS_PER_ADDRESS/).length, 1);
     // Another client is served meanwhile, and the address again once one of its own has gone.
@@ -49,32 +55,46 @@ describe('connection caps', () => {
     held[0].destroy();
     await held[0].ended;
     for (let tries = 0; ; tries++) {
-      const socket = await open(t, port, '127.0.0.2');
+      const socket = await open(server, '127.0.0.2');
       if (!(await closedUnanswered(socket))) break;
       assert.ok(tries < 50, 'the address never got a connection again');
     }
   });
 
+  it('leaves the uncapped addresses alone (127.0.0.1 and ::1 by default: a proxy here)', async (t) => {
+    const cases: [Record<string, string>, string, boolean][] = [
+      [{}, '127.0.0.1', false],
+      [{ UNCAPPED_ADDRESSES: '127.0.0.2' }, '127.0.0.2', false],
+      [{ UNCAPPED_ADDRESSES: 'none' }, '127.0.0.1', true],
+    ];
+    for (const [env, from, capped] of cases) {
+      const server = await listening(t, { CONNECTIONS_PER_ADDRESS: '2', ...env });
+      await Promise.all([1, 2].map(() => open(server, from)));
+      const third = await open(server, from);
+      assert.equal(await closedUnanswered(third), capped, `${from} ${JSON.stringify(env)}`);
+    }
+  });
+
   it('closes connections past the total cap', async (t) => {
-    const { port, log } = await listening(t, {
+    const server = await listening(t, {
       MAX_CONNECTIONS: '2',
       CONNECTIONS_PER_ADDRESS: '10',
     });
-    await open(t, port, '127.0.0.2');
-    await open(t, port, '127.0.0.3');
-    assert.equal(await closedUnanswered(await open(t, port, '127.0.0.4')), true);
-    assert.equal(await closedUnanswered(await open(t, port, '127.0.0.5')), true);
-    assert.equal(warnings(log, /MAX_CONNECTIONS/).length, 1);
+    await open(server, '127.0.0.2');
+    await open(server, '127.0.0.3');
+    assert.equal(await closedUnanswered(await open(server, '127.0.0.4')), true);
+    assert.equal(await closedUnanswered(await open(server, '127.0.0.5')), true);
+    assert.equal(warnings(server.log, /MAX_CONNECTIONS/).length, 1);
   });
 
   it('cuts off a client that dribbles its headers long before the request time-out', async (t) => {
     const requestMs = 20_000;
-    const { port } = await listening(
+    const server = await listening(
       t,
       {},
       { timeouts: { requestMs, headersMs: 300, idleMs: 60_000 } },
     );
-    const socket = await open(t, port);
+    const socket = await open(server);
     socket.write('GET /getapi?at=all HTTP/1.1\r\nHost: x\r\n');
     let reply = '';
     socket.on('data', (chunk) => (reply += chunk));

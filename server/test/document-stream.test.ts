@@ -206,7 +206,8 @@ describe('document stream caps', () => {
   it('caps the streams of one client address', async (t) => {
     const log = logCapture();
     const { user, streamUrl, signUp } = await listening(t, {
-      env: { STREAMS_PER_ADDRESS: '1' },
+      // The test's client is 127.0.0.1, which the caps leave alone unless told otherwise.
+      env: { STREAMS_PER_ADDRESS: '1', UNCAPPED_ADDRESSES: 'none' },
       logger: log.logger,
     });
     const second = await signUp();

@@ -68,6 +68,10 @@ describe('loadSettings', () => {
     [{ METRICS_PUBLIC: 'yes' }, /^METRICS_PUBLIC must be "on" or "off", got "yes"$/],
     [{ SHUTDOWN_SECONDS: '0' }, /^SHUTDOWN_SECONDS /],
     [
+      { UNCAPPED_ADDRESSES: '10.0.0.1,proxy' },
+      /^UNCAPPED_ADDRESSES must be "none" or IP addresses separated by commas, got "proxy"$/,
+    ],
+    [
       { FIREBASE_SERVICE_ACCOUNT: '/nonexistent/account.json' },
       /^FIREBASE_SERVICE_ACCOUNT must name a readable service-account JSON file/,
     ],
@@ -92,6 +96,12 @@ describe('loadSettings', () => {
         `limit ${limit}`,
       );
     }
+    assert.deepEqual(loadSettings({}, 1024).uncappedAddresses, ['127.0.0.1', '::1']);
+    assert.deepEqual(loadSettings({ UNCAPPED_ADDRESSES: 'none' }).uncappedAddresses, []);
+    assert.deepEqual(
+      loadSettings({ UNCAPPED_ADDRESSES: ' 10.0.0.5, fd00::1 ' }).uncappedAddresses,
+      ['10.0.0.5', 'fd00::1'],
+    );
     const given = loadSettings({ MAX_CONNECTIONS: '100', CONNECTIONS_PER_ADDRESS: '7' }, 20_000);
     assert.deepEqual(
       [given.maxConnections, given.maxStreams, given.connectionsPerAddress],

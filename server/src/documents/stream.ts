@@ -23,6 +23,8 @@ export interface StreamCaps {
   total: number;
   /** Open streams from one client address. */
   perAddress: number;
+  /** Addresses the per-address cap leaves alone. */
+  uncapped: readonly string[];
   /** Open streams of one user; a new one closes the oldest. */
   perUser: number;
   /** A stream ends after this long (less up to a tenth, so that a crowd does not come back at once). */
@@ -32,6 +34,7 @@ export interface StreamCaps {
 const UNCAPPED: StreamCaps = {
   total: Infinity,
   perAddress: Infinity,
+  uncapped: [],
   perUser: STREAMS_PER_USER,
   lifetimeMs: STREAM_LIFETIME_MS,
 };
@@ -82,6 +85,7 @@ export const documentStreamRoutes: FastifyPluginAsync<{
   // before the server notices: it must get its stream, so the oldest one is closed for it.
   const byUser = new Map<string, Set<OpenStream>>();
   const byAddress = new Map<string, number>();
+  const uncapped = new Set(caps.uncapped.map((address) => normalizeIP(address)));
   const totalLog = new RefusalLog((message) => app.log.warn(message));
   const addressLog = new RefusalLog((message) => app.log.warn(message));
 
@@ -93,7 +97,7 @@ export const documentStreamRoutes: FastifyPluginAsync<{
       const address = normalizeIP(request.ip);
       const mine = byUser.get(request.uid) ?? new Set();
       const atTotal = open.size >= caps.total;
-      const atAddress = (byAddress.get(address) ?? 0) >= caps.perAddress;
+      const atAddress = (byAddress.get(address) ?? 0) >= caps.perAddress && !uncapped.has(address);
       if (atTotal || atAddress) {
         // The user's own older stream makes room, as when the user holds too many.
         const older = [...mine].find((stream) => !atAddress || stream.address === address);

@@ -10,6 +10,8 @@ export interface ConnectionCaps {
   total: number;
   /** Open connections from one client address (an IPv6 address counts by its /64). */
   perAddress: number;
+  /** Addresses the per-address cap leaves alone. */
+  uncapped: readonly string[];
 }
 
 /**
@@ -18,6 +20,7 @@ export interface ConnectionCaps {
  */
 export function capConnections(server: Server, caps: ConnectionCaps, log: FastifyBaseLogger) {
   const byAddress = new Map<string, number>();
+  const uncapped = new Set(caps.uncapped.map((address) => normalizeIP(address)));
   const totalLog = new RefusalLog((message) => log.warn(message));
   const addressLog = new RefusalLog((message) => log.warn(message));
   // Node closes connections past maxConnections itself and says so with 'drop'.
@@ -31,7 +34,7 @@ export function capConnections(server: Server, caps: ConnectionCaps, log: Fastif
   server.on('connection', (socket: Socket) => {
     const address = normalizeIP(socket.remoteAddress ?? '');
     const open = byAddress.get(address) ?? 0;
-    if (open >= caps.perAddress) {
+    if (open >= caps.perAddress && !uncapped.has(address)) {
       metrics.connectionsRefused.inc({ cap: 'address' });
       addressLog.refused(
         `Connections: ${address} holds ${open} (CONNECTIONS_PER_ADDRESS); its new ones are closed until some end`,
