@@ -2,6 +2,7 @@ import { dashboardBenchmark } from './dashboard.ts';
 import { durabilityBenchmark } from './durability.ts';
 import { feedBenchmark } from './feed.ts';
 import { ingestBenchmark } from './ingest.ts';
+import { floodBenchmark } from './flood.ts';
 import { mapBenchmark } from './map.ts';
 import { mixedLoadBenchmark } from './mixed-load.ts';
 import { pushBenchmark } from './push.ts';
@@ -23,6 +24,7 @@ const benchmarks: (() => Promise<void>)[] = [
   ingestBenchmark,
   dashboardBenchmark,
   serverStartBenchmark,
+  floodBenchmark,
   // Needs the web export (npm run build:web).
   startupBenchmark,
   mapBenchmark,

@@ -16,6 +16,16 @@ import { ingestRoutes } from './routes/ingest.ts';
 import { dashboardRoutes } from './routes/dashboard.ts';
 import { HistoryKeeper } from './history/keeper.ts';
 import { feedRoutes, serveFeedFirst } from './routes/feed.ts';
+import { capConnections } from './operation/connections.ts';
+import { securityHeaders } from './operation/headers.ts';
+import { healthRoutes } from './operation/health.ts';
+import {
+  collectProcessMetrics,
+  countedStorage,
+  METRICS_CONTENT_TYPE,
+  metricsText,
+  timeRequests,
+} from './operation/metrics.ts';
 import { shopRoutes } from './routes/shop.ts';
 import { webRoutes } from './routes/web.ts';
 import type { Settings } from './settings.ts';
@@ -33,6 +43,7 @@ export interface BuildOptions {
   storage?: Storage;
   /** Tests shorten the keep-alive comments of the user-document streams. */
   streamPingMs?: number;
+  streamLifetimeMs?: number;
   /** Whether the demo network's missing history is computed at start (the default). */
   historyBackfill?: boolean;
   /** Tests shorten the push queue's time-outs and back-off. */
@@ -42,13 +53,17 @@ export interface BuildOptions {
 export interface Timeouts {
   /** The whole request, headers and body, must arrive within this. */
   requestMs: number;
+  /** The request's headers must arrive within this (at most requestMs). */
+  headersMs?: number;
   /** A connection that sends or receives nothing for this long is closed. */
   idleMs: number;
 }
 
 const FEED_TICK_MS = 1000;
 // Longer than any upload a phone makes; the idle limit outlasts the 15 s ping of event streams.
-const TIMEOUTS: Timeouts = { requestMs: 30_000, idleMs: 60_000 };
+// A phone sends its headers in one packet: a client still sending them after 10 s is dribbling.
+const HEADERS_MS = 10_000;
+const TIMEOUTS: Timeouts = { requestMs: 30_000, headersMs: HEADERS_MS, idleMs: 60_000 };
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -81,6 +96,7 @@ export async function buildServer(
   opts: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const timeouts = opts.timeouts ?? TIMEOUTS;
+  const headersMs = Math.min(timeouts.headersMs ?? HEADERS_MS, timeouts.requestMs);
   const app = Fastify({
     logger: opts.logger ?? true,
     logController: new ServerLogController(),
@@ -91,13 +107,27 @@ export async function buildServer(
     // only this often (30 s by default).
     http: {
       requestTimeout: timeouts.requestMs,
-      connectionsCheckingInterval: Math.min(timeouts.requestMs, 5_000),
+      headersTimeout: headersMs,
+      connectionsCheckingInterval: Math.min(headersMs, 5_000),
     },
   });
   app.setErrorHandler(errorHandler);
-  const storage = opts.storage ?? (await openStorage(settings, app.log));
+  capConnections(
+    app.server,
+    {
+      total: settings.maxConnections,
+      perAddress: settings.connectionsPerAddress,
+      uncapped: settings.uncappedAddresses,
+    },
+    app.log,
+  );
+  collectProcessMetrics();
+  timeRequests(app);
+  securityHeaders(app);
+  const opened = opts.storage ?? (await openStorage(settings, app.log));
+  const storage = countedStorage(opened);
   app.decorate('storage', storage);
-  if (!opts.storage) app.addHook('onClose', () => storage.close());
+  if (!opts.storage) app.addHook('onClose', () => opened.close());
   const network = chooseNetwork(settings.demoNetwork, await storage.stations.countActive());
   app.decorate('network', network);
   const stations = network.demo
@@ -151,6 +181,18 @@ export async function buildServer(
   // Before the store closes: an unfinished fill stops at its next batch.
   app.addHook('preClose', () => history.stop());
   try {
+    await app.register(healthRoutes, {
+      storage,
+      feed,
+      clock: opts.clock ?? Date.now,
+      intervalMs: settings.updateIntervalSeconds * 1000,
+    });
+    // Off the public address unless asked for: the figures tell an attacker how the server does.
+    if (settings.metricsPublic) {
+      app.get('/metrics', { schema: {} }, async (_request, reply) =>
+        reply.type(METRICS_CONTENT_TYPE).send(await metricsText()),
+      );
+    }
     await app.register(feedRoutes, { feed });
     await app.register(dashboardRoutes, {
       feed,
@@ -176,6 +218,7 @@ export async function buildServer(
       dataDir: settings.dataDir,
       streamPingMs: opts.streamPingMs,
       push: opts.push,
+      streamLifetimeMs: opts.streamLifetimeMs,
       storeLocation: opts.storage ? undefined : settings,
     });
     await app.register(webRoutes, { webDir: settings.webDir });

@@ -1,6 +1,9 @@
+import type { Server } from 'node:http';
 import { buildServer } from './app.ts';
 import { describeNetwork } from './feed/network-choice.ts';
-import { listenUrl, loadSettings, type Settings } from './settings.ts';
+import { listenMetrics } from './operation/metrics.ts';
+import { exitOnSignals } from './operation/shutdown.ts';
+import { listenUrl, loadSettings, publicUrlWarning, type Settings } from './settings.ts';
 
 let settings: Settings;
 try {
@@ -24,12 +27,30 @@ try {
   app.log.error(error);
   process.exit(1);
 }
+const { metricsPort } = settings;
+let metricsServer: Server | undefined;
+if (metricsPort !== undefined) {
+  try {
+    metricsServer = await listenMetrics(metricsPort, settings.metricsHost);
+  } catch (error) {
+    app.log.error(`METRICS_PORT: cannot listen: ${(error as Error).message}`);
+    await app.close();
+    process.exit(1);
+  }
+}
 app.log.info(
   `Tolvex data server listening on ${listenUrl(settings.host, settings.port)}, ${describeNetwork(app.network)}`,
 );
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
+if (metricsPort !== undefined) {
+  app.log.info(`Metrics at ${listenUrl(settings.metricsHost, metricsPort)}/metrics`);
 }
+const publicUrlNote = publicUrlWarning(settings);
+if (publicUrlNote) app.log.warn(publicUrlNote);
+
+exitOnSignals(app, {
+  deadlineMs: settings.shutdownSeconds * 1000,
+  alsoClose: () =>
+    new Promise<void>((resolve) =>
+      metricsServer ? metricsServer.close(() => resolve()) : resolve(),
+    ),
+});

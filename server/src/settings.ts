@@ -1,6 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultCapacity, openFilesLimit } from './operation/capacity.ts';
 import { loadPushSettings, type PushSettings } from './push/settings.ts';
 
 export interface Settings {
@@ -8,6 +10,8 @@ export interface Settings {
   host: string;
   /** Base address written into each station's "dashboard" link. */
   publicUrl: string;
+  /** Whether PUBLIC_URL was given, rather than made from the bind address. */
+  publicUrlGiven: boolean;
   stationSeed: number;
   stationCount: number;
   updateIntervalSeconds: number;
@@ -38,6 +42,23 @@ export interface Settings {
   demoNetwork: boolean | undefined;
   /** Intake requests per minute per device key. */
   ingestRateLimitPerKey: number;
+  /** Open connections of the whole server, and of one client address. */
+  maxConnections: number;
+  connectionsPerAddress: number;
+  /** Client addresses the per-address caps leave alone (a reverse proxy on this machine). */
+  uncappedAddresses: string[];
+  /** Open user-document streams of the whole server, and of one client address. */
+  maxStreams: number;
+  streamsPerAddress: number;
+  /** A document stream is ended after this long; the client comes back with its Last-Event-ID. */
+  streamLifetimeSeconds: number;
+  /** A second listener that serves only /metrics; none when undefined. */
+  metricsPort: number | undefined;
+  metricsHost: string;
+  /** Whether /metrics is also answered on the public address. */
+  metricsPublic: boolean;
+  /** How long a graceful shutdown may take before the process exits regardless. */
+  shutdownSeconds: number;
 }
 
 /** The server package's folder, above src/ (or, built, above dist/server/src/). */
@@ -136,7 +157,30 @@ function onOff(env: Env, name: string): boolean | undefined {
   if (text === undefined || text === '') return undefined;
   if (text === 'on') return true;
   if (text === 'off') return false;
-  throw new Error(`${name} must be on or off, got "${env[name]}"`);
+  throw new Error(`${name} must be "on" or "off", got "${env[name]}"`);
+}
+
+function addressList(env: Env, name: string, fallback: string[]): string[] {
+  const text = env[name]?.trim();
+  if (text === undefined || text === '') return fallback;
+  if (text === 'none') return [];
+  const addresses = text.split(',').map((part) => part.trim());
+  const bad = addresses.find((address) => isIP(address) === 0);
+  if (bad !== undefined) {
+    throw new Error(`${name} must be "none" or IP addresses separated by commas, got "${bad}"`);
+  }
+  return addresses;
+}
+
+/** Whether a bind host takes connections from this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** The start-up warning for dashboard links that other machines cannot follow, if any. */
+export function publicUrlWarning(settings: Settings): string | undefined {
+  if (settings.publicUrlGiven || isLoopbackHost(settings.host)) return undefined;
+  return `HOST ${settings.host} takes connections from other machines, but PUBLIC_URL is not set: the dashboard links in the feed point at ${settings.publicUrl}`;
 }
 
 /** The address to open in a browser for a bind host and port. */
@@ -147,17 +191,28 @@ export function listenUrl(host: string, port: number): string {
 }
 
 /** Reads and checks the server's settings; throws on the first bad value. */
-export function loadSettings(env: Env = process.env): Settings {
+export function loadSettings(env: Env = process.env, openFiles = openFilesLimit()): Settings {
   const port = integer(env, 'PORT', 8080, 1, 65535);
   const host = env.HOST?.trim() || 'localhost';
   const publicUrlText = env.PUBLIC_URL?.trim();
   const publicUrl = httpUrl('PUBLIC_URL', publicUrlText || listenUrl(host, port));
   // Below one second two data versions could print the same timestamp.
   const updateIntervalSeconds = decimal(env, 'UPDATE_INTERVAL_SECONDS', 60, 1, 86400);
+  const capacity = defaultCapacity(openFiles);
+  const maxConnections = integer(env, 'MAX_CONNECTIONS', capacity.maxConnections, 1, 1_000_000);
+  const maxStreams = integer(
+    env,
+    'MAX_STREAMS',
+    Math.min(capacity.maxStreams, maxConnections),
+    1,
+    1_000_000,
+  );
+  const metricsPortText = env.METRICS_PORT?.trim();
   return {
     port,
     host,
     publicUrl,
+    publicUrlGiven: Boolean(publicUrlText),
     stationSeed: integer(env, 'STATION_SEED', 20240301, 0, 2 ** 32 - 1),
     stationCount: integer(env, 'STATION_COUNT', 300, 1, 100_000),
     updateIntervalSeconds,
@@ -175,5 +230,21 @@ export function loadSettings(env: Env = process.env): Settings {
     push: loadPushSettings(env),
     demoNetwork: onOff(env, 'DEMO_NETWORK'),
     ingestRateLimitPerKey: integer(env, 'INGEST_RATE_LIMIT_PER_KEY', 60, 1, 1_000_000_000),
+    maxConnections,
+    connectionsPerAddress: integer(
+      env,
+      'CONNECTIONS_PER_ADDRESS',
+      Math.min(256, maxConnections),
+      1,
+      1_000_000,
+    ),
+    uncappedAddresses: addressList(env, 'UNCAPPED_ADDRESSES', ['127.0.0.1', '::1']),
+    maxStreams,
+    streamsPerAddress: integer(env, 'STREAMS_PER_ADDRESS', Math.min(128, maxStreams), 1, 1_000_000),
+    streamLifetimeSeconds: integer(env, 'STREAM_LIFETIME_SECONDS', 3600, 10, 86400),
+    metricsPort: metricsPortText ? integer(env, 'METRICS_PORT', 0, 1, 65535) : undefined,
+    metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
+    metricsPublic: onOff(env, 'METRICS_PUBLIC') ?? false,
+    shutdownSeconds: integer(env, 'SHUTDOWN_SECONDS', 10, 1, 300),
   };
 }

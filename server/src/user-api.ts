@@ -42,6 +42,8 @@ export interface UserApiOptions {
   dataDir: string;
   /** Milliseconds between the document stream's keep-alive comments. */
   streamPingMs?: number;
+  /** Tests shorten the lifetime of the user-document streams. */
+  streamLifetimeMs?: number;
   /**
    * Where the watcher's worker thread opens its own connection to the store; without it the
    * watcher reads the settings on this thread (a store only it can reach, as in tests).
@@ -158,7 +160,13 @@ export async function registerUserApi(app: FastifyInstance, opts: UserApiOptions
       await scope.register(documentStreamRoutes, {
         documents,
         pingMs: opts.streamPingMs,
-        perUser: settings.streamsPerUser,
+        caps: {
+          total: settings.maxStreams,
+          perAddress: settings.streamsPerAddress,
+          uncapped: settings.uncappedAddresses,
+          perUser: settings.streamsPerUser,
+          lifetimeMs: opts.streamLifetimeMs ?? settings.streamLifetimeSeconds * 1000,
+        },
       });
     });
   });

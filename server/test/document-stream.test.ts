@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { openStream } from './stream-client.ts';
+import {
+  RECONNECT_MS,
+  SHUTDOWN_RECONNECT_MS,
+  STREAMS_RETRY_AFTER_S,
+} from '../src/documents/stream.ts';
+import { logCapture } from './helpers.ts';
+import { openStream, type StreamEvent } from './stream-client.ts';
 import { userServer, type UserServerOptions } from './users.ts';
 
 async function listening(t: Parameters<typeof userServer>[0], options: UserServerOptions = {}) {
@@ -136,10 +142,99 @@ describe('GET /documents/Notifacation/<uid>/events', () => {
     assert.deepEqual(await stream.next(), { comment: 'ping' });
     assert.deepEqual(await stream.next(), { comment: 'ping' });
     await app.close();
+    let last: StreamEvent | undefined;
     for (;;) {
       const event = await stream.next();
       if (event === undefined) break;
-      assert.equal(event.comment, 'ping');
+      last = event;
     }
+    // The clients come back spread over some seconds, to this server restarted or another one.
+    const retryMs = Number(last?.retry);
+    assert.ok(
+      retryMs >= RECONNECT_MS && retryMs <= RECONNECT_MS + SHUTDOWN_RECONNECT_MS,
+      last?.retry,
+    );
+  });
+});
+
+describe('document stream caps', () => {
+  const warnings = (log: ReturnType<typeof logCapture>, pattern: RegExp) =>
+    log.records().filter((r) => r.level === 40 && pattern.test(r.msg));
+
+  /** Opens streams until one is let in: a closed stream leaves when the server sees it go. */
+  async function openOnceRoomIs(url: string, idToken: string) {
+    for (let tries = 0; ; tries++) {
+      const stream = await openStream(url, idToken);
+      if (stream.res.status === 200 || tries === 100) return stream;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  it('answers 503 with Retry-After past the total, says so once, and lets a user replace their own', async (t) => {
+    const log = logCapture();
+    const { user, streamUrl, signUp } = await listening(t, {
+      env: { MAX_STREAMS: '2' },
+      logger: log.logger,
+    });
+    const [second, third] = [await signUp(), await signUp()];
+    const first = await openStream(streamUrl(user.uid), user.idToken);
+    t.after(first.close);
+    assert.deepEqual(await first.nextEvent(), { id: '0', data: '{}' });
+    const other = await openStream(streamUrl(second.uid), second.idToken);
+    t.after(other.close);
+    for (let i = 0; i < 3; i++) {
+      const refused = await openStream(streamUrl(third.uid), third.idToken);
+      assert.equal(refused.res.status, 503);
+      assert.equal(refused.res.headers.get('retry-after'), String(STREAMS_RETRY_AFTER_S));
+      assert.match((await refused.res.json()).message, /Too many open document streams/);
+    }
+    assert.equal(warnings(log, /MAX_STREAMS/).length, 1);
+
+    // A phone back before its old connection was seen to drop is not turned away.
+    const again = await openStream(streamUrl(user.uid), user.idToken);
+    t.after(again.close);
+    assert.equal(again.res.status, 200);
+    assert.deepEqual(await again.nextEvent(), { id: '0', data: '{}' });
+    assert.equal(await first.next(), undefined);
+
+    other.close();
+    const admitted = await openOnceRoomIs(streamUrl(third.uid), third.idToken);
+    t.after(admitted.close);
+    assert.equal(admitted.res.status, 200);
+  });
+
+  it('caps the streams of one client address', async (t) => {
+    const log = logCapture();
+    const { user, streamUrl, signUp } = await listening(t, {
+      // The test's client is 127.0.0.1, which the caps leave alone unless told otherwise.
+      env: { STREAMS_PER_ADDRESS: '1', UNCAPPED_ADDRESSES: 'none' },
+      logger: log.logger,
+    });
+    const second = await signUp();
+    const first = await openStream(streamUrl(user.uid), user.idToken);
+    t.after(first.close);
+    const refused = await openStream(streamUrl(second.uid), second.idToken);
+    assert.equal(refused.res.status, 503);
+    assert.equal(refused.res.headers.get('retry-after'), String(STREAMS_RETRY_AFTER_S));
+    assert.equal(warnings(log, /STREAMS_PER_ADDRESS/).length, 1);
+  });
+
+  it('ends a stream after its lifetime with a retry hint; the client resumes where it was', async (t) => {
+    const { user, streamUrl, put } = await listening(t, { streamLifetimeMs: 300 });
+    const v1 = await put(user.uid, { Text: 'one' });
+    const stream = await openStream(streamUrl(user.uid), user.idToken);
+    t.after(stream.close);
+    assert.equal((await stream.nextEvent())?.id, String(v1));
+    assert.deepEqual(await stream.next(), { retry: String(RECONNECT_MS) });
+    assert.equal(await stream.next(), undefined);
+
+    // Resumed with its Last-Event-ID, the client hears nothing again until the next change.
+    const resumed = await openStream(streamUrl(user.uid), user.idToken, String(v1));
+    t.after(resumed.close);
+    assert.deepEqual(await resumed.next(), { retry: String(RECONNECT_MS) });
+    const v2 = await put(user.uid, { Text: 'two' });
+    const latest = await openStream(streamUrl(user.uid), user.idToken, String(v1));
+    t.after(latest.close);
+    assert.deepEqual(await latest.nextEvent(), { id: String(v2), data: '{"Text":"two"}' });
   });
 });

@@ -330,7 +330,7 @@ describe('which network the feed carries', () => {
     assert.equal(loadSettings({}).demoNetwork, undefined);
     assert.throws(
       () => loadSettings({ DEMO_NETWORK: 'yes' }),
-      /^Error: DEMO_NETWORK must be on or off/,
+      /^Error: DEMO_NETWORK must be "on" or "off"/,
     );
   });
 

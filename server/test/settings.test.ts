@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
-import { loadSettings } from '../src/settings.ts';
+import { openFilesLimit, parseOpenFilesLimit } from '../src/operation/capacity.ts';
+import { isLoopbackHost, loadSettings, publicUrlWarning } from '../src/settings.ts';
 
 describe('loadSettings', () => {
   it('has defaults for an empty environment', () => {
@@ -58,6 +59,18 @@ describe('loadSettings', () => {
     [{ RATE_LIMIT_PER_ADDRESS: 'many' }, /^RATE_LIMIT_PER_ADDRESS /],
     [{ STREAMS_PER_USER: '0' }, /^STREAMS_PER_USER must be a whole number from 1 to 100/],
     [{ IDENTITY_PRIVATE_KEY: 'secret' }, /^IDENTITY_PRIVATE_KEY must be a PEM/],
+    [{ MAX_CONNECTIONS: '0' }, /^MAX_CONNECTIONS must be a whole number from 1/],
+    [{ CONNECTIONS_PER_ADDRESS: 'lots' }, /^CONNECTIONS_PER_ADDRESS /],
+    [{ MAX_STREAMS: '-5' }, /^MAX_STREAMS /],
+    [{ STREAMS_PER_ADDRESS: '0' }, /^STREAMS_PER_ADDRESS /],
+    [{ STREAM_LIFETIME_SECONDS: '5' }, /^STREAM_LIFETIME_SECONDS must be a whole number from 10/],
+    [{ METRICS_PORT: '70000' }, /^METRICS_PORT /],
+    [{ METRICS_PUBLIC: 'yes' }, /^METRICS_PUBLIC must be "on" or "off", got "yes"$/],
+    [{ SHUTDOWN_SECONDS: '0' }, /^SHUTDOWN_SECONDS /],
+    [
+      { UNCAPPED_ADDRESSES: '10.0.0.1,proxy' },
+      /^UNCAPPED_ADDRESSES must be "none" or IP addresses separated by commas, got "proxy"$/,
+    ],
     [
       { FIREBASE_SERVICE_ACCOUNT: '/nonexistent/account.json' },
       /^FIREBASE_SERVICE_ACCOUNT must name a readable service-account JSON file/,
@@ -66,6 +79,72 @@ describe('loadSettings', () => {
   for (const [env, message] of bad) {
     it(`refuses ${JSON.stringify(env)}`, () => assert.throws(() => loadSettings(env), { message }));
   }
+
+  it('derives the connection and stream caps from the descriptor limit', () => {
+    // [descriptor limit, connections, streams, connections per address, streams per address]
+    const cases: [number, number, number, number, number][] = [
+      [20_000, 18_000, 9_000, 256, 128],
+      [1024, 921, 460, 256, 128],
+      [256, 192, 96, 192, 96],
+      [64, 16, 8, 16, 8],
+    ];
+    for (const [limit, ...expected] of cases) {
+      const s = loadSettings({}, limit);
+      assert.deepEqual(
+        [s.maxConnections, s.maxStreams, s.connectionsPerAddress, s.streamsPerAddress],
+        expected,
+        `limit ${limit}`,
+      );
+    }
+    assert.deepEqual(loadSettings({}, 1024).uncappedAddresses, ['127.0.0.1', '::1']);
+    assert.deepEqual(loadSettings({ UNCAPPED_ADDRESSES: 'none' }).uncappedAddresses, []);
+    assert.deepEqual(
+      loadSettings({ UNCAPPED_ADDRESSES: ' 10.0.0.5, fd00::1 ' }).uncappedAddresses,
+      ['10.0.0.5', 'fd00::1'],
+    );
+    const given = loadSettings({ MAX_CONNECTIONS: '100', CONNECTIONS_PER_ADDRESS: '7' }, 20_000);
+    assert.deepEqual(
+      [given.maxConnections, given.maxStreams, given.connectionsPerAddress],
+      [100, 100, 7],
+    );
+  });
+
+  it('reads the soft descriptor limit as `ulimit -n` gives it', () => {
+    const limits = (soft: string) =>
+      `Limit                     Soft Limit           Hard Limit           Units\n` +
+      `Max processes             63445                63445                processes\n` +
+      `Max open files            ${soft.padEnd(20)} 524288               files\n`;
+    assert.equal(parseOpenFilesLimit(limits('1024')), 1024);
+    assert.equal(parseOpenFilesLimit(limits('unlimited')), Number.MAX_SAFE_INTEGER);
+    assert.equal(parseOpenFilesLimit('Max processes 10 10 processes\n'), undefined);
+    const shell = spawnSync('/bin/sh', ['-c', 'ulimit -n'], { encoding: 'utf8' });
+    assert.equal(String(openFilesLimit()), shell.stdout.trim());
+  });
+
+  it('tells whether PUBLIC_URL was given and whether the bind host is loopback only', () => {
+    assert.equal(loadSettings({}).publicUrlGiven, false);
+    assert.equal(loadSettings({ PUBLIC_URL: 'https://air.example' }).publicUrlGiven, true);
+    const hosts: [string, boolean][] = [
+      ['localhost', true],
+      ['127.0.0.1', true],
+      ['::1', true],
+      ['0.0.0.0', false],
+      ['::', false],
+      ['192.168.1.20', false],
+    ];
+    for (const [host, loopback] of hosts) {
+      assert.equal(isLoopbackHost(host), loopback, host);
+      assert.equal(publicUrlWarning(loadSettings({ HOST: host })) === undefined, loopback, host);
+      assert.equal(
+        publicUrlWarning(loadSettings({ HOST: host, PUBLIC_URL: 'https://a.example' })),
+        undefined,
+      );
+    }
+    assert.match(
+      publicUrlWarning(loadSettings({ HOST: '0.0.0.0' }))!,
+      /^HOST 0\.0\.0\.0 .*PUBLIC_URL is not set: the dashboard links in the feed point at http:\/\/localhost:8080$/,
+    );
+  });
 
   it('makes the server exit 1 with the message on a bad value', () => {
     const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));

@@ -3,6 +3,7 @@ export interface StreamEvent {
   id?: string;
   data?: string;
   comment?: string;
+  retry?: string;
 }
 
 export async function openStream(url: string, idToken: string | undefined, lastEventId?: string) {
@@ -37,6 +38,7 @@ export async function openStream(url: string, idToken: string | undefined, lastE
       if (line.startsWith(':')) event.comment = line.slice(1).trim();
       else if (line.startsWith('id: ')) event.id = line.slice(4);
       else if (line.startsWith('data: ')) event.data = line.slice(6);
+      else if (line.startsWith('retry: ')) event.retry = line.slice(7);
     }
     return event;
   }
@@ -61,11 +63,11 @@ export async function openStream(url: string, idToken: string | undefined, lastE
     }
   }
 
-  /** The next event that is not a ping. */
+  /** The next event that is neither a ping nor a retry hint. */
   async function nextEvent(timeoutMs?: number) {
     for (;;) {
       const event = await next(timeoutMs);
-      if (event?.comment === undefined) return event;
+      if (event?.comment === undefined && event?.retry === undefined) return event;
     }
   }
 

@@ -1,4 +1,5 @@
 import type { TestContext } from 'node:test';
+import type { BuildOptions } from '../src/app.ts';
 import type { NotifySetting, Storage } from '../src/storage/port.ts';
 import { MARCH_MORNING, testServer } from './helpers.ts';
 
@@ -10,6 +11,8 @@ export interface UserServerOptions {
   /** A store the test keeps; else a fresh in-memory one. */
   storage?: Storage;
   streamPingMs?: number;
+  streamLifetimeMs?: number;
+  logger?: BuildOptions['logger'];
 }
 
 /** A data server on a hand-stepped clock with helpers to sign up and post forms, closed with `t`. */
@@ -17,6 +20,8 @@ export async function userServer(t: TestContext, options: UserServerOptions = {}
   const { app, clock } = await testServer(t, options.env, options.start ?? MARCH_MORNING, {
     storage: options.storage,
     streamPingMs: options.streamPingMs,
+    streamLifetimeMs: options.streamLifetimeMs,
+    ...(options.logger ? { logger: options.logger } : {}),
   });
   const storage = app.storage;
 

@@ -29,8 +29,21 @@ describe('SseParser', () => {
     ['no space after the colon', ['id:7\ndata:{}\n\n'], [{ id: '7', data: '{}' }]],
     ['an id without data', ['id: 8\n\n'], []],
     ['an event not yet ended', ['id: 9\ndata: {}\n'], []],
+    ['a retry hint alone', ['retry: 2500\n\n'], []],
   ])('%s', (_case, chunks, events) => {
     expect(parse(chunks)).toEqual(events);
+  });
+
+  it('hands on a retry hint of digits only', () => {
+    const hints: number[] = [];
+    const parser = new SseParser(
+      () => {},
+      (ms) => hints.push(ms),
+    );
+    for (const text of ['retry: 2500\n\n', 'retry: soon\n\n', 'retry: -1\n\n', 'retry:40\n\n']) {
+      parser.push(encode(text));
+    }
+    expect(hints).toEqual([2500, 40]);
   });
 });
 
@@ -161,6 +174,24 @@ describe('sseDocuments', () => {
     last().body.send('id: 5\ndata: {"Text":"b"}\n\n');
     await flushPromises();
     expect(updates).toEqual([{ Text: 'a' }, { Text: 'b' }]);
+  });
+
+  it("waits the server's retry hint, at most the longest pause, before connecting again", async () => {
+    follow();
+    await flushPromises();
+    last().body.send('id: 4\ndata: {"Text":"a"}\n\n');
+    // As a server ending its streams to shut down.
+    last().body.send('retry: 7000\n\n');
+    last().body.end();
+    await advance(6999);
+    expect(connections).toHaveLength(1);
+    await advance(1);
+    expect(connections).toHaveLength(2);
+    expect(last().headers['Last-Event-ID']).toBe('4');
+    last().body.send('retry: 600000\n\n');
+    last().body.end();
+    await advance(30_000);
+    expect(connections).toHaveLength(3);
   });
 
   const afterRefusals = async (refusals = [401, 503, 500]) => {

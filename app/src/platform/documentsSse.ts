@@ -55,7 +55,11 @@ export class SseParser {
   private id: string | undefined;
   private data: string[] = [];
 
-  constructor(private readonly onEvent: (event: SseEvent) => void) {}
+  constructor(
+    private readonly onEvent: (event: SseEvent) => void,
+    /** The server's `retry:` hint: how long to wait before connecting again, in ms. */
+    private readonly onRetry: (ms: number) => void = () => {},
+  ) {}
 
   push(chunk: Uint8Array): void {
     const bytes = new Uint8Array(this.pending.length + chunk.length);
@@ -93,6 +97,7 @@ export class SseParser {
     if (value.startsWith(' ')) value = value.slice(1);
     if (field === 'data') this.data.push(value);
     else if (field === 'id' && !value.includes('\0')) this.id = value;
+    else if (field === 'retry' && /^\d+$/.test(value)) this.onRetry(Number(value));
   }
 }
 
@@ -106,7 +111,9 @@ function documentOf(event: SseEvent): DocumentData {
  * Follows one document across connections. A dropped connection is opened again after a pause
  * that doubles up to a limit, with the last version seen as Last-Event-ID: the server then sends
  * the document only if it changed meanwhile, so no change is lost and none is raised twice. The
- * pause starts over once a connection has heard from the server, however that connection ends.
+ * pause starts over once a connection has heard from the server, however that connection ends,
+ * at the server's `retry:` hint if it gave one (a server ending its streams to shut down spreads
+ * its clients' returns with it).
  */
 class DocumentFollower {
   private stopped = false;
@@ -115,6 +122,7 @@ class DocumentFollower {
   private wake: (() => void) | null = null;
   /** The last connection was refused its token: the next one asks for a new token, once. */
   private refreshToken = false;
+  private serverRetryMs: number | undefined;
 
   constructor(
     private readonly settings: Required<SseSettings>,
@@ -135,7 +143,12 @@ class DocumentFollower {
         if (!outcome.idle) this.onError(error);
       }
       if (this.stopped) return;
-      if (outcome.heard) retryMs = this.settings.firstRetryMs;
+      if (outcome.heard) {
+        retryMs = Math.min(
+          this.serverRetryMs ?? this.settings.firstRetryMs,
+          this.settings.maxRetryMs,
+        );
+      }
       await this.pause(retryMs);
       retryMs = Math.min(retryMs * 2, this.settings.maxRetryMs);
     }
@@ -192,7 +205,10 @@ class DocumentFollower {
         throw new Error(`Document stream answered HTTP ${response.status}`);
       }
       const reader = response.body.getReader();
-      const parser = new SseParser((event) => this.deliver(event));
+      const parser = new SseParser(
+        (event) => this.deliver(event),
+        (ms) => (this.serverRetryMs = ms),
+      );
       connection.signal.addEventListener('abort', () => void reader.cancel().catch(() => {}));
       for (;;) {
         const { done, value } = await reader.read();

@@ -1,6 +1,7 @@
 import { AQI_LEVELS, aqiLevelOf } from '../../../app/src/lib/aqiLevels.ts';
 import { PM25_BEYOND_TOP, PM25_BREAKPOINTS } from '../../../app/src/lib/pm25Breakpoints.ts';
 import type { StationRecord } from '../feed/record.ts';
+import { inlineSourceHash } from '../operation/headers.ts';
 import { RANGE_NAMES, type RangeName } from '../history/series.ts';
 
 const HTML_ESCAPES: Record<string, string> = {
@@ -65,6 +66,18 @@ export function thaiTime(updatetime: string): { text: string; iso: string | null
 
 export const TOUCH_HINT = 'แตะกราฟเพื่อดูค่า';
 
+// The header's colours as classes: the page's policy allows no style attributes.
+const levelClass = (aqi: number) => {
+  const level = aqiLevelOf(aqi);
+  return `level-${level ? AQI_LEVELS.indexOf(level) + 1 : 0}`;
+};
+const LEVEL_STYLE = [-1, ...AQI_LEVELS.map((level) => level.bottom)]
+  .map((aqi, i) => {
+    const { fill, text } = levelColours(aqi);
+    return `.level-${i}{background:${fill};color:${text}}`;
+  })
+  .join('\n');
+
 const RANGE_LABELS: Record<RangeName, string> = {
   '24h': '24 ชั่วโมง',
   '7d': '7 วัน',
@@ -107,7 +120,11 @@ table{border-collapse:collapse;width:100%;font-size:.95em}
 th,td{padding:.25em .5em;text-align:right;border-bottom:1px solid #e3e3e3;white-space:nowrap}
 th:first-child,td:first-child{text-align:left}
 .by{margin-top:1.5em}
+${LEVEL_STYLE}
 `;
+
+/** The hash of the page's one inline style, for its Content-Security-Policy. */
+export const DASHBOARD_STYLE_HASH = inlineSourceHash(STYLE);
 
 function shell(title: string, body: string, head = ''): string {
   return `<!doctype html>
@@ -128,7 +145,6 @@ ${body}
 /** The station's dashboard: its reading now, and its history in the chosen range. */
 export function dashboardPage(record: StationRecord, range: RangeName): string {
   const e = (key: keyof StationRecord) => escapeHtml(String(record[key]));
-  const colours = levelColours(Number(record.aqi));
   const when = thaiTime(String(record.updatetime));
   const updated =
     when.iso === null
@@ -142,7 +158,7 @@ export function dashboardPage(record: StationRecord, range: RangeName): string {
   ).join('\n');
   return shell(
     `${record.station_name} — Dashboard`,
-    `<header class="now" style="background:${colours.fill};color:${colours.text}">
+    `<header class="now ${levelClass(Number(record.aqi))}">
 <p>${e('province')}</p>
 <h1>${e('station_name')}</h1>
 <div class="aqi" role="group" aria-label="ดัชนีคุณภาพอากาศ US AQI ${e('aqi')}"><span class="aqi-value" id="aqi-now">${e('aqi')}</span><br>US AQI</div>

@@ -4,11 +4,17 @@ import { gzipSync } from 'node:zlib';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { ASSET_PREFIX, dashboardPage, messagePage } from '../dashboard/page.ts';
+import {
+  ASSET_PREFIX,
+  DASHBOARD_STYLE_HASH,
+  dashboardPage,
+  messagePage,
+} from '../dashboard/page.ts';
 import type { StationFeed } from '../feed/station-feed.ts';
 import { inThreadDownloads, workerDownloads } from '../history/download-maker.ts';
 import { HistoryDownloads, type DownloadFormat } from '../history/downloads.ts';
 import { RANGE_NAMES, type RangeName } from '../history/series.ts';
+import { dashboardPolicy } from '../operation/headers.ts';
 import type { HistoryStore } from '../storage/port.ts';
 import type { StoreLocation } from '../watcher/evaluator.ts';
 import { acceptsGzip, noneMatch } from './http-cache.ts';
@@ -65,11 +71,14 @@ const ASSETS: Record<string, Asset> = {
   ),
 };
 
+const PAGE_POLICY = dashboardPolicy(DASHBOARD_STYLE_HASH);
+
 function sendPage(reply: FastifyReply, status: number, html: string): void {
   reply
     .code(status)
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-cache')
+    .header('content-security-policy', PAGE_POLICY)
     .send(html);
 }
 

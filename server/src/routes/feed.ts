@@ -1,4 +1,6 @@
 import type { IncomingMessage, OutgoingHttpHeaders, Server, ServerResponse } from 'node:http';
+import { API_HEADERS } from '../operation/headers.ts';
+import { metrics } from '../operation/metrics.ts';
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import type { FeedVersion, StationFeed } from '../feed/station-feed.ts';
@@ -23,6 +25,7 @@ function answerFor(
   const coding =
     accepted.br && version.brotli ? 'br' : accepted.gzip && version.gzip ? 'gzip' : undefined;
   const headers: OutgoingHttpHeaders = {
+    ...API_HEADERS,
     etag:
       coding === 'br' ? version.brotliEtag : coding === 'gzip' ? version.gzipEtag : version.etag,
     vary: 'Accept-Encoding',
@@ -58,7 +61,13 @@ function rawHeader(raw: readonly string[], name: string): string | undefined {
   return undefined;
 }
 
+const fastCounts = {
+  200: metrics.feedRequests.labels('200'),
+  304: metrics.feedRequests.labels('304'),
+};
+
 function write(res: ServerResponse, answer: FeedAnswer): void {
+  fastCounts[answer.status === 304 ? 304 : 200].inc();
   res.writeHead(answer.status, answer.headers);
   res.end(answer.body);
 }

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
+import { WEB_APP_POLICY } from '../operation/headers.ts';
 
 // The export names bundles and assets after a hash of their content ("index-<md5>.js",
 // "125.<md5>.png"): such a name never gets other bytes, so browsers may keep it for good.
@@ -9,6 +10,8 @@ const HASHED_NAME = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 // index.html and the unhashed files name the current bundle: always ask whether they changed.
 const REVALIDATE = 'no-cache';
+// The policy matters for pages and for the service worker, which takes its own response's.
+const POLICY_FILE = /\.(html|js)(\.(br|gz))?$/;
 
 /** Cache-Control for a file of the export (its brotli or gzip copy counts as the original). */
 export function webCacheControl(file: string): string {
@@ -45,6 +48,7 @@ export const webRoutes: FastifyPluginAsync<{ webDir: string }> = async (app, { w
     setHeaders(res, file) {
       res.setHeader('cache-control', webCacheControl(file));
       res.setHeader('vary', 'Accept-Encoding');
+      if (POLICY_FILE.test(file)) res.setHeader('content-security-policy', WEB_APP_POLICY);
     },
   });
 };

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { notificationPath, type DocumentPort } from '../documents/port.ts';
 import type { FeedVersion } from '../feed/station-feed.ts';
+import { metrics } from '../operation/metrics.ts';
 import type { Storage } from '../storage/port.ts';
 import { StoreUnavailable } from '../storage/unavailable.ts';
 import { noticeFor } from '../storage/push-rows.ts';
@@ -56,6 +57,8 @@ export class ThresholdWatcher {
         try {
           await this.storage.onceForVersion(version.updatetime, async () => {
             const result = await this.evaluate(version);
+            metrics.watcherSeconds.observe(result.ms / 1000);
+            metrics.notificationsSent.inc(result.notified);
             if (result.notified > 0) {
               this.log.info(
                 `threshold watcher: ${result.notified} of ${result.armed} users notified for ${version.updatetime} in ${result.ms.toFixed(0)} ms`,
