@@ -85,7 +85,7 @@ export class BuildData implements PassSteps {
     index: number,
     icon: Uint8Array,
   ): Promise<MapMarker> {
-    return markerFor(latitude, longitude, index, icon);
+    return Promise.resolve(markerFor(latitude, longitude, index, icon));
   }
 }
 

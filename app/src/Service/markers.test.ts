@@ -61,10 +61,10 @@ describe('getMarker', () => {
     Sharedata.allmarker = shown;
     Sharedata.userData = [station(), station({ aqi: '80' })];
     const seen: MapMarker[][] = [];
-    const build = service.customMarker.bind(service);
-    jest.spyOn(service, 'customMarker').mockImplementation((...args) => {
+    const load = service.makeicon.bind(service);
+    jest.spyOn(service, 'makeicon').mockImplementation((aqi) => {
       seen.push(Sharedata.allmarker);
-      return build(...args);
+      return load(aqi);
     });
     await service.getMarker();
     expect(seen).toEqual([shown, shown]);
@@ -103,13 +103,12 @@ describe('getMarker', () => {
             pending.push(() => resolve(FakeImageCodec.bytesFor(image.path, 85))),
           ),
       );
-    const customMarker = jest.spyOn(service, 'customMarker');
     Sharedata.markerIcon.set(12, new Uint8Array([12]));
     Sharedata.userData = ['57', '12', '80', '57', '150'].map((aqi) => station({ aqi }));
     const run = service.getMarker();
     await flushPromises();
     expect(pending).toHaveLength(3);
-    expect(customMarker).not.toHaveBeenCalled();
+    expect(Sharedata.allmarker).toEqual([]);
     pending.forEach((resolve) => resolve());
     expect(await run).toHaveLength(5);
     expect([...Sharedata.markerIcon.keys()].sort((a, b) => a - b)).toEqual([12, 57, 80, 150]);

@@ -1,47 +1,35 @@
 import { Sharedata } from '../Data/Sharedata';
 import { platform } from '../platform/registry';
 import type { MapMarker } from '../Data/mapMarker';
+import { HIGHEST_OWN_PICTURE } from '../lib/markerPicture';
 import { markerAssets } from './markerAssets';
 import { isShown, readAqi, readPosition } from './stationFields';
 
 export const MARKER_WIDTH = 85;
 export const MARKER_FOLDER = 'assets/marker/';
-const HIGHEST_OWN_IMAGE = 500;
 
-/** What building the markers needs of its service: the icon and the marker steps. */
+/** What building the markers needs of its service: the icon of an AQI value. */
 export interface MarkerSteps {
   makeicon(aqi: number): Promise<Uint8Array>;
-  customMarker(
-    latitude: number,
-    longitude: number,
-    index: number,
-    icon: Uint8Array,
-  ): Promise<MapMarker>;
 }
 
-/** A shown station with everything its marker needs, or undefined when that cannot be read. */
-function markerFields(
-  record: unknown,
-): { latitude: number; longitude: number; aqi: number } | undefined {
-  if (!isShown(record)) return undefined;
-  const position = readPosition(record);
-  const aqi = readAqi(record.aqi);
-  return position === undefined || aqi === undefined ? undefined : { ...position, aqi };
+/** A shown station, read once: where its marker goes and which icon it takes. */
+interface ShownStation {
+  index: number;
+  latitude: number;
+  longitude: number;
+  aqi: number;
 }
 
 /**
- * Loads the icons of every AQI value the shown stations need and the cache lacks, all at once:
- * one after another they would hold up the first pass for as many decodes as there are values.
- * Every icon that loads is cached; then the first failure, if any, fails the run.
+ * Loads the icons of these AQI values all at once: one after another they would hold up the
+ * first pass for as many decodes as there are values. Every icon that loads is cached; then
+ * the first failure, if any, fails the run.
  */
-async function warmIconCache(steps: MarkerSteps): Promise<void> {
-  const missing = new Set<number>();
-  for (const record of Sharedata.userData) {
-    const aqi = markerFields(record)?.aqi;
-    if (aqi !== undefined && !Sharedata.markerIcon.has(aqi)) missing.add(aqi);
-  }
+async function loadIcons(values: Set<number>, steps: MarkerSteps): Promise<void> {
+  if (values.size === 0) return;
   const loads = await Promise.allSettled(
-    [...missing].map(async (aqi) => Sharedata.markerIcon.set(aqi, await steps.makeicon(aqi))),
+    [...values].map(async (aqi) => Sharedata.markerIcon.set(aqi, await steps.makeicon(aqi))),
   );
   const failed = loads.find((load) => load.status === 'rejected');
   if (failed) throw failed.reason;
@@ -50,26 +38,34 @@ async function warmIconCache(steps: MarkerSteps): Promise<void> {
 /**
  * The body of `getMarker`: one marker per shown station; `allmarker` changes only at the end. A
  * shown station whose position or AQI cannot be read gets no marker; `leftOut` says how many.
+ * Each station is read once, and the only wait is for the icons the cache lacks: the markers
+ * themselves are plain data, built in one loop.
  */
 export async function buildMarkers(
   steps: MarkerSteps,
 ): Promise<{ markers: MapMarker[]; leftOut: number }> {
-  await warmIconCache(steps);
-  const markers: MapMarker[] = [];
+  const records = Sharedata.userData;
+  const shown: ShownStation[] = [];
+  const missing = new Set<number>();
   let leftOut = 0;
-  for (let i = 0; i < Sharedata.userData.length; i++) {
-    const record = Sharedata.userData[i];
+  for (let index = 0; index < records.length; index++) {
+    const record = records[index];
     if (!isShown(record)) continue;
-    const fields = markerFields(record);
-    if (fields === undefined) {
+    const position = readPosition(record);
+    const aqi = readAqi(record.aqi);
+    if (position === undefined || aqi === undefined) {
       leftOut++;
       continue;
     }
-    const { latitude, longitude, aqi } = fields;
-    record.markerId = i;
-    const icon = Sharedata.markerIcon.get(aqi) ?? (await steps.makeicon(aqi));
-    Sharedata.markerIcon.set(aqi, icon);
-    markers.push(await steps.customMarker(latitude, longitude, i, icon));
+    shown.push({ index, latitude: position.latitude, longitude: position.longitude, aqi });
+    if (!Sharedata.markerIcon.has(aqi)) missing.add(aqi);
+  }
+  await loadIcons(missing, steps);
+  const markers: MapMarker[] = new Array(shown.length);
+  for (let i = 0; i < shown.length; i++) {
+    const { index, latitude, longitude, aqi } = shown[i];
+    records[index].markerId = index;
+    markers[i] = markerFor(latitude, longitude, index, Sharedata.markerIcon.get(aqi)!);
   }
   Sharedata.allmarker = markers;
   return { markers, leftOut };
@@ -80,7 +76,7 @@ export function markerIconBytes(
   aqi: number,
   getBytesFromAsset: (path: string, width: number) => Promise<Uint8Array>,
 ): Promise<Uint8Array> {
-  const name = aqi > HIGHEST_OWN_IMAGE ? 'by' : String(aqi);
+  const name = aqi > HIGHEST_OWN_PICTURE ? 'by' : String(aqi);
   return getBytesFromAsset(MARKER_FOLDER + name + '.png', MARKER_WIDTH);
 }
 
@@ -101,12 +97,12 @@ export async function bytesFromAsset(path: string, width: number): Promise<Uint8
 }
 
 /** The body of `customMarker`: the map's defaults everywhere but position, icon and tap. */
-export async function markerFor(
+export function markerFor(
   latitude: number,
   longitude: number,
   index: number,
   icon: Uint8Array,
-): Promise<MapMarker> {
+): MapMarker {
   return {
     identifier: String(index),
     coordinate: { latitude, longitude },

@@ -1,4 +1,5 @@
 import { Asset } from 'expo-asset';
+import { drawnMarkerPng, markerName } from './drawnMarker';
 import type { ImageCodecPort } from './ports';
 import { expoImageCodec as manipulatorCodec } from './imageCodec.native';
 
@@ -19,6 +20,8 @@ function pngWidth(bytes: Uint8Array): number | null {
 // answer as they are, with no decode on the way to the first screen.
 export const expoImageCodec: ImageCodecPort = {
   async pngAtWidth(image, width) {
+    const marker = markerName(image.path);
+    if (marker !== null) return drawnMarkerPng(marker, width);
     const response = await fetch(Asset.fromModule(image.module).uri);
     if (!response.ok)
       throw new Error(`Unable to load image ${image.path}: HTTP ${response.status}`);
