@@ -67,7 +67,14 @@ export interface PictureContext {
   restore(): void;
   beginPath(): void;
   moveTo(x: number, y: number): void;
-  arc(x: number, y: number, r: number, start: number, end: number, counterclockwise?: boolean): void;
+  arc(
+    x: number,
+    y: number,
+    r: number,
+    start: number,
+    end: number,
+    counterclockwise?: boolean,
+  ): void;
   bezierCurveTo(x1: number, y1: number, x2: number, y2: number, x: number, y: number): void;
   closePath(): void;
   fill(): void;

@@ -1,7 +1,6 @@
 import { Asset } from 'expo-asset';
 import { drawnMarkerPng, markerName } from './drawnMarker';
 import type { ImageCodecPort } from './ports';
-import { expoImageCodec as manipulatorCodec } from './imageCodec.native';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const IHDR = [0x49, 0x48, 0x44, 0x52];
@@ -26,7 +25,11 @@ export const expoImageCodec: ImageCodecPort = {
     if (!response.ok)
       throw new Error(`Unable to load image ${image.path}: HTTP ${response.status}`);
     const bytes = new Uint8Array(await response.arrayBuffer());
-    if (pngWidth(bytes) !== width) return manipulatorCodec.pngAtWidth(image, width);
+    if (pngWidth(bytes) !== width) {
+      // Rare on the web (every bundled image is at its size): the manipulator loads only then.
+      const { expoImageCodec: manipulatorCodec } = await import('./imageCodec.native');
+      return manipulatorCodec.pngAtWidth(image, width);
+    }
     return bytes;
   },
 };
