@@ -16,7 +16,7 @@ import { SelectLocation } from './SelectLocation';
 import { FutureBuilder } from './Widget/FutureBuilder';
 import { ScreenState, useScreenState } from './Widget/screenState';
 import { appDialogs } from './Widget/dialogs';
-import { lazyScreen } from './Widget/lazyScreen';
+import { lazyScreen, whenIdle } from './Widget/lazyScreen';
 import { WaitingPage } from './Widget/WaitingPage';
 import { Colors, cssColor } from './Widget/colors';
 
@@ -130,9 +130,13 @@ export class MyAppState extends ScreenState {
     if (position === null || Sharedata.sendData) return;
     // Set before anything is sent: one attempt per run, whatever becomes of it.
     Sharedata.sendData = true;
-    new SendDeviceInfo(position.latitude, position.longitude)
-      .sendData()
-      .catch((error: unknown) => logFailure('sendData failed: ', error));
+    // Its sign-in loads the identity code (on the web the Firebase SDK, a large bundle): once the
+    // first screen is up, not on its way.
+    whenIdle(() => {
+      new SendDeviceInfo(position.latitude, position.longitude)
+        .sendData()
+        .catch((error: unknown) => logFailure('sendData failed: ', error));
+    });
   }
 
   private retryAfter(failed: Promise<boolean>): void {

@@ -125,16 +125,8 @@ function pinPath(ctx: PictureContext): void {
   ctx.closePath();
 }
 
-/**
- * Draws the marker at 85 × 108 px on an empty context; `fontFamily` is a CSS font family list
- * for the number (bold, condensed where there is one).
- */
-export function drawMarkerPicture(
-  ctx: PictureContext,
-  label: string,
-  level: MarkerLevel,
-  fontFamily: string,
-): void {
+/** The pin alone, in the level's colour, on an empty context at 85 × 108 px. */
+export function drawMarkerPin(ctx: PictureContext, level: MarkerLevel): void {
   ctx.lineJoin = 'round';
 
   // Dark outer edge with a soft shadow: keeps the pin readable on light map tiles.
@@ -160,8 +152,10 @@ export function drawMarkerPicture(
   ctx.strokeStyle = '#FFFFFF';
   ctx.lineWidth = WHITE_RING;
   ctx.stroke();
+}
 
-  // The number, bold and centred in the head; long labels are narrowed to fit.
+/** The font size that fits `label` in the pin's head. */
+export function markerNumberSize(ctx: PictureContext, label: string, fontFamily: string): number {
   const maxTextWidth = 2 * HEAD_R - 12;
   let size = label.length <= 2 ? 36 : 33;
   ctx.font = `700 ${size}px ${fontFamily}`;
@@ -169,6 +163,18 @@ export function drawMarkerPicture(
     size -= 1;
     ctx.font = `700 ${size}px ${fontFamily}`;
   }
+  return size;
+}
+
+/** The number, bold and centred in the pin's head, at `size` px. */
+export function drawMarkerNumber(
+  ctx: PictureContext,
+  label: string,
+  level: MarkerLevel,
+  fontFamily: string,
+  size: number,
+): void {
+  ctx.font = `700 ${size}px ${fontFamily}`;
   const metrics = ctx.measureText(label);
   const inkHeight = metrics.actualBoundingBoxAscent + metrics.actualBoundingBoxDescent;
   const baseline = Math.round(HEAD_CY + inkHeight / 2 - metrics.actualBoundingBoxDescent);
@@ -182,4 +188,18 @@ export function drawMarkerPicture(
     ctx.shadowOffsetY = 1;
   }
   ctx.fillText(label, CX, baseline);
+}
+
+/**
+ * Draws the marker at 85 × 108 px on an empty context; `fontFamily` is a CSS font family list
+ * for the number (bold, condensed where there is one).
+ */
+export function drawMarkerPicture(
+  ctx: PictureContext,
+  label: string,
+  level: MarkerLevel,
+  fontFamily: string,
+): void {
+  drawMarkerPin(ctx, level);
+  drawMarkerNumber(ctx, label, level, fontFamily, markerNumberSize(ctx, label, fontFamily));
 }
