@@ -1,24 +1,18 @@
 import { Sharedata } from '../Data/Sharedata';
-import { platform } from '../platform/registry';
 import type { MapMarker } from '../Data/mapMarker';
 import { HIGHEST_OWN_PICTURE } from '../lib/markerPicture';
-import { markerAssets } from './markerAssets';
-import { isShown, readAqi, readPosition } from './stationFields';
+import { isShown, readAqi, readDecimal } from './stationFields';
 
 export const MARKER_WIDTH = 85;
 export const MARKER_FOLDER = 'assets/marker/';
+// Until the icons the cache lacks have loaded; no marker leaves the step with it.
+const NO_ICON = new Uint8Array(0);
+// Every marker sits on its station by the middle of its bottom edge.
+const BOTTOM_CENTRE = Object.freeze({ x: 0.5, y: 1 });
 
 /** What building the markers needs of its service: the icon of an AQI value. */
 export interface MarkerSteps {
   makeicon(aqi: number): Promise<Uint8Array>;
-}
-
-/** A shown station, read once: where its marker goes and which icon it takes. */
-interface ShownStation {
-  index: number;
-  latitude: number;
-  longitude: number;
-  aqi: number;
 }
 
 /**
@@ -45,27 +39,30 @@ export async function buildMarkers(
   steps: MarkerSteps,
 ): Promise<{ markers: MapMarker[]; leftOut: number }> {
   const records = Sharedata.userData;
-  const shown: ShownStation[] = [];
+  const markers: StationMarker[] = [];
+  // The AQI of each marker, for its icon once the missing ones have loaded.
+  const values: number[] = [];
   const missing = new Set<number>();
   let leftOut = 0;
   for (let index = 0; index < records.length; index++) {
     const record = records[index];
     if (!isShown(record)) continue;
-    const position = readPosition(record);
+    const latitude = readDecimal(record.latitude);
+    const longitude = readDecimal(record.longitude);
     const aqi = readAqi(record.aqi);
-    if (position === undefined || aqi === undefined) {
+    if (latitude === undefined || longitude === undefined || aqi === undefined) {
       leftOut++;
       continue;
     }
-    shown.push({ index, latitude: position.latitude, longitude: position.longitude, aqi });
+    markers.push(new StationMarker(latitude, longitude, index, NO_ICON));
+    values.push(aqi);
     if (!Sharedata.markerIcon.has(aqi)) missing.add(aqi);
   }
   await loadIcons(missing, steps);
-  const markers: MapMarker[] = new Array(shown.length);
-  for (let i = 0; i < shown.length; i++) {
-    const { index, latitude, longitude, aqi } = shown[i];
-    records[index].markerId = index;
-    markers[i] = markerFor(latitude, longitude, index, Sharedata.markerIcon.get(aqi)!);
+  for (let i = 0; i < markers.length; i++) {
+    const marker = markers[i];
+    records[marker.index].markerId = marker.index;
+    marker.icon = Sharedata.markerIcon.get(values[i])!;
   }
   Sharedata.allmarker = markers;
   return { markers, leftOut };
@@ -80,21 +77,55 @@ export function markerIconBytes(
   return getBytesFromAsset(MARKER_FOLDER + name + '.png', MARKER_WIDTH);
 }
 
-function bundledMarker(path: string): number {
-  const name =
-    path.startsWith(MARKER_FOLDER) && path.endsWith('.png')
-      ? path.slice(MARKER_FOLDER.length, -'.png'.length)
-      : null;
-  if (name === null || !Object.prototype.hasOwnProperty.call(markerAssets, name)) {
-    throw new Error(`Unable to load asset: ${path}`);
+/**
+ * A station's marker as plain data: its own fields are where it stands, its icon and its place
+ * in the station list; the map's defaults and the tap action sit on the prototype, so that ten
+ * thousand markers cost ten thousand small objects and nothing more.
+ */
+class StationMarker implements MapMarker {
+  declare readonly opacity: number;
+  declare readonly anchor: { x: number; y: number };
+  declare readonly draggable: boolean;
+  declare readonly flat: boolean;
+  declare readonly rotation: number;
+  declare readonly zIndex: number;
+  declare readonly tappable: boolean;
+  declare readonly stopPropagation: boolean;
+  private tap: (() => void) | null = null;
+  readonly coordinate: { latitude: number; longitude: number };
+
+  constructor(
+    latitude: number,
+    longitude: number,
+    readonly index: number,
+    public icon: Uint8Array,
+  ) {
+    this.coordinate = { latitude, longitude };
   }
-  return markerAssets[name];
+
+  get identifier(): string {
+    return String(this.index);
+  }
+
+  /** Adds the station's position to the selection stream; one function per marker, made at need. */
+  get onPress(): () => void {
+    const index = this.index;
+    return (this.tap ??= () => Sharedata.aqi.add(index));
+  }
 }
 
-/** The body of `getBytesFromAsset`. */
-export async function bytesFromAsset(path: string, width: number): Promise<Uint8Array> {
-  return platform.imageCodec.pngAtWidth({ path, module: bundledMarker(path) }, width);
-}
+// The map service's defaults: opaque, not draggable, not flat, upright, z-index 0, taps not
+// consumed (the map's own reaction stays on).
+Object.assign(StationMarker.prototype, {
+  opacity: 1,
+  anchor: BOTTOM_CENTRE,
+  draggable: false,
+  flat: false,
+  rotation: 0,
+  zIndex: 0,
+  tappable: true,
+  stopPropagation: false,
+});
 
 /** The body of `customMarker`: the map's defaults everywhere but position, icon and tap. */
 export function markerFor(
@@ -103,18 +134,5 @@ export function markerFor(
   index: number,
   icon: Uint8Array,
 ): MapMarker {
-  return {
-    identifier: String(index),
-    coordinate: { latitude, longitude },
-    icon,
-    onPress: () => Sharedata.aqi.add(index),
-    opacity: 1,
-    anchor: { x: 0.5, y: 1 },
-    draggable: false,
-    flat: false,
-    rotation: 0,
-    zIndex: 0,
-    tappable: true,
-    stopPropagation: false,
-  };
+  return new StationMarker(latitude, longitude, index, icon);
 }
