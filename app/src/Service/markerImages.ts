@@ -20,4 +20,3 @@ function bundledMarker(path: string): number {
 export async function bytesFromAsset(path: string, width: number): Promise<Uint8Array> {
   return platform.imageCodec.pngAtWidth({ path, module: bundledMarker(path) }, width);
 }
-
