@@ -83,14 +83,6 @@ export function markerIconBytes(
  * thousand markers cost ten thousand small objects and nothing more.
  */
 class StationMarker implements MapMarker {
-  declare readonly opacity: number;
-  declare readonly anchor: { x: number; y: number };
-  declare readonly draggable: boolean;
-  declare readonly flat: boolean;
-  declare readonly rotation: number;
-  declare readonly zIndex: number;
-  declare readonly tappable: boolean;
-  declare readonly stopPropagation: boolean;
   private tap: (() => void) | null = null;
   readonly coordinate: { latitude: number; longitude: number };
 
@@ -107,25 +99,39 @@ class StationMarker implements MapMarker {
     return String(this.index);
   }
 
+  // The map service's defaults: opaque, anchored at the bottom centre, not draggable, not flat,
+  // upright, z-index 0, taps not consumed (the map's own reaction stays on).
+  get opacity(): number {
+    return 1;
+  }
+  get anchor(): { x: number; y: number } {
+    return BOTTOM_CENTRE;
+  }
+  get draggable(): boolean {
+    return false;
+  }
+  get flat(): boolean {
+    return false;
+  }
+  get rotation(): number {
+    return 0;
+  }
+  get zIndex(): number {
+    return 0;
+  }
+  get tappable(): boolean {
+    return true;
+  }
+  get stopPropagation(): boolean {
+    return false;
+  }
+
   /** Adds the station's position to the selection stream; one function per marker, made at need. */
   get onPress(): () => void {
     const index = this.index;
     return (this.tap ??= () => Sharedata.aqi.add(index));
   }
 }
-
-// The map service's defaults: opaque, not draggable, not flat, upright, z-index 0, taps not
-// consumed (the map's own reaction stays on).
-Object.assign(StationMarker.prototype, {
-  opacity: 1,
-  anchor: BOTTOM_CENTRE,
-  draggable: false,
-  flat: false,
-  rotation: 0,
-  zIndex: 0,
-  tappable: true,
-  stopPropagation: false,
-});
 
 /** The body of `customMarker`: the map's defaults everywhere but position, icon and tap. */
 export function markerFor(
