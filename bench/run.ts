@@ -3,6 +3,7 @@ import { durabilityBenchmark } from './durability.ts';
 import { feedBenchmark } from './feed.ts';
 import { mapBenchmark } from './map.ts';
 import { mixedLoadBenchmark } from './mixed-load.ts';
+import { passTasksBenchmark } from './pass-tasks.ts';
 import { benchRecompute } from './recompute.ts';
 import { startupBenchmark } from './startup.ts';
 import { watcherBenchmark } from './watcher.ts';
@@ -17,6 +18,7 @@ const benchmarks: (() => Promise<void>)[] = [
   dashboardBenchmark,
   // Needs the web export (npm run build:web).
   startupBenchmark,
+  passTasksBenchmark,
   mapBenchmark,
 ];
 
