@@ -136,6 +136,8 @@ const NOTE_TAP = `document.addEventListener('pointerdown', () => (window.__tapAt
   once: true,
 });`;
 const MAP_DRAWN = `new Promise((resolve) => {
+  // A hang guard: a map that never draws reports NaN instead of holding the run up.
+  setTimeout(() => resolve(NaN), 30000);
   const check = () => {
     const painted = window.__stationMap && window.__stationMap.painted;
     if (painted && painted.total > 0) requestAnimationFrame(() => resolve(performance.now() - window.__tapAt));
