@@ -14,9 +14,10 @@ function pngWidth(bytes: Uint8Array): number | null {
   return new DataView(bytes.buffer, bytes.byteOffset).getUint32(16);
 }
 
-// The canvas round trip of the image manipulator costs tens of milliseconds per icon in a
-// browser. The bundled marker images are PNGs already at the asked width: their bytes are the
-// answer as they are, with no decode on the way to the first screen.
+// The marker images are drawn on the device (drawnMarker): no download on the way to the first
+// screen. Other bundled images are PNGs already at the asked width, whose bytes are the answer
+// as they are; the image manipulator's canvas round trip (tens of milliseconds) is the rare
+// exception.
 export const expoImageCodec: ImageCodecPort = {
   async pngAtWidth(image, width) {
     const marker = markerName(image.path);
