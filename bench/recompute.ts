@@ -19,9 +19,13 @@ const { findNearestStation } =
   require('../app/src/Service/nearest') as typeof import('../app/src/Service/nearest.ts');
 const { rankStations } =
   require('../app/src/Service/ranking') as typeof import('../app/src/Service/ranking.ts');
+const { buildMarkers } =
+  require('../app/src/Service/markers') as typeof import('../app/src/Service/markers.ts');
 
-// One full recompute of the app (decode and parse the feed, nearest station, ranking) against
-// decoding plus JSON.parse of the same bytes, timed alternately in the same run.
+// One full recompute of the app (decode and parse the feed, nearest station, ranking, markers)
+// against decoding plus JSON.parse of the same bytes, timed alternately in the same run. The
+// icons are those of the cache: each AQI value is drawn or decoded once per run of the app, so
+// every pass but the first finds them there.
 
 const SIZES = [1_000, 10_000, 100_000];
 const TARGET_RATIO_AT_10K = 1.5;
@@ -53,11 +57,16 @@ function baseline(bytes: Uint8Array): unknown {
   return JSON.parse(decoder.decode(bytes));
 }
 
-function recompute(bytes: Uint8Array): void {
+// An icon per AQI value, as the cache holds them after the first pass.
+const icon = new Uint8Array(0);
+const cachedIcons = { makeicon: async () => icon };
+
+async function recompute(bytes: Uint8Array): Promise<void> {
   const list = readJson({ status: 200, headers: { 'content-type': CONTENT_TYPE }, body: bytes });
   Sharedata.userData = list as typeof Sharedata.userData;
   findNearestStation();
   rankStations();
+  await buildMarkers(cachedIcons);
 }
 
 function median(values: number[]): number {
@@ -70,10 +79,10 @@ setFlagsFromString('--expose-gc');
 // Collecting before each sample keeps one run's garbage from being charged to the next.
 const collectGarbage = runInNewContext('gc') as () => void;
 
-function time(run: () => void): number {
+async function time(run: () => unknown): Promise<number> {
   collectGarbage();
   const start = performance.now();
-  run();
+  await run();
   return performance.now() - start;
 }
 
@@ -87,18 +96,24 @@ interface Figures {
   ratio: number;
 }
 
-function measure(count: number): Figures {
+async function measure(count: number): Promise<Figures> {
   const bytes = feedBytes(count);
   for (let i = 0; i < 3; i++) {
     baseline(bytes);
-    recompute(bytes);
+    await recompute(bytes);
   }
   const records = baseline(bytes) as { showmap: string; station_name: string }[];
   const shown = records.filter((s) => s.showmap === 'Yes');
   const perName = new Map<string, number>();
   for (const { station_name: name } of records) perName.set(name, (perName.get(name) ?? 0) + 1);
-  if (Sharedata.rankingData?.length !== shown.length || !Sharedata.nearestStationUserData.token) {
-    throw new Error(`recompute of ${count} stations did not fill the ranking and nearest station`);
+  if (
+    Sharedata.rankingData?.length !== shown.length ||
+    Sharedata.allmarker.length !== shown.length ||
+    !Sharedata.nearestStationUserData.token
+  ) {
+    throw new Error(
+      `recompute of ${count} stations did not fill the ranking, markers and nearest station`,
+    );
   }
   const base: number[] = [];
   const ours: number[] = [];
@@ -106,8 +121,8 @@ function measure(count: number): Figures {
   const started = performance.now();
   // Alternate the two and compare each pair, so a slow moment of the machine falls on both alike.
   for (let i = 0; i < 7 || performance.now() - started < MIN_SAMPLE_MS; i++) {
-    base.push(time(() => baseline(bytes)));
-    ours.push(time(() => recompute(bytes)));
+    base.push(await time(() => baseline(bytes)));
+    ours.push(await time(() => recompute(bytes)));
     ratios.push(ours[i] / base[i]);
   }
   return {
@@ -123,9 +138,10 @@ function measure(count: number): Figures {
 export async function benchRecompute(): Promise<void> {
   Sharedata.location = { latitude: 13.7563, longitude: 100.5018 };
   console.log(
-    'recompute: decode + parse the feed, modifyDataUser, rankingSort; baseline = decode + JSON.parse of the same bytes',
+    'recompute: decode + parse the feed, modifyDataUser, rankingSort, getMarker (icons cached); baseline = decode + JSON.parse of the same bytes',
   );
-  const results = SIZES.map(measure);
+  const results: Figures[] = [];
+  for (const size of SIZES) results.push(await measure(size));
   for (const r of results) {
     console.log(
       `recompute ${String(r.count).padStart(7)} stations ${(r.bytes / 1e6).toFixed(1).padStart(5)} MB` +

@@ -6,6 +6,7 @@ import { floodBenchmark } from './flood.ts';
 import { mapBenchmark } from './map.ts';
 import { mixedLoadBenchmark } from './mixed-load.ts';
 import { pushBenchmark } from './push.ts';
+import { passTasksBenchmark } from './pass-tasks.ts';
 import { benchRecompute } from './recompute.ts';
 import { serverStartBenchmark } from './server-start.ts';
 import { startupBenchmark } from './startup.ts';
@@ -27,6 +28,7 @@ const benchmarks: (() => Promise<void>)[] = [
   floodBenchmark,
   // Needs the web export (npm run build:web).
   startupBenchmark,
+  passTasksBenchmark,
   mapBenchmark,
 ];
 

@@ -14,10 +14,15 @@ import { launchBrowser, phoneContext, repoRoot } from '../e2e/harness.ts';
 
 const LOADS = 5;
 const TARGET_RATIO = 2;
+const SLOW_CPU_TARGET_MS = 1500;
+const SLOW_LINK_TARGET_MS = 3000;
+const SCRIPT_TARGET_KB = 150;
+const MAP_TAB_TARGET_MS = 1000;
 const AQI_SELECTOR = '[data-testid="here-aqi"]';
 const MINIMAL_PATH = '/bench-minimal-start';
 const BANGKOK = { latitude: 13.7563, longitude: 100.5018 };
-const WEB_DIR = join(repoRoot, 'app', 'dist');
+// BENCH_WEB_DIR compares another export (an earlier build) side by side with the same server.
+const WEB_DIR = process.env.BENCH_WEB_DIR ?? join(repoRoot, 'app', 'dist');
 const JS_DIR = join(WEB_DIR, '_expo', 'static', 'js', 'web');
 const SERVER_SCRIPT = fileURLToPath(new URL('./feed-server.ts', import.meta.url));
 
@@ -78,21 +83,123 @@ const WATCH_FOR_AQI = `(() => {
   observer.observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
-async function coldLoad(browser: Browser, url: string): Promise<number> {
+/** A phone's conditions: the CPU slowed down and the link's speed, as Chromium emulates them. */
+interface Conditions {
+  name: string;
+  cpuSlowdown?: number;
+  link?: { latencyMs: number; bitsPerSecond: number };
+}
+
+const PLAIN: Conditions = { name: 'unthrottled' };
+const SLOW_CPU: Conditions = { name: '4× CPU', cpuSlowdown: 4 };
+const SLOW_LINK: Conditions = {
+  name: '1.6 Mbit/s, 150 ms',
+  link: { latencyMs: 150, bitsPerSecond: 1.6e6 },
+};
+
+/** A file the page fetched before the first AQI: its kind, bytes on the wire and encoding. */
+interface Fetched {
+  url: string;
+  kind: 'script' | 'image' | 'font' | 'style' | 'other';
+  /** Body bytes as sent (compressed when the response was). */
+  sent: number;
+  encoding: string;
+}
+
+interface Load {
+  shownAt: number;
+  fetched: Fetched[];
+  /** Tap on the Map tab → the frame after every marker was drawn, when asked for. */
+  mapTabMs?: number;
+}
+
+function kindOf(url: string): Fetched['kind'] {
+  const path = new URL(url).pathname;
+  if (/\.m?js$/.test(path)) return 'script';
+  if (/\.(png|jpe?g|gif|webp|svg)$/.test(path)) return 'image';
+  if (/\.(ttf|otf|woff2?)$/.test(path)) return 'font';
+  if (/\.css$/.test(path)) return 'style';
+  return 'other';
+}
+
+// Resource Timing of everything that had arrived when the AQI showed (a larger buffer than the
+// default 250 entries: the old marker images alone were 140).
+const WATCH_FETCHES = `performance.setResourceTimingBufferSize(5000);`;
+const FETCHED_BEFORE_AQI = `performance
+  .getEntriesByType('resource')
+  .filter((e) => e.responseEnd <= window.aqiShownAt)
+  .map((e) => ({ url: e.name, sent: e.encodedBodySize }))`;
+
+// The tap's moment, then the frame after the Map tab drew its markers (the map's own probe).
+const NOTE_TAP = `document.addEventListener('pointerdown', () => (window.__tapAt = performance.now()), {
+  capture: true,
+  once: true,
+});`;
+const MAP_DRAWN = `new Promise((resolve) => {
+  // A hang guard: a map that never draws reports NaN instead of holding the run up.
+  setTimeout(() => resolve(NaN), 30000);
+  const check = () => {
+    const painted = window.__stationMap && window.__stationMap.painted;
+    if (painted && painted.total > 0) requestAnimationFrame(() => resolve(performance.now() - window.__tapAt));
+    else requestAnimationFrame(check);
+  };
+  check();
+})`;
+
+async function coldLoad(
+  browser: Browser,
+  url: string,
+  conditions: Conditions,
+  openMap = false,
+): Promise<Load> {
   const context = await browser.newContext(phoneContext(BANGKOK));
   try {
     await context.route(`**${MINIMAL_PATH}`, (route) =>
       route.fulfill({ contentType: 'text/html; charset=utf-8', body: MINIMAL_PAGE }),
     );
-    await context.addInitScript(WATCH_FOR_AQI);
+    await context.addInitScript(WATCH_FOR_AQI + WATCH_FETCHES);
     const page = await context.newPage();
-    await page.goto(url, { waitUntil: 'commit' });
-    const shownAt = await page.waitForFunction(
-      () => (window as { aqiShownAt?: number }).aqiShownAt,
-      undefined,
-      { timeout: 60_000, polling: 50 },
+    const encodings = new Map<string, string>();
+    page.on('response', (response) =>
+      encodings.set(response.url(), response.headers()['content-encoding'] ?? 'none'),
     );
-    return (await shownAt.jsonValue()) as number;
+    const cdp = await context.newCDPSession(page);
+    if (conditions.cpuSlowdown) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpuSlowdown });
+    }
+    if (conditions.link) {
+      const bytesPerSecond = conditions.link.bitsPerSecond / 8;
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: conditions.link.latencyMs,
+        downloadThroughput: bytesPerSecond,
+        uploadThroughput: bytesPerSecond,
+      });
+    }
+    await page.goto(url, { waitUntil: 'commit' });
+    const shownAt = (await (
+      await page.waitForFunction(() => (window as { aqiShownAt?: number }).aqiShownAt, undefined, {
+        timeout: 60_000,
+        polling: 50,
+      })
+    ).jsonValue()) as number;
+    const entries = (await page.evaluate(FETCHED_BEFORE_AQI)) as { url: string; sent: number }[];
+    const fetched = entries.map(({ url: address, sent }) => ({
+      url: address,
+      kind: kindOf(address),
+      sent,
+      encoding: encodings.get(address) ?? 'none',
+    }));
+    let mapTabMs: number | undefined;
+    if (openMap) {
+      // A user reads the AQI first; the idle preload has that second.
+      await page.waitForTimeout(1000);
+      await page.evaluate(NOTE_TAP);
+      await page.getByRole('tab', { name: 'Map', exact: true }).click();
+      mapTabMs = (await page.evaluate(MAP_DRAWN)) as number;
+    }
+    return { shownAt, fetched, mapTabMs };
   } finally {
     await context.close();
   }
@@ -102,6 +209,46 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const ms = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
+const verdict = (ok: boolean) => (ok ? 'ok' : 'ABOVE TARGET');
+
+/** Loads of the app and of the minimal page, alternated so a slow moment falls on both alike. */
+async function sideBySide(
+  browser: Browser,
+  base: string,
+  conditions: Conditions,
+): Promise<{ app: Load[]; minimal: number[] }> {
+  const app: Load[] = [];
+  const minimal: number[] = [];
+  for (let i = 0; i < LOADS; i++) {
+    app.push(await coldLoad(browser, base, conditions, true));
+    minimal.push((await coldLoad(browser, base + MINIMAL_PATH, conditions)).shownAt);
+  }
+  const appMs = app.map((load) => load.shownAt);
+  console.log(
+    `startup ${conditions.name.padEnd(19)} app     median ${median(appMs).toFixed(0).padStart(6)} ms  (${ms(appMs)})`,
+  );
+  console.log(
+    `startup ${conditions.name.padEnd(19)} minimal median ${median(minimal).toFixed(0).padStart(6)} ms  (${ms(minimal)})`,
+  );
+  return { app, minimal };
+}
+
+/** What the page fetched before the first AQI, by kind, and the encodings the bytes came in. */
+function describeFetched(fetched: Fetched[]): string {
+  const parts: string[] = [];
+  for (const kind of ['script', 'image', 'font', 'style'] as const) {
+    const files = fetched.filter((f) => f.kind === kind);
+    if (files.length === 0) continue;
+    const sent = files.reduce((sum, f) => sum + f.sent, 0);
+    const encodings = [...new Set(files.map((f) => f.encoding))].join('/');
+    parts.push(
+      `${files.length} ${kind}${files.length === 1 ? '' : 's'} ${(sent / 1024).toFixed(1)} kB (${encodings})`,
+    );
+  }
+  return parts.join(', ');
 }
 
 interface Bytes {
@@ -121,10 +268,10 @@ function bytesOf(names: string[]): Bytes {
   return { files: names.length, raw, gzip };
 }
 
-/** All scripts of the web export, and those the page loads at start (the others load on demand). */
+/** All scripts of the web export, and those index.html names (the others load on demand). */
 function bundleBytes(): { all: Bytes; atStart: Bytes } {
   const scripts = readdirSync(JS_DIR).filter((name) => name.endsWith('.js'));
-  const page = readFileSync(join(repoRoot, 'app', 'dist', 'index.html'), 'utf8');
+  const page = readFileSync(join(WEB_DIR, 'index.html'), 'utf8');
   return { all: bytesOf(scripts), atStart: bytesOf(scripts.filter((name) => page.includes(name))) };
 }
 
@@ -137,29 +284,50 @@ export async function startupBenchmark(): Promise<void> {
   const browser = await launchBrowser();
   try {
     console.log(
-      `startup: navigation → first AQI number on Here, ${LOADS} cold loads each, phone viewport; baseline = a minimal page (position, feed, nearest station, AQI)`,
+      `startup: navigation → first AQI number on Here, ${LOADS} cold loads each, phone viewport, ${WEB_DIR}; baseline = a minimal page (position, feed, nearest station, AQI)`,
     );
     // One load of each first, so the server's first-request work falls on neither side.
-    await coldLoad(browser, system.url);
-    await coldLoad(browser, system.url + MINIMAL_PATH);
-    const app: number[] = [];
-    const minimal: number[] = [];
-    // Alternated, so a slow moment of the machine falls on both alike.
-    for (let i = 0; i < LOADS; i++) {
-      app.push(await coldLoad(browser, system.url));
-      minimal.push(await coldLoad(browser, system.url + MINIMAL_PATH));
+    await coldLoad(browser, system.url, PLAIN);
+    await coldLoad(browser, system.url + MINIMAL_PATH, PLAIN);
+
+    const plain = await sideBySide(browser, system.url, PLAIN);
+    const ratio = median(plain.app.map((l) => l.shownAt)) / median(plain.minimal);
+    console.log(
+      `startup ratio app / minimal: ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}) ${verdict(ratio <= TARGET_RATIO)}`,
+    );
+
+    const slowCpu = await sideBySide(browser, system.url, SLOW_CPU);
+    const atSlowCpu = median(slowCpu.app.map((l) => l.shownAt));
+    console.log(
+      `startup at 4× CPU: ${atSlowCpu.toFixed(0)} ms (target ≤ ${SLOW_CPU_TARGET_MS}) ${verdict(atSlowCpu <= SLOW_CPU_TARGET_MS)}`,
+    );
+
+    const slowLink = await sideBySide(browser, system.url, SLOW_LINK);
+    const onSlowLink = median(slowLink.app.map((l) => l.shownAt));
+    console.log(
+      `startup on a slow link: ${onSlowLink.toFixed(0)} ms (target ≤ ${SLOW_LINK_TARGET_MS}) ${verdict(onSlowLink <= SLOW_LINK_TARGET_MS)}`,
+    );
+
+    // What was fetched is the same at any speed; the slowest load shows the most of it.
+    const fetched = slowLink.app[slowLink.app.length - 1].fetched;
+    console.log(`startup fetched before the first AQI: ${describeFetched(fetched)}`);
+    const scriptBytes = fetched.filter((f) => f.kind === 'script').reduce((n, f) => n + f.sent, 0);
+    const brotliOnly = fetched.filter((f) => f.kind === 'script').every((f) => f.encoding === 'br');
+    console.log(
+      `startup JS sent before the first AQI: ${(scriptBytes / 1024).toFixed(1)} kB${brotliOnly ? ' brotli' : ' (not all brotli)'} (target ≤ ${SCRIPT_TARGET_KB} kB brotli) ${verdict(brotliOnly && scriptBytes <= SCRIPT_TARGET_KB * 1024)}`,
+    );
+
+    for (const [conditions, loads] of [
+      [PLAIN, plain.app],
+      [SLOW_CPU, slowCpu.app],
+    ] as const) {
+      const tab = loads.map((l) => l.mapTabMs ?? NaN);
+      console.log(
+        `startup Map tab switch ${conditions.name}, 1 s after the AQI: median ${median(tab).toFixed(0)} ms (${ms(tab)}) (target ≤ ${MAP_TAB_TARGET_MS}) ${verdict(median(tab) <= MAP_TAB_TARGET_MS)}`,
+      );
     }
-    const ratio = median(app) / median(minimal);
-    const ms = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
-    console.log(`startup app      median ${median(app).toFixed(0).padStart(6)} ms  (${ms(app)})`);
-    console.log(
-      `startup minimal  median ${median(minimal).toFixed(0).padStart(6)} ms  (${ms(minimal)})`,
-    );
-    console.log(
-      `startup ratio app / minimal: ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'ok' : 'ABOVE TARGET'}`,
-    );
     const js = bundleBytes();
-    console.log(`startup web export JS: ${kB(js.all)}; loaded at start: ${kB(js.atStart)}`);
+    console.log(`startup web export JS: ${kB(js.all)}; named in index.html: ${kB(js.atStart)}`);
   } finally {
     await browser.close();
     await system.stop();

@@ -9,7 +9,8 @@ import * as path from 'node:path';
 import { promisify } from 'node:util';
 import * as zlib from 'node:zlib';
 
-const COMPRESSIBLE = /\.(html|js|mjs|css|json|map|svg|txt|ico|wasm)$/;
+// Fonts too: the icon font alone is 200 kB as it is.
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|map|svg|txt|ico|wasm|ttf|otf)$/;
 // Below this a compressed copy saves less than its headers cost.
 const MIN_BYTES = 1024;
 

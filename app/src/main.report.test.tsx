@@ -76,6 +76,8 @@ describe('the root screen and the device report', () => {
     await act(() => advance(RECHECK_MS));
     expect(screen.getByTestId('tab-host')).toBeOnTheScreen();
     expect(screen.queryByText('เปิดใช้งานที่ Settings > Privacy > Location')).toBeNull();
+    // The report starts once the first screen is up.
+    await act(() => advance(0));
     expect(reports()).toHaveLength(1);
     expect(reports()[0].fields).toMatchObject({ device: 'ios', uId: 'uid-1' });
     expect(lines.filter((l) => l === 'reload Main')).toHaveLength(2);

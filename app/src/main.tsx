@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { StrictMode, type ReactElement } from 'react';
+import { StrictMode, useEffect, useState, type ReactElement } from 'react';
 import { LogBox, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Sharedata } from './Data/Sharedata';
@@ -15,7 +15,8 @@ import { SendDeviceInfo } from './Service/SendDeviceInfo';
 import { SelectLocation } from './SelectLocation';
 import { FutureBuilder } from './Widget/FutureBuilder';
 import { ScreenState, useScreenState } from './Widget/screenState';
-import { appDialogs, DialogHost } from './Widget/dialogs';
+import { appDialogs } from './Widget/dialogs';
+import { lazyScreen, whenIdle } from './Widget/lazyScreen';
 import { WaitingPage } from './Widget/WaitingPage';
 import { Colors, cssColor } from './Widget/colors';
 
@@ -36,10 +37,28 @@ export function TolvexShell() {
     <StrictMode>
       <SafeAreaProvider>
         <MyApp />
-        <DialogHost />
+        <AppDialogHost />
       </SafeAreaProvider>
     </StrictMode>
   );
+}
+
+// The dialog host (its card animation and modal) is not needed for the first screen: it loads
+// with the first dialog, at once when the tab host's idle preload has fetched it. The stack
+// keeps a dialog opened meanwhile, and the host shows it once loaded.
+const LaterDialogHost = lazyScreen('DialogHost', () =>
+  import('./laterScreens').then((module) => module.DialogHost),
+);
+
+function AppDialogHost() {
+  const [wanted, setWanted] = useState(false);
+  useEffect(() => {
+    if (wanted) return;
+    return appDialogs.subscribe((dialogs) => {
+      if (dialogs.length > 0) setWanted(true);
+    });
+  }, [wanted]);
+  return wanted ? <LaterDialogHost.Screen /> : null;
 }
 
 /** A failed root pass is tried again after one heartbeat rather than spinning for ever. */
@@ -111,9 +130,13 @@ export class MyAppState extends ScreenState {
     if (position === null || Sharedata.sendData) return;
     // Set before anything is sent: one attempt per run, whatever becomes of it.
     Sharedata.sendData = true;
-    new SendDeviceInfo(position.latitude, position.longitude)
-      .sendData()
-      .catch((error: unknown) => logFailure('sendData failed: ', error));
+    // Its sign-in loads the identity code (on the web the Firebase SDK, a large bundle): once the
+    // first screen is up, not on its way.
+    whenIdle(() => {
+      new SendDeviceInfo(position.latitude, position.longitude)
+        .sendData()
+        .catch((error: unknown) => logFailure('sendData failed: ', error));
+    });
   }
 
   private retryAfter(failed: Promise<boolean>): void {

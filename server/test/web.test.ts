@@ -12,12 +12,14 @@ describe('web build at /', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tolvex-web-'));
   const bundle = '_expo/static/js/web/index-06256712d8c25158502d008c9944db34.js';
   const marker = 'assets/assets/marker/125.48bee0fdd494db9d5f5c51dd205b9401.png';
+  const font = 'assets/fonts/Icons.605ed7926cf39a2ad5ec2d1f9d391d3d.ttf';
   const html = `<!doctype html><title>Tolvex</title><script src="/${bundle}" defer></script>`;
   const js = 'var station = {"aqi":"42","pm25":"10.1"};\n'.repeat(200);
   for (const [file, body] of [
     ['index.html', html.padEnd(2000, ' ')],
     [bundle, js],
     [marker, 'not really a png'.repeat(100)],
+    [font, 'glyph outlines '.repeat(200)],
     ['favicon.ico', 'icon'],
   ]) {
     mkdirSync(dirname(join(dir, file)), { recursive: true });
@@ -88,15 +90,18 @@ describe('web build at /', () => {
     assert.equal(await cacheControl('/favicon.ico'), 'no-cache');
   });
 
-  it('sends the images as they are, never looking for compressed copies of them', async (t) => {
-    writeFileSync(join(dir, `${marker}.br`), 'a stray copy');
-    t.after(() => rmSync(join(dir, `${marker}.br`)));
+  it('sends the fonts of the assets compressed and the images as they are', async (t) => {
     const { app } = await testServer(t, { WEB_DIR: dir });
-    const res = await app.inject({ url: `/${marker}`, headers: { 'accept-encoding': 'br' } });
+    const res = await app.inject({ url: `/${font}`, headers: { 'accept-encoding': 'br, gzip' } });
     assert.equal(res.statusCode, 200);
-    assert.equal(res.headers['content-encoding'], undefined);
-    assert.match(res.headers['content-type'] as string, /^image\/png/);
-    assert.ok(res.body.startsWith('not really a png'));
+    assert.equal(res.headers['content-encoding'], 'br');
+    assert.equal(res.headers.vary, 'Accept-Encoding');
+    assert.ok(brotliDecompressSync(res.rawPayload).toString().startsWith('glyph outlines'));
+    const image = await app.inject({ url: `/${marker}`, headers: { 'accept-encoding': 'br' } });
+    assert.equal(image.statusCode, 200);
+    assert.equal(image.headers['content-encoding'], undefined);
+    assert.match(image.headers['content-type'] as string, /^image\/png/);
+    assert.ok(image.body.startsWith('not really a png'));
     assert.equal((await app.inject({ url: '/assets/missing.png' })).statusCode, 404);
   });
 

@@ -35,6 +35,13 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
+/** Renders the tab host and lets the later tabs' code load (it is loaded after Here). */
+async function renderHome() {
+  const rendered = await render(<Home />);
+  await act(() => advance(0));
+  return rendered;
+}
+
 const page = (name: string) => screen.getByTestId(`page-${name}`, { includeHiddenElements: true });
 
 const selectedTabs = () =>
@@ -44,7 +51,7 @@ const selectedTabs = () =>
 
 describe('Home', () => {
   it('shows four tabs in order, Here selected and only its label shown', async () => {
-    await render(<Home />);
+    await renderHome();
     expect(selectedTabs()).toEqual(LABELS.map((label, i) => [label, { selected: i === 0 }]));
     expect(screen.getByText('Here')).toBeOnTheScreen();
     for (const label of LABELS.slice(1)) expect(screen.queryByText(label)).toBeNull();
@@ -53,7 +60,7 @@ describe('Home', () => {
   });
 
   it('switches tabs without remounting any screen', async () => {
-    await render(<Home />);
+    await renderHome();
     await fireEvent.press(screen.getByRole('tab', { name: 'Rank' }));
     expect(selectedTabs().map(([, state]) => state.selected)).toEqual([false, false, true, false]);
     expect(screen.getByText('Rank')).toBeOnTheScreen();
@@ -64,14 +71,14 @@ describe('Home', () => {
   });
 
   it('redraws nothing for a tap on the selected tab', async () => {
-    await render(<Home />);
+    await renderHome();
     const before = LABELS.map((l) => mockProbes[l].renders);
     await fireEvent.press(screen.getByRole('tab', { name: 'Here' }));
     expect(LABELS.map((l) => mockProbes[l].renders)).toEqual(before);
   });
 
   it('uses the FontAwesome 5 solid glyphs of its four tabs', async () => {
-    await render(<Home />);
+    await renderHome();
     const glyphs = [0xf3c5, 0xf57e, 0xf46d, 0xf6d1].map((c) => String.fromCodePoint(c));
     for (const glyph of glyphs) {
       // Icons are decoration: hidden from screen readers, the tab's label names it.
@@ -81,7 +88,7 @@ describe('Home', () => {
   });
 
   it('beats every 5 s from 5 s after it is shown, and stops when it goes away', async () => {
-    const { unmount } = await render(<Home />);
+    const { unmount } = await renderHome();
     await act(() => advance(4999));
     expect(loopPSecond).not.toHaveBeenCalled();
     await act(() => advance(1));
@@ -111,7 +118,7 @@ describe('Home', () => {
     loopPSecond.mockImplementation(function (this: BuildData) {
       this.reload?.();
     });
-    await render(<Home />);
+    await renderHome();
     const before = LABELS.map((l) => mockProbes[l].renders);
     await act(() => advance(HEARTBEAT_MS));
     expect(LABELS.map((l) => mockProbes[l].renders)).toEqual(before.map((n) => n + 1));

@@ -6,11 +6,18 @@ import { BuildData } from '../Service/BuildData';
 import { pressOnKeys, SPACE } from '../Widget/a11y';
 import { Colors, cssColor } from '../Widget/colors';
 import { appDialogs } from '../Widget/dialogs';
+import { lazyScreen, whenIdle } from '../Widget/lazyScreen';
 import { ScreenState, useScreenState } from '../Widget/screenState';
 import { Here } from './Here/Here';
-import { Map } from './Map/Map';
-import { Rank } from './Rank/Rank';
-import { Support } from './Support/Support';
+
+// Here is the first screen; the other tabs' code (the map library with the Map tab) loads after
+// it, fetched while the page is idle so that a tab switch finds it there (laterScreens).
+const Map = lazyScreen('Map', () => import('../laterScreens').then((module) => module.Map));
+const Rank = lazyScreen('Rank', () => import('../laterScreens').then((module) => module.Rank));
+const Support = lazyScreen('Support', () =>
+  import('../laterScreens').then((module) => module.Support),
+);
+const LATER_TABS = [Map, Rank, Support];
 
 export const HEARTBEAT_MS = 5000;
 const TAB_BAR_HEIGHT = 56;
@@ -28,6 +35,7 @@ export class HomeState extends ScreenState {
   selectedIndex = 0;
   timer: ReturnType<typeof setInterval> | null = null;
   load!: BuildData;
+  private cancelPreload: (() => void) | null = null;
 
   override initState(): void {
     // A pass that recomputed the data redraws the host, and with it every tab screen.
@@ -36,15 +44,25 @@ export class HomeState extends ScreenState {
 
   override mount(): void {
     this.timer = setInterval(() => this.load.loopPSecond(), HEARTBEAT_MS);
+    this.cancelPreload = whenIdle(() => {
+      for (const tab of LATER_TABS) void tab.preload();
+    });
   }
 
   override dispose(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+    this.cancelPreload?.();
+    this.cancelPreload = null;
   }
 
   _page(): ReactElement[] {
-    return [<Here key="here" />, <Map key="map" />, <Rank key="rank" />, <Support key="support" />];
+    return [
+      <Here key="here" />,
+      <Map.Screen key="map" />,
+      <Rank.Screen key="rank" />,
+      <Support.Screen key="support" />,
+    ];
   }
 
   _onItemTapped(index: number): void {

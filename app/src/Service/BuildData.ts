@@ -5,7 +5,8 @@ import { downloadFeed } from './feed';
 import { FeedHealth } from './feedHealth';
 import { LeftOut } from './leftOut';
 import type { MapMarker } from '../Data/mapMarker';
-import { buildMarkers, bytesFromAsset, markerFor, markerIconBytes } from './markers';
+import { bytesFromAsset } from './markerImages';
+import { buildMarkers, markerFor, markerIconBytes } from './markers';
 import { exp, findNearestStation } from './nearest';
 import { preparePosition, runPass, startPassUnlessBusy, type PassSteps } from './pipeline';
 import { rankStations } from './ranking';
@@ -86,7 +87,7 @@ export class BuildData implements PassSteps {
     index: number,
     icon: Uint8Array,
   ): Promise<MapMarker> {
-    return markerFor(latitude, longitude, index, icon);
+    return Promise.resolve(markerFor(latitude, longitude, index, icon));
   }
 }
 

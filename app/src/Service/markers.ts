@@ -1,47 +1,29 @@
 import { Sharedata } from '../Data/Sharedata';
-import { platform } from '../platform/registry';
 import type { MapMarker } from '../Data/mapMarker';
-import { markerAssets } from './markerAssets';
-import { isShown, readAqi, readPosition } from './stationFields';
+import { HIGHEST_OWN_PICTURE } from '../lib/markerPicture';
+import { isShown, readAqi, readDecimal } from './stationFields';
 
 export const MARKER_WIDTH = 85;
 export const MARKER_FOLDER = 'assets/marker/';
-const HIGHEST_OWN_IMAGE = 500;
+// Until the icons the cache lacks have loaded; no marker leaves the step with it.
+const NO_ICON = new Uint8Array(0);
+// Every marker sits on its station by the middle of its bottom edge.
+const BOTTOM_CENTRE = Object.freeze({ x: 0.5, y: 1 });
 
-/** What building the markers needs of its service: the icon and the marker steps. */
+/** What building the markers needs of its service: the icon of an AQI value. */
 export interface MarkerSteps {
   makeicon(aqi: number): Promise<Uint8Array>;
-  customMarker(
-    latitude: number,
-    longitude: number,
-    index: number,
-    icon: Uint8Array,
-  ): Promise<MapMarker>;
-}
-
-/** A shown station with everything its marker needs, or undefined when that cannot be read. */
-function markerFields(
-  record: unknown,
-): { latitude: number; longitude: number; aqi: number } | undefined {
-  if (!isShown(record)) return undefined;
-  const position = readPosition(record);
-  const aqi = readAqi(record.aqi);
-  return position === undefined || aqi === undefined ? undefined : { ...position, aqi };
 }
 
 /**
- * Loads the icons of every AQI value the shown stations need and the cache lacks, all at once:
- * one after another they would hold up the first pass for as many decodes as there are values.
- * Every icon that loads is cached; then the first failure, if any, fails the run.
+ * Loads the icons of these AQI values all at once: one after another they would hold up the
+ * first pass for as many decodes as there are values. Every icon that loads is cached; then
+ * the first failure, if any, fails the run.
  */
-async function warmIconCache(steps: MarkerSteps): Promise<void> {
-  const missing = new Set<number>();
-  for (const record of Sharedata.userData) {
-    const aqi = markerFields(record)?.aqi;
-    if (aqi !== undefined && !Sharedata.markerIcon.has(aqi)) missing.add(aqi);
-  }
+async function loadIcons(values: Set<number>, steps: MarkerSteps): Promise<void> {
+  if (values.size === 0) return;
   const loads = await Promise.allSettled(
-    [...missing].map(async (aqi) => Sharedata.markerIcon.set(aqi, await steps.makeicon(aqi))),
+    [...values].map(async (aqi) => Sharedata.markerIcon.set(aqi, await steps.makeicon(aqi))),
   );
   const failed = loads.find((load) => load.status === 'rejected');
   if (failed) throw failed.reason;
@@ -50,28 +32,39 @@ async function warmIconCache(steps: MarkerSteps): Promise<void> {
 /**
  * The body of `getMarker`: one marker per shown station; `allmarker` changes only at the end. A
  * shown station whose position or AQI cannot be read gets no marker; `leftOut` says how many.
+ * Each station is read once, and the only wait is for the icons the cache lacks: the markers
+ * themselves are plain data, built in one loop.
  */
 export async function buildMarkers(
   steps: MarkerSteps,
 ): Promise<{ markers: MapMarker[]; leftOut: number }> {
-  await warmIconCache(steps);
-  const markers: MapMarker[] = [];
+  const records = Sharedata.userData;
+  const markers: StationMarker[] = [];
+  // The AQI of each marker, for its icon once the missing ones have loaded.
+  const values: number[] = [];
+  const missing = new Set<number>();
   let leftOut = 0;
-  for (let i = 0; i < Sharedata.userData.length; i++) {
-    const record = Sharedata.userData[i];
+  for (let index = 0; index < records.length; index++) {
+    const record = records[index];
     if (!isShown(record)) continue;
-    const fields = markerFields(record);
-    if (fields === undefined) {
+    const latitude = readDecimal(record.latitude);
+    const longitude = readDecimal(record.longitude);
+    const aqi = readAqi(record.aqi);
+    if (latitude === undefined || longitude === undefined || aqi === undefined) {
       leftOut++;
       continue;
     }
-    const { latitude, longitude, aqi } = fields;
-    record.markerId = i;
-    const icon = Sharedata.markerIcon.get(aqi) ?? (await steps.makeicon(aqi));
-    Sharedata.markerIcon.set(aqi, icon);
     // Where markers overlap, the worse air is drawn on top: a clean station must not hide a
     // hazardous one. The map's default z-index 0 would leave that to the list order.
-    markers.push({ ...(await steps.customMarker(latitude, longitude, i, icon)), zIndex: aqi });
+    markers.push(new StationMarker(latitude, longitude, index, NO_ICON, aqi));
+    values.push(aqi);
+    if (!Sharedata.markerIcon.has(aqi)) missing.add(aqi);
+  }
+  await loadIcons(missing, steps);
+  for (let i = 0; i < markers.length; i++) {
+    const marker = markers[i];
+    records[marker.index].markerId = marker.index;
+    marker.icon = Sharedata.markerIcon.get(values[i])!;
   }
   Sharedata.allmarker = markers;
   return { markers, leftOut };
@@ -82,45 +75,70 @@ export function markerIconBytes(
   aqi: number,
   getBytesFromAsset: (path: string, width: number) => Promise<Uint8Array>,
 ): Promise<Uint8Array> {
-  const name = aqi > HIGHEST_OWN_IMAGE ? 'by' : String(aqi);
+  const name = aqi > HIGHEST_OWN_PICTURE ? 'by' : String(aqi);
   return getBytesFromAsset(MARKER_FOLDER + name + '.png', MARKER_WIDTH);
 }
 
-function bundledMarker(path: string): number {
-  const name =
-    path.startsWith(MARKER_FOLDER) && path.endsWith('.png')
-      ? path.slice(MARKER_FOLDER.length, -'.png'.length)
-      : null;
-  if (name === null || !Object.prototype.hasOwnProperty.call(markerAssets, name)) {
-    throw new Error(`Unable to load asset: ${path}`);
-  }
-  return markerAssets[name];
-}
+/**
+ * A station's marker as plain data: its own fields are where it stands, its icon and its place
+ * in the station list; the map's defaults and the tap action sit on the prototype, so that ten
+ * thousand markers cost ten thousand small objects and nothing more.
+ */
+class StationMarker implements MapMarker {
+  private tap: (() => void) | null = null;
+  readonly coordinate: { latitude: number; longitude: number };
 
-/** The body of `getBytesFromAsset`. */
-export async function bytesFromAsset(path: string, width: number): Promise<Uint8Array> {
-  return platform.imageCodec.pngAtWidth({ path, module: bundledMarker(path) }, width);
+  constructor(
+    latitude: number,
+    longitude: number,
+    readonly index: number,
+    public icon: Uint8Array,
+    readonly zIndex: number,
+  ) {
+    this.coordinate = { latitude, longitude };
+  }
+
+  get identifier(): string {
+    return String(this.index);
+  }
+
+  // The map service's defaults: opaque, anchored at the bottom centre, not draggable, not flat,
+  // upright, taps not consumed (the map's own reaction stays on).
+  get opacity(): number {
+    return 1;
+  }
+  get anchor(): { x: number; y: number } {
+    return BOTTOM_CENTRE;
+  }
+  get draggable(): boolean {
+    return false;
+  }
+  get flat(): boolean {
+    return false;
+  }
+  get rotation(): number {
+    return 0;
+  }
+  get tappable(): boolean {
+    return true;
+  }
+  get stopPropagation(): boolean {
+    return false;
+  }
+
+  /** Adds the station's position to the selection stream; one function per marker, made at need. */
+  get onPress(): () => void {
+    const index = this.index;
+    return (this.tap ??= () => Sharedata.aqi.add(index));
+  }
 }
 
 /** The body of `customMarker`: the map's defaults everywhere but position, icon and tap. */
-export async function markerFor(
+export function markerFor(
   latitude: number,
   longitude: number,
   index: number,
   icon: Uint8Array,
-): Promise<MapMarker> {
-  return {
-    identifier: String(index),
-    coordinate: { latitude, longitude },
-    icon,
-    onPress: () => Sharedata.aqi.add(index),
-    opacity: 1,
-    anchor: { x: 0.5, y: 1 },
-    draggable: false,
-    flat: false,
-    rotation: 0,
-    zIndex: 0,
-    tappable: true,
-    stopPropagation: false,
-  };
+): MapMarker {
+  return new StationMarker(latitude, longitude, index, icon, 0);
 }

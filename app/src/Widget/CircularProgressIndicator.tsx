@@ -1,7 +1,6 @@
-import { useEffect, useState } from 'react';
-import { Animated, Easing } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 import { Colors, cssColor } from './colors';
+import { Spinning } from './spinning';
 
 const SIZE = 36;
 const TURN_MS = 1400;
@@ -16,29 +15,16 @@ export function CircularProgressIndicator({
   strokeWidth = 4.0,
   color = Colors.progressBlue,
 }: Props) {
-  const [turn] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(turn, {
-        toValue: 1,
-        duration: TURN_MS,
-        easing: Easing.linear,
-        useNativeDriver: false,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [turn]);
   const radius = (SIZE - strokeWidth) / 2;
   const circumference = 2 * Math.PI * radius;
-  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
-    <Animated.View
+    <Spinning
+      turnMs={TURN_MS}
       testID="circular-progress"
       accessible
       accessibilityRole="progressbar"
       accessibilityLabel="Loading"
-      style={{ width: SIZE, height: SIZE, transform: [{ rotate }] }}
+      style={{ width: SIZE, height: SIZE }}
     >
       <Svg width={SIZE} height={SIZE}>
         <Circle
@@ -52,6 +38,6 @@ export function CircularProgressIndicator({
           fill="none"
         />
       </Svg>
-    </Animated.View>
+    </Spinning>
   );
 }

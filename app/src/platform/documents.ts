@@ -2,7 +2,7 @@ import { dataServerUrl } from '../Service/settings';
 import { userAuthHeaders } from '../Service/userAuth';
 import type { DocumentsPort } from './documentsPort';
 import { sseDocuments } from './documentsSse';
-import { firebaseConfigured } from './firebaseApp';
+import { firebaseConfigured } from './firebaseConfigured';
 import { streamingFetch } from './streamingFetch';
 
 /** A port whose adapter is loaded at its first use. */
@@ -28,7 +28,7 @@ export function appDocuments(): DocumentsPort {
   // The Firestore SDK is a large part of a web bundle: only builds that use it load it.
   if (firebaseConfigured) {
     return loadedAtFirstUse(() =>
-      import('./documentsFirestore').then((module) => module.firestoreDocuments()),
+      import('./firebaseSdk').then((module) => module.firestoreDocuments()),
     );
   }
   return sseDocuments({

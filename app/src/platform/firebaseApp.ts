@@ -1,13 +1,11 @@
 import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   firebaseEnvironment,
-  firebaseGiven,
   resolveFirebaseSettings,
   type FirebaseSettings,
 } from '../Service/settings';
 
-/** True when the build carries a Firebase configuration; otherwise the data server stands in. */
-export const firebaseConfigured = firebaseGiven(firebaseEnvironment);
+export { firebaseConfigured } from './firebaseConfigured';
 
 // The SDK needs a key and a project even when the data server answers in Firebase's place; the
 // server does not read them.

@@ -4,6 +4,12 @@ import { expoImageCodec as webCodec } from './imageCodec.web';
 jest.mock('expo-asset', () => ({
   Asset: { fromModule: (module: number) => ({ uri: `/assets/${module}.png` }) },
 }));
+jest.mock('./drawnMarker', () => ({
+  ...jest.requireActual('./drawnMarker'),
+  drawnMarkerPng: jest.fn(async (name: string, width: number) =>
+    new TextEncoder().encode(`${name}@${width}`),
+  ),
+}));
 jest.mock('./imageCodec.native', () => ({
   expoImageCodec: { pngAtWidth: jest.fn(async () => Uint8Array.of(1, 2, 3)) },
 }));
@@ -21,11 +27,31 @@ const served = (body: Uint8Array, status = 200) =>
   jest
     .spyOn(globalThis, 'fetch')
     .mockResolvedValue(new Response(new Uint8Array(body).buffer, { status }));
-const image = { path: 'assets/marker/57.png', module: 7 };
+const image = { path: 'assets/images/product-1.png', module: 7 };
 
 afterEach(() => jest.restoreAllMocks());
 
 describe('the web image codec', () => {
+  it.each([
+    ['assets/marker/0.png', '0@85'],
+    ['assets/marker/57.png', '57@85'],
+    ['assets/marker/500.png', '500@85'],
+    ['assets/marker/by.png', 'by@85'],
+  ])('draws the marker %s on the device instead of downloading it', async (path, drawn) => {
+    const fetched = jest.spyOn(globalThis, 'fetch');
+    const bytes = await webCodec.pngAtWidth({ path, module: 3 }, 85);
+    expect(new TextDecoder().decode(bytes)).toBe(drawn);
+    expect(fetched).not.toHaveBeenCalled();
+  });
+
+  it.each(['assets/marker/501.png', 'assets/marker/-3.png', 'assets/marker/x.png'])(
+    'loads %s, which has no picture of its own, like any other image',
+    async (path) => {
+      served(pngHeader(85));
+      expect(await webCodec.pngAtWidth({ path, module: 3 }, 85)).toEqual(pngHeader(85));
+    },
+  );
+
   it('gives a PNG already at the asked width as it is, with no decode', async () => {
     const png = pngHeader(85);
     const fetched = served(png);
@@ -47,7 +73,7 @@ describe('the web image codec', () => {
   it('fails with the image and the status when the image cannot be loaded', async () => {
     served(new Uint8Array(0), 404);
     await expect(webCodec.pngAtWidth(image, 85)).rejects.toThrow(
-      'Unable to load image assets/marker/57.png: HTTP 404',
+      'Unable to load image assets/images/product-1.png: HTTP 404',
     );
   });
 });

@@ -24,17 +24,19 @@ export const webRoutes: FastifyPluginAsync<{ webDir: string }> = async (app, { w
     app.log.warn(`No web build at ${webDir}; serving the API only`);
     return;
   }
-  // The export's assets (images, fonts) have no compressed copies: looking for a .br and a .gz
-  // copy first would cost each of the hundred marker images of the first screen two misses.
+  // The export's assets: fonts have compressed copies; images (PNG, already compressed) do not,
+  // and the web build draws its marker images instead of fetching them.
   const assetsDir = join(webDir, 'assets');
   if (existsSync(assetsDir)) {
     await app.register(fastifyStatic, {
       root: assetsDir,
       prefix: '/assets/',
       decorateReply: false,
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, file) {
         res.setHeader('cache-control', webCacheControl(file));
+        res.setHeader('vary', 'Accept-Encoding');
       },
     });
   }

@@ -14,6 +14,7 @@ import { parseDecimal, parseInteger } from '../../lib/numbers';
 import { recordText } from '../../lib/recordText';
 import { appDialogs } from '../../Widget/dialogs';
 import { decorative, headingLevel, readAsOne } from '../../Widget/a11y';
+import { lazyScreen } from '../../Widget/lazyScreen';
 import { Colors, cssColor, type Argb } from '../../Widget/colors';
 import { RaisedButton } from '../../Widget/RaisedButton';
 import { StatusLine } from '../../Widget/StatusLine';
@@ -22,7 +23,12 @@ import { OfflineLine } from '../../Widget/OfflineLine';
 import { UpdateTime } from '../../Widget/updateTime';
 import { adviceLevel } from './adviceLevels';
 import { ClippingClass, nextClipId } from './ClippingClass';
-import { NotifiBox } from './NotifiBox';
+
+// The notification panel and its handler (sign-in, document stream, push token) load after the
+// first AQI.
+const NotifiBox = lazyScreen('NotifiBox', () =>
+  import('../../laterScreens').then((module) => module.NotifiBox),
+);
 
 export const HereColors = {
   temperature: 0xff51ac20,
@@ -235,7 +241,7 @@ export class HereState extends ScreenState {
         {this.warning()}
 
         <View testID="notification-panel-slot" style={styles.left}>
-          <NotifiBox />
+          <NotifiBox.Screen />
         </View>
 
         <Text testID="here-sponsor" style={[styles.left, styles.note]}>

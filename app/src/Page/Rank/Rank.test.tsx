@@ -6,7 +6,8 @@ import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform'
 import { freshApp } from '../../test/harness';
 import { flushPromises, useFakeClock } from '../../test/timers';
 import { Colors, cssColor } from '../../Widget/colors';
-import { appDialogs, DialogHost } from '../../Widget/dialogs';
+import { DialogHost } from '../../Widget/DialogHost';
+import { appDialogs } from '../../Widget/dialogs';
 import { Rank, RankState } from './Rank';
 
 const entry = (province: string, station: string, aqi: number, dashboard = 'https://d.test/1') =>
