@@ -44,6 +44,8 @@ async function fullUser(store: Storage, uid: string) {
   await store.addDeviceReport(report(uid, T0));
   await store.putPushToken({ uId: uid, fcmToken: 't', os: 'Android', updatedAt: T0 });
   await store.putDocument(DOC + uid, { Text: 'hi' }, T0);
+  const endpoint = `https://push.example/${uid}`;
+  await store.push.putWebSubscription(uid, { endpoint, p256dh: 'k', auth: 'a' }, T0, 8);
 }
 
 async function kept(store: Storage, uid: string) {
@@ -53,10 +55,25 @@ async function kept(store: Storage, uid: string) {
     reports: (await store.deviceReports(uid)).length,
     token: (await store.getPushToken(uid)) !== undefined,
     document: (await store.getDocument(DOC + uid)) !== undefined,
+    subscriptions: (await store.push.webSubscriptions(uid)).length,
   };
 }
-const ALL = { user: true, setting: true, reports: 1, token: true, document: true };
-const NOTHING = { user: false, setting: false, reports: 0, token: false, document: false };
+const ALL = {
+  user: true,
+  setting: true,
+  reports: 1,
+  token: true,
+  document: true,
+  subscriptions: 1,
+};
+const NOTHING = {
+  user: false,
+  setting: false,
+  reports: 0,
+  token: false,
+  document: false,
+  subscriptions: 0,
+};
 
 function retentionSuite(name: string, open: () => Promise<Storage>) {
   describe(`${name} store`, () => {
