@@ -165,7 +165,11 @@ export async function buildServer(
     stopRefresh();
   });
   app.decorate('feed', feed);
-  serveFeedFirst(app.server, feed);
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  serveFeedFirst(app.server, feed, () => closing);
   const history = new HistoryKeeper(storage.history, {
     feed,
     stations,

@@ -98,6 +98,9 @@ describe('shutdown on a signal', () => {
     inFlight.socket.write(`${SIGN_UP_HEAD}{`);
     const probe = await rawConnection(t, server.port);
     probe.socket.write('GET /readyz HTTP/1.1\r\nHost: x\r\n');
+    // The feed is answered ahead of the framework: it too must say the server is closing.
+    const feedProbe = await rawConnection(t, server.port);
+    feedProbe.socket.write('GET /getapi?at=all HTTP/1.1\r\nHost: x\r\n');
     await new Promise((resolve) => setTimeout(resolve, 200));
 
     server.child.kill('SIGTERM');
@@ -107,6 +110,8 @@ describe('shutdown on a signal', () => {
     assert.match(String(last?.retry), /^\d+$/);
     probe.socket.write('\r\n');
     assert.match(await probe.answer, /^HTTP\/1\.1 503 /);
+    feedProbe.socket.write('\r\n');
+    assert.match(await feedProbe.answer, /^HTTP\/1\.1 503 /);
     await assert.rejects(fetch(`${server.base}/healthz`));
     inFlight.socket.write('}');
     const answer = await inFlight.answer;

@@ -78,14 +78,15 @@ function write(res: ServerResponse, answer: FeedAnswer): void {
  * cost it a fifth of its throughput. Any other request (another query, a HEAD) goes on to the
  * framework's route, which gives the same answers.
  */
-export function serveFeedFirst(server: Server, feed: StationFeed): void {
+export function serveFeedFirst(server: Server, feed: StationFeed, closing: () => boolean): void {
   const handlers = server.listeners('request') as ((
     req: IncomingMessage,
     res: ServerResponse,
   ) => void)[];
   server.removeAllListeners('request');
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    if (req.url !== FEED_URL || req.method !== 'GET') {
+    // Once the server closes, the framework answers every request (503) itself.
+    if (req.url !== FEED_URL || req.method !== 'GET' || closing()) {
       for (const handler of handlers) handler(req, res);
       return;
     }
