@@ -6,6 +6,7 @@ import type { StationRecord } from '../../Data/types';
 import { log, logFailure } from '../../logger';
 import { distanceMetres, distanceText } from '../../lib/geo';
 import { parseDecimal, parseInteger } from '../../lib/numbers';
+import { recordText } from '../../lib/recordText';
 import type { MapCamera, MapController, MapViewMarker } from '../../platform/mapTypes';
 import { StationMapView } from '../../platform/mapView';
 import { BuildData } from '../../Service/BuildData';
@@ -52,12 +53,11 @@ export class BoxColor {
 
 /** A record value as the box prints it; a missing one reads "null". */
 function shown(record: StationRecord, key: string): string {
-  const value = record[key];
-  if (value === undefined || value === null) return 'null';
-  return typeof value === 'string' ? value : String(value);
+  return recordText(record[key]);
 }
 
-function aqiOf(record: StationRecord): number | null {
+/** The station's AQI for the box's colours: any whole number, sign allowed; else null. */
+function integerAqiOf(record: StationRecord): number | null {
   try {
     return parseInteger(record.aqi);
   } catch {
@@ -292,7 +292,7 @@ export class MapState extends ScreenState {
 
   infoBox(n: number): ReactElement {
     const record = Sharedata.userData[n];
-    const aqi = aqiOf(record);
+    const aqi = integerAqiOf(record);
     const colors = new BoxColor(aqi === null ? null : this.load.calAqiColors(aqi));
     const textColor = css(aqi === null ? null : this.load.aqifontColors(aqi));
     const link = cssColor(MapColors.link);
