@@ -1,7 +1,7 @@
 import { Sharedata } from '../Data/Sharedata';
 import type { MapMarker } from '../Data/mapMarker';
 import { HIGHEST_OWN_PICTURE } from '../lib/markerPicture';
-import { isShown, readAqi, readDecimal } from './stationFields';
+import { isShown, readDecimal, readWholeAqi } from './stationFields';
 
 export const MARKER_WIDTH = 85;
 export const MARKER_FOLDER = 'assets/marker/';
@@ -49,7 +49,7 @@ export async function buildMarkers(
     if (!isShown(record)) continue;
     const latitude = readDecimal(record.latitude);
     const longitude = readDecimal(record.longitude);
-    const aqi = readAqi(record.aqi);
+    const aqi = readWholeAqi(record.aqi);
     if (latitude === undefined || longitude === undefined || aqi === undefined) {
       leftOut++;
       continue;

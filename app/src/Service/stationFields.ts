@@ -25,8 +25,8 @@ export function readInteger(value: unknown): number | undefined {
   }
 }
 
-/** A US AQI from station text: a whole number, 0 and up. */
-export function readAqi(value: unknown): number | undefined {
+/** A US AQI from station text: a whole number, 0 and up; a decimal one is refused. */
+export function readWholeAqi(value: unknown): number | undefined {
   const aqi = readInteger(value);
   return aqi !== undefined && aqi >= 0 ? aqi : undefined;
 }

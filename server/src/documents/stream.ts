@@ -1,7 +1,8 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply } from 'fastify';
 import { isSelf } from '../auth/bearer.ts';
 import { metrics } from '../operation/metrics.ts';
 import { RefusalLog } from '../operation/refusals.ts';
@@ -39,10 +40,125 @@ const UNCAPPED: StreamCaps = {
   lifetimeMs: STREAM_LIFETIME_MS,
 };
 
-interface OpenStream {
-  address: string;
+/** The server's open streams: all of them, each user's (oldest first) and each address's count. */
+class StreamBooks {
+  readonly open = new Set<OpenStream>();
+  private readonly byUser = new Map<string, Set<OpenStream>>();
+  private readonly byAddress = new Map<string, number>();
+
+  ofUser(uid: string): ReadonlySet<OpenStream> {
+    return this.byUser.get(uid) ?? new Set();
+  }
+
+  atAddress(address: string): number {
+    return this.byAddress.get(address) ?? 0;
+  }
+
+  add(stream: OpenStream): void {
+    this.open.add(stream);
+    const mine = this.byUser.get(stream.uid) ?? new Set();
+    mine.add(stream);
+    this.byUser.set(stream.uid, mine);
+    this.byAddress.set(stream.address, this.atAddress(stream.address) + 1);
+    metrics.openStreams.inc();
+  }
+
+  remove(stream: OpenStream): void {
+    this.open.delete(stream);
+    const mine = this.byUser.get(stream.uid);
+    mine?.delete(stream);
+    if (mine?.size === 0) this.byUser.delete(stream.uid);
+    const left = (this.byAddress.get(stream.address) ?? 1) - 1;
+    if (left > 0) this.byAddress.set(stream.address, left);
+    else this.byAddress.delete(stream.address);
+    metrics.openStreams.dec();
+  }
+}
+
+/** One open connection: its timers, its change listener and the version it sent last. */
+class OpenStream {
+  private ended = false;
+  private reading = false;
+  private again = false;
+  private stopWatching = () => {};
+  private readonly ping: ReturnType<typeof setInterval>;
+  private readonly lifetime: ReturnType<typeof setTimeout>;
+
+  constructor(
+    readonly uid: string,
+    readonly address: string,
+    private readonly res: ServerResponse,
+    private readonly books: StreamBooks,
+    /** The version the client has: from its Last-Event-ID, then the last one sent. */
+    private sent: number | undefined,
+    { pingMs, lifetimeMs }: { pingMs: number; lifetimeMs: number },
+  ) {
+    this.ping = setInterval(() => res.write(': ping\n\n'), pingMs);
+    this.lifetime = setTimeout(
+      () => this.end(RECONNECT_MS),
+      lifetimeMs * (0.9 + Math.random() * 0.1),
+    );
+    books.add(this);
+  }
+
+  /** Follows the document: the current one now, then each change. */
+  async follow(documents: DocumentPort, path: string, log: FastifyBaseLogger): Promise<void> {
+    this.res.on('close', () => this.end());
+    this.stopWatching = documents.watch(
+      path,
+      () => void this.sendCurrent(documents, path, log),
+      (error) => {
+        // Nothing would tell this stream of a change again: the client reconnects with its
+        // Last-Event-ID to a fresh listener and misses nothing.
+        log.error(`document stream ended, its change listener failed: ${error.message}`);
+        this.end();
+      },
+    );
+    await this.sendCurrent(documents, path, log);
+  }
+
+  // One read at a time; changes that arrive meanwhile fold into one more read.
+  private async sendCurrent(
+    documents: DocumentPort,
+    path: string,
+    log: FastifyBaseLogger,
+  ): Promise<void> {
+    if (this.reading) {
+      this.again = true;
+      return;
+    }
+    this.reading = true;
+    try {
+      do {
+        this.again = false;
+        const doc = await documents.get(path);
+        const version = doc?.version ?? 0;
+        if (this.ended || version === this.sent) continue;
+        // A client ahead of us (the data folder was put back from a backup) has seen a newer
+        // document than ours: sending ours would raise it as a change. It hears the next one.
+        const behind = this.sent !== undefined && version < this.sent;
+        this.sent = version;
+        if (!behind) this.res.write(event(version, doc?.fields ?? {}));
+      } while (this.again && !this.ended);
+    } catch (error) {
+      // The client reconnects with its Last-Event-ID and misses nothing.
+      log.error(error);
+      this.end();
+    } finally {
+      this.reading = false;
+    }
+  }
+
   /** Ends the stream, first asking the client to reconnect after `retryMs` if given. */
-  end(retryMs?: number): void;
+  end(retryMs?: number): void {
+    if (this.ended) return;
+    this.ended = true;
+    clearInterval(this.ping);
+    clearTimeout(this.lifetime);
+    this.stopWatching();
+    this.books.remove(this);
+    this.res.end(retryMs === undefined ? undefined : `retry: ${Math.round(retryMs)}\n\n`);
+  }
 }
 
 function refuse(reply: FastifyReply) {
@@ -76,15 +192,13 @@ export const documentStreamRoutes: FastifyPluginAsync<{
 }> = async (fastify, { documents, pingMs = PING_INTERVAL_MS, caps: given = {} }) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const caps = { ...UNCAPPED, ...given };
+  const books = new StreamBooks();
   // Open streams would keep close() waiting for ever: they end when the server closes.
-  const open = new Set<OpenStream>();
   app.addHook('preClose', async () => {
-    for (const stream of open) stream.end(RECONNECT_MS + Math.random() * SHUTDOWN_RECONNECT_MS);
+    for (const stream of books.open) {
+      stream.end(RECONNECT_MS + Math.random() * SHUTDOWN_RECONNECT_MS);
+    }
   });
-  // Each user's open streams, oldest first. A phone whose connection died unseen comes back
-  // before the server notices: it must get its stream, so the oldest one is closed for it.
-  const byUser = new Map<string, Set<OpenStream>>();
-  const byAddress = new Map<string, number>();
   const uncapped = new Set(caps.uncapped.map((address) => normalizeIP(address)));
   const totalLog = new RefusalLog((message) => app.log.warn(message));
   const addressLog = new RefusalLog((message) => app.log.warn(message));
@@ -95,9 +209,9 @@ export const documentStreamRoutes: FastifyPluginAsync<{
     async (request, reply) => {
       if (!isSelf(request, reply, 'uid', request.params.uid)) return reply;
       const address = normalizeIP(request.ip);
-      const mine = byUser.get(request.uid) ?? new Set();
-      const atTotal = open.size >= caps.total;
-      const atAddress = (byAddress.get(address) ?? 0) >= caps.perAddress && !uncapped.has(address);
+      const mine = books.ofUser(request.uid);
+      const atTotal = books.open.size >= caps.total;
+      const atAddress = books.atAddress(address) >= caps.perAddress && !uncapped.has(address);
       if (atTotal || atAddress) {
         // The user's own older stream makes room, as when the user holds too many.
         const older = [...mine].find((stream) => !atAddress || stream.address === address);
@@ -106,20 +220,19 @@ export const documentStreamRoutes: FastifyPluginAsync<{
         } else if (atTotal) {
           metrics.streamsRefused.inc({ cap: 'total' });
           totalLog.refused(
-            `Document streams: ${open.size} are open (MAX_STREAMS); new ones are answered 503 until some end`,
+            `Document streams: ${books.open.size} are open (MAX_STREAMS); new ones are answered 503 until some end`,
           );
           return refuse(reply);
         } else {
           metrics.streamsRefused.inc({ cap: 'address' });
           addressLog.refused(
-            `Document streams: ${address} holds ${byAddress.get(address)} (STREAMS_PER_ADDRESS); its new ones are answered 503 until some end`,
+            `Document streams: ${address} holds ${books.atAddress(address)} (STREAMS_PER_ADDRESS); its new ones are answered 503 until some end`,
           );
           return refuse(reply);
         }
       }
       const path = notificationPath(request.uid);
       const lastEventId = request.headers['last-event-id']?.trim();
-      let sent: number | undefined = lastEventId ? Number(lastEventId) : undefined;
 
       reply.hijack();
       const res = reply.raw;
@@ -131,80 +244,22 @@ export const documentStreamRoutes: FastifyPluginAsync<{
       });
       res.flushHeaders();
 
-      let ended = false;
-      let reading = false;
-      let again = false;
-      // One read at a time; changes that arrive meanwhile fold into one more read.
-      const sendCurrent = async (): Promise<void> => {
-        if (reading) {
-          again = true;
-          return;
-        }
-        reading = true;
-        try {
-          do {
-            again = false;
-            const doc = await documents.get(path);
-            const version = doc?.version ?? 0;
-            if (ended || version === sent) continue;
-            // A client ahead of us (the data folder was put back from a backup) has seen a newer
-            // document than ours: sending ours would raise it as a change. It hears the next one.
-            const behind = sent !== undefined && version < sent;
-            sent = version;
-            if (!behind) res.write(event(version, doc?.fields ?? {}));
-          } while (again && !ended);
-        } catch (error) {
-          // The client reconnects with its Last-Event-ID and misses nothing.
-          request.log.error(error);
-          end();
-        } finally {
-          reading = false;
-        }
-      };
-
-      byUser.set(request.uid, mine);
-      let stopWatching = () => {};
-      const ping = setInterval(() => res.write(': ping\n\n'), pingMs);
-      const lifetime = setTimeout(
-        () => end(RECONNECT_MS),
-        caps.lifetimeMs * (0.9 + Math.random() * 0.1),
+      const stream = new OpenStream(
+        request.uid,
+        address,
+        res,
+        books,
+        lastEventId ? Number(lastEventId) : undefined,
+        { pingMs, lifetimeMs: caps.lifetimeMs },
       );
-      const end = (retryMs?: number) => {
-        if (ended) return;
-        ended = true;
-        clearInterval(ping);
-        clearTimeout(lifetime);
-        stopWatching();
-        open.delete(stream);
-        mine.delete(stream);
-        if (mine.size === 0) byUser.delete(request.uid);
-        const left = (byAddress.get(address) ?? 1) - 1;
-        if (left > 0) byAddress.set(address, left);
-        else byAddress.delete(address);
-        metrics.openStreams.dec();
-        res.end(retryMs === undefined ? undefined : `retry: ${Math.round(retryMs)}\n\n`);
-      };
-      const stream: OpenStream = { address, end };
-      open.add(stream);
-      mine.add(stream);
-      byAddress.set(address, (byAddress.get(address) ?? 0) + 1);
-      metrics.openStreams.inc();
-      for (const older of mine) {
-        if (mine.size <= caps.perUser) break;
+      // A phone whose connection died unseen comes back before the server notices: it must get
+      // its stream, so the user's oldest one is closed for it.
+      const held = books.ofUser(request.uid);
+      for (const older of held) {
+        if (held.size <= caps.perUser) break;
         older.end();
       }
-      res.on('close', () => end());
-      stopWatching = documents.watch(
-        path,
-        () => void sendCurrent(),
-        (error) => {
-          // Nothing would tell this stream of a change again: the client reconnects with its
-          // Last-Event-ID to a fresh listener and misses nothing.
-          request.log.error(`document stream ended, its change listener failed: ${error.message}`);
-          end();
-        },
-      );
-      await sendCurrent();
+      await stream.follow(documents, path, request.log);
     },
   );
 };

@@ -6,6 +6,7 @@ import type { StationRecord } from '../../Data/types';
 import { log, logFailure } from '../../logger';
 import { distanceMetres, distanceText } from '../../lib/geo';
 import { parseDecimal, parseInteger } from '../../lib/numbers';
+import { recordText } from '../../lib/recordText';
 import type { MapCamera, MapController, MapViewMarker } from '../../platform/mapTypes';
 import { StationMapView } from '../../platform/mapView';
 import { BuildData } from '../../Service/BuildData';
@@ -52,12 +53,11 @@ export class BoxColor {
 
 /** A record value as the box prints it; a missing one reads "null". */
 function shown(record: StationRecord, key: string): string {
-  const value = record[key];
-  if (value === undefined || value === null) return 'null';
-  return typeof value === 'string' ? value : String(value);
+  return recordText(record[key]);
 }
 
-function aqiOf(record: StationRecord): number | null {
+/** The station's AQI for the box's colours: any whole number, sign allowed; else null. */
+function integerAqiOf(record: StationRecord): number | null {
   try {
     return parseInteger(record.aqi);
   } catch {
@@ -290,14 +290,110 @@ export class MapState extends ScreenState {
     this.go(this._gotoLocation(latitude, longitude, CLOSER.zoom, CLOSER.tilt, CLOSER.bearing));
   }
 
-  infoBox(n: number): ReactElement {
-    const record = Sharedata.userData[n];
-    const aqi = aqiOf(record);
+  /** One of the box's flat link-coloured buttons, over a station. */
+  private flatButton(
+    testID: string,
+    role: 'button' | 'link',
+    label: string,
+    icon: string,
+    onPress: () => void,
+  ) {
+    const link = cssColor(MapColors.link);
+    return (
+      <Pressable
+        testID={testID}
+        accessibilityRole={role}
+        accessibilityLabel={label.trim()}
+        onPress={onPress}
+        style={styles.flatButton}
+      >
+        <FontAwesome5 name={icon} size={14} color={link} aria-hidden />
+        <Text style={[styles.flatText, { color: link }]}>{label}</Text>
+      </Pressable>
+    );
+  }
+
+  private buttonRow(record: StationRecord): ReactElement {
+    return (
+      <View style={styles.buttonRow} pointerEvents="box-none">
+        <View style={styles.edge} />
+        <View style={[styles.half, styles.bottomLeft]} pointerEvents="box-none">
+          {this.flatButton('closer', 'button', CLOSER_LABEL, 'paper-plane', () =>
+            this.closer(record),
+          )}
+        </View>
+        <View style={[styles.half, styles.bottomRight]} pointerEvents="box-none">
+          {this.flatButton('dashboard', 'link', DASHBOARD_LABEL, 'chart-line', () =>
+            this.openDashboard(record),
+          )}
+        </View>
+        <View style={styles.edge} />
+      </View>
+    );
+  }
+
+  private card(record: StationRecord): ReactElement {
+    const aqi = integerAqiOf(record);
     const colors = new BoxColor(aqi === null ? null : this.load.calAqiColors(aqi));
     const textColor = css(aqi === null ? null : this.load.aqifontColors(aqi));
-    const link = cssColor(MapColors.link);
-    const name = shown(record, 'station_name');
     const distance = this.distance(record);
+    return (
+      // Scrolls when large text makes the card taller than the room below the search.
+      <ScrollView style={styles.card} contentContainerStyle={styles.cardContent} testID="info-card">
+        <View style={styles.placeRow}>
+          <Text style={styles.place} testID="info-place">
+            {shown(record, 'province') + ', สถานี: ' + shown(record, 'station_name')}
+          </Text>
+          {distance !== null && (
+            <Text style={styles.distance} testID="info-distance">
+              {distance}
+            </Text>
+          )}
+        </View>
+        <View style={styles.blocks}>
+          <View
+            testID="info-aqi"
+            style={[styles.aqiBlock, { backgroundColor: css(colors.aqiColor) }]}
+          >
+            <Text style={[styles.aqiNumber, { color: textColor }]}>
+              {shown(record, 'aqi') + '\n '}
+              <Text style={styles.aqiUnit}>US AQI</Text>
+            </Text>
+          </View>
+          <View style={[styles.adviceBlock, { backgroundColor: css(colors.panelColor) }]}>
+            <Text style={styles.advice}>{shown(record, 'alert_text')}</Text>
+            <UpdateTime fontSize={12} record={record} />
+            <OfflineLine fontSize={12} />
+          </View>
+        </View>
+        <View style={styles.strip}>
+          <Text style={styles.cell} testID="info-pm25">
+            <Text style={styles.bold}>ฝุ่น PM 2.5: </Text>
+            {shown(record, 'pm25') + ' µg/m³'}
+          </Text>
+          <Text style={[styles.cell, styles.middle]} testID="info-temp">
+            <Text style={styles.bold}>อุณหภูมิ: </Text>
+            <Text style={{ color: cssColor(MapColors.temperature) }}>
+              {shown(record, 'temp') + '°C'}
+            </Text>
+          </Text>
+          <Text style={styles.cell} testID="info-hum">
+            <Text style={styles.bold}>ความชื้น: </Text>
+            <Text style={{ color: cssColor(MapColors.humidity) }}>
+              {shown(record, 'hum') + '%'}
+            </Text>
+          </Text>
+        </View>
+        <Text style={styles.sponsor} testID="info-sponsor">
+          <Text style={styles.bold}>สถานีนี้สนับสนุนโดย: </Text>
+          {shown(record, 'station_by')}
+        </Text>
+      </ScrollView>
+    );
+  }
+
+  infoBox(n: number): ReactElement {
+    const record = Sharedata.userData[n];
     return (
       <View style={styles.layer} pointerEvents="box-none" testID="info-box">
         <View style={styles.above} pointerEvents="none" />
@@ -307,89 +403,8 @@ export class MapState extends ScreenState {
           <View style={styles.toolBarRow} pointerEvents="box-none">
             {this.toolBar()}
           </View>
-          <View style={styles.buttonRow} pointerEvents="box-none">
-            <View style={styles.edge} />
-            <View style={[styles.half, styles.bottomLeft]} pointerEvents="box-none">
-              <Pressable
-                testID="closer"
-                accessibilityRole="button"
-                accessibilityLabel={CLOSER_LABEL.trim()}
-                onPress={() => this.closer(record)}
-                style={styles.flatButton}
-              >
-                <FontAwesome5 name="paper-plane" size={14} color={link} aria-hidden />
-                <Text style={[styles.flatText, { color: link }]}>{CLOSER_LABEL}</Text>
-              </Pressable>
-            </View>
-            <View style={[styles.half, styles.bottomRight]} pointerEvents="box-none">
-              <Pressable
-                testID="dashboard"
-                accessibilityRole="link"
-                accessibilityLabel={DASHBOARD_LABEL}
-                onPress={() => this.openDashboard(record)}
-                style={styles.flatButton}
-              >
-                <FontAwesome5 name="chart-line" size={14} color={link} aria-hidden />
-                <Text style={[styles.flatText, { color: link }]}>{DASHBOARD_LABEL}</Text>
-              </Pressable>
-            </View>
-            <View style={styles.edge} />
-          </View>
-          {/* Scrolls when large text makes the card taller than the room below the search. */}
-          <ScrollView
-            style={styles.card}
-            contentContainerStyle={styles.cardContent}
-            testID="info-card"
-          >
-            <View style={styles.placeRow}>
-              <Text style={styles.place} testID="info-place">
-                {shown(record, 'province') + ', สถานี: ' + name}
-              </Text>
-              {distance !== null && (
-                <Text style={styles.distance} testID="info-distance">
-                  {distance}
-                </Text>
-              )}
-            </View>
-            <View style={styles.blocks}>
-              <View
-                testID="info-aqi"
-                style={[styles.aqiBlock, { backgroundColor: css(colors.aqiColor) }]}
-              >
-                <Text style={[styles.aqiNumber, { color: textColor }]}>
-                  {shown(record, 'aqi') + '\n '}
-                  <Text style={styles.aqiUnit}>US AQI</Text>
-                </Text>
-              </View>
-              <View style={[styles.adviceBlock, { backgroundColor: css(colors.panelColor) }]}>
-                <Text style={styles.advice}>{shown(record, 'alert_text')}</Text>
-                <UpdateTime fontSize={12} record={record} />
-                <OfflineLine fontSize={12} />
-              </View>
-            </View>
-            <View style={styles.strip}>
-              <Text style={styles.cell} testID="info-pm25">
-                <Text style={styles.bold}>ฝุ่น PM 2.5: </Text>
-                {shown(record, 'pm25') + ' µg/m³'}
-              </Text>
-              <Text style={[styles.cell, styles.middle]} testID="info-temp">
-                <Text style={styles.bold}>อุณหภูมิ: </Text>
-                <Text style={{ color: cssColor(MapColors.temperature) }}>
-                  {shown(record, 'temp') + '°C'}
-                </Text>
-              </Text>
-              <Text style={styles.cell} testID="info-hum">
-                <Text style={styles.bold}>ความชื้น: </Text>
-                <Text style={{ color: cssColor(MapColors.humidity) }}>
-                  {shown(record, 'hum') + '%'}
-                </Text>
-              </Text>
-            </View>
-            <Text style={styles.sponsor} testID="info-sponsor">
-              <Text style={styles.bold}>สถานีนี้สนับสนุนโดย: </Text>
-              {shown(record, 'station_by')}
-            </Text>
-          </ScrollView>
+          {this.buttonRow(record)}
+          {this.card(record)}
         </View>
         <View style={styles.below} pointerEvents="none" />
       </View>
