@@ -1,4 +1,4 @@
-import { dataServerUrl } from '../Service/settings';
+import { dataServerUrl } from '../config/settings';
 import { userAuthHeaders } from '../Service/userAuth';
 import type { DocumentsPort } from './documentsPort';
 import { sseDocuments } from './documentsSse';
