@@ -49,6 +49,47 @@ module.exports = {
       from: { path: SERVICES, pathNot: TESTS },
       to: { path: '^app/src/Widget/dialogs[.]tsx?$', dependencyTypesNot: ['type-only'] },
     },
+    {
+      name: 'platform-imports-no-app-layers',
+      severity: 'error',
+      comment:
+        'platform/ adapts the device and the outside services; what it needs from the app above ' +
+        '(headers, settings) it is handed or finds in config/ and lib/. The named colours are a ' +
+        'table, not UI.',
+      from: { path: '^app/src/platform/', pathNot: TESTS },
+      to: { path: '^app/src/(Service|Widget|Page)/', pathNot: '^app/src/Widget/colors[.]ts$' },
+    },
+    {
+      name: 'server-imports-no-app',
+      severity: 'error',
+      comment:
+        'The server shares code with the app only through workspace packages; the two AQI ' +
+        'tables are still read from app/src/lib until they become one.',
+      from: { path: '^server/src/' },
+      to: { path: '^app/', pathNot: '^app/src/lib/(pm25Breakpoints|aqiLevels)[.]ts$' },
+    },
+    {
+      name: 'routes-are-the-top',
+      severity: 'error',
+      comment:
+        'Routes are built from everything below them; nothing below may import a route. The ' +
+        'assembly (app, main, user-api) registers them; errors.ts asks the dashboard for its ' +
+        'not-found page until the dashboard has its own handler.',
+      from: {
+        path: '^server/src/',
+        pathNot: '^server/src/(routes/|(app|main|user-api|errors)[.]ts$)',
+      },
+      to: { path: '^server/src/routes/' },
+    },
+    {
+      name: 'web-twin-imports-no-native-twin',
+      severity: 'error',
+      comment:
+        'A .web file replaces its .native twin in the web bundle; importing it would pull the ' +
+        'native code in.',
+      from: { path: '^(.+)[.]web[.]tsx?$' },
+      to: { path: '^$1[.]native[.]tsx?$' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

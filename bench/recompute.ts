@@ -14,7 +14,7 @@ const require = createRequire(import.meta.url);
 const { Sharedata } =
   require('../app/src/Data/Sharedata') as typeof import('../app/src/Data/Sharedata.ts');
 const { readJson } =
-  require('../app/src/Service/httpText') as typeof import('../app/src/Service/httpText.ts');
+  require('../app/src/lib/httpText') as typeof import('../app/src/lib/httpText.ts');
 const { findNearestStation } =
   require('../app/src/Service/nearest') as typeof import('../app/src/Service/nearest.ts');
 const { rankStations } =

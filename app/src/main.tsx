@@ -12,6 +12,7 @@ import { BuildData } from './Service/BuildData';
 import { CounterTime } from './Service/CounterTime';
 import { logPassFailure } from './Service/pipeline';
 import { SendDeviceInfo } from './Service/SendDeviceInfo';
+import { userAuthHeaders } from './Service/userAuth';
 import { SelectLocation } from './SelectLocation';
 import { FutureBuilder } from './Widget/FutureBuilder';
 import { ScreenState, useScreenState } from './Widget/screenState';
@@ -25,7 +26,7 @@ export const APP_TITLE = 'Tolvex';
 export async function main(): Promise<void> {
   // First of all: the data age counts from start-up.
   CounterTime.updateTimeCount.start();
-  installRealPlatform();
+  installRealPlatform(userAuthHeaders);
   platform.screen.setStatusBarTransparent();
   LogBox.ignoreAllLogs(true);
   registerRootComponent(TolvexShell);

@@ -4,7 +4,7 @@ import { FakeAuth } from '../test/fakeAuth';
 import { installFakePlatform, jsonResponse, type FakePlatform } from '../test/fakePlatform';
 import { freshApp } from '../test/harness';
 import { SendDeviceInfo } from './SendDeviceInfo';
-import { dataServerUrl } from './settings';
+import { dataServerUrl } from '../config/settings';
 import { userAuthHeaders } from './userAuth';
 
 let lines: string[];

@@ -3,7 +3,7 @@ import { recordText } from '../lib/recordText';
 import { log } from '../logger';
 import { platform } from '../platform/registry';
 import { LoginFirebase } from './LoginFirebase';
-import { dataServerUrl } from './settings';
+import { dataServerUrl } from '../config/settings';
 import { postUserForm } from './userAuth';
 
 export const GETINFO_PATH = '/getinfo.php';

@@ -3,7 +3,7 @@ import type { OperatingSystem } from '../platform/ports';
 import { installFakePlatform, jsonResponse } from '../test/fakePlatform';
 import { freshApp } from '../test/harness';
 import { SendFcmToken } from './SendFcmToken';
-import { tokenFunctionUrl } from './settings';
+import { tokenFunctionUrl } from '../config/settings';
 
 const TOKEN = 'secret-push-token';
 

@@ -1,6 +1,6 @@
 import { log } from '../logger';
 import { platform } from '../platform/registry';
-import { tokenFunctionUrl } from './settings';
+import { tokenFunctionUrl } from '../config/settings';
 import { postUserForm } from './userAuth';
 
 /** Registers the phone's push token for the user; holds no state. */

@@ -3,7 +3,7 @@ import { installFakePlatform, jsonResponse, type FakePlatform } from '../test/fa
 import { FakeAuth } from '../test/fakeAuth';
 import { freshApp } from '../test/harness';
 import { NOTIFY_PATH, readFlag, SendNotiSetting, type NotifySetting } from './SendNotiSetting';
-import { dataServerUrl } from './settings';
+import { dataServerUrl } from '../config/settings';
 
 let fakes: FakePlatform;
 let lines: string[];

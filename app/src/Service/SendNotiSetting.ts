@@ -1,8 +1,8 @@
 import { isJsonObject, jsonKind } from '../lib/json';
 import { log } from '../logger';
 import type { HttpResponse } from '../platform/ports';
-import { readJson } from './httpText';
-import { dataServerUrl } from './settings';
+import { readJson } from '../lib/httpText';
+import { dataServerUrl } from '../config/settings';
 import { postUserForm } from './userAuth';
 
 export const NOTIFY_PATH = '/notify.php';

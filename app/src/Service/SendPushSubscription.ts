@@ -1,7 +1,7 @@
 import { platform } from '../platform/registry';
 import type { WebPushSubscription } from '../platform/notificationsPort';
-import { readJson } from './httpText';
-import { dataServerUrl } from './settings';
+import { readJson } from '../lib/httpText';
+import { dataServerUrl } from '../config/settings';
 import { userAuthHeaders } from './userAuth';
 
 export const VAPID_KEY_PATH = '/push/web/key';

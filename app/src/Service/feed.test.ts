@@ -8,7 +8,7 @@ import { advance, useFakeClock } from '../test/timers';
 import { BuildData } from './BuildData';
 import { CounterTime } from './CounterTime';
 import { FEED_TIMEOUT_MS, versionShown } from './feed';
-import { dataServerUrl } from './settings';
+import { dataServerUrl } from '../config/settings';
 
 const FEED_URL = dataServerUrl + '/getapi?at=all';
 const noDialogs = { showDialog: async () => undefined };

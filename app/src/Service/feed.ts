@@ -4,9 +4,9 @@ import { log } from '../logger';
 import type { HttpResponse } from '../platform/ports';
 import { platform } from '../platform/registry';
 import { CounterTime } from './CounterTime';
-import { readJson } from './httpText';
+import { readJson } from '../lib/httpText';
 import { isJsonObject, jsonKind, sameJson } from '../lib/json';
-import { dataServerUrl } from './settings';
+import { dataServerUrl } from '../config/settings';
 
 export const FEED_PATH = '/getapi?at=all';
 /** A feed answer that has not arrived by then never will (a half-open connection on a phone). */

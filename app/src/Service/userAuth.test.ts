@@ -5,7 +5,7 @@ import { freshApp } from '../test/harness';
 import { SendDeviceInfo } from './SendDeviceInfo';
 import { SendFcmToken } from './SendFcmToken';
 import { SendNotiSetting } from './SendNotiSetting';
-import { dataServerUrl } from './settings';
+import { dataServerUrl } from '../config/settings';
 import { postUserForm } from './userAuth';
 
 let fakes: FakePlatform;

@@ -7,7 +7,7 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import { checkRequestUrl, dataServerUrl } from '../Service/settings';
+import { checkRequestUrl, dataServerUrl } from '../config/settings';
 import { authPersistence } from './authPersistence';
 import { firebaseApp, firebaseConfigured } from './firebaseApp';
 import type { AuthPort } from './ports';

@@ -1,5 +1,4 @@
-import { dataServerUrl } from '../Service/settings';
-import { userAuthHeaders } from '../Service/userAuth';
+import { dataServerUrl } from '../config/settings';
 import type { DocumentsPort } from './documentsPort';
 import { sseDocuments } from './documentsSse';
 import { firebaseConfigured } from './firebaseConfigured';
@@ -23,8 +22,14 @@ export function loadedAtFirstUse(load: () => Promise<DocumentsPort>): DocumentsP
   };
 }
 
-/** Firestore when the build has a Firebase configuration, else the data server's streams. */
-export function appDocuments(): DocumentsPort {
+/** The signed-in user's request headers; `refresh` asks for a fresh token. */
+export type AuthHeaders = (refresh: boolean) => Promise<Record<string, string>>;
+
+/**
+ * Firestore when the build has a Firebase configuration, else the data server's streams, signed
+ * with the headers start-up hands in (the user's session lives above this layer).
+ */
+export function appDocuments(authHeaders: AuthHeaders): DocumentsPort {
   // The Firestore SDK is a large part of a web bundle: only builds that use it load it.
   if (firebaseConfigured) {
     return loadedAtFirstUse(() =>
@@ -34,6 +39,6 @@ export function appDocuments(): DocumentsPort {
   return sseDocuments({
     baseUrl: dataServerUrl,
     fetch: (url, init) => streamingFetch(url, init),
-    headers: userAuthHeaders,
+    headers: authHeaders,
   });
 }

@@ -1,5 +1,5 @@
 import { isJsonObject, jsonKind } from '../lib/json';
-import { decodeUtf8 } from '../Service/httpText';
+import { decodeUtf8 } from '../lib/httpText';
 import type { DocumentData, DocumentsPort } from './documentsPort';
 
 // The data server's stand-in for the cloud database: each user document as a stream of

@@ -3,7 +3,7 @@ import {
   firebaseEnvironment,
   resolveFirebaseSettings,
   type FirebaseSettings,
-} from '../Service/settings';
+} from '../config/settings';
 
 export { firebaseConfigured } from './firebaseConfigured';
 

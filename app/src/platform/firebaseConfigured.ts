@@ -1,4 +1,4 @@
-import { firebaseEnvironment, firebaseGiven } from '../Service/settings';
+import { firebaseEnvironment, firebaseGiven } from '../config/settings';
 
 // Apart from the Firebase SDK, which start-up does not load: the choice of adapters needs only
 // this.

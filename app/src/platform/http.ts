@@ -1,4 +1,4 @@
-import { checkRequestUrl } from '../Service/settings';
+import { checkRequestUrl } from '../config/settings';
 import type { HttpPort, HttpResponse } from './ports';
 
 async function toResponse(response: Response): Promise<HttpResponse> {

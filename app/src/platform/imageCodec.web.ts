@@ -28,7 +28,7 @@ export const expoImageCodec: ImageCodecPort = {
     const bytes = new Uint8Array(await response.arrayBuffer());
     if (pngWidth(bytes) !== width) {
       // Rare on the web (every bundled image is at its size): the manipulator loads only then.
-      const { expoImageCodec: manipulatorCodec } = await import('./imageCodec.native');
+      const { manipulatorCodec } = await import('./imageManipulator');
       return manipulatorCodec.pngAtWidth(image, width);
     }
     return bytes;

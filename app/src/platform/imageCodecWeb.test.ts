@@ -1,4 +1,4 @@
-import { expoImageCodec as manipulatorCodec } from './imageCodec.native';
+import { manipulatorCodec } from './imageManipulator';
 import { expoImageCodec as webCodec } from './imageCodec.web';
 
 jest.mock('expo-asset', () => ({
@@ -10,8 +10,8 @@ jest.mock('./drawnMarker', () => ({
     new TextEncoder().encode(`${name}@${width}`),
   ),
 }));
-jest.mock('./imageCodec.native', () => ({
-  expoImageCodec: { pngAtWidth: jest.fn(async () => Uint8Array.of(1, 2, 3)) },
+jest.mock('./imageManipulator', () => ({
+  manipulatorCodec: { pngAtWidth: jest.fn(async () => Uint8Array.of(1, 2, 3)) },
 }));
 
 /** A PNG's first 24 bytes: signature, then the IHDR chunk with the width. */

@@ -2,7 +2,7 @@ import { Platform as ReactNativePlatform } from 'react-native';
 import { reactNativeAppLifecycle } from './appLifecycle';
 import { firebaseAuth } from './auth';
 import { expoDevice } from './device';
-import { appDocuments } from './documents';
+import { appDocuments, type AuthHeaders } from './documents';
 import { fetchHttp } from './http';
 import { expoImageCodec } from './imageCodec';
 import { expoLocation } from './location';
@@ -13,7 +13,7 @@ import { installPlatform, type Platform } from './registry';
 import { screenPort } from './screen';
 import { linkingUrlOpener } from './urlOpener';
 
-export function realPlatform(): Platform {
+export function realPlatform(authHeaders: AuthHeaders): Platform {
   return {
     os: ReactNativePlatform.OS as OperatingSystem,
     http: fetchHttp,
@@ -25,11 +25,11 @@ export function realPlatform(): Platform {
     auth: firebaseAuth,
     device: expoDevice,
     notifications: platformNotifications,
-    documents: appDocuments(),
+    documents: appDocuments(authHeaders),
     appLifecycle: reactNativeAppLifecycle,
   };
 }
 
-export function installRealPlatform(): void {
-  installPlatform(realPlatform());
+export function installRealPlatform(authHeaders: AuthHeaders): void {
+  installPlatform(realPlatform(authHeaders));
 }

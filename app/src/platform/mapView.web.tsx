@@ -5,7 +5,7 @@ import { useEffect, useRef } from 'react';
 import basemapData from '../../assets/basemap/basemap.json';
 import { logFailure } from '../logger';
 import { Colors, cssColor } from '../Widget/colors';
-import { checkTileUrl, mapTileUrlSetting } from '../Service/settings';
+import { checkTileUrl, mapTileUrlSetting } from '../config/settings';
 import { CameraMoves, type MapController, type MapViewProps } from './mapTypes';
 import { PlaceLabels, type PlaceLabel, type PlaceLabelKind } from './mapLabels';
 import { MarkerCanvas, warmSprites, type PaintReport } from './mapViewCanvas';

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { shopProductUrl, shopSiteUrl } from '../../Service/settings';
+import { shopProductUrl, shopSiteUrl } from '../../config/settings';
 import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
 import { freshApp } from '../../test/harness';
 import { flushPromises } from '../../test/timers';

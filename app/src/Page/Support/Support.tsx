@@ -12,7 +12,7 @@ import {
 import { Sharedata } from '../../Data/Sharedata';
 import { logFailure } from '../../logger';
 import { platform } from '../../platform/registry';
-import { shopProductUrl, shopSiteUrl } from '../../Service/settings';
+import { shopProductUrl, shopSiteUrl } from '../../config/settings';
 import { followLink, headingLevel, pressOnKeys, SPACE, webLink } from '../../Widget/a11y';
 import { Colors, cssColor } from '../../Widget/colors';
 import { makeHeaderGradient } from '../../Widget/headerGradient';
