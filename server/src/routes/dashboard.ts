@@ -10,6 +10,7 @@ import {
   dashboardPage,
   messagePage,
 } from '../dashboard/page.ts';
+import { HttpError, type NotFoundAnswer } from '../errors.ts';
 import type { StationFeed } from '../feed/station-feed.ts';
 import { inThreadDownloads, workerDownloads } from '../history/download-maker.ts';
 import { HistoryDownloads, type DownloadFormat } from '../history/downloads.ts';
@@ -88,11 +89,16 @@ export function notFoundPage(reply: FastifyReply): void {
 }
 
 /** Whether a request's URL is one of the dashboard's addresses (its assets aside). */
-export const isDashboardUrl = (url: string) => /^\/dashboard(?:[/?#]|$)/.test(url);
+const isDashboardUrl = (url: string) => /^\/dashboard(?:[/?#]|$)/.test(url);
 
-function noStation(reply: FastifyReply): FastifyReply {
-  return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such station' });
-}
+/** An address under /dashboard the router could not take answers with the page too. */
+export const dashboardNotFound: NotFoundAnswer = (request, reply) => {
+  if (!isDashboardUrl(request.url)) return false;
+  notFoundPage(reply);
+  return true;
+};
+
+const noStation = () => new HttpError(404, 'No such station');
 
 /** Each station's dashboard page, its history as JSON and as a CSV download. */
 export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (
@@ -114,14 +120,10 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (
     timeWindow: DOWNLOAD_WINDOW_MS,
     keyGenerator: (request) => normalizeIP(request.ip),
   });
-  const limited = async (request: FastifyRequest, reply: FastifyReply) => {
+  const limited = async (request: FastifyRequest) => {
     const limit = await downloadLimit(request);
     if (limit.isAllowed || !limit.isExceeded) return;
-    return reply.code(429).header('retry-after', String(limit.ttlInSeconds)).send({
-      statusCode: 429,
-      error: 'Too Many Requests',
-      message: 'Too many downloads, retry later',
-    });
+    throw new HttpError(429, 'Too many downloads, retry later', { retryAfter: limit.ttlInSeconds });
   };
   type StationRequest = { Params: { token: string }; Querystring: { range?: RangeName } };
   const schema = { params: StationParams, querystring: RangeQuery };
@@ -150,12 +152,8 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (
     format: DownloadFormat,
   ): Promise<FastifyReply> {
     const record = feed.find(request.params.token);
-    if (!record) return noStation(reply);
-    if (request.validationError) {
-      return reply
-        .code(400)
-        .send({ statusCode: 400, error: 'Bad Request', message: RANGE_MESSAGE });
-    }
+    if (!record) throw noStation();
+    if (request.validationError) throw new HttpError(400, RANGE_MESSAGE);
     const range = request.query.range ?? DEFAULT_RANGE;
     const download = await downloads.get(record, range, format);
     const gzip = download.gzip && acceptsGzip(request.headers['accept-encoding']);
@@ -195,8 +193,8 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (
     '/dashboard/*',
     { schema: { params: Type.Object({ '*': Type.String() }) } },
     (request, reply) => {
-      if (/^[^/]*\/data(?:\.csv)?$/.test(request.params['*'])) noStation(reply);
-      else notFoundPage(reply);
+      if (/^[^/]*\/data(?:\.csv)?$/.test(request.params['*'])) throw noStation();
+      notFoundPage(reply);
     },
   );
   app.get('/dashboard', { schema: {} }, (_request, reply) => notFoundPage(reply));

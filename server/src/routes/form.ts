@@ -1,6 +1,6 @@
 import { Type, type TString } from '@sinclair/typebox';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { errorHandler } from '../errors.ts';
+import { errorHandler, HttpError } from '../errors.ts';
 
 /** Forms are a few short fields; anything larger is refused before it is parsed. */
 export const FORM_BODY_LIMIT = 8 * 1024;
@@ -123,7 +123,7 @@ export function formErrors(app: FastifyInstance): void {
             : first.keyword === 'maxLength'
               ? `"${name}" is too long (${RULES.get(name) ?? 'too many characters'})`
               : `"${name}" ${RULES.get(name) ?? 'is not valid'}`;
-      return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message, field: name });
+      return errorHandler(new HttpError(400, message, { field: name }), request, reply);
     }
     errorHandler(error, request, reply);
   });

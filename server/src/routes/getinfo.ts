@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { isSelf } from '../auth/bearer.ts';
+import { assertSelf } from '../auth/bearer.ts';
 import { thaiProvinceName } from '../provinces.ts';
 import type { Storage } from '../storage/port.ts';
 import { actField, Fields } from './form.ts';
@@ -24,9 +24,9 @@ export const getinfoRoutes: FastifyPluginAsync<{ storage: Storage; clock: () => 
   { storage, clock },
 ) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.post('/getinfo.php', { schema: { body: InfoBody } }, async (request, reply) => {
+  app.post('/getinfo.php', { schema: { body: InfoBody } }, async (request) => {
     const form = request.body;
-    if (!isSelf(request, reply, 'uId', form.uId)) return reply;
+    assertSelf(request, 'uId', form.uId);
     await storage.addDeviceReport({
       uId: request.uid,
       deviceid: form.deviceid,

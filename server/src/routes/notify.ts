@@ -1,7 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { isSelf } from '../auth/bearer.ts';
+import { assertSelf } from '../auth/bearer.ts';
+import { HttpError } from '../errors.ts';
 import type { NotifySetting, Storage } from '../storage/port.ts';
 import { actField, Fields, normalFlag, normalThreshold } from './form.ts';
 
@@ -53,9 +54,7 @@ export interface StationLookup {
   find(token: string): unknown;
 }
 
-function badField(field: string, message: string) {
-  return { statusCode: 400, error: 'Bad Request', message, field };
-}
+const badField = (field: string, message: string) => new HttpError(400, message, { field });
 
 export const notifyRoutes: FastifyPluginAsync<{
   storage: Storage;
@@ -63,19 +62,17 @@ export const notifyRoutes: FastifyPluginAsync<{
   feed: StationLookup;
 }> = async (fastify, { storage, clock, feed }) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.post('/notify.php', { schema: { body: NotifyBody } }, async (request, reply) => {
+  app.post('/notify.php', { schema: { body: NotifyBody } }, async (request) => {
     const form = request.body;
-    if (!isSelf(request, reply, 'uId', form.uId)) return reply;
+    assertSelf(request, 'uId', form.uId);
     if (form.act === 'check') {
       return { data: [statusRecord(await storage.getNotifySetting(request.uid))] };
     }
     const missing = EDIT_FIELDS.find((name) => form[name] === undefined);
-    if (missing) return reply.code(400).send(badField(missing, `"${missing}" is missing`));
+    if (missing) throw badField(missing, `"${missing}" is missing`);
     // A setting for no station could never be met: the user would wait for an alert in vain.
     if (feed.find(form.tokenStation!) === undefined) {
-      return reply
-        .code(400)
-        .send(badField('tokenStation', '"tokenStation" must name a station of the feed'));
+      throw badField('tokenStation', '"tokenStation" must name a station of the feed');
     }
     // A new setting re-arms both notifications.
     const setting: NotifySetting = {

@@ -1,8 +1,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { ECDH } from 'node:crypto';
 import { isIP } from 'node:net';
+import { HttpError } from '../errors.ts';
 import type { PushStore } from '../storage/push-port.ts';
 
 /** Where the app finds the server's VAPID public key, to subscribe with. */
@@ -54,8 +55,7 @@ function isCurvePoint(p256dh: string): boolean {
   }
 }
 
-const badField = (reply: FastifyReply, field: string, message: string) =>
-  reply.code(400).send({ statusCode: 400, error: 'Bad Request', message, field });
+const badField = (field: string, message: string) => new HttpError(400, message, { field });
 
 /** The key a browser subscribes with; public, like the key itself. */
 export const vapidKeyRoute: FastifyPluginAsync<{ publicKey: string }> = async (
@@ -79,9 +79,8 @@ export const webPushSubscriptionRoutes: FastifyPluginAsync<{
   app.post(SUBSCRIBE_PATH, { schema: { body: SubscribeBody } }, async (request, reply) => {
     const { endpoint, p256dh, auth } = request.body;
     const problem = endpointProblem(endpoint, loopbackAllowed);
-    if (problem) return badField(reply, 'endpoint', `"endpoint" ${problem}`);
-    if (!isCurvePoint(p256dh))
-      return badField(reply, 'p256dh', '"p256dh" is not a P-256 public key');
+    if (problem) throw badField('endpoint', `"endpoint" ${problem}`);
+    if (!isCurvePoint(p256dh)) throw badField('p256dh', '"p256dh" is not a P-256 public key');
     await push.putWebSubscription(request.uid, { endpoint, p256dh, auth }, clock(), perUser);
     return reply.code(201).send({ data: [{ status: 'done' }] });
   });
