@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { gzipSync } from 'node:zlib';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
-import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   ASSET_PREFIX,
@@ -102,9 +103,10 @@ const noStation = () => new HttpError(404, 'No such station');
 
 /** Each station's dashboard page, its history as JSON and as a CSV download. */
 export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (
-  app,
+  fastify,
   { feed, history, clock, downloadsPerMinute, storeLocation, historyRevision },
 ) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const makers = storeLocation ? workerDownloads(storeLocation) : inThreadDownloads(history);
   app.addHook('onClose', () => makers.close());
   const downloads = new HistoryDownloads({
@@ -125,25 +127,24 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (
     if (limit.isAllowed || !limit.isExceeded) return;
     throw new HttpError(429, 'Too many downloads, retry later', { retryAfter: limit.ttlInSeconds });
   };
-  type StationRequest = { Params: { token: string }; Querystring: { range?: RangeName } };
+  type StationRequest = {
+    Params: Static<typeof StationParams>;
+    Querystring: Static<typeof RangeQuery>;
+  };
   const schema = { params: StationParams, querystring: RangeQuery };
 
-  app.get<StationRequest>(
-    '/dashboard/:token',
-    { schema, attachValidation: true },
-    (request, reply) => {
-      const record = feed.find(request.params.token);
-      if (!record) return notFoundPage(reply);
-      if (request.validationError) {
-        return sendPage(
-          reply,
-          400,
-          messagePage('ช่วงเวลาไม่ถูกต้อง', `เลือกช่วงเวลาได้เฉพาะ ${RANGE_NAMES.join(', ')}`),
-        );
-      }
-      sendPage(reply, 200, dashboardPage(record, request.query.range ?? DEFAULT_RANGE));
-    },
-  );
+  app.get('/dashboard/:token', { schema, attachValidation: true }, (request, reply) => {
+    const record = feed.find(request.params.token);
+    if (!record) return notFoundPage(reply);
+    if (request.validationError) {
+      return sendPage(
+        reply,
+        400,
+        messagePage('ช่วงเวลาไม่ถูกต้อง', `เลือกช่วงเวลาได้เฉพาะ ${RANGE_NAMES.join(', ')}`),
+      );
+    }
+    sendPage(reply, 200, dashboardPage(record, request.query.range ?? DEFAULT_RANGE));
+  });
 
   /** A year of readings is a few hundred kB of text, a fifth of that compressed. */
   async function sendDownload(
@@ -175,13 +176,13 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (
     return reply.send(download.body);
   }
 
-  app.get<StationRequest>(
+  app.get(
     '/dashboard/:token/data',
     { schema, attachValidation: true, onRequest: limited },
     (request, reply) => sendDownload(request, reply, 'json'),
   );
 
-  app.get<StationRequest>(
+  app.get(
     '/dashboard/:token/data.csv',
     { schema, attachValidation: true, onRequest: limited },
     (request, reply) => sendDownload(request, reply, 'csv'),
@@ -189,7 +190,7 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (
 
   // Every other address under /dashboard, among them tokens longer than the router takes as a
   // parameter: the data addresses answer as the data routes do, the rest with the page.
-  app.get<{ Params: { '*': string } }>(
+  app.get(
     '/dashboard/*',
     { schema: { params: Type.Object({ '*': Type.String() }) } },
     (request, reply) => {
@@ -199,7 +200,7 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (
   );
   app.get('/dashboard', { schema: {} }, (_request, reply) => notFoundPage(reply));
 
-  app.get<{ Params: { file: string } }>(
+  app.get(
     `${ASSET_PREFIX}/:file`,
     { schema: { params: Type.Object({ file: Type.String({ maxLength: 64 }) }) } },
     (request, reply) => {
