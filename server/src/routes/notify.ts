@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { assertSelf } from '../auth/bearer.ts';
 import { HttpError } from '../errors.ts';
 import type { NotifySetting, Storage } from '../storage/port.ts';
-import { actField, Fields, normalFlag, normalThreshold } from './form.ts';
+import { actField, dataAnswer, Fields, normalFlag, normalThreshold } from './form.ts';
 
 // What an edit sets. The body validates them one by one as optional, so that a missing one is
 // answered '"name" is missing' like any form field; a union of check and edit bodies would answer
@@ -33,6 +33,19 @@ function editForm(form: Partial<EditForm>): EditForm {
   return form as EditForm;
 }
 
+/** The status record, keys in the order the app has always received them. */
+const StatusRecord = Type.Object({
+  setNotifyGreaterThan: Type.String(),
+  setNotifyLessThan: Type.String(),
+  greaterThanStatus: Type.String(),
+  lessThanStatus: Type.String(),
+  greaterThanPm25: Type.String(),
+  lessThanPm25: Type.String(),
+  tokenStation: Type.String(),
+});
+
+const schema = { body: NotifyBody, response: { 200: dataAnswer(StatusRecord) } };
+
 /** What a user without a setting reads: both notifications off at the panel's default values. */
 export const DEFAULT_STATUS = {
   setNotifyGreaterThan: 'false',
@@ -44,8 +57,7 @@ export const DEFAULT_STATUS = {
   tokenStation: '',
 };
 
-/** The status record, keys in the order the app has always received them. */
-function statusRecord(setting: NotifySetting | undefined) {
+function statusRecord(setting: NotifySetting | undefined): Static<typeof StatusRecord> {
   if (!setting) return DEFAULT_STATUS;
   return {
     setNotifyGreaterThan: setting.setNotifyGreaterThan,
@@ -71,7 +83,7 @@ export const notifyRoutes: FastifyPluginAsync<{
   feed: StationLookup;
 }> = async (fastify, { storage, clock, feed }) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.post('/notify.php', { schema: { body: NotifyBody } }, async (request) => {
+  app.post('/notify.php', { schema }, async (request) => {
     const form = request.body;
     assertSelf(request, 'uId', form.uId);
     if (form.act === 'check') {

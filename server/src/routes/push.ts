@@ -5,6 +5,7 @@ import { ECDH } from 'node:crypto';
 import { isIP } from 'node:net';
 import { HttpError } from '../errors.ts';
 import type { PushStore } from '../storage/push-port.ts';
+import { StatusAnswer } from './form.ts';
 
 /** Where the app finds the server's VAPID public key, to subscribe with. */
 export const VAPID_KEY_PATH = '/push/web/key';
@@ -68,6 +69,9 @@ export const vapidKeyRoute: FastifyPluginAsync<{ publicKey: string }> = async (
   });
 };
 
+const SubscribeSchema = { body: SubscribeBody, response: { 201: StatusAnswer } };
+const UnsubscribeSchema = { body: UnsubscribeBody, response: { 200: StatusAnswer } };
+
 /** A signed-in user adds or removes a browser's Web Push subscription. */
 export const webPushSubscriptionRoutes: FastifyPluginAsync<{
   push: PushStore;
@@ -76,7 +80,7 @@ export const webPushSubscriptionRoutes: FastifyPluginAsync<{
   loopbackAllowed: boolean;
 }> = async (fastify, { push, clock, perUser, loopbackAllowed }) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.post(SUBSCRIBE_PATH, { schema: { body: SubscribeBody } }, async (request, reply) => {
+  app.post(SUBSCRIBE_PATH, { schema: SubscribeSchema }, async (request, reply) => {
     const { endpoint, p256dh, auth } = request.body;
     const problem = endpointProblem(endpoint, loopbackAllowed);
     if (problem) throw badField('endpoint', `"endpoint" ${problem}`);
@@ -84,7 +88,7 @@ export const webPushSubscriptionRoutes: FastifyPluginAsync<{
     await push.putWebSubscription(request.uid, { endpoint, p256dh, auth }, clock(), perUser);
     return reply.code(201).send({ data: [{ status: 'done' }] });
   });
-  app.post(UNSUBSCRIBE_PATH, { schema: { body: UnsubscribeBody } }, async (request) => {
+  app.post(UNSUBSCRIBE_PATH, { schema: UnsubscribeSchema }, async (request) => {
     const removed = await push.removeWebSubscription(request.uid, request.body.endpoint);
     return { data: [{ status: removed ? 'done' : 'none' }] };
   });
