@@ -40,9 +40,9 @@ function sendHttpError(reply: FastifyReply, error: HttpError) {
 }
 
 /**
- * Answers a failed request. A client error keeps its message (it names what was wrong with the
- * request); anything else is logged here and answered with the bare status, because its message
- * may carry internals (paths, queries, stored values).
+ * Answers a failed request. A refusal (HttpError) and a client error keep their message (it names
+ * what was wrong with the request); anything else is logged here and answered with the bare
+ * status, because its message may carry internals (paths, queries, stored values).
  */
 export function errorHandler(
   error: FastifyError | HttpError,
