@@ -73,11 +73,10 @@ module.exports = {
       severity: 'error',
       comment:
         'Routes are built from everything below them; nothing below may import a route. The ' +
-        'assembly (app, main, user-api) registers them; errors.ts asks the dashboard for its ' +
-        'not-found page until the dashboard has its own handler.',
+        'assembly (app, main, user-api) registers them.',
       from: {
         path: '^server/src/',
-        pathNot: '^server/src/(routes/|(app|main|user-api|errors)[.]ts$)',
+        pathNot: '^server/src/(routes/|(app|main|user-api)[.]ts$)',
       },
       to: { path: '^server/src/routes/' },
     },

@@ -13,7 +13,7 @@ import { RealStations, refreshEvery } from './feed/real-stations.ts';
 import { StationFeed } from './feed/station-feed.ts';
 import { CombinedSource, DemoSource } from './feed/station-source.ts';
 import { ingestRoutes } from './routes/ingest.ts';
-import { dashboardRoutes } from './routes/dashboard.ts';
+import { dashboardNotFound, dashboardRoutes } from './routes/dashboard.ts';
 import { HistoryKeeper } from './history/keeper.ts';
 import { feedRoutes, serveFeedFirst } from './routes/feed.ts';
 import { capConnections } from './operation/connections.ts';
@@ -102,7 +102,7 @@ export async function buildServer(
     logController: new ServerLogController(),
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
-    frameworkErrors: frameworkErrorHandler,
+    frameworkErrors: frameworkErrorHandler(dashboardNotFound),
     // Node honours the request limit only when given at creation; it looks for late requests
     // only this often (30 s by default).
     http: {

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError } from '../errors.ts';
 import { InvalidCredential, type IdentityProvider } from './identity.ts';
 import type { Limits } from './limits.ts';
 
@@ -11,20 +12,11 @@ declare module 'fastify' {
 
 const BEARER = /^Bearer +([A-Za-z0-9._~+/-]+=*) *$/;
 
-function unauthorized(reply: FastifyReply, message: string) {
-  return reply
-    .code(401)
-    .header('www-authenticate', 'Bearer')
-    .send({ statusCode: 401, error: 'Unauthorized', message });
-}
+const unauthorized = (message: string) =>
+  new HttpError(401, message, { headers: { 'www-authenticate': 'Bearer' } });
 
-function tooMany(reply: FastifyReply, retryAfterS: number) {
-  return reply.code(429).header('retry-after', String(retryAfterS)).send({
-    statusCode: 429,
-    error: 'Too Many Requests',
-    message: 'Too many requests, retry later',
-  });
-}
+const tooMany = (retryAfter: number) =>
+  new HttpError(429, 'Too many requests, retry later', { retryAfter });
 
 /**
  * Every route of `app` acts for the user of the request's ID token: the address limit first (it
@@ -36,37 +28,27 @@ export function requireUser(
   limits: Limits,
 ): void {
   app.decorateRequest('uid', '');
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+  app.addHook('onRequest', async (request: FastifyRequest) => {
     const address = await limits.perAddress(request);
-    if (address.exceeded) return tooMany(reply, address.retryAfterS);
+    if (address.exceeded) throw tooMany(address.retryAfterS);
     const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
-    if (!token) return unauthorized(reply, 'Sign in first: send Authorization: Bearer <ID token>');
+    if (!token) throw unauthorized('Sign in first: send Authorization: Bearer <ID token>');
     try {
       request.uid = await identity.verifyIdToken(token);
     } catch (error) {
       if (error instanceof InvalidCredential) {
-        return unauthorized(reply, 'The ID token is not valid or has expired');
+        throw unauthorized('The ID token is not valid or has expired');
       }
       throw error;
     }
     const user = await limits.perUser(request, request.uid);
-    if (user.exceeded) return tooMany(reply, user.retryAfterS);
+    if (user.exceeded) throw tooMany(user.retryAfterS);
   });
 }
 
-/** A form's user id must be the signed-in user's; false when the answer was sent. */
-export function isSelf(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  field: string,
-  value: string,
-): boolean {
-  if (value === request.uid) return true;
-  reply.code(403).send({
-    statusCode: 403,
-    error: 'Forbidden',
-    message: `"${field}" is not the signed-in user`,
-    field,
-  });
-  return false;
+/** A form's user id must be the signed-in user's: a 403 naming the field otherwise. */
+export function assertSelf(request: FastifyRequest, field: string, value: string): void {
+  if (value !== request.uid) {
+    throw new HttpError(403, `"${field}" is not the signed-in user`, { field });
+  }
 }

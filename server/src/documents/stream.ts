@@ -2,8 +2,9 @@ import { normalizeIP } from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { ServerResponse } from 'node:http';
-import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply } from 'fastify';
-import { isSelf } from '../auth/bearer.ts';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import { assertSelf } from '../auth/bearer.ts';
+import { HttpError } from '../errors.ts';
 import { metrics } from '../operation/metrics.ts';
 import { RefusalLog } from '../operation/refusals.ts';
 import { notificationPath, type DocumentPort } from './port.ts';
@@ -161,13 +162,10 @@ class OpenStream {
   }
 }
 
-function refuse(reply: FastifyReply) {
-  return reply.code(503).header('retry-after', String(STREAMS_RETRY_AFTER_S)).send({
-    statusCode: 503,
-    error: 'Service Unavailable',
-    message: 'Too many open document streams, retry later',
+const refused = () =>
+  new HttpError(503, 'Too many open document streams, retry later', {
+    retryAfter: STREAMS_RETRY_AFTER_S,
   });
-}
 
 const StreamParams = Type.Object({ uid: Type.String({ minLength: 1, maxLength: 128 }) });
 const StreamHeaders = Type.Object({
@@ -207,7 +205,7 @@ export const documentStreamRoutes: FastifyPluginAsync<{
     '/documents/Notifacation/:uid/events',
     { schema: { params: StreamParams, headers: StreamHeaders } },
     async (request, reply) => {
-      if (!isSelf(request, reply, 'uid', request.params.uid)) return reply;
+      assertSelf(request, 'uid', request.params.uid);
       const address = normalizeIP(request.ip);
       const mine = books.ofUser(request.uid);
       const atTotal = books.open.size >= caps.total;
@@ -222,13 +220,13 @@ export const documentStreamRoutes: FastifyPluginAsync<{
           totalLog.refused(
             `Document streams: ${books.open.size} are open (MAX_STREAMS); new ones are answered 503 until some end`,
           );
-          return refuse(reply);
+          throw refused();
         } else {
           metrics.streamsRefused.inc({ cap: 'address' });
           addressLog.refused(
             `Document streams: ${address} holds ${books.atAddress(address)} (STREAMS_PER_ADDRESS); its new ones are answered 503 until some end`,
           );
-          return refuse(reply);
+          throw refused();
         }
       }
       const path = notificationPath(request.uid);

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { gzipSync } from 'node:zlib';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
-import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   ASSET_PREFIX,
@@ -10,6 +11,7 @@ import {
   dashboardPage,
   messagePage,
 } from '../dashboard/page.ts';
+import { HttpError, type NotFoundAnswer } from '../errors.ts';
 import type { StationFeed } from '../feed/station-feed.ts';
 import { inThreadDownloads, workerDownloads } from '../history/download-maker.ts';
 import { HistoryDownloads, type DownloadFormat } from '../history/downloads.ts';
@@ -88,17 +90,23 @@ export function notFoundPage(reply: FastifyReply): void {
 }
 
 /** Whether a request's URL is one of the dashboard's addresses (its assets aside). */
-export const isDashboardUrl = (url: string) => /^\/dashboard(?:[/?#]|$)/.test(url);
+const isDashboardUrl = (url: string) => /^\/dashboard(?:[/?#]|$)/.test(url);
 
-function noStation(reply: FastifyReply): FastifyReply {
-  return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such station' });
-}
+/** An address under /dashboard the router could not take answers with the page too. */
+export const dashboardNotFound: NotFoundAnswer = (request, reply) => {
+  if (!isDashboardUrl(request.url)) return false;
+  notFoundPage(reply);
+  return true;
+};
+
+const noStation = () => new HttpError(404, 'No such station');
 
 /** Each station's dashboard page, its history as JSON and as a CSV download. */
 export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (
-  app,
+  fastify,
   { feed, history, clock, downloadsPerMinute, storeLocation, historyRevision },
 ) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const makers = storeLocation ? workerDownloads(storeLocation) : inThreadDownloads(history);
   app.addHook('onClose', () => makers.close());
   const downloads = new HistoryDownloads({
@@ -114,34 +122,29 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (
     timeWindow: DOWNLOAD_WINDOW_MS,
     keyGenerator: (request) => normalizeIP(request.ip),
   });
-  const limited = async (request: FastifyRequest, reply: FastifyReply) => {
+  const limited = async (request: FastifyRequest) => {
     const limit = await downloadLimit(request);
     if (limit.isAllowed || !limit.isExceeded) return;
-    return reply.code(429).header('retry-after', String(limit.ttlInSeconds)).send({
-      statusCode: 429,
-      error: 'Too Many Requests',
-      message: 'Too many downloads, retry later',
-    });
+    throw new HttpError(429, 'Too many downloads, retry later', { retryAfter: limit.ttlInSeconds });
   };
-  type StationRequest = { Params: { token: string }; Querystring: { range?: RangeName } };
+  type StationRequest = {
+    Params: Static<typeof StationParams>;
+    Querystring: Static<typeof RangeQuery>;
+  };
   const schema = { params: StationParams, querystring: RangeQuery };
 
-  app.get<StationRequest>(
-    '/dashboard/:token',
-    { schema, attachValidation: true },
-    (request, reply) => {
-      const record = feed.find(request.params.token);
-      if (!record) return notFoundPage(reply);
-      if (request.validationError) {
-        return sendPage(
-          reply,
-          400,
-          messagePage('ช่วงเวลาไม่ถูกต้อง', `เลือกช่วงเวลาได้เฉพาะ ${RANGE_NAMES.join(', ')}`),
-        );
-      }
-      sendPage(reply, 200, dashboardPage(record, request.query.range ?? DEFAULT_RANGE));
-    },
-  );
+  app.get('/dashboard/:token', { schema, attachValidation: true }, (request, reply) => {
+    const record = feed.find(request.params.token);
+    if (!record) return notFoundPage(reply);
+    if (request.validationError) {
+      return sendPage(
+        reply,
+        400,
+        messagePage('ช่วงเวลาไม่ถูกต้อง', `เลือกช่วงเวลาได้เฉพาะ ${RANGE_NAMES.join(', ')}`),
+      );
+    }
+    sendPage(reply, 200, dashboardPage(record, request.query.range ?? DEFAULT_RANGE));
+  });
 
   /** A year of readings is a few hundred kB of text, a fifth of that compressed. */
   async function sendDownload(
@@ -150,12 +153,8 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (
     format: DownloadFormat,
   ): Promise<FastifyReply> {
     const record = feed.find(request.params.token);
-    if (!record) return noStation(reply);
-    if (request.validationError) {
-      return reply
-        .code(400)
-        .send({ statusCode: 400, error: 'Bad Request', message: RANGE_MESSAGE });
-    }
+    if (!record) throw noStation();
+    if (request.validationError) throw new HttpError(400, RANGE_MESSAGE);
     const range = request.query.range ?? DEFAULT_RANGE;
     const download = await downloads.get(record, range, format);
     const gzip = download.gzip && acceptsGzip(request.headers['accept-encoding']);
@@ -177,13 +176,13 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (
     return reply.send(download.body);
   }
 
-  app.get<StationRequest>(
+  app.get(
     '/dashboard/:token/data',
     { schema, attachValidation: true, onRequest: limited },
     (request, reply) => sendDownload(request, reply, 'json'),
   );
 
-  app.get<StationRequest>(
+  app.get(
     '/dashboard/:token/data.csv',
     { schema, attachValidation: true, onRequest: limited },
     (request, reply) => sendDownload(request, reply, 'csv'),
@@ -191,17 +190,17 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (
 
   // Every other address under /dashboard, among them tokens longer than the router takes as a
   // parameter: the data addresses answer as the data routes do, the rest with the page.
-  app.get<{ Params: { '*': string } }>(
+  app.get(
     '/dashboard/*',
     { schema: { params: Type.Object({ '*': Type.String() }) } },
     (request, reply) => {
-      if (/^[^/]*\/data(?:\.csv)?$/.test(request.params['*'])) noStation(reply);
-      else notFoundPage(reply);
+      if (/^[^/]*\/data(?:\.csv)?$/.test(request.params['*'])) throw noStation();
+      notFoundPage(reply);
     },
   );
   app.get('/dashboard', { schema: {} }, (_request, reply) => notFoundPage(reply));
 
-  app.get<{ Params: { file: string } }>(
+  app.get(
     `${ASSET_PREFIX}/:file`,
     { schema: { params: Type.Object({ file: Type.String({ maxLength: 64 }) }) } },
     (request, reply) => {

@@ -1,12 +1,14 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { isSelf } from '../auth/bearer.ts';
+import { assertSelf } from '../auth/bearer.ts';
 import type { IdentityProvider } from '../auth/identity.ts';
 import type { Storage } from '../storage/port.ts';
-import { Fields } from './form.ts';
+import { Fields, StatusAnswer } from './form.ts';
 
 const TokenBody = Type.Object({ uid: Fields.uid, fcmToken: Fields.fcmToken, Os: Fields.Os });
+
+const schema = { body: TokenBody, response: { 200: StatusAnswer } };
 
 /** Records the phone's push token and makes it the user's "fcmToken" ID-token claim. */
 export const fcmTokenRoutes: FastifyPluginAsync<{
@@ -15,9 +17,9 @@ export const fcmTokenRoutes: FastifyPluginAsync<{
   clock: () => number;
 }> = async (fastify, { storage, identity, clock }) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.post('/setFcmToken', { schema: { body: TokenBody } }, async (request, reply) => {
+  app.post('/setFcmToken', { schema }, async (request) => {
     const form = request.body;
-    if (!isSelf(request, reply, 'uid', form.uid)) return reply;
+    assertSelf(request, 'uid', form.uid);
     await storage.putPushToken({
       uId: request.uid,
       fcmToken: form.fcmToken,

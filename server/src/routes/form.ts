@@ -1,9 +1,16 @@
-import { Type, type TString } from '@sinclair/typebox';
+import { Type, type TSchema, type TString } from '@sinclair/typebox';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { errorHandler } from '../errors.ts';
+import { errorHandler, HttpError } from '../errors.ts';
 
 /** Forms are a few short fields; anything larger is refused before it is parsed. */
 export const FORM_BODY_LIMIT = 8 * 1024;
+
+/** A form route's answer: its records under `data`. */
+export const dataAnswer = <T extends TSchema>(record: T) =>
+  Type.Object({ data: Type.Array(record) });
+
+/** The answer of a form that only reports how it went ("ok", "done", "none"). */
+export const StatusAnswer = dataAnswer(Type.Object({ status: Type.String() }));
 
 // What each field must be, in the words the 400 answer uses.
 const RULES = new Map<string, string>();
@@ -123,7 +130,7 @@ export function formErrors(app: FastifyInstance): void {
             : first.keyword === 'maxLength'
               ? `"${name}" is too long (${RULES.get(name) ?? 'too many characters'})`
               : `"${name}" ${RULES.get(name) ?? 'is not valid'}`;
-      return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message, field: name });
+      return errorHandler(new HttpError(400, message, { field: name }), request, reply);
     }
     errorHandler(error, request, reply);
   });

@@ -1,10 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { isSelf } from '../auth/bearer.ts';
+import { assertSelf } from '../auth/bearer.ts';
 import { thaiProvinceName } from '../provinces.ts';
 import type { Storage } from '../storage/port.ts';
-import { actField, Fields } from './form.ts';
+import { actField, Fields, StatusAnswer } from './form.ts';
 
 // Every field is always sent; an absent value arrives as the text "null".
 const InfoBody = Type.Object({
@@ -18,15 +18,17 @@ const InfoBody = Type.Object({
   province: Fields.province,
 });
 
+const schema = { body: InfoBody, response: { 200: StatusAnswer } };
+
 /** The one device report of an app run. */
 export const getinfoRoutes: FastifyPluginAsync<{ storage: Storage; clock: () => number }> = async (
   fastify,
   { storage, clock },
 ) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.post('/getinfo.php', { schema: { body: InfoBody } }, async (request, reply) => {
+  app.post('/getinfo.php', { schema }, async (request) => {
     const form = request.body;
-    if (!isSelf(request, reply, 'uId', form.uId)) return reply;
+    assertSelf(request, 'uId', form.uId);
     await storage.addDeviceReport({
       uId: request.uid,
       deviceid: form.deviceid,

@@ -1,5 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import { HttpError } from '../errors.ts';
 import type { RealStations } from '../feed/real-stations.ts';
 import { correctedPm25 } from '../ingest/correction.ts';
 import { deviceKeyHash } from '../ingest/keys.ts';
@@ -30,12 +31,8 @@ declare module 'fastify' {
   }
 }
 
-function unauthorized(reply: FastifyReply, message: string) {
-  return reply
-    .code(401)
-    .header('www-authenticate', 'Bearer')
-    .send({ statusCode: 401, error: 'Unauthorized', message });
-}
+const unauthorized = (message: string) =>
+  new HttpError(401, message, { headers: { 'www-authenticate': 'Bearer' } });
 
 const round1 = (value: number) => Math.round(value * 10) / 10;
 
@@ -72,38 +69,30 @@ export const ingestRoutes: FastifyPluginAsync<IngestOptions> = async (app, opts)
     {
       bodyLimit: BODY_LIMIT,
       // The key and its limit come first: a sensor over its limit costs no parsing or lookup.
-      onRequest: async (request, reply) => {
+      onRequest: async (request) => {
         const key = BEARER.exec(request.headers.authorization ?? '')?.[1];
-        if (!key)
-          return unauthorized(reply, 'A device key is required: Authorization: Bearer <key>');
+        if (!key) throw unauthorized('A device key is required: Authorization: Bearer <key>');
         request.deviceKeyHash = deviceKeyHash(key);
         const limit = await perKey(request);
         if (!limit.isAllowed && limit.isExceeded) {
-          return reply.code(429).header('retry-after', String(limit.ttlInSeconds)).send({
-            statusCode: 429,
-            error: 'Too Many Requests',
-            message: 'Too many requests for this device key, retry later',
+          throw new HttpError(429, 'Too many requests for this device key, retry later', {
+            retryAfter: limit.ttlInSeconds,
           });
         }
       },
     },
-    async (request, reply) => {
+    async (request) => {
       // Read at every request: a disabled station or a replaced key is refused at once.
       const station = await registry.byKeyHash(request.deviceKeyHash);
       if (!station) {
-        return unauthorized(reply, 'The device key is not valid, or its station is disabled');
+        throw unauthorized('The device key is not valid, or its station is disabled');
       }
       let readings: StationReading[];
       try {
         readings = parseReadings(request.body, clock());
       } catch (error) {
         if (!(error instanceof ReadingError)) throw error;
-        return reply.code(400).send({
-          statusCode: 400,
-          error: 'Bad Request',
-          message: error.message,
-          field: error.field,
-        });
+        throw new HttpError(400, error.message, { field: error.field });
       }
       const [added] = await Promise.all([
         registry.addReadings(station.id, readings),

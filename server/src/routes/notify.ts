@@ -1,27 +1,50 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { isSelf } from '../auth/bearer.ts';
+import { assertSelf } from '../auth/bearer.ts';
+import { HttpError } from '../errors.ts';
 import type { NotifySetting, Storage } from '../storage/port.ts';
-import { actField, Fields, normalFlag, normalThreshold } from './form.ts';
+import { actField, dataAnswer, Fields, normalFlag, normalThreshold } from './form.ts';
+
+// What an edit sets. The body validates them one by one as optional, so that a missing one is
+// answered '"name" is missing' like any form field; a union of check and edit bodies would answer
+// with the first branch's complaint about "act" instead.
+const EditFields = Type.Object({
+  greaterThanPm25: Fields.greaterThanPm25,
+  lessThanPm25: Fields.lessThanPm25,
+  tokenStation: Fields.tokenStation,
+  setNotifyGreaterThan: Fields.setNotifyGreaterThan,
+  setNotifyLessThan: Fields.setNotifyLessThan,
+});
+type EditForm = Static<typeof EditFields>;
 
 const NotifyBody = Type.Object({
   act: actField(['check', 'edit']),
   uId: Fields.uId,
-  greaterThanPm25: Type.Optional(Fields.greaterThanPm25),
-  lessThanPm25: Type.Optional(Fields.lessThanPm25),
-  tokenStation: Type.Optional(Fields.tokenStation),
-  setNotifyGreaterThan: Type.Optional(Fields.setNotifyGreaterThan),
-  setNotifyLessThan: Type.Optional(Fields.setNotifyLessThan),
+  ...Type.Partial(EditFields).properties,
 });
 
-const EDIT_FIELDS = [
-  'greaterThanPm25',
-  'lessThanPm25',
-  'tokenStation',
-  'setNotifyGreaterThan',
-  'setNotifyLessThan',
-] as const;
+const EDIT_FIELDS = Object.keys(EditFields.properties) as (keyof EditForm)[];
+
+/** An edit's fields, every one present; a 400 naming the first one missing. */
+function editForm(form: Partial<EditForm>): EditForm {
+  const missing = EDIT_FIELDS.find((name) => form[name] === undefined);
+  if (missing) throw badField(missing, `"${missing}" is missing`);
+  return form as EditForm;
+}
+
+/** The status record, keys in the order the app has always received them. */
+const StatusRecord = Type.Object({
+  setNotifyGreaterThan: Type.String(),
+  setNotifyLessThan: Type.String(),
+  greaterThanStatus: Type.String(),
+  lessThanStatus: Type.String(),
+  greaterThanPm25: Type.String(),
+  lessThanPm25: Type.String(),
+  tokenStation: Type.String(),
+});
+
+const schema = { body: NotifyBody, response: { 200: dataAnswer(StatusRecord) } };
 
 /** What a user without a setting reads: both notifications off at the panel's default values. */
 export const DEFAULT_STATUS = {
@@ -34,8 +57,7 @@ export const DEFAULT_STATUS = {
   tokenStation: '',
 };
 
-/** The status record, keys in the order the app has always received them. */
-function statusRecord(setting: NotifySetting | undefined) {
+function statusRecord(setting: NotifySetting | undefined): Static<typeof StatusRecord> {
   if (!setting) return DEFAULT_STATUS;
   return {
     setNotifyGreaterThan: setting.setNotifyGreaterThan,
@@ -53,9 +75,7 @@ export interface StationLookup {
   find(token: string): unknown;
 }
 
-function badField(field: string, message: string) {
-  return { statusCode: 400, error: 'Bad Request', message, field };
-}
+const badField = (field: string, message: string) => new HttpError(400, message, { field });
 
 export const notifyRoutes: FastifyPluginAsync<{
   storage: Storage;
@@ -63,28 +83,25 @@ export const notifyRoutes: FastifyPluginAsync<{
   feed: StationLookup;
 }> = async (fastify, { storage, clock, feed }) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.post('/notify.php', { schema: { body: NotifyBody } }, async (request, reply) => {
+  app.post('/notify.php', { schema }, async (request) => {
     const form = request.body;
-    if (!isSelf(request, reply, 'uId', form.uId)) return reply;
+    assertSelf(request, 'uId', form.uId);
     if (form.act === 'check') {
       return { data: [statusRecord(await storage.getNotifySetting(request.uid))] };
     }
-    const missing = EDIT_FIELDS.find((name) => form[name] === undefined);
-    if (missing) return reply.code(400).send(badField(missing, `"${missing}" is missing`));
+    const edit = editForm(form);
     // A setting for no station could never be met: the user would wait for an alert in vain.
-    if (feed.find(form.tokenStation!) === undefined) {
-      return reply
-        .code(400)
-        .send(badField('tokenStation', '"tokenStation" must name a station of the feed'));
+    if (feed.find(edit.tokenStation) === undefined) {
+      throw badField('tokenStation', '"tokenStation" must name a station of the feed');
     }
     // A new setting re-arms both notifications.
     const setting: NotifySetting = {
       uId: request.uid,
-      greaterThanPm25: normalThreshold(form.greaterThanPm25!),
-      lessThanPm25: normalThreshold(form.lessThanPm25!),
-      tokenStation: form.tokenStation!,
-      setNotifyGreaterThan: normalFlag(form.setNotifyGreaterThan!),
-      setNotifyLessThan: normalFlag(form.setNotifyLessThan!),
+      greaterThanPm25: normalThreshold(edit.greaterThanPm25),
+      lessThanPm25: normalThreshold(edit.lessThanPm25),
+      tokenStation: edit.tokenStation,
+      setNotifyGreaterThan: normalFlag(edit.setNotifyGreaterThan),
+      setNotifyLessThan: normalFlag(edit.setNotifyLessThan),
       greaterThanStatus: 'false',
       lessThanStatus: 'false',
       updatedAt: clock(),

@@ -1,9 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { ECDH } from 'node:crypto';
 import { isIP } from 'node:net';
+import { HttpError } from '../errors.ts';
 import type { PushStore } from '../storage/push-port.ts';
+import { StatusAnswer } from './form.ts';
 
 /** Where the app finds the server's VAPID public key, to subscribe with. */
 export const VAPID_KEY_PATH = '/push/web/key';
@@ -54,8 +56,7 @@ function isCurvePoint(p256dh: string): boolean {
   }
 }
 
-const badField = (reply: FastifyReply, field: string, message: string) =>
-  reply.code(400).send({ statusCode: 400, error: 'Bad Request', message, field });
+const badField = (field: string, message: string) => new HttpError(400, message, { field });
 
 /** The key a browser subscribes with; public, like the key itself. */
 export const vapidKeyRoute: FastifyPluginAsync<{ publicKey: string }> = async (
@@ -68,6 +69,9 @@ export const vapidKeyRoute: FastifyPluginAsync<{ publicKey: string }> = async (
   });
 };
 
+const SubscribeSchema = { body: SubscribeBody, response: { 201: StatusAnswer } };
+const UnsubscribeSchema = { body: UnsubscribeBody, response: { 200: StatusAnswer } };
+
 /** A signed-in user adds or removes a browser's Web Push subscription. */
 export const webPushSubscriptionRoutes: FastifyPluginAsync<{
   push: PushStore;
@@ -76,16 +80,15 @@ export const webPushSubscriptionRoutes: FastifyPluginAsync<{
   loopbackAllowed: boolean;
 }> = async (fastify, { push, clock, perUser, loopbackAllowed }) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.post(SUBSCRIBE_PATH, { schema: { body: SubscribeBody } }, async (request, reply) => {
+  app.post(SUBSCRIBE_PATH, { schema: SubscribeSchema }, async (request, reply) => {
     const { endpoint, p256dh, auth } = request.body;
     const problem = endpointProblem(endpoint, loopbackAllowed);
-    if (problem) return badField(reply, 'endpoint', `"endpoint" ${problem}`);
-    if (!isCurvePoint(p256dh))
-      return badField(reply, 'p256dh', '"p256dh" is not a P-256 public key');
+    if (problem) throw badField('endpoint', `"endpoint" ${problem}`);
+    if (!isCurvePoint(p256dh)) throw badField('p256dh', '"p256dh" is not a P-256 public key');
     await push.putWebSubscription(request.uid, { endpoint, p256dh, auth }, clock(), perUser);
     return reply.code(201).send({ data: [{ status: 'done' }] });
   });
-  app.post(UNSUBSCRIBE_PATH, { schema: { body: UnsubscribeBody } }, async (request) => {
+  app.post(UNSUBSCRIBE_PATH, { schema: UnsubscribeSchema }, async (request) => {
     const removed = await push.removeWebSubscription(request.uid, request.body.endpoint);
     return { data: [{ status: removed ? 'done' : 'none' }] };
   });
