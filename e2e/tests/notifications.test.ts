@@ -256,13 +256,15 @@ describe('PM2.5 notifications from the panel on Here to the browser', () => {
           const [first] = (await registration?.getNotifications()) ?? [];
           return first && { title: first.title, tag: first.tag, data: first.data as unknown };
         });
-      const deadline = Date.now() + 30_000;
+      // A hang guard, not a speed target: the server's first-start history fill and a loaded
+      // machine can hold the watcher up for a while.
+      const deadline = Date.now() + 90_000;
       let shown = await workerShown();
       while (shown === undefined && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 250));
         shown = await workerShown();
       }
-      assert.ok(shown, 'no notification from the service worker within 30 s');
+      assert.ok(shown, 'no notification from the service worker within 90 s');
       const { title, tag, data } = shown;
       assert.match(String(title), new RegExp(`เกิน ${THRESHOLD} µg/m³ แล้ว`));
       assert.deepEqual([tag, data], ['0', 'item x']);

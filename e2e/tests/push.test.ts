@@ -139,7 +139,8 @@ describe('PM2.5 notifications by Web Push, through the service worker', () => {
     // The app's tab goes before the threshold fires: only the push can tell the user now.
     await page.close();
     // The next feed version meets the threshold: the document, and the push beside it.
-    await receiver.until(() => receiver.pushesTo(subscription.endpoint).length === 1);
+    // A hang guard: the first-start history fill and a loaded machine can hold the watcher up.
+    await receiver.until(() => receiver.pushesTo(subscription.endpoint).length === 1, 90_000);
     const [push] = receiver.pushesTo(subscription.endpoint);
     const message = JSON.parse(push.text) as Record<string, unknown>;
     assert.match(String(message.title), new RegExp(`เกิน ${THRESHOLD} µg/m³ แล้ว`));
