@@ -62,11 +62,16 @@ module.exports = {
     {
       name: 'server-imports-no-app',
       severity: 'error',
-      comment:
-        'The server shares code with the app only through workspace packages; the two AQI ' +
-        'tables are still read from app/src/lib until they become one.',
+      comment: 'The server shares code with the app only through workspace packages (packages/).',
       from: { path: '^server/src/' },
-      to: { path: '^app/', pathNot: '^app/src/lib/(pm25Breakpoints|aqiLevels)[.]ts$' },
+      to: { path: '^app/' },
+    },
+    {
+      name: 'packages-stand-alone',
+      severity: 'error',
+      comment: 'A shared package is what the app and the server build on; it knows neither.',
+      from: { path: '^packages/' },
+      to: { path: '^(app|server)/' },
     },
     {
       name: 'routes-are-the-top',
@@ -96,6 +101,8 @@ module.exports = {
     tsPreCompilationDeps: true,
     enhancedResolveOptions: {
       extensions: ['.native.tsx', '.native.ts', '.tsx', '.ts', '.js', '.json'],
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default'],
     },
   },
 };

@@ -41,11 +41,7 @@ export default tseslint.config(
   {
     // One way to ask which platform: `platform.os` from the registry, which start-up fills.
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: [
-      'app/src/platform/**',
-      // Its web-only focus code is moving to a twin; until then it reads the OS itself.
-      'app/src/Page/Map/StationSearch.tsx',
-    ],
+    ignores: ['app/src/platform/**'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -8,6 +8,8 @@ module.exports = {
   ),
   transform: { '\\.mjs$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   setupFiles: ['<rootDir>/jest.setup.js'],
+  // The AQI tables the app shares with the server are tested with the app's suite.
+  roots: ['<rootDir>', '<rootDir>/../packages/aqi'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '\\.web\\.test\\.tsx?$'],
   clearMocks: true,
   // Spies made in one test never leak into the next.

@@ -7,7 +7,7 @@
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { AQI_LEVELS } from '../src/lib/aqiLevels.ts';
+import { AQI_LEVELS } from '@tolvex/aqi/aqiLevels';
 import { registerFonts, SANS } from './fonts.ts';
 
 const APP_DIR = path.resolve(__dirname, '..');

@@ -1,21 +1,41 @@
 // Compiles the server into dist/ for plain node, beside the files it reads at run time (the
 // schema steps, the dashboard's browser script), which keep their places relative to the code.
+// The workspace packages it imports ship TypeScript sources; each gets a compiled copy in
+// dist/node_modules, which node finds from dist/ before the sources.
 import { spawnSync } from 'node:child_process';
-import { cpSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const src = `${root}src`;
 const dist = `${root}dist`;
-const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+const require = createRequire(import.meta.url);
+const tsc = require.resolve('typescript/bin/tsc');
+const WORKSPACE_PACKAGES = ['@tolvex/aqi'];
+
+function compile(...args) {
+  const run = spawnSync(process.execPath, [tsc, ...args], { stdio: 'inherit' });
+  if (run.status !== 0) process.exit(run.status ?? 1);
+}
 
 rmSync(dist, { recursive: true, force: true });
-const compiled = spawnSync(process.execPath, [tsc, '-p', `${root}tsconfig.build.json`], {
-  stdio: 'inherit',
-});
-if (compiled.status !== 0) process.exit(compiled.status ?? 1);
-// The app's shared tables compile beside it (dist/app/...), so the server lands in dist/server/src.
-cpSync(src, `${dist}/server/src`, { recursive: true, filter: (file) => !file.endsWith('.ts') });
-// The app's files are CommonJS where they come from (its package.json names no type).
-writeFileSync(`${dist}/app/package.json`, '{ "type": "commonjs" }\n');
+compile('-p', `${root}tsconfig.build.json`);
+cpSync(src, dist, { recursive: true, filter: (file) => !file.endsWith('.ts') });
+
+for (const name of WORKSPACE_PACKAGES) {
+  const from = fileURLToPath(new URL('.', import.meta.resolve(`${name}/package.json`)));
+  const to = `${dist}/node_modules/${name}`;
+  const manifest = JSON.parse(readFileSync(`${from}package.json`, 'utf8'));
+  const sources = Object.values(manifest.exports).filter((file) => file.endsWith('.ts'));
+  // The package's exported modules, compiled alone: none of them imports another.
+  compile(
+    ...['--outDir', to, '--rootDir', from, '--module', 'nodenext', '--target', 'es2022'],
+    ...['--ignoreConfig', '--skipLibCheck', '--rewriteRelativeImportExtensions'],
+    ...sources.map((file) => `${from}${file}`),
+  );
+  manifest.exports = Object.fromEntries(
+    Object.entries(manifest.exports).map(([key, file]) => [key, file.replace(/\.ts$/, '.js')]),
+  );
+  writeFileSync(`${to}/package.json`, `${JSON.stringify(manifest, null, 2)}\n`);
+}

@@ -1,5 +1,5 @@
-import { AQI_LEVELS, aqiLevelOf } from '../../app/src/lib/aqiLevels.ts';
-import { PM25_BREAKPOINTS } from '../../app/src/lib/pm25Breakpoints.ts';
+import { AQI_LEVELS, aqiLevelOf } from '@tolvex/aqi/aqiLevels';
+import { PM25_BREAKPOINTS } from '@tolvex/aqi/pm25Breakpoints';
 
 /**
  * US AQI of a PM2.5 concentration; beyond the top breakpoint the last segment is extended, and

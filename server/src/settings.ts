@@ -61,7 +61,7 @@ export interface Settings {
   shutdownSeconds: number;
 }
 
-/** The server package's folder, above src/ (or, built, above dist/server/src/). */
+/** The server package's folder, above src/ (or, built, above dist/). */
 function serverDir(): string {
   let dir = dirname(fileURLToPath(import.meta.url));
   while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir);

@@ -11,8 +11,22 @@ import { PushReceiver, type Answer } from './push-receiver.ts';
 import { SIGN_UP } from './users.ts';
 
 const SUBSCRIBE = '/push/web/subscribe';
-// Sends that hang are given up quickly here; back-off starts at one (stepped) second.
-const FAST: DispatcherOptions = { sendTimeoutMs: 500, backoffMs: 1000, pollMs: 50 };
+// Back-off starts at one (stepped) second. No send times out by itself, however busy the
+// machine: a test that wants a time-out ends the send by hand (timeOuts below).
+const FAST: DispatcherOptions = { sendTimeoutMs: 3_600_000, backoffMs: 1000, pollMs: 50 };
+
+/** Time-outs a test ends by hand: `next()` ends the latest send's, as if its time had come. */
+function timeOuts() {
+  const signals: AbortController[] = [];
+  return {
+    timeoutSignal: () => {
+      const controller = new AbortController();
+      signals.push(controller);
+      return controller.signal;
+    },
+    next: () => signals.at(-1)!.abort(new DOMException('The send timed out', 'TimeoutError')),
+  };
+}
 
 let receiver: PushReceiver;
 before(async () => {
@@ -163,7 +177,9 @@ describe('Web Push of the notification document', () => {
 
   it('retries 429 (after its Retry-After), 500 and a time-out with growing delays, and sends each version once', async (t) => {
     // No jitter: delays of exactly half their full length.
-    const s = await pushServer(t, { push: { ...FAST, random: () => 0 } });
+    const timeOut = timeOuts();
+    const push = { ...FAST, random: () => 0, timeoutSignal: timeOut.timeoutSignal };
+    const s = await pushServer(t, { push });
     const user = await s.userWithBrowsers([{ status: 429, retryAfter: '120' }, 500, 'hang']);
     const [browser] = user.browsers;
     await s.nextVersion();
@@ -173,8 +189,12 @@ describe('Web Push of the notification document', () => {
     await s.later(119_000);
     assert.equal(receiver.pushesTo(browser.endpoint).length, 0);
     await s.later(1000);
-    // 500: then 1 s (half of 2 s); the send that hangs is abandoned after FAST's 500 ms.
-    await s.later(1000);
+    // 500: then 1 s (half of 2 s); the send that hangs is abandoned at its time-out.
+    s.clock.now += 1000;
+    s.app.push.dispatcher.wake();
+    await receiver.until(() => receiver.hanging === 1);
+    timeOut.next();
+    await s.app.push.dispatcher.idle();
     await s.later(2000);
     assert.equal(receiver.pushesTo(browser.endpoint).length, 1);
     assert.equal(s.app.push.dispatcher.stats.retried, 3);
@@ -207,7 +227,7 @@ describe('Web Push of the notification document', () => {
   });
 
   it("does not hold one user's push up behind another's unreachable endpoint", async (t) => {
-    const s = await pushServer(t, { push: { ...FAST, sendTimeoutMs: 3_600_000, maxInFlight: 4 } });
+    const s = await pushServer(t, { push: { ...FAST, maxInFlight: 4 } });
     const stuck = await s.userWithBrowsers(['hang'], ['hang'], ['hang']);
     const fine = await s.userWithBrowsers([]);
     const written = performance.now();

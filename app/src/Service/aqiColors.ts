@@ -1,4 +1,4 @@
-import { AQI_LEVELS, aqiLevelOf } from '../lib/aqiLevels';
+import { AQI_LEVELS, aqiLevelOf } from '@tolvex/aqi/aqiLevels';
 import type { Argb } from '../Widget/colors';
 
 /** A CSS hex colour of the level table as a fully opaque ARGB value. */

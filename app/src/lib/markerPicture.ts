@@ -2,7 +2,7 @@
 // head. The asset script draws the bundled PNGs with it, and the web build draws the same
 // picture on the device instead of downloading a hundred images before its first screen.
 
-import { aqiLevelOf } from './aqiLevels';
+import { aqiLevelOf } from '@tolvex/aqi/aqiLevels';
 
 /** The picture's size in px; the map anchors it at (0.5, 1.0), the pin's tip. */
 export const MARKER_PICTURE_WIDTH = 85;

@@ -1,5 +1,5 @@
-import { AQI_LEVELS, aqiLevelOf } from '../../../app/src/lib/aqiLevels.ts';
-import { PM25_BEYOND_TOP, PM25_BREAKPOINTS } from '../../../app/src/lib/pm25Breakpoints.ts';
+import { AQI_LEVELS, aqiLevelOf } from '@tolvex/aqi/aqiLevels';
+import { PM25_BEYOND_TOP, PM25_BREAKPOINTS } from '@tolvex/aqi/pm25Breakpoints';
 import type { StationRecord } from '../feed/record.ts';
 import { inlineSourceHash } from '../operation/headers.ts';
 import { RANGE_NAMES, type RangeName } from '../history/series.ts';

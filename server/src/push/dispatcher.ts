@@ -13,6 +13,8 @@ export interface DispatcherOptions {
   perService?: number;
   /** A send that has not answered by then is abandoned and tried again later. */
   sendTimeoutMs?: number;
+  /** The signal that ends a send at its time-out (tests end one by hand). */
+  timeoutSignal?: (ms: number) => AbortSignal;
   /** How long a claimed push is held for this process (longer than any send takes). */
   holdMs?: number;
   /** The first retry's delay; each next one doubles, up to `maxBackoffMs`. */
@@ -28,6 +30,7 @@ const DEFAULTS = {
   maxInFlight: 256,
   perService: 128,
   sendTimeoutMs: 10_000,
+  timeoutSignal: (ms: number) => AbortSignal.timeout(ms),
   holdMs: 60_000,
   backoffMs: 1000,
   maxBackoffMs: 15 * 60_000,
@@ -209,7 +212,7 @@ export class PushDispatcher {
     if (sender === undefined) return;
     const outcome: SendOutcome = await sender.send(
       job,
-      AbortSignal.any([AbortSignal.timeout(this.o.sendTimeoutMs), this.closing.signal]),
+      AbortSignal.any([this.o.timeoutSignal(this.o.sendTimeoutMs), this.closing.signal]),
     );
     switch (outcome.kind) {
       case 'sent':

@@ -1,4 +1,4 @@
-import { PM25_BEYOND_TOP, PM25_BREAKPOINTS } from '../../lib/pm25Breakpoints';
+import { PM25_BEYOND_TOP, PM25_BREAKPOINTS } from '@tolvex/aqi/pm25Breakpoints';
 
 export interface AdvicePiece {
   text: string;

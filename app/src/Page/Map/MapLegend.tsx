@@ -1,6 +1,6 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { AQI_LEVELS, aqiRangeText } from '../../lib/aqiLevels';
+import { AQI_LEVELS, aqiRangeText } from '@tolvex/aqi/aqiLevels';
 import { Colors, cssColor } from '../../Widget/colors';
 import { cardShadow } from './mapStyles';
 

@@ -1,15 +1,6 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { createRef, type ReactElement, type RefObject } from 'react';
-import {
-  Keyboard,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { StationRecord } from '../../Data/types';
 import { logFailure } from '../../logger';
@@ -18,6 +9,7 @@ import { calAqiColors } from '../../Service/aqiColors';
 import { readInteger } from '../../Service/stationFields';
 import { Colors, cssColor } from '../../Widget/colors';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
+import { keepFocusOn, rowKeyHandlers } from './keys';
 import { cardShadow } from './mapStyles';
 
 export const SEARCH_HINT = 'ค้นหาสถานี';
@@ -150,9 +142,7 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
     // The row or button that had the focus is about to go: in a browser the focus would fall
     // back to the page, and a keyboard user would start again from its top. The card keeps it
     // near, without the field, so no on-screen keyboard opens again.
-    if (Platform.OS === 'web') {
-      (this.card.current as unknown as HTMLElement | null)?.focus({ preventScroll: true });
-    }
+    keepFocusOn(this.card.current);
   }
 
   /** A ring only when the card itself has the focus by keyboard, not the field inside it. */
@@ -258,17 +248,11 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
     const aqi = record.aqi == null ? '-' : String(record.aqi);
     const value = readInteger(record.aqi);
     const fill = value === undefined ? null : calAqiColors(value);
-    const keys =
-      Platform.OS === 'web'
-        ? {
-            onKeyDown: (event: KeyEvent) => {
-              const key = keyOf(event);
-              if (key === 'ArrowDown' && index + 1 < this.rows.length)
-                this.focusRow(index + 1, event);
-              if (key === 'ArrowUp') this.focusRow(index - 1, event);
-            },
-          }
-        : {};
+    const keys = rowKeyHandlers((event: KeyEvent) => {
+      const key = keyOf(event);
+      if (key === 'ArrowDown' && index + 1 < this.rows.length) this.focusRow(index + 1, event);
+      if (key === 'ArrowUp') this.focusRow(index - 1, event);
+    });
     return (
       <Pressable
         key={`${index}:${name}`}

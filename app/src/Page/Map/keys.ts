@@ -8,3 +8,13 @@ export function closeOnEscape(
 ): () => void {
   return () => {};
 }
+
+/** A phone has no focus to keep when the search's rows go: the keyboard closes with them. */
+export function keepFocusOn(_card: unknown): void {}
+
+/** A result row's key handlers: none on a phone, whose keyboards have no arrow keys to step with. */
+export function rowKeyHandlers<E>(_onKeyDown: (event: E) => void): {
+  onKeyDown?: (event: E) => void;
+} {
+  return {};
+}

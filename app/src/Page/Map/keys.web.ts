@@ -25,3 +25,15 @@ export function closeOnEscape(
   document.addEventListener('keydown', listener);
   return () => document.removeEventListener('keydown', listener);
 }
+
+/** Moves the focus onto the search card, where the page would otherwise drop it to its top. */
+export function keepFocusOn(card: unknown): void {
+  (card as HTMLElement | null)?.focus({ preventScroll: true });
+}
+
+/** A result row's key handlers: the arrow keys step between the rows. */
+export function rowKeyHandlers<E>(onKeyDown: (event: E) => void): {
+  onKeyDown?: (event: E) => void;
+} {
+  return { onKeyDown };
+}

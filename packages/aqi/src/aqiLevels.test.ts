@@ -1,5 +1,5 @@
-import { AQI_LEVELS, aqiLevelOf, aqiRangeText } from './aqiLevels';
-import { PM25_BREAKPOINTS } from './pm25Breakpoints';
+import { AQI_LEVELS, aqiLevelOf, aqiRangeText } from './aqiLevels.ts';
+import { PM25_BREAKPOINTS } from './pm25Breakpoints.ts';
 
 /** WCAG 2 relative luminance of a #rrggbb colour. */
 function luminance(hex: string): number {

@@ -1,6 +1,5 @@
 // The US AQI levels as every part of the system draws them: the app's screens, the marker
-// images, the station dashboard and its script. Keep this file free of imports: the server
-// reads it by relative path, as it does the PM2.5 breakpoints beside it.
+// images, the station dashboard and its script.
 
 /** One level of the US AQI scale. Colours are CSS hex (#rrggbb). */
 export interface AqiLevel {

@@ -1,6 +1,5 @@
 // Shared by the app (the advice rows print these ranges) and the data server (it computes the
-// AQI from them), so the range shown beside an AQI is always the one that produced it. Keep this
-// file free of imports: the server reads it by relative path.
+// AQI from them), so the range shown beside an AQI is always the one that produced it.
 
 /** One segment of the US AQI scale for PM2.5: concentrations in µg/m³ (24-hour, truncated to 0.1). */
 export interface Pm25Breakpoint {
