@@ -34,12 +34,12 @@ module.exports = {
       name: 'services-show-no-ui',
       severity: 'error',
       comment:
-        'Services build no UI: no screens and no widgets, except the named colours and the one ' +
-        'location-off dialog that the location service shows.',
+        'Services build no UI: no screens and no widgets, except the one location-off dialog ' +
+        'that the location service shows.',
       from: { path: SERVICES, pathNot: TESTS },
       to: {
         path: [SCREENS, '^app/src/Widget/'],
-        pathNot: '^app/src/Widget/(colors|dialogs|LocationOffDialog)[.]tsx?$',
+        pathNot: '^app/src/Widget/(dialogs|LocationOffDialog)[.]tsx?$',
       },
     },
     {
@@ -54,10 +54,9 @@ module.exports = {
       severity: 'error',
       comment:
         'platform/ adapts the device and the outside services; what it needs from the app above ' +
-        '(headers, settings) it is handed or finds in config/ and lib/. The named colours are a ' +
-        'table, not UI.',
+        '(headers, settings, colours) it is handed or finds in config/ and lib/.',
       from: { path: '^app/src/platform/', pathNot: TESTS },
-      to: { path: '^app/src/(Service|Widget|Page)/', pathNot: '^app/src/Widget/colors[.]ts$' },
+      to: { path: '^app/src/(Service|Widget|Page)/' },
     },
     {
       name: 'server-imports-no-app',

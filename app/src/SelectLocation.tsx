@@ -3,7 +3,7 @@ import { log, logFailure } from './logger';
 import type { LocationPermissionStatus, LocationServiceStatus } from './platform/ports';
 import { platform } from './platform/registry';
 import { DialogButton, SETTING_GREEN } from './Widget/LocationOffDialog';
-import { Colors, cssColor } from './Widget/colors';
+import { Colors, cssColor } from './lib/colors';
 import { ScreenState, useScreenState } from './Widget/screenState';
 
 export const RECHECK_MS = 2000;

@@ -19,7 +19,7 @@ import { ScreenState, useScreenState } from './Widget/screenState';
 import { appDialogs } from './Widget/dialogs';
 import { lazyScreen, whenIdle } from './Widget/lazyScreen';
 import { WaitingPage } from './Widget/WaitingPage';
-import { Colors, cssColor } from './Widget/colors';
+import { Colors, cssColor } from './lib/colors';
 
 export const APP_TITLE = 'Tolvex';
 

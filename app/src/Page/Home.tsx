@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { BuildData } from '../Service/BuildData';
 import { pressOnKeys, SPACE } from '../Widget/a11y';
-import { Colors, cssColor } from '../Widget/colors';
+import { Colors, cssColor } from '../lib/colors';
 import { appDialogs } from '../Widget/dialogs';
 import { lazyScreen, whenIdle } from '../Widget/lazyScreen';
 import { ScreenState, useScreenState } from '../Widget/screenState';

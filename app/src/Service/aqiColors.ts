@@ -1,5 +1,5 @@
 import { AQI_LEVELS, aqiLevelOf } from '@tolvex/aqi/aqiLevels';
-import type { Argb } from '../Widget/colors';
+import type { Argb } from '../lib/colors';
 
 /** A CSS hex colour of the level table as a fully opaque ARGB value. */
 export const argbOf = (hex: string): Argb => (0xff000000 | parseInt(hex.slice(1), 16)) >>> 0;

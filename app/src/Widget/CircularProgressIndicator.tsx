@@ -1,5 +1,5 @@
 import Svg, { Circle } from 'react-native-svg';
-import { Colors, cssColor } from './colors';
+import { Colors, cssColor } from '../lib/colors';
 import { Spinning } from './spinning';
 
 const SIZE = 36;

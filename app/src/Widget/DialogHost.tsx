@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Modal, Pressable, StyleSheet, View } from 'react-native';
-import { Colors, cssColor } from './colors';
+import { Colors, cssColor } from '../lib/colors';
 import { appDialogs, DIALOG_INSET_MS, type OpenDialog } from './dialogs';
 
 /** The web dialog element's accessible name. */

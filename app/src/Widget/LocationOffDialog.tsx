@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Colors, cssColor } from './colors';
+import { Colors, cssColor } from '../lib/colors';
 
 export const BUTTON_MIN_WIDTH = 120;
 export const CANCEL_RED = 0xfff44336;

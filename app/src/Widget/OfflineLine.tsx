@@ -1,5 +1,5 @@
 import { FeedHealth } from '../Service/feedHealth';
-import { cssColor, type Argb } from './colors';
+import { cssColor, type Argb } from '../lib/colors';
 import { ScreenState, useScreenState } from './screenState';
 import { StatusLine } from './StatusLine';
 

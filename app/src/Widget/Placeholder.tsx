@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { Colors, cssColor } from './colors';
+import { Colors, cssColor } from '../lib/colors';
 
 /** Stands in for a tab whose screen is not built yet. */
 export function Placeholder({ title }: { title: string }) {

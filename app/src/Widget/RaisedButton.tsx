@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
 import { platform } from '../platform/registry';
-import { cssColor, type Argb } from './colors';
+import { cssColor, type Argb } from '../lib/colors';
 import { ScreenState, useScreenState } from './screenState';
 
 const DISABLED_OPACITY = 0.5;

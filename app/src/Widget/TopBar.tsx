@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { headingLevel } from './a11y';
-import { Colors, cssColor } from './colors';
+import { Colors, cssColor } from '../lib/colors';
 import { appTheme } from './theme';
 
 export const TOP_BAR_HEIGHT = 56;

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { FeedHealth } from '../Service/feedHealth';
 import { CircularProgressIndicator } from './CircularProgressIndicator';
-import { Colors, cssColor } from './colors';
+import { Colors, cssColor } from '../lib/colors';
 import { ScreenState, useScreenState } from './screenState';
 import { StatusLine } from './StatusLine';
 

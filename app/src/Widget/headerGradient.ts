@@ -1,4 +1,4 @@
-import { cssColor } from './colors';
+import { cssColor } from '../lib/colors';
 
 export const HEADER_GRADIENT_FROM = 0xff3aa9e1;
 export const HEADER_GRADIENT_TO = 0xff97dcff;

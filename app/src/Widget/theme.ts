@@ -1,4 +1,4 @@
-import { Colors } from './colors';
+import { Colors } from '../lib/colors';
 
 /** The light theme of the shell; top-bar titles (the large-title style) are black. */
 export const appTheme = {

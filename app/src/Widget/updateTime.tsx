@@ -2,7 +2,7 @@ import { Text } from 'react-native';
 import type { StationRecord } from '../Data/types';
 import { readingAgeMicroseconds } from '../lib/readingAge';
 import { CounterTime } from '../Service/CounterTime';
-import { cssColor, type Argb } from './colors';
+import { cssColor, type Argb } from '../lib/colors';
 import { ScreenState, useScreenState } from './screenState';
 
 export const UPDATE_TIME_REFRESH_MS = 2000;

@@ -4,7 +4,7 @@ import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef } from 'react';
 import basemapData from '../../assets/basemap/basemap.json';
 import { logFailure } from '../logger';
-import { Colors, cssColor } from '../Widget/colors';
+import { Colors, cssColor } from '../lib/colors';
 import { checkTileUrl, mapTileUrlSetting } from '../config/settings';
 import { CameraMoves, type MapController, type MapViewProps } from './mapTypes';
 import { PlaceLabels, type PlaceLabel, type PlaceLabelKind } from './mapLabels';

@@ -8,7 +8,7 @@ import type { FakePlatform } from '../../test/fakePlatform';
 import { useFreshScreen } from '../../test/harness';
 import { advance, flushPromises } from '../../test/timers';
 import { AqiFill } from '../../Service/aqiColors';
-import { Colors, cssColor } from '../../Widget/colors';
+import { Colors, cssColor } from '../../lib/colors';
 import { ClippingClass } from './ClippingClass';
 import {
   ASK_LOCATION_LABEL,

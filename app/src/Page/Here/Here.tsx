@@ -15,7 +15,7 @@ import { recordText } from '../../lib/recordText';
 import { appDialogs } from '../../Widget/dialogs';
 import { decorative, headingLevel, readAsOne } from '../../Widget/a11y';
 import { lazyScreen } from '../../Widget/lazyScreen';
-import { Colors, cssColor, type Argb } from '../../Widget/colors';
+import { Colors, cssColor, type Argb } from '../../lib/colors';
 import { RaisedButton } from '../../Widget/RaisedButton';
 import { StatusLine } from '../../Widget/StatusLine';
 import { ScreenState, useScreenState } from '../../Widget/screenState';

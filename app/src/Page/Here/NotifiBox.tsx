@@ -13,7 +13,7 @@ import type { PreferencesPort } from '../../platform/ports';
 import { platform } from '../../platform/registry';
 import { readFlag, SendNotiSetting, type NotifySetting } from '../../Service/SendNotiSetting';
 import { ChoiceSheet } from '../../Widget/ChoiceSheet';
-import { cssColor } from '../../Widget/colors';
+import { cssColor } from '../../lib/colors';
 import { StatusLine } from '../../Widget/StatusLine';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
 

@@ -21,7 +21,7 @@ import type { FakePlatform } from '../../test/fakePlatform';
 import { useFreshScreen } from '../../test/harness';
 import { station } from '../../test/stations';
 import { advance, flushPromises } from '../../test/timers';
-import { Colors, cssColor } from '../../Widget/colors';
+import { Colors, cssColor } from '../../lib/colors';
 import { appDialogs } from '../../Widget/dialogs';
 import { Map, MapState, THAILAND } from './Map';
 import { LEGEND_LABEL } from './MapLegend';

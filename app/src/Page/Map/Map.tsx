@@ -11,7 +11,7 @@ import type { MapCamera, MapController, MapViewMarker } from '../../platform/map
 import { StationMapView } from '../../platform/mapView';
 import { BuildData } from '../../Service/BuildData';
 import { readPosition } from '../../Service/stationFields';
-import { Colors, cssColor, type Argb } from '../../Widget/colors';
+import { Colors, cssColor, type Argb } from '../../lib/colors';
 import { appDialogs } from '../../Widget/dialogs';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
 import { MapLegend } from './MapLegend';

@@ -1,7 +1,7 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AQI_LEVELS, aqiRangeText } from '@tolvex/aqi/aqiLevels';
-import { Colors, cssColor } from '../../Widget/colors';
+import { Colors, cssColor } from '../../lib/colors';
 import { cardShadow } from './mapStyles';
 
 export const LEGEND_LABEL = 'ระดับ AQI';

@@ -7,7 +7,7 @@ import { logFailure } from '../../logger';
 import { parseDecimal } from '../../lib/numbers';
 import { calAqiColors } from '../../Service/aqiColors';
 import { readInteger } from '../../Service/stationFields';
-import { Colors, cssColor } from '../../Widget/colors';
+import { Colors, cssColor } from '../../lib/colors';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
 import { keepFocusOn, rowKeyHandlers } from './keys';
 import { cardShadow } from './mapStyles';

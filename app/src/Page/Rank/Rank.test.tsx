@@ -5,7 +5,7 @@ import { AqiFill } from '../../Service/aqiColors';
 import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
 import { freshApp } from '../../test/harness';
 import { flushPromises, useFakeClock } from '../../test/timers';
-import { Colors, cssColor } from '../../Widget/colors';
+import { Colors, cssColor } from '../../lib/colors';
 import { DialogHost } from '../../Widget/DialogHost';
 import { appDialogs } from '../../Widget/dialogs';
 import { Rank, RankState } from './Rank';

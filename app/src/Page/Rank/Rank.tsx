@@ -8,7 +8,7 @@ import { roundAqi } from '../../Service/aqiText';
 import { BuildData } from '../../Service/BuildData';
 import { parseInteger } from '../../lib/numbers';
 import { ENTER_AND_SPACE, inlineActionRole, pressOnKeys, readAsOne } from '../../Widget/a11y';
-import { Colors, cssColor } from '../../Widget/colors';
+import { Colors, cssColor } from '../../lib/colors';
 import { appDialogs, type ScreenContext } from '../../Widget/dialogs';
 import { makeHeaderGradient } from '../../Widget/headerGradient';
 import { ScreenState, useScreenState } from '../../Widget/screenState';

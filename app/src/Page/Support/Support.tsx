@@ -14,7 +14,7 @@ import { logFailure } from '../../logger';
 import { platform } from '../../platform/registry';
 import { shopProductUrl, shopSiteUrl } from '../../config/settings';
 import { followLink, headingLevel, pressOnKeys, SPACE, webLink } from '../../Widget/a11y';
-import { Colors, cssColor } from '../../Widget/colors';
+import { Colors, cssColor } from '../../lib/colors';
 import { makeHeaderGradient } from '../../Widget/headerGradient';
 import { RaisedButton } from '../../Widget/RaisedButton';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
