@@ -28,15 +28,15 @@ afterEach(() => jest.useRealTimers());
 
 function holdPasses() {
   const answers: ((value: boolean | Error) => void)[] = [];
-  jest
-    .spyOn(BuildData.prototype, 'loadData')
-    .mockImplementation(
-      () =>
-        new Promise<boolean>((resolve, reject) =>
-          answers.push((v) => (v instanceof Error ? reject(v) : resolve(v))),
-        ),
+  /** The service each pass ran on, in order. */
+  const services: BuildData[] = [];
+  jest.spyOn(BuildData.prototype, 'loadData').mockImplementation(function (this: BuildData) {
+    services.push(this);
+    return new Promise<boolean>((resolve, reject) =>
+      answers.push((v) => (v instanceof Error ? reject(v) : resolve(v))),
     );
-  return answers;
+  });
+  return Object.assign(answers, { services });
 }
 
 /** Fails the held pass `index` and lets the heartbeat's retry rebuild the root. */
@@ -71,9 +71,9 @@ describe('MyApp', () => {
     await render(<MyApp />);
     await failAndRetry(answers, 0);
     expect(answers).toHaveLength(2);
-    const [first, second] = jest.mocked(BuildData.prototype.loadData).mock.contexts;
+    const [first, second] = answers.services;
     expect(second).toBe(first);
-    expect((first as BuildData).reload).toBeUndefined();
+    expect(first.reload).toBeUndefined();
     await act(async () => answers[1](true));
     expect(screen.getByTestId('tab-host')).toBeOnTheScreen();
     expect(screen.queryByTestId('waiting-page')).toBeNull();
