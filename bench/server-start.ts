@@ -11,7 +11,7 @@ import { runLoad } from './load/run.ts';
 // Compiled JS with plain node, as npm start runs it, beside the TypeScript run through tsx.
 
 const SERVER_DIR = fileURLToPath(new URL('../server/', import.meta.url));
-const COMPILED = join(SERVER_DIR, 'dist', 'server', 'src', 'main.js');
+const COMPILED = join(SERVER_DIR, 'dist', 'main.js');
 const SOURCE = join(SERVER_DIR, 'src', 'main.ts');
 const COUNTS = (process.env.SERVER_START_COUNTS ?? '300,10000,100000').split(',').map(Number);
 const FIRST_FEED_TARGET_MS = 500;
