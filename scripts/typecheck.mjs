@@ -1,8 +1,8 @@
-// Type-checks the five TypeScript projects at once; fails when any of them fails.
+// Type-checks the six TypeScript projects at once; fails when any of them fails.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 
-const PROJECTS = ['app', 'app/scripts', 'server', 'e2e', 'bench'];
+const PROJECTS = ['app', 'app/scripts', 'server', 'server/src/dashboard/client', 'e2e', 'bench'];
 const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
 
 function check(project) {

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { writeDashboardScript } from './dashboard-script.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const src = `${root}src`;
@@ -19,3 +20,4 @@ if (compiled.status !== 0) process.exit(compiled.status ?? 1);
 cpSync(src, `${dist}/server/src`, { recursive: true, filter: (file) => !file.endsWith('.ts') });
 // The app's files are CommonJS where they come from (its package.json names no type).
 writeFileSync(`${dist}/app/package.json`, '{ "type": "commonjs" }\n');
+await writeDashboardScript(dist);

@@ -1,0 +1,16 @@
+// Writes the dashboard's browser script, bundled from its TypeScript, beside the compiled module
+// that serves it, wherever the compiler put that module.
+import { readdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { tsImport } from 'tsx/esm/api';
+
+export async function writeDashboardScript(dist) {
+  const { BUILT_SCRIPT, bundleDashboardScript } = await tsImport(
+    '../src/dashboard/script.ts',
+    import.meta.url,
+  );
+  const server = join('dashboard', 'script.js');
+  const compiled = readdirSync(dist, { recursive: true }).find((file) => file.endsWith(server));
+  if (compiled === undefined) throw new Error(`${dist} holds no compiled ${server}`);
+  writeFileSync(join(dist, dirname(compiled), BUILT_SCRIPT), bundleDashboardScript());
+}
