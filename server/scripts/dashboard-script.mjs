@@ -1,7 +1,7 @@
 // Writes the dashboard's browser script, bundled from its TypeScript, beside the compiled module
 // that serves it, wherever the compiler put that module.
 import { readdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 
 export async function writeDashboardScript(dist) {
@@ -9,8 +9,10 @@ export async function writeDashboardScript(dist) {
     '../src/dashboard/script.ts',
     import.meta.url,
   );
-  const server = join('dashboard', 'script.js');
-  const compiled = readdirSync(dist, { recursive: true }).find((file) => file.endsWith(server));
-  if (compiled === undefined) throw new Error(`${dist} holds no compiled ${server}`);
+  const route = join('dashboard', 'script.js');
+  const compiled = readdirSync(dist, { recursive: true }).find((file) =>
+    file.endsWith(sep + route),
+  );
+  if (compiled === undefined) throw new Error(`${dist} holds no compiled ${route}`);
   writeFileSync(join(dist, dirname(compiled), BUILT_SCRIPT), bundleDashboardScript());
 }
