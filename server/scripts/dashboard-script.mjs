@@ -11,7 +11,7 @@ export async function writeDashboardScript(dist) {
   );
   const route = join('dashboard', 'script.js');
   const compiled = readdirSync(dist, { recursive: true }).find((file) =>
-    file.endsWith(sep + route),
+    (sep + file).endsWith(sep + route),
   );
   if (compiled === undefined) throw new Error(`${dist} holds no compiled ${route}`);
   writeFileSync(join(dist, dirname(compiled), BUILT_SCRIPT), bundleDashboardScript());
