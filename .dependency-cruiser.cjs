@@ -85,6 +85,17 @@ module.exports = {
       to: { path: '^server/src/routes/' },
     },
     {
+      name: 'dashboard-client-stays-in-the-browser',
+      severity: 'error',
+      comment:
+        "The dashboard's browser script is bundled from client/: besides the chart library's " +
+        'types it takes only the pure modules named here, never Node or the server.',
+      from: { path: '^server/src/dashboard/client/' },
+      to: {
+        pathNot: ['^server/src/dashboard/(client/|range-labels[.]ts$)', '^node_modules/uplot/'],
+      },
+    },
+    {
       name: 'web-twin-imports-no-native-twin',
       severity: 'error',
       comment:

@@ -2,7 +2,15 @@
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 
-const PROJECTS = ['packages/aqi', 'app', 'app/scripts', 'server', 'e2e', 'bench'];
+const PROJECTS = [
+  'packages/aqi',
+  'app',
+  'app/scripts',
+  'server',
+  'server/src/dashboard/client',
+  'e2e',
+  'bench',
+];
 const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
 
 function check(project) {

@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { writeDashboardScript } from './dashboard-script.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const src = `${root}src`;
@@ -21,7 +22,8 @@ function compile(...args) {
 
 rmSync(dist, { recursive: true, force: true });
 compile('-p', `${root}tsconfig.build.json`);
-cpSync(src, dist, { recursive: true, filter: (file) => !file.endsWith('.ts') });
+// Beside the code: what it reads at run time, not the sources or their compiler settings.
+cpSync(src, dist, { recursive: true, filter: (file) => !/(\.ts|tsconfig\.json)$/.test(file) });
 
 for (const name of WORKSPACE_PACKAGES) {
   const from = fileURLToPath(new URL('.', import.meta.resolve(`${name}/package.json`)));
@@ -39,3 +41,5 @@ for (const name of WORKSPACE_PACKAGES) {
   );
   writeFileSync(`${to}/package.json`, `${JSON.stringify(manifest, null, 2)}\n`);
 }
+
+await writeDashboardScript(`${dist}/dashboard`);

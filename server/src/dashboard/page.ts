@@ -3,6 +3,7 @@ import { PM25_BEYOND_TOP, PM25_BREAKPOINTS } from '@tolvex/aqi/pm25Breakpoints';
 import type { StationRecord } from '../feed/record.ts';
 import { inlineSourceHash } from '../operation/headers.ts';
 import { RANGE_NAMES, type RangeName } from '../history/series.ts';
+import { RANGE_LABELS } from './range-labels.ts';
 
 const HTML_ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -77,13 +78,6 @@ const LEVEL_STYLE = [-1, ...AQI_LEVELS.map((level) => level.bottom)]
     return `.level-${i}{background:${fill};color:${text}}`;
   })
   .join('\n');
-
-const RANGE_LABELS: Record<RangeName, string> = {
-  '24h': '24 ชั่วโมง',
-  '7d': '7 วัน',
-  '30d': '30 วัน',
-  '1y': '1 ปี',
-};
 
 export const ASSET_PREFIX = '/dashboard-assets';
 

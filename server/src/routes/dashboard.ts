@@ -11,6 +11,7 @@ import {
   dashboardPage,
   messagePage,
 } from '../dashboard/page.ts';
+import { dashboardScript } from '../dashboard/script.ts';
 import { HttpError, type NotFoundAnswer } from '../errors.ts';
 import type { StationFeed } from '../feed/station-feed.ts';
 import { inThreadDownloads, workerDownloads } from '../history/download-maker.ts';
@@ -55,22 +56,20 @@ interface Asset {
 
 const require = createRequire(import.meta.url);
 
-function asset(file: string, type: string): Asset {
-  const body = readFileSync(file);
+function asset(body: Buffer, type: string): Asset {
   return { type, body, gzip: gzipSync(body, { level: 9 }) };
 }
+
+const packageFile = (name: string) => readFileSync(require.resolve(name));
 
 // The chart library and our page script, from our own origin: the page makes no outside request.
 const ASSETS: Record<string, Asset> = {
   'uPlot.iife.min.js': asset(
-    require.resolve('uplot/dist/uPlot.iife.min.js'),
+    packageFile('uplot/dist/uPlot.iife.min.js'),
     'text/javascript; charset=utf-8',
   ),
-  'uPlot.min.css': asset(require.resolve('uplot/dist/uPlot.min.css'), 'text/css; charset=utf-8'),
-  'dashboard.js': asset(
-    new URL('../dashboard/client.js', import.meta.url).pathname,
-    'text/javascript; charset=utf-8',
-  ),
+  'uPlot.min.css': asset(packageFile('uplot/dist/uPlot.min.css'), 'text/css; charset=utf-8'),
+  'dashboard.js': asset(dashboardScript(), 'text/javascript; charset=utf-8'),
 };
 
 const PAGE_POLICY = dashboardPolicy(DASHBOARD_STYLE_HASH);

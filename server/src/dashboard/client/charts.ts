@@ -1,0 +1,134 @@
+import type UPlot from 'uplot';
+import type { DashboardData } from './data.ts';
+import { DAY_MS, groups } from './groups.ts';
+import { dayFormat, hourFormat, timeLabels, tzDate } from './thai-time.ts';
+
+const MISSING = '--';
+const HEIGHT = 240;
+const MIN_WIDTH = 200;
+const INK = '#1a1a1a';
+const INK_FAINT = 'rgba(26,26,26,0.35)';
+const DAY_RANGE_FILL = 'rgba(26,26,26,0.14)';
+const TEMP_COLOUR = '#3b7d17';
+const HUM_COLOUR = '#0270b0';
+// Per AQI level, lighter the lower.
+const BAND_ALPHA = [0.22, 0.28, 0.25, 0.2, 0.2, 0.2, 0.35];
+
+/** A PM2.5 range and the colour behind it: [from, to, rgba]. */
+export type Band = [from: number, to: number, fill: string];
+
+/** The level bands as the page lists them (`to` null for the open top one), as chart colours. */
+export function parseBands(json: string): Band[] {
+  const listed: { from: number; to: number | null; fill: string }[] = JSON.parse(json);
+  return listed.map((b, i) => {
+    const n = parseInt(b.fill.slice(1), 16);
+    const rgba = [(n >> 16) & 255, (n >> 8) & 255, n & 255, BAND_ALPHA[i]].join(',');
+    return [b.from, b.to === null ? Infinity : b.to, `rgba(${rgba})`];
+  });
+}
+
+export const size = (box: HTMLElement) => ({
+  width: Math.max(box.clientWidth, MIN_WIDTH),
+  height: HEIGHT,
+});
+
+const round1 = (v: number) => Math.round(v * 10) / 10;
+
+/** What the two charts draw: hourly points as they came, or one point a Bangkok day. */
+export function chartData(
+  body: DashboardData,
+  daily: boolean,
+): { pm25: UPlot.AlignedData; weather: UPlot.AlignedData } {
+  if (!daily) {
+    const seconds = body.time.map((t) => t / 1000);
+    return { pm25: [seconds, body.pm25], weather: [seconds, body.temp, body.hum] };
+  }
+  const days = groups(body, DAY_MS);
+  // Each day at its middle, where its mean belongs.
+  const middles = days.map((d) => (d.start + DAY_MS / 2) / 1000);
+  const mean = (field: 'pm' | 'temp' | 'hum') => days.map((d) => round1(d[field] / d.n));
+  return {
+    pm25: [middles, mean('pm'), days.map((d) => d.min), days.map((d) => d.max)],
+    weather: [middles, mean('temp'), mean('hum')],
+  };
+}
+
+const oneDecimal = (_u: UPlot, v: number | null) => (v == null ? MISSING : v.toFixed(1));
+
+/**
+ * The legend shows the newest point's values until a point is pointed at or touched, and
+ * again once the pointer leaves, instead of "--".
+ */
+function latestInLegend(u: UPlot): void {
+  if (u.cursor.idx == null && u.data[0].length > 0) u.setLegend({ idx: u.data[0].length - 1 });
+}
+
+const timeSeries = (daily: boolean): UPlot.Series => ({
+  label: daily ? 'วันที่' : 'เวลา',
+  value: (_u, v: number | null) =>
+    v == null ? MISSING : (daily ? dayFormat : hourFormat).format(new Date(v * 1000)),
+});
+
+/** The PM2.5 chart over the AQI levels' colours; a day's low and high as a band around its mean. */
+export function pm25Chart(
+  box: HTMLElement,
+  bands: Band[],
+  data: UPlot.AlignedData,
+  daily: boolean,
+): UPlot {
+  const drawBands = (u: UPlot) => {
+    const { ctx, bbox } = u;
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(bbox.left, bbox.top, bbox.width, bbox.height);
+    ctx.clip();
+    for (const [from, to, fill] of bands) {
+      const yTop = u.valToPos(Math.min(to, u.scales.y.max!), 'y', true);
+      const yBottom = u.valToPos(from, 'y', true);
+      if (yBottom <= yTop) continue;
+      ctx.fillStyle = fill;
+      ctx.fillRect(bbox.left, yTop, bbox.width, yBottom - yTop);
+    }
+    ctx.restore();
+  };
+  const series: UPlot.Series[] = daily
+    ? [
+        timeSeries(daily),
+        { label: 'PM2.5 เฉลี่ยรายวัน (µg/m³)', stroke: INK, width: 1.5, value: oneDecimal },
+        { label: 'ต่ำสุด', stroke: INK_FAINT, width: 1, value: oneDecimal },
+        { label: 'สูงสุด', stroke: INK_FAINT, width: 1, value: oneDecimal },
+      ]
+    : [timeSeries(daily), { label: 'PM2.5 (µg/m³)', stroke: INK, width: 1.5, value: oneDecimal }];
+  const opts: UPlot.Options = {
+    ...size(box),
+    tzDate,
+    legend: { show: true },
+    scales: { y: { range: (_u, _min, max) => [0, Math.max(50, Math.ceil((max || 0) * 1.1))] } },
+    series,
+    bands: daily ? [{ series: [3, 2], fill: DAY_RANGE_FILL }] : [],
+    axes: [{ values: timeLabels }, { label: 'µg/m³', size: 50 }],
+    hooks: { drawClear: [drawBands], ready: [latestInLegend], setCursor: [latestInLegend] },
+  };
+  return new uPlot(opts, data, box);
+}
+
+/** Temperature and humidity, each on its own axis. */
+export function weatherChart(box: HTMLElement, data: UPlot.AlignedData, daily: boolean): UPlot {
+  const opts: UPlot.Options = {
+    ...size(box),
+    tzDate,
+    scales: { temp: {}, hum: { range: [0, 100] } },
+    series: [
+      timeSeries(daily),
+      { label: 'อุณหภูมิ (°C)', stroke: TEMP_COLOUR, width: 1.5, scale: 'temp', value: oneDecimal },
+      { label: 'ความชื้น (%)', stroke: HUM_COLOUR, width: 1.5, scale: 'hum', value: oneDecimal },
+    ],
+    axes: [
+      { values: timeLabels },
+      { scale: 'temp', label: '°C', size: 44 },
+      { scale: 'hum', side: 1, label: '%', size: 44, grid: { show: false } },
+    ],
+    hooks: { ready: [latestInLegend], setCursor: [latestInLegend] },
+  };
+  return new uPlot(opts, data, box);
+}

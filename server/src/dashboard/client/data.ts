@@ -1,0 +1,17 @@
+import type { RANGE_LABELS } from '../range-labels.ts';
+
+export type RangeName = keyof typeof RANGE_LABELS;
+
+/** A range's readings as the data address sends them, column by column (times in ms). */
+export interface DashboardData {
+  range: RangeName;
+  time: number[];
+  pm25: number[];
+  pm25Min: number[];
+  pm25Max: number[];
+  temp: number[];
+  hum: number[];
+  /** How many feed readings each point stands for. */
+  count: number[];
+  summary: { max: number | null; mean: number | null; hoursAbove: number };
+}

@@ -1,0 +1,76 @@
+// The station dashboard in the browser: loads a range's readings from the JSON endpoint and
+// draws them; switching ranges fetches again without leaving the page.
+import type UPlot from 'uplot';
+import { chartData, parseBands, pm25Chart, size, weatherChart } from './charts.ts';
+import type { DashboardData } from './data.ts';
+import { LOAD_FAILED, LOADING, summaryText, table } from './text.ts';
+
+// Ranges this long are drawn day by day: 8 760 hourly points read as noise.
+const DAILY: ReadonlySet<string> = new Set(['30d', '1y']);
+
+function element<T extends Element = HTMLElement>(selector: string): T {
+  const found = document.querySelector<T>(selector);
+  if (!found) throw new Error(`The page has no ${selector}`);
+  return found;
+}
+
+const root = element('#dashboard');
+const token = root.dataset.token ?? '';
+const summary = element('#summary');
+const pm25Box = element('#chart-pm25');
+const weatherBox = element('#chart-weather');
+const tableBody = element('#data-table tbody');
+const tableCaption = element('#table-caption');
+const csvLink = element<HTMLAnchorElement>('#csv-link');
+const jsonLink = element<HTMLAnchorElement>('#json-link');
+const buttons = [...document.querySelectorAll<HTMLButtonElement>('.ranges button')];
+const bands = parseBands(element('#chart-bands').textContent ?? '[]');
+const charts: { pm25: UPlot | null; weather: UPlot | null } = { pm25: null, weather: null };
+let request = 0;
+
+function show(body: DashboardData): void {
+  const daily = DAILY.has(body.range);
+  const data = chartData(body, daily);
+  // The series differ between hourly and daily ranges: the charts are made anew.
+  charts.pm25?.destroy();
+  charts.weather?.destroy();
+  charts.pm25 = pm25Chart(pm25Box, bands, data.pm25, daily);
+  charts.weather = weatherChart(weatherBox, data.weather, daily);
+  pm25Box.dataset.points = String(data.pm25[0].length);
+  weatherBox.dataset.points = String(data.weather[0].length);
+  pm25Box.dataset.resolution = daily ? 'day' : 'hour';
+  summary.textContent = summaryText(body);
+  const { rows, caption } = table(body);
+  tableBody.innerHTML = rows;
+  tableCaption.textContent = caption;
+}
+
+async function load(range: string): Promise<void> {
+  const mine = ++request;
+  for (const b of buttons) b.setAttribute('aria-pressed', String(b.dataset.range === range));
+  const query = `?range=${encodeURIComponent(range)}`;
+  const base = `/dashboard/${encodeURIComponent(token)}`;
+  csvLink.href = `${base}/data.csv${query}`;
+  jsonLink.href = `${base}/data${query}`;
+  window.history.replaceState(null, '', base + query);
+  summary.textContent = LOADING;
+  try {
+    const res = await fetch(`${base}/data${query}`, { headers: { Accept: 'application/json' } });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    const body: DashboardData = await res.json();
+    if (mine === request) show(body);
+  } catch {
+    if (mine === request) summary.textContent = LOAD_FAILED;
+  }
+}
+
+for (const b of buttons) b.addEventListener('click', () => void load(b.dataset.range ?? ''));
+new ResizeObserver(() => {
+  charts.pm25?.setSize(size(pm25Box));
+  charts.weather?.setSize(size(weatherBox));
+}).observe(root);
+// A phone has no pointer to hover with: say that a touch shows a point's values.
+if (window.matchMedia?.('(hover: none) and (pointer: coarse)').matches) {
+  element('#chart-hint').hidden = false;
+}
+void load(root.dataset.range ?? '');

@@ -1,0 +1,35 @@
+import { RANGE_LABELS } from '../range-labels.ts';
+import type { DashboardData } from './data.ts';
+import { DAY_MS, groups, HOUR_MS } from './groups.ts';
+import { dayFormat, hourFormat } from './thai-time.ts';
+
+/** PM2.5 (µg/m³) from which the air is unhealthy for sensitive groups, as the server counts it. */
+const UNHEALTHY = 35.5;
+
+export const LOADING = 'กำลังโหลดข้อมูล…';
+export const LOAD_FAILED = 'โหลดข้อมูลไม่สำเร็จ ลองอีกครั้ง';
+
+export function summaryText(body: DashboardData): string {
+  const label = RANGE_LABELS[body.range];
+  const s = body.summary;
+  return s.max === null
+    ? `ยังไม่มีข้อมูลในช่วง ${label}`
+    : `ช่วง ${label}: PM2.5 สูงสุด ${s.max} µg/m³, เฉลี่ย ${s.mean} µg/m³, ` +
+        `ชั่วโมงที่ค่าเฉลี่ยตั้งแต่ ${UNHEALTHY} µg/m³ ขึ้นไป ${s.hoursAbove} ชั่วโมง`;
+}
+
+/** The table groups the readings by hour (24 hours) or by day (longer ranges). */
+export function table(body: DashboardData): { rows: string; caption: string } {
+  const byDay = body.range !== '24h';
+  const format = byDay ? dayFormat : hourFormat;
+  const rows = groups(body, byDay ? DAY_MS : HOUR_MS).map(
+    (g) =>
+      `<tr><th scope="row">${format.format(new Date(g.start))}</th>` +
+      `<td>${(g.pm / g.n).toFixed(1)}</td><td>${g.max.toFixed(1)}</td>` +
+      `<td>${(g.temp / g.n).toFixed(1)} °C</td><td>${(g.hum / g.n).toFixed(1)} %</td></tr>`,
+  );
+  return {
+    rows: rows.join(''),
+    caption: `ค่า${byDay ? 'รายวัน' : 'รายชั่วโมง'} ช่วง ${RANGE_LABELS[body.range]} (เวลาประเทศไทย)`,
+  };
+}
