@@ -1,7 +1,9 @@
 import { Platform as ReactNativePlatform } from 'react-native';
 import { reactNativeAppLifecycle } from './appLifecycle';
+import { appUpdate } from './appUpdate';
 import { firebaseAuth } from './auth';
 import { expoDevice } from './device';
+import { feedStore } from './feedStore';
 import { appDocuments, type AuthHeaders } from './documents';
 import { fetchHttp } from './http';
 import { expoImageCodec } from './imageCodec';
@@ -27,6 +29,8 @@ export function realPlatform(authHeaders: AuthHeaders): Platform {
     notifications: platformNotifications,
     documents: appDocuments(authHeaders),
     appLifecycle: reactNativeAppLifecycle,
+    feedStore,
+    appUpdate,
   };
 }
 

@@ -12,6 +12,7 @@ import type {
 import type { AppLifecyclePort } from './appLifecycle';
 import type { DocumentsPort } from './documentsPort';
 import type { NotificationsPort } from './notificationsPort';
+import type { AppUpdatePort, FeedStorePort } from './offlinePorts';
 
 export interface Platform {
   os: OperatingSystem;
@@ -26,6 +27,8 @@ export interface Platform {
   notifications: NotificationsPort;
   documents: DocumentsPort;
   appLifecycle: AppLifecyclePort;
+  feedStore: FeedStorePort;
+  appUpdate: AppUpdatePort;
 }
 
 const installed: Partial<Platform> = {};

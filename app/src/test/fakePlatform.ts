@@ -20,6 +20,7 @@ import { FakeAuth } from './fakeAuth';
 import { FakeDevice } from './fakeDevice';
 import { FakeDocuments } from './fakeDocuments';
 import { FakeNotifications } from './fakeNotifications';
+import { FakeAppUpdate, FakeFeedStore } from './fakeOffline';
 
 export interface RecordedRequest {
   method: 'GET' | 'POST';
@@ -212,6 +213,8 @@ export interface FakePlatform {
   notifications: FakeNotifications;
   documents: FakeDocuments;
   appLifecycle: FakeAppLifecycle;
+  feedStore: FakeFeedStore;
+  appUpdate: FakeAppUpdate;
 }
 
 /** Fills the registry with fresh fakes and hands them to the test to script. */
@@ -230,6 +233,8 @@ export function installFakePlatform(os: OperatingSystem = 'android'): FakePlatfo
     notifications: new FakeNotifications(),
     documents: new FakeDocuments(),
     appLifecycle: new FakeAppLifecycle(),
+    feedStore: new FakeFeedStore(),
+    appUpdate: new FakeAppUpdate(),
   };
   installPlatform(fakes);
   return fakes;
