@@ -4,6 +4,7 @@ import { appUpdate } from './appUpdate';
 import { firebaseAuth } from './auth';
 import { expoDevice } from './device';
 import { feedStore } from './feedStore';
+import { homeWidget } from './homeWidget';
 import { appDocuments, type AuthHeaders } from './documents';
 import { fetchHttp } from './http';
 import { expoImageCodec } from './imageCodec';
@@ -31,6 +32,7 @@ export function realPlatform(authHeaders: AuthHeaders): Platform {
     appLifecycle: reactNativeAppLifecycle,
     feedStore,
     appUpdate,
+    homeWidget,
   };
 }
 

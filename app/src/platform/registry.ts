@@ -12,6 +12,7 @@ import type {
 import type { AppLifecyclePort } from './appLifecycle';
 import type { DocumentsPort } from './documentsPort';
 import type { NotificationsPort } from './notificationsPort';
+import type { HomeWidgetPort } from './homeWidgetPort';
 import type { AppUpdatePort, FeedStorePort } from './offlinePorts';
 
 export interface Platform {
@@ -29,6 +30,7 @@ export interface Platform {
   appLifecycle: AppLifecyclePort;
   feedStore: FeedStorePort;
   appUpdate: AppUpdatePort;
+  homeWidget: HomeWidgetPort;
 }
 
 const installed: Partial<Platform> = {};

@@ -1,3 +1,5 @@
+import type { WidgetRecord } from '../HomeWidget/widgetRecord';
+import type { HomeWidgetPort } from '../platform/homeWidgetPort';
 import type { AppUpdatePort, FeedStorePort, StoredFeed } from '../platform/offlinePorts';
 
 /** Keeps the feed in memory; `kept` may be set to anything a broken store could answer. */
@@ -36,5 +38,20 @@ export class FakeAppUpdate implements AppUpdatePort {
 
   announce() {
     this.onWaiting?.();
+  }
+}
+
+/** Records what the widget was given to show; `record` is what it keeps. */
+export class FakeHomeWidget implements HomeWidgetPort {
+  shown: (WidgetRecord | null)[] = [];
+  record: WidgetRecord | null = null;
+
+  async show(record: WidgetRecord | null) {
+    this.shown.push(record);
+    this.record = record;
+  }
+
+  async kept() {
+    return this.record;
   }
 }

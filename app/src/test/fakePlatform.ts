@@ -20,7 +20,7 @@ import { FakeAuth } from './fakeAuth';
 import { FakeDevice } from './fakeDevice';
 import { FakeDocuments } from './fakeDocuments';
 import { FakeNotifications } from './fakeNotifications';
-import { FakeAppUpdate, FakeFeedStore } from './fakeOffline';
+import { FakeAppUpdate, FakeFeedStore, FakeHomeWidget } from './fakeOffline';
 
 export interface RecordedRequest {
   method: 'GET' | 'POST';
@@ -215,6 +215,7 @@ export interface FakePlatform {
   appLifecycle: FakeAppLifecycle;
   feedStore: FakeFeedStore;
   appUpdate: FakeAppUpdate;
+  homeWidget: FakeHomeWidget;
 }
 
 /** Fills the registry with fresh fakes and hands them to the test to script. */
@@ -235,6 +236,7 @@ export function installFakePlatform(os: OperatingSystem = 'android'): FakePlatfo
     appLifecycle: new FakeAppLifecycle(),
     feedStore: new FakeFeedStore(),
     appUpdate: new FakeAppUpdate(),
+    homeWidget: new FakeHomeWidget(),
   };
   installPlatform(fakes);
   return fakes;
