@@ -32,21 +32,11 @@ const workerActive = (page: Page) =>
 
 /** Whether this page keeps a feed for offline starts (the worker does not: the app does). */
 const feedKept = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const open = indexedDB.open('tolvex-offline');
-        open.onerror = () => resolve(false);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('feed')) return resolve(false);
-          const get = db.transaction('feed').objectStore('feed').get('last');
-          get.onsuccess = () =>
-            resolve(Array.isArray(get.result?.list) && get.result.list.length > 0);
-          get.onerror = () => resolve(false);
-        };
-      }),
-  );
+  page.evaluate(async () => {
+    const kept = await (await caches.open('tolvex-kept-feed')).match('/kept-feed.json');
+    const value = kept === undefined ? null : ((await kept.json()) as { list?: unknown });
+    return Array.isArray(value?.list) && value.list.length > 0;
+  });
 
 async function until(check: () => Promise<boolean>, what: string, ms = 30_000): Promise<void> {
   const deadline = Date.now() + ms;
