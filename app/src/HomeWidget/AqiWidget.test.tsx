@@ -5,7 +5,7 @@ import { freshApp } from '../test/harness';
 import { station } from '../test/stations';
 import { AqiWidget } from './AqiWidget';
 import { widgetTaskHandler } from './widgetTask';
-import { widgetRecordOf, type WidgetRecord } from './widgetRecord';
+import { asWidgetRecord, widgetRecordOf, type WidgetRecord } from './widgetRecord';
 import { WIDGET_NO_DATA, WIDGET_SILENT, widgetView } from './widgetView';
 
 // The library's own tree builder, as the phone runs it before drawing: it refuses hooks.
@@ -137,5 +137,33 @@ describe('the widget’s own updates', () => {
     expect(widget.texts).toContain(WIDGET_NO_DATA);
     expect(fakes.http.requests).toEqual([]);
     expect(await run('WIDGET_DELETED')).toEqual([]);
+  });
+});
+
+describe('the widget’s kept record', () => {
+  const valid = {
+    station: 'บางรัก',
+    token: null,
+    aqi: 57,
+    pm25: '15.2',
+    updatetime: null,
+    ageState: null,
+  };
+
+  it('reads back what was kept', () => {
+    expect(asWidgetRecord(valid)).toEqual(valid);
+    const kept = record({ token: 'st-7', age_state: 'late' });
+    expect(asWidgetRecord(JSON.parse(JSON.stringify(kept)))).toEqual(kept);
+  });
+
+  it.each([
+    ['nothing', null],
+    ['text', 'บางรัก'],
+    ['no station', { ...valid, station: undefined }],
+    ['an AQI as text', { ...valid, aqi: '57' }],
+    ['a PM2.5 as a number', { ...valid, pm25: 15.2 }],
+    ['no age state at all', { ...valid, ageState: undefined }],
+  ])('takes %s for no record, so the widget says "no data" rather than break', (_case, value) => {
+    expect(asWidgetRecord(value)).toBeNull();
   });
 });
