@@ -140,6 +140,7 @@ describe('a start without a connection', () => {
     const online = await openHere();
     assert.equal(await workerActive(online), `${system.url}/${WORKER}`);
     await until(() => feedKept(online), 'the feed to be kept');
+    const keptBy = Date.now();
     const station = await online.getByTestId('here-station').innerText();
     const aqi = await online.getByTestId('here-aqi').innerText();
     await online.close();
@@ -150,7 +151,10 @@ describe('a start without a connection', () => {
     assert.equal(await offline.getByTestId('here-station').innerText(), station);
     assert.equal(await offline.getByTestId('here-aqi').innerText(), aqi);
     await here.getByText(OFFLINE_TEXT).waitFor({ timeout: 10_000 });
-    assert.match(await here.getByTestId('update-time').innerText(), /^เมื่อ \d+ (วินาที|นาที)ที่แล้ว$/);
+    // At least as old as the time since it was kept: the age does not start again with this start.
+    const age = /^เมื่อ (\d+) วินาทีที่แล้ว$/.exec(await here.getByTestId('update-time').innerText());
+    assert.ok(age, 'no data age in seconds on Here');
+    assert.ok(Number(age[1]) >= Math.floor((Date.now() - keptBy) / 1000) - 1, `age ${age[1]} s`);
     await saveScreenshot(offline, 'webapp-offline-start');
 
     const consoleLines: { at: number; text: string }[] = [];
