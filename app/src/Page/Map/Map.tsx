@@ -373,6 +373,9 @@ export class MapState extends ScreenState {
               {shown(record, 'aqi') + '\n '}
               <Text style={styles.aqiUnit}>US AQI</Text>
             </Text>
+          </View>
+          {/* In the AQI block's corner, but not part of its text. */}
+          <View style={styles.trendCorner}>
             <AqiTrend record={record} color={ink ?? undefined} size={12} />
           </View>
           <View style={[styles.adviceBlock, { backgroundColor: css(colors.panelColor) }]}>
@@ -505,6 +508,7 @@ const styles = StyleSheet.create({
   distance: { color: grey, fontSize: 13, fontWeight: 'bold' },
   // Heights are minimums: at a large font scale the blocks and the strip grow with their text.
   blocks: { flexDirection: 'row', minHeight: 60 },
+  trendCorner: { position: 'absolute', top: 4, left: 0, zIndex: 1 },
   // At least 30 % of the width; wider where a large AQI number needs it.
   aqiBlock: {
     minWidth: '30%',
