@@ -45,6 +45,11 @@ export class StationFeed {
     this.intervalMs = options.updateIntervalSeconds * 1000;
   }
 
+  /** Resolves once what the next version's figures need is read in (the past day's readings). */
+  ready(): Promise<void> {
+    return this.source.ready?.() ?? Promise.resolve();
+  }
+
   /** The current record of one station, by its token. */
   find(token: string): StationRecord | undefined {
     const { records } = this.current();
