@@ -495,5 +495,7 @@ describe('Here: a silent station', () => {
     expect(bandFill()).toBe(mutedColor(orange));
     expect(textColour('114')).toBe(cssColor(MUTED_TEXT));
     expect(colourOf('thai-aqi').backgroundColor).toBe(cssColor(mutedColor(0xff92d050)));
+    expect(colourOf('advice-row').backgroundColor).toBe(cssColor(mutedColor(orange)));
+    expect(textColour('US AQI\n101 - 150')).toBe(cssColor(MUTED_TEXT));
   });
 });

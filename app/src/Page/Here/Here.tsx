@@ -116,6 +116,8 @@ export class HereState extends ScreenState {
   aqiSeen = false;
   /** No data and no AQI ever seen: the screen shows no level at all. */
   neutral = false;
+  /** The station shown has stopped sending: its level colours are muted everywhere. */
+  silent = false;
   /** Gives the colour scale; the screen runs no pass of its own. */
   readonly load = new BuildData(appDialogs);
   readonly clipper = new ClippingClass();
@@ -202,6 +204,7 @@ export class HereState extends ScreenState {
     const noData = heading === 'noData';
     this.neutral = noData && !this.aqiSeen;
     const silent = !noData && isSilent(record);
+    this.silent = silent;
     const level = this.neutral ? HereColors.noDataBand : this.load.calAqiColors(this.aqi);
     const textArgb = this.neutral
       ? undefined
@@ -415,9 +418,16 @@ export class HereState extends ScreenState {
   theDescription(): ReactElement[] {
     const level = this.neutral ? null : adviceLevel(this.aqi);
     if (level === null) return [];
-    const fill = this.load.calAqiColors(level.colourOf);
+    const levelFill = this.load.calAqiColors(level.colourOf);
+    const fill = this.silent && levelFill !== null ? mutedColor(levelFill) : levelFill;
     const rowText = {
-      color: cssColor(level.first <= 100 ? HereColors.darkRowText : HereColors.lightRowText),
+      color: cssColor(
+        this.silent
+          ? MUTED_TEXT
+          : level.first <= 100
+            ? HereColors.darkRowText
+            : HereColors.lightRowText,
+      ),
     };
     return [
       <View
