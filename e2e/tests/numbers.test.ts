@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it, type TestContext } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   fetchStations,
@@ -86,15 +86,8 @@ describe("Thailand's AQI and silent stations, in the browser against the data se
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  /** The feed must judge the stations' age; an older server does not. */
-  function needsAgeState(t: TestContext): boolean {
-    if ('age_state' in stations[0]) return true;
-    t.skip('the feed carries no "age_state" (a server without the 24-hour figures)');
-    return false;
-  }
-
-  it('shows the live station in reach instead of the silent nearest one, and names the silent one', async (t) => {
-    if (!needsAgeState(t)) return;
+  it('shows the live station in reach instead of the silent nearest one, and names the silent one', async () => {
+    assert.ok('age_state' in stations[0], "the feed does not judge the readings' age");
     assert.ok(pair, 'the demo network has no silent station with a live one within 25 km');
     const { silent, live } = pair;
     context = await browser.newContext(phoneContext(position(silent)));
@@ -113,12 +106,16 @@ describe("Thailand's AQI and silent stations, in the browser against the data se
     await saveScreenshot(page, 'numbers-silent-gives-way');
   });
 
-  it("shows Thailand's AQI beside the US AQI and explains the two scales", async (t) => {
-    if (!needsAgeState(t) || !page) return;
+  it("shows Thailand's AQI beside the US AQI and explains the two scales", async () => {
+    assert.ok(page, 'Here did not open');
     const here = page.getByTestId('here-screen');
     const line = (await here.getByTestId('thai-aqi').innerText()).trim();
     assert.match(line, THAI_LINE);
     assert.ok(await here.getByText('US AQI', { exact: true }).isVisible());
+    if (pair!.live.trend) {
+      const arrow = here.getByRole('img', { name: /^แนวโน้ม 3 ชม\.: (เพิ่มขึ้น|คงที่|ลดลง)$/ });
+      assert.ok(await arrow.isVisible(), 'the trend arrow has no words for screen readers');
+    }
 
     await here.getByRole('button', { name: SCALES_LINK }).click();
     const explanation = page.getByTestId('scales-explanation');
@@ -132,8 +129,8 @@ describe("Thailand's AQI and silent stations, in the browser against the data se
     await explanation.waitFor({ state: 'detached' });
   });
 
-  it('marks the silent station in search and in its map box, and lists it after live ones in Rank', async (t) => {
-    if (!needsAgeState(t) || !page || !pair) return;
+  it('marks the silent station in search and in its map box, and lists it after live ones in Rank', async () => {
+    assert.ok(page && pair, 'Here did not open on a silent station');
     const { silent } = pair;
     await page.getByRole('tab', { name: 'Map', exact: true }).click();
     await page.getByPlaceholder('ค้นหาสถานี').fill(silent.station_name);

@@ -126,8 +126,6 @@ export function AqiTrend({
       accessible
       accessibilityRole="image"
       accessibilityLabel={words}
-      aria-label={words}
-      role="img"
       style={styles.trend}
     >
       <FontAwesome5
