@@ -152,8 +152,6 @@ export async function buildServer(
     const readings = new DemoReadings(stations, settings.stationSeed);
     const hours = new DemoHours(stations, readings, intervalMs, book);
     demo = new DemoSource(stations, readings, settings.publicUrl, intervalMs, hours);
-    // The past day of readings goes into the hour book behind the first versions.
-    void hours.seed(clock());
   }
   const feed = new StationFeed(new CombinedSource(demo, real, new StationFigures(book)), {
     updateIntervalSeconds: settings.updateIntervalSeconds,
@@ -181,6 +179,15 @@ export async function buildServer(
     closing = true;
   });
   serveFeedFirst(app.server, feed, () => closing);
+  // The demo network's past day goes into the hour book once the server answers and its first
+  // version is compressed (zlib's work waits for turns of the event loop the computing takes):
+  // computing it first would hold the start up (seconds for 100 000 stations).
+  app.addHook('onListen', async () => {
+    void feed
+      .current()
+      .settled.then(() => feed.ready())
+      .catch((error: unknown) => app.log.error({ err: error }, 'Feed: the hourly figures failed'));
+  });
   const history = new HistoryKeeper(storage.history, {
     feed,
     stations,

@@ -78,6 +78,15 @@ describe('GET /getapi?at=all', () => {
     assert.ok(records.filter((r) => r.thai_aqi !== '').length >= records.length * 0.9);
   });
 
+  it('keeps the hourly figures across a gap in versions (nobody asked for hours)', async (t) => {
+    const { app: gap, clock } = await testServer(t);
+    gap.feed.current();
+    clock.now += 3 * 3_600_000;
+    const live = gap.feed.current().records.filter((r) => r.age_state === 'live');
+    assert.ok(live.filter((r) => r.aqi_basis === 'nowcast').length >= live.length * 0.9);
+    assert.ok(live.filter((r) => r.hours_24h === '24').length >= live.length * 0.8);
+  });
+
   it('covers all 77 provinces with unique tokens and names, a few stations hidden from the map', () => {
     assert.equal(new Set(records.map((r) => r.province)).size, 77);
     assert.equal(new Set(records.map((r) => r.token)).size, records.length);

@@ -1,7 +1,6 @@
-// US EPA NowCast for PM2.5 (Technical Assistance Document for the Reporting of Daily Air Quality,
-// EPA-454/B-18-007, and AirNow's "How is the NowCast algorithm used to report current air
-// quality?"): a weighted mean of the last 12 hourly means that leans on the recent hours the more
-// the air is changing.
+// US EPA NowCast for PM2.5 (EPA's Technical Assistance Document for the Reporting of Daily Air
+// Quality, and AirNow's account of the NowCast): a weighted mean of the last 12 hourly means that
+// leans on the recent hours the more the air is changing.
 import { truncatePm25, usAqiFromPm25 } from './usAqi.ts';
 
 /** Hours the NowCast looks back over, the newest included. */

@@ -32,8 +32,9 @@ export class DemoHours {
   }
 
   /**
-   * Fills in the past day up to the epoch `now` is in, a sample per turn of the event loop, so
-   * that a start does not wait for it; versions built meanwhile show their readings' AQI.
+   * Fills in the past day up to the epoch `now` is in (and whatever the feed asked for since),
+   * a sample per turn of the event loop, so that the server answers meanwhile; versions built
+   * meanwhile show their readings' AQI. Resolves once it is done.
    */
   seed(now: number): Promise<void> {
     const epoch = Math.floor(now / this.intervalMs);
@@ -49,15 +50,12 @@ export class DemoHours {
     return this.seeding;
   }
 
-  /** Resolves once the book holds every epoch asked for so far. */
-  async ready(): Promise<void> {
-    await this.seeding;
-  }
-
   /** The readings of `epoch`, computed by the feed, after whatever came before it unrecorded. */
   take(epoch: number, current: readonly Reading[]): void {
     this.target = Math.max(this.target, epoch);
     if (this.seeding || epoch <= this.done) return;
+    // Not seeded yet: `seed` takes this epoch too, and the day before it.
+    if (this.done === -Infinity) return;
     this.skipToBookSpan(epoch);
     while (this.done < epoch - 1) this.step(epoch - 1);
     this.add(epoch, current, 1);

@@ -9,43 +9,57 @@ const SLOTS = BOOK_HOURS + 1;
 // moves it little.
 const GAPS_KEPT = 9;
 const SHORTEST_INTERVAL_MS = 1000;
-
-interface StationHours {
-  /** Per slot the hour (index since the epoch) it sums, its PM2.5 sum and reading count. */
-  hour: Float64Array;
-  sum: Float64Array;
-  count: Float64Array;
-  /** The newest reading's time; readings are taken in time order only. */
-  last: number;
-  /** The report interval when the station's own (the demo network's); else measured. */
-  fixedIntervalMs: number | undefined;
-  gaps: number[];
-}
+const FIRST_CAPACITY = 64;
 
 /**
  * Per station the PM2.5 sums and reading counts of the hour under way and the 24 before it,
  * rolling in memory, so that a feed version reads its stations' hourly means without the store.
+ * One set of flat arrays for all stations: 100 000 of them take about 50 MB.
  */
 export class HourBook {
-  private readonly stations = new Map<string, StationHours>();
+  private readonly index = new Map<string, number>();
+  /** Per station and slot the hour (index since the epoch) it sums, -1 for none. */
+  private hour = new Int32Array(0);
+  private sum = new Float64Array(0);
+  private count = new Float64Array(0);
+  /** Per station its newest reading's time; readings are taken in time order only. */
+  private last = new Float64Array(0);
+  /** Per station its report interval when known (the demo network's), else NaN: measured. */
+  private fixedInterval = new Float64Array(0);
+  /** The last gaps between readings of the stations whose interval is measured. */
+  private readonly gaps = new Map<number, number[]>();
 
   constructor(private readonly defaultIntervalMs: number) {}
 
-  /** Starts a station's entry; a station of known interval says it here. */
-  private entry(token: string, fixedIntervalMs?: number): StationHours {
-    let entry = this.stations.get(token);
-    if (!entry) {
-      entry = {
-        hour: new Float64Array(SLOTS).fill(-1),
-        sum: new Float64Array(SLOTS),
-        count: new Float64Array(SLOTS),
-        last: -Infinity,
-        fixedIntervalMs,
-        gaps: [],
-      };
-      this.stations.set(token, entry);
+  /** A station's place in the arrays, made on its first reading. */
+  private entry(token: string, fixedIntervalMs: number | undefined): number {
+    let i = this.index.get(token);
+    if (i === undefined) {
+      i = this.index.size;
+      if (i >= this.last.length) this.grow(Math.max(FIRST_CAPACITY, 2 * this.last.length));
+      this.index.set(token, i);
+      this.hour.fill(-1, i * SLOTS, (i + 1) * SLOTS);
+      this.last[i] = -Infinity;
+      this.fixedInterval[i] = fixedIntervalMs ?? Number.NaN;
     }
-    return entry;
+    return i;
+  }
+
+  private grow(capacity: number): void {
+    const widen = <T extends Int32Array | Float64Array>(
+      old: T,
+      make: (n: number) => T,
+      per = 1,
+    ) => {
+      const next = make(capacity * per);
+      next.set(old);
+      return next;
+    };
+    this.hour = widen(this.hour, (n) => new Int32Array(n), SLOTS);
+    this.sum = widen(this.sum, (n) => new Float64Array(n), SLOTS);
+    this.count = widen(this.count, (n) => new Float64Array(n), SLOTS);
+    this.last = widen(this.last, (n) => new Float64Array(n));
+    this.fixedInterval = widen(this.fixedInterval, (n) => new Float64Array(n));
   }
 
   /**
@@ -54,58 +68,59 @@ export class HourBook {
    * A flagged reading moves the station's time on but stays out of the means.
    */
   add(token: string, time: number, reading: MeanInput, weight = 1, fixedIntervalMs?: number): void {
-    const entry = this.entry(token, fixedIntervalMs);
-    if (!(time > entry.last)) return;
-    if (entry.fixedIntervalMs === undefined && entry.last > -Infinity) {
-      entry.gaps.push(time - entry.last);
-      if (entry.gaps.length > GAPS_KEPT) entry.gaps.shift();
+    const i = this.entry(token, fixedIntervalMs);
+    const last = this.last[i];
+    if (!(time > last)) return;
+    if (Number.isNaN(this.fixedInterval[i]) && last > -Infinity) {
+      let gaps = this.gaps.get(i);
+      if (!gaps) this.gaps.set(i, (gaps = []));
+      gaps.push(time - last);
+      if (gaps.length > GAPS_KEPT) gaps.shift();
     }
-    entry.last = time;
+    this.last[i] = time;
     if (!countsInMean(reading)) return;
     const hour = Math.floor(time / HOUR_MS);
-    const slot = hour % SLOTS;
-    if (entry.hour[slot] !== hour) {
-      entry.hour[slot] = hour;
-      entry.sum[slot] = 0;
-      entry.count[slot] = 0;
+    const slot = i * SLOTS + (hour % SLOTS);
+    if (this.hour[slot] !== hour) {
+      this.hour[slot] = hour;
+      this.sum[slot] = 0;
+      this.count[slot] = 0;
     }
-    entry.sum[slot] += reading.pm25 * weight;
-    entry.count[slot] += weight;
+    this.sum[slot] += reading.pm25 * weight;
+    this.count[slot] += weight;
   }
 
   /** The newest reading time held for a station, or -Infinity. */
   lastTime(token: string): number {
-    return this.stations.get(token)?.last ?? -Infinity;
+    const i = this.index.get(token);
+    return i === undefined ? -Infinity : this.last[i];
   }
 
   /** How often the station reports: its own interval, else the median of its last gaps. */
   intervalMs(token: string): number {
-    const entry = this.stations.get(token);
-    if (entry?.fixedIntervalMs !== undefined) return entry.fixedIntervalMs;
-    if (!entry || entry.gaps.length === 0) return this.defaultIntervalMs;
-    const sorted = [...entry.gaps].sort((a, b) => a - b);
+    const i = this.index.get(token);
+    if (i === undefined) return this.defaultIntervalMs;
+    if (!Number.isNaN(this.fixedInterval[i])) return this.fixedInterval[i];
+    const gaps = this.gaps.get(i);
+    if (!gaps) return this.defaultIntervalMs;
+    const sorted = [...gaps].sort((a, b) => a - b);
     return Math.max(SHORTEST_INTERVAL_MS, sorted[Math.floor(sorted.length / 2)]);
   }
 
   /** The means of the 24 clock hours closed by `now`, newest first; null for an hour too thin. */
   hourlyMeans(token: string, now: number): (number | null)[] {
-    const entry = this.stations.get(token);
     const means: (number | null)[] = new Array<number | null>(BOOK_HOURS).fill(null);
-    if (!entry) return means;
+    const i = this.index.get(token);
+    if (i === undefined) return means;
     const intervalMs = this.intervalMs(token);
     const current = Math.floor(now / HOUR_MS);
     for (let back = 1; back <= BOOK_HOURS; back++) {
       const hour = current - back;
-      const slot = hour % SLOTS;
-      if (entry.hour[slot] === hour) {
-        means[back - 1] = hourlyMean(entry.sum[slot], entry.count[slot], intervalMs);
+      const slot = i * SLOTS + (hour % SLOTS);
+      if (this.hour[slot] === hour) {
+        means[back - 1] = hourlyMean(this.sum[slot], this.count[slot], intervalMs);
       }
     }
     return means;
-  }
-
-  /** Forgets stations not among `tokens` (taken out of service). */
-  keepOnly(tokens: ReadonlySet<string>): void {
-    for (const token of this.stations.keys()) if (!tokens.has(token)) this.stations.delete(token);
   }
 }

@@ -1,3 +1,4 @@
+import { setImmediate as yieldToIo } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { correctedPm25 } from '../ingest/correction.ts';
 import type { HistoryStore } from '../storage/port.ts';
@@ -120,6 +121,7 @@ export class RealStations {
             book.add(token, row.time, { pm25: row.pm25 });
           }
           this.unread.delete(token);
+          await yieldToIo();
         }
       } catch (error) {
         log.error({ err: error }, 'Stations: reading the past day for the hourly figures failed');

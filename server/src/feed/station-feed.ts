@@ -45,9 +45,12 @@ export class StationFeed {
     this.intervalMs = options.updateIntervalSeconds * 1000;
   }
 
-  /** Resolves once what the next version's figures need is read in (the past day's readings). */
+  /**
+   * Reads in what the next version's figures need (the past day's readings), if not begun yet,
+   * and resolves once it is in.
+   */
   ready(): Promise<void> {
-    return this.source.ready?.() ?? Promise.resolve();
+    return this.source.ready?.(this.options.clock()) ?? Promise.resolve();
   }
 
   /** The current record of one station, by its token. */

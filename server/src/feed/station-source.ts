@@ -12,8 +12,8 @@ export { bangkokTimestamp } from './bangkok-time.ts';
 export interface StationSource {
   /** The records of the epoch that starts at `startMs`, in the feed's order. */
   records(epoch: number, startMs: number): StationRecord[];
-  /** Resolves once what the figures of the next records need is read in. */
-  ready?(): Promise<void>;
+  /** Reads in what the figures of records up to `now` need; resolves once it is in. */
+  ready?(now: number): Promise<void>;
 }
 
 /** What a feed record says of its station, demo or registered. */
@@ -78,8 +78,8 @@ export class DemoSource implements StationSource {
     private readonly hours?: DemoHours,
   ) {}
 
-  ready(): Promise<void> {
-    return this.hours?.ready() ?? Promise.resolve();
+  ready(now: number): Promise<void> {
+    return this.hours?.seed(now) ?? Promise.resolve();
   }
 
   records(epoch: number, startMs: number): StationRecord[] {
@@ -121,8 +121,8 @@ export class CombinedSource implements StationSource {
     private readonly figures: StationFigures,
   ) {}
 
-  async ready(): Promise<void> {
-    await Promise.all([this.demo?.ready(), this.real.ready?.()]);
+  async ready(now: number): Promise<void> {
+    await Promise.all([this.demo?.ready(now), this.real.ready?.()]);
   }
 
   records(epoch: number, startMs: number): StationRecord[] {
