@@ -10,6 +10,9 @@ import { DemoReadings } from './demo/readings.ts';
 import { errorHandler, frameworkErrorHandler } from './errors.ts';
 import { chooseNetwork, type NetworkChoice } from './feed/network-choice.ts';
 import { RealStations, refreshEvery } from './feed/real-stations.ts';
+import { DemoHours } from './feed/demo-hours.ts';
+import { StationFigures } from './feed/figures.ts';
+import { HourBook } from './feed/hour-book.ts';
 import { StationFeed } from './feed/station-feed.ts';
 import { CombinedSource, DemoSource } from './feed/station-source.ts';
 import { ingestRoutes } from './routes/ingest.ts';
@@ -133,18 +136,24 @@ export async function buildServer(
   const stations = network.demo
     ? createDemoNetwork(settings.stationSeed, settings.stationCount)
     : [];
-  const real = new RealStations(storage.stations, settings.publicUrl);
+  const clock = opts.clock ?? Date.now;
+  const intervalMs = settings.updateIntervalSeconds * 1000;
+  const book = new HourBook(intervalMs);
+  const real = new RealStations(storage.stations, settings.publicUrl, {
+    book,
+    history: storage.history,
+    clock,
+    log: app.log,
+  });
   await real.refresh();
   app.decorate('realStations', real);
-  const demo = network.demo
-    ? new DemoSource(
-        stations,
-        new DemoReadings(stations, settings.stationSeed),
-        settings.publicUrl,
-        settings.updateIntervalSeconds * 1000,
-      )
-    : undefined;
-  const feed = new StationFeed(new CombinedSource(demo, real), {
+  let demo: DemoSource | undefined;
+  if (network.demo) {
+    const readings = new DemoReadings(stations, settings.stationSeed);
+    const hours = new DemoHours(stations, readings, intervalMs, book);
+    demo = new DemoSource(stations, readings, settings.publicUrl, intervalMs, hours);
+  }
+  const feed = new StationFeed(new CombinedSource(demo, real, new StationFigures(book)), {
     updateIntervalSeconds: settings.updateIntervalSeconds,
     publicUrl: settings.publicUrl,
     clock: opts.clock ?? Date.now,
@@ -170,6 +179,15 @@ export async function buildServer(
     closing = true;
   });
   serveFeedFirst(app.server, feed, () => closing);
+  // The demo network's past day goes into the hour book once the server answers and its first
+  // version is compressed (zlib's work waits for turns of the event loop the computing takes):
+  // computing it first would hold the start up (seconds for 100 000 stations).
+  app.addHook('onListen', async () => {
+    void feed
+      .current()
+      .settled.then(() => feed.ready())
+      .catch((error: unknown) => app.log.error({ err: error }, 'Feed: the hourly figures failed'));
+  });
   const history = new HistoryKeeper(storage.history, {
     feed,
     stations,
@@ -205,6 +223,7 @@ export async function buildServer(
       downloadsPerMinute: settings.historyDownloadsPerAddress,
       storeLocation: opts.storage ? undefined : settings,
       historyRevision: () => history.revision,
+      intervalOf: (token) => book.intervalMs(token),
     });
     await app.register(shopRoutes);
     await app.register(ingestRoutes, {

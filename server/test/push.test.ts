@@ -42,7 +42,7 @@ interface Options {
   start?: number;
 }
 
-/** A server whose feed's station 5 will be above the user's threshold at the next version. */
+/** A server whose feed's reporting station (a silent one notifies nobody) will be above the user's threshold at the next version. */
 async function pushServer(t: TestContext, o: Options = {}) {
   const { app, clock } = await testServer(t, o.env, o.start ?? MARCH_MORNING, {
     storage: o.storage,
@@ -50,7 +50,7 @@ async function pushServer(t: TestContext, o: Options = {}) {
     ...(o.logger ? { logger: o.logger } : {}),
   });
   await app.ready();
-  const station = app.feed.current().records[5];
+  const station = app.feed.current().records.find((r, i) => i >= 5 && r.age_state === 'live')!;
 
   async function signUp() {
     const res = await app.inject({

@@ -1,5 +1,8 @@
+import { setImmediate as yieldToIo } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { correctedPm25 } from '../ingest/correction.ts';
+import type { HistoryStore } from '../storage/port.ts';
+import { BOOK_HOURS, type HourBook } from './hour-book.ts';
 import type { StationEntry, StationReading, StationRegistry } from '../storage/stations-port.ts';
 import type { StationRecord } from './record.ts';
 import { bangkokTimestamp, stationRecord } from './station-source.ts';
@@ -10,6 +13,20 @@ interface Held {
   record: StationRecord;
 }
 
+const HOUR_MS = 3_600_000;
+// Sensors may stamp readings a few minutes ahead of the server's clock.
+const AHEAD_MS = 10 * 60_000;
+
+const round1 = (value: number) => Math.round(value * 10) / 10;
+
+/** Where the registered stations' readings go for the hourly figures, and where their past is. */
+export interface RealHours {
+  book: HourBook;
+  history: HistoryStore;
+  clock: () => number;
+  log: FastifyBaseLogger;
+}
+
 /**
  * The registered stations in service that have sent a reading, each with its newest one, held
  * in memory for the feed. Readings this process takes in show at once; the store is read again
@@ -18,11 +35,21 @@ interface Held {
  */
 export class RealStations {
   private held = new Map<string, Held>();
+  /** Stations whose readings the hour book has not read from the history yet. */
+  private readonly unread = new Set<string>();
+  private reading: Promise<void> = Promise.resolve();
+  private readingNow = false;
 
   constructor(
     private readonly registry: StationRegistry,
     private readonly publicUrl: string,
+    private readonly hours?: RealHours,
   ) {}
+
+  /** Resolves once the hour book holds the history of every station held so far. */
+  ready(): Promise<void> {
+    return this.reading;
+  }
 
   get size(): number {
     return this.held.size;
@@ -53,8 +80,12 @@ export class RealStations {
       const mine = next.get(station.token)?.latest;
       if (station.disabledAt !== null || !latest || (mine && mine.time >= latest.time)) continue;
       next.set(station.token, this.hold(station, latest));
+      // Its readings since the book's newest (all of the past day on a first sight) came by
+      // another way than this process's intake.
+      this.unread.add(station.token);
     }
     this.held = next;
+    this.readHistory();
   }
 
   /** A station's readings were stored: its record shows the newest of them, if newer. */
@@ -62,6 +93,42 @@ export class RealStations {
     let newest = this.held.get(station.token)?.latest;
     for (const r of readings) if (!newest || r.time > newest.time) newest = r;
     if (newest) this.held.set(station.token, this.hold(station, newest));
+    if (this.hours) {
+      const { book } = this.hours;
+      for (const r of [...readings].sort((a, b) => a.time - b.time)) {
+        const pm25 = round1(correctedPm25(station.sensorType, r.pm25, r.hum));
+        book.add(station.token, r.time, { pm25 });
+      }
+    }
+  }
+
+  /**
+   * Reads the history of the stations in `unread` into the hour book, one station per turn of
+   * the event loop, behind the feed: a start does not wait for it. A failed read is tried again
+   * at the next refresh.
+   */
+  private readHistory(): void {
+    if (!this.hours || this.readingNow || this.unread.size === 0) return;
+    const { book, history, clock, log } = this.hours;
+    this.readingNow = true;
+    this.reading = (async () => {
+      try {
+        for (const token of this.unread) {
+          const now = clock();
+          const dayStart = (Math.floor(now / HOUR_MS) - BOOK_HOURS) * HOUR_MS;
+          const from = Math.max(dayStart, book.lastTime(token) + 1);
+          for (const row of await history.rawReadings(token, from, now + AHEAD_MS)) {
+            book.add(token, row.time, { pm25: row.pm25 });
+          }
+          this.unread.delete(token);
+          await yieldToIo();
+        }
+      } catch (error) {
+        log.error({ err: error }, 'Stations: reading the past day for the hourly figures failed');
+      } finally {
+        this.readingNow = false;
+      }
+    })();
   }
 
   /** The records, newest reading first (earlier registration first among equals). */

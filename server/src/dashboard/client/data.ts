@@ -13,5 +13,8 @@ export interface DashboardData {
   hum: number[];
   /** How many feed readings each point stands for. */
   count: number[];
+  /** The NowCast and the 24-hour mean at each point; null where there was none. */
+  nowcast: (number | null)[];
+  pm25Day: (number | null)[];
   summary: { max: number | null; mean: number | null; hoursAbove: number };
 }
