@@ -26,7 +26,7 @@ await app.watcher.idle();
 const uid = (i: number) => `bench-push-${i}`;
 
 for (let i = 0; i < users; i += WRITES_AT_ONCE) {
-  const batch: Promise<void>[] = [];
+  const batch: Promise<unknown>[] = [];
   for (let j = i; j < Math.min(users, i + WRITES_AT_ONCE); j++) {
     const setting: NotifySetting = {
       uId: uid(j),

@@ -68,6 +68,7 @@ describe('VAPID keys', () => {
     assert.deepEqual(loadVapidDetails(given, dir), {
       subject: 'mailto:ops@example.org',
       ...TEST_VAPID_KEYS,
+      source: 'VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY',
     });
     const broken = { ...given, vapidPrivateKey: 'AAAA' };
     assert.throws(

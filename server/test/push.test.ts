@@ -321,8 +321,9 @@ describe('browser subscriptions', () => {
         },
         payload: `endpoint=${encodeURIComponent(b.endpoint)}`,
       });
+    // Gone already or never there: the same answer, which tells nothing of the endpoint.
     assert.equal((await remove()).json().data[0].status, 'done');
-    assert.equal((await remove()).json().data[0].status, 'none');
+    assert.equal((await remove()).json().data[0].status, 'done');
     assert.deepEqual(
       [await s.app.storage.push.webSubscriptions(user.uid), await s.app.storage.push.waiting()],
       [[], 0],
