@@ -1,0 +1,19 @@
+import type { LookupAddress } from 'node:dns';
+import type { Resolver } from '../src/push/endpoints.ts';
+
+/**
+ * A name lookup that answers from `names` (which a test may change between calls) and records
+ * what it was asked: no test looks a name up for real. An unknown name is ENOTFOUND.
+ */
+export function fakeResolver(names: Record<string, string[]>): Resolver & { asked: string[] } {
+  const asked: string[] = [];
+  const resolve = async (host: string): Promise<LookupAddress[]> => {
+    asked.push(host);
+    const found = names[host];
+    if (found === undefined) {
+      throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+    }
+    return found.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+  };
+  return Object.assign(resolve, { asked });
+}
