@@ -512,3 +512,42 @@ describe('the VAPID key across processes', () => {
     await assert.rejects(open(dir, fromFile), /vapid-keys\.json is missing, but this database/);
   });
 });
+
+describe('slow push services', () => {
+  it('delivers a push at once while 1 600 pushes hang at four services that never answer', async (t) => {
+    // The dispatcher's own budgets; no send times out during the test.
+    const s = await pushServer(t, { push: { sendTimeoutMs: 3_600_000, pollMs: 50 } });
+    const hostile = await Promise.all([1, 2, 3, 4].map(() => PushReceiver.start()));
+    t.after(() => Promise.all(hostile.map((r) => r.close())));
+    const at = s.clock.now;
+    const puts: Promise<unknown>[] = [];
+    for (let n = 0; n < 1600; n++) {
+      const browser = hostile[n % 4].subscribe(['hang']);
+      puts.push(s.app.storage.push.putWebSubscription(`hostile-${n >> 3}`, browser, at, 8));
+    }
+    await Promise.all(puts);
+    await Promise.all(
+      Array.from({ length: 200 }, (_, u) =>
+        s.app.storage.push.enqueue({
+          uId: `hostile-${u}`,
+          version: 1,
+          title: 't',
+          station: 's',
+          at,
+        }),
+      ),
+    );
+    s.app.push.dispatcher.wake();
+    const hanging = () => hostile.reduce((sum, r) => sum + r.hanging, 0);
+    await hostile[0].until(() => hanging() > 0);
+
+    const fine = await s.userWithBrowsers([]);
+    await s.nextVersion();
+    s.app.push.dispatcher.wake();
+    await receiver.until(() => receiver.pushesTo(fine.browsers[0].endpoint).length === 1);
+    // None of the hanging sends was given up or answered to let it through.
+    assert.ok((await s.app.storage.push.waiting()) >= 1600);
+    assert.ok(hanging() <= 64, `${hanging()} sends hang`);
+    t.diagnostic(`delivered beside ${hanging()} hanging sends`);
+  });
+});
