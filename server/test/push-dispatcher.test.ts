@@ -10,6 +10,7 @@ import { WebPushSender } from '../src/push/web-push-sender.ts';
 import type { PushJob } from '../src/storage/push-port.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import { logCapture, TEST_VAPID_KEYS } from './helpers.ts';
+import { timeOuts } from './push-fakes.ts';
 
 const T0 = Date.parse('2026-03-15T00:00:00Z');
 const SECOND = 1000;
@@ -52,23 +53,6 @@ class HeldSender implements PushSender {
   async close(): Promise<void> {}
 }
 
-/** Sends a test ends by hand as if their time had come. */
-function timeOuts() {
-  const controllers: AbortController[] = [];
-  return {
-    timeoutSignal: () => {
-      const controller = new AbortController();
-      controllers.push(controller);
-      return controller.signal;
-    },
-    fireAll: () => {
-      for (const c of controllers.splice(0)) {
-        c.abort(new DOMException('The send timed out', 'TimeoutError'));
-      }
-    },
-  };
-}
-
 /** A queue of `pushes` pushes to one push service, and a dispatcher on a stepped clock. */
 async function queue(t: TestContext, pushes: number, sender: PushSender, o: DispatcherOptions) {
   const storage = await openSqliteStorage(':memory:');
@@ -105,7 +89,7 @@ describe('push dispatcher budgets', () => {
     });
     dispatcher.start();
     await sender.until(8);
-    timeOut.fireAll();
+    timeOut.all();
     // Eight time-outs in a row: the service is down to one send at a time.
     await sender.until(1);
     assert.equal(sender.started, 9);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { EndpointPolicy, parseEndpointHosts, PUSH_SERVICE_HOSTS } from '../src/push/endpoints.ts';
-import { fakeResolver } from './push-names.ts';
+import { fakeResolver } from './push-fakes.ts';
 
 const PUBLIC_V4 = '142.250.74.106';
 const PUBLIC_V6 = '2a00:1450:4001:82b::200a';

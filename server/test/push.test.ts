@@ -16,27 +16,14 @@ import {
   testSettings,
   TEST_VAPID_KEYS,
 } from './helpers.ts';
-import { fakeResolver } from './push-names.ts';
+import { fakeResolver, timeOuts } from './push-fakes.ts';
 import { PushReceiver, type Answer } from './push-receiver.ts';
 import { SIGN_UP } from './users.ts';
 
 const SUBSCRIBE = '/push/web/subscribe';
 // Back-off starts at one (stepped) second. No send times out by itself, however busy the
-// machine: a test that wants a time-out ends the send by hand (timeOuts below).
+// machine: a test that wants a time-out ends the send by hand (timeOuts).
 const FAST: PushOptions = { sendTimeoutMs: 3_600_000, backoffMs: 1000, pollMs: 50 };
-
-/** Time-outs a test ends by hand: `next()` ends the latest send's, as if its time had come. */
-function timeOuts() {
-  const signals: AbortController[] = [];
-  return {
-    timeoutSignal: () => {
-      const controller = new AbortController();
-      signals.push(controller);
-      return controller.signal;
-    },
-    next: () => signals.at(-1)!.abort(new DOMException('The send timed out', 'TimeoutError')),
-  };
-}
 
 let receiver: PushReceiver;
 before(async () => {

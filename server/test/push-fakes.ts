@@ -17,3 +17,21 @@ export function fakeResolver(names: Record<string, string[]>): Resolver & { aske
   };
   return Object.assign(resolve, { asked });
 }
+
+/** Send time-outs a test ends by hand, as if their time had come: no send times out by itself. */
+export function timeOuts() {
+  const controllers: AbortController[] = [];
+  const end = (c: AbortController) =>
+    c.abort(new DOMException('The send timed out', 'TimeoutError'));
+  return {
+    timeoutSignal: () => {
+      const controller = new AbortController();
+      controllers.push(controller);
+      return controller.signal;
+    },
+    /** Ends the latest send's. */
+    next: () => end(controllers.at(-1)!),
+    /** Ends every send's so far. */
+    all: () => controllers.splice(0).forEach(end),
+  };
+}
