@@ -32,7 +32,7 @@ import {
 import { shopRoutes } from './routes/shop.ts';
 import { webRoutes } from './routes/web.ts';
 import type { Settings } from './settings.ts';
-import type { DispatcherOptions } from './push/dispatcher.ts';
+import type { PushOptions } from './push/index.ts';
 import { openStorage, type Storage } from './storage/index.ts';
 import { registerUserApi } from './user-api.ts';
 
@@ -49,8 +49,8 @@ export interface BuildOptions {
   streamLifetimeMs?: number;
   /** Whether the demo network's missing history is computed at start (the default). */
   historyBackfill?: boolean;
-  /** Tests shorten the push queue's time-outs and back-off. */
-  push?: DispatcherOptions;
+  /** Tests shorten the push queue's time-outs and back-off, and answer its name lookups. */
+  push?: PushOptions;
 }
 
 export interface Timeouts {

@@ -21,8 +21,11 @@ export function readMigrations(dialect: 'sqlite' | 'postgres'): Migration[] {
       sql: readFileSync(dir + file, 'utf8'),
     }))
     .sort((a, b) => a.version - b.version);
+  // Applied by number, each once: a gap (a step still on another branch) is allowed, a repeat not.
   migrations.forEach((m, i) => {
-    if (m.version !== i + 1) throw new Error(`${dialect} migrations: ${m.version} out of sequence`);
+    if (i > 0 && m.version === migrations[i - 1].version) {
+      throw new Error(`${dialect} migrations: ${m.version} given twice`);
+    }
   });
   return migrations;
 }
