@@ -80,7 +80,7 @@ describe('the home-screen widget', () => {
         NOW,
       ),
     );
-    expect(widget.texts).toEqual(expect.arrayContaining(['160', WIDGET_SILENT, 'เมื่อ 180 นาทีที่แล้ว']));
+    expect(widget.texts).toEqual(expect.arrayContaining(['160', WIDGET_SILENT, 'เมื่อ 3 ชั่วโมงที่แล้ว']));
     expect(widget.texts).not.toContain('มีผลกระทบต่อสุขภาพ');
     expect(widget.background).toBe('#9e9e9e');
     expect(widget.label).toContain(WIDGET_SILENT);
