@@ -13,7 +13,7 @@ import { ThresholdWatcher } from '../src/watcher/watcher.ts';
 import { INTERVAL_MS, MARCH_MORNING, testSettings } from './helpers.ts';
 import { exceedSetting, SIGN_UP, userServer } from './users.ts';
 
-const STATION = { name: 'สถานีทดสอบ', pm25Text: '63.2', pm25: 63.2 };
+const STATION = { name: 'สถานีทดสอบ', pm25Text: '63.2', pm25: 63.2, at: 0 };
 
 function setting(changes: Partial<NotifySetting>): NotifySetting {
   return {
@@ -93,6 +93,82 @@ describe('threshold rules', () => {
       assert.equal(exceed, `${start} เกิน 50 µg/m³ แล้ว (ตอนนี้ 63.2)`);
       assert.equal(below, `${start} ต่ำกว่า 80 µg/m³ แล้ว (ตอนนี้ 63.2)`);
     }
+  });
+});
+
+describe('a repeating exceed notification', () => {
+  const MIN = 60_000;
+  const T = Date.parse('2026-03-15T08:00:00+07:00');
+  // Threshold 50, re-arm line 45: [minutes after the first reading, PM2.5, notified?].
+  const runs: [string, [number, number, boolean][]][] = [
+    [
+      'fires, re-arms after an hour under the line, fires again once three hours have passed',
+      [
+        [0, 60, true],
+        [10, 70, false],
+        [20, 40, false],
+        [79, 40, false],
+        [80, 44, false], // an hour under the line: re-armed, but the air is clean
+        [150, 60, false], // above again, but within three hours of the first
+        [180, 60, true],
+      ],
+    ],
+    [
+      'a reading between the line and the threshold restarts the clean hour',
+      [
+        [0, 60, true],
+        [10, 40, false],
+        [60, 47, false],
+        [70, 40, false],
+        [129, 40, false],
+        [180, 60, false], // under the line only since minute 70: not re-armed
+        [200, 40, false],
+        [260, 40, false],
+        [270, 60, true],
+      ],
+    ],
+    [
+      'at the line is not under it',
+      [
+        [0, 60, true],
+        [10, 45, false],
+        [200, 45, false],
+        [210, 60, false],
+      ],
+    ],
+  ];
+  for (const [name, readings] of runs) {
+    it(name, () => {
+      let s = setting({ setNotifyGreaterThan: 'true', repeatGreaterThan: 'true' });
+      for (const [minute, pm25, expected] of readings) {
+        const met = evaluate(s, { ...STATION, pm25, pm25Text: String(pm25), at: T + minute * MIN });
+        assert.equal(met?.greater ?? false, expected, `minute ${minute}, PM2.5 ${pm25}`);
+        s = { ...s, ...met?.patch };
+      }
+    });
+  }
+
+  it('without the repeat option fires once and stays quiet through clean air', () => {
+    let s = setting({ setNotifyGreaterThan: 'true' });
+    const notified = [0, 60, 240, 400].map((minute, i) => {
+      const met = evaluate(s, { ...STATION, pm25: i % 2 ? 10 : 60, at: T + minute * MIN });
+      s = { ...s, ...met?.patch };
+      return met?.greater ?? false;
+    });
+    assert.deepEqual(notified, [true, false, false, false]);
+  });
+
+  it('writes nothing while nothing changes', () => {
+    const waiting = setting({
+      setNotifyGreaterThan: 'true',
+      repeatGreaterThan: 'true',
+      greaterThanStatus: 'true',
+      greaterThanClearSince: T + 5 * MIN,
+    });
+    assert.equal(evaluate(waiting, { ...STATION, pm25: 30, at: T + 10 * MIN }), undefined);
+    assert.deepEqual(evaluate(waiting, { ...STATION, pm25: 48, at: T + 10 * MIN })?.patch, {
+      greaterThanClearSince: 0,
+    });
   });
 });
 
