@@ -7,6 +7,7 @@ import { Sharedata } from '../../Data/Sharedata';
 import { formatDouble, parseDecimal } from '../../lib/numbers';
 import { recordText } from '../../lib/recordText';
 import { LocalNotiHandle } from '../../LocalNoti/LocalNotiHandle';
+import { onPushReachable, pushReachable } from '../../LocalNoti/pushReach';
 import { webPushRegistration } from '../../LocalNoti/WebPushRegistration';
 import { logFailure } from '../../logger';
 import type { PreferencesPort } from '../../platform/ports';
@@ -33,6 +34,9 @@ export const CLOSE_CHOICES_LABEL = 'ปิด';
 export const SAVE_FAILED_TEXT = 'บันทึกการตั้งค่าไม่สำเร็จ โปรดลองอีกครั้ง';
 export const NO_STATION_TEXT = 'ตั้งการแจ้งเตือนได้เมื่อพบสถานีใกล้คุณ';
 export const BLOCKED_TEXT = 'การแจ้งเตือนถูกบล็อกไว้ในการตั้งค่าของเบราว์เซอร์';
+export const REPEAT_TEXT = 'แจ้งซ้ำเมื่ออากาศกลับมาแย่อีกครั้ง';
+/** Under a box the server unticked because its notification went out at `time` ("14:05"). */
+export const firedText = (time: string) => `แจ้งเตือนแล้วเมื่อ ${time} · ติ๊กอีกครั้งเพื่อรับครั้งต่อไป`;
 /** How long a data load that ended before its first refresh waits before it is run again. */
 export const LOAD_RETRY_MS = 10_000;
 
@@ -58,7 +62,20 @@ interface Change {
   failed: boolean;
 }
 
-type Control = 'greaterBox' | 'lessBox' | 'greaterValue' | 'lessValue';
+type Control = 'greaterBox' | 'lessBox' | 'repeatBox' | 'greaterValue' | 'lessValue';
+
+/** A time the server gives as ms since the epoch, as a clock on this device shows it. */
+function clockTime(ms: number): string {
+  const at = new Date(ms);
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+}
+
+/** When a notification the server unticked went out, or null (still armed, off, or unknown). */
+function firedAt(status: Record<string, unknown>, on: string, done: string, at: string) {
+  if (!readFlag(status, on) || !readFlag(status, done)) return null;
+  const ms = Number(status[at]);
+  return Number.isFinite(ms) && ms > 0 ? ms : null;
+}
 
 /** The two PM2.5 notifications: a check box and a threshold picker each. */
 export class NotifiBoxState extends ScreenState {
@@ -70,6 +87,16 @@ export class NotifiBoxState extends ScreenState {
   prefs: PreferencesPort | null = null;
   sendNotiSetting = new SendNotiSetting();
   statusLoaded = false;
+  /** The exceed notification re-arms by itself (the server's option). */
+  repeatGreaterThan = false;
+  /** When each box's notification went out, while the server keeps that box unticked for it. */
+  greaterThanFiredAt: number | null = null;
+  lessThanFiredAt: number | null = null;
+  /** Whether the server can reach this device with the app closed. */
+  pushReachable = pushReachable();
+  private stopReach: (() => void) | null = null;
+  /** While a save failed: the status is read again until the server answers. */
+  private recheck: ReturnType<typeof setTimeout> | null = null;
   /** The row whose choices are open (iOS, where the picker is a wheel). */
   openChoices: string | null = null;
   /** The data load runs once per panel, again only after one that ended before its refresh. */
@@ -84,6 +111,11 @@ export class NotifiBoxState extends ScreenState {
   private failedSend = 0;
 
   override mount(): void {
+    this.stopReach ??= onPushReachable((reachable) =>
+      this.setState(() => (this.pushReachable = reachable)),
+    );
+    this.pushReachable = pushReachable();
+    if (this.notice === SAVE_FAILED_TEXT) this.recheckLater();
     if (!this.loadStarted) this.load();
     else {
       // Under StrictMode the panel is disposed and mounted again: the live handler observes on.
@@ -95,6 +127,10 @@ export class NotifiBoxState extends ScreenState {
   override dispose(): void {
     if (this.retry !== null) clearTimeout(this.retry);
     this.retry = null;
+    if (this.recheck !== null) clearTimeout(this.recheck);
+    this.recheck = null;
+    this.stopReach?.();
+    this.stopReach = null;
     this.localNotiHandle?.dispose();
   }
 
@@ -166,6 +202,19 @@ export class NotifiBoxState extends ScreenState {
         readFlag(status, 'setNotifyGreaterThan') && !readFlag(status, 'greaterThanStatus');
       this.notifyLessThan =
         readFlag(status, 'setNotifyLessThan') && !readFlag(status, 'lessThanStatus');
+      this.repeatGreaterThan = readFlag(status, 'repeatGreaterThan');
+      this.greaterThanFiredAt = firedAt(
+        status,
+        'setNotifyGreaterThan',
+        'greaterThanStatus',
+        'greaterThanAt',
+      );
+      this.lessThanFiredAt = firedAt(status, 'setNotifyLessThan', 'lessThanStatus', 'lessThanAt');
+      // The server answers again: what failed to save is shown as it has it now.
+      if (this.notice === SAVE_FAILED_TEXT) this.notice = null;
+      if (this.notice === BLOCKED_TEXT && !platform.notifications.permissionBlocked()) {
+        this.notice = null;
+      }
     });
     this.armedChanged();
   }
@@ -182,6 +231,19 @@ export class NotifiBoxState extends ScreenState {
     return values.map((value) => ({ value, label: value.toFixed(0) }));
   }
 
+  /** Reads the status again a while after a failed save, until it is read or the line is gone. */
+  private recheckLater(): void {
+    if (this.recheck !== null || !this.mounted) return;
+    this.recheck = setTimeout(() => {
+      this.recheck = null;
+      if (!this.mounted || this.notice !== SAVE_FAILED_TEXT) return;
+      this.checkboxStatusRefresh().catch((error: unknown) => {
+        logFailure('getStatus failed: ', error);
+        this.recheckLater();
+      });
+    }, LOAD_RETRY_MS);
+  }
+
   /** The whole setting as the panel holds it, with the change applied; fails with nobody signed in. */
   private setting(change: Partial<NotifySetting>): NotifySetting {
     const user = AppData.user;
@@ -193,6 +255,7 @@ export class NotifiBoxState extends ScreenState {
       tokenStation: recordText(Sharedata.nearestStationUserData.token),
       setNotifyGreaterThan: String(this.notifyGreaterThan),
       setNotifyLessThan: String(this.notifyLessThan),
+      repeatGreaterThan: String(this.repeatGreaterThan),
       ...change,
     };
   }
@@ -227,6 +290,7 @@ export class NotifiBoxState extends ScreenState {
           undo();
           this.notice = SAVE_FAILED_TEXT;
         });
+        this.recheckLater();
       },
     );
   }
@@ -257,6 +321,7 @@ export class NotifiBoxState extends ScreenState {
     if (value) platform.notifications.requestPermissionFromGesture();
     this.setState(() => {
       this.notifyGreaterThan = value;
+      this.greaterThanFiredAt = null;
       if (this.notice === BLOCKED_TEXT) this.notice = null;
     });
     this.armedChanged();
@@ -275,9 +340,22 @@ export class NotifiBoxState extends ScreenState {
     if (value) platform.notifications.requestPermissionFromGesture();
     this.setState(() => {
       this.notifyLessThan = value;
+      this.lessThanFiredAt = null;
       if (this.notice === BLOCKED_TEXT) this.notice = null;
     });
     this.armedChanged();
+  }
+
+  /** The repeat option: sent at once, as a box is; it changes only the exceed notification. */
+  onRepeatBox(value: boolean): void {
+    const setting = this.setting({ repeatGreaterThan: String(value) });
+    if (!this.boxMayChange(false)) return;
+    const before = this.repeatGreaterThan;
+    const change = this.change('repeatBox');
+    this.send(setting, () => {
+      if (this.isLatest('repeatBox', change)) this.repeatGreaterThan = before;
+    });
+    this.setState(() => (this.repeatGreaterThan = value));
   }
 
   /**
@@ -452,6 +530,44 @@ export class NotifiBoxState extends ScreenState {
     );
   }
 
+  /** The repeat option, under the exceed row: a check box named by its text. */
+  private repeatRow(disabled: boolean): ReactElement {
+    return (
+      <View
+        testID="notify-repeat"
+        style={[styles.row, disabled && styles.disabled]}
+        {...webLabel()}
+      >
+        <View style={styles.boxCell}>
+          <Checkbox
+            testID="notify-repeat-box"
+            value={this.repeatGreaterThan}
+            disabled={disabled}
+            color={accent}
+            onValueChange={(next) => this.guard(() => this.onRepeatBox(next))}
+            {...(platform.os === 'web'
+              ? {}
+              : { accessibilityLabel: REPEAT_TEXT, hitSlop: BOX_SLOP })}
+          />
+        </View>
+        <Text style={[styles.text, styles.textCell]}>{REPEAT_TEXT}</Text>
+      </View>
+    );
+  }
+
+  /** Why a box the user ticked shows unticked: its notification went out. */
+  private firedLine(testID: string, at: number | null): ReactElement | null {
+    if (at === null) return null;
+    return (
+      <View style={styles.noteRow}>
+        <View style={styles.boxCell} />
+        <Text testID={testID} style={styles.fired}>
+          {firedText(clockTime(at))}
+        </Text>
+      </View>
+    );
+  }
+
   notificationSetting(): ReactElement {
     // Without a station a setting could never fire: the panel shows itself off, and says why.
     const noStation = stationToken() === null;
@@ -474,6 +590,8 @@ export class NotifiBoxState extends ScreenState {
             GREATER_THAN_PICKER_LABEL,
             noStation,
           )}
+          {this.firedLine('notify-greater-fired', this.greaterThanFiredAt)}
+          {this.repeatRow(noStation)}
           {this.row(
             'notify-less',
             this.notifyLessThan,
@@ -485,8 +603,10 @@ export class NotifiBoxState extends ScreenState {
             LESS_THAN_PICKER_LABEL,
             noStation,
           )}
-          {/* Only where notifications need the app open: Android, and a browser tab. */}
-          {platform.os === 'ios' ? null : (
+          {this.firedLine('notify-less-fired', this.lessThanFiredAt)}
+          {/* Only where a notification needs the app open: Android or a browser tab that the
+              server cannot reach by push. */}
+          {platform.os === 'ios' || this.pushReachable ? null : (
             <View style={styles.noteRow}>
               <View style={styles.boxCell} />
               <Text testID="notify-keep-open" style={styles.note}>
@@ -494,8 +614,9 @@ export class NotifiBoxState extends ScreenState {
               </Text>
             </View>
           )}
+          {/* Inside the box, where the user just acted; brought into view when it appears. */}
+          <StatusLine testID="notify-notice" text={notice} style={styles.notice} reveal />
         </View>
-        <StatusLine testID="notify-notice" text={notice} style={styles.notice} />
       </View>
     );
   }
@@ -532,5 +653,6 @@ const styles = StyleSheet.create({
   pickerAndroid: { width: 110, minHeight: MIN_TOUCH, color: accent },
   picker: { color: accent, marginHorizontal: 2, minHeight: MIN_TOUCH, minWidth: MIN_TOUCH },
   note: { flex: 1, fontSize: 12 },
+  fired: { flex: 1, fontSize: 13, color: 'black' },
   notice: { color: 'black', fontSize: 13, paddingHorizontal: 4, paddingTop: 4 },
 });
