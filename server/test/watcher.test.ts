@@ -8,6 +8,7 @@ import { buildServer } from '../src/app.ts';
 import type { NotifySetting } from '../src/storage/port.ts';
 import type { DocumentPort, DocumentSnapshot } from '../src/documents/port.ts';
 import { InThreadEvaluator, type Evaluator } from '../src/watcher/evaluator.ts';
+import { adviceBody } from '../src/watcher/advice.ts';
 import { evaluate } from '../src/watcher/rules.ts';
 import { ThresholdWatcher } from '../src/watcher/watcher.ts';
 import { INTERVAL_MS, MARCH_MORNING, testSettings } from './helpers.ts';
@@ -94,6 +95,19 @@ describe('threshold rules', () => {
       assert.equal(below, `${start} ต่ำกว่า 80 µg/m³ แล้ว (ตอนนี้ 63.2)`);
     }
   });
+});
+
+describe('the push body', () => {
+  const cases: [number, string][] = [
+    [9, 'ที่นี่ · คุณภาพอากาศดี (US AQI 50) · ใช้ชีวิตได้ตามปกติ'],
+    [35.4, 'ที่นี่ · ปานกลาง (US AQI 100) · คนที่ไวต่อมลพิษควรลดการออกแรงหนักนอกอาคาร'],
+    [55.5, 'ที่นี่ · มีผลกระทบต่อสุขภาพ (US AQI 151) · ควรลดกิจกรรมนอกอาคาร กลุ่มเสี่ยงควรอยู่ในอาคาร'],
+    [400, 'ที่นี่ · อันตราย (US AQI 649) · ควรงดกิจกรรมนอกบ้านทุกชนิด'],
+    [Number.NaN, 'ที่นี่'],
+  ];
+  for (const [pm25, body] of cases) {
+    it(`PM2.5 ${pm25}: ${body}`, () => assert.equal(adviceBody('ที่นี่', pm25), body));
+  }
 });
 
 describe('a repeating exceed notification', () => {
@@ -230,6 +244,7 @@ describe('threshold watcher', () => {
     const exceedDoc = await doc(users.exceed);
     assert.deepEqual(exceedDoc?.fields, {
       Text: `PM2.5 ที่ ${station.station_name} เกิน ${Number((pm25 - 1).toFixed(1))} µg/m³ แล้ว (ตอนนี้ ${now.pm25})`,
+      Body: adviceBody(station.station_name, Number(now.pm25)),
       version: seen.updatetime,
       time: clock.now,
     });

@@ -1,5 +1,6 @@
 import type { StationRecord } from '../feed/record.ts';
 import type { NotifySetting, StatusPatch } from '../storage/port.ts';
+import { adviceBody } from './advice.ts';
 
 export interface StationReading {
   name: string;
@@ -45,6 +46,8 @@ export interface Met {
   greater: boolean;
   less: boolean;
   text: string;
+  /** The push's second line: the station, its level and what to do. */
+  body: string;
   /** The statuses to write; the watcher adds when it notified. */
   patch: StatusPatch;
 }
@@ -130,7 +133,8 @@ export function evaluate(
   if (!greater && !less && Object.keys(patch).length === 0) return undefined;
   // Both at once (a setting whose below threshold lies above its exceed one): one document, so
   // that the phone sees one change and misses neither text.
-  return { greater, less, text: lines.join('\n'), patch };
+  const body = greater || less ? adviceBody(station.name, station.pm25) : '';
+  return { greater, less, text: lines.join('\n'), body, patch };
 }
 
 /** A user to notify: which statuses to set, the document's text, and the setting it was met by. */

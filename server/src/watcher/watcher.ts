@@ -107,7 +107,7 @@ export class ThresholdWatcher {
       ...(due.less ? { lessThanAt: now } : {}),
     };
     const path = notificationPath(setting.uId);
-    const fields = { Text: due.text, version: version.updatetime, time: now };
+    const fields = { Text: due.text, Body: due.body, version: version.updatetime, time: now };
     if (this.documents.store === this.storage) {
       return this.storage.setStatusesIfUnchanged(setting, statuses, {
         path,

@@ -463,7 +463,7 @@ describe('notifications that went out, and the repeat option', () => {
   const at = new Date(2027, 0, 3, 14, 5).getTime();
   const fired = firedText('14:05');
 
-  it.each([
+  it.each<[string, Status, string[]]>([
     [
       'the exceed one fired',
       { setNotifyGreaterThan: 'true', greaterThanStatus: 'true', greaterThanAt: String(at) },

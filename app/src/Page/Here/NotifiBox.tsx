@@ -591,7 +591,6 @@ export class NotifiBoxState extends ScreenState {
             noStation,
           )}
           {this.firedLine('notify-greater-fired', this.greaterThanFiredAt)}
-          {this.repeatRow(noStation)}
           {this.row(
             'notify-less',
             this.notifyLessThan,
@@ -604,6 +603,8 @@ export class NotifiBoxState extends ScreenState {
             noStation,
           )}
           {this.firedLine('notify-less-fired', this.lessThanFiredAt)}
+          {/* After the two rows every version has had, so that they keep their places. */}
+          {this.repeatRow(noStation)}
           {/* Only where a notification needs the app open: Android or a browser tab that the
               server cannot reach by push. */}
           {platform.os === 'ios' || this.pushReachable ? null : (

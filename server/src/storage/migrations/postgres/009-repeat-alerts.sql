@@ -9,3 +9,6 @@ ALTER TABLE notify_settings ADD COLUMN less_than_at BIGINT NOT NULL DEFAULT 0;
 ALTER TABLE notify_settings ADD COLUMN greater_than_clear_since BIGINT NOT NULL DEFAULT 0;
 -- The reading time of the last exceed notification: the repeat gap counts from it.
 ALTER TABLE notify_settings ADD COLUMN greater_than_reading_at BIGINT NOT NULL DEFAULT 0;
+
+-- A push says what to do beside the alert's title: the station, the level and its advice.
+ALTER TABLE push_queue ADD COLUMN body TEXT NOT NULL DEFAULT '';
