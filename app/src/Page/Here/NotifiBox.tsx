@@ -17,6 +17,7 @@ import { ChoiceSheet } from '../../Widget/ChoiceSheet';
 import { cssColor } from '../../lib/colors';
 import { StatusLine } from '../../Widget/StatusLine';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
+import { textScaledSquare } from '../../Widget/textScale';
 
 export const NOTIFY_ACCENT = 0xff448aff;
 export const PM_CANDIDATES = [25, 35, 50, 70, 90] as const;
@@ -447,6 +448,7 @@ export class NotifiBoxState extends ScreenState {
             value={ticked}
             disabled={disabled}
             color={cssColor(NOTIFY_ACCENT)}
+            style={textScaledSquare(BOX_SIZE)}
             onValueChange={(next) => this.guard(() => onBox(next))}
             // A 20-point box, touched as a 48-point one; in a browser the row is its label.
             {...(platform.os === 'web'
@@ -544,6 +546,7 @@ export class NotifiBoxState extends ScreenState {
             value={this.repeatGreaterThan}
             disabled={disabled}
             color={accent}
+            style={textScaledSquare(BOX_SIZE)}
             onValueChange={(next) => this.guard(() => this.onRepeatBox(next))}
             {...(platform.os === 'web'
               ? {}
@@ -635,6 +638,8 @@ const accent = cssColor(NOTIFY_ACCENT);
 /** Hit areas at least 44 × 44 (iOS; 48 dp on Android is the box's 20 plus this). */
 const MIN_TOUCH = 44;
 const BOX_SLOP = 14;
+/** The check box beside 14-point text: it grows with the text. */
+const BOX_SIZE = 20;
 
 const styles = StyleSheet.create({
   panel: { alignSelf: 'stretch' },
@@ -648,11 +653,18 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH },
   noteRow: { flexDirection: 'row', alignItems: 'center', minHeight: 30 },
   disabled: { opacity: 0.5 },
-  boxCell: { width: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
+  boxCell: { minWidth: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   textCell: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
   text: { color: 'black' },
   pickerAndroid: { width: 110, minHeight: MIN_TOUCH, color: accent },
-  picker: { color: accent, marginHorizontal: 2, minHeight: MIN_TOUCH, minWidth: MIN_TOUCH },
+  // A size of its own, so that it grows with the text as the labels around it do.
+  picker: {
+    color: accent,
+    fontSize: 14,
+    marginHorizontal: 2,
+    minHeight: MIN_TOUCH,
+    minWidth: MIN_TOUCH,
+  },
   note: { flex: 1, fontSize: 12 },
   fired: { flex: 1, fontSize: 13, color: 'black' },
   notice: { color: 'black', fontSize: 13, paddingHorizontal: 4, paddingTop: 4 },
