@@ -9,7 +9,8 @@ import type { NotifySetting } from '../src/storage/port.ts';
 import type { DocumentPort, DocumentSnapshot } from '../src/documents/port.ts';
 import { InThreadEvaluator, type Evaluator } from '../src/watcher/evaluator.ts';
 import { adviceBody } from '../src/watcher/advice.ts';
-import { evaluate } from '../src/watcher/rules.ts';
+import { evaluate, readingTime } from '../src/watcher/rules.ts';
+import { bangkokTimestamp } from '../src/feed/station-feed.ts';
 import { ThresholdWatcher } from '../src/watcher/watcher.ts';
 import { INTERVAL_MS, MARCH_MORNING, testSettings } from './helpers.ts';
 import { exceedSetting, SIGN_UP, userServer } from './users.ts';
@@ -402,6 +403,55 @@ describe('threshold watcher and an edit made while it evaluates', () => {
       assert.equal(await text(switchedOff), undefined);
       assert.match(String(await text(rearmed)), / เกิน 1 µg\/m³ /);
       assert.equal(await statusOf(rearmed), 'true');
+    });
+  }
+
+  for (const [name, documentsOf] of where) {
+    it(`re-arms a repeating exceed notification after clean air and notifies again after the gap (${name})`, async (t) => {
+      const { app, clock, signUp, storage } = await userServer(t);
+      const version = app.feed.current();
+      await app.watcher.idle();
+      const station = version.records[0];
+      const user = await signUp();
+      await storage.putNotifySetting({
+        ...exceedSetting(user.uid, station.token, '50.0'),
+        repeatGreaterThan: 'true',
+      });
+      const documents = documentsOf(app);
+      const watcher = new ThresholdWatcher(
+        storage,
+        documents,
+        new InThreadEvaluator(storage),
+        app.log,
+        () => clock.now,
+      );
+      const start = readingTime(version.updatetime);
+      // The station alone, reading `pm25` so many minutes after the first version.
+      const at = (minutes: number, pm25: number) => {
+        const updatetime = bangkokTimestamp(start + minutes * 60_000);
+        return {
+          ...version,
+          updatetime,
+          records: [{ ...station, pm25: pm25.toFixed(1), updatetime }],
+        };
+      };
+      const notified: number[] = [];
+      for (const [minutes, pm25] of [
+        [0, 80],
+        [30, 80],
+        [40, 20],
+        [100, 20], // an hour under the line: re-armed
+        [120, 80], // within three hours of the first
+        [185, 80],
+      ] as const) {
+        clock.now = start + minutes * 60_000;
+        if ((await watcher.evaluate(at(minutes, pm25))).notified === 1) notified.push(minutes);
+      }
+      assert.deepEqual(notified, [0, 185]);
+      const setting = (await storage.getNotifySetting(user.uid))!;
+      assert.equal(setting.greaterThanAt, start + 185 * 60_000);
+      const doc = await documents.get(`/Notifacation/${user.uid}`);
+      assert.match(String(doc?.fields.Body), /^.+ · .+ \(US AQI \d+\) · .+$/);
     });
   }
 
