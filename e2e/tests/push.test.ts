@@ -123,7 +123,8 @@ describe('PM2.5 notifications by Web Push, through the service worker', () => {
         data: n.data as unknown,
         body: n.body,
         icon: n.icon,
-        badge: n.badge,
+        // Not in TypeScript's DOM types, though Chromium has it.
+        badge: (n as Notification & { badge?: string }).badge,
       }));
     });
 
