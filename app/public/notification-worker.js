@@ -33,6 +33,8 @@ self.addEventListener('message', (event) => {
 const TAG = '0';
 // Opens the app with the payload of the click that opened it (read once by the page).
 const TAP_PARAMETER = 'notificationTap';
+const ICON = '/notification-icon.png';
+const BADGE = '/notification-badge.png';
 
 const appPages = () => self.clients.matchAll({ type: 'window', includeUncontrolled: true });
 
@@ -45,10 +47,14 @@ self.addEventListener('push', (event) => {
   }
   const title = typeof message.title === 'string' ? message.title : 'null';
   const payload = typeof message.payload === 'string' ? message.payload : '';
+  const body = typeof message.body === 'string' ? message.body : '';
   event.waitUntil(
     appPages().then((pages) =>
       self.registration.showNotification(title, {
-        body: '',
+        body,
+        // The app's own, served beside this worker.
+        icon: ICON,
+        badge: BADGE,
         tag: TAG,
         data: payload,
         // A page in view raises the same notification from the document: replace it quietly.

@@ -23,6 +23,9 @@ interface Shown {
   title: string;
   tag: string;
   data: unknown;
+  body?: string;
+  icon?: string;
+  badge?: string;
 }
 
 /**
@@ -31,6 +34,8 @@ interface Shown {
  * registers it with the data server as it would a real one, and the server's pushes land where
  * the test can decrypt them. Everything else (the key the page asks for, the options) is real.
  */
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 function fakePushManager(subscription: { endpoint: string; p256dh: string; auth: string }) {
   return `
     (() => {
@@ -116,7 +121,15 @@ describe('PM2.5 notifications by Web Push, through the service worker', () => {
       const shown = await (
         self as unknown as { registration: ServiceWorkerRegistration }
       ).registration.getNotifications();
-      return shown.map((n) => ({ title: n.title, tag: n.tag, data: n.data as unknown }));
+      return shown.map((n) => ({
+        title: n.title,
+        tag: n.tag,
+        data: n.data as unknown,
+        body: n.body,
+        icon: n.icon,
+        // Not in TypeScript's DOM types, though Chromium has it.
+        badge: (n as Notification & { badge?: string }).badge,
+      }));
     });
 
   it('subscribes with the server key once the box is ticked; with no tab open the pushed notification is shown', async () => {
@@ -182,7 +195,22 @@ describe('PM2.5 notifications by Web Push, through the service worker', () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
       shown = await workerNotifications();
     }
-    assert.deepEqual(shown, [{ title: message.title, tag: '0', data: 'item x' }]);
+    // Under the title: the station, its level and what to do; the app's icon and badge.
+    const [{ body, icon, badge, ...rest }] = shown;
+    assert.deepEqual(rest, { title: message.title, tag: '0', data: 'item x' });
+    assert.equal(body, message.body);
+    assert.match(
+      String(body),
+      new RegExp(`^${escaped(station.station_name)} · .+ \\(US AQI \\d+\\) · .+`),
+    );
+    for (const [image, path] of [
+      [icon, '/notification-icon.png'],
+      [badge, '/notification-badge.png'],
+    ]) {
+      assert.equal(image, system.url + path);
+      const served = await fetch(image!);
+      assert.deepEqual([served.status, served.headers.get('content-type')], [200, 'image/png']);
+    }
     // Headless Chromium draws no system notifications: a page shows what the worker holds.
     await other.setContent(
       `<body style="font: 16px sans-serif; padding: 16px"><h3>registration.getNotifications()</h3>

@@ -15,6 +15,9 @@ export interface Settings {
   stationSeed: number;
   stationCount: number;
   updateIntervalSeconds: number;
+  /** A repeating exceed alert: how long clean air re-arms it, and the least time between two. */
+  alertRearmSeconds: number;
+  alertRepeatGapSeconds: number;
   /** The app's web export; when the folder is missing only the API is served. */
   webDir: string;
   /** PEM (PKCS #8) RSA key that signs ID tokens; else one generated once into the data folder. */
@@ -218,6 +221,8 @@ export function loadSettings(env: Env = process.env, openFiles = openFilesLimit(
     stationSeed: integer(env, 'STATION_SEED', 20240301, 0, 2 ** 32 - 1),
     stationCount: integer(env, 'STATION_COUNT', 300, 1, 100_000),
     updateIntervalSeconds,
+    alertRearmSeconds: decimal(env, 'ALERT_REARM_SECONDS', 3600, 1, 7 * 86400),
+    alertRepeatGapSeconds: decimal(env, 'ALERT_REPEAT_GAP_SECONDS', 3 * 3600, 0, 7 * 86400),
     webDir: env.WEB_DIR?.trim() || DEFAULT_WEB_DIR,
     identityPrivateKey: privateKeyPem(env),
     firebaseServiceAccount: serviceAccountFile(env),

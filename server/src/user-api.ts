@@ -31,6 +31,7 @@ import {
   type StoreLocation,
 } from './watcher/evaluator.ts';
 import { ThresholdWatcher } from './watcher/watcher.ts';
+import { repeatRule } from './watcher/rules.ts';
 
 export interface UserApiOptions {
   settings: Settings;
@@ -115,7 +116,7 @@ export async function registerUserApi(app: FastifyInstance, opts: UserApiOptions
   }
   const evaluator: Evaluator = opts.storeLocation
     ? new WorkerEvaluator(opts.storeLocation)
-    : new InThreadEvaluator(storage);
+    : new InThreadEvaluator(storage, repeatRule(settings));
   const watcher = new ThresholdWatcher(storage, documents, evaluator, app.log, clock);
   app.decorate('watcher', watcher);
   app.decorate('documents', documents);

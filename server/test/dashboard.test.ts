@@ -10,7 +10,7 @@ import { bangkokTimestamp } from '../src/feed/station-feed.ts';
 import type { StationRecord } from '../src/feed/record.ts';
 import { buildServer } from '../src/app.ts';
 import { makeDownload } from '../src/history/downloads.ts';
-import { stationSeries, summarise } from '../src/history/series.ts';
+import { RANGES, stationSeries, summarise } from '../src/history/series.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import type { HourlyRow, ReadingRow } from '../src/storage/port.ts';
 import {
@@ -426,7 +426,13 @@ describe('history downloads', () => {
   it('keeps a closed hour’s answer for the hour, with its ETag and caching to the hour’s end', async (t) => {
     const { storage, token, clock, get } = await downloadServer(t);
     const hour = Math.floor(start / HOUR) * HOUR;
-    await storage.history.addHourly([summary(token, hour - 3 * HOUR, 20)]);
+    // A history that reaches back to each range's start.
+    await storage.history.addHourly([
+      summary(token, hour - RANGES['1y'], 10),
+      summary(token, hour - RANGES['7d'], 10),
+      summary(token, hour - 3 * HOUR, 20),
+      summary(token, hour - HOUR, 10),
+    ]);
     for (const url of ['/data?range=1y', '/data.csv?range=7d']) {
       const first = await get(url);
       assert.equal(first.statusCode, 200, url);
@@ -452,7 +458,37 @@ describe('history downloads', () => {
     assert.equal(next.statusCode, 200);
     assert.notEqual(next.headers.etag, before.headers.etag);
     // The feed's own readings of the hour that closed follow the two summaries.
-    assert.deepEqual(next.json().pm25.slice(0, 2), [20, 80]);
+    const year = next.json();
+    const at = year.time.indexOf(hour - 3 * HOUR);
+    assert.deepEqual(year.pm25.slice(at, at + 2), [20, 80]);
+  });
+
+  it('lets no client keep a range the history does not reach back over yet (a fill cut short)', async (t) => {
+    const { storage, token, clock, get } = await downloadServer(t);
+    const hour = Math.floor(start / HOUR) * HOUR;
+    // What a first fill, writing the oldest first, leaves when stopped two days into the week.
+    const hours = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => summary(token, from + i * HOUR, 30));
+    await storage.history.addHourly(hours(hour - RANGES['7d'], 48));
+    const urls = ['/data?range=7d', '/data.csv?range=30d', '/data?range=1y'];
+    const tags = new Map<string, string>();
+    for (const url of urls) {
+      const res = await get(url);
+      assert.equal(res.statusCode, 200, url);
+      assert.equal(res.headers['cache-control'], 'no-cache', url);
+      tags.set(url, res.headers.etag as string);
+    }
+    // Asked again while nothing came: not modified, and still not to be kept.
+    const again = await get(urls[0], { 'if-none-match': tags.get(urls[0])! });
+    assert.deepEqual([again.statusCode, again.headers['cache-control']], [304, 'no-cache']);
+    // The fill reaches the present: at the next hour the week may be kept to the hour's end; the
+    // month and the year, whose start it never wrote, not.
+    await storage.history.addHourly(hours(hour - RANGES['7d'] + 48 * HOUR, 7 * 24 - 48 + 1));
+    clock.now = hour + HOUR;
+    const week = await get(urls[0], { 'if-none-match': tags.get(urls[0])! });
+    assert.equal(week.statusCode, 200);
+    assert.equal(week.headers['cache-control'], 'public, max-age=3600');
+    assert.equal((await get(urls[2])).headers['cache-control'], 'no-cache');
   });
 
   it('answers the last day for the feed version: revalidated, a new tag with each version', async (t) => {
@@ -514,10 +550,12 @@ describe('history downloads', () => {
     const week = () => app.inject({ url: `/dashboard/${token}/data?range=7d` });
     // Asked while the fill's worker is still starting: the week is not there yet.
     const early = await week();
+    assert.equal(early.headers['cache-control'], 'no-cache');
     await app.history.ready();
     const late = await week();
     assert.equal(late.json().time.length, 7 * 24);
     assert.notEqual(late.headers.etag, early.headers.etag);
+    assert.match(String(late.headers['cache-control']), /^public, max-age=\d+$/);
   });
 
   it('limits the downloads of each address, not the page or another address', async (t) => {

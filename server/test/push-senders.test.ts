@@ -21,6 +21,7 @@ const job = (channel: 'fcm' | 'apns'): PushJob => ({
   service: channel,
   version: 7,
   title: 'PM2.5 ที่ สถานี เกิน 35 µg/m³ แล้ว (ตอนนี้ 41.2)',
+  body: 'สถานี · มีผลกระทบต่อสุขภาพ (US AQI 155) · ควรลดกิจกรรมนอกอาคาร',
   station: 'st-9',
   attempts: 0,
   queuedAt: NOW,
@@ -36,12 +37,12 @@ describe('FCM sender (firebase-admin messaging)', () => {
     assert.deepEqual(sent, [
       {
         token: 'fcm-token-1',
-        notification: { title: job('fcm').title, body: '' },
+        notification: { title: job('fcm').title, body: job('fcm').body },
         data: { payload: 'item x', station: 'st-9', version: '7' },
         android: {
           priority: 'high',
           ttl: 3_600_000,
-          notification: { tag: '0', channelId: 'your channel id' },
+          notification: { tag: '0', channelId: 'your channel id', icon: 'notification_icon' },
         },
       },
     ]);
@@ -97,7 +98,11 @@ describe('APNs sender (apns2)', () => {
       ['0', 'alert', 10, NOW / 1000 + 3600],
     );
     assert.deepEqual(n.buildApnsOptions(), {
-      aps: { alert: { title: job('apns').title, body: '' }, sound: 'default', badge: 1 },
+      aps: {
+        alert: { title: job('apns').title, body: job('apns').body },
+        sound: 'default',
+        badge: 1,
+      },
       payload: 'item x',
       station: 'st-9',
       version: 7,

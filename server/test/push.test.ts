@@ -134,6 +134,7 @@ describe('Web Push of the notification document', () => {
       assert.equal(more.length, 0);
       assert.deepEqual(JSON.parse(push.text), {
         title: doc!.fields.Text,
+        body: doc!.fields.Body,
         tag: '0',
         payload: 'item x',
         station: s.station.token,

@@ -25,6 +25,11 @@ const setting = (uId: string, greaterThanPm25 = '50.0'): NotifySetting => ({
   greaterThanStatus: 'false',
   lessThanStatus: 'false',
   updatedAt: 1,
+  repeatGreaterThan: 'false',
+  greaterThanAt: 0,
+  lessThanAt: 0,
+  greaterThanClearSince: 0,
+  greaterThanReadingAt: 0,
 });
 
 /** A promise's state, without waiting for it. */

@@ -28,6 +28,11 @@ const setting = (uId: string, over: Partial<NotifySetting> = {}): NotifySetting 
   greaterThanStatus: 'false',
   lessThanStatus: 'false',
   updatedAt: T0,
+  repeatGreaterThan: 'false',
+  greaterThanAt: 0,
+  lessThanAt: 0,
+  greaterThanClearSince: 0,
+  greaterThanReadingAt: 0,
   ...over,
 });
 
@@ -159,6 +164,30 @@ export function storeSuite(
       await until(() => heard.length === 1);
       assert.deepEqual(heard, ['/Notifacation/u1']);
 
+      // A repeating notification's bookkeeping, each field set or left as it is.
+      const repeating = setting('u3', { setNotifyGreaterThan: 'true', repeatGreaterThan: 'true' });
+      await store.putNotifySetting({ ...repeating, lessThanAt: T0 - HOUR });
+      const patch = {
+        greaterThanStatus: 'true',
+        greaterThanAt: T0 + 5,
+        greaterThanClearSince: T0 + 6,
+        greaterThanReadingAt: T0 + 7,
+      };
+      assert.equal(await store.setStatusesIfUnchanged(repeating, patch), true);
+      assert.deepEqual(await store.getNotifySetting('u3'), {
+        ...repeating,
+        ...patch,
+        lessThanAt: T0 - HOUR,
+      });
+      assert.equal(
+        await store.setStatusesIfUnchanged(
+          { ...repeating, greaterThanStatus: 'true' },
+          { greaterThanClearSince: 0 },
+        ),
+        true,
+      );
+      assert.equal((await store.getNotifySetting('u3'))?.greaterThanClearSince, 0);
+
       // Without a document (one kept elsewhere), the status alone, on the same condition.
       await store.putNotifySetting(evaluated('u2'));
       assert.equal(
@@ -187,6 +216,13 @@ export function storeSuite(
           true,
         ],
         ['status-only', { greaterThanStatus: 'true', lessThanStatus: 'true' }, false],
+        // A repeating exceed notification is watched while it waits to re-arm.
+        [
+          'gt-repeat-notified',
+          { setNotifyGreaterThan: 'true', repeatGreaterThan: 'true', greaterThanStatus: 'true' },
+          true,
+        ],
+        ['gt-repeat-off', { repeatGreaterThan: 'true', greaterThanStatus: 'true' }, false],
       ];
       await Promise.all(cases.map(([uid, over]) => store.putNotifySetting(setting(uid, over))));
       const armed = await store.listArmedSettings();

@@ -16,6 +16,9 @@ const DEFAULTS = {
   greaterThanPm25: '50.0',
   lessThanPm25: '25.0',
   tokenStation: '',
+  repeatGreaterThan: 'false',
+  greaterThanAt: '0',
+  lessThanAt: '0',
 };
 
 /** A station of the test servers' demo network: a setting must name one. */
@@ -73,11 +76,57 @@ describe('POST /notify.php', () => {
       greaterThanPm25: '35.0',
       lessThanPm25: '0.5',
       tokenStation: TOKEN,
+      repeatGreaterThan: 'false',
+      greaterThanAt: '0',
+      lessThanAt: '0',
     };
     assert.equal(res.statusCode, 200);
     assert.equal(res.body, JSON.stringify({ data: [stored] }));
     const check = await post('/notify.php', { act: 'check', uId: user.uid }, user.idToken);
     assert.equal(check.body, JSON.stringify({ data: [stored] }));
+  });
+
+  it('keeps a repeating exceed notification ticked after it fired, and when each fired across edits', async (t) => {
+    const { signUp, post, storage } = await userServer(t);
+    const user = await signUp();
+    const check = async () =>
+      JSON.parse((await post('/notify.php', { act: 'check', uId: user.uid }, user.idToken)).body)
+        .data[0];
+    const fire = async () => {
+      const stored = (await storage.getNotifySetting(user.uid))!;
+      const at = { greaterThanAt: 1_767_000_000_000, greaterThanReadingAt: 1_766_999_990_000 };
+      await storage.setStatusesIfUnchanged(stored, { greaterThanStatus: 'true', ...at });
+    };
+
+    await post('/notify.php', edit(user.uid, { repeatGreaterThan: 'TRUE' }), user.idToken);
+    await fire();
+    assert.deepEqual(
+      [(await check()).repeatGreaterThan, (await check()).greaterThanStatus],
+      ['true', 'false'],
+    );
+    // An edit re-arms, keeps when it last fired, and a repeating one keeps its gap.
+    await post('/notify.php', edit(user.uid, { repeatGreaterThan: 'true' }), user.idToken);
+    assert.equal((await check()).greaterThanAt, '1767000000000');
+    assert.equal(
+      (await storage.getNotifySetting(user.uid))?.greaterThanReadingAt,
+      1_766_999_990_000,
+    );
+
+    // An app that knows no repeat option sends none: one-shot, as before, the box unticked.
+    await post('/notify.php', edit(user.uid), user.idToken);
+    await fire();
+    const status = await check();
+    assert.deepEqual(
+      [status.repeatGreaterThan, status.greaterThanStatus, status.greaterThanAt],
+      ['false', 'true', '1767000000000'],
+    );
+    const bad = await post(
+      '/notify.php',
+      edit(user.uid, { repeatGreaterThan: 'yes' }),
+      user.idToken,
+    );
+    assert.equal(bad.statusCode, 400);
+    assert.match(bad.body, /repeatGreaterThan/);
   });
 
   it('keeps each user to their own setting', async (t) => {

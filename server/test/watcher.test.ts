@@ -8,12 +8,15 @@ import { buildServer } from '../src/app.ts';
 import type { NotifySetting } from '../src/storage/port.ts';
 import type { DocumentPort, DocumentSnapshot } from '../src/documents/port.ts';
 import { InThreadEvaluator, type Evaluator } from '../src/watcher/evaluator.ts';
+import { adviceBody } from '../src/watcher/advice.ts';
 import { evaluate } from '../src/watcher/rules.ts';
+import { readingTime } from '../src/feed/bangkok-time.ts';
+import { bangkokTimestamp } from '../src/feed/station-feed.ts';
 import { ThresholdWatcher } from '../src/watcher/watcher.ts';
 import { INTERVAL_MS, MARCH_MORNING, testSettings } from './helpers.ts';
 import { exceedSetting, SIGN_UP, userServer } from './users.ts';
 
-const STATION = { name: 'สถานีทดสอบ', pm25Text: '63.2', pm25: 63.2, lateAt: '' };
+const STATION = { name: 'สถานีทดสอบ', pm25Text: '63.2', pm25: 63.2, lateAt: '', at: 0 };
 
 function setting(changes: Partial<NotifySetting>): NotifySetting {
   return {
@@ -104,6 +107,95 @@ describe('threshold rules', () => {
   });
 });
 
+describe('the push body', () => {
+  const cases: [number, string][] = [
+    [9, 'ที่นี่ · คุณภาพอากาศดี (US AQI 50) · ใช้ชีวิตได้ตามปกติ'],
+    [35.4, 'ที่นี่ · ปานกลาง (US AQI 100) · คนที่ไวต่อมลพิษควรลดการออกแรงหนักนอกอาคาร'],
+    [55.5, 'ที่นี่ · มีผลกระทบต่อสุขภาพ (US AQI 151) · ควรลดกิจกรรมนอกอาคาร กลุ่มเสี่ยงควรอยู่ในอาคาร'],
+    [400, 'ที่นี่ · อันตราย (US AQI 649) · ควรงดกิจกรรมนอกบ้านทุกชนิด'],
+    [Number.NaN, 'ที่นี่'],
+  ];
+  for (const [pm25, body] of cases) {
+    it(`PM2.5 ${pm25}: ${body}`, () => assert.equal(adviceBody('ที่นี่', pm25), body));
+  }
+});
+
+describe('a repeating exceed notification', () => {
+  const MIN = 60_000;
+  const T = Date.parse('2026-03-15T08:00:00+07:00');
+  // Threshold 50, re-arm line 45: [minutes after the first reading, PM2.5, notified?].
+  const runs: [string, [number, number, boolean][]][] = [
+    [
+      'fires, re-arms after an hour under the line, fires again once three hours have passed',
+      [
+        [0, 60, true],
+        [10, 70, false],
+        [20, 40, false],
+        [79, 40, false],
+        [80, 44, false], // an hour under the line: re-armed, but the air is clean
+        [150, 60, false], // above again, but within three hours of the first
+        [180, 60, true],
+      ],
+    ],
+    [
+      'a reading between the line and the threshold restarts the clean hour',
+      [
+        [0, 60, true],
+        [10, 40, false],
+        [60, 47, false],
+        [70, 40, false],
+        [129, 40, false],
+        [180, 60, false], // under the line only since minute 70: not re-armed
+        [200, 40, false],
+        [260, 40, false],
+        [270, 60, true],
+      ],
+    ],
+    [
+      'at the line is not under it',
+      [
+        [0, 60, true],
+        [10, 45, false],
+        [200, 45, false],
+        [210, 60, false],
+      ],
+    ],
+  ];
+  for (const [name, readings] of runs) {
+    it(name, () => {
+      let s = setting({ setNotifyGreaterThan: 'true', repeatGreaterThan: 'true' });
+      for (const [minute, pm25, expected] of readings) {
+        const met = evaluate(s, { ...STATION, pm25, pm25Text: String(pm25), at: T + minute * MIN });
+        assert.equal(met?.greater ?? false, expected, `minute ${minute}, PM2.5 ${pm25}`);
+        s = { ...s, ...met?.patch };
+      }
+    });
+  }
+
+  it('without the repeat option fires once and stays quiet through clean air', () => {
+    let s = setting({ setNotifyGreaterThan: 'true' });
+    const notified = [0, 60, 240, 400].map((minute, i) => {
+      const met = evaluate(s, { ...STATION, pm25: i % 2 ? 10 : 60, at: T + minute * MIN });
+      s = { ...s, ...met?.patch };
+      return met?.greater ?? false;
+    });
+    assert.deepEqual(notified, [true, false, false, false]);
+  });
+
+  it('writes nothing while nothing changes', () => {
+    const waiting = setting({
+      setNotifyGreaterThan: 'true',
+      repeatGreaterThan: 'true',
+      greaterThanStatus: 'true',
+      greaterThanClearSince: T + 5 * MIN,
+    });
+    assert.equal(evaluate(waiting, { ...STATION, pm25: 30, at: T + 10 * MIN }), undefined);
+    assert.deepEqual(evaluate(waiting, { ...STATION, pm25: 48, at: T + 10 * MIN })?.patch, {
+      greaterThanClearSince: 0,
+    });
+  });
+});
+
 describe('threshold watcher', () => {
   it('notifies each armed user whose station meets a threshold, once, until re-armed', async (t) => {
     const { app, clock, signUp, post, storage } = await userServer(t);
@@ -165,6 +257,7 @@ describe('threshold watcher', () => {
     const exceedDoc = await doc(users.exceed);
     assert.deepEqual(exceedDoc?.fields, {
       Text: `PM2.5 ที่ ${station.station_name} เกิน ${Number((pm25 - 1).toFixed(1))} µg/m³ แล้ว (ตอนนี้ ${now.pm25})`,
+      Body: adviceBody(station.station_name, Number(now.pm25)),
       version: seen.updatetime,
       time: clock.now,
     });
@@ -322,6 +415,55 @@ describe('threshold watcher and an edit made while it evaluates', () => {
       assert.equal(await text(switchedOff), undefined);
       assert.match(String(await text(rearmed)), / เกิน 1 µg\/m³ /);
       assert.equal(await statusOf(rearmed), 'true');
+    });
+  }
+
+  for (const [name, documentsOf] of where) {
+    it(`re-arms a repeating exceed notification after clean air and notifies again after the gap (${name})`, async (t) => {
+      const { app, clock, signUp, storage } = await userServer(t);
+      const version = app.feed.current();
+      await app.watcher.idle();
+      const station = version.records[0];
+      const user = await signUp();
+      await storage.putNotifySetting({
+        ...exceedSetting(user.uid, station.token, '50.0'),
+        repeatGreaterThan: 'true',
+      });
+      const documents = documentsOf(app);
+      const watcher = new ThresholdWatcher(
+        storage,
+        documents,
+        new InThreadEvaluator(storage),
+        app.log,
+        () => clock.now,
+      );
+      const start = readingTime(version.updatetime);
+      // The station alone, reading `pm25` so many minutes after the first version.
+      const at = (minutes: number, pm25: number) => {
+        const updatetime = bangkokTimestamp(start + minutes * 60_000);
+        return {
+          ...version,
+          updatetime,
+          records: [{ ...station, pm25: pm25.toFixed(1), updatetime }],
+        };
+      };
+      const notified: number[] = [];
+      for (const [minutes, pm25] of [
+        [0, 80],
+        [30, 80],
+        [40, 20],
+        [100, 20], // an hour under the line: re-armed
+        [120, 80], // within three hours of the first
+        [185, 80],
+      ] as const) {
+        clock.now = start + minutes * 60_000;
+        if ((await watcher.evaluate(at(minutes, pm25))).notified === 1) notified.push(minutes);
+      }
+      assert.deepEqual(notified, [0, 185]);
+      const setting = (await storage.getNotifySetting(user.uid))!;
+      assert.equal(setting.greaterThanAt, start + 185 * 60_000);
+      const doc = await documents.get(`/Notifacation/${user.uid}`);
+      assert.match(String(doc?.fields.Body), /^.+ · .+ \(US AQI \d+\) · .+$/);
     });
   }
 

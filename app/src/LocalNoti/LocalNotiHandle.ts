@@ -15,6 +15,7 @@ import { platform } from '../platform/registry';
 import { LoginFirebase } from '../Service/LoginFirebase';
 import { SendFcmToken } from '../Service/SendFcmToken';
 import { ReceivedNotification } from './Model/ReceivedNotification';
+import { setPushReachable } from './pushReach';
 import { webPushRegistration } from './WebPushRegistration';
 
 export const START_DELAY_MS = 500;
@@ -127,10 +128,11 @@ export class LocalNotiHandle {
     const result = await platform.auth.getIdTokenResult(true);
     const uid = AppData.user?.user.uid ?? String(result.claims.user_id ?? '');
     log('uid: ' + uid);
-    if (result.claims.fcmToken === token) return;
-    new SendFcmToken()
-      .postFcmToken({ uID: uid, fcmToken: token })
-      .catch((error: unknown) => logFailure('postFcmToken failed: ', error));
+    if (result.claims.fcmToken === token) return setPushReachable(true);
+    new SendFcmToken().postFcmToken({ uID: uid, fcmToken: token }).then(
+      () => setPushReachable(true),
+      (error: unknown) => logFailure('postFcmToken failed: ', error),
+    );
   }
 
   async localNotiStart(): Promise<void> {

@@ -2,6 +2,7 @@ import { AppData } from '../Data/appData';
 import type { OperatingSystem } from '../platform/ports';
 import { installFakePlatform, jsonResponse, type FakePlatform } from '../test/fakePlatform';
 import { freshApp } from '../test/harness';
+import { pushReachable } from './pushReach';
 import { webPushRegistration } from './WebPushRegistration';
 
 const KEY = 'B'.repeat(87);
@@ -49,8 +50,10 @@ describe('Web Push registration', () => {
     await webPushRegistration().setPermitted(true);
     await webPushRegistration().setArmed(true);
     const { endpoint } = fakes.notifications.pushSubscription!;
+    expect(pushReachable()).toBe(true);
     await change();
     expect(fakes.notifications.pushSubscription).toBeNull();
+    expect(pushReachable()).toBe(false);
     expect(posts()[1]).toEqual(['/push/web/unsubscribe', { endpoint }, expect.any(String)]);
     // Armed again later: a new subscription is made and registered.
     await webPushRegistration().setPermitted(true);
@@ -71,6 +74,7 @@ describe('Web Push registration', () => {
     await webPushRegistration().setPermitted(true);
     await webPushRegistration().setArmed(true);
     expect(fakes.notifications.pushSubscription).toBeNull();
+    expect(pushReachable()).toBe(false);
     expect(lines.some((l) => l.startsWith('Web push subscription: '))).toBe(true);
     fakes.http.respond = (request) =>
       request.method === 'GET'

@@ -1,5 +1,6 @@
 import { log, logFailure } from '../logger';
 import { platform } from '../platform/registry';
+import { setPushReachable } from './pushReach';
 import { SendPushSubscription } from '../Service/SendPushSubscription';
 
 /**
@@ -42,13 +43,16 @@ export class WebPushRegistration {
     if (this.permitted === true && this.armed === true) {
       this.key ??= await this.server.serverKey();
       const subscription = await platform.notifications.subscribeToPush(this.key);
-      if (subscription === null || subscription.endpoint === this.registered) return;
+      if (subscription === null) return setPushReachable(false);
+      if (subscription.endpoint === this.registered) return;
       await this.server.subscribe(subscription);
       this.registered = subscription.endpoint;
+      setPushReachable(true);
       log('postPushSubscription = done');
     } else if (this.permitted === false || this.armed === false) {
       const endpoint = await platform.notifications.unsubscribeFromPush();
       this.registered = null;
+      setPushReachable(false);
       if (endpoint !== null) await this.server.unsubscribe(endpoint);
     }
   }

@@ -21,6 +21,9 @@ const LATER_TABS = [Map, Rank, Support];
 
 export const HEARTBEAT_MS = 5000;
 const TAB_BAR_HEIGHT = 56;
+/** On a wide window the tabs keep a column a phone's layout reads well in; the map takes all. */
+export const READABLE_WIDTH = 720;
+const MAP_TAB = 1;
 const ICON_SIZE = 24;
 
 /** Tab order: label and FontAwesome 5 solid icon name. */
@@ -83,7 +86,11 @@ export class HomeState extends ScreenState {
               // Each tab is the page's main content while it is shown (hidden ones are not read).
               role="main"
               aria-label={TABS[index].label}
-              style={[styles.tab, index !== this.selectedIndex && styles.hidden]}
+              style={[
+                styles.tab,
+                index !== MAP_TAB && styles.column,
+                index !== this.selectedIndex && styles.hidden,
+              ]}
             >
               {page}
             </View>
@@ -97,7 +104,7 @@ export class HomeState extends ScreenState {
   bottomBar() {
     return (
       <SafeAreaView edges={['bottom']} style={styles.bar} role="navigation">
-        <View accessibilityRole="tablist" style={styles.items}>
+        <View accessibilityRole="tablist" style={[styles.items, styles.column]}>
           {TABS.map(({ label, icon }, index) => {
             const selected = index === this.selectedIndex;
             const color = cssColor(selected ? Colors.selectedBlue : Colors.black54);
@@ -134,6 +141,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: cssColor(Colors.white) },
   body: { flex: 1 },
   tab: { flex: 1 },
+  // Narrower than the column the phone layout is what it was; wider, it is centred.
+  column: { width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' },
   hidden: { display: 'none' },
   bar: {
     backgroundColor: cssColor(Colors.white),

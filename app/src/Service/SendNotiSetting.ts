@@ -19,6 +19,8 @@ export interface NotifySetting {
   tokenStation: string;
   setNotifyGreaterThan: string;
   setNotifyLessThan: string;
+  /** "true": the exceed notification re-arms by itself once the air was clean for a while. */
+  repeatGreaterThan?: string;
 }
 
 /** A flag the server keeps as text: true exactly when it reads "true" in any letter case. */
@@ -88,6 +90,10 @@ export class SendNotiSetting {
         tokenStation: setting.tokenStation,
         setNotifyGreaterThan: setting.setNotifyGreaterThan,
         setNotifyLessThan: setting.setNotifyLessThan,
+        // After the fixed fields: a server that knows no repeat option ignores it.
+        ...(setting.repeatGreaterThan === undefined
+          ? {}
+          : { repeatGreaterThan: setting.repeatGreaterThan }),
       },
       abort.signal,
     );

@@ -1,5 +1,6 @@
 import { AppData } from '../Data/appData';
 import { Sharedata } from '../Data/Sharedata';
+import { resetPushReach } from '../LocalNoti/pushReach';
 import { resetWebPushRegistration } from '../LocalNoti/WebPushRegistration';
 import { setLogSink } from '../logger';
 import { resetClipIds } from '../Page/Here/ClippingClass';
@@ -19,6 +20,7 @@ export function freshApp(): string[] {
   FeedHealth.reset();
   resetClipIds();
   resetWebPushRegistration();
+  resetPushReach();
   appDialogs.reset();
   const lines: string[] = [];
   setLogSink((line) => lines.push(line));

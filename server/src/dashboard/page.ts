@@ -124,6 +124,9 @@ details{margin-top:1em;background:#fff;border-radius:.6em;padding:.6em}
 table{border-collapse:collapse;width:100%;font-size:.95em}
 th,td{padding:.25em .5em;text-align:right;border-bottom:1px solid #e3e3e3;white-space:nowrap}
 th:first-child,td:first-child{text-align:left}
+thead th{position:sticky;top:0;background:#fff}
+th:first-child,td:first-child{position:sticky;left:0;background:#fff;z-index:1}
+thead th:first-child{z-index:2}
 .by{margin-top:1.5em}
 .thai{display:inline-block;border-radius:2em;padding:.15em .9em;margin:.2em 0}
 ${LEVEL_STYLE}

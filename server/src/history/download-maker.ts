@@ -36,13 +36,14 @@ export function workerDownloads(location: StoreLocation): DownloadMakers {
       pending.delete(reply.id);
       if ('error' in reply) waiting?.reject(new Error(reply.error));
       else {
-        const { body, gzip, etag, gzipEtag } = reply.download;
+        const { body, gzip, etag, gzipEtag, covered } = reply.download;
         // Transferred bytes arrive as plain Uint8Arrays.
         waiting?.resolve({
           body: Buffer.from(body.buffer, body.byteOffset, body.byteLength),
           gzip: gzip && Buffer.from(gzip.buffer, gzip.byteOffset, gzip.byteLength),
           etag,
           gzipEtag,
+          covered,
         });
       }
     });

@@ -26,7 +26,25 @@ export interface Download {
   gzip: Buffer | undefined;
   etag: string;
   gzipEtag: string;
+  /**
+   * The history reaches back to the range's start. Not yet (a first fill under way, a new
+   * station): the answer will change as readings arrive, so no client may keep it.
+   */
+  covered: boolean;
 }
+
+// How far the first and last points may lie inside the range: its first hour is a partial one,
+// and the last closed hour is summarised a moment after it closes.
+const COVER_SLACK_MS = 2 * HOUR_MS;
+
+/**
+ * Whether a series has points near both ends of its range. A fill writes the past oldest first,
+ * so a range it has not finished lacks its recent end; a new station lacks the start.
+ */
+export const coversRange = (series: Pick<Series, 'from' | 'to' | 'time'>): boolean =>
+  series.time.length > 0 &&
+  series.time[0] <= series.from + COVER_SLACK_MS &&
+  series.time[series.time.length - 1] >= series.to - COVER_SLACK_MS;
 
 /** Makes one download; in a worker thread, or on this thread through `history`. */
 export type DownloadMaker = (
@@ -91,9 +109,12 @@ export class HistoryDownloads {
     this.budgetBytes = options.budgetBytes ?? DEFAULT_BUDGET_BYTES;
   }
 
-  /** What a client may cache the answer for: to the end of the hour, or not without asking. */
-  cacheControl(range: RangeName): string {
-    if (!isHourly(range)) return 'no-cache';
+  /**
+   * What a client may cache the answer for: to the end of the hour, or not without asking. An
+   * answer the history does not cover yet is always asked again (its ETag says when it changed).
+   */
+  cacheControl(range: RangeName, download?: Pick<Download, 'covered'>): string {
+    if (!isHourly(range) || download?.covered === false) return 'no-cache';
     const now = this.options.clock();
     const seconds = Math.max(1, Math.ceil((floorHour(now) + HOUR_MS - now) / 1000));
     return `public, max-age=${seconds}`;
@@ -173,5 +194,6 @@ export async function makeDownload(
     gzip: body.length < MIN_GZIP_BYTES ? undefined : await gzip(body, { level: GZIP_LEVEL }),
     etag: `"${tag}"`,
     gzipEtag: `"${tag}-gz"`,
+    covered: coversRange(series),
   };
 }

@@ -23,7 +23,7 @@ const GONE: ReadonlySet<string> = new Set([Errors.unregistered, Errors.badDevice
 export function apnsNotification(job: PushJob, now: number): Notification {
   const m = messageOf(job);
   return new Notification(job.address, {
-    alert: { title: m.title, body: '' },
+    alert: { title: m.title, body: m.body },
     sound: 'default',
     badge: 1,
     // The id of the app's own notification: the one replaces the other on the phone.

@@ -3,6 +3,7 @@ import type { PushJob } from '../storage/push-port.ts';
 import {
   abortable,
   ANDROID_CHANNEL_ID,
+  ANDROID_ICON,
   messageOf,
   PUSH_TAG,
   PUSH_TTL_S,
@@ -35,13 +36,13 @@ export function fcmMessage(job: PushJob): Message {
   const m = messageOf(job);
   return {
     token: job.address,
-    notification: { title: m.title, body: '' },
+    notification: { title: m.title, body: m.body },
     data: { payload: m.payload, station: m.station, version: String(m.version) },
     android: {
       priority: 'high',
       ttl: PUSH_TTL_S * 1000,
       // The tag of the app's own notification: the one replaces the other on the phone.
-      notification: { tag: PUSH_TAG, channelId: ANDROID_CHANNEL_ID },
+      notification: { tag: PUSH_TAG, channelId: ANDROID_CHANNEL_ID, icon: ANDROID_ICON },
     },
   };
 }

@@ -9,10 +9,14 @@ export const ANDROID_CHANNEL_ID = 'your channel id';
 export const NOTIFICATION_PAYLOAD = 'item x';
 /** A PM2.5 alert that could not be delivered within an hour is no longer worth showing. */
 export const PUSH_TTL_S = 3600;
+/** The Android resource of the app's small notification icon, as the app's own notification. */
+export const ANDROID_ICON = 'notification_icon';
 
 /** The push as every channel carries it. */
 export interface PushMessage {
   title: string;
+  /** The station, the level and what to do; "" for a push queued without one. */
+  body: string;
   tag: string;
   payload: string;
   station: string;
@@ -21,6 +25,7 @@ export interface PushMessage {
 
 export const messageOf = (job: PushJob): PushMessage => ({
   title: job.title,
+  body: job.body ?? '',
   tag: PUSH_TAG,
   payload: NOTIFICATION_PAYLOAD,
   station: job.station,

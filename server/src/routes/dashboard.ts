@@ -162,7 +162,7 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (
     const gzip = download.gzip && acceptsGzip(request.headers['accept-encoding']);
     reply
       .type(format === 'csv' ? 'text/csv; charset=utf-8' : 'application/json; charset=utf-8')
-      .header('cache-control', downloads.cacheControl(range))
+      .header('cache-control', downloads.cacheControl(range, download))
       .header('vary', 'Accept-Encoding')
       .header('etag', gzip ? download.gzipEtag : download.etag);
     if (format === 'csv') {

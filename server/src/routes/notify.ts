@@ -22,6 +22,8 @@ const NotifyBody = Type.Object({
   act: actField(['check', 'edit']),
   uId: Fields.uId,
   ...Type.Partial(EditFields).properties,
+  // Sent by newer apps only: an edit without it sets a one-shot exceed notification, as before.
+  repeatGreaterThan: Type.Optional(Fields.repeatGreaterThan),
 });
 
 const EDIT_FIELDS = Object.keys(EditFields.properties) as (keyof EditForm)[];
@@ -42,6 +44,10 @@ const StatusRecord = Type.Object({
   greaterThanPm25: Type.String(),
   lessThanPm25: Type.String(),
   tokenStation: Type.String(),
+  repeatGreaterThan: Type.String(),
+  /** When the watcher last notified, ms since the epoch as text; "0" for never. */
+  greaterThanAt: Type.String(),
+  lessThanAt: Type.String(),
 });
 
 const schema = { body: NotifyBody, response: { 200: dataAnswer(StatusRecord) } };
@@ -55,18 +61,27 @@ export const DEFAULT_STATUS = {
   greaterThanPm25: '50.0',
   lessThanPm25: '25.0',
   tokenStation: '',
+  repeatGreaterThan: 'false',
+  greaterThanAt: '0',
+  lessThanAt: '0',
 };
+
+const repeats = (setting: NotifySetting) => (setting.repeatGreaterThan ?? 'false') === 'true';
 
 function statusRecord(setting: NotifySetting | undefined): Static<typeof StatusRecord> {
   if (!setting) return DEFAULT_STATUS;
   return {
     setNotifyGreaterThan: setting.setNotifyGreaterThan,
     setNotifyLessThan: setting.setNotifyLessThan,
-    greaterThanStatus: setting.greaterThanStatus,
+    // A repeating notification stays switched on while it waits for clean air: its box stays ticked.
+    greaterThanStatus: repeats(setting) ? 'false' : setting.greaterThanStatus,
     lessThanStatus: setting.lessThanStatus,
     greaterThanPm25: setting.greaterThanPm25,
     lessThanPm25: setting.lessThanPm25,
     tokenStation: setting.tokenStation,
+    repeatGreaterThan: setting.repeatGreaterThan ?? 'false',
+    greaterThanAt: String(setting.greaterThanAt ?? 0),
+    lessThanAt: String(setting.lessThanAt ?? 0),
   };
 }
 
@@ -94,7 +109,10 @@ export const notifyRoutes: FastifyPluginAsync<{
     if (feed.find(edit.tokenStation) === undefined) {
       throw badField('tokenStation', '"tokenStation" must name a station of the feed');
     }
-    // A new setting re-arms both notifications.
+    // A new setting re-arms both notifications. When each last fired is kept: the panel says
+    // so, and a repeating one still waits its gap after an edit.
+    const before = await storage.getNotifySetting(request.uid);
+    const repeat = normalFlag(form.repeatGreaterThan ?? 'false');
     const setting: NotifySetting = {
       uId: request.uid,
       greaterThanPm25: normalThreshold(edit.greaterThanPm25),
@@ -105,6 +123,11 @@ export const notifyRoutes: FastifyPluginAsync<{
       greaterThanStatus: 'false',
       lessThanStatus: 'false',
       updatedAt: clock(),
+      repeatGreaterThan: repeat,
+      greaterThanAt: before?.greaterThanAt ?? 0,
+      lessThanAt: before?.lessThanAt ?? 0,
+      greaterThanClearSince: 0,
+      greaterThanReadingAt: repeat === 'true' ? (before?.greaterThanReadingAt ?? 0) : 0,
     };
     await storage.putNotifySetting(setting);
     return { data: [statusRecord(setting)] };

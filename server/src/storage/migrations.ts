@@ -36,7 +36,7 @@ export function checkNotNewer(where: string, applied: number[], known: Migration
   if (unknown.length > 0) {
     throw new Error(
       `${where} has schema version ${Math.max(...unknown)}, newer than this server knows ` +
-        `(${known.length}); run the newer server or restore a matching backup`,
+        `(${Math.max(0, ...known.map((m) => m.version))}); run the newer server or restore a matching backup`,
     );
   }
 }

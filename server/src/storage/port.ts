@@ -28,6 +28,25 @@ export interface NotifySetting {
   greaterThanStatus: string;
   lessThanStatus: string;
   updatedAt: number;
+  /** "true": the exceed notification re-arms by itself (absent: "false", fires once). */
+  repeatGreaterThan?: string;
+  /** When the watcher last notified (ms, 0 for never). */
+  greaterThanAt?: number;
+  lessThanAt?: number;
+  /** Repeat only: the reading time since which the PM2.5 has stayed under the re-arm line (0: not). */
+  greaterThanClearSince?: number;
+  /** Repeat only: the reading time of the last exceed notification (0: none). */
+  greaterThanReadingAt?: number;
+}
+
+/** What the watcher changes in a setting; a field left out stays as it is. */
+export interface StatusPatch {
+  greaterThanStatus?: string;
+  lessThanStatus?: string;
+  greaterThanAt?: number;
+  lessThanAt?: number;
+  greaterThanClearSince?: number;
+  greaterThanReadingAt?: number;
 }
 
 /** One device report, every field of the form as sent. */
@@ -155,7 +174,7 @@ export interface Storage {
    */
   setStatusesIfUnchanged(
     evaluated: NotifySetting,
-    statuses: { greaterThanStatus?: string; lessThanStatus?: string },
+    statuses: StatusPatch,
     document?: StatusDocument,
   ): Promise<boolean>;
 

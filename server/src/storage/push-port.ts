@@ -19,6 +19,8 @@ export interface PushNotice {
   version: number;
   /** The document's "Text". */
   title: string;
+  /** The document's "Body": the station, the level and what to do (absent: none). */
+  body?: string;
   /** The user's station token. */
   station: string;
   /** Milliseconds since the Unix epoch. */
@@ -38,6 +40,8 @@ export interface PushJob {
   service: string;
   version: number;
   title: string;
+  /** Absent or "": the push has a title only. */
+  body?: string;
   station: string;
   /** Sends tried so far that the push service did not take. */
   attempts: number;

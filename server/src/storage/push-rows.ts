@@ -11,6 +11,7 @@ export interface QueueRow {
   service: string;
   version: number | string;
   title: string;
+  body: string;
   station: string;
   attempts: number;
   queued_at: number | string;
@@ -40,6 +41,7 @@ export function pushJob(row: QueueRow): PushJob {
     service: row.service,
     version: Number(row.version),
     title: row.title,
+    body: row.body,
     station: row.station,
     attempts: row.attempts,
     queuedAt: Number(row.queued_at),
@@ -65,7 +67,7 @@ export function phoneOses(
 /** What an enqueue writes over a waiting push: the newer version, counted from nought again. */
 export const REPLACE_WAITING = `DO UPDATE SET uid = excluded.uid, p256dh = excluded.p256dh,
   auth = excluded.auth, service = excluded.service, version = excluded.version,
-  title = excluded.title, station = excluded.station, attempts = 0, due_at = excluded.due_at,
+  title = excluded.title, body = excluded.body, station = excluded.station, attempts = 0, due_at = excluded.due_at,
   queued_at = excluded.queued_at
   WHERE excluded.uid <> push_queue.uid OR excluded.version > push_queue.version`;
 
@@ -76,10 +78,12 @@ export function noticeFor(
   version: number,
 ): PushNotice {
   const text = document.fields.Text;
+  const body = document.fields.Body;
   return {
     uId: setting.uId,
     version,
     title: typeof text === 'string' ? text : JSON.stringify(text ?? null),
+    body: typeof body === 'string' ? body : '',
     station: setting.tokenStation,
     at: document.updatedAt,
   };

@@ -2,6 +2,7 @@ import type {
   DeviceReport,
   HourlyRow,
   NotifySetting,
+  StatusPatch,
   PushToken,
   ReadingRow,
   UserDocument,
@@ -28,6 +29,11 @@ export interface NotifySettingRow {
   greater_than_status: string;
   less_than_status: string;
   updated_at: number;
+  repeat_greater_than: string;
+  greater_than_at: number;
+  less_than_at: number;
+  greater_than_clear_since: number;
+  greater_than_reading_at: number;
 }
 
 export interface DeviceReportRow {
@@ -105,7 +111,54 @@ export function notifySetting(row: NotifySettingRow): NotifySetting {
     greaterThanStatus: row.greater_than_status,
     lessThanStatus: row.less_than_status,
     updatedAt: row.updated_at,
+    repeatGreaterThan: row.repeat_greater_than,
+    // PostgreSQL hands a BIGINT over as text.
+    greaterThanAt: Number(row.greater_than_at),
+    lessThanAt: Number(row.less_than_at),
+    greaterThanClearSince: Number(row.greater_than_clear_since),
+    greaterThanReadingAt: Number(row.greater_than_reading_at),
   };
+}
+
+/** The columns a watcher's patch may set, in the order `patchValues` gives them. */
+export const PATCH_COLUMNS = [
+  'greater_than_status',
+  'less_than_status',
+  'greater_than_at',
+  'less_than_at',
+  'greater_than_clear_since',
+  'greater_than_reading_at',
+] as const;
+
+/** A patch's values in the order of PATCH_COLUMNS, null for a field it leaves as it is. */
+export function patchValues(p: StatusPatch): unknown[] {
+  return [
+    p.greaterThanStatus ?? null,
+    p.lessThanStatus ?? null,
+    p.greaterThanAt ?? null,
+    p.lessThanAt ?? null,
+    p.greaterThanClearSince ?? null,
+    p.greaterThanReadingAt ?? null,
+  ];
+}
+
+/** The columns a new setting adds to `settingValues`' ones, as `settingExtras` gives them. */
+export const SETTING_EXTRA_COLUMNS = [
+  'repeat_greater_than',
+  'greater_than_at',
+  'less_than_at',
+  'greater_than_clear_since',
+  'greater_than_reading_at',
+] as const;
+
+export function settingExtras(s: NotifySetting): unknown[] {
+  return [
+    s.repeatGreaterThan ?? 'false',
+    s.greaterThanAt ?? 0,
+    s.lessThanAt ?? 0,
+    s.greaterThanClearSince ?? 0,
+    s.greaterThanReadingAt ?? 0,
+  ];
 }
 
 /** A setting's values in the order of its table's columns, uid first and updated_at last. */

@@ -2,10 +2,12 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openStorage } from '../storage/index.ts';
 import type { StoreLocation, WorkerReply, WorkerRequest } from './evaluator.ts';
-import { findDue } from './rules.ts';
+import { findDue, repeatRule } from './rules.ts';
 
 const port = parentPort!;
-const opening = openStorage(workerData as StoreLocation);
+const location = workerData as StoreLocation;
+const opening = openStorage(location);
+const rule = repeatRule(location);
 
 port.on('message', async (request: WorkerRequest) => {
   if ('close' in request) {
@@ -16,7 +18,10 @@ port.on('message', async (request: WorkerRequest) => {
   let reply: WorkerReply;
   try {
     const settings = await (await opening).listArmedSettings();
-    const found = { armed: settings.length, due: findDue(settings, new Map(request.stations)) };
+    const found = {
+      armed: settings.length,
+      due: findDue(settings, new Map(request.stations), rule),
+    };
     reply = { id: request.id, found };
   } catch (error) {
     reply = { id: request.id, error: (error as Error).message };

@@ -3,7 +3,7 @@ import type { Worker } from 'node:worker_threads';
 import type { Settings } from '../settings.ts';
 import type { Storage } from '../storage/port.ts';
 import { siblingModule, startWorker } from '../workers/start.ts';
-import { findDue, type Due, type StationReading } from './rules.ts';
+import { findDue, REPEAT_RULE, type Due, type RepeatRule, type StationReading } from './rules.ts';
 
 export interface Found {
   armed: number;
@@ -21,14 +21,17 @@ const SLICE = 5000;
 
 /** On the server's own thread, through its store: for a store only this thread can reach. */
 export class InThreadEvaluator implements Evaluator {
-  constructor(private readonly storage: Storage) {}
+  constructor(
+    private readonly storage: Storage,
+    private readonly rule: RepeatRule = REPEAT_RULE,
+  ) {}
 
   async find(stations: ReadonlyMap<string, StationReading>): Promise<Found> {
     const settings = await this.storage.listArmedSettings();
     const due: Due[] = [];
     for (let i = 0; i < settings.length; i += SLICE) {
       if (i > 0) await yieldToIo();
-      due.push(...findDue(settings.slice(i, i + SLICE), stations));
+      due.push(...findDue(settings.slice(i, i + SLICE), stations, this.rule));
     }
     return { armed: settings.length, due };
   }
@@ -36,7 +39,8 @@ export class InThreadEvaluator implements Evaluator {
   async close(): Promise<void> {}
 }
 
-export type StoreLocation = Pick<Settings, 'dataDir' | 'databaseUrl'>;
+export type StoreLocation = Pick<Settings, 'dataDir' | 'databaseUrl'> &
+  Partial<Pick<Settings, 'alertRearmSeconds' | 'alertRepeatGapSeconds'>>;
 
 export type WorkerRequest =
   { id: number; stations: [token: string, reading: StationReading][] } | { close: true };

@@ -1,6 +1,7 @@
 import type { StationRecord } from '../feed/record.ts';
 import { readingTime } from '../feed/bangkok-time.ts';
-import type { NotifySetting } from '../storage/port.ts';
+import type { NotifySetting, StatusPatch } from '../storage/port.ts';
+import { adviceBody } from './advice.ts';
 
 export interface StationReading {
   name: string;
@@ -9,12 +10,49 @@ export interface StationReading {
   pm25: number;
   /** The reading's Bangkok time ("14:05") when it is late; "" when it is fresh. */
   lateAt: string;
+  /** The reading's time (ms): a repeating notification's clean hour and gap count in it. */
+  at: number;
 }
 
+/**
+ * When a repeating exceed notification fires again: once it has fired, the PM2.5 must stay under
+ * the threshold minus `marginUgm3` for `clearMs` (it re-arms), and `gapMs` must have passed since
+ * the reading it fired on. The margin keeps a reading that wobbles around the threshold from
+ * notifying at each crossing.
+ */
+export interface RepeatRule {
+  marginUgm3: number;
+  clearMs: number;
+  gapMs: number;
+}
+
+export const REPEAT_RULE: RepeatRule = {
+  marginUgm3: 5,
+  clearMs: 3_600_000,
+  gapMs: 3 * 3_600_000,
+};
+
+/** The rule with the settings' durations (seconds). */
+export function repeatRule(settings: {
+  alertRearmSeconds?: number;
+  alertRepeatGapSeconds?: number;
+}): RepeatRule {
+  return {
+    marginUgm3: REPEAT_RULE.marginUgm3,
+    clearMs: (settings.alertRearmSeconds ?? REPEAT_RULE.clearMs / 1000) * 1000,
+    gapMs: (settings.alertRepeatGapSeconds ?? REPEAT_RULE.gapMs / 1000) * 1000,
+  };
+}
+
+/** What a setting's reading leads to: the notifications due (none, when only `patch` changes). */
 export interface Met {
   greater: boolean;
   less: boolean;
   text: string;
+  /** The push's second line: the station, its level and what to do. */
+  body: string;
+  /** The statuses to write; the watcher adds when it notified. */
+  patch: StatusPatch;
 }
 
 const isOn = (flag: string) => flag.toLowerCase() === 'true';
@@ -41,19 +79,56 @@ export function belowText(station: StationReading, threshold: number): string {
   return `PM2.5 ${at(station.name)} ต่ำกว่า ${spoken(threshold)} µg/m³ แล้ว (${value(station)})`;
 }
 
+/** A repeating exceed notification's bookkeeping while it waits for clean air: re-armed or not. */
+function waitForCleanAir(
+  setting: NotifySetting,
+  station: StationReading,
+  threshold: number,
+  rule: RepeatRule,
+  patch: StatusPatch,
+): boolean {
+  const since = setting.greaterThanClearSince ?? 0;
+  if (!(station.pm25 < threshold - rule.marginUgm3)) {
+    if (since !== 0) patch.greaterThanClearSince = 0;
+    return false;
+  }
+  const start = since === 0 ? station.at : since;
+  if (station.at - start >= rule.clearMs) {
+    patch.greaterThanStatus = 'false';
+    patch.greaterThanClearSince = 0;
+    return true;
+  }
+  if (since === 0) patch.greaterThanClearSince = start;
+  return false;
+}
+
 /**
  * Which of a setting's armed notifications the station's reading meets, with the text to send;
- * undefined when none. Exceed is pm25 > greaterThanPm25, below is pm25 < lessThanPm25.
+ * undefined when nothing is due and nothing changes. Exceed is pm25 > greaterThanPm25, below is
+ * pm25 < lessThanPm25. A repeating exceed notification stays switched on after it fired and
+ * re-arms by `rule`.
  */
-export function evaluate(setting: NotifySetting, station: StationReading): Met | undefined {
+export function evaluate(
+  setting: NotifySetting,
+  station: StationReading,
+  rule: RepeatRule = REPEAT_RULE,
+): Met | undefined {
   let greater = false;
   let less = false;
   const lines: string[] = [];
-  if (isOn(setting.setNotifyGreaterThan) && !isOn(setting.greaterThanStatus)) {
+  const patch: StatusPatch = {};
+  if (isOn(setting.setNotifyGreaterThan)) {
     const threshold = Number(setting.greaterThanPm25);
-    if (station.pm25 > threshold) {
+    const repeat = isOn(setting.repeatGreaterThan ?? 'false') && Number.isFinite(station.at);
+    let armed = !isOn(setting.greaterThanStatus);
+    if (!armed && repeat) armed = waitForCleanAir(setting, station, threshold, rule, patch);
+    const last = setting.greaterThanReadingAt ?? 0;
+    const gapOver = !repeat || last === 0 || station.at - last >= rule.gapMs;
+    if (armed && gapOver && station.pm25 > threshold) {
       greater = true;
       lines.push(exceedText(station, threshold));
+      patch.greaterThanStatus = 'true';
+      if (repeat) patch.greaterThanReadingAt = station.at;
     }
   }
   if (isOn(setting.setNotifyLessThan) && !isOn(setting.lessThanStatus)) {
@@ -61,11 +136,14 @@ export function evaluate(setting: NotifySetting, station: StationReading): Met |
     if (station.pm25 < threshold) {
       less = true;
       lines.push(belowText(station, threshold));
+      patch.lessThanStatus = 'true';
     }
   }
+  if (!greater && !less && Object.keys(patch).length === 0) return undefined;
   // Both at once (a setting whose below threshold lies above its exceed one): one document, so
   // that the phone sees one change and misses neither text.
-  return greater || less ? { greater, less, text: lines.join('\n') } : undefined;
+  const body = greater || less ? adviceBody(station.name, station.pm25) : '';
+  return { greater, less, text: lines.join('\n'), body, patch };
 }
 
 /** A user to notify: which statuses to set, the document's text, and the setting it was met by. */
@@ -93,21 +171,26 @@ export function stationReadings(
       pm25Text: r.pm25,
       pm25: Number(r.pm25),
       lateAt: r.age_state === 'late' ? r.updatetime.slice(11, 16) : '',
+      at: readingTime(r.updatetime),
     });
   }
   return stations;
 }
 
-/** The users among `settings` that a notification is due for; stations not in the feed skip. */
+/**
+ * The users among `settings` that a notification is due for, or whose repeating notification's
+ * bookkeeping changes; stations not in the feed skip.
+ */
 export function findDue(
   settings: readonly NotifySetting[],
   stations: ReadonlyMap<string, StationReading>,
+  rule: RepeatRule = REPEAT_RULE,
 ): Due[] {
   const due: Due[] = [];
   for (const setting of settings) {
     const station = stations.get(setting.tokenStation);
     if (!station) continue;
-    const met = evaluate(setting, station);
+    const met = evaluate(setting, station, rule);
     if (met) due.push({ setting, ...met });
   }
   return due;

@@ -95,13 +95,19 @@ export class ThresholdWatcher {
   /** Resolves false when the user edited the setting since it was read: nobody notified. */
   private async notify(due: Due, version: FeedVersion): Promise<boolean> {
     const { setting } = due;
-    const statuses = {
-      ...(due.greater ? { greaterThanStatus: 'true' } : {}),
-      ...(due.less ? { lessThanStatus: 'true' } : {}),
-    };
+    // Only a repeating notification's bookkeeping: nobody to notify.
+    if (!due.greater && !due.less) {
+      await this.storage.setStatusesIfUnchanged(setting, due.patch);
+      return false;
+    }
     const now = this.clock();
+    const statuses = {
+      ...due.patch,
+      ...(due.greater ? { greaterThanAt: now } : {}),
+      ...(due.less ? { lessThanAt: now } : {}),
+    };
     const path = notificationPath(setting.uId);
-    const fields = { Text: due.text, version: version.updatetime, time: now };
+    const fields = { Text: due.text, Body: due.body, version: version.updatetime, time: now };
     if (this.documents.store === this.storage) {
       return this.storage.setStatusesIfUnchanged(setting, statuses, {
         path,
@@ -116,8 +122,17 @@ export class ThresholdWatcher {
     } catch (error) {
       // Not notified after all: armed again for the next version, unless edited meanwhile.
       const armed = {
-        ...(due.greater ? { greaterThanStatus: setting.greaterThanStatus } : {}),
-        ...(due.less ? { lessThanStatus: setting.lessThanStatus } : {}),
+        ...(due.greater
+          ? {
+              greaterThanStatus: setting.greaterThanStatus,
+              greaterThanAt: setting.greaterThanAt ?? 0,
+              greaterThanClearSince: setting.greaterThanClearSince ?? 0,
+              greaterThanReadingAt: setting.greaterThanReadingAt ?? 0,
+            }
+          : {}),
+        ...(due.less
+          ? { lessThanStatus: setting.lessThanStatus, lessThanAt: setting.lessThanAt ?? 0 }
+          : {}),
       };
       await this.storage
         .setStatusesIfUnchanged({ ...setting, ...statuses }, armed)

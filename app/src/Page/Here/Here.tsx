@@ -433,7 +433,7 @@ export class HereState extends ScreenState {
       <View
         key={level.first}
         testID="advice-row"
-        style={[styles.row, fill !== null && { backgroundColor: cssColor(fill) }]}
+        style={[styles.row, styles.adviceRow, fill !== null && { backgroundColor: cssColor(fill) }]}
       >
         <View style={[styles.cell, styles.levelCell]}>
           <Text style={[styles.centred, rowText]}>
@@ -522,11 +522,14 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'stretch' },
   cell: { justifyContent: 'center', padding: 6 },
   levelCell: {
+    flexGrow: 1,
     alignItems: 'center',
     borderRightWidth: 1,
     borderRightColor: cssColor(HereColors.tableBorder),
   },
-  adviceCell: { flex: 1, alignItems: 'flex-start' },
+  // Too narrow for the advice beside the level (large text), the advice goes below it.
+  adviceRow: { flexWrap: 'wrap' },
+  adviceCell: { flexGrow: 1000, flexShrink: 1, flexBasis: 200, alignItems: 'flex-start' },
   centred: { textAlign: 'center' },
   underline: { textDecorationLine: 'underline' },
   bold: { fontWeight: 'bold' },

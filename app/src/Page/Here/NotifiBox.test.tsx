@@ -17,8 +17,11 @@ import {
   NO_STATION_TEXT,
   NotifiBox,
   NotifiBoxState,
+  REPEAT_TEXT,
   SAVE_FAILED_TEXT,
+  firedText,
 } from './NotifiBox';
+import { setPushReachable } from '../../LocalNoti/pushReach';
 import { EDIT_TIMEOUT_MS } from '../../Service/SendNotiSetting';
 import { findNearestStation } from '../../Service/nearest';
 import { station } from '../../test/stations';
@@ -199,7 +202,19 @@ describe('changes', () => {
         tokenStation: 'st-7',
         setNotifyGreaterThan: 'true',
         setNotifyLessThan: 'false',
+        repeatGreaterThan: 'false',
       },
+    ]);
+    // The fields every server knows come first, in their order.
+    expect(Object.keys(edits()[0]!)).toEqual([
+      'act',
+      'uId',
+      'greaterThanPm25',
+      'lessThanPm25',
+      'tokenStation',
+      'setNotifyGreaterThan',
+      'setNotifyLessThan',
+      'repeatGreaterThan',
     ]);
     expect(lines[0]).toBe('false');
   });
@@ -303,6 +318,25 @@ describe('changes', () => {
         expect(state.notice).toBe(SAVE_FAILED_TEXT);
       },
     );
+
+    it('reads the status again until the server is back, then clears the line', async () => {
+      const state = await loaded();
+      fakes.http.respond = down;
+      state.onGreaterThanBox(true);
+      await advance(0);
+      const before = checks().length;
+      await advance(LOAD_RETRY_MS);
+      expect(checks().length).toBe(before + 1);
+      expect(state.notice).toBe(SAVE_FAILED_TEXT);
+      // The server is back, and has the exceed notification on from another device.
+      status = { setNotifyGreaterThan: 'true' };
+      fakes.http.respond = () => jsonResponse({ data: [status] });
+      await advance(LOAD_RETRY_MS);
+      expect([state.notice, state.notifyGreaterThan]).toEqual([null, true]);
+      const after = checks().length;
+      await advance(3 * LOAD_RETRY_MS);
+      expect(checks().length).toBe(after);
+    });
 
     it('an untick that fails ticks the box again; a later success clears the line', async () => {
       status = { setNotifyLessThan: 'true' };
@@ -440,6 +474,91 @@ describe('changes', () => {
   });
 });
 
+describe('notifications that went out, and the repeat option', () => {
+  const at = new Date(2027, 0, 3, 14, 5).getTime();
+  const fired = firedText('14:05');
+
+  it.each<[string, Status, string[]]>([
+    [
+      'the exceed one fired',
+      { setNotifyGreaterThan: 'true', greaterThanStatus: 'true', greaterThanAt: String(at) },
+      ['notify-greater-fired'],
+    ],
+    [
+      'the below one fired',
+      { setNotifyLessThan: 'true', lessThanStatus: 'TRUE', lessThanAt: String(at) },
+      ['notify-less-fired'],
+    ],
+    [
+      'both fired',
+      {
+        setNotifyGreaterThan: 'true',
+        greaterThanStatus: 'true',
+        greaterThanAt: String(at),
+        setNotifyLessThan: 'true',
+        lessThanStatus: 'true',
+        lessThanAt: String(at),
+      },
+      ['notify-greater-fired', 'notify-less-fired'],
+    ],
+    // Still armed, switched off, or a server that keeps no time: nothing to say.
+    ['armed', { setNotifyGreaterThan: 'true', greaterThanAt: String(at) }, []],
+    ['off', { greaterThanStatus: 'true', greaterThanAt: String(at) }, []],
+    ['no time', { setNotifyGreaterThan: 'true', greaterThanStatus: 'true' }, []],
+    [
+      'a broken time',
+      { setNotifyGreaterThan: 'true', greaterThanStatus: 'true', greaterThanAt: 'x' },
+      [],
+    ],
+  ])('says when it went out (%s)', async (_case, given, shown) => {
+    status = given;
+    await render(<NotifiBox />);
+    await act(() => advance(500));
+    for (const id of ['notify-greater-fired', 'notify-less-fired']) {
+      if (shown.includes(id)) expect(screen.getByTestId(id)).toHaveTextContent(fired);
+      else expect(screen.queryByTestId(id)).toBeNull();
+    }
+  });
+
+  it('drops the line when the box is ticked again', async () => {
+    status = { setNotifyGreaterThan: 'true', greaterThanStatus: 'true', greaterThanAt: String(at) };
+    const state = await loaded();
+    expect(state.greaterThanFiredAt).toBe(at);
+    state.onGreaterThanBox(true);
+    expect(state.greaterThanFiredAt).toBeNull();
+  });
+
+  it('shows the repeat option the server has and sends a change of it with the whole setting', async () => {
+    status = { setNotifyGreaterThan: 'true', repeatGreaterThan: 'True' };
+    await render(<NotifiBox />);
+    await act(() => advance(500));
+    const repeat = screen.getByRole('checkbox', { name: REPEAT_TEXT });
+    expect(repeat).toBeChecked();
+    fakes.http.requests = [];
+    await fireEvent(repeat, 'valueChange', false);
+    await act(() => advance(0));
+    expect(edits()).toEqual([
+      expect.objectContaining({
+        setNotifyGreaterThan: 'true',
+        setNotifyLessThan: 'false',
+        repeatGreaterThan: 'false',
+      }),
+    ]);
+    expect(screen.getByRole('checkbox', { name: REPEAT_TEXT })).not.toBeChecked();
+  });
+
+  it('puts the repeat option back when its save fails', async () => {
+    const state = await loaded();
+    fakes.http.respond = () => {
+      throw new TypeError('Network request failed');
+    };
+    state.onRepeatBox(true);
+    expect(state.repeatGreaterThan).toBe(true);
+    await advance(0);
+    expect([state.repeatGreaterThan, state.notice]).toEqual([false, SAVE_FAILED_TEXT]);
+  });
+});
+
 describe('the panel on screen', () => {
   it.each([
     ['android', true],
@@ -449,6 +568,42 @@ describe('the panel on screen', () => {
     setUp(os);
     await render(<NotifiBox />);
     expect(screen.queryByText(KEEP_OPEN_NOTE) !== null).toBe(shown);
+  });
+
+  it('on Android drops the keep-open note once the push token is registered, not before', async () => {
+    setUp('android');
+    fakes.notifications.tokenFailure = new Error('no push service');
+    await render(<NotifiBox />);
+    await act(() => advance(500));
+    expect(screen.getByText(KEEP_OPEN_NOTE)).toBeOnTheScreen();
+
+    setUp('android');
+    await render(<NotifiBox />);
+    await act(() => advance(500));
+    expect(fakes.http.requests.some((request) => request.url.endsWith('/setFcmToken'))).toBe(true);
+    expect(screen.queryByText(KEEP_OPEN_NOTE)).toBeNull();
+  });
+
+  it('in a browser shows the keep-open note while no push subscription reaches it', async () => {
+    setUp('web');
+    await render(<NotifiBox />);
+    await act(() => advance(500));
+    expect(screen.getByText(KEEP_OPEN_NOTE)).toBeOnTheScreen();
+    await act(() => setPushReachable(true));
+    expect(screen.queryByText(KEEP_OPEN_NOTE)).toBeNull();
+    await act(() => setPushReachable(false));
+    expect(screen.getByText(KEEP_OPEN_NOTE)).toBeOnTheScreen();
+  });
+
+  it('keeps its notice inside the bordered box', async () => {
+    await render(<NotifiBox />);
+    await act(() => advance(500));
+    fakes.http.respond = () => {
+      throw new TypeError('Network request failed');
+    };
+    await fireEvent(screen.getByRole('checkbox', { name: /เกิน/ }), 'valueChange', true);
+    await act(() => advance(0));
+    expect(screen.getByTestId('notifi-box')).toContainElement(screen.getByText(SAVE_FAILED_TEXT));
   });
 
   it('names each box with what it switches, and each picker', async () => {

@@ -7,6 +7,7 @@ import { Sharedata } from '../../Data/Sharedata';
 import { formatDouble, parseDecimal } from '../../lib/numbers';
 import { recordText } from '../../lib/recordText';
 import { LocalNotiHandle } from '../../LocalNoti/LocalNotiHandle';
+import { onPushReachable, pushReachable } from '../../LocalNoti/pushReach';
 import { webPushRegistration } from '../../LocalNoti/WebPushRegistration';
 import { logFailure } from '../../logger';
 import type { PreferencesPort } from '../../platform/ports';
@@ -16,6 +17,7 @@ import { ChoiceSheet } from '../../Widget/ChoiceSheet';
 import { cssColor } from '../../lib/colors';
 import { StatusLine } from '../../Widget/StatusLine';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
+import { textScaledSquare } from '../../Widget/textScale';
 
 export const NOTIFY_ACCENT = 0xff448aff;
 export const PM_CANDIDATES = [25, 35, 50, 70, 90] as const;
@@ -33,6 +35,9 @@ export const CLOSE_CHOICES_LABEL = 'ปิด';
 export const SAVE_FAILED_TEXT = 'บันทึกการตั้งค่าไม่สำเร็จ โปรดลองอีกครั้ง';
 export const NO_STATION_TEXT = 'ตั้งการแจ้งเตือนได้เมื่อพบสถานีใกล้คุณ';
 export const BLOCKED_TEXT = 'การแจ้งเตือนถูกบล็อกไว้ในการตั้งค่าของเบราว์เซอร์';
+export const REPEAT_TEXT = 'แจ้งซ้ำเมื่ออากาศกลับมาแย่อีกครั้ง';
+/** Under a box the server unticked because its notification went out at `time` ("14:05"). */
+export const firedText = (time: string) => `แจ้งเตือนแล้วเมื่อ ${time} · ติ๊กอีกครั้งเพื่อรับครั้งต่อไป`;
 /** How long a data load that ended before its first refresh waits before it is run again. */
 export const LOAD_RETRY_MS = 10_000;
 
@@ -58,7 +63,20 @@ interface Change {
   failed: boolean;
 }
 
-type Control = 'greaterBox' | 'lessBox' | 'greaterValue' | 'lessValue';
+type Control = 'greaterBox' | 'lessBox' | 'repeatBox' | 'greaterValue' | 'lessValue';
+
+/** A time the server gives as ms since the epoch, as a clock on this device shows it. */
+function clockTime(ms: number): string {
+  const at = new Date(ms);
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+}
+
+/** When a notification the server unticked went out, or null (still armed, off, or unknown). */
+function firedAt(status: Record<string, unknown>, on: string, done: string, at: string) {
+  if (!readFlag(status, on) || !readFlag(status, done)) return null;
+  const ms = Number(status[at]);
+  return Number.isFinite(ms) && ms > 0 ? ms : null;
+}
 
 /** The two PM2.5 notifications: a check box and a threshold picker each. */
 export class NotifiBoxState extends ScreenState {
@@ -70,6 +88,16 @@ export class NotifiBoxState extends ScreenState {
   prefs: PreferencesPort | null = null;
   sendNotiSetting = new SendNotiSetting();
   statusLoaded = false;
+  /** The exceed notification re-arms by itself (the server's option). */
+  repeatGreaterThan = false;
+  /** When each box's notification went out, while the server keeps that box unticked for it. */
+  greaterThanFiredAt: number | null = null;
+  lessThanFiredAt: number | null = null;
+  /** Whether the server can reach this device with the app closed. */
+  pushReachable = pushReachable();
+  private stopReach: (() => void) | null = null;
+  /** While a save failed: the status is read again until the server answers. */
+  private recheck: ReturnType<typeof setTimeout> | null = null;
   /** The row whose choices are open (iOS, where the picker is a wheel). */
   openChoices: string | null = null;
   /** The data load runs once per panel, again only after one that ended before its refresh. */
@@ -84,6 +112,11 @@ export class NotifiBoxState extends ScreenState {
   private failedSend = 0;
 
   override mount(): void {
+    this.stopReach ??= onPushReachable((reachable) =>
+      this.setState(() => (this.pushReachable = reachable)),
+    );
+    this.pushReachable = pushReachable();
+    if (this.notice === SAVE_FAILED_TEXT) this.recheckLater();
     if (!this.loadStarted) this.load();
     else {
       // Under StrictMode the panel is disposed and mounted again: the live handler observes on.
@@ -95,6 +128,10 @@ export class NotifiBoxState extends ScreenState {
   override dispose(): void {
     if (this.retry !== null) clearTimeout(this.retry);
     this.retry = null;
+    if (this.recheck !== null) clearTimeout(this.recheck);
+    this.recheck = null;
+    this.stopReach?.();
+    this.stopReach = null;
     this.localNotiHandle?.dispose();
   }
 
@@ -166,6 +203,19 @@ export class NotifiBoxState extends ScreenState {
         readFlag(status, 'setNotifyGreaterThan') && !readFlag(status, 'greaterThanStatus');
       this.notifyLessThan =
         readFlag(status, 'setNotifyLessThan') && !readFlag(status, 'lessThanStatus');
+      this.repeatGreaterThan = readFlag(status, 'repeatGreaterThan');
+      this.greaterThanFiredAt = firedAt(
+        status,
+        'setNotifyGreaterThan',
+        'greaterThanStatus',
+        'greaterThanAt',
+      );
+      this.lessThanFiredAt = firedAt(status, 'setNotifyLessThan', 'lessThanStatus', 'lessThanAt');
+      // The server answers again: what failed to save is shown as it has it now.
+      if (this.notice === SAVE_FAILED_TEXT) this.notice = null;
+      if (this.notice === BLOCKED_TEXT && !platform.notifications.permissionBlocked()) {
+        this.notice = null;
+      }
     });
     this.armedChanged();
   }
@@ -182,6 +232,19 @@ export class NotifiBoxState extends ScreenState {
     return values.map((value) => ({ value, label: value.toFixed(0) }));
   }
 
+  /** Reads the status again a while after a failed save, until it is read or the line is gone. */
+  private recheckLater(): void {
+    if (this.recheck !== null || !this.mounted) return;
+    this.recheck = setTimeout(() => {
+      this.recheck = null;
+      if (!this.mounted || this.notice !== SAVE_FAILED_TEXT) return;
+      this.checkboxStatusRefresh().catch((error: unknown) => {
+        logFailure('getStatus failed: ', error);
+        this.recheckLater();
+      });
+    }, LOAD_RETRY_MS);
+  }
+
   /** The whole setting as the panel holds it, with the change applied; fails with nobody signed in. */
   private setting(change: Partial<NotifySetting>): NotifySetting {
     const user = AppData.user;
@@ -193,6 +256,7 @@ export class NotifiBoxState extends ScreenState {
       tokenStation: recordText(Sharedata.nearestStationUserData.token),
       setNotifyGreaterThan: String(this.notifyGreaterThan),
       setNotifyLessThan: String(this.notifyLessThan),
+      repeatGreaterThan: String(this.repeatGreaterThan),
       ...change,
     };
   }
@@ -227,6 +291,7 @@ export class NotifiBoxState extends ScreenState {
           undo();
           this.notice = SAVE_FAILED_TEXT;
         });
+        this.recheckLater();
       },
     );
   }
@@ -257,6 +322,7 @@ export class NotifiBoxState extends ScreenState {
     if (value) platform.notifications.requestPermissionFromGesture();
     this.setState(() => {
       this.notifyGreaterThan = value;
+      this.greaterThanFiredAt = null;
       if (this.notice === BLOCKED_TEXT) this.notice = null;
     });
     this.armedChanged();
@@ -275,9 +341,22 @@ export class NotifiBoxState extends ScreenState {
     if (value) platform.notifications.requestPermissionFromGesture();
     this.setState(() => {
       this.notifyLessThan = value;
+      this.lessThanFiredAt = null;
       if (this.notice === BLOCKED_TEXT) this.notice = null;
     });
     this.armedChanged();
+  }
+
+  /** The repeat option: sent at once, as a box is; it changes only the exceed notification. */
+  onRepeatBox(value: boolean): void {
+    const setting = this.setting({ repeatGreaterThan: String(value) });
+    if (!this.boxMayChange(false)) return;
+    const before = this.repeatGreaterThan;
+    const change = this.change('repeatBox');
+    this.send(setting, () => {
+      if (this.isLatest('repeatBox', change)) this.repeatGreaterThan = before;
+    });
+    this.setState(() => (this.repeatGreaterThan = value));
   }
 
   /**
@@ -369,6 +448,7 @@ export class NotifiBoxState extends ScreenState {
             value={ticked}
             disabled={disabled}
             color={cssColor(NOTIFY_ACCENT)}
+            style={textScaledSquare(BOX_SIZE)}
             onValueChange={(next) => this.guard(() => onBox(next))}
             // A 20-point box, touched as a 48-point one; in a browser the row is its label.
             {...(platform.os === 'web'
@@ -452,6 +532,45 @@ export class NotifiBoxState extends ScreenState {
     );
   }
 
+  /** The repeat option, under the exceed row: a check box named by its text. */
+  private repeatRow(disabled: boolean): ReactElement {
+    return (
+      <View
+        testID="notify-repeat"
+        style={[styles.row, disabled && styles.disabled]}
+        {...webLabel()}
+      >
+        <View style={styles.boxCell}>
+          <Checkbox
+            testID="notify-repeat-box"
+            value={this.repeatGreaterThan}
+            disabled={disabled}
+            color={accent}
+            style={textScaledSquare(BOX_SIZE)}
+            onValueChange={(next) => this.guard(() => this.onRepeatBox(next))}
+            {...(platform.os === 'web'
+              ? {}
+              : { accessibilityLabel: REPEAT_TEXT, hitSlop: BOX_SLOP })}
+          />
+        </View>
+        <Text style={[styles.text, styles.textCell]}>{REPEAT_TEXT}</Text>
+      </View>
+    );
+  }
+
+  /** Why a box the user ticked shows unticked: its notification went out. */
+  private firedLine(testID: string, at: number | null): ReactElement | null {
+    if (at === null) return null;
+    return (
+      <View style={styles.noteRow}>
+        <View style={styles.boxCell} />
+        <Text testID={testID} style={styles.fired}>
+          {firedText(clockTime(at))}
+        </Text>
+      </View>
+    );
+  }
+
   notificationSetting(): ReactElement {
     // Without a station a setting could never fire: the panel shows itself off, and says why.
     const noStation = stationToken() === null;
@@ -474,6 +593,7 @@ export class NotifiBoxState extends ScreenState {
             GREATER_THAN_PICKER_LABEL,
             noStation,
           )}
+          {this.firedLine('notify-greater-fired', this.greaterThanFiredAt)}
           {this.row(
             'notify-less',
             this.notifyLessThan,
@@ -485,8 +605,12 @@ export class NotifiBoxState extends ScreenState {
             LESS_THAN_PICKER_LABEL,
             noStation,
           )}
-          {/* Only where notifications need the app open: Android, and a browser tab. */}
-          {platform.os === 'ios' ? null : (
+          {this.firedLine('notify-less-fired', this.lessThanFiredAt)}
+          {/* After the two rows every version has had, so that they keep their places. */}
+          {this.repeatRow(noStation)}
+          {/* Only where a notification needs the app open: Android or a browser tab that the
+              server cannot reach by push. */}
+          {platform.os === 'ios' || this.pushReachable ? null : (
             <View style={styles.noteRow}>
               <View style={styles.boxCell} />
               <Text testID="notify-keep-open" style={styles.note}>
@@ -494,8 +618,9 @@ export class NotifiBoxState extends ScreenState {
               </Text>
             </View>
           )}
+          {/* Inside the box, where the user just acted; brought into view when it appears. */}
+          <StatusLine testID="notify-notice" text={notice} style={styles.notice} reveal />
         </View>
-        <StatusLine testID="notify-notice" text={notice} style={styles.notice} />
       </View>
     );
   }
@@ -513,6 +638,8 @@ const accent = cssColor(NOTIFY_ACCENT);
 /** Hit areas at least 44 × 44 (iOS; 48 dp on Android is the box's 20 plus this). */
 const MIN_TOUCH = 44;
 const BOX_SLOP = 14;
+/** The check box beside 14-point text: it grows with the text. */
+const BOX_SIZE = 20;
 
 const styles = StyleSheet.create({
   panel: { alignSelf: 'stretch' },
@@ -526,11 +653,19 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH },
   noteRow: { flexDirection: 'row', alignItems: 'center', minHeight: 30 },
   disabled: { opacity: 0.5 },
-  boxCell: { width: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
+  boxCell: { minWidth: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   textCell: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
   text: { color: 'black' },
   pickerAndroid: { width: 110, minHeight: MIN_TOUCH, color: accent },
-  picker: { color: accent, marginHorizontal: 2, minHeight: MIN_TOUCH, minWidth: MIN_TOUCH },
+  // A size of its own, so that it grows with the text as the labels around it do.
+  picker: {
+    color: accent,
+    fontSize: 14,
+    marginHorizontal: 2,
+    minHeight: MIN_TOUCH,
+    minWidth: MIN_TOUCH,
+  },
   note: { flex: 1, fontSize: 12 },
+  fired: { flex: 1, fontSize: 13, color: 'black' },
   notice: { color: 'black', fontSize: 13, paddingHorizontal: 4, paddingTop: 4 },
 });

@@ -22,12 +22,12 @@ import type { PgConnection } from './connection.ts';
 
 // Both kinds of destination in one statement: one round trip within the watcher's transaction.
 const QUEUE = `INSERT INTO push_queue (uid, channel, address, p256dh, auth, service, version,
-    title, station, attempts, due_at, queued_at)
+    title, station, attempts, due_at, queued_at, body)
   SELECT uid, 'web', endpoint, p256dh, auth, service, $2::bigint, $3::text, $4::text, 0,
-    $5::bigint, $5::bigint
+    $5::bigint, $5::bigint, $9::text
   FROM web_push_subscriptions WHERE uid = $1 AND $6::boolean
   UNION ALL
-  SELECT uid, $7::json ->> os, fcm_token, NULL, NULL, $7::json ->> os, $2, $3, $4, 0, $5, $5
+  SELECT uid, $7::json ->> os, fcm_token, NULL, NULL, $7::json ->> os, $2, $3, $4, 0, $5, $5, $9
   FROM push_tokens WHERE uid = $1 AND os = ANY($8::text[])
   ON CONFLICT (channel, address) ${REPLACE_WAITING}`;
 
@@ -60,6 +60,7 @@ export class PostgresPushStore implements PushStore {
       web,
       JSON.stringify(PHONE_CHANNELS),
       oses,
+      n.body ?? '',
     ]);
   }
 

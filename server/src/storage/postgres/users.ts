@@ -5,6 +5,7 @@ import type {
   PushToken,
   SigningKeyRecord,
   StatusDocument,
+  StatusPatch,
   Storage,
   UserDocument,
   UserRecord,
@@ -18,6 +19,9 @@ import {
   reportValues,
   SEEN_PRECISION_MS,
   settingValues,
+  patchValues,
+  SETTING_EXTRA_COLUMNS,
+  settingExtras,
   userDocument,
   userRecord,
   VERSION_RECORD_MS,
@@ -145,20 +149,23 @@ export class PostgresUserStore implements Storage {
     await this.db.run(
       `INSERT INTO notify_settings (uid, greater_than_pm25, less_than_pm25, token_station,
          set_notify_greater_than, set_notify_less_than, greater_than_status, less_than_status,
-         updated_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+         updated_at, ${SETTING_EXTRA_COLUMNS.join(', ')})
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)
        ON CONFLICT (uid) DO UPDATE SET greater_than_pm25 = excluded.greater_than_pm25,
          less_than_pm25 = excluded.less_than_pm25, token_station = excluded.token_station,
          set_notify_greater_than = excluded.set_notify_greater_than,
          set_notify_less_than = excluded.set_notify_less_than,
          greater_than_status = excluded.greater_than_status,
-         less_than_status = excluded.less_than_status, updated_at = excluded.updated_at`,
-      settingValues(s),
+         less_than_status = excluded.less_than_status, updated_at = excluded.updated_at,
+         ${SETTING_EXTRA_COLUMNS.map((c) => `${c} = excluded.${c}`).join(', ')}`,
+      [...settingValues(s), ...settingExtras(s)],
     );
   }
 
   async listArmedSettings(): Promise<NotifySetting[]> {
     const rows = await this.db.all<NotifySettingRow>(`SELECT * FROM notify_settings
       WHERE (lower(set_notify_greater_than) = 'true' AND lower(greater_than_status) <> 'true')
+         OR (lower(set_notify_greater_than) = 'true' AND lower(repeat_greater_than) = 'true')
          OR (lower(set_notify_less_than) = 'true' AND lower(less_than_status) <> 'true')`);
     return rows.map(notifySetting);
   }
@@ -177,18 +184,21 @@ export class PostgresUserStore implements Storage {
 
   async setStatusesIfUnchanged(
     s: NotifySetting,
-    statuses: { greaterThanStatus?: string; lessThanStatus?: string },
+    statuses: StatusPatch,
     document?: StatusDocument,
   ): Promise<boolean> {
-    const { greaterThanStatus = null, lessThanStatus = null } = statuses;
     // An edit under way holds the row: this waits for it and then finds the row changed.
     const update = `UPDATE notify_settings SET greater_than_status = coalesce($1, greater_than_status),
-         less_than_status = coalesce($2, less_than_status)
-       WHERE uid = $3 AND greater_than_pm25 = $4 AND less_than_pm25 = $5 AND token_station = $6
-         AND set_notify_greater_than = $7 AND set_notify_less_than = $8
-         AND greater_than_status = $9 AND less_than_status = $10 AND updated_at = $11
+         less_than_status = coalesce($2, less_than_status),
+         greater_than_at = coalesce($3::bigint, greater_than_at),
+         less_than_at = coalesce($4::bigint, less_than_at),
+         greater_than_clear_since = coalesce($5::bigint, greater_than_clear_since),
+         greater_than_reading_at = coalesce($6::bigint, greater_than_reading_at)
+       WHERE uid = $7 AND greater_than_pm25 = $8 AND less_than_pm25 = $9 AND token_station = $10
+         AND set_notify_greater_than = $11 AND set_notify_less_than = $12
+         AND greater_than_status = $13 AND less_than_status = $14 AND updated_at = $15
        RETURNING uid`;
-    const values = [greaterThanStatus, lessThanStatus, ...settingValues(s)];
+    const values = [...patchValues(statuses), ...settingValues(s)];
     if (!document) return (await this.db.run(update, values)) === 1;
     // One transaction: the status, the document, its announcement and its pushes, or nothing.
     return this.db.transaction(async (client) => {
@@ -196,7 +206,7 @@ export class PostgresUserStore implements Storage {
         `WITH s AS (${update}),
        d AS (
          INSERT INTO documents (path, version, fields, updated_at)
-         SELECT $12::text, 1, $13::json, $14::bigint FROM s
+         SELECT $16::text, 1, $17::json, $18::bigint FROM s
          ON CONFLICT (path) DO UPDATE SET version = documents.version + 1,
            fields = excluded.fields, updated_at = excluded.updated_at
          RETURNING path, version)

@@ -22,8 +22,8 @@ import {
 /** The store's durable write: runs `run` in its next commit. */
 export type SqliteWrite = <T>(run: () => T) => Promise<T>;
 
-const COLUMNS = `uid, channel, address, p256dh, auth, service, version, title, station, attempts,
-  due_at, queued_at`;
+const COLUMNS = `uid, channel, address, p256dh, auth, service, version, title, body, station,
+  attempts, due_at, queued_at`;
 
 interface ClaimParameters {
   heldUntil: number;
@@ -44,17 +44,17 @@ export class SqlitePushStore implements PushStore {
     private readonly write: SqliteWrite,
   ) {
     this.q = {
-      queueWeb: db.prepare<[number, string, string, number, number, string]>(
+      queueWeb: db.prepare<[number, string, string, string, number, number, string]>(
         `INSERT INTO push_queue (${COLUMNS})
-         SELECT uid, 'web', endpoint, p256dh, auth, service, ?, ?, ?, 0, ?, ? FROM
+         SELECT uid, 'web', endpoint, p256dh, auth, service, ?, ?, ?, ?, 0, ?, ? FROM
          web_push_subscriptions WHERE uid = ? ON CONFLICT (channel, address) ${REPLACE_WAITING}`,
       ),
       queuePhone: db.prepare<
-        [string, string, number, string, string, number, number, string, string]
+        [string, string, number, string, string, string, number, number, string, string]
       >(
         `INSERT INTO push_queue (${COLUMNS})
          SELECT uid, json_extract(?, '$.' || os), fcm_token, NULL, NULL, json_extract(?, '$.' || os),
-           ?, ?, ?, 0, ?, ? FROM push_tokens
+           ?, ?, ?, ?, 0, ?, ? FROM push_tokens
          WHERE uid = ? AND os IN (SELECT value FROM json_each(?))
          ON CONFLICT (channel, address) ${REPLACE_WAITING}`,
       ),
@@ -147,7 +147,7 @@ export class SqlitePushStore implements PushStore {
   /** Queues the notice's pushes; call within the write that writes its document. */
   enqueueWithin(n: PushNotice): void {
     if (this.channels.has('web')) {
-      this.q.queueWeb.run(n.version, n.title, n.station, n.at, n.at, n.uId);
+      this.q.queueWeb.run(n.version, n.title, n.body ?? '', n.station, n.at, n.at, n.uId);
     }
     const oses = phoneOses(this.channels, PHONE_CHANNELS);
     if (oses.length === 0) return;
@@ -157,6 +157,7 @@ export class SqlitePushStore implements PushStore {
       phones,
       n.version,
       n.title,
+      n.body ?? '',
       n.station,
       n.at,
       n.at,

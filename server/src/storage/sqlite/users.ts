@@ -5,6 +5,7 @@ import type {
   PushToken,
   SigningKeyRecord,
   StatusDocument,
+  StatusPatch,
   Storage,
   UserDocument,
   UserRecord,
@@ -14,6 +15,10 @@ import {
   deviceReport,
   EXPIRY_BATCH,
   notifySetting,
+  PATCH_COLUMNS,
+  patchValues,
+  SETTING_EXTRA_COLUMNS,
+  settingExtras,
   pushToken,
   reportValues,
   SEEN_PRECISION_MS,
@@ -85,16 +90,18 @@ export class SqliteUserStore implements Storage {
       ),
       putSetting: db.prepare(`INSERT OR REPLACE INTO notify_settings (uid, greater_than_pm25,
         less_than_pm25, token_station, set_notify_greater_than, set_notify_less_than,
-        greater_than_status, less_than_status, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+        greater_than_status, less_than_status, updated_at, ${SETTING_EXTRA_COLUMNS.join(', ')})
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+      // A repeating exceed notification stays watched after it fired: it re-arms by itself.
       armed: db.prepare<[], NotifySettingRow>(`SELECT * FROM notify_settings
         WHERE (lower(set_notify_greater_than) = 'true' AND lower(greater_than_status) <> 'true')
+           OR (lower(set_notify_greater_than) = 'true' AND lower(repeat_greater_than) = 'true')
            OR (lower(set_notify_less_than) = 'true' AND lower(less_than_status) <> 'true')`),
       setStatuses: db.prepare(`UPDATE notify_settings
         SET greater_than_status = coalesce(?, greater_than_status),
             less_than_status = coalesce(?, less_than_status) WHERE uid = ?`),
       setStatusesIf: db.prepare(`UPDATE notify_settings
-        SET greater_than_status = coalesce(?, greater_than_status),
-            less_than_status = coalesce(?, less_than_status)
+        SET ${PATCH_COLUMNS.map((c) => `${c} = coalesce(?, ${c})`).join(', ')}
         WHERE uid = ? AND greater_than_pm25 = ? AND less_than_pm25 = ? AND token_station = ?
           AND set_notify_greater_than = ? AND set_notify_less_than = ?
           AND greater_than_status = ? AND less_than_status = ? AND updated_at = ?`),
@@ -183,7 +190,7 @@ export class SqliteUserStore implements Storage {
   }
 
   async putNotifySetting(s: NotifySetting): Promise<void> {
-    await this.writes.write(() => this.q.putSetting.run(...settingValues(s)));
+    await this.writes.write(() => this.q.putSetting.run(...settingValues(s), ...settingExtras(s)));
   }
 
   async listArmedSettings(): Promise<NotifySetting[]> {
@@ -200,18 +207,13 @@ export class SqliteUserStore implements Storage {
 
   async setStatusesIfUnchanged(
     s: NotifySetting,
-    statuses: { greaterThanStatus?: string; lessThanStatus?: string },
+    statuses: StatusPatch,
     document?: StatusDocument,
   ): Promise<boolean> {
-    const { greaterThanStatus = null, lessThanStatus = null } = statuses;
     const json = document && JSON.stringify(document.fields);
     // One write: the status and its document commit together or not at all.
     const version = await this.writes.write(() => {
-      const { changes } = this.q.setStatusesIf.run(
-        greaterThanStatus,
-        lessThanStatus,
-        ...settingValues(s),
-      );
+      const { changes } = this.q.setStatusesIf.run(...patchValues(statuses), ...settingValues(s));
       if (changes !== 1) return undefined;
       if (!document || json === undefined) return 0;
       const written = this.q.putDocument.get(document.path, json, document.updatedAt);
