@@ -138,7 +138,7 @@ export async function buildServer(
     : [];
   const clock = opts.clock ?? Date.now;
   const intervalMs = settings.updateIntervalSeconds * 1000;
-  const book = new HourBook(intervalMs);
+  const book = new HourBook(intervalMs, stations.length);
   const real = new RealStations(storage.stations, settings.publicUrl, {
     book,
     history: storage.history,
