@@ -63,6 +63,9 @@ export interface Timeouts {
 }
 
 const FEED_TICK_MS = 1000;
+// Up to this many demo stations the past day is computed before the first version (about 50 ms),
+// beyond it behind the first versions, which then show their readings' AQI.
+const SEED_AT_START_STATIONS = 1000;
 // Longer than any upload a phone makes; the idle limit outlasts the 15 s ping of event streams.
 // A phone sends its headers in one packet: a client still sending them after 10 s is dribbling.
 const HEADERS_MS = 10_000;
@@ -138,7 +141,7 @@ export async function buildServer(
     : [];
   const clock = opts.clock ?? Date.now;
   const intervalMs = settings.updateIntervalSeconds * 1000;
-  const book = new HourBook(intervalMs);
+  const book = new HourBook(intervalMs, stations.length);
   const real = new RealStations(storage.stations, settings.publicUrl, {
     book,
     history: storage.history,
@@ -152,6 +155,8 @@ export async function buildServer(
     const readings = new DemoReadings(stations, settings.stationSeed);
     const hours = new DemoHours(stations, readings, intervalMs, book);
     demo = new DemoSource(stations, readings, settings.publicUrl, intervalMs, hours);
+    // A small network's past day takes some tens of ms: its first version has the figures.
+    if (stations.length <= SEED_AT_START_STATIONS) hours.seedNow(clock());
   }
   const feed = new StationFeed(new CombinedSource(demo, real, new StationFigures(book)), {
     updateIntervalSeconds: settings.updateIntervalSeconds,
@@ -179,7 +184,7 @@ export async function buildServer(
     closing = true;
   });
   serveFeedFirst(app.server, feed, () => closing);
-  // The demo network's past day goes into the hour book once the server answers and its first
+  // A big demo network's past day goes into the hour book once the server answers and its first
   // version is compressed (zlib's work waits for turns of the event loop the computing takes):
   // computing it first would hold the start up (seconds for 100 000 stations).
   app.addHook('onListen', async () => {

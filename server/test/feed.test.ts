@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { buildServer } from '../src/app.ts';
 import { usAqiFromPm25, alertTextFromAqi } from '../src/aqi.ts';
+import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import type { StationRecord } from '../src/feed/record.ts';
 import {
   getFeed,
@@ -10,6 +12,7 @@ import {
   MARCH_MORNING,
   suiteServer,
   testServer,
+  testSettings,
   type FeedServer,
   FEED_KEYS,
 } from './helpers.ts';
@@ -85,6 +88,27 @@ describe('GET /getapi?at=all', () => {
     const live = gap.feed.current().records.filter((r) => r.age_state === 'live');
     assert.ok(live.filter((r) => r.aqi_basis === 'nowcast').length >= live.length * 0.9);
     assert.ok(live.filter((r) => r.hours_24h === '24').length >= live.length * 0.8);
+  });
+
+  it("computes a big network's past day behind its first version, which shows the readings' AQI", async (t) => {
+    const storage = await openSqliteStorage(':memory:');
+    const clock = { now: MARCH_MORNING };
+    const big = await buildServer(testSettings({ STATION_COUNT: '1500' }), {
+      clock: () => clock.now,
+      logger: false,
+      historyBackfill: false,
+      storage,
+    });
+    t.after(async () => {
+      await big.close();
+      await storage.close();
+    });
+    const first = big.feed.current().records;
+    assert.ok(first.every((r) => r.aqi_basis === 'reading' && r.hours_24h === '0'));
+    await big.feed.ready();
+    clock.now += INTERVAL_MS;
+    const next = big.feed.current().records.filter((r) => r.age_state === 'live');
+    assert.ok(next.filter((r) => r.aqi_basis === 'nowcast').length >= next.length * 0.9);
   });
 
   it('covers all 77 provinces with unique tokens and names, a few stations hidden from the map', () => {

@@ -39,15 +39,32 @@ export class DemoHours {
   seed(now: number): Promise<void> {
     const epoch = Math.floor(now / this.intervalMs);
     this.target = Math.max(this.target, epoch);
-    this.seeding ??= (async () => {
-      this.skipToBookSpan(this.target);
-      while (this.done < this.target) {
-        this.step(this.target);
-        await yieldToIo();
-      }
-      this.seeding = undefined;
-    })();
+    if (!this.seeding) {
+      const run = this.fill();
+      this.seeding = run;
+      // Its caller hears of a failure; this only clears the mark.
+      const clear = () => {
+        if (this.seeding === run) this.seeding = undefined;
+      };
+      run.then(clear, clear);
+    }
     return this.seeding;
+  }
+
+  private async fill(): Promise<void> {
+    this.skipToBookSpan(this.target);
+    while (this.done < this.target) {
+      this.step(this.target);
+      await yieldToIo();
+    }
+  }
+
+  /** Fills in the past day up to the epoch `now` is in at once (a small network's few ms). */
+  seedNow(now: number): void {
+    const epoch = Math.floor(now / this.intervalMs);
+    this.target = Math.max(this.target, epoch);
+    this.skipToBookSpan(epoch);
+    while (this.done < epoch) this.step(epoch);
   }
 
   /** The readings of `epoch`, computed by the feed, after whatever came before it unrecorded. */

@@ -29,7 +29,13 @@ export class HourBook {
   /** The last gaps between readings of the stations whose interval is measured. */
   private readonly gaps = new Map<number, number[]>();
 
-  constructor(private readonly defaultIntervalMs: number) {}
+  /** `capacity`: the stations known at start (the demo network), held without regrowing. */
+  constructor(
+    private readonly defaultIntervalMs: number,
+    capacity = 0,
+  ) {
+    if (capacity > 0) this.grow(capacity);
+  }
 
   /** A station's place in the arrays, made on its first reading. */
   private entry(token: string, fixedIntervalMs: number | undefined): number {
