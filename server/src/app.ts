@@ -169,7 +169,11 @@ export async function buildServer(
   app.addHook('preClose', async () => {
     closing = true;
   });
-  serveFeedFirst(app.server, feed, () => closing);
+  const feedTime = {
+    clock: opts.clock ?? Date.now,
+    intervalMs: settings.updateIntervalSeconds * 1000,
+  };
+  serveFeedFirst(app.server, feed, feedTime, () => closing);
   const history = new HistoryKeeper(storage.history, {
     feed,
     stations,
@@ -197,7 +201,7 @@ export async function buildServer(
         reply.type(METRICS_CONTENT_TYPE).send(await metricsText()),
       );
     }
-    await app.register(feedRoutes, { feed });
+    await app.register(feedRoutes, { feed, time: feedTime });
     await app.register(dashboardRoutes, {
       feed,
       history: storage.history,

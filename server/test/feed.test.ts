@@ -202,10 +202,7 @@ describe('conditional and compressed answers', () => {
     assert.equal(plain.headers['content-encoding'], undefined);
     assert.equal(zipped.headers['content-encoding'], 'gzip');
     assert.equal(zipped.headers['content-type'], 'application/json; charset=utf-8');
-    for (const res of [plain, zipped]) {
-      assert.equal(res.headers.vary, 'Accept-Encoding');
-      assert.equal(res.headers['cache-control'], 'no-cache');
-    }
+    for (const res of [plain, zipped]) assert.equal(res.headers.vary, 'Accept-Encoding');
     assert.ok(zipped.rawPayload.length < plain.rawPayload.length / 4);
     assert.deepEqual(gunzipSync(zipped.rawPayload), plain.rawPayload);
     assert.notEqual(zipped.headers.etag, plain.headers.etag);
@@ -278,6 +275,37 @@ describe('conditional and compressed answers', () => {
         const again = await get(url, { ...headers, 'if-none-match': tag });
         assert.equal(again.status, 304, where);
         assert.equal(again.body.length, 0);
+      }
+    }
+  });
+
+  it('lets shared caches keep a version until the next is due, phones revalidating', async (t) => {
+    // The suite's clock stands 30 s into a 60 s interval; each case moves it within the epoch.
+    const { app: fresh, clock: at } = await testServer(t);
+    const epochStart = Math.floor(at.now / INTERVAL_MS) * INTERVAL_MS;
+    const cases: [offsetMs: number, sMaxAge: number][] = [
+      [0, 60],
+      [1, 60],
+      [30_000, 30],
+      [59_001, 1],
+      [59_999, 1],
+    ];
+    for (const [offsetMs, sMaxAge] of cases) {
+      at.now = epochStart + offsetMs;
+      const expected = `public, max-age=0, s-maxage=${sMaxAge}, stale-while-revalidate=3`;
+      const ok = await fresh.inject({
+        url: '/getapi?at=all',
+        headers: { 'accept-encoding': 'gzip' },
+      });
+      const notModified = await fresh.inject({
+        url: '/getapi?at=all',
+        headers: { 'accept-encoding': 'gzip', 'if-none-match': ok.headers.etag as string },
+      });
+      assert.equal(ok.statusCode, 200);
+      assert.equal(notModified.statusCode, 304);
+      for (const res of [ok, notModified]) {
+        assert.equal(res.headers['cache-control'], expected, `${offsetMs} ms in`);
+        assert.equal(res.headers.vary, 'Accept-Encoding');
       }
     }
   });

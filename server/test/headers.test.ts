@@ -49,6 +49,50 @@ describe('security headers', () => {
     assert.doesNotMatch(res.body, /<script>/);
   });
 
+  it('keep what answers for a user out of shared caches, whatever the outcome', async (t) => {
+    const { app } = await testServer(t);
+    const user = (await app.inject({ method: 'POST', url: SIGN_UP, payload: {} })).json();
+    const form = (url: string, fields: Record<string, string>, token?: string) =>
+      app.inject({
+        method: 'POST',
+        url,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        payload: new URLSearchParams(fields).toString(),
+      });
+    const answers: [
+      what: string,
+      status: number,
+      answer: Promise<{ statusCode: number; headers: Record<string, unknown> }>,
+    ][] = [
+      ['sign-up', 200, app.inject({ method: 'POST', url: SIGN_UP, payload: {} })],
+      [
+        'token refresh',
+        400,
+        app.inject({
+          method: 'POST',
+          url: '/securetoken.googleapis.com/v1/token?key=test',
+          payload: { grant_type: 'refresh_token', refresh_token: 'no-such-token' },
+        }),
+      ],
+      ['settings', 200, form('/notify.php', { act: 'check', uId: user.localId }, user.idToken)],
+      ['settings, no token', 401, form('/notify.php', { act: 'check', uId: user.localId })],
+      ['device report, bad form', 400, form('/getinfo.php', { act: 'info' }, user.idToken)],
+    ];
+    for (const [what, status, answer] of answers) {
+      const res = await answer;
+      assert.equal(res.statusCode, status, what);
+      assert.equal(res.headers['cache-control'], 'private, no-store', what);
+    }
+    // The push key is the same for everyone.
+    assert.equal(
+      (await app.inject('/push/web/key')).headers['cache-control'],
+      'public, max-age=300',
+    );
+  });
+
   it('reach the document stream, which answers outside the framework', async (t) => {
     const { app } = await testServer(t);
     await app.listen({ port: 0, host: '127.0.0.1' });
