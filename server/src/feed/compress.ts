@@ -6,11 +6,12 @@ const brotliAsync = promisify(brotliCompress);
 
 // Level 6 is within a few percent of 9's size at a third of its time.
 const GZIP_LEVEL = 6;
-// Brotli's best qualities are ~25 % smaller than 7 but cost seconds and tens of MB per 5 MB
-// (quality 10 at 10 000 stations: 1.3 s, +64 MB): a big feed takes 7 over a 1 MB window, which
-// makes it in ~65 ms for ~13 MB, so that a start or a new version never waits on the encoder.
+// Brotli's best qualities are ~25 % smaller than 7 but their cost grows fast with the size
+// (quality 11: 150 ms and +11 MB at 300 stations, 1 s and +38 MB at 1 MB; quality 10 at 10 000
+// stations: 1.3 s and +64 MB). Past a few hundred stations 7 over a 1 MB window makes 10 000 in
+// ~65 ms for ~13 MB, so that neither a start nor a new version waits on the encoder.
 const BROTLI_BY_SIZE: readonly [maxBytes: number, quality: number, windowBits: number][] = [
-  [1_000_000, 11, 22],
+  [300_000, 11, 22],
   [Infinity, 7, 20],
 ];
 
