@@ -60,6 +60,7 @@ export interface Timeouts {
 }
 
 const FEED_TICK_MS = 1000;
+const FILL_AFTER_LISTEN_MS = 2000;
 // Longer than any upload a phone makes; the idle limit outlasts the 15 s ping of event streams.
 // A phone sends its headers in one packet: a client still sending them after 10 s is dribbling.
 const HEADERS_MS = 10_000;
@@ -186,6 +187,12 @@ export async function buildServer(
   });
   app.decorate('history', history);
   app.addHook('onReady', () => history.start());
+  // The first requests after a start (phones coming back) go before the year of made-up past.
+  let fillTimer: ReturnType<typeof setTimeout> | undefined;
+  app.addHook('onListen', async () => {
+    fillTimer ??= setTimeout(() => history.beginFill(), FILL_AFTER_LISTEN_MS);
+  });
+  app.addHook('onClose', async () => clearTimeout(fillTimer));
   // Before the store closes: an unfinished fill stops at its next batch.
   app.addHook('preClose', () => history.stop());
   try {
@@ -230,6 +237,11 @@ export async function buildServer(
       storeLocation: opts.storage ? undefined : settings,
     });
     await app.register(webRoutes, { webDir: settings.webDir });
+    // Last of the ready steps, once everything that follows new versions listens: the first
+    // version is built and gzipped before the server takes requests or says it is ready.
+    app.addHook('onReady', async () => {
+      await feed.current().compressed;
+    });
   } catch (error) {
     // A server that could not be built leaves no tick running and no store open behind it.
     await app.close();

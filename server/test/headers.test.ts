@@ -6,7 +6,7 @@ import { after, describe, it } from 'node:test';
 import { inlineSourceHash, WEB_APP_POLICY } from '../src/operation/headers.ts';
 import { testServer } from './helpers.ts';
 import { openStream } from './stream-client.ts';
-import { SIGN_UP } from './users.ts';
+import { SIGN_UP, userServer } from './users.ts';
 
 describe('security headers', () => {
   const webDir = mkdtempSync(join(tmpdir(), 'tolvex-headers-'));
@@ -50,23 +50,9 @@ describe('security headers', () => {
   });
 
   it('keep what answers for a user out of shared caches, whatever the outcome', async (t) => {
-    const { app } = await testServer(t);
-    const user = (await app.inject({ method: 'POST', url: SIGN_UP, payload: {} })).json();
-    const form = (url: string, fields: Record<string, string>, token?: string) =>
-      app.inject({
-        method: 'POST',
-        url,
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-        payload: new URLSearchParams(fields).toString(),
-      });
-    const answers: [
-      what: string,
-      status: number,
-      answer: Promise<{ statusCode: number; headers: Record<string, unknown> }>,
-    ][] = [
+    const { app, signUp, post } = await userServer(t);
+    const user = await signUp();
+    const answers: [what: string, status: number, answer: ReturnType<typeof post>][] = [
       ['sign-up', 200, app.inject({ method: 'POST', url: SIGN_UP, payload: {} })],
       [
         'token refresh',
@@ -77,9 +63,9 @@ describe('security headers', () => {
           payload: { grant_type: 'refresh_token', refresh_token: 'no-such-token' },
         }),
       ],
-      ['settings', 200, form('/notify.php', { act: 'check', uId: user.localId }, user.idToken)],
-      ['settings, no token', 401, form('/notify.php', { act: 'check', uId: user.localId })],
-      ['device report, bad form', 400, form('/getinfo.php', { act: 'info' }, user.idToken)],
+      ['settings', 200, post('/notify.php', { act: 'check', uId: user.uid }, user.idToken)],
+      ['settings, no token', 401, post('/notify.php', { act: 'check', uId: user.uid })],
+      ['device report, bad form', 400, post('/getinfo.php', { act: 'info' }, user.idToken)],
     ];
     for (const [what, status, answer] of answers) {
       const res = await answer;
@@ -87,10 +73,8 @@ describe('security headers', () => {
       assert.equal(res.headers['cache-control'], 'private, no-store', what);
     }
     // The push key is the same for everyone.
-    assert.equal(
-      (await app.inject('/push/web/key')).headers['cache-control'],
-      'public, max-age=300',
-    );
+    const key = await app.inject('/push/web/key');
+    assert.equal(key.headers['cache-control'], 'public, max-age=300');
   });
 
   it('reach the document stream, which answers outside the framework', async (t) => {
