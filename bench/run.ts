@@ -5,6 +5,7 @@ import { ingestBenchmark } from './ingest.ts';
 import { floodBenchmark } from './flood.ts';
 import { mapBenchmark } from './map.ts';
 import { mixedLoadBenchmark } from './mixed-load.ts';
+import { proxyCacheBenchmark } from './proxy-cache.ts';
 import { pushBenchmark } from './push.ts';
 import { passTasksBenchmark } from './pass-tasks.ts';
 import { benchRecompute } from './recompute.ts';
@@ -16,6 +17,7 @@ import { watcherBenchmark } from './watcher.ts';
 // Each benchmark prints its own lines; they run one after another so none disturbs another.
 const benchmarks: (() => Promise<void>)[] = [
   feedBenchmark,
+  proxyCacheBenchmark,
   benchRecompute,
   durabilityBenchmark,
   storeAttacksBenchmark,

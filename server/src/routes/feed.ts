@@ -20,16 +20,15 @@ export interface FeedClock {
 const STALE_WHILE_REVALIDATE_SECONDS = 3;
 
 /**
- * Shared caches (a CDN, a reverse proxy) keep the version until the next one is due, so that
- * they, not the origin, absorb the phones' polling; phones themselves revalidate every time.
+ * Shared caches (a CDN, a reverse proxy) keep the version until the next one may come (the
+ * next epoch: a feed of registered stations alone may keep its version longer), so that they,
+ * not the origin, absorb the phones' polling; phones themselves revalidate every time.
  */
-export function feedCacheControl(version: FeedVersion, { clock, intervalMs }: FeedClock): string {
-  const nextMs = (version.epoch + 1) * intervalMs;
+export function feedCacheControl({ clock, intervalMs }: FeedClock): string {
+  const now = clock();
+  const nextMs = (Math.floor(now / intervalMs) + 1) * intervalMs;
   // Rounded up: a cache that expired a fraction of a second early would ask again and again.
-  const seconds = Math.min(
-    Math.ceil(intervalMs / 1000),
-    Math.max(0, Math.ceil((nextMs - clock()) / 1000)),
-  );
+  const seconds = Math.ceil((nextMs - now) / 1000);
   return `public, max-age=0, s-maxage=${seconds}, stale-while-revalidate=${STALE_WHILE_REVALIDATE_SECONDS}`;
 }
 
@@ -74,10 +73,10 @@ function answerFeed(
   // The first requests of a new version wait for its gzip body rather than get it plain.
   if (accepted.gzip && !version.gzip && !(accepted.br && version.brotli)) {
     return version.compressed.then(() =>
-      answerFor(version, accepted, ifNoneMatch, feedCacheControl(version, time)),
+      answerFor(version, accepted, ifNoneMatch, feedCacheControl(time)),
     );
   }
-  return answerFor(version, accepted, ifNoneMatch, feedCacheControl(version, time));
+  return answerFor(version, accepted, ifNoneMatch, feedCacheControl(time));
 }
 
 /** One request header, read from the raw list: building the header object costs the poll. */
