@@ -99,14 +99,18 @@ async function run(storeEnv: Record<string, string>, failEvery: number, backlog:
     const latencies = [...receiver.deliveredAt]
       .map(([n, at]) => at - documentAt[n])
       .sort((a, b) => a - b);
-    const firstDocument = Math.min(...documentAt);
-    const lastDocument = Math.max(...documentAt);
+    // Rates over the users whose push arrived: a user the evaluation did not notify has no
+    // document time (0), which would stretch the span to the epoch.
+    const delivered = [...receiver.deliveredAt.keys()];
+    const documentTimes = delivered.map((n) => documentAt[n]).filter((at) => at > 0);
+    const firstDocument = Math.min(...documentTimes);
+    const lastDocument = Math.max(...documentTimes);
     const receipts = [...receiver.deliveredAt.values()];
     const [firstReceipt, lastReceipt] = [Math.min(...receipts), Math.max(...receipts)];
     return {
       delivered: receiver.deliveredAt.size,
       notified,
-      documentsPerSecond: notified / (Math.max(lastDocument - firstDocument, 1) / 1000),
+      documentsPerSecond: documentTimes.length / (Math.max(lastDocument - firstDocument, 1) / 1000),
       perSecond: receipts.length / ((lastReceipt - firstDocument) / 1000),
       drainPerSecond: receipts.length / (Math.max(lastReceipt - firstReceipt, 1) / 1000),
       p50: percentile(latencies, 50),
