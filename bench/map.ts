@@ -1,4 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
+import { pathToFileURL } from 'node:url';
 import { launchBrowser, phoneContext, startSystem, type RunningSystem } from '../e2e/harness.ts';
 
 // The Map tab of the web build in headless Chromium against the data server with a large
@@ -185,3 +186,5 @@ export async function mapBenchmark(): Promise<void> {
     await system.stop();
   }
 }
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await mapBenchmark();

@@ -34,4 +34,14 @@ const benchmarks: (() => Promise<void>)[] = [
   mapBenchmark,
 ];
 
-for (const benchmark of benchmarks) await benchmark();
+const WHOLE_RUN_GOAL_S = 600;
+const started = performance.now();
+for (const benchmark of benchmarks) {
+  const from = performance.now();
+  await benchmark();
+  console.log(`  (${((performance.now() - from) / 1000).toFixed(0)} s)`);
+}
+const seconds = (performance.now() - started) / 1000;
+console.log(
+  `bench: the whole run took ${seconds.toFixed(0)} s (goal <= ${WHOLE_RUN_GOAL_S} s) ${seconds <= WHOLE_RUN_GOAL_S ? 'ok' : 'ABOVE GOAL'}`,
+);
