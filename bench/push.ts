@@ -7,7 +7,9 @@ import type { PushReply, PushRequest } from './push-server.ts';
 import { benchStores } from './stores.ts';
 
 const SERVER_SCRIPT = fileURLToPath(new URL('./push-server.ts', import.meta.url));
-const USERS = 10_000;
+// 10 000 for the full figure; setting up each user is two durable commits, which on a shared
+// machine's disk takes most of the run.
+const USERS = Number(process.env.PUSH_BENCH_USERS ?? 10_000);
 /** One endpoint in this many answers 500 to its first push: the retry run. */
 const FAILING_EVERY = 20;
 const RUN_LIMIT_MS = 120_000;
@@ -125,7 +127,7 @@ async function run(storeEnv: Record<string, string>, failEvery: number, backlog:
 }
 
 /**
- * Web Push at 10 000 users notified by one evaluation, each with one browser on a loopback push
+ * Web Push at PUSH_BENCH_USERS (10 000) users notified by one evaluation, each with one browser on a loopback push
  * service: pushes per second and the time from each user's document write to the push
  * service's receipt. Run as is, then with one endpoint in 20 failing its first push (500), whose
  * retry comes after the back-off (0.5 to 1 s). Every push is encrypted and signed for real.
@@ -135,7 +137,7 @@ export async function pushBenchmark(): Promise<void> {
     const runs: [string, number, boolean][] = [
       ['all answering', 0, false],
       [`1 in ${FAILING_EVERY} failing once`, FAILING_EVERY, false],
-      ['a backlog of 10 000 queued at once', 0, true],
+      [`a backlog of ${USERS} queued at once`, 0, true],
     ];
     for (const [label, failEvery, backlog] of runs) {
       // A fresh store per run: the users and their subscriptions of the last run are not kept.

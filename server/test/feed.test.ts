@@ -3,6 +3,7 @@ import { request, type IncomingHttpHeaders } from 'node:http';
 import { before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { usAqiFromPm25, alertTextFromAqi } from '../src/aqi.ts';
+import { compressFeed } from '../src/feed/compress.ts';
 import type { StationRecord } from '../src/feed/record.ts';
 import {
   getFeed,
@@ -308,6 +309,37 @@ describe('conditional and compressed answers', () => {
         assert.equal(res.headers.vary, 'Accept-Encoding');
       }
     }
+  });
+
+  it('holds the first version, gzipped, once ready: no request builds it', async (t) => {
+    const { app: fresh } = await testServer(t);
+    await fresh.ready();
+    let built = 0;
+    fresh.feed.onVersion(() => built++);
+    const first = fresh.feed.current();
+    assert.ok(first.gzip, 'gzip body made before ready');
+    const res = await fresh.inject({
+      url: '/getapi?at=all',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    assert.equal(res.headers['content-encoding'], 'gzip');
+    assert.equal(built, 0);
+  });
+
+  it('compresses a big network too, both codings giving back the document', async () => {
+    // Past the size where brotli's quality is lowered: a setting it refused would go unseen.
+    const records = Array.from({ length: 12_000 }, (_, i) => ({
+      token: `t${i}`,
+      pm25: `${i % 97}.5`,
+    }));
+    const json = Buffer.from(JSON.stringify(records));
+    assert.ok(json.length > 300_000);
+    const { gzip, brotli } = compressFeed(json);
+    const [zipped, squeezed] = await Promise.all([gzip, brotli]);
+    assert.ok(zipped && squeezed);
+    assert.deepEqual(gunzipSync(zipped), json);
+    assert.deepEqual(brotliDecompressSync(squeezed), json);
+    assert.ok(squeezed.length < zipped.length);
   });
 
   it('answers If-None-Match of the current version with 304 and no body', async () => {
