@@ -237,11 +237,6 @@ export async function buildServer(
       storeLocation: opts.storage ? undefined : settings,
     });
     await app.register(webRoutes, { webDir: settings.webDir });
-    // Last of the ready steps, once everything that follows new versions listens: the first
-    // version is built and gzipped before the server takes requests or says it is ready.
-    app.addHook('onReady', async () => {
-      await feed.current().compressed;
-    });
   } catch (error) {
     // A server that could not be built leaves no tick running and no store open behind it.
     await app.close();

@@ -311,21 +311,6 @@ describe('conditional and compressed answers', () => {
     }
   });
 
-  it('holds the first version, gzipped, once ready: no request builds it', async (t) => {
-    const { app: fresh } = await testServer(t);
-    await fresh.ready();
-    let built = 0;
-    fresh.feed.onVersion(() => built++);
-    const first = fresh.feed.current();
-    assert.ok(first.gzip, 'gzip body made before ready');
-    const res = await fresh.inject({
-      url: '/getapi?at=all',
-      headers: { 'accept-encoding': 'gzip' },
-    });
-    assert.equal(res.headers['content-encoding'], 'gzip');
-    assert.equal(built, 0);
-  });
-
   it('compresses a big network too, both codings giving back the document', async () => {
     // Past the size where brotli's quality is lowered: a setting it refused would go unseen.
     const records = Array.from({ length: 12_000 }, (_, i) => ({
