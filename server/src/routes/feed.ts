@@ -29,8 +29,17 @@ export function feedCacheControl({ clock, intervalMs }: FeedClock): string {
   const nextMs = (Math.floor(now / intervalMs) + 1) * intervalMs;
   // Rounded up: a cache that expired a fraction of a second early would ask again and again.
   const seconds = Math.ceil((nextMs - now) / 1000);
-  return `public, max-age=0, s-maxage=${seconds}, stale-while-revalidate=${STALE_WHILE_REVALIDATE_SECONDS}`;
+  // Every poll asks: the text changes once a second at most.
+  if (seconds !== lastCacheControl.seconds) {
+    lastCacheControl = {
+      seconds,
+      text: `public, max-age=0, s-maxage=${seconds}, stale-while-revalidate=${STALE_WHILE_REVALIDATE_SECONDS}`,
+    };
+  }
+  return lastCacheControl.text;
 }
+
+let lastCacheControl = { seconds: -1, text: '' };
 
 interface FeedAnswer {
   status: 200 | 304;
