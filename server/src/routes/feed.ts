@@ -24,7 +24,7 @@ const STALE_WHILE_REVALIDATE_SECONDS = 3;
  * next epoch: a feed of registered stations alone may keep its version longer), so that they,
  * not the origin, absorb the phones' polling; phones themselves revalidate every time.
  */
-export function feedCacheControl({ clock, intervalMs }: FeedClock): string {
+function feedCacheControl({ clock, intervalMs }: FeedClock): string {
   const now = clock();
   const nextMs = (Math.floor(now / intervalMs) + 1) * intervalMs;
   // Rounded up: a cache that expired a fraction of a second early would ask again and again.
