@@ -1,5 +1,6 @@
-// One server of the feed benchmark, in its own process so it never shares a CPU with the load.
-// "fastify": the real data server. "bare": node:http answering the same cached gzip bytes.
+// One server of the feed benchmarks, in its own process so it never shares a CPU with the load.
+// "fastify": the real data server, which tells (asked "count") how many feed requests reached
+// it. "bare": node:http answering the same cached gzip bytes.
 import { createServer } from 'node:http';
 import { buildServer } from '../server/src/app.ts';
 import { loadSettings } from '../server/src/settings.ts';
@@ -13,6 +14,13 @@ let port: number;
 if (mode === 'fastify') {
   await app.listen({ port: 0, host: HOST });
   port = (app.server.address() as { port: number }).port;
+  let feedRequests = 0;
+  app.server.on('request', (req: { url?: string }) => {
+    if (req.url?.startsWith('/getapi')) feedRequests++;
+  });
+  process.on('message', (m) => {
+    if (m === 'count') process.send?.({ feedRequests });
+  });
 } else if (mode === 'bare') {
   const sample = await app.inject({
     url: '/getapi?at=all',
@@ -23,7 +31,7 @@ if (mode === 'fastify') {
     'content-encoding': 'gzip',
     etag: sample.headers.etag as string,
     vary: 'Accept-Encoding',
-    'cache-control': 'no-cache',
+    'cache-control': sample.headers['cache-control'] as string,
     'content-length': String(sample.rawPayload.length),
   };
   const body = sample.rawPayload;

@@ -1,10 +1,9 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import { registerStation } from '../server/src/ingest/register.ts';
 import { percentile, simulate, type SimSensor } from '../server/src/sim/sensors.ts';
 import { openStorage } from '../server/src/storage/index.ts';
+import { runLoad } from './load/run.ts';
 import { benchStores } from './stores.ts';
 
 const SERVER_SCRIPT = fileURLToPath(new URL('./ingest-server.ts', import.meta.url));
@@ -16,7 +15,6 @@ const BACKLOG_S = 3600;
 const BACKLOG_SHARE = 0.1;
 const FEED_CONNECTIONS = 50;
 const FEED_HEADERS = { accept: 'application/json', 'accept-encoding': 'gzip' };
-const LOAD_WORKERS = Math.max(0, Math.min(4, availableParallelism() - 4));
 const REGISTER_AT_ONCE = 500;
 
 function setting(name: string, fallback: number): number {
@@ -90,17 +88,13 @@ async function feedHolds(url: string, count: number): Promise<void> {
 }
 
 async function feedRate(url: string, seconds: number): Promise<{ rps: number; errors: number }> {
-  const result = await autocannon({
-    url: `${url}/getapi?at=all`,
+  const { rps, errors } = await runLoad({
+    base: url,
+    requests: [{ path: '/getapi?at=all', headers: FEED_HEADERS }],
     connections: FEED_CONNECTIONS,
-    duration: seconds,
-    headers: FEED_HEADERS,
-    ...(LOAD_WORKERS > 0 ? { workers: LOAD_WORKERS } : {}),
+    seconds,
   });
-  return {
-    rps: result.requests.total / seconds,
-    errors: result.errors + result.timeouts + result.non2xx,
-  };
+  return { rps, errors };
 }
 
 /**

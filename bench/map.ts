@@ -1,4 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
+import { pathToFileURL } from 'node:url';
 import { launchBrowser, phoneContext, startSystem, type RunningSystem } from '../e2e/harness.ts';
 
 // The Map tab of the web build in headless Chromium against the data server with a large
@@ -31,8 +32,9 @@ async function taskMs(cdp: CDPSession): Promise<number> {
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
-// Page scripts are strings: the benchmark's compiler wraps named functions in a helper that
-// the page does not have.
+// Page scripts given to evaluate are strings: the benchmark's compiler wraps named functions in a
+// helper that the page does not have. Waits take arrow functions: a string predicate is compiled
+// in the page with eval, which the web app's Content-Security-Policy refuses.
 const WATCH_FRAMES = `{
   window.__frames = { last: performance.now(), longest: 0, tasks: 0, longestTask: 0 };
   const tick = (now) => {
@@ -50,6 +52,17 @@ const WATCH_FRAMES = `{
   }).observe({ type: 'longtask' });
 }`;
 const STOP_FRAMES = `(() => { window.__frames.stop = true; return window.__frames; })()`;
+
+interface MapProbe {
+  __stationMap?: { painted?: { at: number; total: number }; markersGiven?: number };
+}
+
+/** Waits until the map has painted again since `at`. */
+const paintedSince = (page: Page, at: unknown) =>
+  page.waitForFunction(
+    (since) => ((window as unknown as MapProbe).__stationMap?.painted?.at ?? 0) > Number(since),
+    at,
+  );
 
 interface Frames {
   longest: number;
@@ -94,7 +107,7 @@ async function pan(page: Page, cdp: CDPSession) {
     );
   }
   await page.mouse.up();
-  await page.waitForFunction(`window.__stationMap.painted.at > ${paintedBefore}`);
+  await paintedSince(page, paintedBefore);
   await page.waitForTimeout(300);
   const frames = (await page.evaluate(STOP_FRAMES)) as Frames;
   return { mainMs: (await taskMs(cdp)) - before, frames };
@@ -106,14 +119,14 @@ async function zoomStep(page: Page, cdp: CDPSession) {
   const before = await taskMs(cdp);
   const paintedBefore = await page.evaluate(`window.__stationMap.painted.at`);
   await page.keyboard.press('Equal');
-  await page.waitForFunction(`window.__stationMap.painted.at > ${paintedBefore}`);
+  await paintedSince(page, paintedBefore);
   await page.waitForTimeout(300);
   const frames = (await page.evaluate(STOP_FRAMES)) as Frames;
   const mainMs = (await taskMs(cdp)) - before;
   // Back out again, so that every round starts from the same view.
   const back = await page.evaluate(`window.__stationMap.painted.at`);
   await page.keyboard.press('Minus');
-  await page.waitForFunction(`window.__stationMap.painted.at > ${back}`);
+  await paintedSince(page, back);
   return { mainMs, frames };
 }
 
@@ -142,11 +155,9 @@ export async function mapBenchmark(): Promise<void> {
         await page.getByRole('tab', { name: 'Map', exact: true }).waitFor({ timeout: 120_000 });
         // The pipeline has built every marker before the tab is opened.
         await page.waitForFunction(
-          `window.__stationMap && window.__stationMap.markersGiven === ${shown}`,
-          undefined,
-          {
-            timeout: 120_000,
-          },
+          (given) => (window as unknown as MapProbe).__stationMap?.markersGiven === given,
+          shown,
+          { timeout: 120_000 },
         );
         open.push(await openMap(page, shown));
         await page.waitForTimeout(500);
@@ -175,3 +186,5 @@ export async function mapBenchmark(): Promise<void> {
     await system.stop();
   }
 }
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await mapBenchmark();

@@ -7,7 +7,9 @@ import type { PushReply, PushRequest } from './push-server.ts';
 import { benchStores } from './stores.ts';
 
 const SERVER_SCRIPT = fileURLToPath(new URL('./push-server.ts', import.meta.url));
-const USERS = 10_000;
+// 10 000 for the full figure; setting up each user is two durable commits, which on a shared
+// machine's disk takes most of the run.
+const USERS = Number(process.env.PUSH_BENCH_USERS ?? 10_000);
 /** One endpoint in this many answers 500 to its first push: the retry run. */
 const FAILING_EVERY = 20;
 const RUN_LIMIT_MS = 120_000;
@@ -138,14 +140,18 @@ async function run(
     const latencies = [...receiver.deliveredAt]
       .map(([n, at]) => at - documentAt[n])
       .sort((a, b) => a - b);
-    const firstDocument = Math.min(...documentAt);
-    const lastDocument = Math.max(...documentAt);
+    // Rates over the users whose push arrived: a user the evaluation did not notify has no
+    // document time (0), which would stretch the span to the epoch.
+    const delivered = [...receiver.deliveredAt.keys()];
+    const documentTimes = delivered.map((n) => documentAt[n]).filter((at) => at > 0);
+    const firstDocument = Math.min(...documentTimes);
+    const lastDocument = Math.max(...documentTimes);
     const receipts = [...receiver.deliveredAt.values()];
     const [firstReceipt, lastReceipt] = [Math.min(...receipts), Math.max(...receipts)];
     return {
       delivered: receiver.deliveredAt.size,
       notified,
-      documentsPerSecond: notified / (Math.max(lastDocument - firstDocument, 1) / 1000),
+      documentsPerSecond: documentTimes.length / (Math.max(lastDocument - firstDocument, 1) / 1000),
       perSecond: receipts.length / ((lastReceipt - firstDocument) / 1000),
       drainPerSecond: receipts.length / (Math.max(lastReceipt - firstReceipt, 1) / 1000),
       p50: percentile(latencies, 50),
@@ -161,7 +167,7 @@ async function run(
 }
 
 /**
- * Web Push at 10 000 users notified by one evaluation, each with one browser on a loopback push
+ * Web Push at PUSH_BENCH_USERS (10 000) users notified by one evaluation, each with one browser on a loopback push
  * service: pushes per second and the time from each user's document write to the push
  * service's receipt. Run as is, then with one endpoint in 20 failing its first push (500), whose
  * retry comes after the back-off (0.5 to 1 s); and one user's push queued behind 1 600 pushes to
@@ -173,7 +179,7 @@ export async function pushBenchmark(): Promise<void> {
     const runs: [string, number, boolean, number, number][] = [
       ['all answering', 0, false, USERS, 0],
       [`1 in ${FAILING_EVERY} failing once`, FAILING_EVERY, false, USERS, 0],
-      ['a backlog of 10 000 queued at once', 0, true, USERS, 0],
+      [`a backlog of ${USERS} queued at once`, 0, true, USERS, 0],
       [
         `1 user behind ${HOSTILE} pushes hanging at ${HOSTILE_ORIGINS} services`,
         0,

@@ -28,7 +28,7 @@ const { buildMarkers } =
 // every pass but the first finds them there.
 
 const SIZES = [1_000, 10_000, 100_000];
-const TARGET_RATIO_AT_10K = 1.5;
+const TARGET_RATIO_AT_10K = 1.2;
 const MIN_SAMPLE_MS = 400;
 const CONTENT_TYPE = 'application/json; charset=utf-8';
 

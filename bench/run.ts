@@ -5,6 +5,7 @@ import { ingestBenchmark } from './ingest.ts';
 import { floodBenchmark } from './flood.ts';
 import { mapBenchmark } from './map.ts';
 import { mixedLoadBenchmark } from './mixed-load.ts';
+import { proxyCacheBenchmark } from './proxy-cache.ts';
 import { pushBenchmark } from './push.ts';
 import { passTasksBenchmark } from './pass-tasks.ts';
 import { benchRecompute } from './recompute.ts';
@@ -16,6 +17,7 @@ import { watcherBenchmark } from './watcher.ts';
 // Each benchmark prints its own lines; they run one after another so none disturbs another.
 const benchmarks: (() => Promise<void>)[] = [
   feedBenchmark,
+  proxyCacheBenchmark,
   benchRecompute,
   durabilityBenchmark,
   storeAttacksBenchmark,
@@ -32,4 +34,14 @@ const benchmarks: (() => Promise<void>)[] = [
   mapBenchmark,
 ];
 
-for (const benchmark of benchmarks) await benchmark();
+const WHOLE_RUN_GOAL_S = 600;
+const started = performance.now();
+for (const benchmark of benchmarks) {
+  const from = performance.now();
+  await benchmark();
+  console.log(`  (${((performance.now() - from) / 1000).toFixed(0)} s)`);
+}
+const seconds = (performance.now() - started) / 1000;
+console.log(
+  `bench: the whole run took ${seconds.toFixed(0)} s (goal <= ${WHOLE_RUN_GOAL_S} s) ${seconds <= WHOLE_RUN_GOAL_S ? 'ok' : 'ABOVE GOAL'}`,
+);

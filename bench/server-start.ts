@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,8 +14,8 @@ const SERVER_DIR = fileURLToPath(new URL('../server/', import.meta.url));
 const COMPILED = join(SERVER_DIR, 'dist', 'main.js');
 const SOURCE = join(SERVER_DIR, 'src', 'main.ts');
 const COUNTS = (process.env.SERVER_START_COUNTS ?? '300,10000,100000').split(',').map(Number);
-const FIRST_FEED_TARGET_MS = 500;
-const RSS_TARGET_MB = 150;
+const FIRST_FEED_TARGET_MS = 300;
+const RSS_TARGET_MB = 120;
 const RSS_TARGET_STATIONS = 10_000;
 const POLL_MS = 5;
 const WATCH_SECONDS = 10;
@@ -42,14 +42,18 @@ function rssMb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
-async function firstFeed(url: string, child: ChildProcess, started: number): Promise<number> {
+async function firstFeed(
+  url: string,
+  child: ChildProcess,
+  started: number,
+): Promise<{ ms: number; body: Buffer }> {
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
     if (performance.now() - started > GIVE_UP_MS) throw new Error('no feed within a minute');
     try {
       const res = await fetch(url, { headers: { 'accept-encoding': 'gzip' } });
-      await res.arrayBuffer();
-      if (res.status === 200) return performance.now() - started;
+      const body = Buffer.from(await res.arrayBuffer());
+      if (res.status === 200) return { ms: performance.now() - started, body };
     } catch {
       // Not listening yet.
     }
@@ -59,12 +63,19 @@ async function firstFeed(url: string, child: ChildProcess, started: number): Pro
 
 interface Start {
   firstFeedMs: number;
+  /** The feed as it arrived (decoded). */
+  feed: Buffer;
   rssAtFeedMb: number;
   peakRssMb: number;
 }
 
 /** The server on a free port, with its clock started just before the spawn. */
-async function spawnServer(args: string[], dataDir: string, stations: number) {
+async function spawnServer(
+  args: string[],
+  dataDir: string,
+  stations: number,
+  env: Record<string, string> = {},
+) {
   const port = await freePort();
   const started = performance.now();
   const child = spawn(process.execPath, args, {
@@ -76,6 +87,7 @@ async function spawnServer(args: string[], dataDir: string, stations: number) {
       DATA_DIR: dataDir,
       STATION_COUNT: String(stations),
       WEB_DIR: '/nonexistent',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -90,20 +102,29 @@ async function stopServer(child: ChildProcess): Promise<void> {
   clearTimeout(kill);
 }
 
-async function measure(args: string[], stations: number): Promise<Start> {
+async function measure(
+  args: string[],
+  stations: number,
+  env: Record<string, string> = {},
+  watchSeconds = WATCH_SECONDS,
+): Promise<Start> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvex-bench-start-'));
-  const { child, base, started } = await spawnServer(args, dataDir, stations);
+  const { child, base, started } = await spawnServer(args, dataDir, stations, env);
   child.stdout!.resume();
   try {
-    const firstFeedMs = await firstFeed(`${base}/getapi?at=all`, child, started);
+    const { ms: firstFeedMs, body: feed } = await firstFeed(
+      `${base}/getapi?at=all`,
+      child,
+      started,
+    );
     const rssAtFeedMb = rssMb(child.pid!);
     let peakRssMb = rssAtFeedMb;
-    const until = performance.now() + WATCH_SECONDS * 1000;
+    const until = performance.now() + watchSeconds * 1000;
     while (performance.now() < until && child.exitCode === null) {
       peakRssMb = Math.max(peakRssMb, rssMb(child.pid!));
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    return { firstFeedMs, rssAtFeedMb, peakRssMb };
+    return { firstFeedMs, feed, rssAtFeedMb, peakRssMb };
   } finally {
     await stopServer(child);
     rmSync(dataDir, { recursive: true, force: true });
@@ -163,6 +184,30 @@ async function duringFill(): Promise<void> {
   }
 }
 
+// The least a server can do: node:http answering the same feed from a file, gzipped.
+const BARE_SERVER = `
+const body = require('zlib').gzipSync(require('fs').readFileSync(process.env.FEED_FILE), { level: 6 });
+require('http')
+  .createServer((req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-encoding': 'gzip' });
+    res.end(body);
+  })
+  .listen(Number(process.env.PORT), '127.0.0.1');
+`;
+
+/** The bare file server's start, with the feed the data server answered. */
+async function measureBare(feed: Buffer, stations: number): Promise<Start> {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvex-bench-bare-'));
+  try {
+    const file = join(dir, 'feed.json');
+    writeFileSync(file, feed);
+    // Nothing grows after its first answer.
+    return await measure(['-e', BARE_SERVER], stations, { FEED_FILE: file }, 0);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 function bareRssMb(): number {
   const out = spawnSync(process.execPath, [
     '-e',
@@ -173,7 +218,7 @@ function bareRssMb(): number {
 
 export async function serverStartBenchmark(): Promise<void> {
   console.log(
-    `server start: spawn to first GET /getapi?at=all answer, fresh data folder (history fill running), RSS then and its peak over ${WATCH_SECONDS} s`,
+    `server start: spawn to first GET /getapi?at=all answer, fresh data folder (the history fill begins 2 s after the server listens), RSS at that answer and its peak over ${WATCH_SECONDS} s; bare: node:http answering the same feed from a file`,
   );
   const built = spawnSync(process.execPath, [join(SERVER_DIR, 'scripts', 'build.mjs')], {
     stdio: 'inherit',
@@ -181,16 +226,22 @@ export async function serverStartBenchmark(): Promise<void> {
   if (built.status !== 0) throw new Error('the server build failed');
   console.log(`  bare node process: RSS ${bareRssMb().toFixed(0)} MB`);
   for (const stations of COUNTS) {
+    let feed: Buffer | undefined;
     for (const [name, args] of [
       ['compiled', [COMPILED]],
       ['tsx     ', ['--import', 'tsx', SOURCE]],
+      ['bare    ', []],
     ] as const) {
-      const s = await measure([...args], stations);
+      const s =
+        name === 'bare    '
+          ? await measureBare(feed!, stations)
+          : await measure([...args], stations);
+      feed ??= s.feed;
       const targets =
         name === 'compiled'
-          ? `  (target < ${FIRST_FEED_TARGET_MS} ms${stations === RSS_TARGET_STATIONS ? `, < ${RSS_TARGET_MB} MB` : ''}) ${
-              s.firstFeedMs < FIRST_FEED_TARGET_MS &&
-              (stations !== RSS_TARGET_STATIONS || s.peakRssMb < RSS_TARGET_MB)
+          ? `  (target <= ${FIRST_FEED_TARGET_MS} ms${stations === RSS_TARGET_STATIONS ? `, <= ${RSS_TARGET_MB} MB at it` : ''}) ${
+              s.firstFeedMs <= FIRST_FEED_TARGET_MS &&
+              (stations !== RSS_TARGET_STATIONS || s.rssAtFeedMb <= RSS_TARGET_MB)
                 ? 'ok'
                 : 'ABOVE TARGET'
             }`

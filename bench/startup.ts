@@ -13,9 +13,12 @@ import { launchBrowser, phoneContext, repoRoot } from '../e2e/harness.ts';
 // fetches the same feed, finds the nearest station and writes its AQI.
 
 const LOADS = 5;
-const TARGET_RATIO = 2;
-const SLOW_CPU_TARGET_MS = 1500;
-const SLOW_LINK_TARGET_MS = 3000;
+const TARGET_RATIO = 1.3;
+const SLOW_CPU_TARGET_MS = 400;
+const SLOW_LINK_TARGET_MS = 700;
+// A big network on the slow link, where the feed's own bytes weigh most.
+const BIG_NETWORK = 10_000;
+const BIG_SLOW_LINK_TARGET_MS = 1000;
 const SCRIPT_TARGET_KB = 150;
 const MAP_TAB_TARGET_MS = 1000;
 const AQI_SELECTOR = '[data-testid="here-aqi"]';
@@ -31,10 +34,13 @@ const SERVER_SCRIPT = fileURLToPath(new URL('./feed-server.ts', import.meta.url)
  * fresh data folder: that fill keeps the server busy for its first minutes and would slow each
  * of the app's requests (the marker images too), not only the minimal page's two.
  */
-async function startServer(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
+async function startServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ url: string; stop(): Promise<void> }> {
   const child = fork(SERVER_SCRIPT, ['fastify'], {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, WEB_DIR, DATA_DIR: dataDir },
+    env: { ...process.env, WEB_DIR, DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -325,6 +331,19 @@ export async function startupBenchmark(): Promise<void> {
       console.log(
         `startup Map tab switch ${conditions.name}, 1 s after the AQI: median ${median(tab).toFixed(0)} ms (${ms(tab)}) (target ≤ ${MAP_TAB_TARGET_MS}) ${verdict(median(tab) <= MAP_TAB_TARGET_MS)}`,
       );
+    }
+    const bigDir = mkdtempSync(join(tmpdir(), 'tolvex-startup-big-'));
+    const big = await startServer(bigDir, { STATION_COUNT: String(BIG_NETWORK) });
+    try {
+      await coldLoad(browser, big.url, PLAIN);
+      const bigLink = await sideBySide(browser, big.url, SLOW_LINK);
+      const atBig = median(bigLink.app.map((l) => l.shownAt));
+      console.log(
+        `startup ${BIG_NETWORK} stations on a slow link: ${atBig.toFixed(0)} ms, the minimal page ${median(bigLink.minimal).toFixed(0)} ms (target ≤ ${BIG_SLOW_LINK_TARGET_MS}) ${verdict(atBig <= BIG_SLOW_LINK_TARGET_MS)}`,
+      );
+    } finally {
+      await big.stop();
+      rmSync(bigDir, { recursive: true, force: true });
     }
     const js = bundleBytes();
     console.log(`startup web export JS: ${kB(js.all)}; named in index.html: ${kB(js.atStart)}`);

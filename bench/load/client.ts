@@ -33,6 +33,7 @@ const PACED_BACKLOG = 10_000;
 class Connection {
   private buffered: Buffer = Buffer.alloc(0);
   private started = 0;
+  private answers = 0;
   busy = false;
   readonly socket: Socket;
 
@@ -40,6 +41,8 @@ class Connection {
     job: ClientJob,
     private readonly done: (status: number, started: number, conn: Connection) => void,
     private readonly failed: (conn: Connection) => void,
+    /** The server ended the connection between answers (a keep-alive limit, as nginx has). */
+    private readonly ended: (conn: Connection) => void,
   ) {
     this.socket = connect({ host: job.host, port: job.port, noDelay: true });
     this.socket.on('data', (chunk) => this.read(chunk));
@@ -48,7 +51,7 @@ class Connection {
       if (this.busy) {
         this.busy = false;
         this.failed(this);
-      }
+      } else if (this.answers > 0) this.ended(this);
     });
   }
 
@@ -75,6 +78,7 @@ class Connection {
     if (this.buffered.length < total) return;
     this.buffered = this.buffered.subarray(total);
     this.busy = false;
+    this.answers++;
     this.done(status, this.started, this);
   }
 }
@@ -99,11 +103,14 @@ export function runJob(job: ClientJob): Promise<ClientResult> {
       for (const c of connections) c.socket.destroy();
       resolve(result);
     };
-    const answered = (status: number, started: number, conn: Connection) => {
+    /** Counts an answer (unless `counted` is false: a fresh connection), then reuses `conn`. */
+    const answered = (status: number, started: number, conn: Connection, counted = true) => {
       const now = performance.now();
-      result.statuses[status] = (result.statuses[status] ?? 0) + 1;
-      if (status > 0 && status < 400) result.latencies.push(now - started);
-      else result.errors++;
+      if (counted) {
+        result.statuses[status] = (result.statuses[status] ?? 0) + 1;
+        if (status > 0 && status < 400) result.latencies.push(now - started);
+        else result.errors++;
+      }
       if (now >= endMs) return finishWhenQuiet();
       if (job.rate === undefined) conn.send(take(), now);
       else if (waiting.length > 0) conn.send(take(), waiting.shift()!);
@@ -113,10 +120,18 @@ export function runJob(job: ClientJob): Promise<ClientResult> {
       result.errors++;
       finishWhenQuiet();
     };
-    connections = Array.from(
-      { length: job.connections },
-      () => new Connection(job, answered, failed),
-    );
+    const open = (): Connection => new Connection(job, answered, failed, ended);
+    // A connection the server closed after answering is replaced, as a browser would open
+    // another; sending on the closed one would wait for ever.
+    const ended = (conn: Connection) => {
+      if (finished) return;
+      const fresh = open();
+      connections[connections.indexOf(conn)] = fresh;
+      const at = idle.indexOf(conn);
+      if (at >= 0) idle.splice(at, 1);
+      answered(0, 0, fresh, false);
+    };
+    connections = Array.from({ length: job.connections }, open);
     if (job.rate === undefined) {
       for (const c of connections) c.send(take(), performance.now());
       return;

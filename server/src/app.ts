@@ -66,6 +66,7 @@ const FEED_TICK_MS = 1000;
 // Up to this many demo stations the past day is computed before the first version (about 50 ms),
 // beyond it behind the first versions, which then show their readings' AQI.
 const SEED_AT_START_STATIONS = 1000;
+const FILL_AFTER_LISTEN_MS = 2000;
 // Longer than any upload a phone makes; the idle limit outlasts the 15 s ping of event streams.
 // A phone sends its headers in one packet: a client still sending them after 10 s is dribbling.
 const HEADERS_MS = 10_000;
@@ -183,7 +184,11 @@ export async function buildServer(
   app.addHook('preClose', async () => {
     closing = true;
   });
-  serveFeedFirst(app.server, feed, () => closing);
+  const feedTime = {
+    clock: opts.clock ?? Date.now,
+    intervalMs: settings.updateIntervalSeconds * 1000,
+  };
+  serveFeedFirst(app.server, feed, feedTime, () => closing);
   // A big demo network's past day goes into the hour book once the server answers and its first
   // version is compressed (zlib's work waits for turns of the event loop the computing takes):
   // computing it first would hold the start up (seconds for 100 000 stations).
@@ -205,6 +210,12 @@ export async function buildServer(
   });
   app.decorate('history', history);
   app.addHook('onReady', () => history.start());
+  // The first requests after a start (phones coming back) go before the year of made-up past.
+  let fillTimer: ReturnType<typeof setTimeout> | undefined;
+  app.addHook('onListen', async () => {
+    fillTimer ??= setTimeout(() => history.beginFill(), FILL_AFTER_LISTEN_MS);
+  });
+  app.addHook('onClose', async () => clearTimeout(fillTimer));
   // Before the store closes: an unfinished fill stops at its next batch.
   app.addHook('preClose', () => history.stop());
   try {
@@ -220,7 +231,7 @@ export async function buildServer(
         reply.type(METRICS_CONTENT_TYPE).send(await metricsText()),
       );
     }
-    await app.register(feedRoutes, { feed });
+    await app.register(feedRoutes, { feed, time: feedTime });
     await app.register(dashboardRoutes, {
       feed,
       history: storage.history,

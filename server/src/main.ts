@@ -22,6 +22,11 @@ try {
   process.exit(1);
 }
 try {
+  // The first version, gzipped, before the server takes requests: the first phones after a
+  // start do not wait for it and /readyz says ready at once. After ready, so that everything
+  // that follows new versions (the watcher, the history) sees it.
+  await app.ready();
+  await app.feed.current().compressed;
   await app.listen({ port: settings.port, host: settings.host });
 } catch (error) {
   app.log.error(error);

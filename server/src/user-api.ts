@@ -62,6 +62,8 @@ declare module 'fastify' {
   }
 }
 
+const USER_CACHE_CONTROL = 'private, no-store';
+
 interface Firebase {
   identity: IdentityProvider;
   documents: DocumentPort;
@@ -134,6 +136,12 @@ export async function registerUserApi(app: FastifyInstance, opts: UserApiOptions
 
   // Own scope: the form parser, limits and error answers stay off the feed and the web app.
   await app.register(async (api) => {
+    // What answers for a user is that user's alone: no shared cache may keep or hand it on.
+    // On the raw response, so that hijacked streams carry it too and a route may set its own.
+    api.addHook('onRequest', (_request, reply, done) => {
+      reply.raw.setHeader('cache-control', USER_CACHE_CONTROL);
+      done();
+    });
     const limits = await registerLimits(
       api,
       settings.rateLimitPerAddress,

@@ -5,6 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { buildServer } from '../src/app.ts';
 import { usAqiFromPm25, alertTextFromAqi } from '../src/aqi.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
+import { compressFeed } from '../src/feed/compress.ts';
 import type { StationRecord } from '../src/feed/record.ts';
 import {
   getFeed,
@@ -235,10 +236,7 @@ describe('conditional and compressed answers', () => {
     assert.equal(plain.headers['content-encoding'], undefined);
     assert.equal(zipped.headers['content-encoding'], 'gzip');
     assert.equal(zipped.headers['content-type'], 'application/json; charset=utf-8');
-    for (const res of [plain, zipped]) {
-      assert.equal(res.headers.vary, 'Accept-Encoding');
-      assert.equal(res.headers['cache-control'], 'no-cache');
-    }
+    for (const res of [plain, zipped]) assert.equal(res.headers.vary, 'Accept-Encoding');
     assert.ok(zipped.rawPayload.length < plain.rawPayload.length / 4);
     assert.deepEqual(gunzipSync(zipped.rawPayload), plain.rawPayload);
     assert.notEqual(zipped.headers.etag, plain.headers.etag);
@@ -313,6 +311,53 @@ describe('conditional and compressed answers', () => {
         assert.equal(again.body.length, 0);
       }
     }
+  });
+
+  it('lets shared caches keep a version until the next is due, phones revalidating', async (t) => {
+    // The suite's clock stands 30 s into a 60 s interval; each case moves it within the epoch.
+    const { app: fresh, clock: at } = await testServer(t);
+    const epochStart = Math.floor(at.now / INTERVAL_MS) * INTERVAL_MS;
+    const cases: [offsetMs: number, sMaxAge: number][] = [
+      [0, 60],
+      [1, 60],
+      [30_000, 30],
+      [59_001, 1],
+      [59_999, 1],
+    ];
+    for (const [offsetMs, sMaxAge] of cases) {
+      at.now = epochStart + offsetMs;
+      const expected = `public, max-age=0, s-maxage=${sMaxAge}, stale-while-revalidate=3`;
+      const ok = await fresh.inject({
+        url: '/getapi?at=all',
+        headers: { 'accept-encoding': 'gzip' },
+      });
+      const notModified = await fresh.inject({
+        url: '/getapi?at=all',
+        headers: { 'accept-encoding': 'gzip', 'if-none-match': ok.headers.etag as string },
+      });
+      assert.equal(ok.statusCode, 200);
+      assert.equal(notModified.statusCode, 304);
+      for (const res of [ok, notModified]) {
+        assert.equal(res.headers['cache-control'], expected, `${offsetMs} ms in`);
+        assert.equal(res.headers.vary, 'Accept-Encoding');
+      }
+    }
+  });
+
+  it('compresses a big network too, both codings giving back the document', async () => {
+    // Past the size where brotli's quality is lowered: a setting it refused would go unseen.
+    const records = Array.from({ length: 12_000 }, (_, i) => ({
+      token: `t${i}`,
+      pm25: `${i % 97}.5`,
+    }));
+    const json = Buffer.from(JSON.stringify(records));
+    assert.ok(json.length > 300_000);
+    const { gzip, brotli } = compressFeed(json);
+    const [zipped, squeezed] = await Promise.all([gzip, brotli]);
+    assert.ok(zipped && squeezed);
+    assert.deepEqual(gunzipSync(zipped), json);
+    assert.deepEqual(brotliDecompressSync(squeezed), json);
+    assert.ok(squeezed.length < zipped.length);
   });
 
   it('answers If-None-Match of the current version with 304 and no body', async () => {

@@ -6,7 +6,7 @@ import { after, describe, it } from 'node:test';
 import { inlineSourceHash, WEB_APP_POLICY } from '../src/operation/headers.ts';
 import { testServer } from './helpers.ts';
 import { openStream } from './stream-client.ts';
-import { SIGN_UP } from './users.ts';
+import { SIGN_UP, userServer } from './users.ts';
 
 describe('security headers', () => {
   const webDir = mkdtempSync(join(tmpdir(), 'tolvex-headers-'));
@@ -47,6 +47,34 @@ describe('security headers', () => {
     assert.ok(policy.includes(`style-src 'self' ${inlineSourceHash(styles[0])}`), policy);
     assert.doesNotMatch(res.body, /\sstyle="/);
     assert.doesNotMatch(res.body, /<script>/);
+  });
+
+  it('keep what answers for a user out of shared caches, whatever the outcome', async (t) => {
+    const { app, signUp, post } = await userServer(t);
+    const user = await signUp();
+    const answers: [what: string, status: number, answer: ReturnType<typeof post>][] = [
+      ['sign-up', 200, app.inject({ method: 'POST', url: SIGN_UP, payload: {} })],
+      [
+        'token refresh',
+        400,
+        app.inject({
+          method: 'POST',
+          url: '/securetoken.googleapis.com/v1/token?key=test',
+          payload: { grant_type: 'refresh_token', refresh_token: 'no-such-token' },
+        }),
+      ],
+      ['settings', 200, post('/notify.php', { act: 'check', uId: user.uid }, user.idToken)],
+      ['settings, no token', 401, post('/notify.php', { act: 'check', uId: user.uid })],
+      ['device report, bad form', 400, post('/getinfo.php', { act: 'info' }, user.idToken)],
+    ];
+    for (const [what, status, answer] of answers) {
+      const res = await answer;
+      assert.equal(res.statusCode, status, what);
+      assert.equal(res.headers['cache-control'], 'private, no-store', what);
+    }
+    // The push key is the same for everyone.
+    const key = await app.inject('/push/web/key');
+    assert.equal(key.headers['cache-control'], 'public, max-age=300');
   });
 
   it('reach the document stream, which answers outside the framework', async (t) => {

@@ -61,6 +61,16 @@ describe('recording feed versions', () => {
 describe('demo history at first start', () => {
   const now = MARCH_MORNING;
 
+  it('waits to be begun, so that a start takes requests before it writes the past', async (t) => {
+    const { app } = await testServer(t, { STATION_COUNT: '3' }, now, { historyBackfill: true });
+    await app.ready();
+    const token = app.feed.current().records[0].token;
+    const hourly = () => app.storage.history.hourlyReadings(token, 0, now - 2 * DAY);
+    assert.deepEqual(await hourly(), []);
+    await app.history.ready();
+    assert.ok((await hourly()).length > 300 * 24);
+  });
+
   it('fills a year hourly and the last 48 h raw, ending with what the feed shows now', async (t) => {
     const { app } = await testServer(t, { STATION_COUNT: '3' }, now, { historyBackfill: true });
     await app.ready();

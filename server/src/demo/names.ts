@@ -31,31 +31,34 @@ function pickFrom<T>(items: readonly T[], pick: () => number): T {
   return items[Math.floor(pick() * items.length)];
 }
 
-/**
- * A station name that belongs to its place: a site in the place's district or one of the
- * province's own subdistricts, or a village name common to every region.
- */
-export function stationName(province: Province, place: Place, pick: () => number): string {
+/** A place's candidate names, by village (or community) and then by form. */
+interface PlaceNames {
+  local: readonly (readonly string[])[];
+  generic: readonly (readonly string[])[];
+}
+
+// A big network draws many times as many names as it has stations (until one is new): each is
+// made once per place, and the same string objects compare fast.
+const namesOfPlace = new WeakMap<Place, PlaceNames>();
+
+function placeNames(province: Province, place: Place): PlaceNames {
+  const known = namesOfPlace.get(place);
+  if (known) return known;
   const district = place.district;
+  let names: PlaceNames;
   if (province.name === BANGKOK) {
-    const community = pickFrom(province.localities, pick);
-    return pickFrom(
-      [
-        `สำนักงานเขต${district}`,
-        `โรงเรียน${community}`,
-        `ชุมชน${community}`,
-        `ศูนย์บริการสาธารณสุข เขต${district}`,
-        `สวนสาธารณะเขต${district}`,
-      ],
-      pick,
-    );
-  }
-  const local = province.localities.length > 0 && pick() < 0.5;
-  const village = pickFrom(local ? province.localities : GENERIC_VILLAGES, pick);
-  // A provincial seat's hospital carries the province's name.
-  const hospital = district.startsWith('เมือง') ? province.name : district;
-  return pickFrom(
-    [
+    const forms = (community: string) => [
+      `สำนักงานเขต${district}`,
+      `โรงเรียน${community}`,
+      `ชุมชน${community}`,
+      `ศูนย์บริการสาธารณสุข เขต${district}`,
+      `สวนสาธารณะเขต${district}`,
+    ];
+    names = { local: province.localities.map(forms), generic: [] };
+  } else {
+    // A provincial seat's hospital carries the province's name.
+    const hospital = district.startsWith('เมือง') ? province.name : district;
+    const forms = (village: string) => [
       `โรงเรียนบ้าน${village}`,
       `อบต.${village}`,
       `เทศบาลตำบล${village}`,
@@ -65,9 +68,25 @@ export function stationName(province: Province, place: Place, pick: () => number
       `โรงพยาบาล${hospital}`,
       `ที่ว่าการอำเภอ${district}`,
       `สำนักงานเกษตรอำเภอ${district}`,
-    ],
-    pick,
-  );
+    ];
+    names = { local: province.localities.map(forms), generic: GENERIC_VILLAGES.map(forms) };
+  }
+  namesOfPlace.set(place, names);
+  return names;
+}
+
+/**
+ * Draws station names that belong to a place: a site in the place's district or one of the
+ * province's own subdistricts, or a village name common to every region.
+ */
+export function stationNamer(province: Province, place: Place): (pick: () => number) => string {
+  const names = placeNames(province, place);
+  if (province.name === BANGKOK) return (pick) => pickFrom(pickFrom(names.local, pick), pick);
+  const hasLocal = province.localities.length > 0;
+  return (pick) => {
+    const local = hasLocal && pick() < 0.5;
+    return pickFrom(pickFrom(local ? names.local : names.generic, pick), pick);
+  };
 }
 
 /** A sponsor, in Thai, for a station of a province. */

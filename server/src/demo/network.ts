@@ -1,6 +1,6 @@
 import { BANGKOK, PROVINCES, type Place, type Province, type Region } from './places.ts';
 import { hash32, sequence } from './random.ts';
-import { sponsorName, stationName } from './names.ts';
+import { sponsorName, stationNamer } from './names.ts';
 
 export interface DemoStation {
   /** The station's identifier at the notification server. */
@@ -61,10 +61,9 @@ export function createDemoNetwork(seed: number, count: number): DemoStation[] {
     const { place, province } = site;
     const region = province.region;
     const inBangkok = province.name === BANGKOK;
-    let name = stationName(province, place, random);
-    for (let attempt = 0; names.has(name) && attempt < 20; attempt++) {
-      name = stationName(province, place, random);
-    }
+    const nextName = stationNamer(province, place);
+    let name = nextName(random);
+    for (let attempt = 0; names.has(name) && attempt < 20; attempt++) name = nextName(random);
     names.add(name);
     let token = '';
     for (let attempt = 0; token === '' || tokens.has(token); attempt++) {

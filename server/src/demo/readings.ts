@@ -85,6 +85,18 @@ interface FireDay {
   severeAmplitude: Float64Array;
 }
 
+interface Moment {
+  localMs: number;
+  fires: FireDay[];
+  base: number[];
+  burning: number[];
+  weather: number[];
+  meanTemp: number[];
+  meanHum: number[];
+  daily: number;
+  warmth: number;
+}
+
 function gaussianBump(localMs: number, peakMs: number, sigmaMs: number): number {
   return Math.exp(-0.5 * ((localMs - peakMs) / sigmaMs) ** 2);
 }
@@ -119,49 +131,66 @@ export class DemoReadings {
 
   /** Readings at a moment; `epoch` adds the small step-to-step sensor jitter. */
   at(timeMs: number, epoch: number): Reading[] {
+    const moment = this.moment(timeMs);
+    return this.stations.map((_, index) => this.stationAt(moment, index, epoch));
+  }
+
+  /** The readings of a few stations at a moment, the same as `at` gives them. */
+  someAt(timeMs: number, epoch: number, indices: readonly number[]): Map<number, Reading> {
+    const moment = this.moment(timeMs);
+    return new Map(indices.map((index) => [index, this.stationAt(moment, index, epoch)]));
+  }
+
+  /** What depends only on the region and the moment, once per call. */
+  private moment(timeMs: number): Moment {
     const localMs = timeMs + BANGKOK_OFFSET_MS;
     const day = Math.floor(localMs / DAY_MS);
     const hour = (localMs % DAY_MS) / HOUR_MS;
-    const fires = [this.fireDay(day - 1), this.fireDay(day)];
-    // What depends only on the region and the moment, once per call.
-    const base = REGIONS.map(
-      (r, id) => seasonal(MONTHLY_PM25[r], localMs) * episodeFactor(this.seed, r, id, localMs),
-    );
-    const burning = REGIONS.map((r) => episodeSeason(r, localMs));
-    const weather = REGIONS.map((_, id) => Math.exp(0.25 * this.weather.drift(localMs, id)));
-    const meanTemp = REGIONS.map((r) => seasonal(MONTHLY_TEMP[r], localMs));
-    const meanHum = REGIONS.map((r) => seasonal(MONTHLY_HUM[r], localMs));
-    const daily = diurnal(hour);
-    const warmth = Math.cos((2 * Math.PI * (hour - 15)) / 24);
-    return this.stations.map((station, index) => {
-      const regionId = this.regionOf[index];
-      const local = Math.exp(0.25 * this.local.drift(localMs, index));
-      const gust = Math.exp(0.08 * this.gust.drift(localMs, index));
-      const jitter = 1 + 0.06 * (unit(this.seed, index, epoch, 14) - 0.5);
-      let pm25 =
-        base[regionId] * daily * station.localFactor * weather[regionId] * local * gust * jitter;
-      // Burning near a station, in its region's burning (or haze) season only: small evening
-      // fires, and severe ones that smoulder for days, their smoke trapped night after night.
-      const season = burning[regionId];
-      for (const fire of fires) {
-        if (fire.chance[index] < 0.3 * season) {
-          pm25 +=
-            fire.amplitude[index] * gaussianBump(localMs, fire.peakMs[index], fire.sigmaMs[index]);
-        }
-        if (season > 0.2 && fire.severe.has(index)) {
-          pm25 +=
-            fire.severeAmplitude[index] *
-            gaussianBump(localMs, fire.severePeakMs[index], fire.severeSigmaMs[index]);
-        }
+    return {
+      localMs,
+      fires: [this.fireDay(day - 1), this.fireDay(day)],
+      base: REGIONS.map(
+        (r, id) => seasonal(MONTHLY_PM25[r], localMs) * episodeFactor(this.seed, r, id, localMs),
+      ),
+      burning: REGIONS.map((r) => episodeSeason(r, localMs)),
+      weather: REGIONS.map((_, id) => Math.exp(0.25 * this.weather.drift(localMs, id))),
+      meanTemp: REGIONS.map((r) => seasonal(MONTHLY_TEMP[r], localMs)),
+      meanHum: REGIONS.map((r) => seasonal(MONTHLY_HUM[r], localMs)),
+      daily: diurnal(hour),
+      warmth: Math.cos((2 * Math.PI * (hour - 15)) / 24),
+    };
+  }
+
+  private stationAt(moment: Moment, index: number, epoch: number): Reading {
+    const { localMs, fires, base, burning, weather, meanTemp, meanHum, daily, warmth } = moment;
+    const station = this.stations[index];
+    const regionId = this.regionOf[index];
+    const local = Math.exp(0.25 * this.local.drift(localMs, index));
+    const gust = Math.exp(0.08 * this.gust.drift(localMs, index));
+    const jitter = 1 + 0.06 * (unit(this.seed, index, epoch, 14) - 0.5);
+    let pm25 =
+      base[regionId] * daily * station.localFactor * weather[regionId] * local * gust * jitter;
+    // Burning near a station, in its region's burning (or haze) season only: small evening
+    // fires, and severe ones that smoulder for days, their smoke trapped night after night.
+    const season = burning[regionId];
+    for (const fire of fires) {
+      if (fire.chance[index] < 0.3 * season) {
+        pm25 +=
+          fire.amplitude[index] * gaussianBump(localMs, fire.peakMs[index], fire.sigmaMs[index]);
       }
-      const swing = station.region === 'north' || station.region === 'northeast' ? 5 : 3.5;
-      const temp = meanTemp[regionId] + swing * warmth + 1.2 * this.tempNoise.drift(localMs, index);
-      const hum =
-        meanHum[regionId] -
-        2.2 * (temp - meanTemp[regionId]) +
-        4 * this.humNoise.drift(localMs, index);
-      return { pm25: saturate(pm25), temp, hum: Math.min(99, Math.max(15, hum)) };
-    });
+      if (season > 0.2 && fire.severe.has(index)) {
+        pm25 +=
+          fire.severeAmplitude[index] *
+          gaussianBump(localMs, fire.severePeakMs[index], fire.severeSigmaMs[index]);
+      }
+    }
+    const swing = station.region === 'north' || station.region === 'northeast' ? 5 : 3.5;
+    const temp = meanTemp[regionId] + swing * warmth + 1.2 * this.tempNoise.drift(localMs, index);
+    const hum =
+      meanHum[regionId] -
+      2.2 * (temp - meanTemp[regionId]) +
+      4 * this.humNoise.drift(localMs, index);
+    return { pm25: saturate(pm25), temp, hum: Math.min(99, Math.max(15, hum)) };
   }
 
   /** One day's fires, drawn once; the two days a moment needs are kept. */

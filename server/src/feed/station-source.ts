@@ -1,6 +1,6 @@
 import { alertTextFromAqi, usAqiFromPm25 } from '../aqi.ts';
 import type { DemoStation } from '../demo/network.ts';
-import type { DemoReadings, Reading } from '../demo/readings.ts';
+import type { DemoReadings } from '../demo/readings.ts';
 import { bangkokTimestamp } from './bangkok-time.ts';
 import type { DemoHours } from './demo-hours.ts';
 import type { StationFigures } from './figures.ts';
@@ -87,22 +87,34 @@ export class DemoSource implements StationSource {
     const readings = this.readings.at(startMs, epoch);
     this.hours?.take(epoch, readings);
     const previous = this.previous;
-    const heard = new Map<number, Reading[]>();
-    const records = this.stations.map((station, i): StationRecord => {
+    const records: StationRecord[] = new Array(this.stations.length);
+    // Quiet stations by the epoch they were last heard at: each such epoch is computed once,
+    // for its own stations only.
+    const quiet = new Map<number, number[]>();
+    this.stations.forEach((station, i) => {
       const since = this.readings.quietSince(i, startMs);
-      if (since === null) return stationRecord(station, readings[i], updatetime, this.publicUrl);
+      if (since === null) {
+        records[i] = stationRecord(station, readings[i], updatetime, this.publicUrl);
+        return;
+      }
       // A quiet station's last reading stays in the feed with its own time, as a real feed has it:
       // the record the feed last showed, or computed again (after a start, or a gap in versions).
       const heardEpoch = Math.ceil(since / this.intervalMs) - 1;
-      const heardAt = bangkokTimestamp(heardEpoch * this.intervalMs);
-      if (previous?.[i]?.updatetime === heardAt) return previous[i];
-      let then = heard.get(heardEpoch);
-      if (!then) {
-        then = this.readings.at(heardEpoch * this.intervalMs, heardEpoch);
-        heard.set(heardEpoch, then);
+      if (previous?.[i]?.updatetime === bangkokTimestamp(heardEpoch * this.intervalMs)) {
+        records[i] = previous[i];
+        return;
       }
-      return stationRecord(station, then[i], heardAt, this.publicUrl);
+      const stations = quiet.get(heardEpoch);
+      if (stations) stations.push(i);
+      else quiet.set(heardEpoch, [i]);
     });
+    for (const [heardEpoch, indices] of quiet) {
+      const heardAt = bangkokTimestamp(heardEpoch * this.intervalMs);
+      const then = this.readings.someAt(heardEpoch * this.intervalMs, heardEpoch, indices);
+      for (const [i, reading] of then) {
+        records[i] = stationRecord(this.stations[i], reading, heardAt, this.publicUrl);
+      }
+    }
     this.previous = records;
     return records;
   }

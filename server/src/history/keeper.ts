@@ -50,6 +50,7 @@ export class HistoryKeeper {
   private stopFeed: (() => void) | undefined;
   private readonly abort = new AbortController();
   private filling: Promise<void> = Promise.resolve();
+  private pendingFill: (() => Promise<void>) | undefined;
   // Registered stations' readings reach the history as they arrive, each at its own time.
   private readonly demoTokens: ReadonlySet<string>;
   private pastRevision = 0;
@@ -61,13 +62,23 @@ export class HistoryKeeper {
     this.demoTokens = new Set(options.stations.map((s) => s.token));
   }
 
-  /** Starts recording; the catch-up runs in the background (`ready()` waits for it). */
+  /**
+   * Starts recording and plans the catch-up, which `beginFill()` (or `ready()`) sets going in
+   * the background: its worker thread and writes need not slow the server's start.
+   */
   async start(): Promise<void> {
     // Planned before the first recorded version, which would otherwise count as filled.
     const to = this.options.clock();
     const plan = this.options.backfill ? await this.plan(to) : undefined;
     this.stopFeed = this.options.feed.onVersion((version) => this.record(version));
-    if (plan) this.filling = this.catchUp(plan, to);
+    if (plan) this.pendingFill = () => this.catchUp(plan, to);
+  }
+
+  /** Sets the planned catch-up going, once; nothing after `stop()`. */
+  beginFill(): void {
+    const fill = this.pendingFill;
+    this.pendingFill = undefined;
+    if (fill && !this.abort.signal.aborted) this.filling = fill();
   }
 
   /** Changes whenever a fill has written some of the past: answers made from it are stale. */
@@ -75,8 +86,9 @@ export class HistoryKeeper {
     return this.pastRevision;
   }
 
-  /** Resolves once the catch-up and every write begun so far have finished. */
+  /** Resolves once the catch-up (begun now if it was waiting) and every write so far are done. */
   async ready(): Promise<void> {
+    this.beginFill();
     await this.filling;
     await this.queue;
   }
@@ -84,6 +96,7 @@ export class HistoryKeeper {
   async stop(): Promise<void> {
     this.stopFeed?.();
     this.abort.abort();
+    this.pendingFill = undefined;
     await this.ready();
   }
 

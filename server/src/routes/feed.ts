@@ -10,6 +10,37 @@ const FeedQuery = Type.Object({ at: Type.Literal('all') });
 /** The one address phones poll, exactly as they send it. */
 const FEED_URL = '/getapi?at=all';
 
+/** What the feed's freshness is reckoned from. */
+export interface FeedClock {
+  clock: () => number;
+  intervalMs: number;
+}
+
+// A shared cache may go on serving a version this long past its end while it fetches the next.
+const STALE_WHILE_REVALIDATE_SECONDS = 3;
+
+/**
+ * Shared caches (a CDN, a reverse proxy) keep the version until the next one may come (the
+ * next epoch: a feed of registered stations alone may keep its version longer), so that they,
+ * not the origin, absorb the phones' polling; phones themselves revalidate every time.
+ */
+function feedCacheControl({ clock, intervalMs }: FeedClock): string {
+  const now = clock();
+  const nextMs = (Math.floor(now / intervalMs) + 1) * intervalMs;
+  // Rounded up: a cache that expired a fraction of a second early would ask again and again.
+  const seconds = Math.ceil((nextMs - now) / 1000);
+  // Every poll asks: the text changes once a second at most.
+  if (seconds !== lastCacheControl.seconds) {
+    lastCacheControl = {
+      seconds,
+      text: `public, max-age=0, s-maxage=${seconds}, stale-while-revalidate=${STALE_WHILE_REVALIDATE_SECONDS}`,
+    };
+  }
+  return lastCacheControl.text;
+}
+
+let lastCacheControl = { seconds: -1, text: '' };
+
 interface FeedAnswer {
   status: 200 | 304;
   headers: OutgoingHttpHeaders;
@@ -21,6 +52,7 @@ function answerFor(
   version: FeedVersion,
   accepted: Accepted,
   ifNoneMatch: string | undefined,
+  cacheControl: string,
 ): FeedAnswer {
   const coding =
     accepted.br && version.brotli ? 'br' : accepted.gzip && version.gzip ? 'gzip' : undefined;
@@ -29,7 +61,7 @@ function answerFor(
     etag:
       coding === 'br' ? version.brotliEtag : coding === 'gzip' ? version.gzipEtag : version.etag,
     vary: 'Accept-Encoding',
-    'cache-control': 'no-cache',
+    'cache-control': cacheControl,
   };
   if (noneMatch(ifNoneMatch, version.tags)) return { status: 304, headers, body: undefined };
   headers['content-type'] = 'application/json; charset=utf-8';
@@ -41,6 +73,7 @@ function answerFor(
 /** The feed's answer to a request's Accept-Encoding and If-None-Match. */
 function answerFeed(
   feed: StationFeed,
+  time: FeedClock,
   acceptEncoding: string | undefined,
   ifNoneMatch: string | undefined,
 ): FeedAnswer | Promise<FeedAnswer> {
@@ -48,9 +81,11 @@ function answerFeed(
   const accepted = acceptedCodings(acceptEncoding);
   // The first requests of a new version wait for its gzip body rather than get it plain.
   if (accepted.gzip && !version.gzip && !(accepted.br && version.brotli)) {
-    return version.compressed.then(() => answerFor(version, accepted, ifNoneMatch));
+    return version.compressed.then(() =>
+      answerFor(version, accepted, ifNoneMatch, feedCacheControl(time)),
+    );
   }
-  return answerFor(version, accepted, ifNoneMatch);
+  return answerFor(version, accepted, ifNoneMatch, feedCacheControl(time));
 }
 
 /** One request header, read from the raw list: building the header object costs the poll. */
@@ -78,7 +113,12 @@ function write(res: ServerResponse, answer: FeedAnswer): void {
  * cost it a fifth of its throughput. Any other request (another query, a HEAD) goes on to the
  * framework's route, which gives the same answers.
  */
-export function serveFeedFirst(server: Server, feed: StationFeed, closing: () => boolean): void {
+export function serveFeedFirst(
+  server: Server,
+  feed: StationFeed,
+  time: FeedClock,
+  closing: () => boolean,
+): void {
   const handlers = server.listeners('request') as ((
     req: IncomingMessage,
     res: ServerResponse,
@@ -93,6 +133,7 @@ export function serveFeedFirst(server: Server, feed: StationFeed, closing: () =>
     const raw = req.rawHeaders;
     const answer = answerFeed(
       feed,
+      time,
       rawHeader(raw, 'accept-encoding'),
       rawHeader(raw, 'if-none-match'),
     );
@@ -101,7 +142,10 @@ export function serveFeedFirst(server: Server, feed: StationFeed, closing: () =>
   });
 }
 
-export const feedRoutes: FastifyPluginAsync<{ feed: StationFeed }> = async (app, { feed }) => {
+export const feedRoutes: FastifyPluginAsync<{ feed: StationFeed; time: FeedClock }> = async (
+  app,
+  { feed, time },
+) => {
   app.get(
     '/getapi',
     {
@@ -119,6 +163,7 @@ export const feedRoutes: FastifyPluginAsync<{ feed: StationFeed }> = async (app,
       }
       const answer = await answerFeed(
         feed,
+        time,
         request.headers['accept-encoding'],
         request.headers['if-none-match'],
       );
