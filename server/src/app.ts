@@ -60,6 +60,9 @@ export interface Timeouts {
 }
 
 const FEED_TICK_MS = 1000;
+// How often the store is read for other processes' readings and the operator's changes: a
+// disabled station leaves the feed within this.
+const STATION_REFRESH_MS = 5000;
 // Longer than any upload a phone makes; the idle limit outlasts the 15 s ping of event streams.
 // A phone sends its headers in one packet: a client still sending them after 10 s is dribbling.
 const HEADERS_MS = 10_000;
@@ -149,6 +152,8 @@ export async function buildServer(
     publicUrl: settings.publicUrl,
     clock: opts.clock ?? Date.now,
   });
+  // A station taken out of service leaves the feed at the refresh that sees it.
+  real.onDropped = () => feed.rebuild();
   // Versions are built on demand; the tick builds each one on time even when nobody polls, so
   // that what follows a new version (the threshold watcher, the history) never waits for a phone.
   const ticker = setInterval(() => feed.current(), FEED_TICK_MS);
@@ -156,7 +161,7 @@ export async function buildServer(
   const stopRefresh = refreshEvery(
     real,
     storage.stations,
-    settings.updateIntervalSeconds * 1000,
+    Math.min(STATION_REFRESH_MS, settings.updateIntervalSeconds * 1000),
     opts.clock ?? Date.now,
     app.log,
   );

@@ -21,18 +21,28 @@ const station = (token: string, over: Partial<NewStation> = {}): NewStation => (
   showmap: 'Yes',
   stationBy: 'ชมรมรักษ์อากาศเชียงใหม่',
   sensorType: 'reference',
+  pmOutput: 'cf1',
+  deviceCorrected: false,
   keyHash: deviceKeyHash(`key-${token}`),
   createdAt: T0,
   ...over,
 });
 
-const reading = (time: number, pm25: number, over: Partial<StationReading> = {}) => ({
+const reading = (
+  time: number,
+  pm25: number,
+  over: Partial<StationReading> = {},
+): StationReading => ({
   time,
   pm25,
   temp: 30.5,
   hum: 64,
   pm10: null,
   pm1: null,
+  pm25A: null,
+  pm25B: null,
+  shown: pm25,
+  flags: [],
   ...over,
 });
 
@@ -71,6 +81,48 @@ function registrySuite(name: string, open: () => Promise<Storage>) {
       assert.equal(await store.stations.byKeyHash(deviceKeyHash('key-b')), undefined);
       assert.equal((await store.stations.byKeyHash(deviceKeyHash('new-b')))?.token, 'b');
       assert.equal(await store.stations.setKeyHash('nobody', 'x'), false);
+
+      assert.equal(await store.stations.enable('a'), true);
+      assert.equal(await store.stations.enable('a'), false, 'in service already');
+      assert.equal(await store.stations.enable('nobody'), false);
+      assert.equal((await store.stations.byKeyHash(deviceKeyHash('key-a')))?.disabledAt, null);
+    });
+
+    it('keeps raw, shown and flags; finds the newest good reading and the ones before a time', async () => {
+      const a = await store.stations.add(station('a', { sensorType: 'low-cost' }));
+      const b = await store.stations.add(station('b'));
+      const good = reading(T0, 40, { shown: 26.4, pm25A: 39, pm25B: 41 });
+      const bad = reading(T0 + MINUTE, 999, { temp: null, hum: null, flags: ['sentinel'] });
+      await store.stations.addReadings(a.id, [good, bad]);
+      const [listed, none] = await store.stations.list();
+      assert.deepEqual(listed.latest, { ...bad, pm25A: null, pm25B: null });
+      assert.deepEqual(listed.latestGood, good);
+      assert.deepEqual([none.latest, none.latestGood], [null, null]);
+      assert.deepEqual(
+        (await store.stations.list([b.id])).map((s) => s.token),
+        ['b'],
+      );
+      assert.deepEqual(await store.stations.recentReadings(a.id, T0 + 2 * MINUTE, 5), [bad, good]);
+      assert.deepEqual(await store.stations.recentReadings(a.id, T0 + MINUTE, 5), [good]);
+      assert.deepEqual(await store.stations.recentReadings(b.id, T0 + MINUTE, 5), []);
+    });
+
+    it('adds up refusals per source and minute, newest first, and prunes them', async () => {
+      await store.stations.addRefusals([
+        { source: 'a', minute: T0, count: 2, reason: 'first' },
+        { source: 'address 10.0.0.1', minute: T0, count: 1, reason: 'no key' },
+      ]);
+      await store.stations.addRefusals([
+        { source: 'a', minute: T0, count: 3, reason: 'later' },
+        { source: 'a', minute: T0 + MINUTE, count: 1, reason: 'next minute' },
+      ]);
+      assert.deepEqual(await store.stations.refusals('a', 10), [
+        { source: 'a', minute: T0 + MINUTE, count: 1, reason: 'next minute' },
+        { source: 'a', minute: T0, count: 5, reason: 'later' },
+      ]);
+      await store.stations.pruneReadings(T0 + MINUTE);
+      assert.equal((await store.stations.refusals('a', 10)).length, 1);
+      assert.deepEqual(await store.stations.refusals('address 10.0.0.1', 10), []);
     });
 
     it('adds readings once per time, counts the new ones, lists each newest', async () => {
@@ -139,13 +191,17 @@ function registrySuite(name: string, open: () => Promise<Storage>) {
         longitude: '99',
         stationBy: 'y',
       };
-      const bad: [Partial<typeof base> & { sensorType?: string; token?: string }, RegExp][] = [
+      const bad: [
+        Partial<typeof base> & { sensorType?: string; pmOutput?: string; token?: string },
+        RegExp,
+      ][] = [
         [{ name: ' ' }, /^name must not be empty/],
         [{ province: 'Atlantis' }, /^province "Atlantis" is not a province of Thailand/],
         [{ latitude: '99.0' }, /^latitude must be a decimal number from 5.5 to 20.5/],
         [{ longitude: 'east' }, /^longitude must be/],
         [{ stationBy: '' }, /^sponsor/],
         [{ sensorType: 'cheap' }, /^sensor type must be one of reference, low-cost/],
+        [{ pmOutput: 'raw' }, /^PM output \(--pm-output\) must be one of cf1, atm/],
         [{ token: 'a b' }, /^token must be/],
         [{ token: added.token }, /^a station with token .* exists/],
       ];

@@ -14,4 +14,10 @@ export interface StationRecord {
   showmap: string;
   updatetime: string;
   token: string;
+  /** "reference" | "low-cost". */
+  sensor_type: string;
+  /** "" when PM2.5 is shown as sent, "humidity" for the low-cost correction. */
+  correction: string;
+  /** "Yes" when the station's latest readings all failed a quality check, else "". */
+  flagged: string;
 }

@@ -21,8 +21,10 @@ export function readMigrations(dialect: 'sqlite' | 'postgres'): Migration[] {
       sql: readFileSync(dir + file, 'utf8'),
     }))
     .sort((a, b) => a.version - b.version);
+  // Gaps are allowed (branches number their steps ahead of one another); repeats are not.
   migrations.forEach((m, i) => {
-    if (m.version !== i + 1) throw new Error(`${dialect} migrations: ${m.version} out of sequence`);
+    if (m.version <= (migrations[i - 1]?.version ?? 0))
+      throw new Error(`${dialect} migrations: ${m.version} out of sequence`);
   });
   return migrations;
 }
@@ -33,7 +35,7 @@ export function checkNotNewer(where: string, applied: number[], known: Migration
   if (unknown.length > 0) {
     throw new Error(
       `${where} has schema version ${Math.max(...unknown)}, newer than this server knows ` +
-        `(${known.length}); run the newer server or restore a matching backup`,
+        `(${Math.max(0, ...known.map((m) => m.version))}); run the newer server or restore a matching backup`,
     );
   }
 }

@@ -74,6 +74,8 @@ export interface ReadingRow {
   aqi: number;
   temp: number;
   hum: number;
+  /** Failed a quality check: kept and shown, left out of means. */
+  flagged?: boolean;
 }
 
 /** One station's readings of one hour, summarised. `hour` is the hour's start. */

@@ -49,9 +49,9 @@ export class PostgresHistoryStore implements HistoryStore {
     // already summarised.
     await this.db.run(
       `WITH ins AS (
-         INSERT INTO history_raw (time, station, pm25, aqi, temp, hum)
+         INSERT INTO history_raw (time, station, pm25, aqi, temp, hum, flagged)
          SELECT * FROM unnest($1::bigint[], $2::int[], $3::int[], $4::int[], $5::int[],
-           $6::int[])
+           $6::int[], $7::int[])
          ON CONFLICT DO NOTHING RETURNING time),
        oldest AS (SELECT min(time) AS t FROM ins)
        UPDATE store_marks SET value = (oldest.t / ${HOUR_MS}) * ${HOUR_MS} FROM oldest
@@ -63,6 +63,7 @@ export class PostgresHistoryStore implements HistoryStore {
         rows.map((r) => toCenti(r.aqi)),
         rows.map((r) => toCenti(r.temp)),
         rows.map((r) => toCenti(r.hum)),
+        rows.map((r) => (r.flagged ? 1 : 0)),
       ],
     );
   }

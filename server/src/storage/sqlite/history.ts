@@ -25,7 +25,7 @@ export class SqliteHistoryStore implements HistoryStore {
       stationId: db.prepare<[string], number>('SELECT id FROM stations WHERE token = ?').pluck(),
       addStation: db.prepare('INSERT INTO stations (token) VALUES (?)'),
       addReading: db.prepare(`INSERT OR IGNORE INTO history_raw (station, time, pm25, aqi, temp,
-        hum) VALUES (?, ?, ?, ?, ?, ?)`),
+        hum, flagged) VALUES (?, ?, ?, ?, ?, ?, ?)`),
       addHourly: db.prepare(`INSERT OR IGNORE INTO history_hourly (station, hour, count, pm25_mean,
         pm25_min, pm25_max, aqi_mean, aqi_max, temp_mean, hum_mean)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
@@ -71,6 +71,7 @@ export class SqliteHistoryStore implements HistoryStore {
           toCenti(r.aqi),
           toCenti(r.temp),
           toCenti(r.hum),
+          r.flagged ? 1 : 0,
         ).changes;
         if (added) oldest = Math.min(oldest, r.time);
       }
