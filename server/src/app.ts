@@ -13,6 +13,7 @@ import { RealStations, refreshEvery } from './feed/real-stations.ts';
 import { StationFeed } from './feed/station-feed.ts';
 import { CombinedSource, DemoSource } from './feed/station-source.ts';
 import { ingestRoutes } from './routes/ingest.ts';
+import { RefusalLog } from './ingest/refusals.ts';
 import { dashboardNotFound, dashboardRoutes } from './routes/dashboard.ts';
 import { HistoryKeeper } from './history/keeper.ts';
 import { feedRoutes, serveFeedFirst } from './routes/feed.ts';
@@ -74,6 +75,8 @@ declare module 'fastify' {
     history: HistoryKeeper;
     network: NetworkChoice;
     realStations: RealStations;
+    /** Refused intake posts, counted until the minute's log line. */
+    intakeRefusals: RefusalLog;
   }
 }
 
@@ -212,7 +215,10 @@ export async function buildServer(
       historyRevision: () => history.revision,
     });
     await app.register(shopRoutes);
+    const refusals = new RefusalLog(storage.stations, app.log);
+    app.decorate('intakeRefusals', refusals);
     await app.register(ingestRoutes, {
+      refusals,
       registry: storage.stations,
       history: storage.history,
       real,

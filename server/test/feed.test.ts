@@ -28,6 +28,9 @@ const KEYS = [
   'showmap',
   'updatetime',
   'token',
+  'sensor_type',
+  'correction',
+  'flagged',
 ];
 const DECIMAL = /^-?\d+\.\d+$/;
 const THAI = /^[\u0E00-\u0E7F]+$/;
@@ -54,6 +57,7 @@ describe('GET /getapi?at=all', () => {
       const where = `station ${r.token}`;
       assert.deepEqual(Object.keys(r), KEYS, where);
       for (const key of KEYS) assert.equal(typeof r[key as keyof StationRecord], 'string', where);
+      assert.deepEqual([r.sensor_type, r.correction, r.flagged], ['reference', '', ''], where);
       assert.match(r.latitude, DECIMAL, where);
       assert.match(r.longitude, DECIMAL, where);
       assert.ok(Number(r.latitude) > 5.5 && Number(r.latitude) < 20.5, where);

@@ -5,7 +5,7 @@ import type { RealStations } from '../feed/real-stations.ts';
 import { parseCommunity } from '../ingest/community.ts';
 import { Intake } from '../ingest/intake.ts';
 import { deviceKeyHash } from '../ingest/keys.ts';
-import { RefusalLog } from '../ingest/refusals.ts';
+import type { RefusalLog } from '../ingest/refusals.ts';
 import { parseReadings, ReadingError } from '../ingest/validate.ts';
 import type { HistoryStore } from '../storage/port.ts';
 import type { SensorReading, StationEntry, StationRegistry } from '../storage/stations-port.ts';
@@ -17,6 +17,7 @@ export interface IngestOptions {
   clock: () => number;
   /** Requests per minute per device key. */
   perKeyPerMinute: number;
+  refusals: RefusalLog;
 }
 
 const WINDOW_MS = 60_000;
@@ -87,15 +88,13 @@ const unauthorized = (scheme: string, message: string) =>
  * counted and logged once a minute per station or address.
  */
 export const ingestRoutes: FastifyPluginAsync<IngestOptions> = async (app, opts) => {
-  const { registry, history, real, clock } = opts;
+  const { registry, history, real, clock, refusals } = opts;
   const intake = new Intake(registry, history, real);
-  const refusals = new RefusalLog(registry, app.log);
   const stopRefusals = refusals.start();
   app.addHook('onClose', async () => {
     stopRefusals();
     await refusals.flush({ store: false });
   });
-  app.decorate('intakeRefusals', refusals);
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
@@ -180,9 +179,3 @@ export const ingestRoutes: FastifyPluginAsync<IngestOptions> = async (app, opts)
     );
   }
 };
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    intakeRefusals: RefusalLog;
-  }
-}
