@@ -23,6 +23,7 @@ import { OfflineLine } from '../../Widget/OfflineLine';
 import { UpdateTime } from '../../Widget/updateTime';
 import { adviceLevel } from './adviceLevels';
 import { ClippingClass, nextClipId } from './ClippingClass';
+import { SensorNote } from '../../Widget/SensorNote';
 
 // The notification panel and its handler (sign-in, document stream, push token) load after the
 // first AQI.
@@ -216,6 +217,7 @@ export class HereState extends ScreenState {
         contentContainerStyle={styles.content}
       >
         {this.header(view)}
+        <SensorNote record={view.record} style={styles.left} />
 
         <View style={styles.readings}>
           {this.displayBox(

@@ -20,6 +20,7 @@ import { OfflineLine } from '../../Widget/OfflineLine';
 import { closeOnEscape } from './keys';
 import { UpdateTime } from '../../Widget/updateTime';
 import { StationSearch } from './StationSearch';
+import { SensorNote } from '../../Widget/SensorNote';
 
 export const THAILAND = { latitude: 14.536717, longitude: 101.523186 } as const;
 export const OVERVIEW_ZOOM = 5.7;
@@ -364,6 +365,7 @@ export class MapState extends ScreenState {
             <Text style={styles.advice}>{shown(record, 'alert_text')}</Text>
             <UpdateTime fontSize={12} record={record} />
             <OfflineLine fontSize={12} />
+            <SensorNote record={record} style={styles.advice} />
           </View>
         </View>
         <View style={styles.strip}>
