@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import { STUCK_RUN } from '@tolvex/aqi/readingFlags';
+import fc from 'fast-check';
 import { FLAGGED_SPAN_MS } from '../src/feed/real-stations.ts';
 import { registerStation, type StationInput } from '../src/ingest/register.ts';
 import type { Storage } from '../src/storage/port.ts';
@@ -304,7 +305,10 @@ function sensorSuite(engine: string, open: () => Promise<Storage>) {
 
     it('leaves a station out of the feed until it sends a reading that passes', async (t) => {
       const { keys, ours, feed } = await server(t, [{}, {}]);
-      await ours(keys[0], { ...good, pm25: 1999 });
+      for (const pm25 of [1999, -1]) {
+        const res = await ours(keys[0], { ...good, time: at(pm25 < 0 ? -12 : -10), pm25 });
+        assert.equal(res.statusCode, 200, res.body);
+      }
       await ours(keys[1], good);
       assert.deepEqual(
         (await feed()).map((r) => r.token),
@@ -395,6 +399,105 @@ function sensorSuite(engine: string, open: () => Promise<Storage>) {
 }
 
 sensorSuite('SQLite', () => openSqliteStorage(':memory:'));
+
+describe('any body to either intake', () => {
+  const entry = fc.record(
+    {
+      value_type: fc.oneof(
+        fc.constantFrom('SDS_P1', 'SDS_P2', 'PMS_P0', 'BME280_humidity', 'temperature', 'signal'),
+        fc.string(),
+        fc.integer(),
+      ),
+      value: fc.oneof(
+        fc.string(),
+        fc.double().map(String),
+        fc.constantFrom('-5', '999', '1e400', ' 7 '),
+        fc.double(),
+        fc.constant(null),
+      ),
+    },
+    { requiredKeys: [] },
+  );
+  const reading = fc.record(
+    {
+      time: fc.oneof(fc.constant(at(-30)), fc.string(), fc.integer()),
+      pm25: fc.oneof(fc.double(), fc.constantFrom(-1, 999, 1e6), fc.string(), fc.constant(null)),
+      temp: fc.oneof(fc.double(), fc.string()),
+      hum: fc.double(),
+      pm25_a: fc.double(),
+      pm25_b: fc.oneof(fc.double(), fc.boolean()),
+    },
+    { requiredKeys: [] },
+  );
+  const bodies = fc.oneof(
+    fc.jsonValue(),
+    fc.string(),
+    reading,
+    fc.record({ readings: fc.array(reading, { maxLength: 5 }) }),
+    fc.record({ sensordatavalues: fc.oneof(fc.array(entry, { maxLength: 8 }), fc.jsonValue()) }),
+  );
+
+  it('answers 200 or a 4xx, and keeps nothing of a refused post', async (t) => {
+    const storage = await openSqliteStorage(':memory:');
+    const reference = await registerStation(
+      storage.stations,
+      {
+        name: 'สถานีอ้างอิง',
+        province: 'เชียงใหม่',
+        latitude: '18.79',
+        longitude: '98.98',
+        stationBy: 'ชมรม',
+        token: 'fuzz-ref',
+      },
+      MARCH_MORNING,
+    );
+    const { key } = await registerStation(
+      storage.stations,
+      {
+        name: 'สถานี',
+        province: 'เชียงใหม่',
+        latitude: '18.79',
+        longitude: '98.98',
+        stationBy: 'ชมรม',
+        sensorType: 'low-cost',
+        token: 'fuzz',
+      },
+      MARCH_MORNING,
+    );
+    const { app } = await testServer(t, {}, MARCH_MORNING, { storage });
+    t.after(() => storage.close());
+    const logins = [
+      { token: 'fuzz-ref', key: reference.key },
+      { token: 'fuzz', key },
+    ];
+    const ids = (await storage.stations.list()).map((s) => s.id);
+    const held = async () => {
+      let n = 0;
+      for (const id of ids) {
+        n += (await storage.stations.recentReadings(id, Number.MAX_SAFE_INTEGER, 1000)).length;
+      }
+      return n;
+    };
+    await fc.assert(
+      fc.asyncProperty(bodies, fc.boolean(), fc.boolean(), async (body, community, lowCost) => {
+        const login = logins[Number(lowCost)];
+        const before = await held();
+        const res = await app.inject({
+          method: 'POST',
+          url: community ? '/ingest/v1/community' : '/ingest/v1/readings',
+          headers: {
+            authorization: community ? basic(login.token, login.key) : `Bearer ${login.key}`,
+            'content-type': 'application/json',
+          },
+          payload: typeof body === 'string' ? body : JSON.stringify(body),
+        });
+        assert.ok(res.statusCode === 200 || (res.statusCode >= 400 && res.statusCode < 500));
+        if (res.statusCode !== 200) assert.equal(await held(), before, res.body);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
 
 describe('PostgreSQL', () => {
   let cluster: PgCluster;

@@ -1,5 +1,5 @@
 import type { SensorReading } from '../storage/stations-port.ts';
-import { ReadingError } from './validate.ts';
+import { MAGNITUDE, ReadingError } from './validate.ts';
 
 /** More entries than any board with every sensor attached sends. */
 export const MAX_VALUES = 200;
@@ -51,8 +51,15 @@ export function parseCommunity(body: unknown, now: number): SensorReading {
     const field = fieldOf(type);
     if (!field || found[field] !== undefined) return;
     const text = typeof value === 'number' ? String(value) : value;
-    if (typeof text !== 'string' || !NUMBER.test(text.trim()) || !Number.isFinite(Number(text))) {
-      throw new ReadingError(`${where}.value`, `"${where}.value" (${type}) must be a number`);
+    if (
+      typeof text !== 'string' ||
+      !NUMBER.test(text.trim()) ||
+      !(Math.abs(Number(text)) <= MAGNITUDE)
+    ) {
+      throw new ReadingError(
+        `${where}.value`,
+        `"${where}.value" (${type}) must be a number from -${MAGNITUDE} to ${MAGNITUDE}`,
+      );
     }
     found[field] = Number(text);
   });

@@ -58,7 +58,8 @@ function historyRows(token: string, readings: readonly StationReading[]): Readin
       token,
       time: r.time,
       pm25,
-      aqi: usAqiFromPm25(pm25),
+      // A flagged reading may be below 0; its AQI is that of 0.
+      aqi: usAqiFromPm25(Math.max(0, pm25)),
       temp: round1(r.temp),
       hum: round1(r.hum),
       flagged: r.flags.length > 0,

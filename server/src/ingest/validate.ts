@@ -17,16 +17,20 @@ export class ReadingError extends Error {
   }
 }
 
-// Values outside what a sensor can measure are taken and flagged (see readingFlags); only
-// what is not a number at all is refused.
+// Values outside what a sensor can measure are taken and flagged (see readingFlags); what is
+// not a number, or no reading even of a broken sensor, is refused.
+export const MAGNITUDE = 100_000;
 const MEASURES = ['pm25', 'temp', 'hum', 'pm10', 'pm1', 'pm25_a', 'pm25_b'] as const;
 type Measure = (typeof MEASURES)[number];
 
 function measure(item: Record<string, unknown>, name: Measure, where: string): number | null {
   const value = item[name];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new ReadingError(where + name, `"${where}${name}" must be a number`);
+  if (typeof value !== 'number' || !(Math.abs(value) <= MAGNITUDE)) {
+    throw new ReadingError(
+      where + name,
+      `"${where}${name}" must be a number from -${MAGNITUDE} to ${MAGNITUDE}`,
+    );
   }
   return value;
 }
