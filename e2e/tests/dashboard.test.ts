@@ -144,7 +144,7 @@ describe('station dashboard opened from Rank', () => {
     const bytes = readFileSync(file);
     assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
     const lines = bytes.subarray(3).toString('utf8').trimEnd().split('\r\n');
-    assert.equal(lines[0], 'time,pm25,aqi,temp,hum,pm25_min,pm25_max');
+    assert.equal(lines[0], 'time,pm25,aqi,temp,hum,pm25_min,pm25_max,pm25_raw,flagged');
     const json = await (await fetch(`${dashboard.url().split('?')[0]}/data?range=7d`)).json();
     assert.equal(lines.length - 1, json.time.length);
     assert.match(

@@ -116,7 +116,7 @@ describe('station dashboard', () => {
       assert.ok(csv.rawPayload.subarray(0, 3).equals(Buffer.from([0xef, 0xbb, 0xbf])), 'BOM');
       const lines = csv.body.slice(1).split('\r\n');
       assert.equal(lines.pop(), '');
-      assert.equal(lines[0], 'time,pm25,aqi,temp,hum,pm25_min,pm25_max');
+      assert.equal(lines[0], 'time,pm25,aqi,temp,hum,pm25_min,pm25_max,pm25_raw,flagged');
       assert.equal(lines.length - 1, n, range);
       assert.equal(lines[1].split(',')[0], bangkokTimestamp(body.time[0]));
       assert.equal(lines.at(-1)!.split(',')[6], String(body.pm25Max.at(-1)), range);
@@ -129,6 +129,9 @@ describe('station dashboard', () => {
             ...[record.pm25, record.aqi, record.temp, record.hum].map(Number),
             pm25,
             pm25,
+            // A demo station's reading is shown as measured and never flagged.
+            '',
+            '',
           ].join(','),
         );
       }
@@ -370,6 +373,8 @@ describe('dashboard series', () => {
         temp: [],
         hum: [],
         count: points.map((p) => p[3]),
+        pm25Raw: [],
+        flagged: [],
       });
       assert.deepEqual(got, { max, mean, hoursAbove }, what);
     }

@@ -378,6 +378,36 @@ function sensorSuite(engine: string, open: () => Promise<Storage>) {
       assert.deepEqual([stored.count, stored.reason.slice(0, 6)], [2, '"time"']);
     });
 
+    it('gives the dashboard and its CSV the raw PM2.5 beside the shown one, and the flags', async (t) => {
+      const { app, keys, ours } = await server(t, [{ sensorType: 'low-cost' }]);
+      await ours(keys[0], {
+        readings: [
+          { ...good, time: at(-120), pm25: 60, hum: 90 },
+          { ...good, time: at(-60), pm25: 999, hum: 90 },
+        ],
+      });
+      const data = await app.inject({ url: '/dashboard/sta1/data?range=24h' });
+      const body = data.json();
+      assert.deepEqual(
+        [body.pm25, body.pm25Raw, body.flagged],
+        [
+          [45.2, 1574.5],
+          [60, 999],
+          [false, true],
+        ],
+      );
+      const csv = await app.inject({ url: '/dashboard/sta1/data.csv?range=24h' });
+      const lines = csv.body.slice(1).trim().split('\r\n');
+      assert.deepEqual(
+        lines.map((l) => l.split(',').slice(7)),
+        [
+          ['pm25_raw', 'flagged'],
+          ['60', ''],
+          ['999', 'yes'],
+        ],
+      );
+    });
+
     it('takes a disabled station out of the feed at the next refresh, and back when enabled', async (t) => {
       const { app, clock, keys, ours, storage } = await server(t, [{}, {}]);
       await ours(keys[0], good);

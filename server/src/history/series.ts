@@ -35,6 +35,10 @@ export interface Series {
   hum: number[];
   /** How many feed readings each point stands for: 1 for a raw one, about an hour's for a mean. */
   count: number[];
+  /** A reading's PM2.5 as its sensor sent it, when the one shown is corrected; else null. */
+  pm25Raw: (number | null)[];
+  /** A reading that failed a quality check (never an hourly mean). */
+  flagged: boolean[];
 }
 
 export interface Summary {
@@ -57,6 +61,8 @@ function pushHour(series: Series, h: HourlyRow): void {
   series.temp.push(round1(h.tempMean));
   series.hum.push(round1(h.humMean));
   series.count.push(h.count);
+  series.pm25Raw.push(null);
+  series.flagged.push(false);
 }
 
 function pushRaw(series: Series, r: ReadingRow): void {
@@ -68,6 +74,8 @@ function pushRaw(series: Series, r: ReadingRow): void {
   series.temp.push(r.temp);
   series.hum.push(r.hum);
   series.count.push(1);
+  series.pm25Raw.push(r.pm25Raw ?? null);
+  series.flagged.push(r.flagged ?? false);
 }
 
 /** Raw readings (oldest first) summarised hour by hour. */
@@ -136,6 +144,8 @@ export async function stationSeries(
     temp: [],
     hum: [],
     count: [],
+    pm25Raw: [],
+    flagged: [],
   };
   const firstHour = Math.ceil(from / HOUR_MS) * HOUR_MS;
   if (range === '24h') {
@@ -189,13 +199,13 @@ export function summarise(series: Series): Summary {
 
 // The columns the download always had come first: sheets built on them keep working.
 // UTF-8 with a byte-order mark: Excel then reads Thai right.
-export const CSV_HEAD = '\uFEFFtime,pm25,aqi,temp,hum,pm25_min,pm25_max\r\n';
+export const CSV_HEAD = '\uFEFFtime,pm25,aqi,temp,hum,pm25_min,pm25_max,pm25_raw,flagged\r\n';
 
 /** Points [start, end) of the series as CSV lines, each ended by CRLF, in Bangkok times. */
 export function csvLines(series: Series, start: number, end: number): string {
   let text = '';
   for (let i = start; i < end; i++) {
-    text += `${bangkokTimestamp(series.time[i])},${series.pm25[i]},${series.aqi[i]},${series.temp[i]},${series.hum[i]},${series.pm25Min[i]},${series.pm25Max[i]}\r\n`;
+    text += `${bangkokTimestamp(series.time[i])},${series.pm25[i]},${series.aqi[i]},${series.temp[i]},${series.hum[i]},${series.pm25Min[i]},${series.pm25Max[i]},${series.pm25Raw[i] ?? ''},${series.flagged[i] ? 'yes' : ''}\r\n`;
   }
   return text;
 }

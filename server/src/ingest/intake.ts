@@ -46,7 +46,8 @@ export class Intake {
 }
 
 /**
- * Readings as the history keeps them: the PM2.5 shown, its AQI and whether it was flagged.
+ * Readings as the history keeps them: the PM2.5 shown, its AQI, whether it was flagged, and the
+ * raw PM2.5 of a corrected one.
  * The history's weather columns are required, so a reading without them stays out of it.
  */
 function historyRows(token: string, readings: readonly StationReading[]): ReadingRow[] {
@@ -63,6 +64,7 @@ function historyRows(token: string, readings: readonly StationReading[]): Readin
       temp: round1(r.temp),
       hum: round1(r.hum),
       flagged: r.flags.length > 0,
+      ...(r.shown === r.pm25 ? {} : { pm25Raw: round1(r.pm25) }),
     });
   }
   return rows;

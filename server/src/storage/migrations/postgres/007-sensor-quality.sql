@@ -32,5 +32,7 @@ CREATE TABLE intake_refusals (
 );
 CREATE INDEX intake_refusals_minute ON intake_refusals (minute);
 
--- A history reading that failed a quality check is kept, and marked so that means skip it.
+-- A history reading that failed a quality check is kept, and marked so that means skip it; a
+-- corrected one keeps the raw PM2.5 (hundredths) beside it.
 ALTER TABLE history_raw ADD COLUMN flagged INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE history_raw ADD COLUMN pm25_raw INTEGER;
