@@ -13,5 +13,7 @@ export interface DashboardData {
   hum: number[];
   /** How many feed readings each point stands for. */
   count: number[];
+  /** A reading that failed a quality check; absent from servers before the checks. */
+  flagged?: boolean[];
   summary: { max: number | null; mean: number | null; hoursAbove: number };
 }
