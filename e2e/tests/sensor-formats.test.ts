@@ -27,6 +27,7 @@ describe('low-cost sensors fed by the simulator in each intake format', () => {
   let system: RunningSystem;
   let browser: Browser;
   const tokens: string[] = [];
+  const keys: string[] = [];
 
   before(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tolvex-e2e-formats-'));
@@ -55,6 +56,7 @@ describe('low-cost sensors fed by the simulator in each intake format', () => {
       );
       const { token, key } = JSON.parse(added) as { token: string; key: string };
       tokens.push(token);
+      keys.push(key);
       const login = s.format === 'community' ? `${token}:${key}` : key;
       await operatorCommand(
         'sensor-sim.ts',
@@ -119,4 +121,32 @@ describe('low-cost sensors fed by the simulator in each intake format', () => {
       },
     );
   }
+  it(
+    'marks a reading that failed a check on the dashboard, keeping the feed as it was',
+    { timeout: 60_000 },
+    async () => {
+      const stations = await fetchStations(system);
+      const before = stations.find((r) => r.token === tokens[0]);
+      const res = await fetch(`${system.url}/ingest/v1/readings`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${keys[0]}` },
+        body: JSON.stringify({ time: new Date().toISOString(), pm25: 999, temp: 30, hum: 60 }),
+      });
+      assert.equal(res.status, 200);
+      const context = await browser.newContext(phoneContext());
+      const page = await context.newPage();
+      await page.goto(`${system.url}/dashboard/${tokens[0]}`);
+      await page.getByText(/ไม่ผ่านการตรวจคุณภาพ 1 ค่า/).waitFor({ timeout: 30_000 });
+      await saveScreenshot(page, 'sensor-flagged-dashboard');
+      // A feed version built after the reading (the demo network's stamp moves every version).
+      let later = await fetchStations(system);
+      while (later[0].updatetime === stations[0].updatetime) {
+        await new Promise((r) => setTimeout(r, 500));
+        later = await fetchStations(system);
+      }
+      const after = later.find((r) => r.token === tokens[0]);
+      assert.equal(after?.pm25, before?.pm25, 'the flagged reading drives nothing');
+      await context.close();
+    },
+  );
 });

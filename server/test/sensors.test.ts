@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import { STUCK_RUN } from '@tolvex/aqi/readingFlags';
 import fc from 'fast-check';
-import { summaryText } from '../src/dashboard/client/text.ts';
 import { FLAGGED_SPAN_MS } from '../src/feed/real-stations.ts';
 import { registerStation, type StationInput } from '../src/ingest/register.ts';
 import type { Storage } from '../src/storage/port.ts';
@@ -397,7 +396,7 @@ function sensorSuite(engine: string, open: () => Promise<Storage>) {
           [false, true],
         ],
       );
-      assert.match(summaryText(body), /ไม่ผ่านการตรวจคุณภาพ 1 ค่า/);
+      assert.deepEqual(body.summary, { max: 45.2, mean: 45.2, hoursAbove: 1 }, 'without it');
       const csv = await app.inject({ url: '/dashboard/sta1/data.csv?range=24h' });
       const lines = csv.body.slice(1).trim().split('\r\n');
       assert.deepEqual(

@@ -188,12 +188,15 @@ export function summarise(series: Series): Summary {
       hourSum = 0;
       hourReadings = 0;
     }
+    // A reading that failed a quality check is shown but counts in no figure.
+    if (series.flagged[i]) continue;
     max = Math.max(max, pm25Max[i]);
     sum += pm25[i] * count[i];
     readings += count[i];
     hourSum += pm25[i] * count[i];
     hourReadings += count[i];
   }
+  if (readings === 0) return { max: null, mean: null, hoursAbove: 0 };
   return { max, mean: round1(sum / readings), hoursAbove };
 }
 
