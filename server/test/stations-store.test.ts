@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { deviceKeyHash } from '../src/ingest/keys.ts';
 import { InputError, registerStation, rotateKey } from '../src/ingest/register.ts';
@@ -7,6 +11,7 @@ import type { Storage } from '../src/storage/port.ts';
 import { openPostgresStorage } from '../src/storage/postgres.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import type { NewStation, StationReading } from '../src/storage/stations-port.ts';
+import { readMigrations } from '../src/storage/migrations.ts';
 import { startPgCluster, type PgCluster } from './pg-cluster.ts';
 
 const T0 = Date.parse('2026-03-15T00:00:00Z');
@@ -218,6 +223,50 @@ function registrySuite(name: string, open: () => Promise<Storage>) {
 }
 
 registrySuite('SQLite', () => openSqliteStorage(':memory:'));
+
+describe('a SQLite store from before the quality checks', () => {
+  it('keeps its stations and readings, read as CF=1 and unflagged', async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvex-stations-upgrade-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'tolvex.db');
+    // The schema as the server before this one left it, with a station and two readings.
+    const db = new Database(file);
+    db.exec(`CREATE TABLE schema_migrations (
+      version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
+    for (const m of readMigrations('sqlite').filter((m) => m.version <= 5)) {
+      db.exec(m.sql);
+      db.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(m.version, m.name, T0);
+    }
+    db.exec(`INSERT INTO station_registry (token, name, province, latitude, longitude, showmap,
+        station_by, sensor_type, key_hash, created_at, latest_time, latest_pm25, latest_temp,
+        latest_hum)
+      VALUES ('old', 'สถานีเดิม', 'เชียงใหม่', '18.790000', '98.980000', 'Yes', 'ชมรม',
+        'low-cost', 'hash', ${T0}, ${T0 + MINUTE}, 60, 30, 90);
+      INSERT INTO station_readings (station, time, pm25, temp, hum)
+      VALUES (1, ${T0}, 50, 30, 80), (1, ${T0 + MINUTE}, 60, 30, 90);`);
+    db.close();
+
+    const store = await openSqliteStorage(file);
+    t.after(() => store.close());
+    const [old] = await store.stations.list();
+    assert.deepEqual(
+      [old.pmOutput, old.deviceCorrected, old.latest?.pm25, old.latest?.flags],
+      ['cf1', false, 60, []],
+    );
+    assert.deepEqual(
+      (await store.stations.recentReadings(old.id, T0 + 2 * MINUTE, 5)).map((r) => [
+        r.pm25,
+        r.temp,
+        r.flags,
+      ]),
+      [
+        [60, 30, []],
+        [50, 30, []],
+      ],
+    );
+    assert.equal(old.latestGood?.time, T0 + MINUTE);
+  });
+});
 
 describe('PostgreSQL', () => {
   let cluster: PgCluster;
