@@ -149,7 +149,8 @@ describe('station dashboard opened from Rank', () => {
     assert.equal(lines.length - 1, json.time.length);
     assert.match(
       lines[1],
-      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,\d+(\.\d)?,\d+,-?\d+(\.\d)?,\d+(\.\d)?(,\d+(\.\d)?){2}$/,
+      // The raw PM2.5 and the flag are empty for a demo station's means.
+      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,\d+(\.\d)?,\d+,-?\d+(\.\d)?,\d+(\.\d)?(,\d+(\.\d)?){2},,$/,
     );
   });
 
