@@ -5,8 +5,15 @@ import { buildServer } from '../server/src/app.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import type { NotifySetting } from '../server/src/storage/port.ts';
 
-/** Evaluate once; or queue a push for every user at once, as a backlog the senders drain. */
-export type PushRequest = { evaluate: true } | { backlog: true } | { stop: true };
+/**
+ * Evaluate once; or queue a push for every user at once, as a backlog the senders drain; or
+ * queue `count` pushes to the given push services (which never answer) for users of their own.
+ */
+export type PushRequest =
+  | { evaluate: true }
+  | { backlog: true }
+  | { hostile: { origins: string[]; count: number } }
+  | { stop: true };
 export interface PushReply {
   /** Date.now() of each user's document write, by user number. */
   documentAt: number[];
@@ -26,7 +33,7 @@ await app.watcher.idle();
 const uid = (i: number) => `bench-push-${i}`;
 
 for (let i = 0; i < users; i += WRITES_AT_ONCE) {
-  const batch: Promise<void>[] = [];
+  const batch: Promise<unknown>[] = [];
   for (let j = i; j < Math.min(users, i + WRITES_AT_ONCE); j++) {
     const setting: NotifySetting = {
       uId: uid(j),
@@ -56,6 +63,35 @@ process.on('message', async (request: PushRequest) => {
   if ('stop' in request) {
     await app.close();
     process.exit(0);
+  }
+  if ('hostile' in request) {
+    const { origins, count } = request.hostile;
+    const at = Date.now();
+    const hostile = (n: number) => `bench-hostile-${n >> 3}`;
+    await Promise.all(
+      Array.from({ length: count }, (_, n) =>
+        app.storage.push.putWebSubscription(
+          hostile(n),
+          { endpoint: `${origins[n % origins.length]}/push/${n}`, ...keys },
+          at,
+          8,
+        ),
+      ),
+    );
+    await Promise.all(
+      Array.from({ length: Math.ceil(count / 8) }, (_, u) =>
+        app.storage.push.enqueue({
+          uId: hostile(u * 8),
+          version: 1,
+          title: 'hostile',
+          station: tokens[0],
+          at,
+        }),
+      ),
+    );
+    app.push.dispatcher.wake();
+    process.send?.({ documentAt: [], notified: 0 });
+    return;
   }
   if ('backlog' in request) {
     const at = Date.now();

@@ -11,6 +11,9 @@ const USERS = 10_000;
 /** One endpoint in this many answers 500 to its first push: the retry run. */
 const FAILING_EVERY = 20;
 const RUN_LIMIT_MS = 120_000;
+/** Pushes queued to push services that never answer, ahead of one user's push. */
+const HOSTILE = 1600;
+const HOSTILE_ORIGINS = 4;
 
 /** A loopback push service that takes every push (201), or fails some first pushes (500). */
 async function startReceiver(failEvery: number) {
@@ -34,6 +37,22 @@ async function startReceiver(failEvery: number) {
   return {
     origin: `http://127.0.0.1:${port}`,
     deliveredAt,
+    requests: () => requests,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** A loopback push service that never answers: it holds every request open until closed. */
+async function startHangingService() {
+  let requests = 0;
+  const server = createServer(() => requests++);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
     requests: () => requests,
     close: () => {
       server.closeAllConnections();
@@ -72,8 +91,17 @@ async function stopServer(child: ChildProcess): Promise<void> {
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
-async function run(storeEnv: Record<string, string>, failEvery: number, backlog: boolean) {
+async function run(
+  storeEnv: Record<string, string>,
+  failEvery: number,
+  backlog: boolean,
+  users = USERS,
+  hostile = 0,
+) {
   const receiver = await startReceiver(failEvery);
+  const hanging = await Promise.all(
+    Array.from({ length: hostile > 0 ? HOSTILE_ORIGINS : 0 }, startHangingService),
+  );
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();
   const keys = {
@@ -82,15 +110,26 @@ async function run(storeEnv: Record<string, string>, failEvery: number, backlog:
   };
   const child = await startServer({
     ...storeEnv,
-    BENCH_USERS: String(USERS),
+    BENCH_USERS: String(users),
     BENCH_RECEIVER: receiver.origin,
     BENCH_KEYS: JSON.stringify(keys),
   });
-  try {
+  const ask = (request: PushRequest) => {
     const reply = new Promise<PushReply>((resolve) =>
       child.once('message', (m) => resolve(m as PushReply)),
     );
-    child.send((backlog ? { backlog: true } : { evaluate: true }) satisfies PushRequest);
+    child.send(request);
+    return reply;
+  };
+  try {
+    if (hostile > 0) {
+      await ask({ hostile: { origins: hanging.map((h) => h.origin), count: hostile } });
+      // The hostile sends are under way before the user's document is written.
+      while (hanging.every((h) => h.requests() === 0)) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    }
+    const reply = ask(backlog ? { backlog: true } : { evaluate: true });
     const { documentAt, notified } = await reply;
     const deadline = Date.now() + RUN_LIMIT_MS;
     while (receiver.deliveredAt.size < notified && Date.now() < deadline) {
@@ -117,6 +156,7 @@ async function run(storeEnv: Record<string, string>, failEvery: number, backlog:
   } finally {
     await stopServer(child);
     await receiver.close();
+    await Promise.all(hanging.map((h) => h.close()));
   }
 }
 
@@ -124,20 +164,29 @@ async function run(storeEnv: Record<string, string>, failEvery: number, backlog:
  * Web Push at 10 000 users notified by one evaluation, each with one browser on a loopback push
  * service: pushes per second and the time from each user's document write to the push
  * service's receipt. Run as is, then with one endpoint in 20 failing its first push (500), whose
- * retry comes after the back-off (0.5 to 1 s). Every push is encrypted and signed for real.
+ * retry comes after the back-off (0.5 to 1 s); and one user's push queued behind 1 600 pushes to
+ * four push services that never answer (10 s time-outs), which must not wait for them. Every push
+ * is encrypted and signed for real.
  */
 export async function pushBenchmark(): Promise<void> {
   for (const store of benchStores('tolvex-bench-push-')) {
-    const runs: [string, number, boolean][] = [
-      ['all answering', 0, false],
-      [`1 in ${FAILING_EVERY} failing once`, FAILING_EVERY, false],
-      ['a backlog of 10 000 queued at once', 0, true],
+    const runs: [string, number, boolean, number, number][] = [
+      ['all answering', 0, false, USERS, 0],
+      [`1 in ${FAILING_EVERY} failing once`, FAILING_EVERY, false, USERS, 0],
+      ['a backlog of 10 000 queued at once', 0, true, USERS, 0],
+      [
+        `1 user behind ${HOSTILE} pushes hanging at ${HOSTILE_ORIGINS} services`,
+        0,
+        false,
+        1,
+        HOSTILE,
+      ],
     ];
-    for (const [label, failEvery, backlog] of runs) {
+    for (const [label, failEvery, backlog, users, hostile] of runs) {
       // A fresh store per run: the users and their subscriptions of the last run are not kept.
       const opened = await store.open();
       try {
-        const r = await run(opened.env, failEvery, backlog);
+        const r = await run(opened.env, failEvery, backlog, users, hostile);
         const rate = backlog
           ? `drained at ${r.drainPerSecond.toFixed(0)} pushes/s`
           : `${r.perSecond.toFixed(0)} pushes/s (documents written at ${r.documentsPerSecond.toFixed(0)}/s)`;

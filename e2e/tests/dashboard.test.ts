@@ -137,6 +137,71 @@ describe('station dashboard opened from Rank', () => {
     );
   });
 
+  it('draws the NowCast and the 24-hour mean beside the readings, over either scale', async () => {
+    await dashboard.getByRole('button', { name: '7 วัน' }).click();
+    await dashboard.locator('#summary', { hasText: 'ช่วง 7 วัน' }).waitFor();
+    const json = await (await fetch(`${dashboard.url().split('?')[0]}/data?range=7d`)).json();
+    const legend = await dashboard
+      .locator('#chart-pm25 .u-legend .u-series')
+      .evaluateAll((rows) =>
+        rows.map((row) => [
+          row.querySelector('.u-label')?.textContent?.trim() ?? '',
+          row.querySelector('.u-value')?.textContent?.trim() ?? '',
+        ]),
+      );
+    assert.deepEqual(
+      legend.map(([name]) => name),
+      ['เวลา', 'PM2.5 (µg/m³)', 'NowCast', 'เฉลี่ย 24 ชม.'],
+    );
+    // Untouched, the legend gives the newest hour's figures, as the history has them.
+    assert.equal(legend[2][1], json.nowcast.at(-1).toFixed(1));
+    assert.equal(legend[3][1], json.pm25Day.at(-1).toFixed(1));
+    const inkOf = (hex: string) =>
+      dashboard.locator('#chart-pm25 canvas').evaluate((el, rgb) => {
+        const c = el as HTMLCanvasElement;
+        const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        const [r, g, b] = [0, 2, 4].map((i) => parseInt(rgb.slice(i + 1, i + 3), 16));
+        let n = 0;
+        for (let i = 0; i < data.length; i += 4) {
+          if (Math.abs(data[i] - r) + Math.abs(data[i + 1] - g) + Math.abs(data[i + 2] - b) < 30)
+            n++;
+        }
+        return n;
+      }, hex);
+    assert.ok((await inkOf('#1a5fd0')) > 200, 'no NowCast line on the chart');
+
+    const station = (await fetchStations(system)).find(
+      (s) => s.dashboard === dashboard.url().split('?')[0],
+    )!;
+    if (station.thai_aqi !== '') {
+      assert.match(
+        await dashboard.locator('#thai-aqi').innerText(),
+        new RegExp(`AQI ประเทศไทย \\(เฉลี่ย 24 ชม\\.\\) ${station.thai_aqi.replace('+', '\\+')} `),
+      );
+    }
+    const picture = () =>
+      dashboard
+        .locator('#chart-pm25 canvas')
+        .evaluate((el) => (el as HTMLCanvasElement).toDataURL());
+    const usPicture = await picture();
+    const thai = dashboard.getByRole('button', { name: 'AQI ประเทศไทย' });
+    await thai.click();
+    assert.equal(await thai.getAttribute('aria-pressed'), 'true');
+    assert.equal(await dashboard.locator('#chart-pm25').getAttribute('data-scale'), 'thai');
+    assert.equal(
+      await dashboard.locator('#pm25-title').innerText(),
+      'PM2.5 (µg/m³) พื้นหลังสีตามระดับ AQI ประเทศไทย',
+    );
+    // The same points over other level colours.
+    assert.equal(
+      await dashboard.locator('#chart-pm25').getAttribute('data-points'),
+      String(json.time.length),
+    );
+    assert.notEqual(await picture(), usPicture);
+    await saveScreenshot(dashboard, 'dashboard-7d-thai');
+    await dashboard.getByRole('button', { name: 'US AQI' }).click();
+  });
+
   it('downloads the week as a CSV that Excel reads as UTF-8', async () => {
     const download = dashboard.waitForEvent('download');
     await dashboard.getByRole('link', { name: /ดาวน์โหลดไฟล์ CSV/ }).click();
@@ -144,13 +209,15 @@ describe('station dashboard opened from Rank', () => {
     const bytes = readFileSync(file);
     assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
     const lines = bytes.subarray(3).toString('utf8').trimEnd().split('\r\n');
-    assert.equal(lines[0], 'time,pm25,aqi,temp,hum,pm25_min,pm25_max,pm25_raw,flagged');
+    assert.equal(
+      lines[0],
+      'time,pm25,aqi,temp,hum,pm25_min,pm25_max,pm25_nowcast,aqi_nowcast,pm25_24h,thai_aqi,pm25_raw,flagged',
+    );
     const json = await (await fetch(`${dashboard.url().split('?')[0]}/data?range=7d`)).json();
     assert.equal(lines.length - 1, json.time.length);
     assert.match(
-      lines[1],
-      // The raw PM2.5 and the flag are empty for a demo station's means.
-      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,\d+(\.\d)?,\d+,-?\d+(\.\d)?,\d+(\.\d)?(,\d+(\.\d)?){2},,$/,
+      lines.at(-1)!,
+      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,\d+(\.\d)?,\d+,-?\d+(\.\d)?,\d+(\.\d)?(,\d+(\.\d)?){2},\d+(\.\d)?,\d+,\d+(\.\d)?,(\d+|201\+),,$/,
     );
   });
 

@@ -72,7 +72,11 @@ describe('PM2.5 notifications by Web Push, through the service worker', () => {
     system = await startSystem({ UPDATE_INTERVAL_SECONDS: '2', DATA_DIR: dataDir });
     browser = await launchBrowser();
     const stations = await fetchStations(system);
-    station = stations.reduce((a, b) => (Number(b.pm25) > Number(a.pm25) ? b : a));
+    // A quiet station's reading is too old for the watcher to notify from, and Here shows a
+    // live station in its place: take the reporting station with the most PM2.5.
+    station = stations
+      .filter((s) => s.updatetime === stations[0].updatetime)
+      .reduce((a, b) => (Number(b.pm25) > Number(a.pm25) ? b : a));
     assert.ok(Number(station.pm25) > THRESHOLD + 5, `no station well above ${THRESHOLD} µg/m³`);
     context = await browser.newContext(
       phoneContext({ latitude: Number(station.latitude), longitude: Number(station.longitude) }),

@@ -97,8 +97,13 @@ describe('Here, Rank and Support screens', () => {
 
     const shown = stations
       .filter((s) => s.showmap === 'Yes')
-      .map((s) => ({ line: `${s.province}, สถานี: ${s.station_name}`, aqi: Number(s.aqi) }))
-      .sort((a, b) => b.aqi - a.aqi);
+      .map((s) => ({
+        line: `${s.province}, สถานี: ${s.station_name}`,
+        aqi: Number(s.aqi),
+        silent: s.age_state === 'silent',
+      }))
+      // Stations the feed calls silent come after every live one.
+      .sort((a, b) => Number(a.silent) - Number(b.silent) || b.aqi - a.aqi);
     const count = await rows.count();
     assert.ok(count >= Math.min(10, shown.length), `only ${count} rows rendered`);
     for (let i = 0; i < count; i++) {
@@ -108,7 +113,9 @@ describe('Here, Rank and Support screens', () => {
       const badge = (await row.getByTestId('rank-badge').innerText()).trim();
       assert.equal(Number(badge), shown[i].aqi, `row ${i + 1} has the ${i + 1}th highest AQI`);
       // Equal AQI values may come in any order among themselves.
-      const candidates = shown.filter((s) => s.aqi === shown[i].aqi).map((s) => s.line);
+      const candidates = shown
+        .filter((s) => s.aqi === shown[i].aqi && s.silent === shown[i].silent)
+        .map((s) => s.line);
       assert.ok(
         candidates.some((line) => text.includes(line)),
         `row ${i + 1} "${text}" is one of ${candidates.join(' / ')}`,

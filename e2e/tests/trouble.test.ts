@@ -26,11 +26,22 @@ const HEARTBEAT_MS = 5000;
 /** When a feed "updatetime" (Bangkok time) was, in ms since the epoch. */
 const readingTime = (updatetime: string) => Date.parse(`${updatetime.replace(' ', 'T')}+07:00`);
 
-/** The data age a label shows, in seconds ("เมื่อ 12 วินาทีที่แล้ว", "เมื่อ 3 นาทีที่แล้ว"). */
-function ageSeconds(label: string): number {
-  const match = /^เมื่อ (\d+) (วินาที|นาที)ที่แล้ว$/.exec(label.trim());
+const UNIT_SECONDS: Record<string, number> = { วินาที: 1, นาที: 60, ชั่วโมง: 3600, วัน: 86_400 };
+
+/**
+ * The age a text shows ("เมื่อ 12 วินาทีที่แล้ว", "เมื่อ 3 ชั่วโมงที่แล้ว", "… ไม่ได้ส่งข้อมูล 3 ชั่วโมง"),
+ * in seconds, with the unit it counts in whole steps of.
+ */
+function shownAge(label: string): { seconds: number; unit: number } {
+  const match = /(\d+) (วินาที|นาที|ชั่วโมง|วัน)(?:ที่แล้ว)?$/.exec(label.trim());
   assert.ok(match, `unexpected data age label "${label}"`);
-  return Number(match[1]) * (match[2] === 'นาที' ? 60 : 1);
+  const unit = UNIT_SECONDS[match[2]];
+  return { seconds: Number(match[1]) * unit, unit };
+}
+
+/** Whether a shown age, counted down in whole units, fits a reading `expected` seconds old. */
+function fits({ seconds, unit }: { seconds: number; unit: number }, expected: number): boolean {
+  return seconds <= expected + 90 && seconds > expected - unit - 90;
 }
 
 const at = (station: Station) => ({
@@ -80,24 +91,26 @@ describe('when things go wrong, in the browser against the data server', () => {
     const context = await browser.newContext(phoneContext(at(quiet)));
     const page = await context.newPage();
     await page.goto(system.url);
-    await page.getByTestId('here-station').filter({ hasText: quiet.station_name }).waitFor({
-      timeout: 60_000,
-    });
+    // A feed that judges the station silent makes Here show a live station in reach instead,
+    // naming the silent one with its age; otherwise Here shows the quiet station itself.
+    const itself = page.getByTestId('here-station').filter({ hasText: quiet.station_name });
+    const named = page.getByTestId('here-silent-nearest').filter({ hasText: quiet.station_name });
+    await itself.or(named).waitFor({ timeout: 60_000 });
     const expected = () => (Date.now() - readingTime(quiet.updatetime)) / 1000;
-    const here = ageSeconds(
-      await page.getByTestId('here-screen').getByTestId('update-time').innerText(),
+    const here = shownAge(
+      (await named.count()) > 0
+        ? await named.innerText()
+        : await page.getByTestId('here-screen').getByTestId('update-time').innerText(),
     );
     assert.ok(
-      Math.abs(here - expected()) <= 90,
-      `Here shows ${here} s for a reading ${expected()} s old`,
+      fits(here, expected()),
+      `Here shows ${here.seconds} s for a reading ${expected()} s old`,
     );
     await saveScreenshot(page, 'trouble-quiet-station-here');
 
     await openStationBox(page, quiet);
-    const box = ageSeconds(
-      await page.getByTestId('info-box').getByTestId('update-time').innerText(),
-    );
-    assert.ok(Math.abs(box - expected()) <= 90, `the box shows ${box} s for ${expected()} s`);
+    const box = shownAge(await page.getByTestId('info-box').getByTestId('update-time').innerText());
+    assert.ok(fits(box, expected()), `the box shows ${box.seconds} s for ${expected()} s`);
     await saveScreenshot(page, 'trouble-quiet-station-map');
     await context.close();
   });

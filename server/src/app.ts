@@ -10,6 +10,9 @@ import { DemoReadings } from './demo/readings.ts';
 import { errorHandler, frameworkErrorHandler } from './errors.ts';
 import { chooseNetwork, type NetworkChoice } from './feed/network-choice.ts';
 import { RealStations, refreshEvery } from './feed/real-stations.ts';
+import { DemoHours } from './feed/demo-hours.ts';
+import { StationFigures } from './feed/figures.ts';
+import { HourBook } from './feed/hour-book.ts';
 import { StationFeed } from './feed/station-feed.ts';
 import { CombinedSource, DemoSource } from './feed/station-source.ts';
 import { ingestRoutes } from './routes/ingest.ts';
@@ -30,7 +33,7 @@ import {
 import { shopRoutes } from './routes/shop.ts';
 import { webRoutes } from './routes/web.ts';
 import type { Settings } from './settings.ts';
-import type { DispatcherOptions } from './push/dispatcher.ts';
+import type { PushOptions } from './push/index.ts';
 import { openStorage, type Storage } from './storage/index.ts';
 import { registerUserApi } from './user-api.ts';
 
@@ -47,8 +50,8 @@ export interface BuildOptions {
   streamLifetimeMs?: number;
   /** Whether the demo network's missing history is computed at start (the default). */
   historyBackfill?: boolean;
-  /** Tests shorten the push queue's time-outs and back-off. */
-  push?: DispatcherOptions;
+  /** Tests shorten the push queue's time-outs and back-off, and answer its name lookups. */
+  push?: PushOptions;
 }
 
 export interface Timeouts {
@@ -139,18 +142,24 @@ export async function buildServer(
   const stations = network.demo
     ? createDemoNetwork(settings.stationSeed, settings.stationCount)
     : [];
-  const real = new RealStations(storage.stations, settings.publicUrl);
+  const clock = opts.clock ?? Date.now;
+  const intervalMs = settings.updateIntervalSeconds * 1000;
+  const book = new HourBook(intervalMs);
+  const real = new RealStations(storage.stations, settings.publicUrl, {
+    book,
+    history: storage.history,
+    clock,
+    log: app.log,
+  });
   await real.refresh();
   app.decorate('realStations', real);
-  const demo = network.demo
-    ? new DemoSource(
-        stations,
-        new DemoReadings(stations, settings.stationSeed),
-        settings.publicUrl,
-        settings.updateIntervalSeconds * 1000,
-      )
-    : undefined;
-  const feed = new StationFeed(new CombinedSource(demo, real), {
+  let demo: DemoSource | undefined;
+  if (network.demo) {
+    const readings = new DemoReadings(stations, settings.stationSeed);
+    const hours = new DemoHours(stations, readings, intervalMs, book);
+    demo = new DemoSource(stations, readings, settings.publicUrl, intervalMs, hours);
+  }
+  const feed = new StationFeed(new CombinedSource(demo, real, new StationFigures(book)), {
     updateIntervalSeconds: settings.updateIntervalSeconds,
     publicUrl: settings.publicUrl,
     clock: opts.clock ?? Date.now,
@@ -178,6 +187,15 @@ export async function buildServer(
     closing = true;
   });
   serveFeedFirst(app.server, feed, () => closing);
+  // The demo network's past day goes into the hour book once the server answers and its first
+  // version is compressed (zlib's work waits for turns of the event loop the computing takes):
+  // computing it first would hold the start up (seconds for 100 000 stations).
+  app.addHook('onListen', async () => {
+    void feed
+      .current()
+      .settled.then(() => feed.ready())
+      .catch((error: unknown) => app.log.error({ err: error }, 'Feed: the hourly figures failed'));
+  });
   const history = new HistoryKeeper(storage.history, {
     feed,
     stations,
@@ -213,6 +231,7 @@ export async function buildServer(
       downloadsPerMinute: settings.historyDownloadsPerAddress,
       storeLocation: opts.storage ? undefined : settings,
       historyRevision: () => history.revision,
+      intervalOf: (token) => book.intervalMs(token),
     });
     await app.register(shopRoutes);
     const refusals = new RefusalLog(storage.stations, app.log);

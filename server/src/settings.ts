@@ -24,6 +24,8 @@ export interface Settings {
   /** Requests per minute to the user routes, per signed-in user and per client address. */
   rateLimitPerUser: number;
   rateLimitPerAddress: number;
+  /** Anonymous sign-ups from one client address in an hour; past it 429. */
+  signUpsPerAddressPerHour: number;
   /** Days after which an anonymous user of our own sign-in who was never seen again is deleted. */
   userRetentionDays: number;
   /** History downloads (dashboard JSON and CSV) per minute from one client address. */
@@ -221,6 +223,7 @@ export function loadSettings(env: Env = process.env, openFiles = openFilesLimit(
     firebaseServiceAccount: serviceAccountFile(env),
     rateLimitPerUser: integer(env, 'RATE_LIMIT_PER_USER', 120, 1, 1_000_000_000),
     rateLimitPerAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 1200, 1, 1_000_000_000),
+    signUpsPerAddressPerHour: integer(env, 'SIGN_UPS_PER_ADDRESS_PER_HOUR', 120, 1, 1_000_000_000),
     historyDownloadsPerAddress: integer(env, 'HISTORY_DOWNLOADS_PER_ADDRESS', 60, 1, 1_000_000_000),
     streamsPerUser: integer(env, 'STREAMS_PER_USER', 4, 1, 100),
     userRetentionDays: integer(env, 'USER_RETENTION_DAYS', 400, 1, 36_500),

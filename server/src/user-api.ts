@@ -20,9 +20,8 @@ import { FORM_BODY_LIMIT, formErrors } from './routes/form.ts';
 import { getinfoRoutes } from './routes/getinfo.ts';
 import { notifyRoutes } from './routes/notify.ts';
 import { vapidKeyRoute, webPushSubscriptionRoutes } from './routes/push.ts';
-import { startPush } from './push/index.ts';
+import { startPush, type PushOptions } from './push/index.ts';
 import type { FcmClient } from './push/fcm-sender.ts';
-import type { DispatcherOptions } from './push/dispatcher.ts';
 import type { Settings } from './settings.ts';
 import type { Storage } from './storage/port.ts';
 import {
@@ -50,7 +49,7 @@ export interface UserApiOptions {
    */
   storeLocation?: StoreLocation;
   /** Tests shorten the push queue's time-outs and back-off. */
-  push?: DispatcherOptions;
+  push?: PushOptions;
 }
 
 declare module 'fastify' {
@@ -122,14 +121,15 @@ export async function registerUserApi(app: FastifyInstance, opts: UserApiOptions
   app.decorate('documents', documents);
   app.decorate('userExpiry', expiry);
   if (expiry) app.addHook('onReady', async () => expiry.start());
-  const push = startPush(app, {
+  const loopbackOnly = ['localhost', '127.0.0.1', '::1'].includes(settings.host);
+  const push = await startPush(app, {
     settings,
     storage,
     messaging: firebase?.messaging,
     clock,
-    dispatcher: opts.push,
+    loopbackOnly,
+    options: opts.push,
   });
-  const loopbackOnly = ['localhost', '127.0.0.1', '::1'].includes(settings.host);
 
   // Own scope: the form parser, limits and error answers stay off the feed and the web app.
   await app.register(async (api) => {
@@ -143,7 +143,15 @@ export async function registerUserApi(app: FastifyInstance, opts: UserApiOptions
       route.bodyLimit ??= FORM_BODY_LIMIT;
     });
     // With Firebase the app signs in at Firebase itself.
-    if (local) await api.register(identityRoutes, { identity: local, storage, limits });
+    if (local) {
+      await api.register(identityRoutes, {
+        identity: local,
+        storage,
+        limits,
+        signUpsPerHour: settings.signUpsPerAddressPerHour,
+        uncapped: settings.uncappedAddresses,
+      });
+    }
     await api.register(vapidKeyRoute, { publicKey: push.vapid.publicKey });
     await api.register(async (scope) => {
       requireUser(scope, identity, limits);
@@ -155,7 +163,9 @@ export async function registerUserApi(app: FastifyInstance, opts: UserApiOptions
         push: storage.push,
         clock,
         perUser: settings.push.subscriptionsPerUser,
-        loopbackAllowed: loopbackOnly,
+        perAddressPerHour: settings.push.subscriptionsPerAddressPerHour,
+        uncapped: settings.uncappedAddresses,
+        endpoints: push.endpoints,
       });
       await scope.register(documentStreamRoutes, {
         documents,

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import { gunzipSync } from 'node:zlib';
+import { usAqiFromPm25 } from '../src/aqi.ts';
 import { levelColours, thaiTime } from '../src/dashboard/page.ts';
 import { bangkokTimestamp } from '../src/feed/station-feed.ts';
 import type { StationRecord } from '../src/feed/record.ts';
@@ -20,6 +21,9 @@ import {
   testServer,
   testSettings,
 } from './helpers.ts';
+
+// The history keeps each reading's own AQI; the record's may be the NowCast's.
+const readingAqi = (record: StationRecord) => usAqiFromPm25(Number(record.pm25));
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -116,24 +120,39 @@ describe('station dashboard', () => {
       assert.ok(csv.rawPayload.subarray(0, 3).equals(Buffer.from([0xef, 0xbb, 0xbf])), 'BOM');
       const lines = csv.body.slice(1).split('\r\n');
       assert.equal(lines.pop(), '');
-      assert.equal(lines[0], 'time,pm25,aqi,temp,hum,pm25_min,pm25_max,pm25_raw,flagged');
+      assert.equal(
+        lines[0],
+        'time,pm25,aqi,temp,hum,pm25_min,pm25_max,pm25_nowcast,aqi_nowcast,pm25_24h,thai_aqi,pm25_raw,flagged',
+      );
       assert.equal(lines.length - 1, n, range);
       assert.equal(lines[1].split(',')[0], bangkokTimestamp(body.time[0]));
       assert.equal(lines.at(-1)!.split(',')[6], String(body.pm25Max.at(-1)), range);
       if (range === '24h') {
         const pm25 = Number(record.pm25);
+        const last = lines.at(-1)!.split(',');
         assert.equal(
-          lines.at(-1),
+          last.slice(0, 7).join(','),
           [
             record.updatetime,
-            ...[record.pm25, record.aqi, record.temp, record.hum].map(Number),
+            ...[record.pm25, readingAqi(record), record.temp, record.hum].map(Number),
             pm25,
             pm25,
-            // A demo station's reading is shown as measured and never flagged.
-            '',
-            '',
           ].join(','),
         );
+        // A demo station's reading is shown as measured and never flagged.
+        assert.deepEqual(last.slice(11), ['', '']);
+        // The history's NowCast and 24-hour mean are the feed's, to the sampling of its start.
+        const [nowcast, nowcastAqi, day, thai] = last.slice(7, 11);
+        assert.ok(
+          Math.abs(Number(nowcast) - Number(record.pm25_nowcast)) <= 0.03 * Number(nowcast),
+          `${nowcast} ${record.pm25_nowcast}`,
+        );
+        assert.equal(nowcastAqi, String(usAqiFromPm25(Number(nowcast))));
+        assert.ok(
+          Math.abs(Number(day) - Number(record.pm25_24h)) <= 0.03 * Number(day),
+          `${day} ${record.pm25_24h}`,
+        );
+        assert.match(thai, /^\d+|201\+$/);
       }
     }
   });
@@ -259,7 +278,7 @@ describe('dashboard series', () => {
       reading(rawStart + i * 60_000, i === 9 ? 47 : 40),
     );
     await storage.history.addReadings(raw);
-    const series = await stationSeries(storage.history, token, '24h', now);
+    const series = await stationSeries(storage.history, token, '24h', now, INTERVAL_MS);
     assert.equal(series.resolution, 'raw');
     // Hours wholly inside the last day and before the raw readings' hour, then every raw reading.
     const hourly = series.time.filter((time) => time % HOUR === 0 && time < rawStart);
@@ -293,7 +312,7 @@ describe('dashboard series', () => {
     const inHour = (start: number) => raw.filter((r) => r.time >= start && r.time < start + HOUR);
     const previous = inHour(lastSummarised + HOUR);
     for (const range of ['7d', '30d', '1y'] as const) {
-      const series = await stationSeries(storage.history, token, range, now);
+      const series = await stationSeries(storage.history, token, range, now, INTERVAL_MS);
       assert.equal(series.resolution, 'hour');
       // The hour under way is left out: its 31 readings so far would change every minute.
       assert.deepEqual(series.time, [...hours.map((h) => h.hour), lastSummarised + HOUR]);
@@ -375,6 +394,8 @@ describe('dashboard series', () => {
         count: points.map((p) => p[3]),
         pm25Raw: [],
         flagged: [],
+        nowcast: [],
+        pm25Day: [],
       });
       assert.deepEqual(got, { max, mean, hoursAbove }, what);
     }
@@ -478,7 +499,13 @@ describe('history downloads', () => {
       });
       assert.equal(res.statusCode, 200, url);
       const range = url.endsWith('30d') ? '30d' : '1y';
-      const here = await makeDownload(app.storage.history, record, range, format, clock.now);
+      const here = await makeDownload(
+        app.storage.history,
+        { ...record, intervalMs: INTERVAL_MS },
+        range,
+        format,
+        clock.now,
+      );
       const zipped = res.headers['content-encoding'] === 'gzip';
       assert.equal(res.headers.etag, zipped ? here.gzipEtag : here.etag, url);
       assert.deepEqual(zipped ? gunzipSync(res.rawPayload) : res.rawPayload, here.body, url);

@@ -11,27 +11,9 @@ import {
   suiteServer,
   testServer,
   type FeedServer,
+  FEED_KEYS,
 } from './helpers.ts';
 
-const KEYS = [
-  'station_name',
-  'province',
-  'latitude',
-  'longitude',
-  'aqi',
-  'pm25',
-  'temp',
-  'hum',
-  'alert_text',
-  'station_by',
-  'dashboard',
-  'showmap',
-  'updatetime',
-  'token',
-  'sensor_type',
-  'correction',
-  'flagged',
-];
 const DECIMAL = /^-?\d+\.\d+$/;
 const THAI = /^[\u0E00-\u0E7F]+$/;
 
@@ -55,8 +37,9 @@ describe('GET /getapi?at=all', () => {
   it('gives every record every key, in order, as text of the right form', () => {
     for (const r of records) {
       const where = `station ${r.token}`;
-      assert.deepEqual(Object.keys(r), KEYS, where);
-      for (const key of KEYS) assert.equal(typeof r[key as keyof StationRecord], 'string', where);
+      assert.deepEqual(Object.keys(r), FEED_KEYS, where);
+      for (const key of FEED_KEYS)
+        assert.equal(typeof r[key as keyof StationRecord], 'string', where);
       assert.deepEqual([r.sensor_type, r.correction, r.flagged], ['reference', '', ''], where);
       assert.match(r.latitude, DECIMAL, where);
       assert.match(r.longitude, DECIMAL, where);
@@ -71,15 +54,38 @@ describe('GET /getapi?at=all', () => {
       assert.match(r.station_by, /[\u0E00-\u0E7F]/, where);
       assert.equal(r.dashboard, `http://localhost:8080/dashboard/${r.token}`, where);
       assert.match(r.updatetime, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/, where);
+      assert.match(r.aqi_basis, /^(nowcast|reading)$/, where);
+      assert.match(r.pm25_nowcast, /^(\d+\.\d)?$/, where);
+      assert.match(r.pm25_24h, /^(\d+\.\d)?$/, where);
+      assert.ok(Number(r.hours_24h) >= 0 && Number(r.hours_24h) <= 24, where);
+      assert.match(r.thai_aqi, /^(\d{1,3}|201\+)?$/, where);
+      assert.match(r.trend, /^(rising|steady|falling)?$/, where);
+      assert.match(r.age_state, /^(live|late|silent)$/, where);
     }
   });
 
-  it('computes "aqi" and "alert_text" from the shown "pm25"', () => {
+  it('gives the NowCast AQI as "aqi" where valid, else the shown reading\'s, with its advice', () => {
     for (const r of records) {
-      const aqi = usAqiFromPm25(Number(r.pm25));
-      assert.equal(r.aqi, String(aqi), `${r.token} pm25 ${r.pm25}`);
+      const where = `${r.token} pm25 ${r.pm25} nowcast ${r.pm25_nowcast}`;
+      const nowcast = r.aqi_basis === 'nowcast';
+      assert.equal(r.pm25_nowcast !== '', nowcast, where);
+      const aqi = usAqiFromPm25(Number(nowcast ? r.pm25_nowcast : r.pm25));
+      assert.equal(r.aqi, String(aqi), where);
       assert.equal(r.alert_text, alertTextFromAqi(aqi));
     }
+    // A day of the demo network behind the start: nearly every station has both figures.
+    const live = records.filter((r) => r.age_state === 'live');
+    assert.ok(live.filter((r) => r.aqi_basis === 'nowcast').length >= live.length * 0.9);
+    assert.ok(records.filter((r) => r.thai_aqi !== '').length >= records.length * 0.9);
+  });
+
+  it('keeps the hourly figures across a gap in versions (nobody asked for hours)', async (t) => {
+    const { app: gap, clock } = await testServer(t);
+    gap.feed.current();
+    clock.now += 3 * 3_600_000;
+    const live = gap.feed.current().records.filter((r) => r.age_state === 'live');
+    assert.ok(live.filter((r) => r.aqi_basis === 'nowcast').length >= live.length * 0.9);
+    assert.ok(live.filter((r) => r.hours_24h === '24').length >= live.length * 0.8);
   });
 
   it('covers all 77 provinces with unique tokens and names, a few stations hidden from the map', () => {

@@ -8,6 +8,34 @@ import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import type { StationRecord } from '../src/feed/record.ts';
 
 export const INTERVAL_MS = 60_000;
+
+/** A feed record's keys, in the order phones see them. */
+export const FEED_KEYS = [
+  'station_name',
+  'province',
+  'latitude',
+  'longitude',
+  'aqi',
+  'pm25',
+  'temp',
+  'hum',
+  'alert_text',
+  'station_by',
+  'dashboard',
+  'showmap',
+  'updatetime',
+  'token',
+  'aqi_basis',
+  'pm25_nowcast',
+  'pm25_24h',
+  'hours_24h',
+  'thai_aqi',
+  'trend',
+  'age_state',
+  'sensor_type',
+  'correction',
+  'flagged',
+];
 /** 2026-03-15 08:07:30 in Bangkok: dry season, morning haze. */
 export const MARCH_MORNING = Date.parse('2026-03-15T01:07:30Z');
 
@@ -42,6 +70,8 @@ async function clockedServer(env: Record<string, string>, start: number, opts: B
     storage,
   });
   if (!opts.storage) app.addHook('onClose', () => storage.close());
+  // The past day's readings are in the hour book before the first version a test reads.
+  await app.feed.ready();
   return { app, clock };
 }
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { usAqiFromPm25 } from '../src/aqi.ts';
 import type { StationRecord } from '../src/feed/record.ts';
 import { createDemoNetwork } from '../src/demo/network.ts';
 import { DemoReadings } from '../src/demo/readings.ts';
@@ -7,6 +8,9 @@ import { fillBatches, planFill, writeBatch } from '../src/history/backfill.ts';
 import { fillSpan } from '../src/history/keeper.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import { INTERVAL_MS, logCapture, MARCH_MORNING, testServer, testSettings } from './helpers.ts';
+
+// The history keeps each reading's own AQI; the record's may be the NowCast's.
+const readingAqi = (record: StationRecord) => usAqiFromPm25(Number(record.pm25));
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -87,7 +91,7 @@ describe('demo history at first start', () => {
     assert.equal(last.time, epochStart(now));
     assert.deepEqual(
       [last.pm25, last.aqi, last.temp, last.hum],
-      [record.pm25, record.aqi, record.temp, record.hum].map(Number),
+      [record.pm25, readingAqi(record), record.temp, record.hum].map(Number),
     );
   });
 

@@ -4,27 +4,14 @@ import { chooseNetwork, describeNetwork } from '../src/feed/network-choice.ts';
 import { registerStation } from '../src/ingest/register.ts';
 import { loadSettings } from '../src/settings.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
-import { getFeed, INTERVAL_MS, MARCH_MORNING, testServer, type FeedServer } from './helpers.ts';
-
-const KEYS = [
-  'station_name',
-  'province',
-  'latitude',
-  'longitude',
-  'aqi',
-  'pm25',
-  'temp',
-  'hum',
-  'alert_text',
-  'station_by',
-  'dashboard',
-  'showmap',
-  'updatetime',
-  'token',
-  'sensor_type',
-  'correction',
-  'flagged',
-];
+import {
+  FEED_KEYS,
+  getFeed,
+  INTERVAL_MS,
+  MARCH_MORNING,
+  testServer,
+  type FeedServer,
+} from './helpers.ts';
 
 /** 08:07:30 Bangkok on the test clock; readings are taken a little before it. */
 const at = (offsetS: number) => new Date(MARCH_MORNING + offsetS * 1000).toISOString();
@@ -185,7 +172,7 @@ describe('the feed from registered stations', () => {
       records.map((r) => r.token),
       [tokens[1], tokens[0]],
     );
-    for (const r of records) assert.deepEqual(Object.keys(r), KEYS);
+    for (const r of records) assert.deepEqual(Object.keys(r), FEED_KEYS);
     // Readings of 08:07:10 and 08:06:40 Bangkok time.
     assert.deepEqual(
       [first.pm25, first.aqi, first.temp, first.hum, first.updatetime],

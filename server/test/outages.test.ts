@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { quietSince } from '../src/demo/outages.ts';
+import { usAqiFromPm25 } from '../src/aqi.ts';
+import type { StationRecord } from '../src/feed/record.ts';
 import { bangkokTimestamp } from '../src/feed/station-feed.ts';
 import { INTERVAL_MS, MARCH_MORNING, testServer, testSettings } from './helpers.ts';
 import { userServer } from './users.ts';
@@ -27,29 +29,63 @@ function quietMoment(
 /** The start of the last feed epoch before a station went quiet at `since`. */
 const lastHeard = (since: number) => (Math.ceil(since / INTERVAL_MS) - 1) * INTERVAL_MS;
 
+/** What a record says of its reading, without the figures worked out per version. */
+const reading = (record: StationRecord) =>
+  pick(record, 'station_name', 'pm25', 'temp', 'hum', 'updatetime', 'token');
+const pick = <K extends keyof StationRecord>(record: StationRecord, ...keys: K[]) =>
+  Object.fromEntries(keys.map((key) => [key, record[key]]));
+
 describe('a quiet demo station in the feed', () => {
-  it('keeps its last reading and its time while quiet, and reports again afterwards', async (t) => {
+  it('keeps its last reading and its time while quiet, says it is silent, and reports again afterwards', async (t) => {
     const index = 7;
     const { at, since } = quietMoment(index, 3 * HOUR);
     const { app, clock } = await testServer(t, {}, at);
     const heardAt = lastHeard(since);
     const { app: before } = await testServer(t, {}, heardAt);
     const heard = before.feed.current().records[index];
+    assert.equal(heard.age_state, 'live');
 
     const quiet = app.feed.current().records[index];
-    assert.deepEqual(quiet, heard);
+    assert.deepEqual(reading(quiet), reading(heard));
     assert.equal(quiet.updatetime, bangkokTimestamp(heardAt));
     assert.equal(
       app.feed.current().records[0].updatetime,
       bangkokTimestamp(at - (at % INTERVAL_MS)),
     );
+    // Three hours without a reading: no NowCast, so the AQI is that of the old reading, marked.
+    assert.deepEqual(pick(quiet, 'age_state', 'aqi_basis', 'pm25_nowcast', 'trend'), {
+      age_state: 'silent',
+      aqi_basis: 'reading',
+      pm25_nowcast: '',
+      trend: '',
+    });
+    assert.equal(quiet.aqi, String(usAqiFromPm25(Number(quiet.pm25))));
 
     clock.now += INTERVAL_MS;
-    assert.deepEqual(app.feed.current().records[index], heard, 'changed while quiet');
+    assert.deepEqual(app.feed.current().records[index], quiet, 'changed while quiet');
 
     while (quietSince(SEED, index, clock.now) !== null) clock.now += INTERVAL_MS;
     const back = app.feed.current();
     assert.equal(back.records[index].updatetime, back.updatetime);
+    assert.equal(back.records[index].age_state, 'live');
+  });
+
+  it('is late past two intervals and silent past an hour', async (t) => {
+    const index = 7;
+    const { since } = quietMoment(index, 3 * HOUR);
+    const heardAt = lastHeard(since);
+    const { app, clock } = await testServer(t, {}, heardAt);
+    const states: [number, string][] = [];
+    for (const after of [2, 3, 60, 61]) {
+      clock.now = heardAt + after * MINUTE;
+      states.push([after, app.feed.current().records[index].age_state]);
+    }
+    assert.deepEqual(states, [
+      [2, 'live'],
+      [3, 'late'],
+      [60, 'late'],
+      [61, 'silent'],
+    ]);
   });
 });
 
@@ -82,16 +118,17 @@ describe('the history of a quiet demo station', () => {
 });
 
 describe('the threshold watcher and quiet stations', () => {
-  it('notifies from a reading up to 2 h old, never from an older one', async (t) => {
-    // Two stations quiet at the same moment: one for over 2 h, one for under.
+  it('notifies from a late reading, saying its time, never from a silent station', async (t) => {
+    // Two stations quiet at the same moment: one for over an hour (silent), one for under (late).
     let moment: { at: number; stale: number; recent: number } | undefined;
     for (let stale = 1; stale < 300 && !moment; stale++) {
-      const { at } = quietMoment(stale, 2 * HOUR + 10 * MINUTE);
+      const { at } = quietMoment(stale, HOUR + 10 * MINUTE);
       for (let recent = 1; recent < 300; recent++) {
         const since = quietSince(SEED, recent, at);
         if (
           since !== null &&
-          at - since < 90 * MINUTE &&
+          at - since < 50 * MINUTE &&
+          at - since > 5 * MINUTE &&
           quietSince(SEED, recent, at + INTERVAL_MS) === since
         ) {
           moment = { at, stale, recent };
@@ -135,5 +172,10 @@ describe('the threshold watcher and quiet stations', () => {
       [await notified('stale'), await notified('recent'), await notified('reporting')],
       [false, true, true],
     );
+    const text = async (name: keyof typeof users) =>
+      String((await app.documents.get(`/Notifacation/${users[name].uid}`))?.fields.Text);
+    const heard = records[moment.recent].updatetime.slice(11, 16);
+    assert.match(await text('recent'), new RegExp(`\\(\\d+\\.\\d เมื่อ ${heard} น\\.\\)$`));
+    assert.match(await text('reporting'), /\(ตอนนี้ \d+\.\d\)$/);
   });
 });

@@ -88,11 +88,12 @@ export class PushReceiver {
     readonly origin: string,
   ) {}
 
-  static async start(): Promise<PushReceiver> {
+  /** Listens on 127.0.0.1; `host` is the name its endpoints give for it. */
+  static async start(host = '127.0.0.1'): Promise<PushReceiver> {
     const server = createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
-    const receiver = new PushReceiver(server, `http://127.0.0.1:${port}`);
+    const receiver = new PushReceiver(server, `http://${host}:${port}`);
     server.on('request', (req, res) => void receiver.handle(req, res));
     return receiver;
   }

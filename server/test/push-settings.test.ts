@@ -25,6 +25,8 @@ describe('push settings', () => {
       /APNS_KEY_FILE must name a readable .p8 key/,
     ],
     [{ PUSH_SUBSCRIPTIONS_PER_USER: '0' }, /from 1 to 100/],
+    [{ PUSH_SUBSCRIPTIONS_PER_ADDRESS_PER_HOUR: '0' }, /from 1 to 999999/],
+    [{ PUSH_ENDPOINT_HOSTS: 'push.example.org,10.0.0.1' }, /must list host names.*"10\.0\.0\.1"/],
   ];
   for (const [env, message] of refused) {
     it(`refuses ${JSON.stringify(env)}`, () => assert.throws(() => loadPushSettings(env), message));
@@ -47,6 +49,12 @@ describe('push settings', () => {
     );
     assert.equal(loadPushSettings({}).apns, undefined);
   });
+
+  it('adds the PUSH_ENDPOINT_HOSTS to the push services endpoints may name', () => {
+    const { endpointHosts } = loadPushSettings({ PUSH_ENDPOINT_HOSTS: 'push.example.org' });
+    assert.ok(endpointHosts.includes('fcm.googleapis.com'));
+    assert.equal(endpointHosts.at(-1), 'push.example.org');
+  });
 });
 
 describe('VAPID keys', () => {
@@ -68,6 +76,7 @@ describe('VAPID keys', () => {
     assert.deepEqual(loadVapidDetails(given, dir), {
       subject: 'mailto:ops@example.org',
       ...TEST_VAPID_KEYS,
+      source: 'VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY',
     });
     const broken = { ...given, vapidPrivateKey: 'AAAA' };
     assert.throws(

@@ -1,32 +1,29 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
-import type { DispatcherOptions } from '../src/push/dispatcher.ts';
+import { buildServer } from '../src/app.ts';
+import type { PushOptions } from '../src/push/index.ts';
+import { VAPID_FILE_NAME } from '../src/push/vapid.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import type { Storage } from '../src/storage/port.ts';
-import { INTERVAL_MS, logCapture, MARCH_MORNING, testServer, TEST_VAPID_KEYS } from './helpers.ts';
+import {
+  INTERVAL_MS,
+  logCapture,
+  MARCH_MORNING,
+  testServer,
+  testSettings,
+  TEST_VAPID_KEYS,
+} from './helpers.ts';
+import { fakeResolver, timeOuts } from './push-fakes.ts';
 import { PushReceiver, type Answer } from './push-receiver.ts';
 import { SIGN_UP } from './users.ts';
 
 const SUBSCRIBE = '/push/web/subscribe';
 // Back-off starts at one (stepped) second. No send times out by itself, however busy the
-// machine: a test that wants a time-out ends the send by hand (timeOuts below).
-const FAST: DispatcherOptions = { sendTimeoutMs: 3_600_000, backoffMs: 1000, pollMs: 50 };
-
-/** Time-outs a test ends by hand: `next()` ends the latest send's, as if its time had come. */
-function timeOuts() {
-  const signals: AbortController[] = [];
-  return {
-    timeoutSignal: () => {
-      const controller = new AbortController();
-      signals.push(controller);
-      return controller.signal;
-    },
-    next: () => signals.at(-1)!.abort(new DOMException('The send timed out', 'TimeoutError')),
-  };
-}
+// machine: a test that wants a time-out ends the send by hand (timeOuts).
+const FAST: PushOptions = { sendTimeoutMs: 3_600_000, backoffMs: 1000, pollMs: 50 };
 
 let receiver: PushReceiver;
 before(async () => {
@@ -37,12 +34,12 @@ after(() => receiver.close());
 interface Options {
   env?: Record<string, string>;
   storage?: Storage;
-  push?: DispatcherOptions;
+  push?: PushOptions;
   logger?: ReturnType<typeof logCapture>['logger'];
   start?: number;
 }
 
-/** A server whose feed's station 5 will be above the user's threshold at the next version. */
+/** A server whose feed's reporting station (a silent one notifies nobody) will be above the user's threshold at the next version. */
 async function pushServer(t: TestContext, o: Options = {}) {
   const { app, clock } = await testServer(t, o.env, o.start ?? MARCH_MORNING, {
     storage: o.storage,
@@ -50,7 +47,7 @@ async function pushServer(t: TestContext, o: Options = {}) {
     ...(o.logger ? { logger: o.logger } : {}),
   });
   await app.ready();
-  const station = app.feed.current().records[5];
+  const station = app.feed.current().records.find((r, i) => i >= 5 && r.age_state === 'live')!;
 
   async function signUp() {
     const res = await app.inject({
@@ -321,8 +318,9 @@ describe('browser subscriptions', () => {
         },
         payload: `endpoint=${encodeURIComponent(b.endpoint)}`,
       });
+    // Gone already or never there: the same answer, which tells nothing of the endpoint.
     assert.equal((await remove()).json().data[0].status, 'done');
-    assert.equal((await remove()).json().data[0].status, 'none');
+    assert.equal((await remove()).json().data[0].status, 'done');
     assert.deepEqual(
       [await s.app.storage.push.webSubscriptions(user.uid), await s.app.storage.push.waiting()],
       [[], 0],
@@ -330,5 +328,213 @@ describe('browser subscriptions', () => {
     // The fourth request of the minute was the last the limit allows.
     await remove();
     assert.equal((await remove()).statusCode, 429);
+  });
+});
+
+describe('where pushes may go', () => {
+  const PUBLIC = '142.250.74.106';
+  const keysOf = () => {
+    const { p256dh, auth } = receiver.subscribe();
+    return { p256dh, auth };
+  };
+
+  it("refuses at subscription an endpoint on the server's own machine or network", async (t) => {
+    const names = { 'inside.push.test': ['10.0.0.7'], 'fcm.googleapis.com': [PUBLIC] };
+    const s = await pushServer(t, {
+      env: { PUSH_ENDPOINT_HOSTS: 'push.test' },
+      push: { ...FAST, resolve: fakeResolver(names) },
+    });
+    const user = await s.signUp();
+    for (const endpoint of [
+      'https://127.1/push',
+      'https://169.254.169.254/latest',
+      'https://inside.push.test/push',
+      'https://fcm.googleapis.com:6379/push',
+      'https://metadata.google.internal/push',
+    ]) {
+      const res = await s.subscribe(user, { endpoint, ...keysOf() });
+      assert.deepEqual([res.statusCode, res.json().field], [400, 'endpoint'], endpoint);
+    }
+    assert.deepEqual(await s.app.storage.push.webSubscriptions(user.uid), []);
+    const fine = await s.subscribe(user, {
+      endpoint: 'https://fcm.googleapis.com/fcm/send/a',
+      ...keysOf(),
+    });
+    assert.equal(fine.statusCode, 201, fine.body);
+  });
+
+  it('looks the host up again at the send: a name re-pointed at this machine gets no push, and its subscription goes', async (t) => {
+    const names: Record<string, string[]> = { 'rebind.push.test': [PUBLIC] };
+    const resolve = fakeResolver(names);
+    const s = await pushServer(t, {
+      env: { PUSH_ENDPOINT_HOSTS: 'push.test' },
+      push: { ...FAST, resolve },
+    });
+    const user = await s.signUp();
+    const endpoint = 'https://rebind.push.test/push/1';
+    assert.equal((await s.subscribe(user, { endpoint, ...keysOf() })).statusCode, 201);
+    await s.arm(user);
+    // After the check, the name answers with the address of the test's own push receiver.
+    names['rebind.push.test'] = ['127.0.0.1'];
+    const before = receiver.received.length;
+    await s.nextVersion();
+    await s.later(0);
+    assert.deepEqual(resolve.asked, ['rebind.push.test', 'rebind.push.test']);
+    assert.equal(receiver.received.length, before);
+    assert.equal(s.app.push.dispatcher.stats.gone, 1);
+    assert.deepEqual(await s.app.storage.push.webSubscriptions(user.uid), []);
+  });
+
+  it('connects to the address its own lookup checked', async (t) => {
+    // A loopback server's plain-http endpoint by name: the name goes through the same lookup.
+    const named = await PushReceiver.start('localhost');
+    t.after(() => named.close());
+    const resolve = fakeResolver({ localhost: ['127.0.0.1'] });
+    const s = await pushServer(t, { push: { ...FAST, resolve } });
+    const user = await s.signUp();
+    const browser = named.subscribe();
+    assert.equal((await s.subscribe(user, browser)).statusCode, 201);
+    await s.arm(user);
+    await s.nextVersion();
+    await s.later(0);
+    assert.equal(named.pushesTo(browser.endpoint).length, 1);
+    assert.deepEqual(resolve.asked, ['localhost', 'localhost']);
+  });
+
+  it("does not hand one user's endpoint to another unless the keys match (the same browser)", async (t) => {
+    const s = await pushServer(t);
+    const [first, second] = [await s.signUp(), await s.signUp()];
+    const browser = receiver.subscribe();
+    assert.equal((await s.subscribe(first, browser)).statusCode, 201);
+    const taken = await s.subscribe(second, { ...browser, ...keysOf() });
+    assert.deepEqual([taken.statusCode, taken.json().field], [409, 'endpoint']);
+    assert.deepEqual(
+      (await s.app.storage.push.webSubscriptions(first.uid)).map((b) => b.endpoint),
+      [browser.endpoint],
+    );
+    // The same browser, signed in as someone new.
+    assert.equal((await s.subscribe(second, browser)).statusCode, 201);
+    assert.deepEqual(await s.app.storage.push.webSubscriptions(first.uid), []);
+  });
+});
+
+describe('growth', () => {
+  it('caps sign-ups and subscriptions per client address and hour with 429', async (t) => {
+    const s = await pushServer(t, {
+      env: {
+        SIGN_UPS_PER_ADDRESS_PER_HOUR: '2',
+        PUSH_SUBSCRIPTIONS_PER_ADDRESS_PER_HOUR: '2',
+        UNCAPPED_ADDRESSES: 'none',
+      },
+    });
+    const user = await s.signUp();
+    await s.signUp();
+    const third = await s.app.inject({ method: 'POST', url: SIGN_UP, payload: {} });
+    assert.equal(third.statusCode, 429);
+    assert.equal(third.json().error.message, 'TOO_MANY_ATTEMPTS_TRY_LATER');
+    const wait = Number(third.headers['retry-after']);
+    assert.ok(wait > 60 && wait <= 3600, `retry after ${wait} s`);
+    for (const status of [201, 201, 429]) {
+      assert.equal((await s.subscribe(user, receiver.subscribe())).statusCode, status);
+    }
+    assert.equal((await s.app.storage.push.webSubscriptions(user.uid)).length, 2);
+  });
+
+  it('expires a subscription that took no push for 60 days', async (t) => {
+    const DAY = 86_400_000;
+    const s = await pushServer(t);
+    // One browser takes the push, the other refuses it for good.
+    const user = await s.userWithBrowsers([], [400]);
+    s.clock.now += 30 * DAY;
+    await s.nextVersion();
+    await s.later(0);
+    s.clock.now += 31 * DAY;
+    assert.equal(await s.app.push.expiry.sweep(), 1);
+    assert.deepEqual(
+      (await s.app.storage.push.webSubscriptions(user.uid)).map((b) => b.endpoint),
+      [user.browsers[0].endpoint],
+    );
+    s.clock.now += 30 * DAY;
+    assert.equal(await s.app.push.expiry.sweep(), 1);
+    assert.deepEqual(await s.app.storage.push.webSubscriptions(user.uid), []);
+  });
+});
+
+describe('the VAPID key across processes', () => {
+  const dataDirs = (t: TestContext) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvex-vapid-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    return dir;
+  };
+  const open = async (dir: string, env: Record<string, string>) => {
+    const storage = await openSqliteStorage(join(dir, 'tolvex.db'));
+    try {
+      const app = await buildServer(testSettings({ DATA_DIR: dir, ...env }), {
+        storage,
+        logger: false,
+        historyBackfill: false,
+      });
+      await app.close();
+    } finally {
+      await storage.close();
+    }
+  };
+
+  it('refuses to start with another key pair than the one the store records, naming the setting', async (t) => {
+    const dir = dataDirs(t);
+    await open(dir, {});
+    const other = (await import('web-push')).generateVAPIDKeys();
+    await assert.rejects(
+      open(dir, { VAPID_PUBLIC_KEY: other.publicKey, VAPID_PRIVATE_KEY: other.privateKey }),
+      /VAPID_PUBLIC_KEY \/ VAPID_PRIVATE_KEY is not the key this database's Web Push subscriptions are made with .*set VAPID_PUBLIC_KEY \/ VAPID_PRIVATE_KEY to the pair the others use/,
+    );
+    await open(dir, {});
+  });
+
+  it('refuses to make a new key when the data folder lost the one its subscriptions are made with', async (t) => {
+    const dir = dataDirs(t);
+    const fromFile = { VAPID_PUBLIC_KEY: '', VAPID_PRIVATE_KEY: '' };
+    await open(dir, fromFile);
+    unlinkSync(join(dir, VAPID_FILE_NAME));
+    await assert.rejects(open(dir, fromFile), /vapid-keys\.json is missing, but this database/);
+  });
+});
+
+describe('slow push services', () => {
+  it('delivers a push at once while 1 600 pushes hang at four services that never answer', async (t) => {
+    // The dispatcher's own budgets; no send times out during the test.
+    const s = await pushServer(t, { push: { sendTimeoutMs: 3_600_000, pollMs: 50 } });
+    const hostile = await Promise.all([1, 2, 3, 4].map(() => PushReceiver.start()));
+    t.after(() => Promise.all(hostile.map((r) => r.close())));
+    const at = s.clock.now;
+    const puts: Promise<unknown>[] = [];
+    for (let n = 0; n < 1600; n++) {
+      const browser = hostile[n % 4].subscribe(['hang']);
+      puts.push(s.app.storage.push.putWebSubscription(`hostile-${n >> 3}`, browser, at, 8));
+    }
+    await Promise.all(puts);
+    await Promise.all(
+      Array.from({ length: 200 }, (_, u) =>
+        s.app.storage.push.enqueue({
+          uId: `hostile-${u}`,
+          version: 1,
+          title: 't',
+          station: 's',
+          at,
+        }),
+      ),
+    );
+    s.app.push.dispatcher.wake();
+    const hanging = () => hostile.reduce((sum, r) => sum + r.hanging, 0);
+    await hostile[0].until(() => hanging() > 0);
+
+    const fine = await s.userWithBrowsers([]);
+    await s.nextVersion();
+    s.app.push.dispatcher.wake();
+    await receiver.until(() => receiver.pushesTo(fine.browsers[0].endpoint).length === 1);
+    // None of the hanging sends was given up or answered to let it through.
+    assert.ok((await s.app.storage.push.waiting()) >= 1600);
+    assert.ok(hanging() <= 64, `${hanging()} sends hang`);
+    t.diagnostic(`delivered beside ${hanging()} hanging sends`);
   });
 });

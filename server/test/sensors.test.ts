@@ -400,7 +400,7 @@ function sensorSuite(engine: string, open: () => Promise<Storage>) {
       const csv = await app.inject({ url: '/dashboard/sta1/data.csv?range=24h' });
       const lines = csv.body.slice(1).trim().split('\r\n');
       assert.deepEqual(
-        lines.map((l) => l.split(',').slice(7)),
+        lines.map((l) => l.split(',').slice(-2)),
         [
           ['pm25_raw', 'flagged'],
           ['60', ''],

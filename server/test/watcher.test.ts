@@ -13,7 +13,7 @@ import { ThresholdWatcher } from '../src/watcher/watcher.ts';
 import { INTERVAL_MS, MARCH_MORNING, testSettings } from './helpers.ts';
 import { exceedSetting, SIGN_UP, userServer } from './users.ts';
 
-const STATION = { name: 'สถานีทดสอบ', pm25Text: '63.2', pm25: 63.2 };
+const STATION = { name: 'สถานีทดสอบ', pm25Text: '63.2', pm25: 63.2, lateAt: '' };
 
 function setting(changes: Partial<NotifySetting>): NotifySetting {
   return {
@@ -77,6 +77,14 @@ describe('threshold rules', () => {
     it(name, () => assert.equal(evaluate(setting(changes), STATION)?.text, text));
   }
 
+  it('says the time of a late reading instead of "now"', () => {
+    const late = { ...STATION, lateAt: '14:05' };
+    assert.equal(
+      evaluate(setting({ setNotifyGreaterThan: 'true' }), late)?.text,
+      'PM2.5 ที่ สถานีทดสอบ เกิน 50 µg/m³ แล้ว (63.2 เมื่อ 14:05 น.)',
+    );
+  });
+
   it('says "ที่" once for a station whose name begins with it', () => {
     const both = setting({
       setNotifyGreaterThan: 'true',
@@ -102,7 +110,10 @@ describe('threshold watcher', () => {
     app.feed.current();
     // The demo readings are deterministic: a server one interval ahead shows the next version.
     const ahead = await userServer(t, { start: clock.now + INTERVAL_MS });
-    const station = ahead.app.feed.current().records[5];
+    // A reporting station (a silent one notifies nobody), named without "ที่" of its own.
+    const station = ahead.app.feed
+      .current()
+      .records.find((r, i) => i >= 5 && r.age_state === 'live' && !r.station_name.startsWith('ที่'))!;
     const pm25 = Number(station.pm25);
     const users = {
       exceed: await signUp(),
@@ -148,7 +159,7 @@ describe('threshold watcher', () => {
     const doc = (u: { uid: string }) => app.documents.get(`/Notifacation/${u.uid}`);
 
     const seen = await nextVersion();
-    const now = seen.records[5];
+    const now = seen.records.find((r) => r.token === station.token)!;
     assert.equal(now.pm25, station.pm25);
 
     const exceedDoc = await doc(users.exceed);

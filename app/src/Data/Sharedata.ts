@@ -8,6 +8,8 @@ export class Sharedata {
   static userData: StationRecord[] = [];
   /** Written by the nearest-station step (Service/nearest.ts). */
   static nearestStationUserData: StationRecord = {};
+  /** Written with it: the nearer station passed over because it has gone silent, or null. */
+  static silentNearestStation: StationRecord | null = null;
   /** Written by the position step (Service/pipeline.ts): a fresh fix, the stored one or null. */
   static location: PositionRecord | null = null;
   /** Written with `location` (Service/pipeline.ts): true while it is not a fresh fix. */
@@ -45,6 +47,7 @@ export class Sharedata {
   static reset(): void {
     Sharedata.userData = [];
     Sharedata.nearestStationUserData = {};
+    Sharedata.silentNearestStation = null;
     Sharedata.location = null;
     Sharedata.oldLocation = false;
     Sharedata.requestFirestTime = false;

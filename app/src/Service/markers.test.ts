@@ -7,6 +7,7 @@ import { appDialogs } from '../Widget/dialogs';
 import { flushPromises } from '../test/timers';
 import { BuildData } from './BuildData';
 import { LeftOut } from './leftOut';
+import { SILENT_MARKER_OPACITY } from './markers';
 import type { MapMarker } from '../Data/mapMarker';
 
 let codec: FakeImageCodec;
@@ -136,6 +137,20 @@ describe('getMarker', () => {
       ['1', 12],
       ['2', 57],
     ]);
+  });
+
+  it('fades the markers of silent stations and stacks them under every live one', async () => {
+    Sharedata.userData = [
+      station({ aqi: '180', age_state: 'silent' }),
+      station({ aqi: '12', age_state: 'live' }),
+      station({ aqi: '57' }),
+      station({ aqi: '90', age_state: 'late' }),
+    ];
+    const markers = await service.getMarker();
+    expect(markers.map((m) => m.opacity)).toEqual([SILENT_MARKER_OPACITY, 1, 1, 1]);
+    const [silent, ...live] = markers.map((m) => m.zIndex);
+    expect(live).toEqual([12, 57, 90]);
+    expect(silent).toBeLessThan(0);
   });
 });
 

@@ -1,6 +1,7 @@
 import { Sharedata } from '../Data/Sharedata';
 import type { MapMarker } from '../Data/mapMarker';
 import { HIGHEST_OWN_PICTURE } from '../lib/markerPicture';
+import { isSilent } from './stationAge';
 import { isShown, readDecimal, readWholeAqi } from './stationFields';
 
 export const MARKER_WIDTH = 85;
@@ -9,6 +10,10 @@ export const MARKER_FOLDER = 'assets/marker/';
 const NO_ICON = new Uint8Array(0);
 // Every marker sits on its station by the middle of its bottom edge.
 const BOTTOM_CENTRE = Object.freeze({ x: 0.5, y: 1 });
+/** A silent station's marker: faded, so that its old AQI cannot pass for the air now. */
+export const SILENT_MARKER_OPACITY = 0.4;
+// Below every live marker, whatever the AQIs: an old high value must not cover a live one.
+const SILENT_Z_DROP = 1_000_000;
 
 /** What building the markers needs of its service: the icon of an AQI value. */
 export interface MarkerSteps {
@@ -56,7 +61,17 @@ export async function buildMarkers(
     }
     // Where markers overlap, the worse air is drawn on top: a clean station must not hide a
     // hazardous one. The map's default z-index 0 would leave that to the list order.
-    markers.push(new StationMarker(latitude, longitude, index, NO_ICON, aqi));
+    const silent = isSilent(record);
+    markers.push(
+      new StationMarker(
+        latitude,
+        longitude,
+        index,
+        NO_ICON,
+        silent ? aqi - SILENT_Z_DROP : aqi,
+        silent ? SILENT_MARKER_OPACITY : 1,
+      ),
+    );
     values.push(aqi);
     if (!Sharedata.markerIcon.has(aqi)) missing.add(aqi);
   }
@@ -94,6 +109,7 @@ class StationMarker implements MapMarker {
     readonly index: number,
     public icon: Uint8Array,
     readonly zIndex: number,
+    readonly opacity: number,
   ) {
     this.coordinate = { latitude, longitude };
   }
@@ -102,11 +118,8 @@ class StationMarker implements MapMarker {
     return String(this.index);
   }
 
-  // The map service's defaults: opaque, anchored at the bottom centre, not draggable, not flat,
-  // upright, taps not consumed (the map's own reaction stays on).
-  get opacity(): number {
-    return 1;
-  }
+  // The map service's defaults: anchored at the bottom centre, not draggable, not flat, upright,
+  // taps not consumed (the map's own reaction stays on).
   get anchor(): { x: number; y: number } {
     return BOTTOM_CENTRE;
   }
@@ -140,5 +153,5 @@ export function markerFor(
   index: number,
   icon: Uint8Array,
 ): MapMarker {
-  return new StationMarker(latitude, longitude, index, icon, 0);
+  return new StationMarker(latitude, longitude, index, icon, 0, 1);
 }

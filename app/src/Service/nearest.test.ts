@@ -143,3 +143,68 @@ describe('modifyDataUser', () => {
     expect(AppData.isRunning(service, 'modifyDataUser')).toBe(false);
   });
 });
+
+describe('modifyDataUser with silent stations', () => {
+  // Near Bangkok: 0.01° of latitude is about 1.1 km, 0.3° about 33 km.
+  beforeEach(() => {
+    Sharedata.location = { latitude: 13.75, longitude: 100.5 };
+  });
+
+  const silent = (name: string, latitude: string, fields = {}) =>
+    at(name, latitude, '100.5', { age_state: 'silent', ...fields });
+
+  it('takes the nearest live station in reach and keeps the silent one to name', async () => {
+    Sharedata.userData = [
+      at('farther live', '13.80', '100.5', { age_state: 'live' }),
+      at('near live', '13.756', '100.5', { age_state: 'live' }),
+      silent('silent here', '13.751'),
+      silent('silent farther', '13.752'),
+    ];
+    await service.modifyDataUser();
+    expect(Sharedata.nearestStationUserData).toBe(Sharedata.userData[1]);
+    expect(Sharedata.silentNearestStation).toBe(Sharedata.userData[2]);
+  });
+
+  it('counts a late station as still sending', async () => {
+    Sharedata.userData = [
+      silent('silent', '13.75'),
+      at('late', '13.76', '100.5', { age_state: 'late' }),
+    ];
+    expect(await nearestName()).toBe('late');
+  });
+
+  it.each([
+    [
+      'the only live station is beyond reach',
+      [silent('silent', '13.75'), at('live', '14.05', '100.5')],
+    ],
+    ['every station is silent', [silent('silent', '13.75'), silent('other', '13.76')]],
+  ])('shows the silent station itself when %s', async (_case, stations) => {
+    Sharedata.userData = stations;
+    expect(await nearestName()).toBe('silent');
+    expect(Sharedata.silentNearestStation).toBeNull();
+  });
+
+  it('keeps the plain nearest when that one is live, and for a feed without the age key', async () => {
+    Sharedata.userData = [silent('silent', '13.76'), at('live', '13.75', '100.5')];
+    expect(await nearestName()).toBe('live');
+    expect(Sharedata.silentNearestStation).toBeNull();
+    Sharedata.userData = [
+      at('old feed near', '13.75', '100.5'),
+      at('old feed far', '13.8', '100.5'),
+    ];
+    expect(await nearestName()).toBe('old feed near');
+  });
+
+  it('forgets the passed-over station once the silent one sends again', async () => {
+    Sharedata.userData = [silent('here', '13.75'), at('live', '13.76', '100.5')];
+    await service.modifyDataUser();
+    expect(Sharedata.silentNearestStation).not.toBeNull();
+    Sharedata.userData = [
+      at('here', '13.75', '100.5', { age_state: 'live' }),
+      at('live', '13.76', '100.5'),
+    ];
+    expect(await nearestName()).toBe('here');
+    expect(Sharedata.silentNearestStation).toBeNull();
+  });
+});

@@ -30,6 +30,27 @@ describe('rankingSort', () => {
     ]);
   });
 
+  it('lists silent stations after every live one, each group by AQI, and marks them', async () => {
+    const silent = { age_state: 'silent' };
+    const entries = await ranking(
+      named('silent 300', '300', silent),
+      named('live 57', '57', { age_state: 'live' }),
+      named('silent 20', '20', silent),
+      named('late 120', '120', { age_state: 'late' }),
+      named('old feed 90', '90'),
+    );
+    expect(entries.map((e) => JSON.parse(e).station_name)).toEqual([
+      'late 120',
+      'old feed 90',
+      'live 57',
+      'silent 300',
+      'silent 20',
+    ]);
+    expect(entries[3]).toBe(
+      '{"province":"P","station_name":"silent 300","dashboard":"D","aqi":300.0,"age_state":"silent"}',
+    );
+  });
+
   it.each([
     ['57', '57.0'],
     ['57.5', '57.5'],

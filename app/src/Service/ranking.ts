@@ -1,5 +1,6 @@
 import { Sharedata } from '../Data/Sharedata';
 import { jsonDouble } from '../lib/numbers';
+import { isSilent } from './stationAge';
 import { isShown, readDecimal } from './stationFields';
 
 // Text that JSON.stringify would change: quotes, backslashes, controls and (lone) surrogates.
@@ -11,12 +12,16 @@ function jsonString(text: string): string {
   return NEEDS_ESCAPING.test(text) ? JSON.stringify(text) : '"' + text + '"';
 }
 
-/** One ranking entry: a compact JSON object with its members in this order. */
+/**
+ * One ranking entry: a compact JSON object with its members in this order. A silent station's
+ * entry carries a fifth, "age_state": "silent", so that its row can say so.
+ */
 export function rankingEntry(
   province: string,
   stationName: string,
   dashboard: string,
   aqi: number,
+  silent = false,
 ): string {
   return (
     '{"province":' +
@@ -27,6 +32,7 @@ export function rankingEntry(
     jsonString(dashboard) +
     ',"aqi":' +
     jsonDouble(aqi) +
+    (silent ? ',"age_state":"silent"' : '') +
     '}'
   );
 }
@@ -34,9 +40,11 @@ export function rankingEntry(
 /**
  * The body of `rankingSort`: the shown stations, highest AQI first, identical entries merged. A
  * shown station whose AQI or texts cannot be read is left out; the answer is how many were.
+ * Silent stations come after every live one (among themselves by AQI too): an old reading must
+ * not stand at the top as the worst air now.
  */
 export function rankStations(): number {
-  const ranked: { entry: string; aqi: number }[] = [];
+  const ranked: { entry: string; aqi: number; silent: boolean }[] = [];
   const entries = new Set<string>();
   let leftOut = 0;
   for (const record of Sharedata.userData) {
@@ -52,12 +60,13 @@ export function rankStations(): number {
       leftOut++;
       continue;
     }
-    const entry = rankingEntry(province, stationName, dashboard, aqi);
+    const silent = isSilent(record);
+    const entry = rankingEntry(province, stationName, dashboard, aqi, silent);
     if (entries.has(entry)) continue;
     entries.add(entry);
-    ranked.push({ entry, aqi });
+    ranked.push({ entry, aqi, silent });
   }
-  ranked.sort((a, b) => b.aqi - a.aqi);
+  ranked.sort((a, b) => Number(a.silent) - Number(b.silent) || b.aqi - a.aqi);
   Sharedata.rankingData = ranked.map((r) => r.entry);
   return leftOut;
 }

@@ -1,6 +1,6 @@
 import { Text } from 'react-native';
 import type { StationRecord } from '../Data/types';
-import { readingAgeMicroseconds } from '../lib/readingAge';
+import { ageText, readingAgeMicroseconds } from '../lib/readingAge';
 import { CounterTime } from '../Service/CounterTime';
 import { cssColor, type Argb } from '../lib/colors';
 import { ScreenState, useScreenState } from './screenState';
@@ -15,12 +15,13 @@ export interface UpdateTimeProps {
   record?: StationRecord;
 }
 
-/** How old the data are, in Thai: whole seconds below a minute, whole minutes from then on. */
+/**
+ * How old the data are, in Thai: whole seconds below a minute, whole minutes below an hour, then
+ * whole hours and, from a day on, whole days (a reading six hours old must not read "360 minutes").
+ */
 export function updateTimeText(elapsedMicroseconds: number, noData = false): string {
   if (noData) return 'Null';
-  const seconds = Math.floor(elapsedMicroseconds / 1_000_000);
-  if (seconds > 59) return 'เมื่อ ' + Math.floor(elapsedMicroseconds / 60_000_000) + ' นาทีที่แล้ว';
-  return 'เมื่อ ' + seconds + ' วินาทีที่แล้ว';
+  return 'เมื่อ ' + ageText(elapsedMicroseconds) + 'ที่แล้ว';
 }
 
 /**

@@ -37,3 +37,16 @@ export function readingAgeMicroseconds(updatetime: unknown, nowMs: number): numb
   if (age < -CLOCK_SKEW_MS) return null;
   return Math.max(0, age) * 1000;
 }
+
+const SECOND_US = 1_000_000;
+const MINUTE_US = 60 * SECOND_US;
+const HOUR_US = 60 * MINUTE_US;
+const DAY_US = 24 * HOUR_US;
+
+/** An age in Thai in its largest whole unit: "59 วินาที", "1 นาที", "6 ชั่วโมง", "2 วัน". */
+export function ageText(microseconds: number): string {
+  if (microseconds >= DAY_US) return Math.floor(microseconds / DAY_US) + ' วัน';
+  if (microseconds >= HOUR_US) return Math.floor(microseconds / HOUR_US) + ' ชั่วโมง';
+  if (microseconds >= MINUTE_US) return Math.floor(microseconds / MINUTE_US) + ' นาที';
+  return Math.floor(microseconds / SECOND_US) + ' วินาที';
+}

@@ -18,6 +18,8 @@ export interface MapViewMarker {
   anchor: { x: number; y: number };
   /** Where markers overlap, the higher is drawn on top (the station markers carry their AQI). */
   zIndex: number;
+  /** 1 for a station that sends; less for one that has gone silent. */
+  opacity: number;
   onPress: () => void;
 }
 

@@ -42,6 +42,7 @@ const StationMarker = memo(function StationMarker({
       coordinate={marker.coordinate}
       image={iconSource(marker.icon)}
       anchor={marker.anchor}
+      opacity={marker.opacity}
       zIndex={selected ? SELECTED_Z_INDEX : marker.zIndex}
       onPress={marker.onPress}
       // The image never changes after it is drawn: redrawing it every frame costs battery.

@@ -285,9 +285,11 @@ export class MarkerCanvas {
     this.lastDrawn = [];
     for (const { index, left, top } of shown) {
       const { sprite, marker } = this.order[index];
+      context.globalAlpha = marker.opacity;
       context.drawImage(sprite.image, left, top, sprite.width, sprite.height);
       this.lastDrawn.push(marker.identifier);
     }
+    context.globalAlpha = 1;
     const drawn = shown.length;
     this.onPaint({ drawn, total: this.placed.length, at: performance.now() });
   }

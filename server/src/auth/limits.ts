@@ -44,3 +44,30 @@ export async function registerLimits(
     },
   };
 }
+
+const HOUR_MS = 3_600_000;
+
+/**
+ * At most `max` requests an hour from one client address (an IPv6 client by its /64), for the
+ * calls that each add a row to keep; `uncapped` addresses (a proxy on this machine) are left be.
+ * Needs the rate-limit plugin registered in the scope (registerLimits).
+ */
+export function hourlyCap(
+  app: FastifyInstance,
+  name: string,
+  max: number,
+  uncapped: readonly string[],
+): Limiter {
+  const check = app.createRateLimit({
+    max,
+    timeWindow: HOUR_MS,
+    keyGenerator: (request) => `${name}:${normalizeIP(request.ip)}`,
+  });
+  return async (request) => {
+    if (uncapped.includes(request.ip)) return { exceeded: false, retryAfterS: 0 };
+    const limit = await check(request);
+    return limit.isAllowed
+      ? { exceeded: false, retryAfterS: 0 }
+      : { exceeded: limit.isExceeded, retryAfterS: limit.ttlInSeconds };
+  };
+}

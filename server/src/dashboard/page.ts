@@ -1,5 +1,6 @@
 import { AQI_LEVELS, aqiLevelOf } from '@tolvex/aqi/aqiLevels';
 import { PM25_BEYOND_TOP, PM25_BREAKPOINTS } from '@tolvex/aqi/pm25Breakpoints';
+import { THAI_AQI_LEVELS, thaiLevelOfText } from '@tolvex/aqi/thaiScale';
 import type { StationRecord } from '../feed/record.ts';
 import { inlineSourceHash } from '../operation/headers.ts';
 import { RANGE_NAMES, type RangeName } from '../history/series.ts';
@@ -37,6 +38,13 @@ const CHART_BANDS = [
   })),
   { from: PM25_BEYOND_TOP - 0.05, to: null, fill: AQI_LEVELS[AQI_LEVELS.length - 1].fill },
 ];
+
+/** The same bands on Thailand's scale (its PM2.5 ranges are of the 24-hour mean). */
+const THAI_CHART_BANDS = THAI_AQI_LEVELS.map((level, i) => ({
+  from: i === 0 ? 0 : level.cLow - 0.05,
+  to: level.cHigh === Infinity ? null : level.cHigh + 0.05,
+  fill: level.fill,
+}));
 
 /** Data for the page script, as JSON inside the page; "<" escaped so it cannot end the element. */
 const jsonScript = (id: string, value: unknown) =>
@@ -78,6 +86,9 @@ const LEVEL_STYLE = [-1, ...AQI_LEVELS.map((level) => level.bottom)]
     return `.level-${i}{background:${fill};color:${text}}`;
   })
   .join('\n');
+const THAI_LEVEL_STYLE = THAI_AQI_LEVELS.map(
+  (level, i) => `.thai-${i + 1}{background:${level.fill};color:${level.text}}`,
+).join('\n');
 
 export const ASSET_PREFIX = '/dashboard-assets';
 
@@ -114,7 +125,9 @@ table{border-collapse:collapse;width:100%;font-size:.95em}
 th,td{padding:.25em .5em;text-align:right;border-bottom:1px solid #e3e3e3;white-space:nowrap}
 th:first-child,td:first-child{text-align:left}
 .by{margin-top:1.5em}
+.thai{display:inline-block;border-radius:2em;padding:.15em .9em;margin:.2em 0}
 ${LEVEL_STYLE}
+${THAI_LEVEL_STYLE}
 `;
 
 /** The hash of the page's one inline style, for its Content-Security-Policy. */
@@ -136,6 +149,14 @@ ${body}
 `;
 }
 
+/** Thailand's AQI of the 24-hour mean, in its level's colours; nothing without a 24-hour mean. */
+function thaiAqiLine(record: StationRecord): string {
+  const level = thaiLevelOfText(record.thai_aqi);
+  if (!level) return '';
+  const index = THAI_AQI_LEVELS.indexOf(level) + 1;
+  return `<p class="thai thai-${index}" id="thai-aqi">AQI ประเทศไทย (เฉลี่ย 24 ชม.) <b>${escapeHtml(record.thai_aqi)}</b> ${escapeHtml(level.name)}</p>\n`;
+}
+
 /** The station's dashboard: its reading now, and its history in the chosen range. */
 export function dashboardPage(record: StationRecord, range: RangeName): string {
   const e = (key: keyof StationRecord) => escapeHtml(String(record[key]));
@@ -155,9 +176,9 @@ export function dashboardPage(record: StationRecord, range: RangeName): string {
     `<header class="now ${levelClass(Number(record.aqi))}">
 <p>${e('province')}</p>
 <h1>${e('station_name')}</h1>
-<div class="aqi" role="group" aria-label="ดัชนีคุณภาพอากาศ US AQI ${e('aqi')}"><span class="aqi-value" id="aqi-now">${e('aqi')}</span><br>US AQI</div>
+<div class="aqi" role="group" aria-label="ดัชนีคุณภาพอากาศ US AQI ${e('aqi')}"><span class="aqi-value" id="aqi-now">${e('aqi')}</span><br>US AQI${record.aqi_basis === 'nowcast' ? ' (NowCast)' : ''}</div>
 <p class="alert">${e('alert_text')}</p>
-<p>ข้อมูลเมื่อ ${updated}</p>
+${thaiAqiLine(record)}<p>ข้อมูลเมื่อ ${updated}</p>
 </header>
 <main id="dashboard" data-token="${e('token')}" data-range="${range}">
 <section class="readings" aria-label="ค่าล่าสุด">
@@ -172,8 +193,12 @@ ${buttons}
 </div>
 <p id="summary" aria-live="polite">กำลังโหลดข้อมูล…</p>
 <p id="chart-hint" class="status" hidden>${TOUCH_HINT}</p>
+<div class="ranges" role="group" aria-label="สีพื้นหลังตามมาตรฐาน">
+<button type="button" data-scale="us" aria-pressed="true">US AQI</button>
+<button type="button" data-scale="thai" aria-pressed="false">AQI ประเทศไทย</button>
+</div>
 <div class="charts">
-<figure><figcaption id="pm25-title">PM2.5 (µg/m³) พื้นหลังสีตามระดับ AQI</figcaption><div id="chart-pm25" class="chart" role="img" aria-labelledby="pm25-title" aria-describedby="summary"></div></figure>
+<figure><figcaption id="pm25-title">PM2.5 (µg/m³) พื้นหลังสีตามระดับ US AQI</figcaption><div id="chart-pm25" class="chart" role="img" aria-labelledby="pm25-title" aria-describedby="summary"></div></figure>
 <figure><figcaption id="weather-title">อุณหภูมิ (°C) และความชื้น (%)</figcaption><div id="chart-weather" class="chart" role="img" aria-labelledby="weather-title"></div></figure>
 </div>
 <p class="downloads"><a id="csv-link" href="${dataUrl('data.csv')}" download>ดาวน์โหลดไฟล์ CSV (เปิดด้วย Excel ได้)</a> · <a id="json-link" href="${dataUrl('data')}">ข้อมูล JSON</a></p>
@@ -186,6 +211,7 @@ ${buttons}
 <noscript><p>กราฟต้องใช้ JavaScript; ดาวน์โหลดข้อมูลได้จากลิงก์ CSV ด้านบน</p></noscript>
 </main>
 ${jsonScript('chart-bands', CHART_BANDS)}
+${jsonScript('chart-bands-thai', THAI_CHART_BANDS)}
 <script src="${ASSET_PREFIX}/uPlot.iife.min.js"></script>
 <script src="${ASSET_PREFIX}/dashboard.js"></script>`,
     `<link rel="stylesheet" href="${ASSET_PREFIX}/uPlot.min.css">\n`,

@@ -1,5 +1,8 @@
+import { setImmediate as yieldToIo } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { shownPm25 } from '../ingest/correction.ts';
+import type { HistoryStore } from '../storage/port.ts';
+import { BOOK_HOURS, type HourBook } from './hour-book.ts';
 import type { StationEntry, StationReading, StationRegistry } from '../storage/stations-port.ts';
 import type { StationRecord } from './record.ts';
 import { bangkokTimestamp, stationRecord } from './station-source.ts';
@@ -19,6 +22,20 @@ interface Held {
   record: StationRecord;
 }
 
+const HOUR_MS = 3_600_000;
+// Sensors may stamp readings a few minutes ahead of the server's clock.
+const AHEAD_MS = 10 * 60_000;
+
+const round1 = (value: number) => Math.round(value * 10) / 10;
+
+/** Where the registered stations' readings go for the hourly figures, and where their past is. */
+export interface RealHours {
+  book: HourBook;
+  history: HistoryStore;
+  clock: () => number;
+  log: FastifyBaseLogger;
+}
+
 /**
  * The registered stations in service that have sent a reading, each with its newest one, held
  * in memory for the feed. A record shows the newest reading that passed every quality check, so
@@ -34,11 +51,21 @@ export class RealStations {
 
   /** Called when a refresh took a station out, so the feed can drop it at once. */
   onDropped: () => void = () => {};
+  /** Stations whose readings the hour book has not read from the history yet. */
+  private readonly unread = new Set<string>();
+  private reading: Promise<void> = Promise.resolve();
+  private readingNow = false;
 
   constructor(
     private readonly registry: StationRegistry,
     private readonly publicUrl: string,
+    private readonly hours?: RealHours,
   ) {}
+
+  /** Resolves once the hour book holds the history of every station held so far. */
+  ready(): Promise<void> {
+    return this.reading;
+  }
 
   get size(): number {
     return this.held.size;
@@ -78,7 +105,11 @@ export class RealStations {
         continue;
       }
       this.hold(station, latest, latestGood);
+      // Its readings since the book's newest (all of the past day on a first sight) came by
+      // another way than this process's intake.
+      this.unread.add(station.token);
     }
+    this.readHistory();
     if (dropped) this.onDropped();
   }
 
@@ -92,6 +123,42 @@ export class RealStations {
       if (r.flags.length === 0 && (!good || r.time > good.time)) good = r;
     }
     if (latest) this.hold(station, latest, good);
+    if (this.hours) {
+      const { book } = this.hours;
+      // A reading that failed a quality check counts in no hourly figure.
+      for (const r of [...readings].sort((a, b) => a.time - b.time)) {
+        if (r.flags.length === 0) book.add(station.token, r.time, { pm25: round1(r.shown) });
+      }
+    }
+  }
+
+  /**
+   * Reads the history of the stations in `unread` into the hour book, one station per turn of
+   * the event loop, behind the feed: a start does not wait for it. A failed read is tried again
+   * at the next refresh.
+   */
+  private readHistory(): void {
+    if (!this.hours || this.readingNow || this.unread.size === 0) return;
+    const { book, history, clock, log } = this.hours;
+    this.readingNow = true;
+    this.reading = (async () => {
+      try {
+        for (const token of this.unread) {
+          const now = clock();
+          const dayStart = (Math.floor(now / HOUR_MS) - BOOK_HOURS) * HOUR_MS;
+          const from = Math.max(dayStart, book.lastTime(token) + 1);
+          for (const row of await history.rawReadings(token, from, now + AHEAD_MS)) {
+            if (!row.flagged) book.add(token, row.time, { pm25: row.pm25 });
+          }
+          this.unread.delete(token);
+          await yieldToIo();
+        }
+      } catch (error) {
+        log.error({ err: error }, 'Stations: reading the past day for the hourly figures failed');
+      } finally {
+        this.readingNow = false;
+      }
+    })();
   }
 
   /** The records, newest reading first (earlier registration first among equals). */

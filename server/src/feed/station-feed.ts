@@ -45,6 +45,14 @@ export class StationFeed {
     this.intervalMs = options.updateIntervalSeconds * 1000;
   }
 
+  /**
+   * Reads in what the next version's figures need (the past day's readings), if not begun yet,
+   * and resolves once it is in.
+   */
+  ready(): Promise<void> {
+    return this.source.ready?.(this.options.clock()) ?? Promise.resolve();
+  }
+
   /** The current record of one station, by its token. */
   find(token: string): StationRecord | undefined {
     const { records } = this.current();

@@ -1,19 +1,19 @@
 import { alertTextFromAqi, usAqiFromPm25 } from '../aqi.ts';
 import type { DemoStation } from '../demo/network.ts';
 import type { DemoReadings, Reading } from '../demo/readings.ts';
+import { bangkokTimestamp } from './bangkok-time.ts';
+import type { DemoHours } from './demo-hours.ts';
+import type { StationFigures } from './figures.ts';
 import type { StationRecord } from './record.ts';
+
+export { bangkokTimestamp } from './bangkok-time.ts';
 
 /** Where a feed version's records come from: asked once per reading epoch. */
 export interface StationSource {
   /** The records of the epoch that starts at `startMs`, in the feed's order. */
   records(epoch: number, startMs: number): StationRecord[];
-}
-
-const BANGKOK_OFFSET_MS = 7 * 3_600_000;
-
-/** "YYYY-MM-DD HH:mm:ss" in Bangkok time (UTC+7 all year). */
-export function bangkokTimestamp(ms: number): string {
-  return new Date(ms + BANGKOK_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
+  /** Reads in what the figures of records up to `now` need; resolves once it is in. */
+  ready?(now: number): Promise<void>;
 }
 
 /** What a feed record says of its station, demo or registered. */
@@ -37,7 +37,10 @@ const REFERENCE: RecordQuality = { sensorType: 'reference', correction: '', flag
 // What a sensor without a thermometer or hygrometer shows in their place.
 const NO_VALUE = '-';
 
-/** One feed record: a reading shown to one decimal, with the AQI and advice of what is shown. */
+/**
+ * One feed record: a reading shown to one decimal, with the AQI and advice of what is shown;
+ * the hourly figures are put in per version (`StationFigures`).
+ */
 export function stationRecord(
   station: StationFacts,
   reading: { pm25: number; temp: number | null; hum: number | null },
@@ -62,6 +65,13 @@ export function stationRecord(
     showmap: station.showmap,
     updatetime,
     token: station.token,
+    aqi_basis: 'reading',
+    pm25_nowcast: '',
+    pm25_24h: '',
+    hours_24h: '0',
+    thai_aqi: '',
+    trend: '',
+    age_state: 'live',
     sensor_type: quality.sensorType,
     correction: quality.correction,
     flagged: quality.flagged ? 'Yes' : '',
@@ -78,11 +88,18 @@ export class DemoSource implements StationSource {
     private readonly readings: DemoReadings,
     private readonly publicUrl: string,
     private readonly intervalMs: number,
+    /** Where each epoch's readings go for the hourly figures. */
+    private readonly hours?: DemoHours,
   ) {}
+
+  ready(now: number): Promise<void> {
+    return this.hours?.seed(now) ?? Promise.resolve();
+  }
 
   records(epoch: number, startMs: number): StationRecord[] {
     const updatetime = bangkokTimestamp(startMs);
     const readings = this.readings.at(startMs, epoch);
+    this.hours?.take(epoch, readings);
     const previous = this.previous;
     const heard = new Map<number, Reading[]>();
     const records = this.stations.map((station, i): StationRecord => {
@@ -114,11 +131,19 @@ export class DemoSource implements StationSource {
 export class CombinedSource implements StationSource {
   constructor(
     private readonly demo: DemoSource | undefined,
-    private readonly real: { records(): StationRecord[] },
+    private readonly real: { records(): StationRecord[]; ready?(): Promise<void> },
+    private readonly figures: StationFigures,
   ) {}
+
+  async ready(now: number): Promise<void> {
+    await Promise.all([this.demo?.ready(now), this.real.ready?.()]);
+  }
 
   records(epoch: number, startMs: number): StationRecord[] {
     const real = this.real.records();
-    return this.demo ? [...this.demo.records(epoch, startMs), ...real] : real;
+    const records = this.demo ? [...this.demo.records(epoch, startMs), ...real] : real;
+    const out = records.map((record) => this.figures.apply(record, startMs));
+    this.figures.endVersion();
+    return out;
   }
 }

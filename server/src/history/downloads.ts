@@ -36,8 +36,10 @@ export type DownloadMaker = (
   now: number,
 ) => Promise<Download>;
 
-/** What a download names of its station. */
-export type DownloadStation = Pick<StationRecord, 'token' | 'station_name' | 'province'>;
+/** What a download names of its station, and how often the station reports. */
+export type DownloadStation = Pick<StationRecord, 'token' | 'station_name' | 'province'> & {
+  intervalMs: number;
+};
 
 export interface DownloadOptions {
   /** How answers are made: `makeDownload` over a store by default. */
@@ -49,6 +51,8 @@ export interface DownloadOptions {
   revision?: () => number;
   /** Bytes of answers kept; past it the least recently asked go first. */
   budgetBytes?: number;
+  /** How often a station reports: its hours' completeness depends on it. */
+  intervalOf: (token: string) => number;
 }
 
 // A year of one station is a few hundred kB of CSV: this keeps some hundred stations' years.
@@ -112,6 +116,7 @@ export class HistoryDownloads {
       token: record.token,
       station_name: record.station_name,
       province: record.province,
+      intervalMs: this.options.intervalOf(record.token),
     };
     const download = this.options.make(station, range, format, now);
     const entry: Entry = { period, download, bytes: 0 };
@@ -148,7 +153,7 @@ export async function makeDownload(
   format: DownloadFormat,
   now: number,
 ): Promise<Download> {
-  const series = await stationSeries(history, station.token, range, now);
+  const series = await stationSeries(history, station.token, range, now, station.intervalMs);
   await yieldToIo();
   const text =
     format === 'csv'
@@ -157,6 +162,7 @@ export async function makeDownload(
           token: station.token,
           station_name: station.station_name,
           province: station.province,
+          intervalMs: station.intervalMs,
           ...series,
           summary: summarise(series),
         });

@@ -13,14 +13,16 @@ export const floorHour = (time: number) => Math.floor(time / HOUR_MS) * HOUR_MS;
 
 const round1 = (value: number) => Math.round(value * 10) / 10;
 
-/** A feed record as a stored reading; null when the record carries no usable numbers. */
+/**
+ * A feed record as a stored reading, with the AQI of its own PM2.5 (the record's "aqi" may be the
+ * NowCast's); null when the record carries no usable numbers.
+ */
 export function rowFromRecord(record: StationRecord, time: number): ReadingRow | null {
   const pm25 = Number(record.pm25);
-  const aqi = Number(record.aqi);
   const temp = Number(record.temp);
   const hum = Number(record.hum);
-  if (![pm25, aqi, temp, hum].every(Number.isFinite)) return null;
-  return { token: record.token, time, pm25, aqi, temp, hum };
+  if (![pm25, temp, hum].every(Number.isFinite) || pm25 < 0) return null;
+  return { token: record.token, time, pm25, aqi: usAqiFromPm25(pm25), temp, hum };
 }
 
 /** A computed reading as the feed would have shown it (one decimal, AQI of the shown PM2.5). */

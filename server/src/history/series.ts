@@ -1,4 +1,9 @@
 import { setImmediate as yieldToIo } from 'node:timers/promises';
+import { dailyMean } from '@tolvex/aqi/dailyMean';
+import { hourlyMean } from '@tolvex/aqi/hourlyMean';
+import { nowcastPm25 } from '@tolvex/aqi/nowcast';
+import { thaiAqiFromPm25 } from '@tolvex/aqi/thaiScale';
+import { truncatePm25 } from '@tolvex/aqi/usAqi';
 import { usAqiFromPm25 } from '../aqi.ts';
 import { bangkokTimestamp } from '../feed/station-feed.ts';
 import type { HistoryStore, HourlyRow, ReadingRow } from '../storage/port.ts';
@@ -39,6 +44,29 @@ export interface Series {
   pm25Raw: (number | null)[];
   /** A reading that failed a quality check (never an hourly mean). */
   flagged: boolean[];
+  /**
+   * Per point the NowCast and the 24-hour mean (µg/m³, to 0.1) of the clock hours closed by
+   * then, as the feed showed them; null where too few hours had a mean.
+   */
+  nowcast: (number | null)[];
+  pm25Day: (number | null)[];
+}
+
+/** Per clock hour (its start) the PM2.5 sum and reading count the series has of it. */
+type HourSums = Map<number, { sum: number; count: number }>;
+
+/** Where each point's figures are read: the clock hours closed by it, and the sums. */
+interface FigureInputs {
+  closedBy: number[];
+  hours: HourSums;
+}
+
+function addToHour(hours: HourSums, hour: number, sum: number, count: number): void {
+  const held = hours.get(hour);
+  if (held) {
+    held.sum += sum;
+    held.count += count;
+  } else hours.set(hour, { sum, count });
 }
 
 export interface Summary {
@@ -51,7 +79,10 @@ export interface Summary {
 
 const round1 = (value: number) => Math.round(value * 10) / 10;
 
-function pushHour(series: Series, h: HourlyRow): void {
+function pushHour(series: Series, h: HourlyRow, inputs: FigureInputs): void {
+  // An hourly point stands for its hour: its figures are those at the hour's end.
+  inputs.closedBy.push(h.hour + HOUR_MS);
+  addToHour(inputs.hours, h.hour, h.pm25Mean * h.count, h.count);
   const pm25 = round1(h.pm25Mean);
   series.time.push(h.hour);
   series.pm25.push(pm25);
@@ -65,7 +96,9 @@ function pushHour(series: Series, h: HourlyRow): void {
   series.flagged.push(false);
 }
 
-function pushRaw(series: Series, r: ReadingRow): void {
+function pushRaw(series: Series, r: ReadingRow, inputs: FigureInputs): void {
+  inputs.closedBy.push(floorHour(r.time));
+  addToHour(inputs.hours, floorHour(r.time), r.pm25, 1);
   series.time.push(r.time);
   series.pm25.push(r.pm25);
   series.pm25Min.push(r.pm25);
@@ -128,6 +161,7 @@ export async function stationSeries(
   token: string,
   range: RangeName,
   now: number,
+  intervalMs: number,
 ): Promise<Series> {
   const to = isHourly(range) ? floorHour(now) : now + 1;
   const from = isHourly(range) ? to - RANGES[range] : now - RANGES[range];
@@ -146,24 +180,71 @@ export async function stationSeries(
     count: [],
     pm25Raw: [],
     flagged: [],
+    nowcast: [],
+    pm25Day: [],
   };
+  const inputs: FigureInputs = { closedBy: [], hours: new Map() };
   const firstHour = Math.ceil(from / HOUR_MS) * HOUR_MS;
   if (range === '24h') {
     const raw = await history.rawReadings(token, from, to);
     const hourlyTo = raw.length > 0 ? floorHour(raw[0].time) : to;
-    for (const h of await history.hourlyReadings(token, firstHour, hourlyTo)) pushHour(series, h);
+    for (const h of await history.hourlyReadings(token, firstHour, hourlyTo)) {
+      pushHour(series, h, inputs);
+    }
     if (raw.length > 0) series.resolution = 'raw';
-    for (const r of raw) pushRaw(series, r);
-    return series;
+    for (const r of raw) pushRaw(series, r, inputs);
+  } else {
+    const hourly = await hourlyInSlices(history, token, firstHour, to);
+    const rawFrom = hourly.length > 0 ? hourly[hourly.length - 1].hour + HOUR_MS : firstHour;
+    for (const h of hourly) pushHour(series, h, inputs);
+    if (rawFrom < to) await yieldToIo();
+    for (const h of hoursOf(token, await history.rawReadings(token, rawFrom, to))) {
+      pushHour(series, h, inputs);
+    }
   }
-  const hourly = await hourlyInSlices(history, token, firstHour, to);
-  const rawFrom = hourly.length > 0 ? hourly[hourly.length - 1].hour + HOUR_MS : firstHour;
-  for (const h of hourly) pushHour(series, h);
-  if (rawFrom < to) await yieldToIo();
-  for (const h of hoursOf(token, await history.rawReadings(token, rawFrom, to))) {
-    pushHour(series, h);
-  }
+  await readDayBefore(history, token, floorHour(from), inputs.hours);
+  addFigures(series, inputs, intervalMs);
   return series;
+}
+
+/** The day before a range, whose hours the first points' figures read. */
+async function readDayBefore(
+  history: HistoryStore,
+  token: string,
+  start: number,
+  hours: HourSums,
+): Promise<void> {
+  const from = start - DAY_MS;
+  const before = await history.hourlyReadings(token, from, start);
+  const rawFrom = before.length > 0 ? before[before.length - 1].hour + HOUR_MS : from;
+  const rows = [...before, ...hoursOf(token, await history.rawReadings(token, rawFrom, start))];
+  for (const h of rows) {
+    if (!hours.has(h.hour)) hours.set(h.hour, { sum: h.pm25Mean * h.count, count: h.count });
+  }
+}
+
+/** Each point's NowCast and 24-hour mean, from the hourly means the feed would have had. */
+function addFigures(series: Series, { closedBy, hours }: FigureInputs, intervalMs: number): void {
+  const means = new Map<number, number | null>();
+  for (const [hour, { sum, count }] of hours) means.set(hour, hourlyMean(sum, count, intervalMs));
+  let lastClosed = NaN;
+  let cast: number | null = null;
+  let day: number | null = null;
+  for (const end of closedBy) {
+    // Points within one hour share its figures.
+    if (end !== lastClosed) {
+      lastClosed = end;
+      const newestFirst = Array.from(
+        { length: 24 },
+        (_, i) => means.get(end - (i + 1) * HOUR_MS) ?? null,
+      );
+      cast = nowcastPm25(newestFirst);
+      const mean = dailyMean(newestFirst).pm25;
+      day = mean === null ? null : truncatePm25(mean);
+    }
+    series.nowcast.push(cast);
+    series.pm25Day.push(day);
+  }
 }
 
 /**
@@ -202,13 +283,20 @@ export function summarise(series: Series): Summary {
 
 // The columns the download always had come first: sheets built on them keep working.
 // UTF-8 with a byte-order mark: Excel then reads Thai right.
-export const CSV_HEAD = '\uFEFFtime,pm25,aqi,temp,hum,pm25_min,pm25_max,pm25_raw,flagged\r\n';
+export const CSV_HEAD =
+  '\uFEFFtime,pm25,aqi,temp,hum,pm25_min,pm25_max,pm25_nowcast,aqi_nowcast,pm25_24h,thai_aqi,pm25_raw,flagged\r\n';
+
+/** The NowCast and 24-hour columns of a point: empty where there is no figure. */
+function figureCells(nowcast: number | null, day: number | null): string {
+  const cast = nowcast === null ? ',' : `${nowcast},${usAqiFromPm25(nowcast)}`;
+  return day === null ? `${cast},,` : `${cast},${day},${thaiAqiFromPm25(day).text}`;
+}
 
 /** Points [start, end) of the series as CSV lines, each ended by CRLF, in Bangkok times. */
 export function csvLines(series: Series, start: number, end: number): string {
   let text = '';
   for (let i = start; i < end; i++) {
-    text += `${bangkokTimestamp(series.time[i])},${series.pm25[i]},${series.aqi[i]},${series.temp[i]},${series.hum[i]},${series.pm25Min[i]},${series.pm25Max[i]},${series.pm25Raw[i] ?? ''},${series.flagged[i] ? 'yes' : ''}\r\n`;
+    text += `${bangkokTimestamp(series.time[i])},${series.pm25[i]},${series.aqi[i]},${series.temp[i]},${series.hum[i]},${series.pm25Min[i]},${series.pm25Max[i]},${figureCells(series.nowcast[i], series.pm25Day[i])},${series.pm25Raw[i] ?? ''},${series.flagged[i] ? 'yes' : ''}\r\n`;
   }
   return text;
 }

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import type { Limits } from '../auth/limits.ts';
+import { hourlyCap, type Limits } from '../auth/limits.ts';
 import { InvalidCredential } from '../auth/identity.ts';
 import type { Storage } from '../storage/port.ts';
 import { StoreUnavailable } from '../storage/unavailable.ts';
@@ -38,14 +38,19 @@ export interface IdentityRouteOptions {
   identity: LocalIdentity;
   storage: Storage;
   limits: Limits;
+  /** Sign-ups from one client address in an hour, and the addresses left uncapped. */
+  signUpsPerHour: number;
+  uncapped: readonly string[];
 }
 
 /** Anonymous sign-up, account lookup (the SDK's reload) and the token refresh. */
 export const identityRoutes: FastifyPluginAsync<IdentityRouteOptions> = async (
   fastify,
-  { identity, storage, limits },
+  { identity, storage, limits, signUpsPerHour, uncapped },
 ) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  // Each sign-up keeps a user: a loop of them from one address would grow the store unbounded.
+  const signUps = hourlyCap(app, 'sign-up', signUpsPerHour, uncapped);
 
   app.addHook('onRequest', async (request, reply) => {
     const limit = await limits.perAddress(request);
@@ -73,6 +78,11 @@ export const identityRoutes: FastifyPluginAsync<IdentityRouteOptions> = async (
     SIGN_UP_PATH,
     { schema: { querystring: KeyQuery, body: SignUpBody } },
     async (request, reply) => {
+      const cap = await signUps(request);
+      if (cap.exceeded) {
+        reply.header('retry-after', String(cap.retryAfterS));
+        return fail(reply, 429, 'TOO_MANY_ATTEMPTS_TRY_LATER');
+      }
       // Anonymous users only: nothing here checks passwords.
       if (request.body.email !== undefined || request.body.password !== undefined) {
         return fail(reply, 400, 'OPERATION_NOT_ALLOWED');

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { StoreUnavailable } from '../storage/unavailable.ts';
-import type { PushChannel, PushJob, PushStore } from '../storage/push-port.ts';
+import type { PushChannel, PushJob, PushStore, ServiceRoom } from '../storage/push-port.ts';
 import { PUSH_TTL_S, type PushSender, type SendOutcome } from './message.ts';
 
 export interface DispatcherOptions {
@@ -9,8 +9,14 @@ export interface DispatcherOptions {
   random?: () => number;
   /** Sends under way at once, all services together. */
   maxInFlight?: number;
-  /** Sends under way at once to one push service: a slow one cannot take every slot. */
+  /** Sends under way at once to one push service that answers in time. */
   perService?: number;
+  /**
+   * Sends under way at once to a push service not yet heard from: one more for each answer, up
+   * to `perService`; half as many after each time-out, down to one. A service that never answers
+   * thus holds a few slots, not the dispatcher.
+   */
+  firstPerService?: number;
   /** A send that has not answered by then is abandoned and tried again later. */
   sendTimeoutMs?: number;
   /** The signal that ends a send at its time-out (tests end one by hand). */
@@ -29,6 +35,7 @@ export interface DispatcherOptions {
 const DEFAULTS = {
   maxInFlight: 256,
   perService: 128,
+  firstPerService: 8,
   sendTimeoutMs: 10_000,
   timeoutSignal: (ms: number) => AbortSignal.timeout(ms),
   holdMs: 60_000,
@@ -37,8 +44,10 @@ const DEFAULTS = {
   maxAttempts: 10,
   pollMs: 1000,
 };
-/** Pushes taken from the store at once: also how far one service may pass its share. */
+/** Pushes taken from the store at once. */
 const CLAIM_BATCH = 64;
+/** Services whose budgets are kept while idle. */
+const SERVICE_BOOKS = 1000;
 /** Least wait before the queue is looked at again, so that a busy queue is never spun on. */
 const MIN_WAIT_MS = 20;
 
@@ -76,7 +85,8 @@ export class PushDispatcher {
   private readonly clock: () => number;
   private readonly random: () => number;
   private readonly senders: Map<PushChannel, PushSender>;
-  private readonly perService = new Map<string, number>();
+  /** Sends under way and the budget, per service seen. */
+  private readonly services = new Map<string, { inFlight: number; budget: number }>();
   private readonly running = new Set<Promise<void>>();
   private inFlight = 0;
   private pumping = false;
@@ -153,10 +163,7 @@ export class PushDispatcher {
         while (!this.stopped) {
           const want = Math.min(this.o.maxInFlight - this.inFlight, CLAIM_BATCH);
           if (want <= 0) break;
-          const busy = [...this.perService]
-            .filter(([, n]) => n >= this.o.perService)
-            .map(([service]) => service);
-          const jobs = await this.store.claim(this.clock(), want, this.o.holdMs, busy);
+          const jobs = await this.store.claim(this.clock(), want, this.o.holdMs, this.room());
           for (const job of jobs) this.launch(job);
           if (jobs.length < want) break;
         }
@@ -187,37 +194,72 @@ export class PushDispatcher {
     this.timer = setTimeout(() => this.wake(), ms);
   }
 
+  /** What each service may still take on; one not in the books starts at `firstPerService`. */
+  private room(): ServiceRoom {
+    const given: Record<string, number> = {};
+    for (const [service, s] of this.services) given[service] = Math.max(s.budget - s.inFlight, 0);
+    return { given, other: this.o.firstPerService };
+  }
+
+  private service(name: string): { inFlight: number; budget: number } {
+    let s = this.services.get(name);
+    if (s === undefined) {
+      s = { inFlight: 0, budget: Math.min(this.o.firstPerService, this.o.perService) };
+      this.services.set(name, s);
+    }
+    return s;
+  }
+
   private launch(job: PushJob): void {
     this.inFlight++;
-    this.perService.set(job.service, (this.perService.get(job.service) ?? 0) + 1);
+    const service = this.service(job.service);
+    service.inFlight++;
     const run = this.deliver(job)
+      .then((answered) => {
+        // Additive increase, multiplicative decrease, as TCP does with its window.
+        if (answered === 'answered')
+          service.budget = Math.min(service.budget + 1, this.o.perService);
+        if (answered === 'timed out') service.budget = Math.max(Math.floor(service.budget / 2), 1);
+      })
       .catch((error: unknown) => this.log.error(error, 'push queue: an outcome was not kept'))
       .finally(() => {
         this.inFlight--;
-        const left = (this.perService.get(job.service) ?? 1) - 1;
-        if (left > 0) this.perService.set(job.service, left);
-        else this.perService.delete(job.service);
+        service.inFlight--;
+        // Idle services leave the books once they grow long (they start afresh when back).
+        if (service.inFlight === 0 && this.services.size > SERVICE_BOOKS) {
+          this.services.delete(job.service);
+        }
         this.running.delete(run);
         this.wake();
       });
     this.running.add(run);
   }
 
-  private async deliver(job: PushJob): Promise<void> {
+  /** Sends the push and keeps the outcome; resolves whether the service answered in time. */
+  private async deliver(job: PushJob): Promise<'answered' | 'timed out' | 'other'> {
     const sender = this.senders.get(job.channel);
     if (this.clock() - job.queuedAt > PUSH_TTL_S * 1000) {
-      return this.drop(job, 'older than its time to live');
+      await this.drop(job, 'older than its time to live');
+      return 'other';
     }
     // Queued by a process that could send to this channel: left for one that can.
-    if (sender === undefined) return;
+    if (sender === undefined) return 'other';
+    const timeout = this.o.timeoutSignal(this.o.sendTimeoutMs);
     const outcome: SendOutcome = await sender.send(
       job,
-      AbortSignal.any([this.o.timeoutSignal(this.o.sendTimeoutMs), this.closing.signal]),
+      AbortSignal.any([timeout, this.closing.signal]),
     );
+    await this.keep(job, outcome);
+    if (timeout.aborted) return 'timed out';
+    // A retry is a 5xx or a failed connection: neither a sign of health nor of a hang.
+    return outcome.kind === 'retry' ? 'other' : 'answered';
+  }
+
+  private async keep(job: PushJob, outcome: SendOutcome): Promise<void> {
     switch (outcome.kind) {
       case 'sent':
         this.stats.sent++;
-        return this.store.finish(job);
+        return this.store.finish(job, this.clock());
       case 'gone':
         this.stats.gone++;
         this.log.info(

@@ -3,15 +3,26 @@ import type { Settings } from '../settings.ts';
 import type { Storage } from '../storage/port.ts';
 import { apnsClient, ApnsSender } from './apns-sender.ts';
 import { PushDispatcher, type DispatcherOptions } from './dispatcher.ts';
+import { EndpointPolicy, type Resolver } from './endpoints.ts';
+import { SubscriptionExpiry } from './expiry.ts';
 import { FcmSender, type FcmClient } from './fcm-sender.ts';
 import type { PushSender } from './message.ts';
-import { loadVapidDetails, type VapidDetails } from './vapid.ts';
+import { checkVapidKey, loadVapidDetails, type VapidDetails } from './vapid.ts';
 import { WebPushSender } from './web-push-sender.ts';
 import { notificationPath } from '../documents/port.ts';
 
 export interface Push {
   vapid: VapidDetails;
   dispatcher: PushDispatcher;
+  /** Where subscriptions may point; the sender holds to it at every connection. */
+  endpoints: EndpointPolicy;
+  expiry: SubscriptionExpiry;
+}
+
+/** What tests change in the push sender: the queue's timings, the name lookup, the wall time. */
+export interface PushOptions extends DispatcherOptions {
+  resolve?: Resolver;
+  wallClock?: () => number;
 }
 
 declare module 'fastify' {
@@ -26,7 +37,7 @@ declare module 'fastify' {
  * runs from the server's start to its close and looks at the queue whenever a notification
  * document is written.
  */
-export function startPush(
+export async function startPush(
   app: FastifyInstance,
   opts: {
     settings: Settings;
@@ -34,12 +45,23 @@ export function startPush(
     /** Firebase Cloud Messaging, with a Firebase service account. */
     messaging: FcmClient | undefined;
     clock: () => number;
-    dispatcher?: DispatcherOptions;
+    /** Plain http to loopback endpoints: the server listens on loopback only. */
+    loopbackOnly: boolean;
+    options?: PushOptions;
   },
-): Push {
+): Promise<Push> {
   const { settings, storage, messaging, clock } = opts;
-  const vapid = loadVapidDetails(settings.push, settings.dataDir);
-  const senders: PushSender[] = [new WebPushSender(vapid, clock)];
+  const { resolve, wallClock, ...dispatcherOptions } = opts.options ?? {};
+  const mayGenerate =
+    (await storage.push.vapidKey()) === null && !(await storage.push.hasWebSubscriptions());
+  const vapid = loadVapidDetails(settings.push, settings.dataDir, mayGenerate);
+  await checkVapidKey(storage.push, vapid, clock());
+  const endpoints = new EndpointPolicy({
+    hosts: settings.push.endpointHosts,
+    loopbackAllowed: opts.loopbackOnly,
+    resolve,
+  });
+  const senders: PushSender[] = [new WebPushSender(vapid, endpoints, clock, wallClock)];
   if (messaging) senders.push(new FcmSender(messaging));
   else app.log.info('Android push is off: FIREBASE_SERVICE_ACCOUNT is not set');
   if (settings.push.apns) senders.push(new ApnsSender(apnsClient(settings.push.apns), clock));
@@ -49,8 +71,9 @@ export function startPush(
     );
   const dispatcher = new PushDispatcher(storage.push, senders, app.log, {
     clock,
-    ...opts.dispatcher,
+    ...dispatcherOptions,
   });
+  const expiry = new SubscriptionExpiry(storage.push, clock, app.log);
   storage.push.setChannels(dispatcher.channels);
   const prefix = notificationPath('');
   let stopWaking = () => {};
@@ -59,12 +82,14 @@ export function startPush(
       if (path.startsWith(prefix)) dispatcher.wake();
     });
     dispatcher.start();
+    expiry.start();
   });
   app.addHook('preClose', async () => {
     stopWaking();
+    await expiry.stop();
     await dispatcher.stop();
   });
-  const push = { vapid, dispatcher };
+  const push = { vapid, dispatcher, endpoints, expiry };
   app.decorate('push', push);
   return push;
 }

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { parseEndpointHosts, PUSH_SERVICE_HOSTS } from './endpoints.ts';
 
 /** APNs token-based authentication: all four settings, or none (iOS push is then off). */
 export interface ApnsSettings {
@@ -21,6 +22,10 @@ export interface PushSettings {
   apns: ApnsSettings | undefined;
   /** Browser subscriptions one user may hold; past it the oldest goes. */
   subscriptionsPerUser: number;
+  /** Host suffixes of the push services that https endpoints may name. */
+  endpointHosts: string[];
+  /** Subscriptions made from one client address in an hour; past it 429. */
+  subscriptionsPerAddressPerHour: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -75,11 +80,19 @@ export function loadPushSettings(env: Env): PushSettings {
       `PUSH_SUBSCRIPTIONS_PER_USER must be a whole number from 1 to 100, got "${perUser}"`,
     );
   }
+  const perAddress = given(env, 'PUSH_SUBSCRIPTIONS_PER_ADDRESS_PER_HOUR') ?? '60';
+  if (!/^\d{1,6}$/.test(perAddress) || Number(perAddress) < 1) {
+    throw new Error(
+      `PUSH_SUBSCRIPTIONS_PER_ADDRESS_PER_HOUR must be a whole number from 1 to 999999, got "${perAddress}"`,
+    );
+  }
   return {
     vapidPublicKey,
     vapidPrivateKey,
     vapidSubject: subject(env),
     apns: apnsSettings(env),
     subscriptionsPerUser: Number(perUser),
+    endpointHosts: [...PUSH_SERVICE_HOSTS, ...parseEndpointHosts(env.PUSH_ENDPOINT_HOSTS)],
+    subscriptionsPerAddressPerHour: Number(perAddress),
   };
 }

@@ -1,3 +1,4 @@
+import { Agent, request as httpRequest } from 'undici';
 import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import type { PushJob } from '../storage/push-port.ts';
 import {
@@ -8,6 +9,7 @@ import {
   type PushSender,
   type SendOutcome,
 } from './message.ts';
+import { RefusedEndpoint, type EndpointPolicy } from './endpoints.ts';
 import type { VapidDetails } from './vapid.ts';
 
 /** RFC 8030's Topic: a push service keeps only the latest undelivered push of one topic. */
@@ -27,20 +29,38 @@ export function webPushOutcome(status: number, retryAfter: number | undefined): 
   return { kind: 'failed', reason: `HTTP ${status}` };
 }
 
+/** Whether the error, or one it wraps, is the endpoint policy's refusal. */
+function refusal(error: unknown): RefusedEndpoint | undefined {
+  for (let e = error; e instanceof Error; e = e.cause) {
+    if (e instanceof RefusedEndpoint) return e;
+  }
+  return undefined;
+}
+
 /**
  * Web Push: the message encrypted for the subscription (RFC 8291, aes128gcm) and signed with our
- * VAPID key by `web-push`, then posted to the browser's push service with fetch, which pools
- * connections and takes an abort signal (the library's own sender speaks https only).
+ * VAPID key by `web-push`, then posted to the browser's push service by undici, which pools
+ * connections, takes an abort signal, and connects only to addresses the endpoint policy looked
+ * up and checked for that connection.
  */
 export class WebPushSender implements PushSender {
   readonly channel = 'web';
   /** The signed VAPID header per push service: signing one costs more than the encryption. */
   private readonly tokens = new Map<string, { authorization: string; expiresS: number }>();
+  private readonly agent: Agent;
 
+  /**
+   * `wallClock` is the time the push services check the token's expiry by, whatever clock the
+   * server otherwise runs on (tests step it to see the token renewed).
+   */
   constructor(
     private readonly vapid: VapidDetails,
+    private readonly policy: EndpointPolicy,
     private readonly clock: () => number = Date.now,
-  ) {}
+    private readonly wallClock: () => number = Date.now,
+  ) {
+    this.agent = new Agent({ connect: { lookup: policy.lookup } });
+  }
 
   /** The request that carries the push, as `web-push` makes it. */
   request(job: PushJob): { endpoint: string; headers: Record<string, string>; body: Buffer } {
@@ -62,8 +82,7 @@ export class WebPushSender implements PushSender {
   /** `vapid t=…, k=…` for the endpoint's push service (the token's audience is its origin). */
   private authorization(endpoint: string): string {
     const audience = new URL(endpoint).origin;
-    // Wall time, whatever clock the server runs on: the push service checks the expiry by it.
-    const nowS = Math.floor(Date.now() / 1000);
+    const nowS = Math.floor(this.wallClock() / 1000);
     let token = this.tokens.get(audience);
     if (token === undefined || token.expiresS - nowS < VAPID_RENEW_S) {
       const expiresS = nowS + VAPID_TOKEN_S;
@@ -83,6 +102,9 @@ export class WebPushSender implements PushSender {
   }
 
   async send(job: PushJob, signal: AbortSignal): Promise<SendOutcome> {
+    // Kept from before the rules, or the server now listens beyond loopback: never sent there.
+    const problem = this.policy.shapeProblem(job.address);
+    if (problem) return { kind: 'gone', reason: `the endpoint ${problem}` };
     let request;
     try {
       request = this.request(job);
@@ -90,23 +112,30 @@ export class WebPushSender implements PushSender {
       return { kind: 'failed', reason: reasonOf(error) };
     }
     try {
-      const response = await fetch(request.endpoint, {
+      // No redirect is followed: undici follows none unless told.
+      const response = await httpRequest(request.endpoint, {
         method: 'POST',
         headers: request.headers,
-        body: new Uint8Array(request.body),
+        body: request.body,
         signal,
-        redirect: 'error',
+        dispatcher: this.agent,
       });
       // Read to the end, so that the connection goes back to the pool.
-      await response.arrayBuffer();
+      await response.body.dump();
+      const retryAfter = response.headers['retry-after'];
       return webPushOutcome(
-        response.status,
-        retryAfterMs(response.headers.get('retry-after'), this.clock()),
+        response.statusCode,
+        retryAfterMs(typeof retryAfter === 'string' ? retryAfter : null, this.clock()),
       );
     } catch (error) {
+      // The host now has an address that is not public: its name was re-pointed.
+      const refused = refusal(error);
+      if (refused) return { kind: 'gone', reason: `the endpoint ${refused.message}` };
       return { kind: 'retry', reason: reasonOf(error) };
     }
   }
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    await this.agent.close();
+  }
 }

@@ -32,6 +32,8 @@ export interface DashboardOptions {
   storeLocation?: StoreLocation;
   /** Changes when a history fill wrote past readings. */
   historyRevision?: () => number;
+  /** How often a station reports (the hour book's view). */
+  intervalOf: (token: string) => number;
 }
 
 const DOWNLOAD_WINDOW_MS = 60_000;
@@ -103,7 +105,7 @@ const noStation = () => new HttpError(404, 'No such station');
 /** Each station's dashboard page, its history as JSON and as a CSV download. */
 export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (
   fastify,
-  { feed, history, clock, downloadsPerMinute, storeLocation, historyRevision },
+  { feed, history, clock, downloadsPerMinute, storeLocation, historyRevision, intervalOf },
 ) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const makers = storeLocation ? workerDownloads(storeLocation) : inThreadDownloads(history);
@@ -113,6 +115,7 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (
     clock,
     feedEpoch: () => feed.current().epoch,
     revision: historyRevision,
+    intervalOf,
   });
   await app.register(rateLimit, { global: false, cache: DOWNLOAD_COUNTER_KEYS });
   // One count for both formats: a CSV is the same download as the JSON.

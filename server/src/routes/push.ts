@@ -2,8 +2,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { ECDH } from 'node:crypto';
-import { isIP } from 'node:net';
+import { hourlyCap } from '../auth/limits.ts';
 import { HttpError } from '../errors.ts';
+import type { EndpointPolicy } from '../push/endpoints.ts';
 import type { PushStore } from '../storage/push-port.ts';
 import { StatusAnswer } from './form.ts';
 
@@ -23,29 +24,6 @@ const SubscribeBody = Type.Object({
   auth: Type.String({ pattern: '^[A-Za-z0-9_-]{22}(==)?$' }),
 });
 const UnsubscribeBody = Type.Object({ endpoint: Endpoint });
-
-const isLoopback = (host: string): boolean => {
-  const name = host.replace(/^\[|\]$/g, '').toLowerCase();
-  return name === 'localhost' || name === '::1' || (isIP(name) === 4 && name.startsWith('127.'));
-};
-
-/**
- * Why an endpoint cannot be pushed to, or undefined when it can: https, or plain http on
- * loopback while the server itself only listens there (a development or test set-up) — never
- * from a server others reach, which would let them aim its pushes at its own loopback services.
- */
-export function endpointProblem(endpoint: string, loopbackAllowed: boolean): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    return 'is not an absolute address';
-  }
-  if (url.username || url.password) return 'must not carry credentials';
-  if (url.protocol === 'https:') return undefined;
-  if (url.protocol === 'http:' && loopbackAllowed && isLoopback(url.hostname)) return undefined;
-  return 'must be an https address';
-}
 
 function isCurvePoint(p256dh: string): boolean {
   try {
@@ -72,24 +50,48 @@ export const vapidKeyRoute: FastifyPluginAsync<{ publicKey: string }> = async (
 const SubscribeSchema = { body: SubscribeBody, response: { 201: StatusAnswer } };
 const UnsubscribeSchema = { body: UnsubscribeBody, response: { 200: StatusAnswer } };
 
-/** A signed-in user adds or removes a browser's Web Push subscription. */
+/**
+ * A signed-in user adds or removes a browser's Web Push subscription. The endpoint must be one
+ * the policy lets pushes go to (a push service on a public address, or loopback for a loopback
+ * server); each subscribe looks a name up and may keep a row, so they are capped per address.
+ */
 export const webPushSubscriptionRoutes: FastifyPluginAsync<{
   push: PushStore;
   clock: () => number;
   perUser: number;
-  loopbackAllowed: boolean;
-}> = async (fastify, { push, clock, perUser, loopbackAllowed }) => {
+  perAddressPerHour: number;
+  uncapped: readonly string[];
+  endpoints: EndpointPolicy;
+}> = async (fastify, { push, clock, perUser, perAddressPerHour, uncapped, endpoints }) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const subscribes = hourlyCap(app, 'subscribe', perAddressPerHour, uncapped);
   app.post(SUBSCRIBE_PATH, { schema: SubscribeSchema }, async (request, reply) => {
+    const cap = await subscribes(request);
+    if (cap.exceeded) {
+      throw new HttpError(429, 'Too many subscriptions, retry later', {
+        retryAfter: cap.retryAfterS,
+      });
+    }
     const { endpoint, p256dh, auth } = request.body;
-    const problem = endpointProblem(endpoint, loopbackAllowed);
+    const problem = await endpoints.problem(endpoint);
     if (problem) throw badField('endpoint', `"endpoint" ${problem}`);
     if (!isCurvePoint(p256dh)) throw badField('p256dh', '"p256dh" is not a P-256 public key');
-    await push.putWebSubscription(request.uid, { endpoint, p256dh, auth }, clock(), perUser);
+    const put = await push.putWebSubscription(
+      request.uid,
+      { endpoint, p256dh, auth },
+      clock(),
+      perUser,
+    );
+    // The same endpoint under other keys is not this browser: taking it would silence its user.
+    if (!put) {
+      throw new HttpError(409, '"endpoint" is subscribed by another user', { field: 'endpoint' });
+    }
     return reply.code(201).send({ data: [{ status: 'done' }] });
   });
+  // The same answer whether there was a subscription or not: it would otherwise tell whether a
+  // push service had called the endpoint gone, one bit about an address of the caller's choosing.
   app.post(UNSUBSCRIBE_PATH, { schema: UnsubscribeSchema }, async (request) => {
-    const removed = await push.removeWebSubscription(request.uid, request.body.endpoint);
-    return { data: [{ status: removed ? 'done' : 'none' }] };
+    await push.removeWebSubscription(request.uid, request.body.endpoint);
+    return { data: [{ status: 'done' }] };
   });
 };

@@ -21,10 +21,11 @@ export function readMigrations(dialect: 'sqlite' | 'postgres'): Migration[] {
       sql: readFileSync(dir + file, 'utf8'),
     }))
     .sort((a, b) => a.version - b.version);
-  // Gaps are allowed (branches number their steps ahead of one another); repeats are not.
+  // Applied by number, each once: a gap (a step still on another branch) is allowed, a repeat not.
   migrations.forEach((m, i) => {
-    if (m.version <= (migrations[i - 1]?.version ?? 0))
-      throw new Error(`${dialect} migrations: ${m.version} out of sequence`);
+    if (i > 0 && m.version === migrations[i - 1].version) {
+      throw new Error(`${dialect} migrations: ${m.version} given twice`);
+    }
   });
   return migrations;
 }
@@ -35,7 +36,7 @@ export function checkNotNewer(where: string, applied: number[], known: Migration
   if (unknown.length > 0) {
     throw new Error(
       `${where} has schema version ${Math.max(...unknown)}, newer than this server knows ` +
-        `(${Math.max(0, ...known.map((m) => m.version))}); run the newer server or restore a matching backup`,
+        `(${known.length}); run the newer server or restore a matching backup`,
     );
   }
 }

@@ -49,10 +49,17 @@ export interface PushStore {
   setChannels(channels: readonly PushChannel[]): void;
 
   /**
-   * Adds or renews a browser's subscription for the user. An endpoint belongs to one user: the
-   * browser's new user takes it over. Past `perUser` subscriptions the user's oldest go.
+   * Adds or renews a browser's subscription for the user; resolves false, changing nothing, when
+   * the endpoint is another user's under other keys. An endpoint belongs to one user: with the
+   * same keys (the same browser, signed in anew) the new user takes it over. Past `perUser`
+   * subscriptions the user's oldest go.
    */
-  putWebSubscription(uId: string, s: WebSubscription, at: number, perUser: number): Promise<void>;
+  putWebSubscription(
+    uId: string,
+    s: WebSubscription,
+    at: number,
+    perUser: number,
+  ): Promise<boolean>;
   /** Removes the user's subscription and its waiting push; resolves whether there was one. */
   removeWebSubscription(uId: string, endpoint: string): Promise<boolean>;
   webSubscriptions(uId: string): Promise<WebSubscription[]>;
@@ -60,12 +67,16 @@ export interface PushStore {
   /** Queues the notice for each of the user's destinations (documents kept elsewhere). */
   enqueue(notice: PushNotice): Promise<void>;
   /**
-   * Hands out up to `limit` pushes due at `now`, none of the `busy` services, each held for
-   * `holdMs`: a sender that dies with it loses nothing, another takes it after the hold.
+   * Hands out up to `limit` pushes due at `now`, each held for `holdMs` (a sender that dies with
+   * it loses nothing, another takes it after the hold), no service more than its room, taking
+   * the services in turn: each one's earliest push first, then each one's next.
    */
-  claim(now: number, limit: number, holdMs: number, busy: readonly string[]): Promise<PushJob[]>;
-  /** The push was taken (or given up): it goes, unless a newer version took its place. */
-  finish(job: PushJob): Promise<void>;
+  claim(now: number, limit: number, holdMs: number, room: ServiceRoom): Promise<PushJob[]>;
+  /**
+   * The push was taken (at `sentAt`, which counts as the subscription's use) or given up: it
+   * goes, unless a newer version took its place.
+   */
+  finish(job: PushJob, sentAt?: number): Promise<void>;
   /** Tries the push again at `dueAt`, unless a newer version took its place. */
   retry(job: PushJob, dueAt: number): Promise<void>;
   /**
@@ -77,7 +88,25 @@ export interface PushStore {
   nextDue(): Promise<number | null>;
   /** How many pushes wait. */
   waiting(): Promise<number>;
+
+  /** Removes the subscriptions unused (no push taken, not renewed) since `before`; resolves how many. */
+  expireWebSubscriptions(before: number): Promise<number>;
+  /** Whether any browser subscription is kept. */
+  hasWebSubscriptions(): Promise<boolean>;
+  /** The VAPID public key the subscriptions are made with; null before the first start. */
+  vapidKey(): Promise<string | null>;
+  /** Records `publicKey` unless one is recorded already; resolves the recorded one. */
+  recordVapidKey(publicKey: string, at: number): Promise<string>;
 }
+
+/** Sends a service may still take on: `given` for the services named, else `other`. */
+export interface ServiceRoom {
+  given: Readonly<Record<string, number>>;
+  other: number;
+}
+
+/** Due pushes a claim looks at per push it hands out: enough to reach past one busy service. */
+export const CLAIM_SCAN = 16;
 
 /** Phone tokens' "Os" values (as the app registers them) and the channel that reaches each. */
 export const PHONE_CHANNELS: Readonly<Record<string, PushChannel>> = {

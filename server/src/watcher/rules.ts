@@ -1,4 +1,5 @@
 import type { StationRecord } from '../feed/record.ts';
+import { readingTime } from '../feed/bangkok-time.ts';
 import type { NotifySetting } from '../storage/port.ts';
 
 export interface StationReading {
@@ -6,6 +7,8 @@ export interface StationReading {
   /** The feed's text, shown as it stands in the message. */
   pm25Text: string;
   pm25: number;
+  /** The reading's Bangkok time ("14:05") when it is late; "" when it is fresh. */
+  lateAt: string;
 }
 
 export interface Met {
@@ -24,12 +27,18 @@ const spoken = (threshold: number) => String(threshold);
 const AT = 'ที่';
 const at = (name: string) => (name.startsWith(AT) ? name : `${AT} ${name}`);
 
+// "ตอนนี้" is "now": a late reading says when it was taken instead ("เมื่อ 14:05 น.").
+const value = (station: StationReading) =>
+  station.lateAt === ''
+    ? `ตอนนี้ ${station.pm25Text}`
+    : `${station.pm25Text} เมื่อ ${station.lateAt} น.`;
+
 export function exceedText(station: StationReading, threshold: number): string {
-  return `PM2.5 ${at(station.name)} เกิน ${spoken(threshold)} µg/m³ แล้ว (ตอนนี้ ${station.pm25Text})`;
+  return `PM2.5 ${at(station.name)} เกิน ${spoken(threshold)} µg/m³ แล้ว (${value(station)})`;
 }
 
 export function belowText(station: StationReading, threshold: number): string {
-  return `PM2.5 ${at(station.name)} ต่ำกว่า ${spoken(threshold)} µg/m³ แล้ว (ตอนนี้ ${station.pm25Text})`;
+  return `PM2.5 ${at(station.name)} ต่ำกว่า ${spoken(threshold)} µg/m³ แล้ว (${value(station)})`;
 }
 
 /**
@@ -67,15 +76,9 @@ export interface Due extends Met {
 /** A reading older than this says nothing about the air now: nobody is notified from it. */
 export const STALE_READING_MS = 2 * 3_600_000;
 
-/** A feed "updatetime" ("YYYY-MM-DD HH:mm:ss", Bangkok time) in ms since the epoch; NaN if unreadable. */
-export function readingTime(updatetime: string): number {
-  const match = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2}:\d{2})$/.exec(updatetime);
-  return match ? Date.parse(`${match[1]}T${match[2]}+07:00`) : Number.NaN;
-}
-
 /**
- * Name and PM2.5 of each station of a feed version, by token; a station whose reading is more
- * than `STALE_READING_MS` older than the version (it went quiet) is left out.
+ * Name and PM2.5 of each station of a feed version, by token; a station the feed calls silent,
+ * or whose reading is more than `STALE_READING_MS` older than the version, is left out.
  */
 export function stationReadings(
   records: readonly StationRecord[],
@@ -84,8 +87,13 @@ export function stationReadings(
   const now = readingTime(versionTime);
   const stations = new Map<string, StationReading>();
   for (const r of records) {
-    if (now - readingTime(r.updatetime) > STALE_READING_MS) continue;
-    stations.set(r.token, { name: r.station_name, pm25Text: r.pm25, pm25: Number(r.pm25) });
+    if (r.age_state === 'silent' || now - readingTime(r.updatetime) > STALE_READING_MS) continue;
+    stations.set(r.token, {
+      name: r.station_name,
+      pm25Text: r.pm25,
+      pm25: Number(r.pm25),
+      lateAt: r.age_state === 'late' ? r.updatetime.slice(11, 16) : '',
+    });
   }
   return stations;
 }

@@ -9,6 +9,8 @@ import { useFreshScreen } from '../../test/harness';
 import { advance, flushPromises } from '../../test/timers';
 import { AqiFill } from '../../Service/aqiColors';
 import { Colors, cssColor } from '../../lib/colors';
+import { DialogHost } from '../../Widget/DialogHost';
+import { MUTED_TEXT, mutedColor, SCALES_LINK_TEXT } from '../../Widget/airFigures';
 import { ClippingClass } from './ClippingClass';
 import {
   ASK_LOCATION_LABEL,
@@ -371,5 +373,129 @@ describe('Here: location refused', () => {
     expect(screen.getByRole('button', { name: 'Dashboard' }).props.accessibilityHint).toBe(
       NO_STATION_HINT,
     );
+  });
+});
+
+/** A feed "updatetime" (Bangkok time) this many hours before now. */
+const hoursAgo = (hours: number) =>
+  new Date(Date.now() - hours * 3_600_000 + 7 * 3_600_000)
+    .toISOString()
+    .slice(0, 19)
+    .replace('T', ' ');
+
+describe("Here: Thailand's AQI, the trend and the explanation", () => {
+  it.each`
+    fields                                 | text                                                          | fill
+    ${{ thai_aqi: '38' }}                  | ${'AQI ประเทศไทย 38 · ดี · เฉลี่ย 24 ชม.'}                       | ${'#92d050'}
+    ${{ thai_aqi: '201+' }}                | ${'AQI ประเทศไทย 201+ · มีผลกระทบต่อสุขภาพ · เฉลี่ย 24 ชม.'}       | ${'#f04646'}
+    ${{ thai_aqi: '', hours_24h: '12' }}   | ${'AQI ประเทศไทย · ยังไม่มีค่าเฉลี่ย 24 ชม. (มีข้อมูล 12 จาก 24 ชม.)'} | ${null}
+    ${{ thai_aqi: '', hours_24h: 'many' }} | ${'AQI ประเทศไทย · ยังไม่มีค่าเฉลี่ย 24 ชม.'}                       | ${null}
+  `('shows "$text" beside the unchanged US AQI', async ({ fields, text, fill }) => {
+    await showHere(station({ aqi: '74', ...fields }));
+    expect(screen.getByTestId('thai-aqi')).toHaveTextContent(text);
+    expect(screen.getByLabelText('US AQI 74')).toBeOnTheScreen();
+    const background = colourOf('thai-aqi').backgroundColor;
+    if (fill === null) expect(background).toBe(WHITE);
+    else expect(background).toBe(cssColor(parseInt('ff' + fill.slice(1), 16) >>> 0));
+  });
+
+  it.each([
+    ['an older server', {}],
+    ['a value of another form', { thai_aqi: '38.5' }],
+    ['a value above the scale written as a number', { thai_aqi: '250' }],
+  ])('shows no Thai line for %s', async (_case, fields) => {
+    await showHere(station(fields));
+    expect(screen.queryByTestId('thai-aqi')).toBeNull();
+  });
+
+  it.each([
+    ['rising', 'แนวโน้ม 3 ชม.: เพิ่มขึ้น'],
+    ['steady', 'แนวโน้ม 3 ชม.: คงที่'],
+    ['falling', 'แนวโน้ม 3 ชม.: ลดลง'],
+  ])('reads a %s trend in words', async (trend, words) => {
+    await showHere(station({ trend }));
+    expect(screen.getByLabelText(words)).toBeOnTheScreen();
+  });
+
+  it.each(['', 'up', undefined])('shows no arrow for the trend %p', async (trend) => {
+    await showHere(station({ trend }));
+    expect(screen.queryByTestId('aqi-trend')).toBeNull();
+  });
+
+  it('opens a Thai explanation of the two scales and NowCast, and closes it', async () => {
+    Sharedata.nearestStationUserData = station({ thai_aqi: '38', aqi_basis: 'nowcast' });
+    await render(
+      <>
+        <Here />
+        <DialogHost />
+      </>,
+    );
+    await fireEvent.press(screen.getByRole('button', { name: SCALES_LINK_TEXT }));
+    const dialog = screen.getByTestId('scales-explanation');
+    expect(dialog).toHaveTextContent(/NowCast/);
+    expect(dialog).toHaveTextContent(/ค่าเฉลี่ย PM2\.5 24 ชั่วโมง/);
+    expect(dialog).toHaveTextContent(/US AQI ของสถานีนี้คิดแบบ NowCast/);
+    await fireEvent.press(screen.getByRole('button', { name: 'ปิด' }));
+    expect(screen.queryByTestId('scales-explanation')).toBeNull();
+  });
+});
+
+describe('Here: a silent station', () => {
+  beforeEach(() => {
+    Sharedata.location = { latitude: 13.75, longitude: 100.5 };
+  });
+
+  it('gives way to the live station 650 m off and names the silent one', async () => {
+    Sharedata.userData = [
+      station({
+        station_name: 'เงียบ',
+        aqi: '114',
+        latitude: '13.7501',
+        longitude: '100.5',
+        age_state: 'silent',
+        updatetime: hoursAgo(6.2),
+      }),
+      station({
+        station_name: 'ส่งอยู่',
+        aqi: '205',
+        latitude: '13.7559',
+        longitude: '100.5',
+        age_state: 'live',
+        updatetime: hoursAgo(0),
+      }),
+    ];
+    findNearestStation();
+    await showHere(Sharedata.nearestStationUserData);
+    expect(screen.getByTestId('here-station')).toHaveTextContent('ส่งอยู่ ,นครนายก');
+    expect(screen.getByLabelText('US AQI 205')).toBeOnTheScreen();
+    expect(screen.getByTestId('here-silent-nearest')).toHaveTextContent(
+      'สถานีที่ใกล้ที่สุด เงียบ ไม่ได้ส่งข้อมูล 6 ชั่วโมง',
+    );
+    expect(screen.queryByTestId('here-silent')).toBeNull();
+    expect(bandFill()).toBe(purple);
+  });
+
+  it('with no live station in reach shows the silent one, its age prominent and its colours muted', async () => {
+    Sharedata.userData = [
+      station({
+        aqi: '114',
+        latitude: '13.75',
+        longitude: '100.5',
+        age_state: 'silent',
+        updatetime: hoursAgo(50),
+        thai_aqi: '38',
+      }),
+      station({ aqi: '20', latitude: '14.5', longitude: '100.5', age_state: 'live' }),
+    ];
+    findNearestStation();
+    await showHere(Sharedata.nearestStationUserData);
+    expect(screen.getByTestId('here-silent')).toHaveTextContent('ไม่ได้ส่งข้อมูล 2 วัน');
+    expect(screen.getByTestId('update-time')).toHaveTextContent('เมื่อ 2 วันที่แล้ว');
+    expect(screen.queryByTestId('here-silent-nearest')).toBeNull();
+    expect(bandFill()).toBe(mutedColor(orange));
+    expect(textColour('114')).toBe(cssColor(MUTED_TEXT));
+    expect(colourOf('thai-aqi').backgroundColor).toBe(cssColor(mutedColor(0xff92d050)));
+    expect(colourOf('advice-row').backgroundColor).toBe(cssColor(mutedColor(orange)));
+    expect(textColour('US AQI\n101 - 150')).toBe(cssColor(MUTED_TEXT));
   });
 });

@@ -21,6 +21,15 @@ import { StatusLine } from '../../Widget/StatusLine';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
 import { OfflineLine } from '../../Widget/OfflineLine';
 import { UpdateTime } from '../../Widget/updateTime';
+import {
+  AqiTrend,
+  MUTED_TEXT,
+  mutedColor,
+  ScalesLink,
+  silentForText,
+  ThaiAqiLine,
+} from '../../Widget/airFigures';
+import { isSilent } from '../../Service/stationAge';
 import { adviceLevel } from './adviceLevels';
 import { ClippingClass, nextClipId } from './ClippingClass';
 import { SensorNote } from '../../Widget/SensorNote';
@@ -98,6 +107,8 @@ interface HereView {
   fill: Argb | null;
   textArgb: Argb | undefined;
   text: { color: string } | undefined;
+  /** The station shown has stopped sending (none sending is in reach): its colours are muted. */
+  silent: boolean;
 }
 
 export class HereState extends ScreenState {
@@ -106,6 +117,8 @@ export class HereState extends ScreenState {
   aqiSeen = false;
   /** No data and no AQI ever seen: the screen shows no level at all. */
   neutral = false;
+  /** The station shown has stopped sending: its level colours are muted everywhere. */
+  silent = false;
   /** Gives the colour scale; the screen runs no pass of its own. */
   readonly load = new BuildData(appDialogs);
   readonly clipper = new ClippingClass();
@@ -191,16 +204,24 @@ export class HereState extends ScreenState {
         : 'noData';
     const noData = heading === 'noData';
     this.neutral = noData && !this.aqiSeen;
-    const textArgb = this.neutral ? undefined : (this.load.aqifontColors(this.aqi) ?? undefined);
+    const silent = !noData && isSilent(record);
+    this.silent = silent;
+    const level = this.neutral ? HereColors.noDataBand : this.load.calAqiColors(this.aqi);
+    const textArgb = this.neutral
+      ? undefined
+      : silent
+        ? MUTED_TEXT
+        : (this.load.aqifontColors(this.aqi) ?? undefined);
     return {
       record,
       heading,
       noData,
       locationOff: noData && Sharedata.location === null,
       shown: (key) => (noData ? NO_DATA : recordText(record[key])),
-      fill: this.neutral ? HereColors.noDataBand : this.load.calAqiColors(this.aqi),
+      fill: silent && level !== null ? mutedColor(level) : level,
       textArgb,
       text: textArgb === undefined ? undefined : { color: cssColor(textArgb) },
+      silent,
     };
   }
 
@@ -255,7 +276,17 @@ export class HereState extends ScreenState {
   }
 
   /** The coloured band: heading, station, AQI, alert, data age and PM2.5. */
-  private header({ heading, noData, shown, fill, textArgb, text, record }: HereView): ReactElement {
+  private header({
+    heading,
+    noData,
+    shown,
+    fill,
+    textArgb,
+    text,
+    record,
+    silent,
+  }: HereView): ReactElement {
+    const passedOver = noData ? null : Sharedata.silentNearestStation;
     const aqiText = noData ? NO_DATA : String(this.aqi);
     const stationLine = noData ? NO_DATA : `${shown('station_name')} ,${shown('province')}`;
     return (
@@ -273,6 +304,16 @@ export class HereState extends ScreenState {
         <Text testID="here-station" style={[styles.station, text]}>
           {stationLine}
         </Text>
+        {passedOver !== null && (
+          <Text testID="here-silent-nearest" style={[styles.silentNearest, text]}>
+            {`สถานีที่ใกล้ที่สุด ${recordText(passedOver.station_name)} ${silentForText(passedOver)}`}
+          </Text>
+        )}
+        {silent && (
+          <Text testID="here-silent" style={[styles.silent, text]}>
+            {silentForText(record)}
+          </Text>
+        )}
         <View
           testID="here-aqi"
           {...readAsOne(`US AQI ${aqiText}`)}
@@ -280,7 +321,12 @@ export class HereState extends ScreenState {
         >
           <Text style={[styles.aqiNumber, styles.shadow, text]}>{aqiText}</Text>
         </View>
-        <Text style={text}>US AQI</Text>
+        <View style={styles.aqiLabelRow}>
+          <Text style={text}>US AQI</Text>
+          <AqiTrend record={record} color={textArgb} />
+        </View>
+        <ThaiAqiLine record={record} muted={silent} />
+        {!noData && <ScalesLink context={appDialogs} record={record} color={textArgb} />}
         <Text style={[styles.alert, styles.shadow, text]}>{shown('alert_text')}</Text>
         {noData ? (
           <UpdateTime key="no-data" noData />
@@ -374,9 +420,16 @@ export class HereState extends ScreenState {
   theDescription(): ReactElement[] {
     const level = this.neutral ? null : adviceLevel(this.aqi);
     if (level === null) return [];
-    const fill = this.load.calAqiColors(level.colourOf);
+    const levelFill = this.load.calAqiColors(level.colourOf);
+    const fill = this.silent && levelFill !== null ? mutedColor(levelFill) : levelFill;
     const rowText = {
-      color: cssColor(level.first <= 100 ? HereColors.darkRowText : HereColors.lightRowText),
+      color: cssColor(
+        this.silent
+          ? MUTED_TEXT
+          : level.first <= 100
+            ? HereColors.darkRowText
+            : HereColors.lightRowText,
+      ),
     };
     return [
       <View
@@ -427,6 +480,9 @@ const styles = StyleSheet.create({
   station: { fontSize: 18, textAlign: 'center' },
   aqiBox: { borderRadius: 50, borderWidth: 1, paddingHorizontal: 20 },
   aqiNumber: { fontSize: 50, textAlign: 'center' },
+  aqiLabelRow: { flexDirection: 'row', alignItems: 'center' },
+  silentNearest: { fontSize: 13, textAlign: 'center', marginTop: 2 },
+  silent: { fontSize: 20, fontWeight: 'bold', textAlign: 'center', marginVertical: 4 },
   alert: { fontSize: 30, textAlign: 'center' },
   pm25: { fontSize: 40, textAlign: 'center' },
   pm25Unit: { fontSize: 15, textAlign: 'center' },

@@ -20,6 +20,8 @@ import {
   SAVE_FAILED_TEXT,
 } from './NotifiBox';
 import { EDIT_TIMEOUT_MS } from '../../Service/SendNotiSetting';
+import { findNearestStation } from '../../Service/nearest';
+import { station } from '../../test/stations';
 
 type Status = Record<string, string>;
 
@@ -200,6 +202,19 @@ describe('changes', () => {
       },
     ]);
     expect(lines[0]).toBe('false');
+  });
+
+  it('arms the station Here shows: the live one, not a nearer silent one', async () => {
+    Sharedata.location = { latitude: 13.75, longitude: 100.5 };
+    Sharedata.userData = [
+      station({ token: 'st-silent', age_state: 'silent', latitude: '13.75' }),
+      station({ token: 'st-live', age_state: 'live', latitude: '13.756' }),
+    ];
+    findNearestStation();
+    const state = await loaded();
+    state.onGreaterThanBox(true);
+    await flushPromises();
+    expect(edits().map((edit) => edit?.tokenStation)).toEqual(['st-live']);
   });
 
   it('asks for the notification permission from a tick, not from an untick', async () => {

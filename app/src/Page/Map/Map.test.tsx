@@ -23,6 +23,8 @@ import { station } from '../../test/stations';
 import { advance, flushPromises } from '../../test/timers';
 import { Colors, cssColor } from '../../lib/colors';
 import { appDialogs } from '../../Widget/dialogs';
+import { DialogHost } from '../../Widget/DialogHost';
+import { mutedColor, SCALES_LINK_TEXT } from '../../Widget/airFigures';
 import { Map, MapState, THAILAND } from './Map';
 import { LEGEND_LABEL } from './MapLegend';
 
@@ -373,5 +375,53 @@ describe('Map: camera moves', () => {
     // A move the map never reports as ended still ends.
     await act(() => advance(5000));
     expect(screen.getByTestId('info-place')).toHaveTextContent(/ดอยสุเทพ$/);
+  });
+});
+
+describe('Map: silent stations and the Thai AQI', () => {
+  // Six hours after the test stations' reading time ("2026-01-01 08:00:00" in Bangkok).
+  beforeEach(() => jest.setSystemTime(Date.parse('2026-01-01T07:00:00Z')));
+
+  const silentAndLive = () => [
+    station({ station_name: 'เงียบ', aqi: '180', age_state: 'silent', thai_aqi: '38' }),
+    station({ station_name: 'ส่งอยู่', aqi: '57', age_state: 'live', latitude: '13.76' }),
+  ];
+
+  it("fades a silent station's marker, stacks it under live ones and says so to screen readers", async () => {
+    await showMap(silentAndLive());
+    const silent = screen.getByLabelText('เงียบ, AQI 180, ไม่ได้ส่งข้อมูล');
+    const live = screen.getByLabelText('ส่งอยู่, AQI 57');
+    expect(silent.props.opacity).toBeLessThan(1);
+    expect(live.props.opacity).toBe(1);
+    expect(silent.props.zIndex).toBeLessThan(live.props.zIndex);
+  });
+
+  it('shows a silent station in the box muted, with how long it has not sent', async () => {
+    await showMap(silentAndLive());
+    await act(() => Sharedata.aqi.add(0));
+    expect(screen.getByTestId('info-silent')).toHaveTextContent('ไม่ได้ส่งข้อมูล 6 ชั่วโมง');
+    expect(screen.getByTestId('update-time')).toHaveTextContent('เมื่อ 6 ชั่วโมงที่แล้ว');
+    const fill = StyleSheet.flatten(screen.getByTestId('info-aqi').props.style).backgroundColor;
+    expect(fill).toBe(cssColor(mutedColor(AqiFill.red)));
+    await act(() => Sharedata.aqi.add(1));
+    expect(screen.queryByTestId('info-silent')).toBeNull();
+    expect(StyleSheet.flatten(screen.getByTestId('info-aqi').props.style).backgroundColor).toBe(
+      cssColor(AqiFill.yellow),
+    );
+  });
+
+  it('shows the Thai AQI line, the trend in words and the explanation in the box', async () => {
+    Sharedata.userData = [station({ thai_aqi: '38', trend: 'falling', aqi_basis: 'reading' })];
+    await render(
+      <>
+        <Map />
+        <DialogHost />
+      </>,
+    );
+    await act(() => Sharedata.aqi.add(0));
+    expect(screen.getByTestId('thai-aqi')).toHaveTextContent('AQI ประเทศไทย 38 · ดี · เฉลี่ย 24 ชม.');
+    expect(screen.getByLabelText('แนวโน้ม 3 ชม.: ลดลง')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: SCALES_LINK_TEXT }));
+    expect(screen.getByTestId('scales-explanation')).toHaveTextContent(/ค่าที่วัดได้ล่าสุด/);
   });
 });

@@ -20,6 +20,15 @@ import { OfflineLine } from '../../Widget/OfflineLine';
 import { closeOnEscape } from './keys';
 import { UpdateTime } from '../../Widget/updateTime';
 import { StationSearch } from './StationSearch';
+import {
+  AqiTrend,
+  MUTED_TEXT,
+  mutedColor,
+  ScalesLink,
+  silentForText,
+  ThaiAqiLine,
+} from '../../Widget/airFigures';
+import { isSilent, SILENT_TEXT } from '../../Service/stationAge';
 import { SensorNote } from '../../Widget/SensorNote';
 
 export const THAILAND = { latitude: 14.536717, longitude: 101.523186 } as const;
@@ -155,7 +164,8 @@ export class MapState extends ScreenState {
 
   private markerLabel = (marker: MapViewMarker): string => {
     const record = Sharedata.userData[Number(marker.identifier)] ?? {};
-    return `${shown(record, 'station_name')}, AQI ${shown(record, 'aqi')}`;
+    const label = `${shown(record, 'station_name')}, AQI ${shown(record, 'aqi')}`;
+    return isSilent(record) ? `${label}, ${SILENT_TEXT}` : label;
   };
 
   _openMap(): ReactElement {
@@ -335,8 +345,12 @@ export class MapState extends ScreenState {
 
   private card(record: StationRecord): ReactElement {
     const aqi = integerAqiOf(record);
-    const colors = new BoxColor(aqi === null ? null : this.load.calAqiColors(aqi));
-    const textColor = css(aqi === null ? null : this.load.aqifontColors(aqi));
+    // A station that has stopped sending shows its last level muted: it is not the air now.
+    const silent = isSilent(record);
+    const level = aqi === null ? null : this.load.calAqiColors(aqi);
+    const colors = new BoxColor(silent && level !== null ? mutedColor(level) : level);
+    const ink = aqi === null ? null : silent ? MUTED_TEXT : this.load.aqifontColors(aqi);
+    const textColor = css(ink);
     const distance = this.distance(record);
     return (
       // Scrolls when large text makes the card taller than the room below the search.
@@ -361,12 +375,25 @@ export class MapState extends ScreenState {
               <Text style={styles.aqiUnit}>US AQI</Text>
             </Text>
           </View>
+          {/* In the AQI block's corner, but not part of its text. */}
+          <View style={styles.trendCorner}>
+            <AqiTrend record={record} color={ink ?? undefined} size={12} />
+          </View>
           <View style={[styles.adviceBlock, { backgroundColor: css(colors.panelColor) }]}>
             <Text style={styles.advice}>{shown(record, 'alert_text')}</Text>
+            {silent && (
+              <Text style={styles.silent} testID="info-silent">
+                {silentForText(record)}
+              </Text>
+            )}
             <UpdateTime fontSize={12} record={record} />
             <OfflineLine fontSize={12} />
             <SensorNote record={record} style={styles.advice} />
           </View>
+        </View>
+        <View style={styles.thaiRow}>
+          <ThaiAqiLine record={record} muted={silent} fontSize={12} />
+          <ScalesLink context={appDialogs} record={record} fontSize={12} />
         </View>
         <View style={styles.strip}>
           <Text style={styles.cell} testID="info-pm25">
@@ -483,6 +510,7 @@ const styles = StyleSheet.create({
   distance: { color: grey, fontSize: 13, fontWeight: 'bold' },
   // Heights are minimums: at a large font scale the blocks and the strip grow with their text.
   blocks: { flexDirection: 'row', minHeight: 60 },
+  trendCorner: { position: 'absolute', top: 4, left: 0, zIndex: 1 },
   // At least 30 % of the width; wider where a large AQI number needs it.
   aqiBlock: {
     minWidth: '30%',
@@ -503,6 +531,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
   },
   advice: { color: cssColor(Colors.black), fontSize: 15, textAlign: 'center' },
+  silent: { color: cssColor(Colors.black), fontSize: 14, fontWeight: 'bold', textAlign: 'center' },
+  thaiRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: 4,
+  },
   strip: {
     flexDirection: 'row',
     flexWrap: 'wrap',

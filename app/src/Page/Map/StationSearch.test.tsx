@@ -158,3 +158,17 @@ describe('StationSearch: pick and clear', () => {
     ).toBeOnTheScreen();
   });
 });
+
+describe('StationSearch: silent stations', () => {
+  it("marks a silent station's row and mutes its old AQI; a live one stays as it was", async () => {
+    await showSearch([
+      station({ station_name: 'บ้านเงียบ', aqi: '152', age_state: 'silent' }),
+      station({ station_name: 'บ้านส่งอยู่', aqi: '152', age_state: 'live' }),
+    ]);
+    await type('บ้าน');
+    expect(screen.getByLabelText('บ้านเงียบ, กรุงเทพมหานคร, AQI 152, ไม่ได้ส่งข้อมูล')).toBeOnTheScreen();
+    expect(screen.getByLabelText('บ้านส่งอยู่, กรุงเทพมหานคร, AQI 152')).toBeOnTheScreen();
+    const marks = screen.getAllByTestId('station-result-silent');
+    expect(marks.map((mark) => mark.props.children)).toEqual(['ไม่ได้ส่งข้อมูล']);
+  });
+});

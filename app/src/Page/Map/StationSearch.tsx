@@ -7,6 +7,8 @@ import { logFailure } from '../../logger';
 import { parseDecimal } from '../../lib/numbers';
 import { calAqiColors } from '../../Service/aqiColors';
 import { readInteger } from '../../Service/stationFields';
+import { isSilent, SILENT_TEXT } from '../../Service/stationAge';
+import { mutedColor } from '../../Widget/airFigures';
 import { Colors, cssColor } from '../../lib/colors';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
 import { keepFocusOn, rowKeyHandlers } from './keys';
@@ -247,7 +249,10 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
     const province = typeof record.province === 'string' ? record.province : '';
     const aqi = record.aqi == null ? '-' : String(record.aqi);
     const value = readInteger(record.aqi);
-    const fill = value === undefined ? null : calAqiColors(value);
+    // A silent station's old AQI is muted and the row says it has stopped sending.
+    const silent = isSilent(record);
+    const level = value === undefined ? null : calAqiColors(value);
+    const fill = silent && level !== null ? mutedColor(level) : level;
     const keys = rowKeyHandlers((event: KeyEvent) => {
       const key = keyOf(event);
       if (key === 'ArrowDown' && index + 1 < this.rows.length) this.focusRow(index + 1, event);
@@ -261,7 +266,7 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
         }}
         testID="station-result"
         accessibilityRole="button"
-        accessibilityLabel={`${name}, ${province}, AQI ${aqi}`}
+        accessibilityLabel={`${name}, ${province}, AQI ${aqi}` + (silent ? `, ${SILENT_TEXT}` : '')}
         onPress={() => {
           this.pick(record).catch((error: unknown) => logFailure('Station search: ', error));
         }}
@@ -274,6 +279,11 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
             {name}
           </Text>
           <Text style={styles.province}>{province}</Text>
+          {silent && (
+            <Text style={styles.province} testID="station-result-silent">
+              {SILENT_TEXT}
+            </Text>
+          )}
         </View>
         <View style={styles.aqi} aria-hidden>
           <View
@@ -282,7 +292,7 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
               { backgroundColor: fill === null ? cssColor(Colors.neutralGrey) : cssColor(fill) },
             ]}
           />
-          <Text style={styles.aqiText}>{aqi}</Text>
+          <Text style={[styles.aqiText, silent && styles.silentAqi]}>{aqi}</Text>
         </View>
       </Pressable>
     );
@@ -332,6 +342,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: 'rgba(0, 0, 0, 0.25)',
   },
+  silentAqi: { color: ICON_GREY, fontWeight: 'normal' },
   aqiText: { fontSize: 15, color: '#212121', fontWeight: 'bold', minWidth: 28, textAlign: 'right' },
   noMatch: { fontSize: 15, color: '#212121', paddingHorizontal: 16, paddingVertical: 12 },
   gone: { height: 0, overflow: 'hidden' },

@@ -8,7 +8,10 @@ import { flushPromises, useFakeClock } from '../../test/timers';
 import { Colors, cssColor } from '../../lib/colors';
 import { DialogHost } from '../../Widget/DialogHost';
 import { appDialogs } from '../../Widget/dialogs';
-import { Rank, RankState } from './Rank';
+import { MUTED_TEXT, mutedColor } from '../../Widget/airFigures';
+import { rankStations } from '../../Service/ranking';
+import { station } from '../../test/stations';
+import { NO_RANK, Rank, RankState } from './Rank';
 
 const entry = (province: string, station: string, aqi: number, dashboard = 'https://d.test/1') =>
   JSON.stringify({ province, station_name: station, dashboard, aqi });
@@ -80,6 +83,24 @@ describe('Rank: list', () => {
       </>,
     );
     expect(screen.getAllByTestId('rank-row')).toHaveLength(2);
+  });
+});
+
+describe('Rank: silent stations', () => {
+  it('lists them after the live ones, unranked, marked and with the badge muted', async () => {
+    Sharedata.userData = [
+      station({ station_name: 'เงียบ', aqi: '180', age_state: 'silent' }),
+      station({ station_name: 'ส่งอยู่', aqi: '57', age_state: 'live' }),
+    ];
+    rankStations();
+    await showRank(Sharedata.rankingData);
+    const [live, silent] = screen.getAllByTestId('rank-row');
+    expect(live).toHaveTextContent(/^1.*ส่งอยู่57$/);
+    expect(silent).toHaveTextContent(`${NO_RANK}กรุงเทพมหานคร, สถานี: เงียบ · ไม่ได้ส่งข้อมูล180`);
+    const badges = screen.getAllByTestId('rank-badge');
+    expect(style(badges[1]).backgroundColor).toBe(cssColor(mutedColor(AqiFill.red)));
+    expect(style(within(badges[1]).getByText('180')).color).toBe(cssColor(MUTED_TEXT));
+    expect(style(badges[0]).backgroundColor).toBe(cssColor(AqiFill.yellow));
   });
 });
 

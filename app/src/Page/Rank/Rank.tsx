@@ -13,6 +13,8 @@ import { appDialogs, type ScreenContext } from '../../Widget/dialogs';
 import { makeHeaderGradient } from '../../Widget/headerGradient';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
 import { TopBar } from '../../Widget/TopBar';
+import { MUTED_TEXT, mutedColor } from '../../Widget/airFigures';
+import { SILENT_TEXT } from '../../Service/stationAge';
 
 export const RankColors = {
   evenRow: Colors.white,
@@ -23,7 +25,11 @@ export const RankColors = {
   // A grey dark enough to read on white.
   dialogStation: 0xff616161,
   page: Colors.white,
+  silent: 0xff616161,
 } as const;
+
+/** Where a silent station's row would show its rank: it is listed, not ranked. */
+export const NO_RANK = '–';
 
 const SIDE_COLUMN = 75;
 
@@ -33,6 +39,7 @@ interface RankEntry {
   station_name: string;
   aqi: number;
   dashboard: string;
+  age_state?: string;
 }
 
 export class RankState extends ScreenState {
@@ -106,14 +113,19 @@ export class RankState extends ScreenState {
     const entry = JSON.parse(entryText) as RankEntry;
     const aqiText = String(roundAqi(entry.aqi));
     const aqi = parseInteger(aqiText);
-    const fill = this.load.calAqiColors(aqi);
-    const ink = this.load.aqifontColors(aqi);
+    // Silent stations come last, with their old AQI muted: listed, but not as the air now.
+    const silent = entry.age_state === 'silent';
+    const level = this.load.calAqiColors(aqi);
+    const fill = silent && level !== null ? mutedColor(level) : level;
+    const ink = silent ? MUTED_TEXT : this.load.aqifontColors(aqi);
     const background = index % 2 === 0 ? RankColors.evenRow : RankColors.oddRow;
     const openDialog = () =>
       void this.dashboardDialog(appDialogs, entry.station_name, entry.dashboard);
     return (
       <View testID="rank-row" style={[styles.row, { backgroundColor: cssColor(background) }]}>
-        <Text style={[styles.sideText, { width: this.sideWidth }]}>{String(index + 1)}</Text>
+        <Text style={[styles.sideText, { width: this.sideWidth }]}>
+          {silent ? NO_RANK : String(index + 1)}
+        </Text>
         <Text style={[styles.middle, styles.station]}>
           {entry.province + ', สถานี: '}
           {/* It opens a dialog, not an address: on the web a button, pressed by Enter and
@@ -128,6 +140,7 @@ export class RankState extends ScreenState {
           >
             {entry.station_name}
           </Text>
+          {silent && <Text style={styles.silent}>{' · ' + SILENT_TEXT}</Text>}
         </Text>
         <View style={[styles.badgeCell, { width: this.sideWidth }]}>
           <View
@@ -214,6 +227,7 @@ const styles = StyleSheet.create({
   sideText: { flexShrink: 0, textAlign: 'center', color: cssColor(RankColors.text) },
   station: { color: cssColor(RankColors.text) },
   link: { color: cssColor(RankColors.accent) },
+  silent: { color: cssColor(RankColors.silent) },
   badgeCell: { flexShrink: 0, alignItems: 'center' },
   badge: { minWidth: 35, borderRadius: 4, paddingVertical: 2, alignItems: 'center' },
   badgeText: { textAlign: 'center' },

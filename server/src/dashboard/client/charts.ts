@@ -9,10 +9,13 @@ const MIN_WIDTH = 200;
 const INK = '#1a1a1a';
 const INK_FAINT = 'rgba(26,26,26,0.35)';
 const DAY_RANGE_FILL = 'rgba(26,26,26,0.14)';
+const NOWCAST_COLOUR = '#1a5fd0';
+const DAY_MEAN_COLOUR = '#7a3e9d';
 const TEMP_COLOUR = '#3b7d17';
 const HUM_COLOUR = '#0270b0';
 // Per AQI level, lighter the lower.
 const BAND_ALPHA = [0.22, 0.28, 0.25, 0.2, 0.2, 0.2, 0.35];
+const OTHER_BAND_ALPHA = 0.25;
 
 /** A PM2.5 range and the colour behind it: [from, to, rgba]. */
 export type Band = [from: number, to: number, fill: string];
@@ -22,7 +25,8 @@ export function parseBands(json: string): Band[] {
   const listed: { from: number; to: number | null; fill: string }[] = JSON.parse(json);
   return listed.map((b, i) => {
     const n = parseInt(b.fill.slice(1), 16);
-    const rgba = [(n >> 16) & 255, (n >> 8) & 255, n & 255, BAND_ALPHA[i]].join(',');
+    const alpha = BAND_ALPHA[i] ?? OTHER_BAND_ALPHA;
+    const rgba = [(n >> 16) & 255, (n >> 8) & 255, n & 255, alpha].join(',');
     return [b.from, b.to === null ? Infinity : b.to, `rgba(${rgba})`];
   });
 }
@@ -41,7 +45,10 @@ export function chartData(
 ): { pm25: UPlot.AlignedData; weather: UPlot.AlignedData } {
   if (!daily) {
     const seconds = body.time.map((t) => t / 1000);
-    return { pm25: [seconds, body.pm25], weather: [seconds, body.temp, body.hum] };
+    return {
+      pm25: [seconds, body.pm25, body.nowcast, body.pm25Day],
+      weather: [seconds, body.temp, body.hum],
+    };
   }
   const days = groups(body, DAY_MS);
   // Each day at its middle, where its mean belongs.
@@ -98,7 +105,18 @@ export function pm25Chart(
         { label: 'ต่ำสุด', stroke: INK_FAINT, width: 1, value: oneDecimal },
         { label: 'สูงสุด', stroke: INK_FAINT, width: 1, value: oneDecimal },
       ]
-    : [timeSeries(daily), { label: 'PM2.5 (µg/m³)', stroke: INK, width: 1.5, value: oneDecimal }];
+    : [
+        timeSeries(daily),
+        { label: 'PM2.5 (µg/m³)', stroke: INK, width: 1.5, value: oneDecimal },
+        { label: 'NowCast', stroke: NOWCAST_COLOUR, width: 2, value: oneDecimal },
+        {
+          label: 'เฉลี่ย 24 ชม.',
+          stroke: DAY_MEAN_COLOUR,
+          width: 2,
+          dash: [6, 4],
+          value: oneDecimal,
+        },
+      ];
   const opts: UPlot.Options = {
     ...size(box),
     tzDate,

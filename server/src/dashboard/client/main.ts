@@ -23,18 +23,33 @@ const tableBody = element('#data-table tbody');
 const tableCaption = element('#table-caption');
 const csvLink = element<HTMLAnchorElement>('#csv-link');
 const jsonLink = element<HTMLAnchorElement>('#json-link');
-const buttons = [...document.querySelectorAll<HTMLButtonElement>('.ranges button')];
-const bands = parseBands(element('#chart-bands').textContent ?? '[]');
+const buttons = [...document.querySelectorAll<HTMLButtonElement>('.ranges button[data-range]')];
+const scaleButtons = [...document.querySelectorAll<HTMLButtonElement>('button[data-scale]')];
+const pm25Title = element('#pm25-title');
+// The same PM2.5 over either scale's level colours.
+const SCALES = {
+  us: { bands: parseBands(element('#chart-bands').textContent ?? '[]'), name: 'US AQI' },
+  thai: {
+    bands: parseBands(element('#chart-bands-thai').textContent ?? '[]'),
+    name: 'AQI ประเทศไทย',
+  },
+};
+type Scale = keyof typeof SCALES;
+let scale: Scale = 'us';
+let shown: DashboardData | null = null;
 const charts: { pm25: UPlot | null; weather: UPlot | null } = { pm25: null, weather: null };
 let request = 0;
 
 function show(body: DashboardData): void {
+  shown = body;
   const daily = DAILY.has(body.range);
   const data = chartData(body, daily);
   // The series differ between hourly and daily ranges: the charts are made anew.
   charts.pm25?.destroy();
   charts.weather?.destroy();
-  charts.pm25 = pm25Chart(pm25Box, bands, data.pm25, daily);
+  charts.pm25 = pm25Chart(pm25Box, SCALES[scale].bands, data.pm25, daily);
+  pm25Box.dataset.scale = scale;
+  pm25Title.textContent = `PM2.5 (µg/m³) พื้นหลังสีตามระดับ ${SCALES[scale].name}`;
   charts.weather = weatherChart(weatherBox, data.weather, daily);
   pm25Box.dataset.points = String(data.pm25[0].length);
   weatherBox.dataset.points = String(data.weather[0].length);
@@ -65,6 +80,15 @@ async function load(range: string): Promise<void> {
 }
 
 for (const b of buttons) b.addEventListener('click', () => void load(b.dataset.range ?? ''));
+for (const b of scaleButtons) {
+  b.addEventListener('click', () => {
+    scale = b.dataset.scale === 'thai' ? 'thai' : 'us';
+    for (const other of scaleButtons) {
+      other.setAttribute('aria-pressed', String(other.dataset.scale === scale));
+    }
+    if (shown) show(shown);
+  });
+}
 new ResizeObserver(() => {
   charts.pm25?.setSize(size(pm25Box));
   charts.weather?.setSize(size(weatherBox));

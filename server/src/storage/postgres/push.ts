@@ -1,11 +1,13 @@
 import type pg from 'pg';
 import {
   PHONE_CHANNELS,
+  CLAIM_SCAN,
   serviceOf,
   type PushChannel,
   type PushJob,
   type PushNotice,
   type PushStore,
+  type ServiceRoom,
   type WebSubscription,
 } from '../push-port.ts';
 import {
@@ -75,26 +77,38 @@ export class PostgresPushStore implements PushStore {
     s: WebSubscription,
     at: number,
     perUser: number,
-  ): Promise<void> {
-    // One statement, one snapshot: the others kept are counted without the one put.
-    await this.query(
+  ): Promise<boolean> {
+    // One statement, one snapshot: the others kept are counted without the one put. Another
+    // user's endpoint is taken over only with its keys; else nothing is put, and nothing goes.
+    const { rows } = await this.query<{ n: number }>(
       `WITH put AS (
-         INSERT INTO web_push_subscriptions (endpoint, uid, p256dh, auth, service, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid,
-           p256dh = excluded.p256dh, auth = excluded.auth, service = excluded.service,
-           created_at = excluded.created_at),
+         INSERT INTO web_push_subscriptions (endpoint, uid, p256dh, auth, service, created_at,
+           used_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $6) ON CONFLICT (endpoint) DO UPDATE SET
+           uid = excluded.uid, p256dh = excluded.p256dh, auth = excluded.auth,
+           service = excluded.service, created_at = excluded.created_at,
+           used_at = excluded.used_at
+         WHERE web_push_subscriptions.uid = excluded.uid
+           OR (web_push_subscriptions.p256dh = excluded.p256dh
+             AND web_push_subscriptions.auth = excluded.auth)
+         RETURNING endpoint),
        others AS (
-         DELETE FROM push_queue WHERE channel = 'web' AND address = $1 AND uid <> $2),
+         DELETE FROM push_queue WHERE channel = 'web' AND address = $1 AND uid <> $2
+           AND EXISTS (SELECT 1 FROM put)),
        kept AS (
          SELECT endpoint FROM web_push_subscriptions WHERE uid = $2 AND endpoint <> $1
          ORDER BY created_at DESC, endpoint LIMIT $7),
        trimmed AS (
          DELETE FROM web_push_subscriptions WHERE uid = $2 AND endpoint <> $1
-           AND endpoint NOT IN (SELECT endpoint FROM kept) RETURNING endpoint)
-       DELETE FROM push_queue WHERE channel = 'web'
-         AND address IN (SELECT endpoint FROM trimmed)`,
+           AND endpoint NOT IN (SELECT endpoint FROM kept) AND EXISTS (SELECT 1 FROM put)
+           RETURNING endpoint),
+       dropped AS (
+         DELETE FROM push_queue WHERE channel = 'web'
+           AND address IN (SELECT endpoint FROM trimmed))
+       SELECT count(*)::int AS n FROM put`,
       [s.endpoint, uId, s.p256dh, s.auth, serviceOf(s.endpoint), at, Math.max(perUser - 1, 0)],
     );
+    return (rows[0]?.n ?? 0) > 0;
   }
 
   async removeWebSubscription(uId: string, endpoint: string): Promise<boolean> {
@@ -118,29 +132,41 @@ export class PostgresPushStore implements PushStore {
     return rows.map(webSubscription);
   }
 
-  async claim(
-    now: number,
-    limit: number,
-    holdMs: number,
-    busy: readonly string[],
-  ): Promise<PushJob[]> {
+  async claim(now: number, limit: number, holdMs: number, room: ServiceRoom): Promise<PushJob[]> {
     if (limit <= 0) return [];
     // SKIP LOCKED: several server processes take different pushes rather than wait on each other.
+    // Locked first, ranked after: PostgreSQL locks no rows of a query with window functions.
     const { rows } = await this.query<QueueRow>(
-      `UPDATE push_queue SET due_at = $1 WHERE id IN (
-         SELECT id FROM push_queue WHERE due_at <= $2 AND NOT (service = ANY($3::text[]))
-         ORDER BY due_at LIMIT $4 FOR UPDATE SKIP LOCKED) RETURNING *`,
-      [now + holdMs, now, busy, limit],
+      `WITH room AS (SELECT key AS service, value::int AS n FROM jsonb_each_text($3::jsonb)),
+       due AS (
+         SELECT q.id, q.service, q.due_at FROM push_queue q
+         WHERE q.due_at <= $2
+           AND coalesce((SELECT n FROM room WHERE room.service = q.service), $4) > 0
+         ORDER BY q.due_at LIMIT $5 FOR UPDATE OF q SKIP LOCKED),
+       ranked AS (
+         SELECT id, service, due_at,
+           row_number() OVER (PARTITION BY service ORDER BY due_at, id) AS n
+         FROM due),
+       picked AS (
+         SELECT r.id FROM ranked r
+         WHERE r.n <= coalesce((SELECT n FROM room WHERE room.service = r.service), $4)
+         ORDER BY r.n, r.due_at LIMIT $6)
+       UPDATE push_queue SET due_at = $1 FROM picked WHERE push_queue.id = picked.id
+       RETURNING push_queue.*`,
+      [now + holdMs, now, JSON.stringify(room.given), room.other, limit * CLAIM_SCAN, limit],
     );
     return rows.map(pushJob);
   }
 
-  async finish(job: PushJob): Promise<void> {
-    await this.query('DELETE FROM push_queue WHERE id = $1 AND version = $2 AND uid = $3', [
-      job.id,
-      job.version,
-      job.uId,
-    ]);
+  async finish(job: PushJob, sentAt?: number): Promise<void> {
+    const used = sentAt !== undefined && job.channel === 'web';
+    await this.query(
+      `WITH used AS (
+         UPDATE web_push_subscriptions SET used_at = greatest(used_at, $4)
+         WHERE $5::boolean AND endpoint = $6 AND uid = $3)
+       DELETE FROM push_queue WHERE id = $1 AND version = $2 AND uid = $3`,
+      [job.id, job.version, job.uId, sentAt ?? 0, used, job.address],
+    );
   }
 
   async retry(job: PushJob, dueAt: number): Promise<void> {
@@ -178,5 +204,42 @@ export class PostgresPushStore implements PushStore {
   async waiting(): Promise<number> {
     const { rows } = await this.query<{ n: number }>('SELECT count(*)::int AS n FROM push_queue');
     return rows[0]?.n ?? 0;
+  }
+
+  async expireWebSubscriptions(before: number): Promise<number> {
+    const { rows } = await this.query<{ n: number }>(
+      `WITH gone AS (
+         DELETE FROM web_push_subscriptions WHERE used_at < $1 RETURNING endpoint),
+       waiting AS (
+         DELETE FROM push_queue WHERE channel = 'web'
+           AND address IN (SELECT endpoint FROM gone))
+       SELECT count(*)::int AS n FROM gone`,
+      [before],
+    );
+    return rows[0]?.n ?? 0;
+  }
+
+  async hasWebSubscriptions(): Promise<boolean> {
+    const { rows } = await this.query<{ any: boolean }>(
+      'SELECT EXISTS (SELECT 1 FROM web_push_subscriptions) AS any',
+    );
+    return rows[0]?.any ?? false;
+  }
+
+  async vapidKey(): Promise<string | null> {
+    const { rows } = await this.query<{ public_key: string }>(
+      'SELECT public_key FROM push_vapid_key WHERE id = 1',
+    );
+    return rows[0]?.public_key ?? null;
+  }
+
+  async recordVapidKey(publicKey: string, at: number): Promise<string> {
+    // Two processes starting at once: the one whose row went in first decides.
+    await this.query(
+      `INSERT INTO push_vapid_key (id, public_key, added_at) VALUES (1, $1, $2)
+       ON CONFLICT (id) DO NOTHING`,
+      [publicKey, at],
+    );
+    return (await this.vapidKey()) ?? publicKey;
   }
 }

@@ -1,11 +1,13 @@
 import type Database from 'better-sqlite3';
 import {
   PHONE_CHANNELS,
+  CLAIM_SCAN,
   serviceOf,
   type PushChannel,
   type PushJob,
   type PushNotice,
   type PushStore,
+  type ServiceRoom,
   type WebSubscription,
 } from '../push-port.ts';
 import {
@@ -22,6 +24,15 @@ export type SqliteWrite = <T>(run: () => T) => Promise<T>;
 
 const COLUMNS = `uid, channel, address, p256dh, auth, service, version, title, station, attempts,
   due_at, queued_at`;
+
+interface ClaimParameters {
+  heldUntil: number;
+  now: number;
+  given: string;
+  other: number;
+  scan: number;
+  limit: number;
+}
 
 /** The push queue and the Web Push subscriptions in the embedded store. */
 export class SqlitePushStore implements PushStore {
@@ -47,11 +58,15 @@ export class SqlitePushStore implements PushStore {
          WHERE uid = ? AND os IN (SELECT value FROM json_each(?))
          ON CONFLICT (channel, address) ${REPLACE_WAITING}`,
       ),
-      putSubscription: db.prepare<[string, string, string, string, string, number]>(
-        `INSERT INTO web_push_subscriptions (endpoint, uid, p256dh, auth, service, created_at)
-         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid,
-         p256dh = excluded.p256dh, auth = excluded.auth, service = excluded.service,
-         created_at = excluded.created_at`,
+      owner: db.prepare<[string], SubscriptionRow & { uid: string }>(
+        'SELECT endpoint, uid, p256dh, auth FROM web_push_subscriptions WHERE endpoint = ?',
+      ),
+      putSubscription: db.prepare<[string, string, string, string, string, number, number]>(
+        `INSERT INTO web_push_subscriptions (endpoint, uid, p256dh, auth, service, created_at,
+           used_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (endpoint) DO UPDATE SET
+         uid = excluded.uid, p256dh = excluded.p256dh, auth = excluded.auth,
+         service = excluded.service, created_at = excluded.created_at, used_at = excluded.used_at`,
       ),
       trimSubscriptions: db.prepare<[string, string, number]>(
         `DELETE FROM web_push_subscriptions WHERE uid = ? AND endpoint NOT IN (
@@ -72,14 +87,40 @@ export class SqlitePushStore implements PushStore {
         `SELECT endpoint, p256dh, auth FROM web_push_subscriptions WHERE uid = ?
          ORDER BY created_at, endpoint`,
       ),
-      claim: db.prepare<[number, number, string, number], QueueRow>(
-        `UPDATE push_queue SET due_at = ? WHERE id IN (
-           SELECT id FROM push_queue WHERE due_at <= ?
-             AND service NOT IN (SELECT value FROM json_each(?))
-           ORDER BY due_at LIMIT ?) RETURNING *`,
+      // @given maps services to their room (JSON), @other is the room of any other.
+      claim: db.prepare<[ClaimParameters], QueueRow>(
+        `UPDATE push_queue SET due_at = @heldUntil WHERE id IN (
+           SELECT id FROM (
+             SELECT id, due_at, service,
+               row_number() OVER (PARTITION BY service ORDER BY due_at, id) AS n
+             FROM (SELECT id, due_at, service FROM push_queue
+               WHERE due_at <= @now AND coalesce(
+                 (SELECT value FROM json_each(@given) WHERE key = service), @other) > 0
+               ORDER BY due_at LIMIT @scan))
+           WHERE n <= coalesce((SELECT value FROM json_each(@given) WHERE key = service), @other)
+           ORDER BY n, due_at LIMIT @limit) RETURNING *`,
       ),
       finish: db.prepare<[number, number, string]>(
         'DELETE FROM push_queue WHERE id = ? AND version = ? AND uid = ?',
+      ),
+      used: db.prepare<[number, string, string]>(
+        `UPDATE web_push_subscriptions SET used_at = max(used_at, ?)
+         WHERE endpoint = ? AND uid = ?`,
+      ),
+      expireWaiting: db.prepare<[number]>(
+        `DELETE FROM push_queue WHERE channel = 'web' AND address IN (
+           SELECT endpoint FROM web_push_subscriptions WHERE used_at < ?)`,
+      ),
+      expire: db.prepare<[number]>('DELETE FROM web_push_subscriptions WHERE used_at < ?'),
+      anySubscription: db.prepare<[], { n: number }>(
+        'SELECT count(*) AS n FROM (SELECT 1 FROM web_push_subscriptions LIMIT 1)',
+      ),
+      vapidKey: db.prepare<[], { public_key: string }>(
+        'SELECT public_key FROM push_vapid_key WHERE id = 1',
+      ),
+      recordVapidKey: db.prepare<[string, number]>(
+        `INSERT INTO push_vapid_key (id, public_key, added_at) VALUES (1, ?, ?)
+         ON CONFLICT (id) DO NOTHING`,
       ),
       retry: db.prepare<[number, number, number, string]>(
         `UPDATE push_queue SET attempts = attempts + 1, due_at = ?
@@ -133,12 +174,17 @@ export class SqlitePushStore implements PushStore {
     s: WebSubscription,
     at: number,
     perUser: number,
-  ): Promise<void> {
-    await this.write(() => {
-      this.q.putSubscription.run(s.endpoint, uId, s.p256dh, s.auth, serviceOf(s.endpoint), at);
+  ): Promise<boolean> {
+    return this.write(() => {
+      const held = this.q.owner.get(s.endpoint);
+      if (held && held.uid !== uId && (held.p256dh !== s.p256dh || held.auth !== s.auth)) {
+        return false;
+      }
+      this.q.putSubscription.run(s.endpoint, uId, s.p256dh, s.auth, serviceOf(s.endpoint), at, at);
       this.q.dropOthersWaiting.run(s.endpoint, uId);
       this.q.trimSubscriptions.run(uId, uId, perUser);
       this.q.dropUnsubscribed.run(uId, uId);
+      return true;
     });
   }
 
@@ -154,21 +200,28 @@ export class SqlitePushStore implements PushStore {
     return this.q.subscriptions.all(uId).map(webSubscription);
   }
 
-  async claim(
-    now: number,
-    limit: number,
-    holdMs: number,
-    busy: readonly string[],
-  ): Promise<PushJob[]> {
+  async claim(now: number, limit: number, holdMs: number, room: ServiceRoom): Promise<PushJob[]> {
     if (limit <= 0) return [];
     const rows = await this.write(() =>
-      this.q.claim.all(now + holdMs, now, JSON.stringify(busy), limit),
+      this.q.claim.all({
+        heldUntil: now + holdMs,
+        now,
+        given: JSON.stringify(room.given),
+        other: room.other,
+        scan: limit * CLAIM_SCAN,
+        limit,
+      }),
     );
     return rows.map(pushJob);
   }
 
-  async finish(job: PushJob): Promise<void> {
-    await this.write(() => this.q.finish.run(job.id, job.version, job.uId));
+  async finish(job: PushJob, sentAt?: number): Promise<void> {
+    await this.write(() => {
+      this.q.finish.run(job.id, job.version, job.uId);
+      if (sentAt !== undefined && job.channel === 'web') {
+        this.q.used.run(sentAt, job.address, job.uId);
+      }
+    });
   }
 
   async retry(job: PushJob, dueAt: number): Promise<void> {
@@ -189,5 +242,27 @@ export class SqlitePushStore implements PushStore {
 
   async waiting(): Promise<number> {
     return this.q.waiting.get()?.n ?? 0;
+  }
+
+  async expireWebSubscriptions(before: number): Promise<number> {
+    return this.write(() => {
+      this.q.expireWaiting.run(before);
+      return this.q.expire.run(before).changes;
+    });
+  }
+
+  async hasWebSubscriptions(): Promise<boolean> {
+    return (this.q.anySubscription.get()?.n ?? 0) > 0;
+  }
+
+  async vapidKey(): Promise<string | null> {
+    return this.q.vapidKey.get()?.public_key ?? null;
+  }
+
+  async recordVapidKey(publicKey: string, at: number): Promise<string> {
+    return this.write(() => {
+      this.q.recordVapidKey.run(publicKey, at);
+      return this.q.vapidKey.get()?.public_key ?? publicKey;
+    });
   }
 }

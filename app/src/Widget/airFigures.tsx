@@ -1,0 +1,252 @@
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { thaiLevelOfText, type ThaiAqiLevel } from '@tolvex/aqi/thaiScale';
+import type { ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { StationRecord } from '../Data/types';
+import { ageText, readingAgeMicroseconds } from '../lib/readingAge';
+import { Colors, cssColor, type Argb } from '../lib/colors';
+import { argbOf } from '../Service/aqiColors';
+import { SILENT_TEXT } from '../Service/stationAge';
+import { readInteger } from '../Service/stationFields';
+import { decorative } from './a11y';
+import type { ScreenContext } from './dialogs';
+
+// The figures shown beside the US AQI: Thailand's AQI of the 24-hour mean, the trend of the last
+// hours, how long a silent station has not sent, and the explanation of the two scales.
+
+export const THAI_AQI_LABEL = 'AQI ประเทศไทย';
+export const MEAN_24H_TEXT = 'เฉลี่ย 24 ชม.';
+export const NO_MEAN_24H_TEXT = 'ยังไม่มีค่าเฉลี่ย 24 ชม.';
+export const SCALES_LINK_TEXT = 'ตัวเลขสองแบบต่างกันอย่างไร';
+export const SCALES_TITLE = 'US AQI กับ AQI ประเทศไทย';
+export const CLOSE_LABEL = 'ปิด';
+
+const HOURS_IN_MEAN = 24;
+/** A silent station's colours: about a third of its level colour, the rest light grey. */
+const MUTED_SHARE = 0.35;
+const MUTED_BASE = 0xffe0e0e0;
+export const MUTED_TEXT: Argb = 0xff424242;
+const LINK_BLUE: Argb = 0xff1565c0;
+
+/** The colour mixed toward light grey: the level can still be told, but not taken for live. */
+export function mutedColor(argb: Argb): Argb {
+  const mix = (shift: number) => {
+    const c = (argb >>> shift) & 0xff;
+    const base = (MUTED_BASE >>> shift) & 0xff;
+    return Math.round(c * MUTED_SHARE + base * (1 - MUTED_SHARE)) << shift;
+  };
+  return (0xff000000 | mix(16) | mix(8) | mix(0)) >>> 0;
+}
+
+export interface ThaiAqiView {
+  text: string;
+  level: ThaiAqiLevel | null;
+}
+
+/**
+ * The Thai AQI line of a record: "AQI ประเทศไทย 38 · ดี · เฉลี่ย 24 ชม.", or why there is no
+ * number; null when the feed carries no Thai AQI at all (an older server) or an unreadable one.
+ */
+export function thaiAqiView(record: StationRecord): ThaiAqiView | null {
+  const value = record.thai_aqi;
+  if (typeof value !== 'string') return null;
+  if (value === '') {
+    const hours = readInteger(record.hours_24h);
+    const known = hours !== undefined && hours >= 0 && hours <= HOURS_IN_MEAN;
+    return {
+      text:
+        `${THAI_AQI_LABEL} · ${NO_MEAN_24H_TEXT}` +
+        (known ? ` (มีข้อมูล ${hours} จาก ${HOURS_IN_MEAN} ชม.)` : ''),
+      level: null,
+    };
+  }
+  const level = thaiLevelOfText(value);
+  if (level === null) return null;
+  return { text: `${THAI_AQI_LABEL} ${value} · ${level.name} · ${MEAN_24H_TEXT}`, level };
+}
+
+export function ThaiAqiLine({
+  record,
+  muted = false,
+  fontSize = 14,
+}: {
+  record: StationRecord;
+  muted?: boolean;
+  fontSize?: number;
+}): ReactElement | null {
+  const view = thaiAqiView(record);
+  if (view === null) return null;
+  const fill = view.level === null ? null : argbOf(view.level.fill);
+  const ink = view.level === null || muted ? MUTED_TEXT : argbOf(view.level.text);
+  return (
+    <View
+      testID="thai-aqi"
+      style={[
+        styles.thaiLine,
+        fill === null
+          ? styles.noLevel
+          : { backgroundColor: cssColor(muted ? mutedColor(fill) : fill) },
+      ]}
+    >
+      <Text style={{ color: cssColor(ink), fontSize }}>{view.text}</Text>
+    </View>
+  );
+}
+
+const TRENDS = {
+  rising: { icon: 'arrow-up', words: 'แนวโน้ม 3 ชม.: เพิ่มขึ้น' },
+  steady: { icon: 'arrow-right', words: 'แนวโน้ม 3 ชม.: คงที่' },
+  falling: { icon: 'arrow-down', words: 'แนวโน้ม 3 ชม.: ลดลง' },
+} as const;
+
+/** The words a screen reader says for the record's "trend"; null when there is none. */
+export function trendWords(record: StationRecord): string | null {
+  const trend = record.trend;
+  return typeof trend === 'string' && Object.hasOwn(TRENDS, trend)
+    ? TRENDS[trend as keyof typeof TRENDS].words
+    : null;
+}
+
+/** A small arrow for the PM2.5 of the last three hours, read out in words. */
+export function AqiTrend({
+  record,
+  color,
+  size = 14,
+}: {
+  record: StationRecord;
+  color?: Argb;
+  size?: number;
+}): ReactElement | null {
+  const words = trendWords(record);
+  if (words === null) return null;
+  const { icon } = TRENDS[record.trend as keyof typeof TRENDS];
+  return (
+    <View
+      testID="aqi-trend"
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={words}
+      style={styles.trend}
+    >
+      <FontAwesome5
+        {...decorative}
+        name={icon}
+        size={size}
+        color={color === undefined ? undefined : cssColor(color)}
+      />
+    </View>
+  );
+}
+
+/** "ไม่ได้ส่งข้อมูล 6 ชั่วโมง": how long the station has not sent, from its reading's time. */
+export function silentForText(record: StationRecord, nowMs = Date.now()): string {
+  const age = readingAgeMicroseconds(record.updatetime, nowMs);
+  return age === null ? SILENT_TEXT : `${SILENT_TEXT} ${ageText(age)}`;
+}
+
+/** The explanation's paragraphs; the basis line says how this station's US AQI is taken. */
+export function scalesExplanation(record: StationRecord): string[] {
+  const basis: Record<string, string> = {
+    nowcast: 'US AQI ของสถานีนี้คิดแบบ NowCast',
+    reading: 'สถานีนี้ยังมีข้อมูลไม่พอสำหรับ NowCast: US AQI คิดจากค่าที่วัดได้ล่าสุด',
+    '24h': 'สถานีนี้ส่งมาเฉพาะค่าเฉลี่ย 24 ชั่วโมง: US AQI คิดจากค่านั้น',
+  };
+  const paragraphs = [
+    'US AQI (ตัวเลขใหญ่): ดัชนีคุณภาพอากาศของสหรัฐฯ (US EPA) คิดแบบ NowCast คือค่าเฉลี่ยถ่วงน้ำหนักของ PM2.5 รายชั่วโมงย้อนหลัง 12 ชั่วโมง ที่ให้น้ำหนักกับชั่วโมงล่าสุดมาก จึงบอกอากาศตอนนี้และตามทันเมื่ออากาศเปลี่ยนเร็ว',
+    'AQI ประเทศไทย: ดัชนีของกรมควบคุมมลพิษ (เกณฑ์ตั้งแต่ 1 มิถุนายน 2566) คิดจากค่าเฉลี่ย PM2.5 24 ชั่วโมง จึงเปลี่ยนช้ากว่า และเทียบได้กับตัวเลขในแอปของหน่วยงานรัฐ ค่าเฉลี่ยนี้ต้องมีข้อมูลอย่างน้อย 18 จาก 24 ชั่วโมง ถ้าไม่ถึงจะไม่แสดงตัวเลข',
+    'ทำไมต่างกัน: สองดัชนีใช้ช่วงเวลาและเกณฑ์ต่างกัน เช่น PM2.5 20 µg/m³ เป็น "ปานกลาง" (สีเหลือง) ในเกณฑ์สหรัฐฯ แต่เป็น "ดี" ในเกณฑ์ไทย ตัวเลขทั้งสองไม่ได้ผิด แค่วัดคนละแบบ',
+  ];
+  const aqiBasis = record.aqi_basis;
+  if (typeof aqiBasis === 'string' && Object.hasOwn(basis, aqiBasis)) {
+    paragraphs.push(basis[aqiBasis]);
+  }
+  return paragraphs;
+}
+
+/** Shows the explanation of the two scales; completes when it has been closed. */
+export async function showScalesExplanation(
+  context: ScreenContext,
+  record: StationRecord,
+): Promise<void> {
+  await context.showDialog<void>(
+    (close) => (
+      <View testID="scales-explanation" style={styles.dialog}>
+        <Text accessibilityRole="header" style={styles.dialogTitle}>
+          {SCALES_TITLE}
+        </Text>
+        {scalesExplanation(record).map((paragraph, i) => (
+          <Text key={i} style={styles.paragraph}>
+            {paragraph}
+          </Text>
+        ))}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={CLOSE_LABEL}
+          onPress={() => close()}
+          style={styles.closeButton}
+        >
+          <Text style={styles.link}>{CLOSE_LABEL}</Text>
+        </Pressable>
+      </View>
+    ),
+    { barrierDismissible: true, radius: 8, animateIn: true, label: SCALES_TITLE },
+  );
+}
+
+/** The link that opens the explanation. */
+export function ScalesLink({
+  context,
+  record,
+  color = LINK_BLUE,
+  fontSize = 13,
+}: {
+  context: ScreenContext;
+  record: StationRecord;
+  color?: Argb;
+  fontSize?: number;
+}): ReactElement {
+  return (
+    <Pressable
+      testID="scales-link"
+      accessibilityRole="button"
+      accessibilityLabel={SCALES_LINK_TEXT}
+      onPress={() => void showScalesExplanation(context, record)}
+      style={styles.scalesLink}
+    >
+      <FontAwesome5 {...decorative} name="info-circle" size={fontSize} color={cssColor(color)} />
+      <Text style={[styles.underline, { color: cssColor(color), fontSize }]}>
+        {SCALES_LINK_TEXT}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  thaiLine: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 3, marginVertical: 4 },
+  noLevel: {
+    backgroundColor: cssColor(Colors.white),
+    borderWidth: 1,
+    borderColor: cssColor(MUTED_BASE),
+  },
+  trend: { marginLeft: 6, justifyContent: 'center' },
+  scalesLink: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    minHeight: 32,
+    paddingHorizontal: 8,
+  },
+  underline: { textDecorationLine: 'underline' },
+  dialog: { gap: 10, maxWidth: 480 },
+  dialogTitle: { fontSize: 17, fontWeight: 'bold', color: cssColor(Colors.black87) },
+  paragraph: { fontSize: 14, color: cssColor(Colors.black87) },
+  closeButton: {
+    alignSelf: 'flex-end',
+    minWidth: 64,
+    minHeight: 36,
+    paddingHorizontal: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  link: { color: cssColor(0xff448aff) },
+});
