@@ -303,6 +303,24 @@ function sensorSuite(engine: string, open: () => Promise<Storage>) {
       assert.equal(app.realStations.size, 1);
     });
 
+    it("leaves flagged readings out of the history's hourly means", async (t) => {
+      const { storage } = await server(t, []);
+      const hour = Math.floor(MARCH_MORNING / 3_600_000) * 3_600_000 - 3_600_000;
+      const row = (minute: number, pm25: number, flagged: boolean) => ({
+        token: 'sta1',
+        time: hour + minute * 60_000,
+        pm25,
+        aqi: 50,
+        temp: 30,
+        hum: 60,
+        flagged,
+      });
+      await storage.history.addReadings([row(0, 10, false), row(1, 999, true), row(2, 20, false)]);
+      await storage.history.rollUp(hour + 3_600_000);
+      const [mean] = await storage.history.hourlyReadings('sta1', hour, hour + 3_600_000);
+      assert.deepEqual([mean.count, mean.pm25Mean, mean.pm25Max], [2, 15, 20]);
+    });
+
     it('leaves a station out of the feed until it sends a reading that passes', async (t) => {
       const { keys, ours, feed } = await server(t, [{}, {}]);
       for (const pm25 of [1999, -1]) {

@@ -113,7 +113,7 @@ export class PostgresHistoryStore implements HistoryStore {
              aqi_mean, aqi_max, temp_mean, hum_mean)
            SELECT station, time / ${HOUR_MS}, count(*), round(avg(pm25)), min(pm25), max(pm25),
              round(avg(aqi)), max(aqi), round(avg(temp)), round(avg(hum))
-           FROM history_raw WHERE time >= $1 AND time < $2 GROUP BY 1, 2
+           FROM history_raw WHERE flagged = 0 AND time >= $1 AND time < $2 GROUP BY 1, 2
            ON CONFLICT (station, hour) DO UPDATE SET count = excluded.count,
              pm25_mean = excluded.pm25_mean, pm25_min = excluded.pm25_min,
              pm25_max = excluded.pm25_max, aqi_mean = excluded.aqi_mean,

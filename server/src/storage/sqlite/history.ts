@@ -40,7 +40,7 @@ export class SqliteHistoryStore implements HistoryStore {
         pm25_min, pm25_max, aqi_mean, aqi_max, temp_mean, hum_mean)
         SELECT station, time / ${HOUR_MS}, count(*), round(avg(pm25)), min(pm25), max(pm25),
           round(avg(aqi)), max(aqi), round(avg(temp)), round(avg(hum))
-        FROM history_raw WHERE time >= ? AND time < ? GROUP BY 1, 2`),
+        FROM history_raw WHERE flagged = 0 AND time >= ? AND time < ? GROUP BY 1, 2`),
       pruneRaw: db.prepare('DELETE FROM history_raw WHERE time < ?'),
       pruneHourly: db.prepare('DELETE FROM history_hourly WHERE hour < ?'),
       // Arrays rather than row objects: a year is 8 784 rows, read about twice as fast so.
