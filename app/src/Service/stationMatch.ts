@@ -23,7 +23,8 @@ const ABBREVIATIONS: readonly (readonly [RegExp, string])[] = [
  */
 export function searchForm(text: string): string {
   let form = text.normalize('NFKC').toLowerCase().replace(/\s+/gu, '');
-  for (const [short, whole] of ABBREVIATIONS) form = form.replace(short, whole);
+  // The words in the same form as the text they go into ("ตำบล" holds the vowel NFKC splits).
+  for (const [short, whole] of ABBREVIATIONS) form = form.replace(short, whole.normalize('NFKC'));
   return form;
 }
 
