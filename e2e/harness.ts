@@ -144,6 +144,14 @@ export function phoneContext(position?: {
   };
 }
 
+/** A distance as a search row shows it ("ห่าง 850 ม.", "ห่าง 1.2 กม.", "ห่าง 1,135 กม."), in metres. */
+export function shownMetres(text: string): number {
+  const match = /^ห่าง ([\d,.]+) (ม\.|กม\.)$/.exec(text.trim());
+  if (!match) throw new Error(`unexpected distance "${text}"`);
+  const value = Number(match[1].replace(/,/g, ''));
+  return match[2] === 'กม.' ? value * 1000 : value;
+}
+
 export async function saveScreenshot(page: Page, name: string): Promise<string> {
   mkdirSync(artifactsDir, { recursive: true });
   const file = join(artifactsDir, `${name}.png`);

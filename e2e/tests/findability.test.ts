@@ -9,6 +9,7 @@ import {
   launchBrowser,
   phoneContext,
   saveScreenshot,
+  shownMetres,
   startSystem,
   type RunningSystem,
   type Station,
@@ -27,14 +28,6 @@ const BANGKOK = { latitude: 13.7563, longitude: 100.4918 };
 /** The phone of the report: 390 × 844, Thai. */
 function phone(position?: typeof BANGKOK): BrowserContextOptions {
   return { ...phoneContext(position), viewport: { width: 390, height: 844 }, locale: 'th-TH' };
-}
-
-/** "ห่าง 850 ม.", "ห่าง 1.2 กม.", "ห่าง 1,135 กม." in metres. */
-function metres(text: string): number {
-  const match = /^ห่าง ([\d,.]+) (ม\.|กม\.)$/.exec(text.trim());
-  assert.ok(match, `unexpected distance "${text}"`);
-  const value = Number(match[1].replace(/,/g, ''));
-  return match[2] === 'กม.' ? value * 1000 : value;
 }
 
 async function search(page: Page, text: string): Promise<void> {
@@ -176,7 +169,7 @@ describe('finding a place: chosen by hand while location is off, and a search th
     assert.equal((await rowNames(page)).length, bangkok.length);
     assert.equal(await more.count(), 0);
     const distances = (await page.getByTestId('station-result-distance').allInnerTexts()).map(
-      metres,
+      shownMetres,
     );
     assert.equal(distances.length, bangkok.length);
     assert.deepEqual(
