@@ -9,6 +9,7 @@ import {
   launchBrowser,
   phoneContext,
   saveScreenshot,
+  seriousFindings,
   shownMetres,
   startSystem,
   type RunningSystem,
@@ -21,6 +22,7 @@ const CHOOSE_HINT = 'ค้นหาจังหวัดหรือสถา�
 const USE_DEVICE = 'ใช้ตำแหน่งของเครื่อง';
 const NO_POSITION = 'ยังไม่ทราบตำแหน่งของคุณ เปิดตำแหน่ง หรือเลือกจังหวัดหรือสถานีที่แท็บ Here';
 const EXCEED_BOX = /^แจ้งเตือนเมื่อ PM2\.5 เกิน/;
+const NO_FIXED = { inks: [], fills: [] };
 const HOSPITAL = 'โรงพยาบาลฝาง';
 // Sanam Luang, in Bangkok.
 const BANGKOK = { latitude: 13.7563, longitude: 100.4918 };
@@ -74,6 +76,8 @@ describe('finding a place: chosen by hand while location is off, and a search th
 
     await page.getByRole('button', { name: CHOOSE_PLACE }).click();
     await page.getByPlaceholder(CHOOSE_HINT).fill('Lamphun');
+    await page.getByTestId('place-choice').first().waitFor();
+    assert.deepEqual(await seriousFindings(page, NO_FIXED, '[data-testid="place-chooser"]'), []);
     await saveScreenshot(page, 'findability-chooser');
     await page.getByTestId('place-choice').filter({ hasText: 'จังหวัดลำพูน' }).click();
 
@@ -92,6 +96,7 @@ describe('finding a place: chosen by hand while location is off, and a search th
     const box = page.getByRole('checkbox', { name: EXCEED_BOX });
     await box.waitFor({ timeout: 30_000 });
     await until(async () => !(await box.isDisabled()), 'the notification panel works');
+    assert.deepEqual(await seriousFindings(page, NO_FIXED, '[data-testid="chosen-place"]'), []);
     await saveScreenshot(page, 'findability-chosen-province');
 
     // Stored under its own key: a later run starts from it, and no device fix is made up.
@@ -163,6 +168,10 @@ describe('finding a place: chosen by hand while location is off, and a search th
     const more = page.getByRole('button', { name: /^ดูเพิ่ม/ });
     await more.waitFor();
     assert.equal((await rowNames(page)).length, 5);
+    assert.deepEqual(
+      await seriousFindings(page, NO_FIXED, '[data-testid="station-results-more"]'),
+      [],
+    );
     await saveScreenshot(page, 'findability-search-five');
     await more.click();
     await page.getByTestId('station-result').nth(5).waitFor();

@@ -20,7 +20,8 @@ export const USE_DEVICE_LABEL = 'ใช้ตำแหน่งของเค�
 export const CHOOSE_FAILED = 'บันทึกที่เลือกไม่ได้ ลองอีกครั้ง';
 export const NO_PLACE_MATCH = 'ไม่พบจังหวัดหรือสถานี';
 
-const LINK = 0xff2877fa;
+// Darker than the dashboard link's blue: 4.5:1 on white.
+const LINK = Colors.selectedBlue;
 const GREY = '#757575';
 
 type Steps = Parameters<typeof takeChosenPlace>[1];
@@ -135,7 +136,6 @@ export class PlaceChooserState extends ScreenState<ChooserProps> {
               key={choice.key}
               testID="place-choice"
               accessibilityRole="button"
-              accessibilityLabel={`${choice.title}, ${choice.detail}`}
               disabled={this.busy}
               onPress={() => choice.place && void this.choose(choice.place)}
               style={styles.row}
@@ -147,8 +147,12 @@ export class PlaceChooserState extends ScreenState<ChooserProps> {
                 aria-hidden
               />
               <View style={styles.rowText}>
-                <Text style={styles.title}>{choice.title}</Text>
-                <Text style={styles.detail}>{choice.detail}</Text>
+                <Text style={styles.title} testID="place-choice-title">
+                  {choice.title}
+                </Text>
+                <Text style={styles.detail} testID="place-choice-detail">
+                  {choice.detail}
+                </Text>
               </View>
             </Pressable>
           ))}

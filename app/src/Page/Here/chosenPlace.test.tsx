@@ -44,8 +44,13 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-const choices = () =>
-  screen.queryAllByTestId('place-choice').map((row) => row.props.accessibilityLabel as string);
+const texts = (testID: string) =>
+  screen.queryAllByTestId(testID).map((text) => text.props.children as string);
+/** Each row as "title, detail". */
+const choices = () => {
+  const details = texts('place-choice-detail');
+  return texts('place-choice-title').map((title, i) => `${title}, ${details[i]}`);
+};
 
 async function openChooser() {
   await render(<Here />);
@@ -53,9 +58,9 @@ async function openChooser() {
   await fireEvent.press(screen.getByRole('button', { name: CHOOSE_PLACE_LABEL }));
 }
 
-async function choose(query: string, label: string) {
+async function choose(query: string, title: string) {
   await fireEvent.changeText(screen.getByPlaceholderText(CHOOSE_PLACE_HINT), query);
-  await fireEvent.press(screen.getByLabelText(label));
+  await fireEvent.press(screen.getByText(title));
   await act(() => flushPromises(30));
 }
 
@@ -78,7 +83,7 @@ describe('Here without a position: a place chosen by hand', () => {
 
   it('a chosen province drives Here with one of its stations, says so, and is stored under its own key', async () => {
     await openChooser();
-    await choose('Lamphun', 'จังหวัดลำพูน, Lamphun · 3 สถานี');
+    await choose('Lamphun', 'จังหวัดลำพูน');
     // ป่าซาง lies nearest the middle of the province's three stations.
     expect(screen.getByTestId('here-station')).toHaveTextContent('ป่าซาง ,ลำพูน');
     expect(screen.getByText(HEADINGS.stored)).toBeOnTheScreen();
@@ -95,7 +100,7 @@ describe('Here without a position: a place chosen by hand', () => {
 
   it('a station found by its abbreviation is chosen; the device position takes over again once allowed', async () => {
     await openChooser();
-    await choose('รพ. ฝาง', 'โรงพยาบาลฝาง, เชียงใหม่');
+    await choose('รพ. ฝาง', 'โรงพยาบาลฝาง');
     expect(screen.getByTestId('here-station')).toHaveTextContent('โรงพยาบาลฝาง ,เชียงใหม่');
     expect(screen.getByTestId('chosen-place-line')).toHaveTextContent(
       CHOSEN_BY_HAND + 'โรงพยาบาลฝาง',
@@ -112,7 +117,7 @@ describe('Here without a position: a place chosen by hand', () => {
 
   it('going back while location stays refused shows the no-location state and the chooser again', async () => {
     await openChooser();
-    await choose('ป่าซาง', 'ป่าซาง, ลำพูน');
+    await choose('ป่าซาง', 'ป่าซาง');
     await fireEvent.press(screen.getByRole('button', { name: USE_DEVICE_LABEL }));
     await act(() => flushPromises(30));
     expect(screen.getByText(LOCATION_OFF_TEXT)).toBeOnTheScreen();

@@ -167,7 +167,7 @@ describe('StationSearch: silent stations', () => {
       station({ station_name: 'บ้านส่งอยู่', aqi: '152', age_state: 'live' }),
     ]);
     await type('บ้าน');
-    expect(screen.getByLabelText('บ้านเงียบ, กรุงเทพมหานคร, AQI 152, ไม่ได้ส่งข้อมูล')).toBeOnTheScreen();
+    expect(screen.getByLabelText('บ้านเงียบ, กรุงเทพมหานคร, ไม่ได้ส่งข้อมูล, AQI 152')).toBeOnTheScreen();
     expect(screen.getByLabelText('บ้านส่งอยู่, กรุงเทพมหานคร, AQI 152')).toBeOnTheScreen();
     const marks = screen.getAllByTestId('station-result-silent');
     expect(marks.map((mark) => mark.props.children)).toEqual(['ไม่ได้ส่งข้อมูล']);
@@ -205,6 +205,6 @@ describe('StationSearch: more rows and distances', () => {
     expect(
       screen.getAllByTestId('station-result-distance').map((line) => line.props.children),
     ).toEqual(['ห่าง 1.1 กม.', 'ห่าง 16.7 กม.', 'ห่าง 111 กม.']);
-    expect(screen.getByLabelText('ใกล้, กรุงเทพมหานคร, AQI 57, ห่าง 1.1 กม.')).toBeOnTheScreen();
+    expect(screen.getByLabelText('ใกล้, กรุงเทพมหานคร, ห่าง 1.1 กม., AQI 57')).toBeOnTheScreen();
   });
 });

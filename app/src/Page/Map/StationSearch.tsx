@@ -253,7 +253,6 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
         }}
         testID="station-results-more"
         accessibilityRole="button"
-        accessibilityLabel={`${SHOW_MORE} ${more} สถานี`}
         onPress={() => this.showMore()}
         style={styles.row}
         {...keys}
@@ -292,11 +291,11 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
         }}
         testID="station-result"
         accessibilityRole="button"
-        accessibilityLabel={
-          `${name}, ${province}, AQI ${aqi}` +
-          (silent ? `, ${SILENT_TEXT}` : '') +
-          (away === null ? '' : `, ${away}`)
-        }
+        // In the order the row shows it (the AQI is drawn, not written), so that the name a
+        // voice-control user reads off the row is the button's name.
+        accessibilityLabel={[name, province, away, silent ? SILENT_TEXT : null, `AQI ${aqi}`]
+          .filter((part) => part !== null)
+          .join(', ')}
         onPress={() => {
           this.pick(record).catch((error: unknown) => logFailure('Station search: ', error));
         }}
