@@ -139,7 +139,6 @@ async function recompute(steps: RecomputeSteps): Promise<void> {
  */
 export async function takeChosenPlace(place: ChosenPlace, steps: RecomputeSteps): Promise<void> {
   await new ChosenPlaceStore().save(place);
-  Sharedata.requestFirestTime = true;
   takeChosen(place);
   await recompute(steps);
 }
