@@ -159,6 +159,28 @@ export function phoneContext(position?: {
   };
 }
 
+/** The great-circle distance in metres, as the app measures it (haversine, mean Earth radius). */
+export function metresBetween(
+  a: { latitude: number; longitude: number },
+  b: { latitude: number; longitude: number },
+): number {
+  const rad = (degrees: number) => (degrees * Math.PI) / 180;
+  const h =
+    Math.sin(rad(b.latitude - a.latitude) / 2) ** 2 +
+    Math.cos(rad(a.latitude)) *
+      Math.cos(rad(b.latitude)) *
+      Math.sin(rad(b.longitude - a.longitude) / 2) ** 2;
+  return 2 * 6_371_008.8 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** A distance as a search row shows it ("ห่าง 850 ม.", "ห่าง 1.2 กม.", "ห่าง 1,135 กม."), in metres. */
+export function shownMetres(text: string): number {
+  const match = /^ห่าง ([\d,.]+) (ม\.|กม\.)$/.exec(text.trim());
+  if (!match) throw new Error(`unexpected distance "${text}"`);
+  const value = Number(match[1].replace(/,/g, ''));
+  return match[2] === 'กม.' ? value * 1000 : value;
+}
+
 export async function saveScreenshot(page: Page, name: string): Promise<string> {
   mkdirSync(artifactsDir, { recursive: true });
   const file = join(artifactsDir, `${name}.png`);
