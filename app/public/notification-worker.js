@@ -1,8 +1,33 @@
 /* global self */
-// The page registers it to show notifications where the page cannot construct them itself
-// (mobile Chrome), and to show the server's pushes, which arrive here whether or not a page of
-// the app is open. It handles no requests. A click on one of its notifications comes here
-// rather than to a page: bring the page forward, or open one, and hand it the payload.
+// The app's one service worker. It keeps the app shell (the page, its scripts and assets, as the
+// build lists them) so that the app opens with no connection, and shows the server's pushes, which
+// arrive here whether or not a page of the app is open. A click on one of its notifications comes
+// here rather than to a page: bring the page forward, or open one, and hand it the payload.
+//
+// The build bundles this file and writes the list of shell files with their revisions into it
+// (scripts/build-web-worker.ts); as it stands here it does not run.
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+} from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+
+// Cache-first for the shell files only: the feed, the API and the streams are never listed, so
+// they always go to the network and are never answered from here.
+precacheAndRoute(self.__WB_MANIFEST);
+// A deploy's new list replaces the old cache when this worker takes over; nothing of it lingers.
+cleanupOutdatedCaches();
+// The app itself, with whatever query it was opened with (a notification's tap): from the shell.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('/index.html'), { allowlist: [/^\/(\?.*)?$/] }),
+);
+
+// A new deploy waits until every page of the old one is gone, so one page never mixes two
+// versions; the page's reload button asks it to take over at once.
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'SKIP_WAITING') self.skipWaiting();
+});
 
 // The tag of the page's own notification: a push takes its place rather than show twice.
 const TAG = '0';

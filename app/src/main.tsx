@@ -18,6 +18,7 @@ import { FutureBuilder } from './Widget/FutureBuilder';
 import { ScreenState, useScreenState } from './Widget/screenState';
 import { appDialogs } from './Widget/dialogs';
 import { lazyScreen, whenIdle } from './Widget/lazyScreen';
+import { UpdateBanner } from './Widget/UpdateBanner';
 import { WaitingPage } from './Widget/WaitingPage';
 import { Colors, cssColor } from './lib/colors';
 
@@ -152,6 +153,7 @@ export class MyAppState extends ScreenState {
     return (
       <BlocProvider bloc={new BlocCounter()}>
         <View style={styles.page}>
+          <UpdateBanner />
           <Home />
         </View>
       </BlocProvider>

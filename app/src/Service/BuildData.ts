@@ -3,6 +3,7 @@ import type { ScreenContext } from '../Widget/dialogs';
 import { aqifontColors, calAqiColors } from './aqiColors';
 import { downloadFeed } from './feed';
 import { FeedHealth } from './feedHealth';
+import { keptFeedInstead } from './keptFeed';
 import { LeftOut } from './leftOut';
 import type { MapMarker } from '../Data/mapMarker';
 import { bytesFromAsset } from './markerImages';
@@ -37,7 +38,9 @@ export class BuildData implements PassSteps {
   }
 
   downloadDataUser(): Promise<boolean> {
-    return guarded(this, 'downloadDataUser', () => FeedHealth.watch(downloadFeed));
+    return guarded(this, 'downloadDataUser', () =>
+      FeedHealth.watch(downloadFeed).catch(keptFeedInstead),
+    );
   }
 
   /** `leftOut` collects the stations left out for the pass; without it the step says so itself. */

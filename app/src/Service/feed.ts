@@ -7,6 +7,7 @@ import { CounterTime } from './CounterTime';
 import { readJson } from '../lib/httpText';
 import { isJsonObject, jsonKind, sameJson } from '../lib/json';
 import { dataServerUrl } from '../config/settings';
+import { keepFeed } from './keptFeed';
 
 export const FEED_PATH = '/getapi?at=all';
 /** A feed answer that has not arrived by then never will (a half-open connection on a phone). */
@@ -94,6 +95,7 @@ export async function downloadFeed(): Promise<boolean> {
       unshown = { list: list as StationRecord[], arrivedAt: CounterTime.mark() };
     }
     Sharedata.userData = list as StationRecord[];
+    keepFeed(Sharedata.userData);
   }
   const tag = response.headers['etag'];
   held = tag ? { list: Sharedata.userData, etag: tag } : null;

@@ -12,6 +12,8 @@ export class FeedHealth {
   /** When the first download since the last good answer began; null after a good answer. */
   private static unansweredSince: number | null = null;
   private static stream: Broadcast<void> | null = null;
+  /** The data shown are the kept feed of an earlier run, taken because the feed did not answer. */
+  private static showingKept = false;
 
   /** An event whenever `offline` may have changed. */
   static get changes(): Broadcast<void> {
@@ -19,7 +21,13 @@ export class FeedHealth {
   }
 
   static get offline(): boolean {
-    return FeedHealth.failures >= OFFLINE_AFTER_FAILURES;
+    return FeedHealth.showingKept || FeedHealth.failures >= OFFLINE_AFTER_FAILURES;
+  }
+
+  /** The kept feed stands in for one that did not answer: offline at once, till a good answer. */
+  static tookKeptFeed(): void {
+    FeedHealth.showingKept = true;
+    FeedHealth.changes.add();
   }
 
   /** How long the feed has been tried without a good answer, in ms. */
@@ -40,12 +48,14 @@ export class FeedHealth {
     }
     FeedHealth.failures = 0;
     FeedHealth.unansweredSince = null;
+    FeedHealth.showingKept = false;
     FeedHealth.changes.add();
     return result;
   }
 
   static reset(): void {
     FeedHealth.failures = 0;
+    FeedHealth.showingKept = false;
     FeedHealth.unansweredSince = null;
     FeedHealth.stream = null;
   }

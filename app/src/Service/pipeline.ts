@@ -6,6 +6,7 @@ import { log, logFailure } from '../logger';
 import { platform } from '../platform/registry';
 import type { ScreenContext } from '../Widget/dialogs';
 import { versionShown } from './feed';
+import { showOnHomeWidget } from './homeWidget';
 import { LeftOut } from './leftOut';
 import { LocationService, locationUsable } from './LocationService';
 
@@ -54,6 +55,7 @@ export async function runPass(steps: PassSteps): Promise<boolean> {
   }
   recomputeOwed.delete(steps);
   versionShown(version);
+  showOnHomeWidget();
   steps.reload?.();
   return true;
 }

@@ -1,7 +1,10 @@
 import { Platform as ReactNativePlatform } from 'react-native';
 import { reactNativeAppLifecycle } from './appLifecycle';
+import { appUpdate } from './appUpdate';
 import { firebaseAuth } from './auth';
 import { expoDevice } from './device';
+import { feedStore } from './feedStore';
+import { homeWidget } from './homeWidget';
 import { appDocuments, type AuthHeaders } from './documents';
 import { fetchHttp } from './http';
 import { expoImageCodec } from './imageCodec';
@@ -27,6 +30,9 @@ export function realPlatform(authHeaders: AuthHeaders): Platform {
     notifications: platformNotifications,
     documents: appDocuments(authHeaders),
     appLifecycle: reactNativeAppLifecycle,
+    feedStore,
+    appUpdate,
+    homeWidget,
   };
 }
 

@@ -12,6 +12,8 @@ import type {
 import type { AppLifecyclePort } from './appLifecycle';
 import type { DocumentsPort } from './documentsPort';
 import type { NotificationsPort } from './notificationsPort';
+import type { HomeWidgetPort } from './homeWidgetPort';
+import type { AppUpdatePort, FeedStorePort } from './offlinePorts';
 
 export interface Platform {
   os: OperatingSystem;
@@ -26,6 +28,9 @@ export interface Platform {
   notifications: NotificationsPort;
   documents: DocumentsPort;
   appLifecycle: AppLifecyclePort;
+  feedStore: FeedStorePort;
+  appUpdate: AppUpdatePort;
+  homeWidget: HomeWidgetPort;
 }
 
 const installed: Partial<Platform> = {};

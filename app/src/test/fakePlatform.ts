@@ -20,6 +20,7 @@ import { FakeAuth } from './fakeAuth';
 import { FakeDevice } from './fakeDevice';
 import { FakeDocuments } from './fakeDocuments';
 import { FakeNotifications } from './fakeNotifications';
+import { FakeAppUpdate, FakeFeedStore, FakeHomeWidget } from './fakeOffline';
 
 export interface RecordedRequest {
   method: 'GET' | 'POST';
@@ -212,6 +213,9 @@ export interface FakePlatform {
   notifications: FakeNotifications;
   documents: FakeDocuments;
   appLifecycle: FakeAppLifecycle;
+  feedStore: FakeFeedStore;
+  appUpdate: FakeAppUpdate;
+  homeWidget: FakeHomeWidget;
 }
 
 /** Fills the registry with fresh fakes and hands them to the test to script. */
@@ -230,6 +234,9 @@ export function installFakePlatform(os: OperatingSystem = 'android'): FakePlatfo
     notifications: new FakeNotifications(),
     documents: new FakeDocuments(),
     appLifecycle: new FakeAppLifecycle(),
+    feedStore: new FakeFeedStore(),
+    appUpdate: new FakeAppUpdate(),
+    homeWidget: new FakeHomeWidget(),
   };
   installPlatform(fakes);
   return fakes;

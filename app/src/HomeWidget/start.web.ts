@@ -1,0 +1,2 @@
+/** A browser has no home-screen widget. */
+export function startHomeWidget(): void {}
