@@ -16,6 +16,7 @@ import { HourBook } from './feed/hour-book.ts';
 import { StationFeed } from './feed/station-feed.ts';
 import { CombinedSource, DemoSource } from './feed/station-source.ts';
 import { ingestRoutes } from './routes/ingest.ts';
+import { startForecast } from './forecast/index.ts';
 import { dashboardNotFound, dashboardRoutes } from './routes/dashboard.ts';
 import { HistoryKeeper } from './history/keeper.ts';
 import { feedRoutes, serveFeedFirst } from './routes/feed.ts';
@@ -226,6 +227,7 @@ export async function buildServer(
       intervalOf: (token) => book.intervalMs(token),
     });
     await app.register(shopRoutes);
+    await startForecast(app, settings, feed, opts.clock ?? Date.now);
     await app.register(ingestRoutes, {
       registry: storage.stations,
       history: storage.history,

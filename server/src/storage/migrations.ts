@@ -21,8 +21,11 @@ export function readMigrations(dialect: 'sqlite' | 'postgres'): Migration[] {
       sql: readFileSync(dir + file, 'utf8'),
     }))
     .sort((a, b) => a.version - b.version);
+  // Numbers may leave gaps (features built side by side take their own); each is applied once.
   migrations.forEach((m, i) => {
-    if (m.version !== i + 1) throw new Error(`${dialect} migrations: ${m.version} out of sequence`);
+    if (i > 0 && m.version === migrations[i - 1].version) {
+      throw new Error(`${dialect} migrations: ${m.version} used twice`);
+    }
   });
   return migrations;
 }
@@ -33,7 +36,7 @@ export function checkNotNewer(where: string, applied: number[], known: Migration
   if (unknown.length > 0) {
     throw new Error(
       `${where} has schema version ${Math.max(...unknown)}, newer than this server knows ` +
-        `(${known.length}); run the newer server or restore a matching backup`,
+        `(${Math.max(...known.map((m) => m.version))}); run the newer server or restore a matching backup`,
     );
   }
 }

@@ -31,6 +31,7 @@ import { noticeFor } from '../push-rows.ts';
 import { CHANNEL, type DocumentChanges } from './changes.ts';
 import { LOCK_KEYS, LOCK_WATCHER, type PgConnection } from './connection.ts';
 import type { PostgresPushStore } from './push.ts';
+import type { ForecastStore } from '../forecast-port.ts';
 import type { PostgresStations } from './stations.ts';
 
 /** The stores the factory hands over, each on the same database. */
@@ -39,6 +40,7 @@ export interface PostgresParts {
   changes: DocumentChanges;
   push: PostgresPushStore;
   stations: PostgresStations;
+  forecast: ForecastStore;
 }
 
 /** Users, their settings, reports, push tokens and documents, and the watcher's version claims. */
@@ -49,6 +51,7 @@ export class PostgresUserStore implements Storage {
   readonly history: HistoryStore;
   readonly push: PostgresPushStore;
   readonly stations: PostgresStations;
+  readonly forecast: ForecastStore;
   private readonly changes: DocumentChanges;
 
   constructor(
@@ -59,6 +62,7 @@ export class PostgresUserStore implements Storage {
     this.changes = parts.changes;
     this.push = parts.push;
     this.stations = parts.stations;
+    this.forecast = parts.forecast;
   }
 
   async createUser(u: UserRecord): Promise<void> {
