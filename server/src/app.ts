@@ -16,7 +16,8 @@ import { HourBook } from './feed/hour-book.ts';
 import { StationFeed } from './feed/station-feed.ts';
 import { CombinedSource, DemoSource } from './feed/station-source.ts';
 import { ingestRoutes } from './routes/ingest.ts';
-import { startForecast } from './forecast/index.ts';
+import { forecastAbout, forecastSource } from './forecast/index.ts';
+import { forecastRoutes } from './routes/forecast.ts';
 import { dashboardNotFound, dashboardRoutes } from './routes/dashboard.ts';
 import { HistoryKeeper } from './history/keeper.ts';
 import { feedRoutes, serveFeedFirst } from './routes/feed.ts';
@@ -227,7 +228,14 @@ export async function buildServer(
       intervalOf: (token) => book.intervalMs(token),
     });
     await app.register(shopRoutes);
-    await startForecast(app, settings, feed, opts.clock ?? Date.now);
+    const forecast = forecastSource(settings, storage.forecast, clock, app.log);
+    app.decorate('forecastSource', forecast);
+    await app.register(forecastRoutes, {
+      feed,
+      source: forecast,
+      clock,
+      about: forecastAbout(settings),
+    });
     await app.register(ingestRoutes, {
       registry: storage.stations,
       history: storage.history,

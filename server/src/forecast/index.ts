@@ -1,7 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-import type { StationFeed } from '../feed/station-feed.ts';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.ts';
-import { forecastRoutes } from './route.ts';
+import type { ForecastStore } from '../storage/forecast-port.ts';
 import { ForecastSource } from './source.ts';
 
 declare module 'fastify' {
@@ -11,32 +10,30 @@ declare module 'fastify' {
   }
 }
 
-/** The forecast route, and the source behind it when one is set. */
-export async function startForecast(
-  app: FastifyInstance,
+/** The forecast source the settings name; none (nothing leaves the machine) without one. */
+export function forecastSource(
   settings: Settings,
-  feed: StationFeed,
+  store: ForecastStore,
   clock: () => number,
-): Promise<void> {
+  log: FastifyBaseLogger,
+): ForecastSource | undefined {
   const f = settings.forecast;
-  const source =
-    f &&
-    new ForecastSource({
-      url: f.url,
-      cellDegrees: f.cellDegrees,
-      refreshMs: f.refreshHours * 3_600_000,
-      timeoutMs: f.timeoutSeconds * 1000,
-      maxBytes: f.maxBytes,
-      userAgent: f.userAgent,
-      store: app.storage.forecast,
-      clock,
-      log: app.log,
-    });
-  app.decorate('forecastSource', source);
-  await app.register(forecastRoutes, {
-    feed,
-    source,
+  if (!f) return undefined;
+  return new ForecastSource({
+    url: f.url,
+    cellDegrees: f.cellDegrees,
+    refreshMs: f.refreshHours * 3_600_000,
+    timeoutMs: f.timeoutSeconds * 1000,
+    maxBytes: f.maxBytes,
+    userAgent: f.userAgent,
+    store,
     clock,
-    about: { source: f?.attribution ?? '', resolution: `${f?.cellDegrees ?? 0}°` },
+    log,
   });
 }
+
+/** What the forecast names as its source and resolution. */
+export const forecastAbout = (settings: Settings) => ({
+  source: settings.forecast?.attribution ?? '',
+  resolution: `${settings.forecast?.cellDegrees ?? 0}°`,
+});

@@ -23,6 +23,7 @@ import { OfflineLine } from '../../Widget/OfflineLine';
 import { UpdateTime } from '../../Widget/updateTime';
 import { adviceLevel } from './adviceLevels';
 import { ClippingClass, nextClipId } from './ClippingClass';
+import { ForecastRow } from './ForecastRow';
 
 // The notification panel and its handler (sign-in, document stream, push token) load after the
 // first AQI.
@@ -228,6 +229,7 @@ export class HereState extends ScreenState {
           {this.dashboardButton(view)}
           {this.displayBox('tint', view.shown('hum'), '%', 'ความชื้นฯ', HereColors.humidity)}
         </View>
+        <ForecastRow record={view.noData ? undefined : view.record} />
 
         {view.locationOff && this.locationOff()}
 

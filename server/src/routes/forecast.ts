@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import type { StationFeed } from '../feed/station-feed.ts';
-import { noneMatch } from '../routes/http-cache.ts';
-import type { ForecastSource } from './source.ts';
-import { stationForecast } from './station.ts';
+import type { ForecastSource } from '../forecast/source.ts';
+import { stationForecast } from '../forecast/station.ts';
+import { noneMatch } from './http-cache.ts';
 
 const Params = Type.Object({ token: Type.String({ minLength: 1, maxLength: 64 }) });
 
