@@ -1,3 +1,4 @@
+import type { ForecastLevelJson } from '@tolvex/aqi/forecastLevel';
 import { dataServerUrl } from '../config/settings';
 import { isJsonObject } from '../lib/json';
 import { readJson } from '../lib/httpText';
@@ -7,17 +8,7 @@ export const FORECAST_PATH = '/forecast/';
 /** A forecast is asked again at most this often: the model itself changes twice a day. */
 export const FORECAST_REFRESH_MS = 30 * 60_000;
 
-/** A level on both scales, as the server names it from the shared tables. */
-export interface ForecastLevel {
-  pm25: number;
-  low: number;
-  high: number;
-  usAqi: number;
-  usLevel: number;
-  usName: string;
-  thaiLevel: number;
-  thaiName: string;
-}
+export type ForecastLevel = ForecastLevelJson;
 
 export interface ForecastHour {
   /** "2027-01-03T21:00", Bangkok time. */

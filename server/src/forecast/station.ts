@@ -1,3 +1,4 @@
+import type { ForecastLevelJson } from '@tolvex/aqi/forecastLevel';
 import { AQI_LEVELS } from '@tolvex/aqi/aqiLevels';
 import {
   biasRatio,
@@ -17,17 +18,7 @@ const STRIP_HOURS = 72;
 /** How far ahead the model forecasts: an answer older than this has nothing left to say. */
 export const MODEL_HORIZON_MS = 5 * 24 * HOUR_MS;
 
-/** A level on both scales, named as the shared tables name them. */
-export interface LevelJson {
-  pm25: number;
-  low: number;
-  high: number;
-  usAqi: number;
-  usLevel: number;
-  usName: string;
-  thaiLevel: number;
-  thaiName: string;
-}
+type LevelJson = ForecastLevelJson;
 
 export interface StationForecastJson {
   token: string;
