@@ -60,7 +60,7 @@ function strip(forecast: StationForecast, now: number): ReactElement {
       )}
       <Text testID="forecast-source" style={styles.note}>
         {`ที่มา: แบบจำลอง ${forecast.source} ความละเอียด ${forecast.resolution} ` +
-          `(ค่าเฉลี่ยของพื้นที่ ไม่ใช่ค่าที่สถานี${forecast.biasRatio === null ? '' : ' ปรับตามสถานีนี้ 24 ชม. ล่าสุด'})` +
+          `(ค่าเฉลี่ยของพื้นที่ ไม่ใช่ค่าที่สถานี${forecast.biasRatio === null ? ' ยังไม่ปรับตามสถานี' : ' ปรับตามสถานีนี้ 24 ชม. ล่าสุด'})` +
           ` · ปรับปรุง ${hourText(new Date(Date.parse(forecast.fetchedAt) + 7 * 3_600_000).toISOString().slice(0, 16), today)}`}
       </Text>
     </View>
