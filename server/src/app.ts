@@ -16,6 +16,7 @@ import { HourBook } from './feed/hour-book.ts';
 import { StationFeed } from './feed/station-feed.ts';
 import { CombinedSource, DemoSource } from './feed/station-source.ts';
 import { ingestRoutes } from './routes/ingest.ts';
+import { ForecastAlerts } from './forecast/alert.ts';
 import { forecastAbout, forecastSource } from './forecast/index.ts';
 import { forecastRoutes } from './routes/forecast.ts';
 import { dashboardNotFound, dashboardRoutes } from './routes/dashboard.ts';
@@ -254,6 +255,21 @@ export async function buildServer(
       streamLifetimeMs: opts.streamLifetimeMs,
       storeLocation: opts.storage ? undefined : settings,
     });
+    const alerts =
+      forecast &&
+      new ForecastAlerts({
+        storage,
+        documents: app.documents,
+        source: forecast,
+        feed,
+        clock,
+        log: app.log,
+      });
+    app.decorate('forecastAlerts', alerts);
+    if (alerts) {
+      app.addHook('onReady', async () => alerts.start());
+      app.addHook('preClose', async () => alerts.stop());
+    }
     await app.register(webRoutes, { webDir: settings.webDir });
   } catch (error) {
     // A server that could not be built leaves no tick running and no store open behind it.

@@ -35,13 +35,19 @@ export interface ForecastFixture {
   requests: URLSearchParams[];
   userAgents: string[];
   mode: FixtureMode;
+  /** Every value is multiplied by this: tests move the whole forecast up or down. */
+  scale: number;
   close(): Promise<void>;
 }
 
 const bangkokText = (ms: number) => new Date(ms + BANGKOK_MS).toISOString().slice(0, 16);
 
 /** The documented answer for a query, its hours from the past days' midnight (Bangkok). */
-export function fixtureAnswer(query: URLSearchParams, now: number): Record<string, unknown> {
+export function fixtureAnswer(
+  query: URLSearchParams,
+  now: number,
+  scale = 1,
+): Record<string, unknown> {
   const latitude = Number(query.get('latitude'));
   const longitude = Number(query.get('longitude'));
   const pastDays = Number(query.get('past_days') ?? 0);
@@ -53,7 +59,7 @@ export function fixtureAnswer(query: URLSearchParams, now: number): Record<strin
   const usAqi: number[] = [];
   for (let h = 0; h < days * 24; h++) {
     time.push(bangkokText(start + h * HOUR_MS));
-    const value = RECORDED_DAY[h % 24] * RECORDED_DAY_FACTORS[Math.floor(h / 24) % 6];
+    const value = RECORDED_DAY[h % 24] * RECORDED_DAY_FACTORS[Math.floor(h / 24) % 6] * scale;
     pm25.push(Math.round(value * 10) / 10);
     usAqi.push(Math.round(value * 2));
   }
@@ -103,6 +109,7 @@ export async function startForecastFixture(
     requests: [],
     userAgents: [],
     mode: 'ok',
+    scale: 1,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
   const server: Server = createServer((req, res) => {
@@ -117,7 +124,7 @@ export async function startForecastFixture(
     // Never answers: the server's time-out ends the request.
     if (mode === 'slow') return;
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-    res.end(broken(mode, fixtureAnswer(url.searchParams, clock())));
+    res.end(broken(mode, fixtureAnswer(url.searchParams, clock(), fixture.scale)));
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   fixture.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/air-quality`;

@@ -1,12 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.ts';
 import type { ForecastStore } from '../storage/forecast-port.ts';
+import type { ForecastAlerts } from './alert.ts';
 import { ForecastSource } from './source.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** None unless FORECAST_URL is set. */
     forecastSource: ForecastSource | undefined;
+    forecastAlerts: ForecastAlerts | undefined;
   }
 }
 

@@ -22,6 +22,8 @@ const NotifyBody = Type.Object({
   act: actField(['check', 'edit']),
   uId: Fields.uId,
   ...Type.Partial(EditFields).properties,
+  // The evening alert about tomorrow: optional, so that older apps' edits leave it as it is.
+  forecastAlert: Type.Optional(Fields.forecastAlert),
 });
 
 const EDIT_FIELDS = Object.keys(EditFields.properties) as (keyof EditForm)[];
@@ -42,6 +44,8 @@ const StatusRecord = Type.Object({
   greaterThanPm25: Type.String(),
   lessThanPm25: Type.String(),
   tokenStation: Type.String(),
+  /** Only while the alert is on: a missing flag reads as false, so older apps see no change. */
+  forecastAlert: Type.Optional(Type.String()),
 });
 
 const schema = { body: NotifyBody, response: { 200: dataAnswer(StatusRecord) } };
@@ -70,6 +74,16 @@ function statusRecord(setting: NotifySetting | undefined): Static<typeof StatusR
   };
 }
 
+async function withForecastAlert(
+  storage: Storage,
+  uId: string,
+  status: Static<typeof StatusRecord>,
+): Promise<Static<typeof StatusRecord>> {
+  return (await storage.forecast.forecastAlertOn(uId))
+    ? { ...status, forecastAlert: 'true' }
+    : status;
+}
+
 /** What the route needs of the feed: whether a token names one of its stations. */
 export interface StationLookup {
   find(token: string): unknown;
@@ -87,7 +101,8 @@ export const notifyRoutes: FastifyPluginAsync<{
     const form = request.body;
     assertSelf(request, 'uId', form.uId);
     if (form.act === 'check') {
-      return { data: [statusRecord(await storage.getNotifySetting(request.uid))] };
+      const status = statusRecord(await storage.getNotifySetting(request.uid));
+      return { data: [await withForecastAlert(storage, request.uid, status)] };
     }
     const edit = editForm(form);
     // A setting for no station could never be met: the user would wait for an alert in vain.
@@ -107,6 +122,12 @@ export const notifyRoutes: FastifyPluginAsync<{
       updatedAt: clock(),
     };
     await storage.putNotifySetting(setting);
-    return { data: [statusRecord(setting)] };
+    if (form.forecastAlert !== undefined) {
+      await storage.forecast.setForecastAlert(
+        request.uid,
+        normalFlag(form.forecastAlert) === 'true',
+      );
+    }
+    return { data: [await withForecastAlert(storage, request.uid, statusRecord(setting))] };
   });
 };

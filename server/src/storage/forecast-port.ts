@@ -11,4 +11,15 @@ export interface ForecastStore {
   getForecast(cell: string): Promise<StoredForecast | undefined>;
   /** Replaces the cell's forecast. */
   putForecast(forecast: StoredForecast): Promise<void>;
+
+  /** Whether the user asked for the evening alert about tomorrow. */
+  setForecastAlert(uId: string, on: boolean): Promise<void>;
+  forecastAlertOn(uId: string): Promise<boolean>;
+  /**
+   * The users with the alert on and a notification setting, not yet sent on `day`, with their
+   * station; forgets the choices of users who no longer have a setting.
+   */
+  forecastAlertsDue(day: string): Promise<{ uId: string; tokenStation: string }[]>;
+  /** Marks the alert sent on `day`; false when it already was (by this or another process). */
+  claimForecastAlert(uId: string, day: string): Promise<boolean>;
 }

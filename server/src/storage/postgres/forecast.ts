@@ -1,3 +1,4 @@
+import type pg from 'pg';
 import type { ForecastStore, StoredForecast } from '../forecast-port.ts';
 import type { PgConnection } from './connection.ts';
 
@@ -11,21 +12,59 @@ interface ForecastRow {
 export class PostgresForecastStore implements ForecastStore {
   constructor(private readonly conn: PgConnection) {}
 
-  async getForecast(cell: string): Promise<StoredForecast | undefined> {
-    const { rows } = await this.conn.outage.guard(() =>
-      this.conn.pool.query<ForecastRow>('SELECT * FROM forecast_cells WHERE cell = $1', [cell]),
+  private query<R extends pg.QueryResultRow>(sql: string, values?: unknown[]) {
+    return this.conn.outage.guard(() => this.conn.pool.query<R>(sql, values));
+  }
+
+  async setForecastAlert(uId: string, on: boolean): Promise<void> {
+    await this.query(
+      `INSERT INTO forecast_alerts (uid, alert_on) VALUES ($1, $2)
+       ON CONFLICT (uid) DO UPDATE SET alert_on = EXCLUDED.alert_on`,
+      [uId, String(on)],
     );
+  }
+
+  async forecastAlertOn(uId: string): Promise<boolean> {
+    const { rows } = await this.query<{ alert_on: string }>(
+      'SELECT alert_on FROM forecast_alerts WHERE uid = $1',
+      [uId],
+    );
+    return rows[0]?.alert_on === 'true';
+  }
+
+  async forecastAlertsDue(day: string): Promise<{ uId: string; tokenStation: string }[]> {
+    await this.query(
+      'DELETE FROM forecast_alerts WHERE uid NOT IN (SELECT uid FROM notify_settings)',
+    );
+    const { rows } = await this.query<{ uid: string; token_station: string }>(
+      `SELECT a.uid, s.token_station FROM forecast_alerts a JOIN notify_settings s ON s.uid = a.uid
+       WHERE a.alert_on = 'true' AND a.last_day <> $1`,
+      [day],
+    );
+    return rows.map((r) => ({ uId: r.uid, tokenStation: r.token_station }));
+  }
+
+  async claimForecastAlert(uId: string, day: string): Promise<boolean> {
+    const { rowCount } = await this.query(
+      'UPDATE forecast_alerts SET last_day = $1 WHERE uid = $2 AND last_day <> $1',
+      [day, uId],
+    );
+    return rowCount === 1;
+  }
+
+  async getForecast(cell: string): Promise<StoredForecast | undefined> {
+    const { rows } = await this.query<ForecastRow>('SELECT * FROM forecast_cells WHERE cell = $1', [
+      cell,
+    ]);
     const row = rows[0];
     return row && { cell: row.cell, fetchedAt: Number(row.fetched_at), hours: row.hours };
   }
 
   async putForecast(f: StoredForecast): Promise<void> {
-    await this.conn.outage.guard(() =>
-      this.conn.pool.query(
-        `INSERT INTO forecast_cells (cell, fetched_at, hours) VALUES ($1, $2, $3)
-         ON CONFLICT (cell) DO UPDATE SET fetched_at = EXCLUDED.fetched_at, hours = EXCLUDED.hours`,
-        [f.cell, f.fetchedAt, f.hours],
-      ),
+    await this.query(
+      `INSERT INTO forecast_cells (cell, fetched_at, hours) VALUES ($1, $2, $3)
+       ON CONFLICT (cell) DO UPDATE SET fetched_at = EXCLUDED.fetched_at, hours = EXCLUDED.hours`,
+      [f.cell, f.fetchedAt, f.hours],
     );
   }
 }

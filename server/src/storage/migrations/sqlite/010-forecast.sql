@@ -7,3 +7,11 @@ CREATE TABLE forecast_cells (
   -- The checked hours as JSON: [[start ms, PM2.5 or null], ...].
   hours TEXT NOT NULL
 );
+
+-- A user's choice of the evening alert for tomorrow, beside the notification setting (whose
+-- edits replace its row), and the Bangkok day it was last sent, so that it goes once a day.
+CREATE TABLE forecast_alerts (
+  uid TEXT PRIMARY KEY,
+  alert_on TEXT NOT NULL,
+  last_day TEXT NOT NULL DEFAULT ''
+);
