@@ -64,14 +64,21 @@ describe('the forecast alert', () => {
     assert.equal((await check()).forecastAlert, undefined);
     const bad = await post('/notify.php', { ...edit, forecastAlert: 'yes' }, user.idToken);
     assert.equal(bad.statusCode, 400);
+    // The forecast's own box sets the alert alone, for the station it shows.
+    const own = { act: 'forecast', uId: user.uid, tokenStation: station, forecastAlert: 'true' };
+    const answer = await post('/notify.php', own, user.idToken);
+    assert.equal(answer.json().data[0].forecastAlert, 'true');
+    assert.equal((await check()).setNotifyGreaterThan, 'false');
+    const noStation = await post('/notify.php', { ...own, tokenStation: 'nowhere' }, user.idToken);
+    assert.equal(noStation.statusCode, 400);
   });
 
   it('goes once a day at most, to those who asked, through the document and the push queue', async (t) => {
     const { app, clock, storage, station } = await alertServer(t);
     await storage.putNotifySetting(exceedSetting('asked', station, '500.0'));
     await storage.putNotifySetting(exceedSetting('not-asked', station, '500.0'));
-    await storage.forecast.setForecastAlert('asked', true);
-    await storage.forecast.setForecastAlert('not-asked', false);
+    await storage.forecast.setForecastAlert('asked', true, station);
+    await storage.forecast.setForecastAlert('not-asked', false, station);
     await storage.push.putWebSubscription(
       'asked',
       { endpoint: 'http://127.0.0.1:9/push/1', p256dh: 'BA', auth: 'AA' },
@@ -100,7 +107,7 @@ describe('the forecast alert', () => {
   it('stays silent when tomorrow is not expected to be unhealthy, or there is no forecast', async (t) => {
     const { app, clock, storage, station, fixture } = await alertServer(t);
     await storage.putNotifySetting(exceedSetting('asked', station, '500.0'));
-    await storage.forecast.setForecastAlert('asked', true);
+    await storage.forecast.setForecastAlert('asked', true, station);
     // A fifth of the recorded haze: even raised twofold to the station, tomorrow is moderate.
     fixture.scale = 0.2;
     assert.equal(await app.forecastAlerts!.run(), 0);

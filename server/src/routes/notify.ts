@@ -19,7 +19,7 @@ const EditFields = Type.Object({
 type EditForm = Static<typeof EditFields>;
 
 const NotifyBody = Type.Object({
-  act: actField(['check', 'edit']),
+  act: actField(['check', 'edit', 'forecast']),
   uId: Fields.uId,
   ...Type.Partial(EditFields).properties,
   // The evening alert about tomorrow: optional, so that older apps' edits leave it as it is.
@@ -104,6 +104,22 @@ export const notifyRoutes: FastifyPluginAsync<{
       const status = statusRecord(await storage.getNotifySetting(request.uid));
       return { data: [await withForecastAlert(storage, request.uid, status)] };
     }
+    if (form.act === 'forecast') {
+      // The forecast's own box: the alert alone, for the station the app shows.
+      const token = form.tokenStation;
+      if (token === undefined || feed.find(token) === undefined) {
+        throw badField('tokenStation', '"tokenStation" must name a station of the feed');
+      }
+      if (form.forecastAlert === undefined)
+        throw badField('forecastAlert', '"forecastAlert" is missing');
+      await storage.forecast.setForecastAlert(
+        request.uid,
+        normalFlag(form.forecastAlert) === 'true',
+        token,
+      );
+      const status = statusRecord(await storage.getNotifySetting(request.uid));
+      return { data: [await withForecastAlert(storage, request.uid, status)] };
+    }
     const edit = editForm(form);
     // A setting for no station could never be met: the user would wait for an alert in vain.
     if (feed.find(edit.tokenStation) === undefined) {
@@ -126,6 +142,7 @@ export const notifyRoutes: FastifyPluginAsync<{
       await storage.forecast.setForecastAlert(
         request.uid,
         normalFlag(form.forecastAlert) === 'true',
+        edit.tokenStation,
       );
     }
     return { data: [await withForecastAlert(storage, request.uid, statusRecord(setting))] };

@@ -12,13 +12,10 @@ export interface ForecastStore {
   /** Replaces the cell's forecast. */
   putForecast(forecast: StoredForecast): Promise<void>;
 
-  /** Whether the user asked for the evening alert about tomorrow. */
-  setForecastAlert(uId: string, on: boolean): Promise<void>;
+  /** Whether the user asked for the evening alert about tomorrow, and for which station. */
+  setForecastAlert(uId: string, on: boolean, tokenStation: string): Promise<void>;
   forecastAlertOn(uId: string): Promise<boolean>;
-  /**
-   * The users with the alert on and a notification setting, not yet sent on `day`, with their
-   * station; forgets the choices of users who no longer have a setting.
-   */
+  /** The users with the alert on, not yet sent on `day`, with their station. */
   forecastAlertsDue(day: string): Promise<{ uId: string; tokenStation: string }[]>;
   /** Marks the alert sent on `day`; false when it already was (by this or another process). */
   claimForecastAlert(uId: string, day: string): Promise<boolean>;

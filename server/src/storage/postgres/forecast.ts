@@ -16,11 +16,12 @@ export class PostgresForecastStore implements ForecastStore {
     return this.conn.outage.guard(() => this.conn.pool.query<R>(sql, values));
   }
 
-  async setForecastAlert(uId: string, on: boolean): Promise<void> {
+  async setForecastAlert(uId: string, on: boolean, tokenStation: string): Promise<void> {
     await this.query(
-      `INSERT INTO forecast_alerts (uid, alert_on) VALUES ($1, $2)
-       ON CONFLICT (uid) DO UPDATE SET alert_on = EXCLUDED.alert_on`,
-      [uId, String(on)],
+      `INSERT INTO forecast_alerts (uid, alert_on, token_station) VALUES ($1, $2, $3)
+       ON CONFLICT (uid) DO UPDATE SET alert_on = EXCLUDED.alert_on,
+         token_station = EXCLUDED.token_station`,
+      [uId, String(on), tokenStation],
     );
   }
 
@@ -33,12 +34,9 @@ export class PostgresForecastStore implements ForecastStore {
   }
 
   async forecastAlertsDue(day: string): Promise<{ uId: string; tokenStation: string }[]> {
-    await this.query(
-      'DELETE FROM forecast_alerts WHERE uid NOT IN (SELECT uid FROM notify_settings)',
-    );
+    await this.query('DELETE FROM forecast_alerts WHERE uid NOT IN (SELECT uid FROM users)');
     const { rows } = await this.query<{ uid: string; token_station: string }>(
-      `SELECT a.uid, s.token_station FROM forecast_alerts a JOIN notify_settings s ON s.uid = a.uid
-       WHERE a.alert_on = 'true' AND a.last_day <> $1`,
+      `SELECT uid, token_station FROM forecast_alerts WHERE alert_on = 'true' AND last_day <> $1`,
       [day],
     );
     return rows.map((r) => ({ uId: r.uid, tokenStation: r.token_station }));

@@ -111,6 +111,7 @@ export class PostgresUserStore implements Storage {
          t AS (DELETE FROM push_tokens WHERE uid IN (SELECT uid FROM gone)),
          w AS (DELETE FROM web_push_subscriptions WHERE uid IN (SELECT uid FROM gone)),
          q AS (DELETE FROM push_queue WHERE uid IN (SELECT uid FROM gone)),
+         f AS (DELETE FROM forecast_alerts WHERE uid IN (SELECT uid FROM gone)),
          d AS (DELETE FROM documents WHERE path IN (SELECT $3 || uid FROM gone))
          SELECT count(*) AS n FROM gone`,
         [seenBefore, EXPIRY_BATCH, documentPrefix],

@@ -20,17 +20,14 @@ export class SqliteForecastStore implements ForecastStore {
       get: db.prepare<[string], ForecastRow>('SELECT * FROM forecast_cells WHERE cell = ?'),
       put: db.prepare(`INSERT INTO forecast_cells (cell, fetched_at, hours) VALUES (?, ?, ?)
         ON CONFLICT (cell) DO UPDATE SET fetched_at = excluded.fetched_at, hours = excluded.hours`),
-      setAlert: db.prepare(`INSERT INTO forecast_alerts (uid, alert_on) VALUES (?, ?)
-        ON CONFLICT (uid) DO UPDATE SET alert_on = excluded.alert_on`),
+      setAlert: db.prepare(`INSERT INTO forecast_alerts (uid, alert_on, token_station)
+        VALUES (?, ?, ?) ON CONFLICT (uid) DO UPDATE SET alert_on = excluded.alert_on,
+        token_station = excluded.token_station`),
       alertOn: db
         .prepare<[string], string>('SELECT alert_on FROM forecast_alerts WHERE uid = ?')
         .pluck(),
-      forget: db.prepare(
-        'DELETE FROM forecast_alerts WHERE uid NOT IN (SELECT uid FROM notify_settings)',
-      ),
-      due: db.prepare<[string], { uid: string; token_station: string }>(`SELECT a.uid,
-        s.token_station FROM forecast_alerts a JOIN notify_settings s ON s.uid = a.uid
-        WHERE a.alert_on = 'true' AND a.last_day <> ?`),
+      due: db.prepare<[string], { uid: string; token_station: string }>(`SELECT uid,
+        token_station FROM forecast_alerts WHERE alert_on = 'true' AND last_day <> ?`),
       claim: db.prepare('UPDATE forecast_alerts SET last_day = ? WHERE uid = ? AND last_day <> ?'),
     };
   }
@@ -44,8 +41,8 @@ export class SqliteForecastStore implements ForecastStore {
     await this.write(() => this.q.put.run(f.cell, f.fetchedAt, f.hours));
   }
 
-  async setForecastAlert(uId: string, on: boolean): Promise<void> {
-    await this.write(() => this.q.setAlert.run(uId, String(on)));
+  async setForecastAlert(uId: string, on: boolean, tokenStation: string): Promise<void> {
+    await this.write(() => this.q.setAlert.run(uId, String(on), tokenStation));
   }
 
   async forecastAlertOn(uId: string): Promise<boolean> {
@@ -53,7 +50,6 @@ export class SqliteForecastStore implements ForecastStore {
   }
 
   async forecastAlertsDue(day: string): Promise<{ uId: string; tokenStation: string }[]> {
-    await this.write(() => this.q.forget.run());
     return this.q.due.all(day).map((r) => ({ uId: r.uid, tokenStation: r.token_station }));
   }
 

@@ -78,6 +78,7 @@ export class SqliteUserStore implements Storage {
         'push_tokens',
         'web_push_subscriptions',
         'push_queue',
+        'forecast_alerts',
         'users',
       ].map((table) => db.prepare(`DELETE FROM ${table} WHERE uid = ?`)),
       forgetDocument: db.prepare('DELETE FROM documents WHERE path = ?'),

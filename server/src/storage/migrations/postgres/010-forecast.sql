@@ -8,10 +8,12 @@ CREATE TABLE forecast_cells (
   hours TEXT NOT NULL
 );
 
--- A user's choice of the evening alert for tomorrow, beside the notification setting (whose
--- edits replace its row), and the Bangkok day it was last sent, so that it goes once a day.
+-- A user's choice of the evening alert for tomorrow, kept beside the notification setting
+-- (whose edits replace its row): the station it is for, and the Bangkok day it was last sent,
+-- so that it goes once a day.
 CREATE TABLE forecast_alerts (
   uid TEXT PRIMARY KEY,
   alert_on TEXT NOT NULL,
+  token_station TEXT NOT NULL,
   last_day TEXT NOT NULL DEFAULT ''
 );
