@@ -3,6 +3,8 @@ import { dataServerUrl } from '../config/settings';
 import { isJsonObject } from '../lib/json';
 import { readJson } from '../lib/httpText';
 import { platform } from '../platform/registry';
+import { NOTIFY_PATH, readFlag } from './SendNotiSetting';
+import { postUserForm } from './userAuth';
 
 export const FORECAST_PATH = '/forecast/';
 /** A forecast is asked again at most this often: the model itself changes twice a day. */
@@ -116,3 +118,27 @@ export async function loadForecast(
 /** The forecast kept for a station, without asking. */
 export const keptForecast = (token: string): StationForecast | null =>
   kept?.token === token ? kept.forecast : null;
+
+/**
+ * Switches the evening alert about tomorrow for the user's station; resolves whether the server
+ * now holds it on. Fails when the server does not take it.
+ */
+export async function postForecastAlert(
+  uid: string,
+  tokenStation: string,
+  on: boolean,
+): Promise<boolean> {
+  const response = await postUserForm(dataServerUrl + NOTIFY_PATH, {
+    act: 'forecast',
+    uId: uid,
+    tokenStation,
+    forecastAlert: String(on),
+  });
+  if (response.status < 200 || response.status > 299) {
+    throw new Error(`notify.php refused the forecast alert: HTTP ${response.status}`);
+  }
+  const body = readJson(response);
+  const first: unknown = isJsonObject(body) && Array.isArray(body.data) ? body.data[0] : undefined;
+  if (!isJsonObject(first)) throw new TypeError('notify.php answered no status record');
+  return readFlag(first, 'forecastAlert');
+}

@@ -7,6 +7,9 @@ import { forecastAnswer } from '../../test/forecastFixture';
 import { useFreshScreen } from '../../test/harness';
 import { flushPromises } from '../../test/timers';
 import { ForecastRow, forecastRowText } from './ForecastRow';
+import { FORECAST_ALERT_LABEL } from './ForecastAlertBox';
+import { AppData } from '../../Data/appData';
+import type { HttpResponse } from '../../platform/ports';
 
 let fakes: FakePlatform;
 let lines: string[];
@@ -78,5 +81,54 @@ describe('the forecast row', () => {
     [{ tomorrow: null, next12h: null }, null],
   ])('words the row from what exists: %p', (overrides, text) => {
     expect(forecastRowText(forecastAnswer(overrides))).toBe(text);
+  });
+});
+
+describe('the forecast alert box', () => {
+  async function openSignedIn(answer: (fields: Record<string, string>) => HttpResponse) {
+    AppData.user = await fakes.auth.signInAnonymously();
+    fakes.http.respond = (request) =>
+      request.method === 'GET' ? jsonResponse(forecastAnswer()) : answer(request.fields ?? {});
+    await showRow(record);
+    await fireEvent.press(screen.getByRole('button'));
+    await flushPromises();
+  }
+  const status = (forecastAlert?: string) =>
+    jsonResponse({
+      data: [{ setNotifyGreaterThan: 'false', ...(forecastAlert ? { forecastAlert } : {}) }],
+    });
+
+  it('shows the stored choice and switches the alert for the station shown', async () => {
+    await openSignedIn((fields) =>
+      status(fields.act === 'check' ? undefined : fields.forecastAlert),
+    );
+    const box = () => screen.getByRole('checkbox', { name: FORECAST_ALERT_LABEL });
+    expect(box()).not.toBeChecked();
+    await fireEvent.press(screen.getByText(FORECAST_ALERT_LABEL));
+    await flushPromises();
+    const sent = fakes.http.requests.filter((r) => r.fields?.act === 'forecast');
+    expect(sent.map((r) => r.fields)).toEqual([
+      { act: 'forecast', uId: AppData.user!.user.uid, tokenStation: 'cm-1', forecastAlert: 'true' },
+    ]);
+    expect(box()).toBeChecked();
+  });
+
+  it('goes back when the server does not take it', async () => {
+    await openSignedIn((fields) =>
+      fields.act === 'check' ? status('true') : jsonResponse({}, { status: 503 }),
+    );
+    const box = () => screen.getByRole('checkbox', { name: FORECAST_ALERT_LABEL });
+    expect(box()).toBeChecked();
+    await fireEvent.press(screen.getByText(FORECAST_ALERT_LABEL));
+    await flushPromises();
+    expect(box()).toBeChecked();
+    expect(lines).toContain('Forecast alert: notify.php refused the forecast alert: HTTP 503');
+  });
+
+  it('is not shown before the user is signed in', async () => {
+    fakes.http.respond = () => jsonResponse(forecastAnswer());
+    await showRow(record);
+    await fireEvent.press(screen.getByRole('button'));
+    expect(screen.queryByTestId('forecast-alert')).toBeNull();
   });
 });

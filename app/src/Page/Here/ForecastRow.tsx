@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { StationRecord } from '../../Data/types';
 import { Colors, cssColor } from '../../lib/colors';
 import { logFailure } from '../../logger';
+import { ForecastAlertBox } from './ForecastAlertBox';
 import { keptForecast, loadForecast, type StationForecast } from '../../Service/forecast';
 
 const NO_HOUR_FILL = cssColor(Colors.neutralGrey);
@@ -58,6 +59,7 @@ function strip(forecast: StationForecast, now: number): ReactElement {
           {`พรุ่งนี้ตามดัชนีของไทย: ${tomorrow.thaiName}, เฉลี่ย PM2.5 ราว ${tomorrow.low}–${tomorrow.high} µg/m³`}
         </Text>
       )}
+      <ForecastAlertBox token={forecast.token} />
       <Text testID="forecast-source" style={styles.note}>
         {`ที่มา: แบบจำลอง ${forecast.source} ความละเอียด ${forecast.resolution} ` +
           `(ค่าเฉลี่ยของพื้นที่ ไม่ใช่ค่าที่สถานี${forecast.biasRatio === null ? ' ยังไม่ปรับตามสถานี' : ' ปรับตามสถานีนี้ 24 ชม. ล่าสุด'})` +
