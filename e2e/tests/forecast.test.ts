@@ -73,6 +73,20 @@ describe('the forecast on Here, from a loopback stand-in of the model', () => {
     await saveScreenshot(page, 'forecast-strip');
   });
 
+  it('draws the forecast after now on the station dashboard, in a lighter band', async () => {
+    const [station] = await fetchStations(system);
+    const dashboard = await context.newPage();
+    await dashboard.goto(station.dashboard.replace(/^https?:\/\/[^/]+/, system.url));
+    const chart = dashboard.locator('#chart-pm25:not([data-forecast="0"])[data-forecast]');
+    await chart.waitFor();
+    assert.equal(await chart.getAttribute('data-forecast'), '24');
+    assert.ok(
+      await dashboard.locator('#chart-pm25 .u-legend', { hasText: 'คาดการณ์ (แบบจำลอง)' }).count(),
+    );
+    await saveScreenshot(dashboard, 'forecast-dashboard');
+    await dashboard.close();
+  });
+
   it('asked the model once for the cell, naming the server', () => {
     assert.equal(fixture.requests.length, 1);
     assert.match(fixture.userAgents[0], /^Tolvex-data-server\//);
