@@ -7,7 +7,7 @@ import type { StationRecord } from '../src/feed/record.ts';
 import { cellOf } from '../src/forecast/grid.ts';
 import { stationForecast, type StationForecastJson } from '../src/forecast/station.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
-import { getFeed, logCapture, testServer, type FeedServer } from './helpers.ts';
+import { getFeed, logCapture, testServer, testSettings, type FeedServer } from './helpers.ts';
 
 const HOUR = 3_600_000;
 // 2027-01-03 20:30 in Bangkok: the burning season is starting.
@@ -58,6 +58,29 @@ describe('forecast off by default', () => {
     // The feed carries nothing of the forecast.
     assert.ok(!JSON.stringify(records).includes('forecast'));
   });
+});
+
+describe('forecast settings', () => {
+  it('are none without FORECAST_URL, and checked when given', () => {
+    assert.equal(testSettings().forecast, undefined);
+    const given = testSettings({ FORECAST_URL: 'https://forecast.example/v1/air-quality/' });
+    assert.equal(given.forecast?.url, 'https://forecast.example/v1/air-quality');
+    assert.equal(given.forecast?.userAgent, 'Tolvex-data-server/1.0');
+  });
+
+  const bad: [name: string, value: string][] = [
+    ['FORECAST_URL', 'ftp://forecast.example'],
+    ['FORECAST_CELL_DEGREES', '5'],
+    ['FORECAST_REFRESH_HOURS', '0'],
+    ['FORECAST_TIMEOUT_SECONDS', 'soon'],
+    ['FORECAST_MAX_BYTES', '10'],
+  ];
+  for (const [name, value] of bad) {
+    it(`refuses ${name}=${value}, naming it`, () => {
+      const env = { FORECAST_URL: 'https://forecast.example/v1', [name]: value };
+      assert.throws(() => testSettings(env), new RegExp(`^Error: ${name} must`));
+    });
+  }
 });
 
 describe('forecast per grid cell', () => {
