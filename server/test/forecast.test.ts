@@ -145,6 +145,22 @@ describe('forecast per grid cell', () => {
   });
 });
 
+describe('a damaged stored forecast', () => {
+  it('counts as none: the cell is asked again and the row replaced', async (t) => {
+    const storage = await openSqliteStorage(':memory:');
+    t.after(() => storage.close());
+    const { app, fixture, records } = await forecastServer(t, {}, { storage });
+    const r = records[0];
+    const cell = cellOf(Number(r.latitude), Number(r.longitude), 0.4);
+    await storage.forecast.putForecast({ cell: cell.key, fetchedAt: EVENING, hours: '[[1,"x"]' });
+    const res = await forecastOf(app, r.token);
+    assert.equal(res.statusCode, 200);
+    assert.equal(fixture.requests.length, 1);
+    const stored = await storage.forecast.getForecast(cell.key);
+    assert.ok(stored && JSON.parse(stored.hours).length > 72);
+  });
+});
+
 describe('a station forecast', () => {
   it('gives levels on both scales, a range, 72 hours and the source', async (t) => {
     const { app, records } = await forecastServer(t);

@@ -56,6 +56,24 @@ async function readCapped(response: Response, maxBytes: number): Promise<string>
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/** The hours as the store keeps them, or none when the text is not what was written. */
+function storedHours(text: string): ModelHour[] | undefined {
+  let pairs: unknown;
+  try {
+    pairs = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const ok =
+    Array.isArray(pairs) &&
+    pairs.every(
+      (p) => Array.isArray(p) && Number.isFinite(p[0]) && (p[1] === null || Number.isFinite(p[1])),
+    );
+  return ok
+    ? (pairs as [number, number | null][]).map(([time, pm25]) => ({ time, pm25 }))
+    : undefined;
+}
+
 /**
  * The forecast per grid cell: asked at most once per cell and refresh interval however many
  * stations and users share it, kept in the store, and kept as it was when an answer fails.
@@ -91,13 +109,10 @@ export class ForecastSource {
 
   private async fromStore(cell: GridCell): Promise<CellForecast | undefined> {
     const stored = await this.options.store.getForecast(cell.key);
-    if (!stored) return undefined;
-    const pairs = JSON.parse(stored.hours) as [number, number | null][];
-    const forecast = {
-      cell,
-      fetchedAt: stored.fetchedAt,
-      hours: pairs.map(([time, pm25]) => ({ time, pm25 })),
-    };
+    const hours = stored && storedHours(stored.hours);
+    // A damaged row counts as none: the cell is asked again.
+    if (!stored || !hours) return undefined;
+    const forecast = { cell, fetchedAt: stored.fetchedAt, hours };
     this.kept.set(cell.key, forecast);
     return forecast;
   }
