@@ -34,7 +34,6 @@ export class PostgresForecastStore implements ForecastStore {
   }
 
   async forecastAlertsDue(day: string): Promise<{ uId: string; tokenStation: string }[]> {
-    await this.query('DELETE FROM forecast_alerts WHERE uid NOT IN (SELECT uid FROM users)');
     const { rows } = await this.query<{ uid: string; token_station: string }>(
       `SELECT uid, token_station FROM forecast_alerts WHERE alert_on = 'true' AND last_day <> $1`,
       [day],
