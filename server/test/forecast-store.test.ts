@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import pg from 'pg';
 import type { Storage } from '../src/storage/port.ts';
 import { openPostgresStorage } from '../src/storage/postgres.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
@@ -61,20 +60,10 @@ describe('forecast store on SQLite', () => {
 
 describe('forecast store on PostgreSQL', () => {
   let cluster: PgCluster;
-  let n = 0;
   before(async () => {
     cluster = await startPgCluster();
   });
   after(() => cluster?.stop());
 
-  forecastStoreSuite(async () => {
-    const name = `forecast_${n++}`;
-    const admin = new pg.Client(cluster.url);
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(cluster.url);
-    url.pathname = `/${name}`;
-    return openPostgresStorage(url.href);
-  });
+  forecastStoreSuite(async () => openPostgresStorage(await cluster.createDatabase()));
 });
