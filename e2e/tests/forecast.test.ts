@@ -69,6 +69,8 @@ describe('the forecast on Here, from a loopback stand-in of the model', () => {
       (await page.getByTestId('forecast-source').textContent()) ?? '',
       /^ที่มา: แบบจำลอง CAMS, Copernicus Atmosphere Monitoring Service ความละเอียด 0\.4°/,
     );
+    // Once the notification panel has signed in, the strip offers the evening alert.
+    await page.getByRole('checkbox', { name: 'แจ้งเตือนเมื่อพรุ่งนี้อากาศแย่' }).waitFor();
     await strip.scrollIntoViewIfNeeded();
     await saveScreenshot(page, 'forecast-strip');
   });
@@ -85,6 +87,25 @@ describe('the forecast on Here, from a loopback stand-in of the model', () => {
     );
     await saveScreenshot(dashboard, 'forecast-dashboard');
     await dashboard.close();
+  });
+
+  it('keeps the evening alert the user ticks, for the next visit', async () => {
+    const box = page.getByRole('checkbox', { name: 'แจ้งเตือนเมื่อพรุ่งนี้อากาศแย่' });
+    assert.equal(await box.isChecked(), false);
+    const stored = page.waitForResponse(
+      (r) =>
+        r.url().endsWith('/notify.php') &&
+        r.request().postData()?.includes('act=forecast') === true,
+    );
+    await box.click();
+    assert.equal((await stored).status(), 200);
+    await page.reload();
+    await page.getByRole('button', { name: /^คาดการณ์:/ }).click();
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="forecast-alert"] input') as HTMLInputElement)
+          ?.checked,
+    );
   });
 
   it('asked the model once for the cell, naming the server', () => {

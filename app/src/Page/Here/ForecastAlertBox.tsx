@@ -1,11 +1,12 @@
 import Checkbox from 'expo-checkbox';
 import { useEffect, useState, type ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, type ViewProps } from 'react-native';
 import { AppData } from '../../Data/appData';
 import { Colors, cssColor } from '../../lib/colors';
 import { logFailure } from '../../logger';
 import { platform } from '../../platform/registry';
 import { postForecastAlert } from '../../Service/forecast';
+import { LoginFirebase } from '../../Service/LoginFirebase';
 import { readFlag, SendNotiSetting } from '../../Service/SendNotiSetting';
 
 export const FORECAST_ALERT_LABEL = 'แจ้งเตือนเมื่อพรุ่งนี้อากาศแย่';
@@ -13,23 +14,27 @@ const ACCENT = cssColor(0xff448aff);
 
 /**
  * The evening alert's box: at 18:00 one notification when tomorrow is expected unhealthy or
- * worse at this station. Shown once the user is signed in (the notification panel signs in).
+ * worse at this station. Shown once the user is signed in.
  */
 export function ForecastAlertBox({ token }: { token: string }): ReactElement | null {
-  const uid = AppData.user?.user.uid;
+  const [uid, setUid] = useState(AppData.user?.user.uid);
   const [on, setOn] = useState(false);
 
   useEffect(() => {
-    if (!uid) return;
     let live = true;
-    new SendNotiSetting().getStatus(uid).then(
-      (status) => live && setOn(readFlag(status, 'forecastAlert')),
-      (error: unknown) => logFailure('Forecast alert: ', error),
-    );
+    (async () => {
+      // The one sign-in of the run: the notification panel's, if it is under way.
+      await new LoginFirebase(platform.auth).login();
+      const signedIn = AppData.user?.user.uid;
+      if (!live || !signedIn) return;
+      setUid(signedIn);
+      const status = await new SendNotiSetting().getStatus(signedIn);
+      if (live) setOn(readFlag(status, 'forecastAlert'));
+    })().catch((error: unknown) => logFailure('Forecast alert: ', error));
     return () => {
       live = false;
     };
-  }, [uid]);
+  }, []);
 
   if (!uid) return null;
   const change = (next: boolean) => {
@@ -40,16 +45,23 @@ export function ForecastAlertBox({ token }: { token: string }): ReactElement | n
       setOn(!next);
     });
   };
+  // In a browser the row is the box's label, as in the notification panel: the text names and
+  // presses it. A phone has no labels: the box is named, and the text presses it.
+  const web = platform.os === 'web';
   return (
-    <View testID="forecast-alert" style={styles.row}>
+    <View
+      testID="forecast-alert"
+      style={styles.row}
+      {...((web ? { role: 'label' } : {}) as unknown as ViewProps)}
+    >
       <Checkbox
         testID="forecast-alert-box"
         value={on}
         color={ACCENT}
         onValueChange={change}
-        accessibilityLabel={FORECAST_ALERT_LABEL}
+        {...(web ? {} : { accessibilityLabel: FORECAST_ALERT_LABEL })}
       />
-      <Text style={styles.text} onPress={() => change(!on)}>
+      <Text style={styles.text} {...(web ? {} : { onPress: () => change(!on) })}>
         {FORECAST_ALERT_LABEL}
       </Text>
     </View>

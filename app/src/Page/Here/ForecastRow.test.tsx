@@ -125,10 +125,13 @@ describe('the forecast alert box', () => {
     expect(lines).toContain('Forecast alert: notify.php refused the forecast alert: HTTP 503');
   });
 
-  it('is not shown before the user is signed in', async () => {
-    fakes.http.respond = () => jsonResponse(forecastAnswer());
+  it('signs in by itself when nobody has yet, then shows the stored choice', async () => {
+    fakes.http.respond = (request) =>
+      request.method === 'GET' ? jsonResponse(forecastAnswer()) : status('true');
     await showRow(record);
     await fireEvent.press(screen.getByRole('button'));
-    expect(screen.queryByTestId('forecast-alert')).toBeNull();
+    await flushPromises();
+    expect(AppData.user).not.toBeNull();
+    expect(screen.getByRole('checkbox', { name: FORECAST_ALERT_LABEL })).toBeChecked();
   });
 });
