@@ -8,7 +8,7 @@ import { exceedSetting, userServer } from './users.ts';
 
 const HOUR = 3_600_000;
 const at = (text: string) => Date.parse(`${text}+07:00`);
-// The recorded haze builds up: the day after 2027-01-03 is unhealthy in the stand-in's answer.
+// The stand-in's haze builds up: the day after 2027-01-03 is unhealthy in the stand-in's answer.
 const SIX_PM = at('2027-01-03T18:00:00');
 
 describe('the 18:00 alert time', () => {
@@ -108,7 +108,7 @@ describe('the forecast alert', () => {
     const { app, clock, storage, station, fixture } = await alertServer(t);
     await storage.putNotifySetting(exceedSetting('asked', station, '500.0'));
     await storage.forecast.setForecastAlert('asked', true, station);
-    // A fifth of the recorded haze: even raised twofold to the station, tomorrow is moderate.
+    // A fifth of the stand-in's haze: even raised twofold to the station, tomorrow is moderate.
     fixture.scale = 0.2;
     assert.equal(await app.forecastAlerts!.run(), 0);
     // Past the horizon with the source down: no forecast, no alert.

@@ -1,5 +1,5 @@
-// A loopback stand-in for the forecast API: answers in the documented shape from a recorded
-// haze-season profile, moved to the day it is asked on, so that the forecast can be tried and
+// A loopback stand-in for the forecast API: answers in the documented shape from a made-up
+// haze-season profile (no real answer was fetched), moved to the day it is asked on, so that the forecast can be tried and
 // tested with no request leaving the machine. `npm run forecast-fixture -w server -- [port]`.
 
 import { createServer, type Server } from 'node:http';
@@ -9,13 +9,13 @@ import { pathToFileURL } from 'node:url';
 const HOUR_MS = 3_600_000;
 const BANGKOK_MS = 7 * HOUR_MS;
 
-/** Chiang Mai, 2026-03-14, hourly PM2.5 of the model's cell from 00:00 (µg/m³). */
-export const RECORDED_DAY = [
+/** A haze-season day's hourly PM2.5 from 00:00 (µg/m³), shaped like a northern valley's: made up. */
+export const PROFILE_DAY = [
   48.2, 50.1, 51.6, 52.3, 53.0, 54.8, 57.9, 61.2, 58.4, 49.7, 40.3, 33.5, 29.8, 27.6, 26.9, 27.4,
   29.9, 34.2, 40.6, 45.1, 47.3, 48.0, 48.6, 49.1,
 ];
-/** Each day of the recording against the first: the haze building up, then washed out. */
-export const RECORDED_DAY_FACTORS = [1, 1.1, 1.45, 1.2, 0.8, 0.6];
+/** Each day against the first: the haze building up, then washed out. */
+export const DAY_FACTORS = [1, 1.1, 1.45, 1.2, 0.8, 0.6];
 
 /** What the stand-in answers; tests set one of the broken kinds. */
 export type FixtureMode =
@@ -59,7 +59,7 @@ export function fixtureAnswer(
   const usAqi: number[] = [];
   for (let h = 0; h < days * 24; h++) {
     time.push(bangkokText(start + h * HOUR_MS));
-    const value = RECORDED_DAY[h % 24] * RECORDED_DAY_FACTORS[Math.floor(h / 24) % 6] * scale;
+    const value = PROFILE_DAY[h % 24] * DAY_FACTORS[Math.floor(h / 24) % 6] * scale;
     pm25.push(Math.round(value * 10) / 10);
     usAqi.push(Math.round(value * 2));
   }
