@@ -133,7 +133,8 @@ export async function mapBenchmark(): Promise<void> {
     const pans: Awaited<ReturnType<typeof pan>>[] = [];
     const zooms: Awaited<ReturnType<typeof zoomStep>>[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const context = await browser.newContext(phoneContext());
+      // The page's CSP forbids the string predicates the benchmark polls with.
+      const context = await browser.newContext({ ...phoneContext(), bypassCSP: true });
       try {
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
