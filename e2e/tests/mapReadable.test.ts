@@ -12,6 +12,7 @@ import {
   type RunningSystem,
   type Station,
 } from '../harness.ts';
+import { openMapTab } from '../mapTab.ts';
 
 // Bangkok's old town: about a hundred markers crowd the start view.
 const BANGKOK = { latitude: 13.7563, longitude: 100.5018 };
@@ -48,15 +49,6 @@ const overflows = (locator: Locator) =>
   locator.evaluate(
     (el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
   );
-
-async function openMapTab(page: Page) {
-  await page.getByRole('tab', { name: 'Map', exact: true }).click({ timeout: 60_000 });
-  await page.waitForFunction(
-    () => ((window as unknown as ProbeWindow).__stationMap?.painted?.total ?? 0) > 0,
-    undefined,
-    { timeout: 30_000 },
-  );
-}
 
 /** Runs an action that moves the camera and waits until that move has ended. */
 async function afterMove(page: Page, action: () => Promise<void>) {
