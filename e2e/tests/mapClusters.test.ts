@@ -159,36 +159,59 @@ describe('Map tab: crowded markers cluster', () => {
     }
   });
 
-  it('never hides the selected station in a cluster', async () => {
-    await newPage();
-    try {
-      const biggest = (await clusters(page)).sort((a, b) => b.count - a.count)[0];
-      const id = biggest.members[0];
-      const chosen = stations[Number(id)];
-      await page
+  // Two ways to choose a station from inside a cluster at the overview.
+  const choose: Record<string, (station: Station) => Promise<void>> = {
+    'its button for screen readers': (station) =>
+      page
         .getByRole('group', { name: 'สถานีบนแผนที่' })
-        .getByRole('button', { name: `${chosen.station_name}, AQI ${chosen.aqi}`, exact: true })
+        .getByRole('button', { name: `${station.station_name}, AQI ${station.aqi}`, exact: true })
         .first()
-        .dispatchEvent('click');
-      await page.getByTestId('info-box').waitFor();
-      await page.waitForFunction(
-        (marker) => (window as unknown as ProbeWindow).__stationMap.drawnOrder().at(-1) === marker,
-        id,
-      );
-      const held = (await clusters(page)).filter((c) => c.members.includes(id));
-      assert.deepEqual(held, []);
-      // Closed again, it rejoins its neighbours.
-      await page.keyboard.press('Escape');
-      await page.getByTestId('info-box').waitFor({ state: 'detached' });
-      await page.waitForFunction(
-        (marker) =>
-          (window as unknown as ProbeWindow).__stationMap
-            .clusters()
-            .some((c) => c.members.includes(marker)),
-        id,
-      );
-    } finally {
-      await context.close();
-    }
-  });
+        .dispatchEvent('click'),
+    'the search': async (station) => {
+      await page.getByPlaceholder('ค้นหาสถานี').fill(station.station_name);
+      await page
+        .getByTestId('station-result')
+        .filter({ hasText: station.station_name })
+        .first()
+        .click();
+    },
+  };
+
+  for (const [way, pick] of Object.entries(choose)) {
+    it(`never hides a station chosen by ${way} in a cluster`, async () => {
+      await newPage();
+      try {
+        const biggest = (await clusters(page)).sort((a, b) => b.count - a.count)[0];
+        // A name no other station has, so that the search finds this one.
+        const id = biggest.members.find(
+          (member) =>
+            stations.filter((s) => s.station_name === stations[Number(member)].station_name)
+              .length === 1,
+        )!;
+        await pick(stations[Number(id)]);
+        await page.getByTestId('info-box').waitFor();
+        await page.waitForFunction(
+          (marker) =>
+            (window as unknown as ProbeWindow).__stationMap.drawnOrder().at(-1) === marker,
+          id,
+        );
+        const held = (await clusters(page)).filter((c) => c.members.includes(id));
+        assert.deepEqual(held, []);
+        await saveScreenshot(page, `map-cluster-chosen-${way.split(' ').at(-1)}`);
+        // Closed again, it rejoins its neighbours (the search flew close, where none cluster).
+        if (way === 'the search') return;
+        await page.keyboard.press('Escape');
+        await page.getByTestId('info-box').waitFor({ state: 'detached' });
+        await page.waitForFunction(
+          (marker) =>
+            (window as unknown as ProbeWindow).__stationMap
+              .clusters()
+              .some((c) => c.members.includes(marker)),
+          id,
+        );
+      } finally {
+        await context.close();
+      }
+    });
+  }
 });
