@@ -13,6 +13,7 @@ import {
 import { openMapTab } from '../mapTab.ts';
 
 interface DrawnCluster {
+  id: number;
   x: number;
   y: number;
   count: number;
@@ -27,6 +28,7 @@ interface Probe {
   painted: { total: number; at: number } | null;
   drawnOrder(): string[];
   clusters(): DrawnCluster[];
+  hit(x: number, y: number): string | null;
 }
 type ProbeWindow = { __stationMap: Probe };
 
@@ -36,8 +38,13 @@ const HEAD_ABOVE_TIP = 24;
 
 const clusters = (page: Page) =>
   page.evaluate(() => (window as unknown as ProbeWindow).__stationMap.clusters());
+/** The stations drawn by themselves, bottom first. */
 const singles = (page: Page) =>
-  page.evaluate(() => (window as unknown as ProbeWindow).__stationMap.drawnOrder());
+  page.evaluate(() =>
+    (window as unknown as ProbeWindow).__stationMap
+      .drawnOrder()
+      .filter((id) => !id.startsWith('cluster ')),
+  );
 
 /** Taps a point and waits for the camera move it starts to end and the markers to be drawn. */
 async function tapAndMove(page: Page, x: number, y: number): Promise<number> {
@@ -116,7 +123,13 @@ describe('Map tab: crowded markers cluster', () => {
         (window as unknown as ProbeWindow).__stationMap.camera(),
       ))!.zoom;
       for (let step = 0; step < 12; step++) {
-        const tapped = (await clusters(page))
+        // The biggest cluster that no marker covers at its centre.
+        const tapped = (
+          await page.evaluate(() => {
+            const seen = (window as unknown as ProbeWindow).__stationMap;
+            return seen.clusters().filter((c) => seen.hit(c.x, c.y) === `cluster ${c.id}`);
+          })
+        )
           .filter(inSafeArea)
           .sort((a, b) => b.count - a.count)[0];
         assert.ok(tapped, `a cluster to tap at zoom ${zoom}`);

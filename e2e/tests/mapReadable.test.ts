@@ -26,6 +26,7 @@ const FIXED = {
 interface Probe {
   painted: { drawn: number; total: number } | null;
   drawnOrder(): string[];
+  clusters(): { id: number; top: string }[];
   movesEnded: number;
 }
 type ProbeWindow = { __stationMap: Probe };
@@ -226,22 +227,29 @@ describe('Map tab: large text, keyboard, overlaps, key and search', () => {
     }
   });
 
-  it('draws overlapping markers with the higher AQI on top, and the selected one above all', async () => {
+  it('draws overlapping markers and clusters with the higher AQI on top, and the selected one above all', async () => {
     const { context, page } = await openMap();
     try {
       const aqiOf = (id: string) => Number(stations[Number(id)].aqi);
+      // Bottom first: a marker's station, or for a cluster the station whose AQI colours it.
       const order = () =>
-        page.evaluate(() => (window as unknown as ProbeWindow).__stationMap.drawnOrder());
+        page.evaluate(() => {
+          const seen = (window as unknown as ProbeWindow).__stationMap;
+          const tops = new Map(seen.clusters().map((c) => [`cluster ${c.id}`, c.top]));
+          return seen.drawnOrder().map((id) => ({ id: tops.get(id) ?? id, cluster: tops.has(id) }));
+        });
       const drawn = await order();
-      assert.ok(drawn.length > 20, `${drawn.length} markers drawn around Bangkok`);
-      const aqis = drawn.map(aqiOf);
+      assert.ok(drawn.length > 20, `${drawn.length} markers and clusters drawn around Bangkok`);
+      const aqis = drawn.map(({ id }) => aqiOf(id));
       assert.ok(
         aqis.every((aqi, i) => i === 0 || aqis[i - 1] <= aqi),
         `drawn bottom first by AQI: ${aqis.join(' ')}`,
       );
       assert.ok(aqis[0] < aqis[aqis.length - 1], 'the view holds more than one AQI');
-      // Select the cleanest station drawn: its marker comes last, over the worse ones.
-      const cleanest = stations[Number(drawn[0])];
+      // Select the cleanest station drawn by itself: its marker comes last, over the worse ones.
+      const place = drawn.findIndex((d) => !d.cluster);
+      const id = drawn[place].id;
+      const cleanest = stations[Number(id)];
       await page
         .getByRole('group', { name: 'สถานีบนแผนที่' })
         .getByRole('button', { name: `${cleanest.station_name}, AQI ${cleanest.aqi}`, exact: true })
@@ -249,14 +257,15 @@ describe('Map tab: large text, keyboard, overlaps, key and search', () => {
         .dispatchEvent('click');
       await page.getByTestId('info-box').waitFor();
       await page.waitForFunction(
-        (id) => (window as unknown as ProbeWindow).__stationMap.drawnOrder().at(-1) === id,
-        drawn[0],
+        (marker) => (window as unknown as ProbeWindow).__stationMap.drawnOrder().at(-1) === marker,
+        id,
       );
       await page.keyboard.press('Escape');
       await page.getByTestId('info-box').waitFor({ state: 'detached' });
       await page.waitForFunction(
-        (id) => (window as unknown as ProbeWindow).__stationMap.drawnOrder()[0] === id,
-        drawn[0],
+        ([marker, at]) =>
+          (window as unknown as ProbeWindow).__stationMap.drawnOrder().indexOf(marker) === at,
+        [id, place] as const,
       );
     } finally {
       await context.close();

@@ -173,7 +173,8 @@ export function StationMapView(props: MapViewProps) {
       onLayout={(event) => (width.current = event.nativeEvent.layout.width)}
       onRegionChangeComplete={(region) => {
         moves.end();
-        if (width.current > 0) setZoom(zoomOfRegion(region, width.current));
+        // Clusters change at whole zoom levels: a pan at the same level redraws nothing.
+        if (width.current > 0) setZoom(Math.floor(zoomOfRegion(region, width.current)));
       }}
       onMapReady={() => onMapCreated(controller)}
     >

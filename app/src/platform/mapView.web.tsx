@@ -38,15 +38,18 @@ export interface MapProbe {
   movesEnded: number;
   markersGiven: number;
   painted: PaintReport | null;
-  /** The identifiers of the station markers drawn, bottom first. */
+  /** What is drawn, bottom first: the identifiers of markers, and "cluster <id>" for clusters. */
   drawnOrder(): string[];
   /** The clusters drawn: page point of the centre, count, colouring member, fading, members. */
   clusters(): DrawnCluster[];
+  /** What a tap at a page point would hit: a marker's identifier, "cluster <id>", or null. */
+  hit(x: number, y: number): string | null;
   /** The place names shown on the basemap now. */
   placeLabels(): string[];
 }
 
 export interface DrawnCluster {
+  id: number;
   x: number;
   y: number;
   count: number;
@@ -69,6 +72,7 @@ function probe(): MapProbe {
     painted: null,
     drawnOrder: () => [],
     clusters: () => [],
+    hit: () => null,
     placeLabels: () => [],
   });
 }
@@ -249,12 +253,18 @@ class WebStationMap {
     seen.clusters = () =>
       markers.drawnClusters().map(({ cluster, point, opacity, members }) => ({
         ...page(point)!,
+        id: cluster.id,
         count: cluster.count,
         label: cluster.label,
         top: cluster.top.identifier,
         opacity,
         members,
       }));
+    seen.hit = (x, y) => {
+      const box = host.getBoundingClientRect();
+      const hit = markers.hit(L.point(x - box.left, y - box.top));
+      return hit?.marker?.identifier ?? (hit?.cluster ? `cluster ${hit.cluster.id}` : null);
+    };
     seen.pointOf = (latitude, longitude) => page(map.latLngToContainerPoint([latitude, longitude]));
 
     const controller: MapController = {

@@ -234,9 +234,9 @@ export class MarkerCanvas {
     return this.clusters;
   }
 
-  /** The identifiers of the station markers drawn, bottom first (for the browser tests). */
+  /** What was drawn, bottom first: markers by identifier, clusters as "cluster <id>" (for the browser tests). */
   drawnOrder(): string[] {
-    return this.order.flatMap((d) => (d.marker ? [d.marker.identifier] : []));
+    return this.order.map((d) => (d.marker ? d.marker.identifier : `cluster ${d.cluster!.id}`));
   }
 
   /** The clusters drawn, with the container point of each one's centre (for the browser tests). */
@@ -397,11 +397,12 @@ export class MarkerCanvas {
       L.point(-fit.padX - SPRITE_REACH, -fit.padY - SPRITE_REACH),
       L.point(size.x + fit.padX + SPRITE_REACH, size.y + fit.padY + SPRITE_REACH),
     );
-    this.order = this.visible(reach, Math.max(1, Math.ceil(pixelRatio)));
-    const shown = this.unhidden(width, height, scale, dx, dy);
+    const candidates = this.visible(reach, Math.max(1, Math.ceil(pixelRatio)));
+    const shown = this.unhidden(candidates, width, height, scale, dx, dy);
+    this.order = shown.map(({ index }) => candidates[index]);
     let clusters = 0;
     for (const { index, left, top } of shown) {
-      const { sprite, opacity, cluster } = this.order[index];
+      const { sprite, opacity, cluster } = candidates[index];
       context.globalAlpha = opacity;
       context.drawImage(sprite.image, left, top, sprite.width, sprite.height);
       if (cluster) clusters++;
@@ -420,14 +421,21 @@ export class MarkerCanvas {
    * the canvas whose image is not wholly hidden under the images of markers above them. Where
    * thousands crowd together (or stand on the same spot) this skips most of them.
    */
-  private unhidden(width: number, height: number, scale: number, dx: number, dy: number) {
+  private unhidden(
+    candidates: Drawn[],
+    width: number,
+    height: number,
+    scale: number,
+    dx: number,
+    dy: number,
+  ) {
     const columns = Math.ceil(width);
     const rows = Math.ceil(height);
     const covered = new Uint8Array(columns * rows);
     this.coverage = { covered, columns, rows };
     const shown: { index: number; left: number; top: number }[] = [];
-    for (let i = this.order.length - 1; i >= 0; i--) {
-      const { anchor, x, y, sprite } = this.order[i];
+    for (let i = candidates.length - 1; i >= 0; i--) {
+      const { anchor, x, y, sprite } = candidates[i];
       const left = Math.round(x * scale + dx - anchor.x * sprite.width);
       const top = Math.round(y * scale + dy - anchor.y * sprite.height);
       if (left >= width || top >= height || left + sprite.width <= 0 || top + sprite.height <= 0) {

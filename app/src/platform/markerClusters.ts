@@ -5,11 +5,11 @@ import type { MapViewMarker } from './mapTypes';
 /** From this zoom on every station has a marker of its own; below it, crowded markers cluster. */
 export const CLUSTER_MAX_ZOOM = 15;
 /**
- * Markers nearer each other than this on the screen (px) join one cluster: a little more than a
- * pin's width at whole zoom levels; between them (clusters change at the nearest whole level)
- * from 25 to 51 px.
+ * Markers nearer each other than this on the screen (px) join one cluster: about a pin's width
+ * at a whole zoom level. Clusters change at whole levels, so between two the distance grows to
+ * twice this: what is shown never lies much closer than a pin's width.
  */
-export const CLUSTER_RADIUS_PX = 36;
+export const CLUSTER_RADIUS_PX = 30;
 // Zoom levels count 256-px tiles, so with this extent the radius is in screen pixels.
 const TILE_EXTENT = 256;
 
@@ -86,7 +86,7 @@ export class MarkerClusters {
 
   /** What to show inside a box of longitudes and latitudes at a zoom, the marker kept apart last. */
   within(west: number, south: number, east: number, north: number, zoom: number): ShownMarker[] {
-    const features = this.index.getClusters([west, south, east, north], Math.round(zoom));
+    const features = this.index.getClusters([west, south, east, north], Math.floor(zoom));
     const shown: ShownMarker[] = features.map((feature) => {
       const [longitude, latitude] = feature.geometry.coordinates;
       const props = feature.properties as Partial<ClusterProperties> & PointProps;
