@@ -1,9 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -124,6 +125,20 @@ export async function startSystem(
 
 /** A station as the feed lists it: every field a string. */
 export type Station = Record<string, string>;
+
+/** One of the server's operator commands (server/src/cli/<script>) with these settings. */
+export async function operatorCommand(
+  script: string,
+  args: string[],
+  env: Record<string, string>,
+): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', join(repoRoot, 'server', 'src', 'cli', script), ...args],
+    { cwd: join(repoRoot, 'server'), env: { ...process.env, ...env }, timeout: 60_000 },
+  );
+  return stdout;
+}
 
 /** The whole network as the running server's feed lists it now. */
 export async function fetchStations(system: RunningSystem): Promise<Station[]> {

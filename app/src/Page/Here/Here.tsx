@@ -32,6 +32,7 @@ import {
 import { isSilent } from '../../Service/stationAge';
 import { adviceLevel } from './adviceLevels';
 import { ClippingClass, nextClipId } from './ClippingClass';
+import { SensorNote } from '../../Widget/SensorNote';
 
 // The notification panel and its handler (sign-in, document stream, push token) load after the
 // first AQI.
@@ -237,6 +238,7 @@ export class HereState extends ScreenState {
         contentContainerStyle={styles.content}
       >
         {this.header(view)}
+        <SensorNote record={view.record} style={styles.left} />
 
         <View style={styles.readings}>
           {this.displayBox(

@@ -29,6 +29,7 @@ import {
   ThaiAqiLine,
 } from '../../Widget/airFigures';
 import { isSilent, SILENT_TEXT } from '../../Service/stationAge';
+import { SensorNote } from '../../Widget/SensorNote';
 
 export const THAILAND = { latitude: 14.536717, longitude: 101.523186 } as const;
 export const OVERVIEW_ZOOM = 5.7;
@@ -387,6 +388,7 @@ export class MapState extends ScreenState {
             )}
             <UpdateTime fontSize={12} record={record} />
             <OfflineLine fontSize={12} />
+            <SensorNote record={record} style={styles.advice} />
           </View>
         </View>
         <View style={styles.thaiRow}>
