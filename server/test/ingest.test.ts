@@ -149,12 +149,72 @@ describe('POST /ingest/v1/readings', () => {
     });
     const statuses = [];
     for (let i = 0; i < 4; i++) {
-      statuses.push((await post(app, keys[0], { ...good, time: at(-i) })).statusCode);
+      statuses.push((await post(app, keys[0], { ...good, time: at(-10 * i) })).statusCode);
     }
     assert.deepEqual(statuses, [200, 200, 200, 429]);
     const limited = await post(app, keys[0], good);
     assert.ok(Number(limited.headers['retry-after']) >= 1);
     assert.equal((await post(app, keys[1], good)).statusCode, 200);
+  });
+});
+
+describe('how densely one station may write', () => {
+  const batch = (...offsetsMs: number[]) => ({
+    readings: offsetsMs.map((ms) => ({
+      ...good,
+      time: new Date(MARCH_MORNING - 60_000 + ms).toISOString(),
+    })),
+  });
+  const cases: [string, unknown, number, string | undefined][] = [
+    [
+      '1 000 readings 1 ms apart',
+      batch(...Array.from({ length: 1000 }, (_, i) => i)),
+      400,
+      'readings[1].time',
+    ],
+    ['two readings 9.999 s apart, sent in reverse', batch(9_999, 0), 400, 'readings[1].time'],
+    ['two readings 10 s apart', batch(0, 10_000), 200, undefined],
+    ['a time sent twice in one batch', batch(0, 0, 10_000), 200, undefined],
+  ];
+  it('refuses a batch with readings less than 10 s apart, naming the rule', async (t) => {
+    const { app, keys } = await serverWithStations(t, cases.length);
+    for (const [i, [what, payload, status, field]] of cases.entries()) {
+      const res = await post(app, keys[i], payload);
+      assert.equal(res.statusCode, status, what);
+      if (status === 400) {
+        assert.equal(res.json().field, field, what);
+        assert.match(res.json().message, /at most one reading per 10 s of reading time/, what);
+      }
+    }
+  });
+
+  it('refuses a reading less than 10 s from one already stored, but takes a resend', async (t) => {
+    const { app, keys, storage } = await serverWithStations(t, 1);
+    const time = (s: number) => ({ ...good, time: at(-30 + s) });
+    assert.equal((await post(app, keys[0], time(0))).statusCode, 200);
+    for (const s of [-9.999, 5, 9]) {
+      const res = await post(app, keys[0], time(s));
+      assert.equal(res.statusCode, 400, String(s));
+      assert.match(res.json().message, /at most one reading per 10 s/);
+    }
+    // A batch with one crowding reading is refused whole.
+    assert.equal((await post(app, keys[0], batch(0, 25_000))).statusCode, 400);
+    assert.deepEqual((await post(app, keys[0], time(0))).json(), { received: 1, new: 0 });
+    assert.deepEqual((await post(app, keys[0], time(10))).json(), { received: 1, new: 1 });
+    const [listed] = await storage.stations.list();
+    const held = await storage.stations.readingsNear(listed.id, [MARCH_MORNING - 60_000], 60_000);
+    assert.deepEqual(
+      held.map((r) => r.time),
+      [MARCH_MORNING - 30_000, MARCH_MORNING - 20_000],
+    );
+  });
+
+  it('lets only one of two crowding posts sent at once through', async (t) => {
+    const { app, keys } = await serverWithStations(t, 1);
+    const answers = await Promise.all(
+      [0, 1, 2, 3].map((s) => post(app, keys[0], { ...good, time: at(-20 + s) })),
+    );
+    assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 400, 400, 400]);
   });
 });
 
@@ -243,6 +303,19 @@ describe('the feed from registered stations', () => {
       (await getFeed(app)).records.map((r) => [r.token, r.pm25]),
       [[tokens[1], '77.7']],
     );
+  });
+
+  it('shows what the store kept for a time another process took first, not what was resent', async (t) => {
+    const { app, clock, keys, storage } = await serverWithStations(t, 1);
+    const [station] = await storage.stations.list();
+    const kept = { pm25: 10, temp: 29.4, hum: 71, pm10: null, pm1: null, pm25A: null, pm25B: null };
+    await storage.stations.addReadings(station.id, [
+      { ...kept, time: Date.parse(good.time), shown: 10, flags: [] },
+    ]);
+    const res = await post(app, keys[0], { ...good, pm25: 999 });
+    assert.deepEqual(res.json(), { received: 1, new: 0 });
+    clock.now += INTERVAL_MS;
+    assert.equal((await getFeed(app)).records[0].pm25, '10.0');
   });
 
   it('shows a low-cost sensor corrected for humidity; the stored reading stays raw', async (t) => {

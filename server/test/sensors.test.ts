@@ -230,7 +230,7 @@ function sensorSuite(engine: string, open: () => Promise<Storage>) {
       for (const [i, type] of types.entries()) {
         const res = await ours(
           keys[0],
-          { ...good, time: at(-i) },
+          { ...good, time: at(-10 * i) },
           type ? { 'content-type': type } : {},
         );
         assert.equal(res.statusCode, 200, String(type));
@@ -297,7 +297,7 @@ function sensorSuite(engine: string, open: () => Promise<Storage>) {
       await ours(keys[0], { ...good, time: late(FLAGGED_SPAN_MS + 1000), hum: 140 });
       [record] = await feed();
       assert.deepEqual([record.pm25, record.aqi, record.flagged], ['20.0', '71', 'Yes']);
-      await ours(keys[0], { ...good, time: late(FLAGGED_SPAN_MS + 2000), pm25: 22 });
+      await ours(keys[0], { ...good, time: late(FLAGGED_SPAN_MS + 11_000), pm25: 22 });
       [record] = await feed();
       assert.deepEqual([record.pm25, record.flagged], ['22.0', '']);
       assert.equal(app.realStations.size, 1);
@@ -306,7 +306,7 @@ function sensorSuite(engine: string, open: () => Promise<Storage>) {
     it('leaves a station out of the feed until it sends a reading that passes', async (t) => {
       const { keys, ours, feed } = await server(t, [{}, {}]);
       for (const pm25 of [1999, -1]) {
-        const res = await ours(keys[0], { ...good, time: at(pm25 < 0 ? -12 : -10), pm25 });
+        const res = await ours(keys[0], { ...good, time: at(pm25 < 0 ? -20 : -10), pm25 });
         assert.equal(res.statusCode, 200, res.body);
       }
       await ours(keys[1], good);
@@ -314,7 +314,7 @@ function sensorSuite(engine: string, open: () => Promise<Storage>) {
         (await feed()).map((r) => r.token),
         ['sta2'],
       );
-      await ours(keys[0], { ...good, time: at(-5), pm25: 12 });
+      await ours(keys[0], { ...good, time: at(0), pm25: 12 });
       assert.deepEqual(
         (await feed()).map((r) => r.token),
         ['sta1', 'sta2'],
@@ -421,7 +421,7 @@ function sensorSuite(engine: string, open: () => Promise<Storage>) {
       assert.deepEqual(await tokens(), ['sta2'], 'within the same interval');
       assert.equal((await ours(keys[0], good)).statusCode, 401);
       await storage.stations.enable('sta1');
-      assert.equal((await ours(keys[0], { ...good, time: at(-1) })).statusCode, 200);
+      assert.equal((await ours(keys[0], { ...good, time: at(0) })).statusCode, 200);
       await app.realStations.refresh();
       clock.now += INTERVAL_MS;
       assert.deepEqual((await tokens()).sort(), ['sta1', 'sta2']);

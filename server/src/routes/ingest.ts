@@ -167,14 +167,12 @@ export const ingestRoutes: FastifyPluginAsync<IngestOptions> = async (app, opts)
           );
         }
         request.station = station;
-        let readings: SensorReading[];
         try {
-          readings = format.readings(request.body, clock());
+          return await intake.take(station, format.readings(request.body, clock()));
         } catch (error) {
           if (!(error instanceof ReadingError)) throw error;
           throw new HttpError(400, error.message, { field: error.field });
         }
-        return intake.take(station, readings);
       },
     );
   }

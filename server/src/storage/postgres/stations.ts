@@ -22,6 +22,7 @@ import {
   storedReading,
   type ReadingColumns,
   LIST_SQL,
+  NEAR_SQL,
   MARKS_SQL,
   stationMark,
   type MarkRow,
@@ -158,6 +159,14 @@ export class PostgresStations implements StationRegistry {
       ],
     );
     return Number(rows[0].added);
+  }
+
+  async readingsNear(stationId: number, times: readonly number[], withinMs: number) {
+    const { rows } = await this.query<ReadingColumns>(
+      NEAR_SQL.replace('$2', 'unnest($2::bigint[]) AS t(value)'),
+      [stationId, times, withinMs],
+    );
+    return rows.map(storedReading);
   }
 
   async recentReadings(stationId: number, before: number, count: number) {

@@ -15,6 +15,7 @@ import {
   LATEST_SQL,
   latestValues,
   LIST_SQL,
+  NEAR_SQL,
   MARKS_SQL,
   stationMark,
   type MarkRow,
@@ -83,6 +84,9 @@ export class SqliteStations implements StationRegistry {
            pm25_a, pm25_b, shown, flags) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       latest: db.prepare<[Record<string, unknown>]>(numbered(LATEST_SQL)),
+      near: db.prepare<[Record<string, unknown>], ReadingColumns>(
+        numbered(NEAR_SQL.replace('$2', 'json_each($2) AS t')),
+      ),
       recent: db.prepare<[Record<string, unknown>], ReadingColumns>(numbered(RECENT_SQL)),
       addRefusal: db.prepare<[Record<string, unknown>]>(numbered(ADD_REFUSAL_SQL)),
       refusals: db.prepare<[Record<string, unknown>], RefusalRow>(numbered(REFUSALS_SQL)),
@@ -164,6 +168,10 @@ export class SqliteStations implements StationRegistry {
       this.q.latest.run(params(stationId, ...latestValues(newestOf(readings))));
       return added;
     });
+  }
+
+  async readingsNear(stationId: number, times: readonly number[], withinMs: number) {
+    return this.q.near.all(params(stationId, JSON.stringify(times), withinMs)).map(storedReading);
   }
 
   async recentReadings(stationId: number, before: number, count: number) {
