@@ -244,7 +244,7 @@ export async function buildServer(
     await app.register(ingestRoutes, {
       refusals,
       registry: storage.stations,
-      history: storage.history,
+      store: storage,
       real,
       clock: opts.clock ?? Date.now,
       perKeyPerMinute: settings.ingestRateLimitPerKey,

@@ -241,6 +241,35 @@ function sensorSuite(engine: string, open: () => Promise<Storage>) {
       assert.deepEqual([notJson.statusCode, notJson.json().field], [400, 'body']);
     });
 
+    it('takes values too small for the store as 0, in both formats, and writes them whole', async (t) => {
+      const { keys, ours, community, storage } = await server(t, [{}, {}]);
+      const tiny = [1e-46, -1e-300, 5e-324, 1e-39, -0.0004];
+      for (const [i, value] of tiny.entries()) {
+        const payload = { ...good, time: at(-60 + 10 * i), pm25: value, temp: value, pm10: value };
+        const res = await ours(keys[0], payload);
+        assert.equal(res.statusCode, 200, `${value}: ${res.body}`);
+      }
+      const res = await community(basic('sta2', keys[1]), {
+        sensordatavalues: [
+          { value_type: 'SDS_P2', value: '1e-46' },
+          { value_type: 'BME280_humidity', value: '-1e-300' },
+        ],
+      });
+      assert.equal(res.statusCode, 200, res.body);
+      const [a, b] = await storage.stations.list();
+      const held = await storage.stations.readingsNear(a.id, [MARCH_MORNING], 61_000);
+      assert.deepEqual(
+        held.map((r) => [r.pm25, r.temp, r.pm10]),
+        tiny.map(() => [0, 0, 0]),
+      );
+      assert.deepEqual([b.latest?.pm25, b.latest?.hum], [0, 0]);
+      const history = await storage.history.rawReadings('sta1', 0, Number.MAX_SAFE_INTEGER);
+      assert.deepEqual(
+        history.map((r) => r.pm25),
+        tiny.map(() => 0),
+      );
+    });
+
     it('takes a sensor without temperature or humidity, and shows it uncorrected', async (t) => {
       const { keys, ours, feed } = await server(t, [{ sensorType: 'low-cost' }]);
       assert.equal((await ours(keys[0], { time: at(-5), pm25: 41.3 })).statusCode, 200);

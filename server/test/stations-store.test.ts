@@ -149,6 +149,27 @@ function registrySuite(name: string, open: () => Promise<Storage>) {
       assert.equal(b.id > a.id, true);
     });
 
+    it("writes a station's readings and their history in one transaction, or neither", async () => {
+      const a = await store.stations.add(station('a'));
+      const row = { token: 'a', time: T0, pm25: 10, aqi: 42, temp: 30.5, hum: 64 };
+      // A history row that fails once the station's readings are written takes them back.
+      const failing = {
+        ...row,
+        get pm25(): number {
+          throw new Error('no value');
+        },
+      };
+      await assert.rejects(store.takeReadings(a.id, [reading(T0, 10)], [failing]), /no value/);
+      assert.deepEqual(await store.stations.readingsNear(a.id, [T0], 1), []);
+      assert.deepEqual(await store.history.rawReadings('a', 0, T0 + 1), []);
+      assert.equal(await store.takeReadings(a.id, [reading(T0, 10)], [row]), 1);
+      assert.deepEqual(await store.stations.readingsNear(a.id, [T0], 1), [reading(T0, 10)]);
+      assert.deepEqual(
+        (await store.history.rawReadings('a', 0, T0 + 1)).map((r) => r.pm25),
+        [10],
+      );
+    });
+
     it('prunes old readings but keeps every station its newest', async () => {
       const a = await store.stations.add(station('a'));
       const b = await store.stations.add(station('b'));

@@ -1,7 +1,7 @@
 import { readingFlags, STUCK_RUN } from '@tolvex/aqi/readingFlags';
 import { usAqiFromPm25 } from '../aqi.ts';
 import type { RealStations } from '../feed/real-stations.ts';
-import type { HistoryStore, ReadingRow } from '../storage/port.ts';
+import type { ReadingRow, Storage } from '../storage/port.ts';
 import type {
   SensorReading,
   StationEntry,
@@ -26,7 +26,7 @@ export class Intake {
 
   constructor(
     private readonly registry: StationRegistry,
-    private readonly history: HistoryStore,
+    private readonly store: Pick<Storage, 'takeReadings'>,
     private readonly real: RealStations,
   ) {}
 
@@ -67,10 +67,11 @@ export class Intake {
       previous = [r.pm25, ...previous].slice(0, STUCK_RUN - 1);
       return { ...r, shown: shownPm25(station, r).pm25, flags };
     });
-    const [added] = await Promise.all([
-      this.registry.addReadings(station.id, readings),
-      this.history.addReadings(historyRows(station.token, readings)),
-    ]);
+    const added = await this.store.takeReadings(
+      station.id,
+      readings,
+      historyRows(station.token, readings),
+    );
     // What the store holds at these times: a resent time keeps its first reading, in the feed too.
     this.real.took(station, await this.registry.readingsNear(station.id, times, 1));
     return { received: readings.length, new: added };

@@ -24,6 +24,12 @@ export class ReadingError extends Error {
 // not a number, or no reading even of a broken sensor, is refused.
 export const MAGNITUDE = 100_000;
 const PRECISION = 1000;
+
+/**
+ * A value to the thousandth: the stores keep far fewer digits, and one below what a store can
+ * hold (1e-46 on PostgreSQL's REAL) would fail its write. -0 becomes 0.
+ */
+export const storable = (value: number): number => Math.round(value * PRECISION) / PRECISION + 0;
 const MEASURES = ['pm25', 'temp', 'hum', 'pm10', 'pm1', 'pm25_a', 'pm25_b'] as const;
 type Measure = (typeof MEASURES)[number];
 
@@ -36,8 +42,7 @@ function measure(item: Record<string, unknown>, name: Measure, where: string): n
       `"${where}${name}" must be a number from -${MAGNITUDE} to ${MAGNITUDE}`,
     );
   }
-  // The stores keep far fewer digits; a value below them (1e-46) is 0 before any write.
-  return Math.round(value * PRECISION) / PRECISION + 0;
+  return storable(value);
 }
 
 /** Date.parse rolls 30 February over into March: the day must exist in its month. */

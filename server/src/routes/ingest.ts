@@ -7,12 +7,13 @@ import { Intake } from '../ingest/intake.ts';
 import { deviceKeyHash } from '../ingest/keys.ts';
 import type { RefusalLog } from '../ingest/refusals.ts';
 import { parseReadings, ReadingError } from '../ingest/validate.ts';
-import type { HistoryStore } from '../storage/port.ts';
+import type { Storage } from '../storage/port.ts';
 import type { SensorReading, StationEntry, StationRegistry } from '../storage/stations-port.ts';
 
 export interface IngestOptions {
   registry: StationRegistry;
-  history: HistoryStore;
+  /** Where a request's readings and their history are written, in one transaction. */
+  store: Pick<Storage, 'takeReadings'>;
   real: RealStations;
   clock: () => number;
   /** Requests per minute per device key. */
@@ -88,8 +89,8 @@ const unauthorized = (scheme: string, message: string) =>
  * counted and logged once a minute per station or address.
  */
 export const ingestRoutes: FastifyPluginAsync<IngestOptions> = async (app, opts) => {
-  const { registry, history, real, clock, refusals } = opts;
-  const intake = new Intake(registry, history, real);
+  const { registry, store, real, clock, refusals } = opts;
+  const intake = new Intake(registry, store, real);
   const stopRefusals = refusals.start();
   app.addHook('onClose', async () => {
     stopRefusals();

@@ -3,7 +3,7 @@
 // Every write resolves only once it is durable.
 
 import type { PushStore } from './push-port.ts';
-import type { StationRegistry } from './stations-port.ts';
+import type { StationReading, StationRegistry } from './stations-port.ts';
 
 /** An anonymous user of the identity service. */
 export interface UserRecord {
@@ -143,6 +143,15 @@ export interface SigningKeyRecord {
 }
 
 export interface Storage {
+  /**
+   * A station's readings and their rows in the history, in one transaction: both are written or
+   * neither. Resolves how many readings were new (a time the station already has keeps its own).
+   */
+  takeReadings(
+    stationId: number,
+    readings: readonly StationReading[],
+    rows: readonly ReadingRow[],
+  ): Promise<number>;
   /** Adds a user, seen at its creation. */
   createUser(user: UserRecord): Promise<void>;
   getUser(uid: string): Promise<UserRecord | undefined>;

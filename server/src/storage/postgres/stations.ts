@@ -133,8 +133,18 @@ export class PostgresStations implements StationRegistry {
 
   async addReadings(stationId: number, readings: readonly StationReading[]): Promise<number> {
     if (readings.length === 0) return 0;
+    return this.conn.transaction((client) => this.addReadingsOn(client, stationId, readings));
+  }
+
+  /** addReadings in a transaction under way on `client`. */
+  async addReadingsOn(
+    client: pg.ClientBase,
+    stationId: number,
+    readings: readonly StationReading[],
+  ): Promise<number> {
+    if (readings.length === 0) return 0;
     // One statement for the batch and the station's newest: it commits whole or not at all.
-    const { rows } = await this.query<{ added: string }>(
+    const { rows } = await client.query<{ added: string }>(
       `WITH ins AS (
          INSERT INTO station_readings (station, time, pm25, temp, hum, pm10, pm1, pm25_a,
            pm25_b, shown, flags)

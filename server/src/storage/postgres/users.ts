@@ -1,8 +1,8 @@
 import type {
   DeviceReport,
-  HistoryStore,
   NotifySetting,
   PushToken,
+  ReadingRow,
   SigningKeyRecord,
   StatusDocument,
   StatusPatch,
@@ -32,14 +32,16 @@ import {
   type UserRow,
 } from '../rows.ts';
 import { noticeFor } from '../push-rows.ts';
+import type { StationReading } from '../stations-port.ts';
 import { CHANNEL, type DocumentChanges } from './changes.ts';
 import { LOCK_KEYS, LOCK_WATCHER, type PgConnection } from './connection.ts';
+import type { PostgresHistoryStore } from './history.ts';
 import type { PostgresPushStore } from './push.ts';
 import type { PostgresStations } from './stations.ts';
 
 /** The stores the factory hands over, each on the same database. */
 export interface PostgresParts {
-  history: HistoryStore;
+  history: PostgresHistoryStore;
   changes: DocumentChanges;
   push: PostgresPushStore;
   stations: PostgresStations;
@@ -50,7 +52,7 @@ export class PostgresUserStore implements Storage {
   private closed = false;
   /** onceForVersion calls of this process, one after the other: each holds a connection. */
   private evaluating: Promise<unknown> = Promise.resolve();
-  readonly history: HistoryStore;
+  readonly history: PostgresHistoryStore;
   readonly push: PostgresPushStore;
   readonly stations: PostgresStations;
   private readonly changes: DocumentChanges;
@@ -63,6 +65,16 @@ export class PostgresUserStore implements Storage {
     this.changes = parts.changes;
     this.push = parts.push;
     this.stations = parts.stations;
+  }
+
+  takeReadings(
+    stationId: number,
+    readings: readonly StationReading[],
+    rows: readonly ReadingRow[],
+  ): Promise<number> {
+    return this.history.addReadingsWith(rows, (client) =>
+      this.stations.addReadingsOn(client, stationId, readings),
+    );
   }
 
   async createUser(u: UserRecord): Promise<void> {

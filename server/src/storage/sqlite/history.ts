@@ -133,14 +133,23 @@ export class SqliteHistoryStore implements HistoryStore {
     if (rows.length > 0) await this.writeNaming(() => this.addReadingsBatch(rows));
   }
 
+  /** `alongside`, then `rows`, in one write: either both are durable or neither. */
+  addReadingsWith<T>(rows: readonly ReadingRow[], alongside: () => T): Promise<T> {
+    return this.writeNaming(() => {
+      const result = alongside();
+      if (rows.length > 0) this.addReadingsBatch(rows);
+      return result;
+    });
+  }
+
   async addHourly(rows: readonly HourlyRow[]): Promise<void> {
     if (rows.length > 0) await this.writeNaming(() => this.addHourlyBatch(rows));
   }
 
   /** A write that may number new stations: numbers of a write that failed are forgotten. */
-  private async writeNaming(run: () => void): Promise<void> {
+  private async writeNaming<T>(run: () => T): Promise<T> {
     try {
-      await this.writes.write(run);
+      return await this.writes.write(run);
     } catch (error) {
       this.stationIds.clear();
       throw error;

@@ -148,26 +148,30 @@ export class SqliteStations implements StationRegistry {
 
   async addReadings(stationId: number, readings: readonly StationReading[]): Promise<number> {
     if (readings.length === 0) return 0;
-    return this.write(() => {
-      let added = 0;
-      for (const r of readings) {
-        added += this.q.addReading.run(
-          stationId,
-          r.time,
-          r.pm25,
-          r.temp,
-          r.hum,
-          r.pm10,
-          r.pm1,
-          r.pm25A,
-          r.pm25B,
-          r.shown,
-          r.flags.join(','),
-        ).changes;
-      }
-      this.q.latest.run(params(stationId, ...latestValues(newestOf(readings))));
-      return added;
-    });
+    return this.write(() => this.addReadingsNow(stationId, readings));
+  }
+
+  /** addReadings inside a write already under way. */
+  addReadingsNow(stationId: number, readings: readonly StationReading[]): number {
+    if (readings.length === 0) return 0;
+    let added = 0;
+    for (const r of readings) {
+      added += this.q.addReading.run(
+        stationId,
+        r.time,
+        r.pm25,
+        r.temp,
+        r.hum,
+        r.pm10,
+        r.pm1,
+        r.pm25A,
+        r.pm25B,
+        r.shown,
+        r.flags.join(','),
+      ).changes;
+    }
+    this.q.latest.run(params(stationId, ...latestValues(newestOf(readings))));
+    return added;
   }
 
   async readingsNear(stationId: number, times: readonly number[], withinMs: number) {
