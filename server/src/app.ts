@@ -248,6 +248,7 @@ export async function buildServer(
       real,
       clock: opts.clock ?? Date.now,
       perKeyPerMinute: settings.ingestRateLimitPerKey,
+      authFailuresPerMinute: settings.ingestAuthFailuresPerAddress,
     });
     await registerUserApi(app, {
       settings,

@@ -218,6 +218,55 @@ describe('how densely one station may write', () => {
   });
 });
 
+describe('failed logins from one address', () => {
+  const basic = (token: string, key: string) =>
+    `Basic ${Buffer.from(`${token}:${key}`).toString('base64')}`;
+  const formats = [
+    {
+      name: 'our JSON',
+      url: '/ingest/v1/readings',
+      login: (_: string, key: string) => `Bearer ${key}`,
+    },
+    { name: "the community firmware's", url: '/ingest/v1/community', login: basic },
+  ];
+  for (const { name, url, login } of formats) {
+    it(`are limited per address with 429 and Retry-After in ${name} intake; right keys pass`, async (t) => {
+      const { app, clock, keys, tokens } = await serverWithStations(t, 3, {
+        INGEST_AUTH_FAILURES_PER_ADDRESS: '3',
+      });
+      const body = url.endsWith('community')
+        ? { sensordatavalues: [{ value_type: 'SDS_P2', value: '12' }] }
+        : good;
+      const post = (address: string, authorization: string | undefined) =>
+        app.inject({
+          method: 'POST',
+          url,
+          remoteAddress: address,
+          headers: authorization ? { authorization } : {},
+          payload: body,
+        });
+      const guesser = '198.51.100.7';
+      // A sensor at the guesser's address that got through before.
+      assert.equal((await post(guesser, login(tokens[0], keys[0]))).statusCode, 200);
+      const wrong = [login(tokens[1], 'tlx_guess-1'), undefined, login(tokens[2], 'tlx_guess-0')];
+      for (const authorization of wrong) {
+        assert.equal((await post(guesser, authorization)).statusCode, 401);
+      }
+      const refused = await post(guesser, login(tokens[1], 'tlx_guess-2'));
+      assert.equal(refused.statusCode, 429);
+      assert.ok(Number(refused.headers['retry-after']) >= 1);
+      // Even a right key it never showed before waits: a refusal says nothing about the key.
+      assert.equal((await post(guesser, login(tokens[1], keys[1]))).statusCode, 429);
+      clock.now += 10_000;
+      assert.equal((await post(guesser, login(tokens[0], keys[0]))).statusCode, 200);
+      assert.equal((await post('203.0.113.9', login(tokens[1], 'tlx_guess-3'))).statusCode, 401);
+      assert.equal((await post('203.0.113.9', login(tokens[1], keys[1]))).statusCode, 200);
+      clock.now += 60_000;
+      assert.equal((await post(guesser, login(tokens[2], 'tlx_guess-4'))).statusCode, 401);
+    });
+  }
+});
+
 describe('the feed from registered stations', () => {
   it('is just the stations that sent readings, newest first, once a station is registered', async (t) => {
     const { app, clock, keys, tokens } = await serverWithStations(t, 3);

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
 import type { RealStations } from '../feed/real-stations.ts';
 import { parseCommunity } from '../ingest/community.ts';
+import { AuthFailures } from '../ingest/auth-failures.ts';
 import { Intake } from '../ingest/intake.ts';
 import { deviceKeyHash } from '../ingest/keys.ts';
 import type { RefusalLog } from '../ingest/refusals.ts';
@@ -18,6 +19,8 @@ export interface IngestOptions {
   clock: () => number;
   /** Requests per minute per device key. */
   perKeyPerMinute: number;
+  /** Failed device-key checks per minute per client address; past them 429. */
+  authFailuresPerMinute: number;
   refusals: RefusalLog;
 }
 
@@ -91,6 +94,7 @@ const unauthorized = (scheme: string, message: string) =>
 export const ingestRoutes: FastifyPluginAsync<IngestOptions> = async (app, opts) => {
   const { registry, store, real, clock, refusals } = opts;
   const intake = new Intake(registry, store, real);
+  const failures = new AuthFailures(opts.authFailuresPerMinute, WINDOW_MS, clock);
   const stopRefusals = refusals.start();
   app.addHook('onClose', async () => {
     stopRefusals();
@@ -132,10 +136,19 @@ export const ingestRoutes: FastifyPluginAsync<IngestOptions> = async (app, opts)
       format.path,
       {
         bodyLimit: BODY_LIMIT,
-        // The key and its limit come first: a sensor over its limit costs no parsing or lookup.
+        // The key and its limits come first: a sensor over its limit, or an address that failed
+        // too often, costs no parsing or lookup.
         onRequest: async (request) => {
           const credentials = format.credentials(request);
+          request.deviceKeyHash = credentials ? deviceKeyHash(credentials.key) : '';
+          const wait = failures.waitFor(request.ip, request.deviceKeyHash);
+          if (wait > 0) {
+            throw new HttpError(429, 'Too many failed logins from this address, retry later', {
+              retryAfter: wait,
+            });
+          }
           if (!credentials) {
+            failures.failed(request.ip);
             throw unauthorized(
               format.scheme,
               format.scheme === 'Bearer'
@@ -143,7 +156,6 @@ export const ingestRoutes: FastifyPluginAsync<IngestOptions> = async (app, opts)
                 : 'A login is required: user = station token, password = device key',
             );
           }
-          request.deviceKeyHash = deviceKeyHash(credentials.key);
           request.claimedToken = credentials.token;
           const limit = await perKey(request);
           if (!limit.isAllowed && limit.isExceeded) {
@@ -162,12 +174,14 @@ export const ingestRoutes: FastifyPluginAsync<IngestOptions> = async (app, opts)
             ? found
             : undefined;
         if (!station) {
+          failures.failed(request.ip);
           throw unauthorized(
             format.scheme,
             'The device key is not valid, or its station is disabled',
           );
         }
         request.station = station;
+        failures.succeeded(request.deviceKeyHash);
         try {
           return await intake.take(station, format.readings(request.body, clock()));
         } catch (error) {
