@@ -230,14 +230,38 @@ function registrySuite(name: string, open: () => Promise<Storage>) {
         [{ pmOutput: 'raw' }, /^PM output \(--pm-output\) must be one of cf1, atm/],
         [{ token: 'a b' }, /^token must be/],
         [{ token: added.token }, /^a station with token .* exists/],
+        [{ token: 'demo-1' }, /^token demo-1 is taken by the demo network/],
+        [{ name: 'x'.repeat(101) }, /^name must be at most 100 characters/],
+        [{ name: 'สถานี\u001b[2Jเชียงใหม่' }, /^name must not hold control characters/],
+        [{ name: 'สถานี\u202Eเชียงใหม่' }, /^name must not hold control characters/],
+        [{ stationBy: 'ชมรม\nอากาศ' }, /^sponsor \(--by\) must not hold control characters/],
+        ...['0x0D', '1.3e1', 'Infinity', '', '13.', '١٣'].map(
+          (latitude): [Partial<typeof base>, RegExp] => [
+            { latitude },
+            /^latitude must be a decimal number/,
+          ],
+        ),
       ];
+      const demo = (token: string) => (token === 'demo-1' ? 'the demo network' : undefined);
       for (const [over, message] of bad) {
-        await assert.rejects(registerStation(store.stations, { ...base, ...over }, T0), (e) => {
-          assert.ok(e instanceof InputError);
-          assert.match(e.message, message);
-          return true;
-        });
+        await assert.rejects(
+          registerStation(store.stations, { ...base, ...over }, T0, demo),
+          (e) => {
+            assert.ok(e instanceof InputError);
+            assert.match(e.message, message);
+            return true;
+          },
+        );
       }
+      // Thai text may carry zero-width spaces between words; 100 characters is the most.
+      const long = 'ก'.repeat(99) + '\u200B';
+      const kept = await registerStation(
+        store.stations,
+        { ...base, name: long, latitude: '+13.7563' },
+        T0,
+        demo,
+      );
+      assert.deepEqual([kept.station.name, kept.station.latitude], [long, '13.756300']);
       await assert.rejects(rotateKey(store.stations, 'nobody'), /no station has token nobody/);
     });
   });
