@@ -126,8 +126,8 @@ export interface HistoryStore {
   rollUp(before: number): Promise<void>;
   /** Drops raw rows older than `rawBefore` and hourly rows older than `hourlyBefore`. */
   prune(rawBefore: number, hourlyBefore: number): Promise<void>;
-  /** One station's raw rows with from ≤ time < to, oldest first. */
-  rawReadings(token: string, from: number, to: number): Promise<ReadingRow[]>;
+  /** One station's raw rows with from ≤ time < to, oldest first; the oldest `limit` if given. */
+  rawReadings(token: string, from: number, to: number, limit?: number): Promise<ReadingRow[]>;
   /** One station's hourly rows with from ≤ hour < to, oldest first. */
   hourlyReadings(token: string, from: number, to: number): Promise<HourlyRow[]>;
   /** The latest time held, raw or hourly, for any station; null when nothing is held. */

@@ -151,13 +151,18 @@ export class PostgresHistoryStore implements HistoryStore {
     ]);
   }
 
-  async rawReadings(token: string, from: number, to: number): Promise<ReadingRow[]> {
+  async rawReadings(
+    token: string,
+    from: number,
+    to: number,
+    limit?: number,
+  ): Promise<ReadingRow[]> {
     const station = await this.known(token);
     if (station === undefined) return [];
     const rows = await this.db.columns<ReadingColumns>(
       `SELECT time, pm25, aqi, temp, hum, flagged, pm25_raw FROM history_raw
-       WHERE station = $1 AND time >= $2 AND time < $3 ORDER BY time`,
-      [station, from, to],
+       WHERE station = $1 AND time >= $2 AND time < $3 ORDER BY time LIMIT $4`,
+      [station, from, to, limit ?? null],
     );
     return rows.map((r) => readingFromColumns(token, r));
   }
