@@ -88,7 +88,7 @@ describe('POST /ingest/v1/readings', () => {
     ['a time as a number', { ...good, time: MARCH_MORNING }, 'time', /with a zone/],
     ['an impossible date', { ...good, time: '2026-02-30T08:00:00Z' }, 'time', /with a zone/],
     ['a time 6 minutes ahead', { ...good, time: at(360) }, 'time', /5 minutes ahead/],
-    ['a time 8 days old', { ...good, time: at(-8 * 86400) }, 'time', /older than 7 days/],
+    ['a time 47 hours old', { ...good, time: at(-47 * 3600 - 1) }, 'time', /older than 47 hours/],
     ['pm25 as text', { ...good, pm25: '35' }, 'pm25', /must be a number/],
     ['no pm25', { ...good, pm25: undefined }, 'pm25', /is missing/],
     ['pm1 as text', { ...good, pm1: '7' }, 'pm1', /must be a number/],
@@ -215,6 +215,44 @@ describe('how densely one station may write', () => {
       [0, 1, 2, 3].map((s) => post(app, keys[0], { ...good, time: at(-20 + s) })),
     );
     assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 400, 400, 400]);
+  });
+});
+
+describe('late readings and the hourly summaries', () => {
+  const HOUR = 3_600_000;
+  it("join an hour's summary while its raw readings are kept, and are refused after", async (t) => {
+    const { app, clock, keys, storage } = await serverWithStations(t, 1);
+    const hour = Math.floor(MARCH_MORNING / HOUR) * HOUR - 3 * HOUR;
+    const half = (start: number, pm25: number) => ({
+      readings: Array.from({ length: 30 }, (_, i) => ({
+        ...good,
+        time: new Date(hour + start + i * 120_000).toISOString(),
+        pm25,
+      })),
+    });
+    clock.now = hour + HOUR + 60_000;
+    assert.equal((await post(app, keys[0], half(0, 10))).statusCode, 200);
+    await storage.history.rollUp(clock.now);
+    const summary = async () => {
+      await storage.history.rollUp(clock.now);
+      const [h] = await storage.history.hourlyReadings('real-1', hour, hour + 1);
+      return [h.count, h.pm25Mean];
+    };
+    assert.deepEqual(await summary(), [30, 10]);
+
+    // 46 hours on, the hour's raw readings are all held: the late half joins them.
+    clock.now = hour + 46 * HOUR;
+    assert.equal((await post(app, keys[0], half(60_000, 50))).statusCode, 200);
+    assert.deepEqual(await summary(), [60, 30]);
+
+    // Past the raw readings' keeping only the summary is left: a late one is refused.
+    clock.now = hour + 49 * HOUR;
+    await storage.history.prune(clock.now - 48 * HOUR, 0);
+    const late = { ...good, time: new Date(hour + 30_000).toISOString(), pm25: 90 };
+    const res = await post(app, keys[0], late);
+    assert.equal(res.statusCode, 400);
+    assert.match(res.json().message, /older than 47 hours/);
+    assert.deepEqual(await summary(), [60, 30]);
   });
 });
 

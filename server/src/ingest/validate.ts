@@ -1,3 +1,4 @@
+import { HOUR_MS, RAW_KEEP_MS } from '../history/rows.ts';
 import type { SensorReading } from '../storage/stations-port.ts';
 
 export const MAX_BATCH = 1000;
@@ -5,7 +6,9 @@ export const MAX_BATCH = 1000;
 export const MIN_SPACING_MS = 10_000;
 export const SPACING_RULE = 'a station sends at most one reading per 10 s of reading time';
 const AHEAD_MS = 5 * 60_000;
-const BEHIND_MS = 7 * 24 * 3_600_000;
+// The history sums an hour up again from its raw readings when a late one arrives; past the raw
+// readings' keeping (48 h, the hour a reading falls in whole) that would drop what was pruned.
+const BEHIND_MS = RAW_KEEP_MS - HOUR_MS;
 // A date, a time to the minute or finer, and a zone: "Z" or an offset.
 const ISO_WITH_ZONE =
   /^\d{4}-\d\d-\d\dT\d\d:\d\d(?::\d\d(?:\.\d{1,9})?)?(?:Z|[+-]\d\d(?::?\d\d)?)$/i;
@@ -66,7 +69,11 @@ function readingTime(value: unknown, field: string, now: number): number {
     throw new ReadingError(field, `"${field}" is more than 5 minutes ahead of the server's clock`);
   }
   if (time < now - BEHIND_MS) {
-    throw new ReadingError(field, `"${field}" is older than 7 days`);
+    throw new ReadingError(
+      field,
+      `"${field}" is older than ${BEHIND_MS / HOUR_MS} hours: the history keeps readings that ` +
+        "late only as its hours' summaries",
+    );
   }
   return time;
 }
