@@ -63,9 +63,9 @@ describe('alerts that keep working, and the panel’s messages, in a browser', (
   let token: string;
   let lastPosted = 0;
 
-  /** One reading of the test's own station, a second after the one before. */
+  /** One reading of the test's own station, at least 10 s after the one before (the intake's rule). */
   async function post(pm25: number): Promise<void> {
-    const at = Math.max(Date.now(), lastPosted + 1000);
+    const at = Math.max(Date.now(), lastPosted + 10_000);
     lastPosted = at;
     const res = await fetch(`${system.url}/ingest/v1/readings`, {
       method: 'POST',
@@ -75,12 +75,15 @@ describe('alerts that keep working, and the panel’s messages, in a browser', (
     assert.ok(res.ok, `ingest answered ${res.status}: ${await res.text()}`);
   }
 
-  /** Posts readings at `pm25`, one a second, until `done` resolves. */
+  /**
+   * Posts readings at `pm25` until `done` resolves: a second apart, their times 10 s apart (the
+   * intake's rule) and so running ahead of the clock, by at most 4 minutes (it takes 5).
+   */
   async function keepPosting(pm25: number, done: Promise<unknown>): Promise<void> {
     let finished = false;
     void done.finally(() => (finished = true));
     while (!finished) {
-      await post(pm25);
+      if (lastPosted + 10_000 <= Date.now() + 240_000) await post(pm25);
       await Promise.race([done, new Promise((r) => setTimeout(r, 1000))]);
     }
   }

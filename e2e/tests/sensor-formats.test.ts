@@ -28,6 +28,7 @@ describe('low-cost sensors fed by the simulator in each intake format', () => {
   let browser: Browser;
   const tokens: string[] = [];
   const keys: string[] = [];
+  let simulatedAt = 0;
 
   before(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tolvex-e2e-formats-'));
@@ -60,10 +61,11 @@ describe('low-cost sensors fed by the simulator in each intake format', () => {
       const login = s.format === 'community' ? `${token}:${key}` : key;
       await operatorCommand(
         'sensor-sim.ts',
-        ['--key', login, '--format', s.format, '--every', '1', '--for', '3', '--url', system.url],
+        ['--key', login, '--format', s.format, '--every', '1', '--for', '1', '--url', system.url],
         env,
       );
     }
+    simulatedAt = Date.now();
     browser = await launchBrowser();
   });
 
@@ -125,6 +127,8 @@ describe('low-cost sensors fed by the simulator in each intake format', () => {
     'marks a reading that failed a check on the dashboard, keeping the feed as it was',
     { timeout: 60_000 },
     async () => {
+      // The intake takes one reading per station per 10 s: this one comes after the simulator's.
+      await new Promise((r) => setTimeout(r, Math.max(0, simulatedAt + 11_000 - Date.now())));
       const stations = await fetchStations(system);
       const before = stations.find((r) => r.token === tokens[0]);
       const res = await fetch(`${system.url}/ingest/v1/readings`, {

@@ -266,10 +266,11 @@ export async function buildServer(
     await app.register(ingestRoutes, {
       refusals,
       registry: storage.stations,
-      history: storage.history,
+      store: storage,
       real,
       clock: opts.clock ?? Date.now,
       perKeyPerMinute: settings.ingestRateLimitPerKey,
+      authFailuresPerMinute: settings.ingestAuthFailuresPerAddress,
     });
     await registerUserApi(app, {
       settings,

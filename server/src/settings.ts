@@ -47,6 +47,8 @@ export interface Settings {
   demoNetwork: boolean | undefined;
   /** Intake requests per minute per device key. */
   ingestRateLimitPerKey: number;
+  /** Failed device-key checks per minute from one address before the intake answers 429. */
+  ingestAuthFailuresPerAddress: number;
   /** Open connections of the whole server, and of one client address. */
   maxConnections: number;
   connectionsPerAddress: number;
@@ -271,6 +273,13 @@ export function loadSettings(env: Env = process.env, openFiles = openFilesLimit(
     push: loadPushSettings(env),
     demoNetwork: onOff(env, 'DEMO_NETWORK'),
     ingestRateLimitPerKey: integer(env, 'INGEST_RATE_LIMIT_PER_KEY', 60, 1, 1_000_000_000),
+    ingestAuthFailuresPerAddress: integer(
+      env,
+      'INGEST_AUTH_FAILURES_PER_ADDRESS',
+      20,
+      1,
+      1_000_000_000,
+    ),
     maxConnections,
     connectionsPerAddress: integer(
       env,

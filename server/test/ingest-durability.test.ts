@@ -77,7 +77,8 @@ async function killAmidReadings(env: Record<string, string>) {
     const sender = async () => {
       while (!stop && acknowledged.length < ACKS_BEFORE_KILL) {
         const n = next++;
-        const reading = { time: start + n * 1000, pm25: n % 500, temp: 30, hum: 60 };
+        // One reading per 10 s: the most the intake takes from a station.
+        const reading = { time: start + n * 10_000, pm25: n % 500, temp: 30, hum: 60 };
         const res = await fetch(url, {
           method: 'POST',
           headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },

@@ -88,7 +88,7 @@ describe('POST /ingest/v1/readings', () => {
     ['a time as a number', { ...good, time: MARCH_MORNING }, 'time', /with a zone/],
     ['an impossible date', { ...good, time: '2026-02-30T08:00:00Z' }, 'time', /with a zone/],
     ['a time 6 minutes ahead', { ...good, time: at(360) }, 'time', /5 minutes ahead/],
-    ['a time 8 days old', { ...good, time: at(-8 * 86400) }, 'time', /older than 7 days/],
+    ['a time 47 hours old', { ...good, time: at(-47 * 3600 - 1) }, 'time', /older than 47 hours/],
     ['pm25 as text', { ...good, pm25: '35' }, 'pm25', /must be a number/],
     ['no pm25', { ...good, pm25: undefined }, 'pm25', /is missing/],
     ['pm1 as text', { ...good, pm1: '7' }, 'pm1', /must be a number/],
@@ -149,13 +149,161 @@ describe('POST /ingest/v1/readings', () => {
     });
     const statuses = [];
     for (let i = 0; i < 4; i++) {
-      statuses.push((await post(app, keys[0], { ...good, time: at(-i) })).statusCode);
+      statuses.push((await post(app, keys[0], { ...good, time: at(-10 * i) })).statusCode);
     }
     assert.deepEqual(statuses, [200, 200, 200, 429]);
     const limited = await post(app, keys[0], good);
     assert.ok(Number(limited.headers['retry-after']) >= 1);
     assert.equal((await post(app, keys[1], good)).statusCode, 200);
   });
+});
+
+describe('how densely one station may write', () => {
+  const batch = (...offsetsMs: number[]) => ({
+    readings: offsetsMs.map((ms) => ({
+      ...good,
+      time: new Date(MARCH_MORNING - 60_000 + ms).toISOString(),
+    })),
+  });
+  const cases: [string, unknown, number, string | undefined][] = [
+    [
+      '1 000 readings 1 ms apart',
+      batch(...Array.from({ length: 1000 }, (_, i) => i)),
+      400,
+      'readings[1].time',
+    ],
+    ['two readings 9.999 s apart, sent in reverse', batch(9_999, 0), 400, 'readings[1].time'],
+    ['two readings 10 s apart', batch(0, 10_000), 200, undefined],
+    ['a time sent twice in one batch', batch(0, 0, 10_000), 200, undefined],
+  ];
+  it('refuses a batch with readings less than 10 s apart, naming the rule', async (t) => {
+    const { app, keys } = await serverWithStations(t, cases.length);
+    for (const [i, [what, payload, status, field]] of cases.entries()) {
+      const res = await post(app, keys[i], payload);
+      assert.equal(res.statusCode, status, what);
+      if (status === 400) {
+        assert.equal(res.json().field, field, what);
+        assert.match(res.json().message, /at most one reading per 10 s of reading time/, what);
+      }
+    }
+  });
+
+  it('refuses a reading less than 10 s from one already stored, but takes a resend', async (t) => {
+    const { app, keys, storage } = await serverWithStations(t, 1);
+    const time = (s: number) => ({ ...good, time: at(-30 + s) });
+    assert.equal((await post(app, keys[0], time(0))).statusCode, 200);
+    for (const s of [-9.999, 5, 9]) {
+      const res = await post(app, keys[0], time(s));
+      assert.equal(res.statusCode, 400, String(s));
+      assert.match(res.json().message, /at most one reading per 10 s/);
+    }
+    // A batch with one crowding reading is refused whole.
+    assert.equal((await post(app, keys[0], batch(0, 25_000))).statusCode, 400);
+    assert.deepEqual((await post(app, keys[0], time(0))).json(), { received: 1, new: 0 });
+    assert.deepEqual((await post(app, keys[0], time(10))).json(), { received: 1, new: 1 });
+    const [listed] = await storage.stations.list();
+    const held = await storage.stations.readingsNear(listed.id, [MARCH_MORNING - 60_000], 60_000);
+    assert.deepEqual(
+      held.map((r) => r.time),
+      [MARCH_MORNING - 30_000, MARCH_MORNING - 20_000],
+    );
+  });
+
+  it('lets only one of two crowding posts sent at once through', async (t) => {
+    const { app, keys } = await serverWithStations(t, 1);
+    const answers = await Promise.all(
+      [0, 1, 2, 3].map((s) => post(app, keys[0], { ...good, time: at(-20 + s) })),
+    );
+    assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 400, 400, 400]);
+  });
+});
+
+describe('late readings and the hourly summaries', () => {
+  const HOUR = 3_600_000;
+  it("join an hour's summary while its raw readings are kept, and are refused after", async (t) => {
+    const { app, clock, keys, storage } = await serverWithStations(t, 1);
+    const hour = Math.floor(MARCH_MORNING / HOUR) * HOUR - 3 * HOUR;
+    // The readings wobble about their mean, as a live sensor's do: a flat run is flagged stuck.
+    const half = (start: number, pm25: number) => ({
+      readings: Array.from({ length: 30 }, (_, i) => ({
+        ...good,
+        time: new Date(hour + start + i * 120_000).toISOString(),
+        pm25: pm25 + (i % 2 === 0 ? 0.5 : -0.5),
+      })),
+    });
+    clock.now = hour + HOUR + 60_000;
+    assert.equal((await post(app, keys[0], half(0, 10))).statusCode, 200);
+    await storage.history.rollUp(clock.now);
+    const summary = async () => {
+      await storage.history.rollUp(clock.now);
+      const [h] = await storage.history.hourlyReadings('real-1', hour, hour + 1);
+      return [h.count, h.pm25Mean];
+    };
+    assert.deepEqual(await summary(), [30, 10]);
+
+    // 46 hours on, the hour's raw readings are all held: the late half joins them.
+    clock.now = hour + 46 * HOUR;
+    assert.equal((await post(app, keys[0], half(60_000, 50))).statusCode, 200);
+    assert.deepEqual(await summary(), [60, 30]);
+
+    // Past the raw readings' keeping only the summary is left: a late one is refused.
+    clock.now = hour + 49 * HOUR;
+    await storage.history.prune(clock.now - 48 * HOUR, 0);
+    const late = { ...good, time: new Date(hour + 30_000).toISOString(), pm25: 90 };
+    const res = await post(app, keys[0], late);
+    assert.equal(res.statusCode, 400);
+    assert.match(res.json().message, /older than 47 hours/);
+    assert.deepEqual(await summary(), [60, 30]);
+  });
+});
+
+describe('failed logins from one address', () => {
+  const basic = (token: string, key: string) =>
+    `Basic ${Buffer.from(`${token}:${key}`).toString('base64')}`;
+  const formats = [
+    {
+      name: 'our JSON',
+      url: '/ingest/v1/readings',
+      login: (_: string, key: string) => `Bearer ${key}`,
+    },
+    { name: "the community firmware's", url: '/ingest/v1/community', login: basic },
+  ];
+  for (const { name, url, login } of formats) {
+    it(`are limited per address with 429 and Retry-After in ${name} intake; right keys pass`, async (t) => {
+      const { app, clock, keys, tokens } = await serverWithStations(t, 3, {
+        INGEST_AUTH_FAILURES_PER_ADDRESS: '3',
+      });
+      const body = url.endsWith('community')
+        ? { sensordatavalues: [{ value_type: 'SDS_P2', value: '12' }] }
+        : good;
+      const post = (address: string, authorization: string | undefined) =>
+        app.inject({
+          method: 'POST',
+          url,
+          remoteAddress: address,
+          headers: authorization ? { authorization } : {},
+          payload: body,
+        });
+      const guesser = '198.51.100.7';
+      // A sensor at the guesser's address that got through before.
+      assert.equal((await post(guesser, login(tokens[0], keys[0]))).statusCode, 200);
+      const wrong = [login(tokens[1], 'tlx_guess-1'), undefined, login(tokens[2], 'tlx_guess-0')];
+      for (const authorization of wrong) {
+        assert.equal((await post(guesser, authorization)).statusCode, 401);
+      }
+      const refused = await post(guesser, login(tokens[1], 'tlx_guess-2'));
+      assert.equal(refused.statusCode, 429);
+      assert.ok(Number(refused.headers['retry-after']) >= 1);
+      // Even a right key it never showed before waits: a refusal says nothing about the key.
+      assert.equal((await post(guesser, login(tokens[1], keys[1]))).statusCode, 429);
+      clock.now += 10_000;
+      assert.equal((await post(guesser, login(tokens[0], keys[0]))).statusCode, 200);
+      assert.equal((await post('203.0.113.9', login(tokens[1], 'tlx_guess-3'))).statusCode, 401);
+      assert.equal((await post('203.0.113.9', login(tokens[1], keys[1]))).statusCode, 200);
+      clock.now += 60_000;
+      assert.equal((await post(guesser, login(tokens[2], 'tlx_guess-4'))).statusCode, 401);
+    });
+  }
 });
 
 describe('the feed from registered stations', () => {
@@ -243,6 +391,19 @@ describe('the feed from registered stations', () => {
       (await getFeed(app)).records.map((r) => [r.token, r.pm25]),
       [[tokens[1], '77.7']],
     );
+  });
+
+  it('shows what the store kept for a time another process took first, not what was resent', async (t) => {
+    const { app, clock, keys, storage } = await serverWithStations(t, 1);
+    const [station] = await storage.stations.list();
+    const kept = { pm25: 10, temp: 29.4, hum: 71, pm10: null, pm1: null, pm25A: null, pm25B: null };
+    await storage.stations.addReadings(station.id, [
+      { ...kept, time: Date.parse(good.time), shown: 10, flags: [] },
+    ]);
+    const res = await post(app, keys[0], { ...good, pm25: 999 });
+    assert.deepEqual(res.json(), { received: 1, new: 0 });
+    clock.now += INTERVAL_MS;
+    assert.equal((await getFeed(app)).records[0].pm25, '10.0');
   });
 
   it('shows a low-cost sensor corrected for humidity; the stored reading stays raw', async (t) => {

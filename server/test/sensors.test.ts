@@ -230,7 +230,7 @@ function sensorSuite(engine: string, open: () => Promise<Storage>) {
       for (const [i, type] of types.entries()) {
         const res = await ours(
           keys[0],
-          { ...good, time: at(-i) },
+          { ...good, time: at(-10 * i) },
           type ? { 'content-type': type } : {},
         );
         assert.equal(res.statusCode, 200, String(type));
@@ -239,6 +239,35 @@ function sensorSuite(engine: string, open: () => Promise<Storage>) {
         'content-type': 'application/x-www-form-urlencoded',
       });
       assert.deepEqual([notJson.statusCode, notJson.json().field], [400, 'body']);
+    });
+
+    it('takes values too small for the store as 0, in both formats, and writes them whole', async (t) => {
+      const { keys, ours, community, storage } = await server(t, [{}, {}]);
+      const tiny = [1e-46, -1e-300, 5e-324, 1e-39, -0.0004];
+      for (const [i, value] of tiny.entries()) {
+        const payload = { ...good, time: at(-60 + 10 * i), pm25: value, temp: value, pm10: value };
+        const res = await ours(keys[0], payload);
+        assert.equal(res.statusCode, 200, `${value}: ${res.body}`);
+      }
+      const res = await community(basic('sta2', keys[1]), {
+        sensordatavalues: [
+          { value_type: 'SDS_P2', value: '1e-46' },
+          { value_type: 'BME280_humidity', value: '-1e-300' },
+        ],
+      });
+      assert.equal(res.statusCode, 200, res.body);
+      const [a, b] = await storage.stations.list();
+      const held = await storage.stations.readingsNear(a.id, [MARCH_MORNING], 61_000);
+      assert.deepEqual(
+        held.map((r) => [r.pm25, r.temp, r.pm10]),
+        tiny.map(() => [0, 0, 0]),
+      );
+      assert.deepEqual([b.latest?.pm25, b.latest?.hum], [0, 0]);
+      const history = await storage.history.rawReadings('sta1', 0, Number.MAX_SAFE_INTEGER);
+      assert.deepEqual(
+        history.map((r) => r.pm25),
+        tiny.map(() => 0),
+      );
     });
 
     it('takes a sensor without temperature or humidity, and shows it uncorrected', async (t) => {
@@ -297,7 +326,7 @@ function sensorSuite(engine: string, open: () => Promise<Storage>) {
       await ours(keys[0], { ...good, time: late(FLAGGED_SPAN_MS + 1000), hum: 140 });
       [record] = await feed();
       assert.deepEqual([record.pm25, record.aqi, record.flagged], ['20.0', '71', 'Yes']);
-      await ours(keys[0], { ...good, time: late(FLAGGED_SPAN_MS + 2000), pm25: 22 });
+      await ours(keys[0], { ...good, time: late(FLAGGED_SPAN_MS + 11_000), pm25: 22 });
       [record] = await feed();
       assert.deepEqual([record.pm25, record.flagged], ['22.0', '']);
       assert.equal(app.realStations.size, 1);
@@ -324,7 +353,7 @@ function sensorSuite(engine: string, open: () => Promise<Storage>) {
     it('leaves a station out of the feed until it sends a reading that passes', async (t) => {
       const { keys, ours, feed } = await server(t, [{}, {}]);
       for (const pm25 of [1999, -1]) {
-        const res = await ours(keys[0], { ...good, time: at(pm25 < 0 ? -12 : -10), pm25 });
+        const res = await ours(keys[0], { ...good, time: at(pm25 < 0 ? -20 : -10), pm25 });
         assert.equal(res.statusCode, 200, res.body);
       }
       await ours(keys[1], good);
@@ -332,7 +361,7 @@ function sensorSuite(engine: string, open: () => Promise<Storage>) {
         (await feed()).map((r) => r.token),
         ['sta2'],
       );
-      await ours(keys[0], { ...good, time: at(-5), pm25: 12 });
+      await ours(keys[0], { ...good, time: at(0), pm25: 12 });
       assert.deepEqual(
         (await feed()).map((r) => r.token),
         ['sta1', 'sta2'],
@@ -439,7 +468,7 @@ function sensorSuite(engine: string, open: () => Promise<Storage>) {
       assert.deepEqual(await tokens(), ['sta2'], 'within the same interval');
       assert.equal((await ours(keys[0], good)).statusCode, 401);
       await storage.stations.enable('sta1');
-      assert.equal((await ours(keys[0], { ...good, time: at(-1) })).statusCode, 200);
+      assert.equal((await ours(keys[0], { ...good, time: at(0) })).statusCode, 200);
       await app.realStations.refresh();
       clock.now += INTERVAL_MS;
       assert.deepEqual((await tokens()).sort(), ['sta1', 'sta2']);

@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { promisify } from 'node:util';
+import { createDemoNetwork } from '../src/demo/network.ts';
+import { deviceKeyHash } from '../src/ingest/keys.ts';
+import { loadSettings } from '../src/settings.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
 
 const run = promisify(execFile);
@@ -88,6 +91,50 @@ describe('the station command', () => {
     assert.match(show.stdout, /08:00:00 {2}PM2\.5 60 → 45\.2 {2}30 °C {2}90 % {2}ok/);
     assert.match(show.stdout, /08:01:00 {2}PM2\.5 999 → 784\.7 .*flagged: sentinel/);
     assert.match(show.stdout, /Last refused posts:\n {2}2026-03-15 08:02 {2}3 × x/);
+  });
+
+  it("refuses a demo station's token, and lists a name stored with control characters escaped", async () => {
+    const { stationSeed, stationCount } = loadSettings({ ...process.env, DATA_DIR: dir });
+    const [demo] = createDemoNetwork(stationSeed, stationCount);
+    const taken = await station(
+      'add',
+      ...['--name', 'ที่ว่าการอำเภอ', '--province', 'ลำปาง', '--lat', '18.3', '--lon', '99.5'],
+      ...['--by', 'อำเภอ', '--token', demo.token],
+    );
+    assert.equal(taken.code, 2);
+    assert.match(
+      taken.stderr,
+      new RegExp(`token ${demo.token} is taken by a station of the demo network`),
+    );
+    const hex = await station(
+      'add',
+      ...['--name', 'x', '--province', 'ลำปาง', '--lat', '0x0D', '--lon', '99.5', '--by', 'y'],
+    );
+    assert.match(hex.stderr, /latitude must be a decimal number from 5.5 to 20.5.*"0x0D"/);
+
+    // Written before names were checked.
+    const storage = await openSqliteStorage(file);
+    await storage.stations.add({
+      token: 'old-1',
+      name: 'ป้าย\u001b[2J\u001b[31mปลอม',
+      province: 'ลำปาง',
+      latitude: '18.300000',
+      longitude: '99.500000',
+      showmap: 'Yes',
+      stationBy: 'ชมรม\r\nschool-1  active',
+      sensorType: 'reference',
+      pmOutput: 'cf1',
+      deviceCorrected: false,
+      keyHash: deviceKeyHash('old-key'),
+      createdAt: Date.now(),
+    });
+    await storage.close();
+    const line = (await station('list')).stdout.split('\n').find((l) => l.startsWith('old-1'));
+    assert.equal(
+      line,
+      'old-1  active  reference  no reading yet  ป้าย\\u{1b}[2J\\u{1b}[31mปลอม (ลำปาง)  ชมรม\\u{d}\\u{a}school-1  active',
+    );
+    assert.match((await station('show', 'old-1')).stdout, /^old-1 {2}active {2}ป้าย\\u\{1b\}/);
   });
 
   it('disables and enables a station, refusing what does not apply', async () => {

@@ -149,6 +149,27 @@ function registrySuite(name: string, open: () => Promise<Storage>) {
       assert.equal(b.id > a.id, true);
     });
 
+    it("writes a station's readings and their history in one transaction, or neither", async () => {
+      const a = await store.stations.add(station('a'));
+      const row = { token: 'a', time: T0, pm25: 10, aqi: 42, temp: 30.5, hum: 64 };
+      // A history row that fails once the station's readings are written takes them back.
+      const failing = {
+        ...row,
+        get pm25(): number {
+          throw new Error('no value');
+        },
+      };
+      await assert.rejects(store.takeReadings(a.id, [reading(T0, 10)], [failing]), /no value/);
+      assert.deepEqual(await store.stations.readingsNear(a.id, [T0], 1), []);
+      assert.deepEqual(await store.history.rawReadings('a', 0, T0 + 1), []);
+      assert.equal(await store.takeReadings(a.id, [reading(T0, 10)], [row]), 1);
+      assert.deepEqual(await store.stations.readingsNear(a.id, [T0], 1), [reading(T0, 10)]);
+      assert.deepEqual(
+        (await store.history.rawReadings('a', 0, T0 + 1)).map((r) => r.pm25),
+        [10],
+      );
+    });
+
     it('prunes old readings but keeps every station its newest', async () => {
       const a = await store.stations.add(station('a'));
       const b = await store.stations.add(station('b'));
@@ -209,14 +230,38 @@ function registrySuite(name: string, open: () => Promise<Storage>) {
         [{ pmOutput: 'raw' }, /^PM output \(--pm-output\) must be one of cf1, atm/],
         [{ token: 'a b' }, /^token must be/],
         [{ token: added.token }, /^a station with token .* exists/],
+        [{ token: 'demo-1' }, /^token demo-1 is taken by the demo network/],
+        [{ name: 'x'.repeat(101) }, /^name must be at most 100 characters/],
+        [{ name: 'สถานี\u001b[2Jเชียงใหม่' }, /^name must not hold control characters/],
+        [{ name: 'สถานี\u202Eเชียงใหม่' }, /^name must not hold control characters/],
+        [{ stationBy: 'ชมรม\nอากาศ' }, /^sponsor \(--by\) must not hold control characters/],
+        ...['0x0D', '1.3e1', 'Infinity', '', '13.', '١٣'].map(
+          (latitude): [Partial<typeof base>, RegExp] => [
+            { latitude },
+            /^latitude must be a decimal number/,
+          ],
+        ),
       ];
+      const demo = (token: string) => (token === 'demo-1' ? 'the demo network' : undefined);
       for (const [over, message] of bad) {
-        await assert.rejects(registerStation(store.stations, { ...base, ...over }, T0), (e) => {
-          assert.ok(e instanceof InputError);
-          assert.match(e.message, message);
-          return true;
-        });
+        await assert.rejects(
+          registerStation(store.stations, { ...base, ...over }, T0, demo),
+          (e) => {
+            assert.ok(e instanceof InputError);
+            assert.match(e.message, message);
+            return true;
+          },
+        );
       }
+      // Thai text may carry zero-width spaces between words; 100 characters is the most.
+      const long = 'ก'.repeat(99) + '\u200B';
+      const kept = await registerStation(
+        store.stations,
+        { ...base, name: long, latitude: '+13.7563' },
+        T0,
+        demo,
+      );
+      assert.deepEqual([kept.station.name, kept.station.latitude], [long, '13.756300']);
       await assert.rejects(rotateKey(store.stations, 'nobody'), /no station has token nobody/);
     });
   });

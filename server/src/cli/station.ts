@@ -1,7 +1,8 @@
 import { parseArgs } from 'node:util';
 import { bangkokTimestamp } from '../feed/station-source.ts';
-import { InputError, registerStation, rotateKey } from '../ingest/register.ts';
-import { loadSettings } from '../settings.ts';
+import { createDemoNetwork } from '../demo/network.ts';
+import { InputError, printable, registerStation, rotateKey } from '../ingest/register.ts';
+import { loadSettings, type Settings } from '../settings.ts';
 import type { StationReading, StationRegistry } from '../storage/stations-port.ts';
 import { openCommandStorage } from './store.ts';
 
@@ -15,7 +16,9 @@ Commands:
       [--sensor-type reference|low-cost] [--pm-output cf1|atm] [--device-corrected]
       [--hidden] [--token <token>] [--json]
         Registers a station and prints its device key, once: only its hash is kept.
-        Names may be Thai; the province is given in Thai or English.
+        Names may be Thai (at most 100 characters, no control characters); the province is
+        given in Thai or English; --lat and --lon are decimal numbers (18.79). A token the
+        demo network has (STATION_SEED, STATION_COUNT) is refused.
         --sensor-type low-cost corrects the PM2.5 of a low-cost optical sensor for smoke and
         humidity (the EPA's extended correction). It needs the sensor's CF=1 output with its
         humidity: --pm-output atm (the other output) and --device-corrected (the device sends
@@ -72,7 +75,11 @@ async function show(registry: StationRegistry, token: string, json: boolean): Pr
   }
   const state =
     station.disabledAt === null ? 'active' : `disabled ${bangkokTimestamp(station.disabledAt)}`;
-  print(`${station.token}  ${state}  ${station.name} (${station.province})  ${station.stationBy}`);
+  print(
+    printable(
+      `${station.token}  ${state}  ${station.name} (${station.province})  ${station.stationBy}`,
+    ),
+  );
   print(
     `  ${station.latitude}, ${station.longitude}  map ${station.showmap}  ${station.sensorType}` +
       `  output ${station.pmOutput}${station.deviceCorrected ? '  corrected by the device' : ''}`,
@@ -102,9 +109,19 @@ async function list(registry: StationRegistry, json: boolean): Promise<void> {
         (s.latest.flags.length > 0 ? ` (flagged: ${s.latest.flags.join(', ')})` : '')
       : 'no reading yet';
     print(
-      [s.token, state, s.sensorType, latest, `${s.name} (${s.province})`, s.stationBy].join('  '),
+      printable(
+        [s.token, state, s.sensorType, latest, `${s.name} (${s.province})`, s.stationBy].join('  '),
+      ),
     );
   }
+}
+
+/** The demo network's tokens, as the server would make them with these settings. */
+function demoHolder(settings: Settings): (token: string) => string | undefined {
+  const tokens = new Set(
+    createDemoNetwork(settings.stationSeed, settings.stationCount).map((s) => s.token),
+  );
+  return (token) => (tokens.has(token) ? 'a station of the demo network' : undefined);
 }
 
 async function run(argv: string[]): Promise<number> {
@@ -143,7 +160,8 @@ async function run(argv: string[]): Promise<number> {
   if (!['add', 'list', 'show', 'disable', 'enable', 'rotate-key'].includes(command)) {
     throw new InputError(`unknown command "${command}"; see --help`);
   }
-  const storage = await openCommandStorage(loadSettings(), values.create ?? false, 'station');
+  const settings = loadSettings();
+  const storage = await openCommandStorage(settings, values.create ?? false, 'station');
   try {
     const registry = storage.stations;
     switch (command) {
@@ -164,6 +182,7 @@ async function run(argv: string[]): Promise<number> {
             token: values.token,
           },
           Date.now(),
+          demoHolder(settings),
         );
         if (values.json) {
           print(JSON.stringify({ token: station.token, key }));

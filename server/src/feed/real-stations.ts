@@ -188,7 +188,7 @@ export class RealStations {
   }
 }
 
-// Readings are kept a day past the 7 days a sensor may send late, so that a resent batch
+// Readings are kept well past the 47 hours a sensor may send late, so that a resent batch
 // still finds its times held; each station's newest stays whatever its age.
 const KEEP_READINGS_MS = 8 * 24 * 3_600_000;
 const PRUNE_EVERY_MS = 3_600_000;

@@ -39,6 +39,24 @@ export function rowFromReading(token: string, time: number, reading: Reading): R
 }
 
 /** Summarises one station's readings of one hour (at least one). */
+/** Two summaries of one hour as one, each weighted by its count. */
+export function mergeHours(a: HourlyRow, b: HourlyRow): HourlyRow {
+  const count = a.count + b.count;
+  const mean = (x: number, y: number) => (x * a.count + y * b.count) / count;
+  return {
+    token: a.token,
+    hour: a.hour,
+    count,
+    pm25Mean: mean(a.pm25Mean, b.pm25Mean),
+    pm25Min: Math.min(a.pm25Min, b.pm25Min),
+    pm25Max: Math.max(a.pm25Max, b.pm25Max),
+    aqiMean: mean(a.aqiMean, b.aqiMean),
+    aqiMax: Math.max(a.aqiMax, b.aqiMax),
+    tempMean: mean(a.tempMean, b.tempMean),
+    humMean: mean(a.humMean, b.humMean),
+  };
+}
+
 export function summarise(token: string, hour: number, rows: readonly ReadingRow[]): HourlyRow {
   let pm25Sum = 0;
   let pm25Min = Infinity;

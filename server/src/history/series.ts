@@ -7,7 +7,8 @@ import { truncatePm25 } from '@tolvex/aqi/usAqi';
 import { usAqiFromPm25 } from '../aqi.ts';
 import { bangkokTimestamp } from '../feed/station-feed.ts';
 import type { HistoryStore, HourlyRow, ReadingRow } from '../storage/port.ts';
-import { DAY_MS, floorHour, HOUR_MS, summarise as summariseHour } from './rows.ts';
+import { MIN_SPACING_MS } from '../ingest/validate.ts';
+import { DAY_MS, floorHour, HOUR_MS, mergeHours, summarise as summariseHour } from './rows.ts';
 
 /** The spans the dashboard offers, by their name in addresses. */
 export const RANGES = {
@@ -124,6 +125,66 @@ function hoursOf(token: string, rows: readonly ReadingRow[]): HourlyRow[] {
   return hours;
 }
 
+/**
+ * Raw rows read at once. A download holds no more than this of them, whatever a station wrote:
+ * rows far denser than the intake takes (written before it refused them), or a year of rows
+ * never summarised.
+ */
+export const RAW_SLICE = 10_000;
+
+/** One station's raw rows with from ≤ time < to, oldest first, `RAW_SLICE` at a time. */
+async function* rawSlices(
+  history: HistoryStore,
+  token: string,
+  from: number,
+  to: number,
+): AsyncGenerator<ReadingRow[]> {
+  for (let start = from; ;) {
+    const rows = await history.rawReadings(token, start, to, RAW_SLICE);
+    if (rows.length > 0) yield rows;
+    if (rows.length < RAW_SLICE) return;
+    start = rows[rows.length - 1].time + 1;
+    await yieldToIo();
+  }
+}
+
+/** Raw rows summarised hour by hour, read in slices; an hour split between two is merged. */
+async function rawHours(
+  history: HistoryStore,
+  token: string,
+  from: number,
+  to: number,
+): Promise<HourlyRow[]> {
+  const hours: HourlyRow[] = [];
+  for await (const rows of rawSlices(history, token, from, to)) {
+    for (const h of hoursOf(token, rows)) {
+      const last = hours[hours.length - 1];
+      if (last?.hour === h.hour) hours[hours.length - 1] = mergeHours(last, h);
+      else hours.push(h);
+    }
+  }
+  return hours;
+}
+
+/** The raw points of a range, at most one per 10 s of reading time (as the intake takes them). */
+async function rawPoints(
+  history: HistoryStore,
+  token: string,
+  from: number,
+  to: number,
+): Promise<ReadingRow[]> {
+  const points: ReadingRow[] = [];
+  let last = -Infinity;
+  for await (const rows of rawSlices(history, token, from, to)) {
+    for (const r of rows) {
+      if (r.time - last < MIN_SPACING_MS) continue;
+      points.push(r);
+      last = r.time;
+    }
+  }
+  return points;
+}
+
 // A year of one station is 8 760 hourly rows: read a month at a time, with a turn of the event
 // loop between reads, so that a download never holds the server for long.
 const READ_SLICE_MS = 30 * DAY_MS;
@@ -186,7 +247,7 @@ export async function stationSeries(
   const inputs: FigureInputs = { closedBy: [], hours: new Map() };
   const firstHour = Math.ceil(from / HOUR_MS) * HOUR_MS;
   if (range === '24h') {
-    const raw = await history.rawReadings(token, from, to);
+    const raw = await rawPoints(history, token, from, to);
     const hourlyTo = raw.length > 0 ? floorHour(raw[0].time) : to;
     for (const h of await history.hourlyReadings(token, firstHour, hourlyTo)) {
       pushHour(series, h, inputs);
@@ -198,9 +259,7 @@ export async function stationSeries(
     const rawFrom = hourly.length > 0 ? hourly[hourly.length - 1].hour + HOUR_MS : firstHour;
     for (const h of hourly) pushHour(series, h, inputs);
     if (rawFrom < to) await yieldToIo();
-    for (const h of hoursOf(token, await history.rawReadings(token, rawFrom, to))) {
-      pushHour(series, h, inputs);
-    }
+    for (const h of await rawHours(history, token, rawFrom, to)) pushHour(series, h, inputs);
   }
   await readDayBefore(history, token, floorHour(from), inputs.hours);
   addFigures(series, inputs, intervalMs);
@@ -217,7 +276,7 @@ async function readDayBefore(
   const from = start - DAY_MS;
   const before = await history.hourlyReadings(token, from, start);
   const rawFrom = before.length > 0 ? before[before.length - 1].hour + HOUR_MS : from;
-  const rows = [...before, ...hoursOf(token, await history.rawReadings(token, rawFrom, start))];
+  const rows = [...before, ...(await rawHours(history, token, rawFrom, start))];
   for (const h of rows) {
     if (!hours.has(h.hour)) hours.set(h.hour, { sum: h.pm25Mean * h.count, count: h.count });
   }

@@ -1,5 +1,5 @@
 import type { SensorReading } from '../storage/stations-port.ts';
-import { MAGNITUDE, ReadingError } from './validate.ts';
+import { MAGNITUDE, ReadingError, storable } from './validate.ts';
 
 /** More entries than any board with every sensor attached sends. */
 export const MAX_VALUES = 200;
@@ -61,7 +61,7 @@ export function parseCommunity(body: unknown, now: number): SensorReading {
         `"${where}.value" (${type}) must be a number from -${MAGNITUDE} to ${MAGNITUDE}`,
       );
     }
-    found[field] = Number(text);
+    found[field] = storable(Number(text));
   });
   if (found.pm25 === undefined) {
     throw new ReadingError(

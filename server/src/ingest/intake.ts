@@ -1,7 +1,7 @@
 import { readingFlags, STUCK_RUN } from '@tolvex/aqi/readingFlags';
 import { usAqiFromPm25 } from '../aqi.ts';
 import type { RealStations } from '../feed/real-stations.ts';
-import type { HistoryStore, ReadingRow } from '../storage/port.ts';
+import type { ReadingRow, Storage } from '../storage/port.ts';
 import type {
   SensorReading,
   StationEntry,
@@ -9,25 +9,56 @@ import type {
   StationRegistry,
 } from '../storage/stations-port.ts';
 import { shownPm25 } from './correction.ts';
+import { MIN_SPACING_MS, ReadingError, SPACING_RULE } from './validate.ts';
 
 const round1 = (value: number) => Math.round(value * 10) / 10;
 
 /**
  * The one path every intake format ends in: flags each reading (against the station's readings
  * before it), corrects it, and stores it with the station and in the history. A time the
- * station already sent keeps its first reading, so a resent batch changes nothing.
+ * station already sent keeps its first reading, so a resent batch changes nothing. A reading
+ * less than 10 s from one the station already sent at another time is refused, and so is its
+ * whole batch.
  */
 export class Intake {
+  /** Per station the intake under way: its check and write see every reading before theirs. */
+  private readonly running = new Map<number, Promise<unknown>>();
+
   constructor(
     private readonly registry: StationRegistry,
-    private readonly history: HistoryStore,
+    private readonly store: Pick<Storage, 'takeReadings'>,
     private readonly real: RealStations,
   ) {}
 
-  async take(
+  take(
     station: StationEntry,
     sent: readonly SensorReading[],
   ): Promise<{ received: number; new: number }> {
+    const before = this.running.get(station.id) ?? Promise.resolve();
+    const taking = before.catch(() => {}).then(() => this.takeNow(station, sent));
+    this.running.set(station.id, taking);
+    void taking
+      .finally(() => {
+        if (this.running.get(station.id) === taking) this.running.delete(station.id);
+      })
+      .catch(() => {});
+    return taking;
+  }
+
+  private async takeNow(
+    station: StationEntry,
+    sent: readonly SensorReading[],
+  ): Promise<{ received: number; new: number }> {
+    const times = sent.map((r) => r.time);
+    const sentTimes = new Set(times);
+    const near = await this.registry.readingsNear(station.id, times, MIN_SPACING_MS);
+    const crowding = near.find((r) => !sentTimes.has(r.time));
+    if (crowding) {
+      throw new ReadingError(
+        'time',
+        `a reading is less than 10 s from the one sent at ${new Date(crowding.time).toISOString()}: ${SPACING_RULE}`,
+      );
+    }
     const sorted = [...sent].sort((a, b) => a.time - b.time);
     const before = await this.registry.recentReadings(station.id, sorted[0].time, STUCK_RUN - 1);
     let previous = before.map((r) => r.pm25);
@@ -36,11 +67,13 @@ export class Intake {
       previous = [r.pm25, ...previous].slice(0, STUCK_RUN - 1);
       return { ...r, shown: shownPm25(station, r).pm25, flags };
     });
-    const [added] = await Promise.all([
-      this.registry.addReadings(station.id, readings),
-      this.history.addReadings(historyRows(station.token, readings)),
-    ]);
-    this.real.took(station, readings);
+    const added = await this.store.takeReadings(
+      station.id,
+      readings,
+      historyRows(station.token, readings),
+    );
+    // What the store holds at these times: a resent time keeps its first reading, in the feed too.
+    this.real.took(station, await this.registry.readingsNear(station.id, times, 1));
     return { received: readings.length, new: added };
   }
 }

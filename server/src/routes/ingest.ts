@@ -3,20 +3,24 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
 import type { RealStations } from '../feed/real-stations.ts';
 import { parseCommunity } from '../ingest/community.ts';
+import { AuthFailures } from '../ingest/auth-failures.ts';
 import { Intake } from '../ingest/intake.ts';
 import { deviceKeyHash } from '../ingest/keys.ts';
 import type { RefusalLog } from '../ingest/refusals.ts';
 import { parseReadings, ReadingError } from '../ingest/validate.ts';
-import type { HistoryStore } from '../storage/port.ts';
+import type { Storage } from '../storage/port.ts';
 import type { SensorReading, StationEntry, StationRegistry } from '../storage/stations-port.ts';
 
 export interface IngestOptions {
   registry: StationRegistry;
-  history: HistoryStore;
+  /** Where a request's readings and their history are written, in one transaction. */
+  store: Pick<Storage, 'takeReadings'>;
   real: RealStations;
   clock: () => number;
   /** Requests per minute per device key. */
   perKeyPerMinute: number;
+  /** Failed device-key checks per minute per client address; past them 429. */
+  authFailuresPerMinute: number;
   refusals: RefusalLog;
 }
 
@@ -88,8 +92,9 @@ const unauthorized = (scheme: string, message: string) =>
  * counted and logged once a minute per station or address.
  */
 export const ingestRoutes: FastifyPluginAsync<IngestOptions> = async (app, opts) => {
-  const { registry, history, real, clock, refusals } = opts;
-  const intake = new Intake(registry, history, real);
+  const { registry, store, real, clock, refusals } = opts;
+  const intake = new Intake(registry, store, real);
+  const failures = new AuthFailures(opts.authFailuresPerMinute, WINDOW_MS, clock);
   const stopRefusals = refusals.start();
   app.addHook('onClose', async () => {
     stopRefusals();
@@ -131,10 +136,19 @@ export const ingestRoutes: FastifyPluginAsync<IngestOptions> = async (app, opts)
       format.path,
       {
         bodyLimit: BODY_LIMIT,
-        // The key and its limit come first: a sensor over its limit costs no parsing or lookup.
+        // The key and its limits come first: a sensor over its limit, or an address that failed
+        // too often, costs no parsing or lookup.
         onRequest: async (request) => {
           const credentials = format.credentials(request);
+          request.deviceKeyHash = credentials ? deviceKeyHash(credentials.key) : '';
+          const wait = failures.waitFor(request.ip, request.deviceKeyHash);
+          if (wait > 0) {
+            throw new HttpError(429, 'Too many failed logins from this address, retry later', {
+              retryAfter: wait,
+            });
+          }
           if (!credentials) {
+            failures.failed(request.ip);
             throw unauthorized(
               format.scheme,
               format.scheme === 'Bearer'
@@ -142,7 +156,6 @@ export const ingestRoutes: FastifyPluginAsync<IngestOptions> = async (app, opts)
                 : 'A login is required: user = station token, password = device key',
             );
           }
-          request.deviceKeyHash = deviceKeyHash(credentials.key);
           request.claimedToken = credentials.token;
           const limit = await perKey(request);
           if (!limit.isAllowed && limit.isExceeded) {
@@ -161,20 +174,20 @@ export const ingestRoutes: FastifyPluginAsync<IngestOptions> = async (app, opts)
             ? found
             : undefined;
         if (!station) {
+          failures.failed(request.ip);
           throw unauthorized(
             format.scheme,
             'The device key is not valid, or its station is disabled',
           );
         }
         request.station = station;
-        let readings: SensorReading[];
+        failures.succeeded(request.deviceKeyHash);
         try {
-          readings = format.readings(request.body, clock());
+          return await intake.take(station, format.readings(request.body, clock()));
         } catch (error) {
           if (!(error instanceof ReadingError)) throw error;
           throw new HttpError(400, error.message, { field: error.field });
         }
-        return intake.take(station, readings);
       },
     );
   }

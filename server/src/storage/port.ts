@@ -4,7 +4,7 @@
 
 import type { ForecastStore } from './forecast-port.ts';
 import type { PushStore } from './push-port.ts';
-import type { StationRegistry } from './stations-port.ts';
+import type { StationReading, StationRegistry } from './stations-port.ts';
 
 /** An anonymous user of the identity service. */
 export interface UserRecord {
@@ -127,8 +127,8 @@ export interface HistoryStore {
   rollUp(before: number): Promise<void>;
   /** Drops raw rows older than `rawBefore` and hourly rows older than `hourlyBefore`. */
   prune(rawBefore: number, hourlyBefore: number): Promise<void>;
-  /** One station's raw rows with from ≤ time < to, oldest first. */
-  rawReadings(token: string, from: number, to: number): Promise<ReadingRow[]>;
+  /** One station's raw rows with from ≤ time < to, oldest first; the oldest `limit` if given. */
+  rawReadings(token: string, from: number, to: number, limit?: number): Promise<ReadingRow[]>;
   /** One station's hourly rows with from ≤ hour < to, oldest first. */
   hourlyReadings(token: string, from: number, to: number): Promise<HourlyRow[]>;
   /** The latest time held, raw or hourly, for any station; null when nothing is held. */
@@ -144,6 +144,15 @@ export interface SigningKeyRecord {
 }
 
 export interface Storage {
+  /**
+   * A station's readings and their rows in the history, in one transaction: both are written or
+   * neither. Resolves how many readings were new (a time the station already has keeps its own).
+   */
+  takeReadings(
+    stationId: number,
+    readings: readonly StationReading[],
+    rows: readonly ReadingRow[],
+  ): Promise<number>;
   /** Adds a user, seen at its creation. */
   createUser(user: UserRecord): Promise<void>;
   getUser(uid: string): Promise<UserRecord | undefined>;

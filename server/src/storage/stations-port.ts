@@ -97,6 +97,15 @@ export interface StationRegistry {
   disable(token: string, at: number): Promise<boolean>;
   /** Puts a disabled station back in service; resolves false when no such station is disabled. */
   enable(token: string): Promise<boolean>;
+  /**
+   * The station's stored readings less than `withinMs` from any of `times`, oldest first
+   * (`withinMs` 1: the readings held at exactly these times).
+   */
+  readingsNear(
+    stationId: number,
+    times: readonly number[],
+    withinMs: number,
+  ): Promise<StationReading[]>;
   /** A station's newest readings, newest first. */
   recentReadings(stationId: number, before: number, count: number): Promise<StationReading[]>;
   /** Adds counts of refused posts (a minute already held for a source adds up). */

@@ -71,6 +71,12 @@ export const LATEST_GOOD_SQL = `SELECT ${READING_COLUMNS} FROM station_readings 
     FROM station_readings g WHERE g.station = s.station AND g.flags = '')`;
 export const RECENT_SQL = `SELECT ${READING_COLUMNS} FROM station_readings
   WHERE station = $1 AND time < $2 ORDER BY time DESC LIMIT $3`;
+/** $1 the station, $2 the table `t` of times (`t.value`), $3 how near. */
+export const NEAR_SQL = `SELECT ${READING_COLUMNS} FROM station_readings
+  WHERE station = $1 AND time IN (SELECT s.time FROM $2
+    JOIN station_readings s ON s.station = $1 AND s.time > t.value - $3
+      AND s.time < t.value + $3)
+  ORDER BY time`;
 export const REFUSALS_SQL = `SELECT source, minute, count, reason FROM intake_refusals
   WHERE source = $1 ORDER BY minute DESC LIMIT $2`;
 export const ADD_REFUSAL_SQL = `INSERT INTO intake_refusals (source, minute, count, reason)

@@ -1,3 +1,4 @@
+import type pg from 'pg';
 import type { HistoryStore, HourlyRow, ReadingRow } from '../port.ts';
 import {
   HOUR_MS,
@@ -43,30 +44,43 @@ export class PostgresHistoryStore implements HistoryStore {
   }
 
   async addReadings(rows: readonly ReadingRow[]): Promise<void> {
-    if (rows.length === 0) return;
+    if (rows.length > 0) await this.addReadingsWith(rows, async () => undefined);
+  }
+
+  /** `alongside`, then `rows`, in one transaction: either both are durable or neither. */
+  async addReadingsWith<T>(
+    rows: readonly ReadingRow[],
+    alongside: (client: pg.ClientBase) => Promise<T>,
+  ): Promise<T> {
+    // Numbering a station commits by itself: a number given and not used harms nothing.
     const ids = await this.stationsFor(rows.map((r) => r.token));
-    // One statement: the readings, and the roll-up mark moved back when one lands in an hour
-    // already summarised.
-    await this.db.run(
-      `WITH ins AS (
-         INSERT INTO history_raw (time, station, pm25, aqi, temp, hum, flagged, pm25_raw)
-         SELECT * FROM unnest($1::bigint[], $2::int[], $3::int[], $4::int[], $5::int[],
-           $6::int[], $7::int[], $8::int[])
-         ON CONFLICT DO NOTHING RETURNING time),
-       oldest AS (SELECT min(time) AS t FROM ins)
-       UPDATE store_marks SET value = (oldest.t / ${HOUR_MS}) * ${HOUR_MS} FROM oldest
-       WHERE name = 'rolled_up_to' AND oldest.t < value`,
-      [
-        rows.map((r) => r.time),
-        rows.map((r) => ids.get(r.token)),
-        rows.map((r) => toCenti(r.pm25)),
-        rows.map((r) => toCenti(r.aqi)),
-        rows.map((r) => toCenti(r.temp)),
-        rows.map((r) => toCenti(r.hum)),
-        rows.map((r) => (r.flagged ? 1 : 0)),
-        rows.map((r) => (r.pm25Raw === undefined ? null : toCenti(r.pm25Raw))),
-      ],
-    );
+    return this.db.transaction(async (client) => {
+      const result = await alongside(client);
+      if (rows.length === 0) return result;
+      // One statement: the readings, and the roll-up mark moved back when one lands in an hour
+      // already summarised.
+      await client.query(
+        `WITH ins AS (
+           INSERT INTO history_raw (time, station, pm25, aqi, temp, hum, flagged, pm25_raw)
+           SELECT * FROM unnest($1::bigint[], $2::int[], $3::int[], $4::int[], $5::int[],
+             $6::int[], $7::int[], $8::int[])
+           ON CONFLICT DO NOTHING RETURNING time),
+         oldest AS (SELECT min(time) AS t FROM ins)
+         UPDATE store_marks SET value = (oldest.t / ${HOUR_MS}) * ${HOUR_MS} FROM oldest
+         WHERE name = 'rolled_up_to' AND oldest.t < value`,
+        [
+          rows.map((r) => r.time),
+          rows.map((r) => ids.get(r.token)),
+          rows.map((r) => toCenti(r.pm25)),
+          rows.map((r) => toCenti(r.aqi)),
+          rows.map((r) => toCenti(r.temp)),
+          rows.map((r) => toCenti(r.hum)),
+          rows.map((r) => (r.flagged ? 1 : 0)),
+          rows.map((r) => (r.pm25Raw === undefined ? null : toCenti(r.pm25Raw))),
+        ],
+      );
+      return result;
+    });
   }
 
   async addHourly(rows: readonly HourlyRow[]): Promise<void> {
@@ -137,13 +151,18 @@ export class PostgresHistoryStore implements HistoryStore {
     ]);
   }
 
-  async rawReadings(token: string, from: number, to: number): Promise<ReadingRow[]> {
+  async rawReadings(
+    token: string,
+    from: number,
+    to: number,
+    limit?: number,
+  ): Promise<ReadingRow[]> {
     const station = await this.known(token);
     if (station === undefined) return [];
     const rows = await this.db.columns<ReadingColumns>(
       `SELECT time, pm25, aqi, temp, hum, flagged, pm25_raw FROM history_raw
-       WHERE station = $1 AND time >= $2 AND time < $3 ORDER BY time`,
-      [station, from, to],
+       WHERE station = $1 AND time >= $2 AND time < $3 ORDER BY time LIMIT $4`,
+      [station, from, to, limit ?? null],
     );
     return rows.map((r) => readingFromColumns(token, r));
   }

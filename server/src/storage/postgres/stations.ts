@@ -22,6 +22,7 @@ import {
   storedReading,
   type ReadingColumns,
   LIST_SQL,
+  NEAR_SQL,
   MARKS_SQL,
   stationMark,
   type MarkRow,
@@ -132,8 +133,18 @@ export class PostgresStations implements StationRegistry {
 
   async addReadings(stationId: number, readings: readonly StationReading[]): Promise<number> {
     if (readings.length === 0) return 0;
+    return this.conn.transaction((client) => this.addReadingsOn(client, stationId, readings));
+  }
+
+  /** addReadings in a transaction under way on `client`. */
+  async addReadingsOn(
+    client: pg.ClientBase,
+    stationId: number,
+    readings: readonly StationReading[],
+  ): Promise<number> {
+    if (readings.length === 0) return 0;
     // One statement for the batch and the station's newest: it commits whole or not at all.
-    const { rows } = await this.query<{ added: string }>(
+    const { rows } = await client.query<{ added: string }>(
       `WITH ins AS (
          INSERT INTO station_readings (station, time, pm25, temp, hum, pm10, pm1, pm25_a,
            pm25_b, shown, flags)
@@ -158,6 +169,14 @@ export class PostgresStations implements StationRegistry {
       ],
     );
     return Number(rows[0].added);
+  }
+
+  async readingsNear(stationId: number, times: readonly number[], withinMs: number) {
+    const { rows } = await this.query<ReadingColumns>(
+      NEAR_SQL.replace('$2', 'unnest($2::bigint[]) AS t(value)'),
+      [stationId, times, withinMs],
+    );
+    return rows.map(storedReading);
   }
 
   async recentReadings(stationId: number, before: number, count: number) {

@@ -1,8 +1,8 @@
 import type {
   DeviceReport,
-  HistoryStore,
   NotifySetting,
   PushToken,
+  ReadingRow,
   SigningKeyRecord,
   StatusDocument,
   StatusPatch,
@@ -32,15 +32,17 @@ import {
   type UserRow,
 } from '../rows.ts';
 import { noticeFor } from '../push-rows.ts';
+import type { StationReading } from '../stations-port.ts';
 import { CHANNEL, type DocumentChanges } from './changes.ts';
 import { LOCK_KEYS, LOCK_WATCHER, type PgConnection } from './connection.ts';
+import type { PostgresHistoryStore } from './history.ts';
 import type { PostgresPushStore } from './push.ts';
 import type { ForecastStore } from '../forecast-port.ts';
 import type { PostgresStations } from './stations.ts';
 
 /** The stores the factory hands over, each on the same database. */
 export interface PostgresParts {
-  history: HistoryStore;
+  history: PostgresHistoryStore;
   changes: DocumentChanges;
   push: PostgresPushStore;
   stations: PostgresStations;
@@ -52,7 +54,7 @@ export class PostgresUserStore implements Storage {
   private closed = false;
   /** onceForVersion calls of this process, one after the other: each holds a connection. */
   private evaluating: Promise<unknown> = Promise.resolve();
-  readonly history: HistoryStore;
+  readonly history: PostgresHistoryStore;
   readonly push: PostgresPushStore;
   readonly stations: PostgresStations;
   readonly forecast: ForecastStore;
@@ -67,6 +69,16 @@ export class PostgresUserStore implements Storage {
     this.push = parts.push;
     this.stations = parts.stations;
     this.forecast = parts.forecast;
+  }
+
+  takeReadings(
+    stationId: number,
+    readings: readonly StationReading[],
+    rows: readonly ReadingRow[],
+  ): Promise<number> {
+    return this.history.addReadingsWith(rows, (client) =>
+      this.stations.addReadingsOn(client, stationId, readings),
+    );
   }
 
   async createUser(u: UserRecord): Promise<void> {

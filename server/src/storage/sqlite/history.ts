@@ -11,6 +11,7 @@ import {
 import type { SqliteConnection } from './connection.ts';
 
 type Range = [station: number, from: number, to: number];
+type LimitedRange = [...Range, limit: number];
 
 export class SqliteHistoryStore implements HistoryStore {
   private readonly q;
@@ -45,9 +46,9 @@ export class SqliteHistoryStore implements HistoryStore {
       pruneHourly: db.prepare('DELETE FROM history_hourly WHERE hour < ?'),
       // Arrays rather than row objects: a year is 8 784 rows, read about twice as fast so.
       raw: db
-        .prepare<Range, ReadingColumns>(
+        .prepare<LimitedRange, ReadingColumns>(
           `SELECT time, pm25, aqi, temp, hum, flagged, pm25_raw FROM history_raw
-           WHERE station = ? AND time >= ? AND time < ? ORDER BY time`,
+           WHERE station = ? AND time >= ? AND time < ? ORDER BY time LIMIT ?`,
         )
         .raw(),
       hourly: db
@@ -133,14 +134,23 @@ export class SqliteHistoryStore implements HistoryStore {
     if (rows.length > 0) await this.writeNaming(() => this.addReadingsBatch(rows));
   }
 
+  /** `alongside`, then `rows`, in one write: either both are durable or neither. */
+  addReadingsWith<T>(rows: readonly ReadingRow[], alongside: () => T): Promise<T> {
+    return this.writeNaming(() => {
+      const result = alongside();
+      if (rows.length > 0) this.addReadingsBatch(rows);
+      return result;
+    });
+  }
+
   async addHourly(rows: readonly HourlyRow[]): Promise<void> {
     if (rows.length > 0) await this.writeNaming(() => this.addHourlyBatch(rows));
   }
 
   /** A write that may number new stations: numbers of a write that failed are forgotten. */
-  private async writeNaming(run: () => void): Promise<void> {
+  private async writeNaming<T>(run: () => T): Promise<T> {
     try {
-      await this.writes.write(run);
+      return await this.writes.write(run);
     } catch (error) {
       this.stationIds.clear();
       throw error;
@@ -158,10 +168,10 @@ export class SqliteHistoryStore implements HistoryStore {
     });
   }
 
-  async rawReadings(token: string, from: number, to: number): Promise<ReadingRow[]> {
+  async rawReadings(token: string, from: number, to: number, limit = -1): Promise<ReadingRow[]> {
     const station = this.known(token);
     if (station === undefined) return [];
-    return this.q.raw.all(station, from, to).map((r) => readingFromColumns(token, r));
+    return this.q.raw.all(station, from, to, limit).map((r) => readingFromColumns(token, r));
   }
 
   async hourlyReadings(token: string, from: number, to: number): Promise<HourlyRow[]> {

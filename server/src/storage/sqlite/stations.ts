@@ -15,6 +15,7 @@ import {
   LATEST_SQL,
   latestValues,
   LIST_SQL,
+  NEAR_SQL,
   MARKS_SQL,
   stationMark,
   type MarkRow,
@@ -83,6 +84,9 @@ export class SqliteStations implements StationRegistry {
            pm25_a, pm25_b, shown, flags) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       latest: db.prepare<[Record<string, unknown>]>(numbered(LATEST_SQL)),
+      near: db.prepare<[Record<string, unknown>], ReadingColumns>(
+        numbered(NEAR_SQL.replace('$2', 'json_each($2) AS t')),
+      ),
       recent: db.prepare<[Record<string, unknown>], ReadingColumns>(numbered(RECENT_SQL)),
       addRefusal: db.prepare<[Record<string, unknown>]>(numbered(ADD_REFUSAL_SQL)),
       refusals: db.prepare<[Record<string, unknown>], RefusalRow>(numbered(REFUSALS_SQL)),
@@ -144,26 +148,34 @@ export class SqliteStations implements StationRegistry {
 
   async addReadings(stationId: number, readings: readonly StationReading[]): Promise<number> {
     if (readings.length === 0) return 0;
-    return this.write(() => {
-      let added = 0;
-      for (const r of readings) {
-        added += this.q.addReading.run(
-          stationId,
-          r.time,
-          r.pm25,
-          r.temp,
-          r.hum,
-          r.pm10,
-          r.pm1,
-          r.pm25A,
-          r.pm25B,
-          r.shown,
-          r.flags.join(','),
-        ).changes;
-      }
-      this.q.latest.run(params(stationId, ...latestValues(newestOf(readings))));
-      return added;
-    });
+    return this.write(() => this.addReadingsNow(stationId, readings));
+  }
+
+  /** addReadings inside a write already under way. */
+  addReadingsNow(stationId: number, readings: readonly StationReading[]): number {
+    if (readings.length === 0) return 0;
+    let added = 0;
+    for (const r of readings) {
+      added += this.q.addReading.run(
+        stationId,
+        r.time,
+        r.pm25,
+        r.temp,
+        r.hum,
+        r.pm10,
+        r.pm1,
+        r.pm25A,
+        r.pm25B,
+        r.shown,
+        r.flags.join(','),
+      ).changes;
+    }
+    this.q.latest.run(params(stationId, ...latestValues(newestOf(readings))));
+    return added;
+  }
+
+  async readingsNear(stationId: number, times: readonly number[], withinMs: number) {
+    return this.q.near.all(params(stationId, JSON.stringify(times), withinMs)).map(storedReading);
   }
 
   async recentReadings(stationId: number, before: number, count: number) {

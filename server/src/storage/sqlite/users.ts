@@ -1,8 +1,8 @@
 import type {
   DeviceReport,
-  HistoryStore,
   NotifySetting,
   PushToken,
+  ReadingRow,
   SigningKeyRecord,
   StatusDocument,
   StatusPatch,
@@ -34,14 +34,16 @@ import {
   type UserRow,
 } from '../rows.ts';
 import { noticeFor } from '../push-rows.ts';
+import type { StationReading } from '../stations-port.ts';
 import type { SqliteConnection } from './connection.ts';
+import type { SqliteHistoryStore } from './history.ts';
 import type { SqlitePushStore } from './push.ts';
 import type { ForecastStore } from '../forecast-port.ts';
 import type { SqliteStations } from './stations.ts';
 
 /** The stores the factory hands over, each on the same connection. */
 export interface SqliteParts {
-  history: HistoryStore;
+  history: SqliteHistoryStore;
   push: SqlitePushStore;
   stations: SqliteStations;
   forecast: ForecastStore;
@@ -51,7 +53,7 @@ export interface SqliteParts {
 export class SqliteUserStore implements Storage {
   private readonly listeners = new Set<(path: string, version: number) => void>();
   private closed = false;
-  readonly history: HistoryStore;
+  readonly history: SqliteHistoryStore;
   readonly push: SqlitePushStore;
   readonly stations: SqliteStations;
   readonly forecast: ForecastStore;
@@ -139,6 +141,16 @@ export class SqliteUserStore implements Storage {
 
   private get writes() {
     return this.conn.writes;
+  }
+
+  takeReadings(
+    stationId: number,
+    readings: readonly StationReading[],
+    rows: readonly ReadingRow[],
+  ): Promise<number> {
+    return this.history.addReadingsWith(rows, () =>
+      this.stations.addReadingsNow(stationId, readings),
+    );
   }
 
   async createUser(user: UserRecord): Promise<void> {
