@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultCapacity, openFilesLimit } from './operation/capacity.ts';
 import { loadPushSettings, type PushSettings } from './push/settings.ts';
+import { loadSourceSettings, type SourceSettings } from './sources/settings.ts';
 
 export interface Settings {
   port: number;
@@ -64,6 +65,8 @@ export interface Settings {
   metricsPublic: boolean;
   /** How long a graceful shutdown may take before the process exits regardless. */
   shutdownSeconds: number;
+  /** The public networks whose stations the feed shows beside its own. */
+  sources: SourceSettings;
 }
 
 /** The server package's folder, above src/ (or, built, above dist/). */
@@ -254,5 +257,6 @@ export function loadSettings(env: Env = process.env, openFiles = openFilesLimit(
     metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
     metricsPublic: onOff(env, 'METRICS_PUBLIC') ?? false,
     shutdownSeconds: integer(env, 'SHUTDOWN_SECONDS', 10, 1, 300),
+    sources: loadSourceSettings(env),
   };
 }
