@@ -1,4 +1,3 @@
-import { clearTimeout, setTimeout } from 'node:timers';
 import type { FastifyBaseLogger } from 'fastify';
 import { communitySource } from './community.ts';
 import { SourceFetcher, userAgent } from './fetcher.ts';
@@ -43,7 +42,6 @@ export function startSources(
       accepted: () => fetcher.accept(),
       schedule: (ms, run) => {
         const timer = setTimeout(run, ms);
-        timer.unref();
         return () => clearTimeout(timer);
       },
       random: Math.random,
