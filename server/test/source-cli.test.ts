@@ -53,7 +53,10 @@ describe('the source command', () => {
     ]) {
       assert.match(res.stdout, new RegExp(`^  ${reason}$`, 'm'));
     }
-    assert.match(res.stdout, /^ {2}pcd\.02t {2}PM2\.5 38\.2 {2}แขวงคลองจั่น เขตบางกะปิ \(กรุงเทพมหานคร\)$/m);
+    assert.match(
+      res.stdout,
+      /^ {2}pcd\.02t {2}PM2\.5 38\.2 {2}แขวงคลองจั่น เขตบางกะปิ \(กรุงเทพมหานคร\)$/m,
+    );
     const [request] = fixtures.requests.filter((r) => r.path === '/pcd');
     assert.equal(request.headers['user-agent'], 'Tolvex/1.0 (+ops@example.org)');
   });
