@@ -1,11 +1,17 @@
 import { createServer } from 'node:http';
 
-/** Community sensors added to a benchmark's server: the feed and its start must hold with them. */
-export const IMPORTED_STATIONS = 1000;
+/**
+ * Community sensors added to a benchmark's server: the feed and its start must hold with them.
+ * BENCH_IMPORTED_STATIONS=0 runs without, for a comparison.
+ */
+export const IMPORTED_STATIONS = Number(process.env.BENCH_IMPORTED_STATIONS ?? 1000);
+const FILE_PERIOD_MS = 5 * 60_000;
 
-/** A community data file of `count` outdoor sensors across Thailand, read a few minutes ago. */
+/** A community data file of `count` outdoor sensors across Thailand. */
 function communityFile(count: number): string {
-  const stamp = new Date(Date.now() - 120_000).toISOString().slice(0, 19).replace('T', ' ');
+  // The start of the network's 5-minute period: two servers started together read the same file.
+  const period = Math.floor(Date.now() / FILE_PERIOD_MS) * FILE_PERIOD_MS;
+  const stamp = new Date(period).toISOString().slice(0, 19).replace('T', ' ');
   const elements = [];
   for (let i = 0; i < count; i++) {
     // A grid over Thailand's inland rectangle, deterministic so that two servers agree.
@@ -49,10 +55,7 @@ function communityFile(count: number): string {
   return JSON.stringify(elements);
 }
 
-/**
- * Serves the file on loopback and returns the settings that make a server take it in. The
- * timestamp is made once, so every server of a run reads the same readings.
- */
+/** Serves the file on loopback and returns the settings that make a server take it in. */
 export async function servedCommunityFile(count = IMPORTED_STATIONS) {
   const body = communityFile(count);
   const server = createServer((_request, response) => {
@@ -60,8 +63,12 @@ export async function servedCommunityFile(count = IMPORTED_STATIONS) {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
+  const env: Record<string, string> = {
+    SOURCES: 'community',
+    SOURCE_COMMUNITY_URL: `http://127.0.0.1:${port}/data.json`,
+  };
   return {
-    env: { SOURCES: 'community', SOURCE_COMMUNITY_URL: `http://127.0.0.1:${port}/data.json` },
+    env: count > 0 ? env : {},
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
