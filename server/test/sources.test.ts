@@ -242,7 +242,7 @@ describe('back-off', () => {
 });
 
 /** A poller on a hand-driven clock: each scheduled run waits until the test runs it. */
-function pollerRig(outcomes: (() => Promise<unknown>)[]) {
+function pollerRig(outcomes: (() => Promise<unknown>)[], storeAway = false) {
   const lines: string[] = [];
   const delays: number[] = [];
   const taken: Parsed[] = [];
@@ -254,10 +254,14 @@ function pollerRig(outcomes: (() => Promise<unknown>)[]) {
   } as unknown as ConstructorParameters<typeof SourcePoller>[1]['log'];
   const source = pcdSource('http://127.0.0.1:1/', THAILAND);
   let call = 0;
+  let accepted = 0;
   const poller = new SourcePoller(source, {
     fetch: async () => ({ status: 'new', body: await outcomes[call++]() }),
-    take: async (parsed) => void taken.push(parsed),
-    accepted: () => {},
+    take: async (parsed) => {
+      if (storeAway) throw new Error('SQLITE_BUSY');
+      taken.push(parsed);
+    },
+    accepted: () => void accepted++,
     schedule: (ms, run) => {
       delays.push(ms);
       due = run;
@@ -272,6 +276,7 @@ function pollerRig(outcomes: (() => Promise<unknown>)[]) {
     lines,
     delays,
     taken,
+    accepted: () => accepted,
     /** Runs the due request and resolves once it is done and the next one scheduled. */
     step: () =>
       new Promise<void>((resolve) => {
@@ -301,6 +306,17 @@ describe('polling', () => {
     assert.deepEqual(rig.lines, [
       'warn Source pcd: unreachable (ECONNREFUSED); its stations keep their last readings',
       'info Source pcd: answering again after 3 failed requests',
+    ]);
+  });
+
+  it('asks for the whole answer again when the store could not take it', async () => {
+    const rig = pollerRig([good], true);
+    rig.poller.start();
+    await rig.step();
+    rig.poller.stop();
+    assert.equal(rig.accepted(), 0);
+    assert.deepEqual(rig.lines, [
+      'warn Source pcd: taking its answer in failed (SQLITE_BUSY); its stations keep their last readings',
     ]);
   });
 

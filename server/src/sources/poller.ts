@@ -29,7 +29,8 @@ export interface PollerDeps {
   polled?: (outcome: PollOutcome) => void;
 }
 
-export type PollOutcome = 'new' | 'unchanged' | 'unreachable' | 'malformed';
+/** "failed": the answer was good but could not be taken in (the store was away). */
+export type PollOutcome = 'new' | 'unchanged' | 'unreachable' | 'malformed' | 'failed';
 
 /**
  * Asks one source on its interval, and after a failure later and later (with jitter). A failure
@@ -60,19 +61,23 @@ export class SourcePoller {
   /** One request and what came of it. */
   async poll(): Promise<PollOutcome> {
     const { name } = this.source;
-    let outcome: PollOutcome;
+    // What failed, if something does: the request until it answers, then the answer's shape,
+    // then taking it in.
+    let outcome: PollOutcome = 'unreachable';
     let problem = '';
     try {
       const result = await this.deps.fetch();
+      outcome = result.status === 'new' ? 'malformed' : result.status;
       if (result.status === 'new') {
         const parsed = this.source.parse(result.body);
+        outcome = 'failed';
         await this.deps.take(parsed);
+        outcome = 'new';
         this.deps.accepted();
         metrics.sourceStations.set({ source: name }, parsed.stations.length);
       }
-      outcome = result.status;
     } catch (error) {
-      outcome = error instanceof MalformedAnswer ? 'malformed' : 'unreachable';
+      if (error instanceof MalformedAnswer) outcome = 'malformed';
       problem = error instanceof Error ? error.message : String(error);
     }
     metrics.sourcePolls.inc({ source: name, outcome });
@@ -86,7 +91,11 @@ export class SourcePoller {
       this.failures = 0;
     } else {
       if (this.failures === 0) {
-        const what = outcome === 'malformed' ? 'refused its answer' : 'unreachable';
+        const what = {
+          malformed: 'refused its answer',
+          unreachable: 'unreachable',
+          failed: 'taking its answer in failed',
+        }[outcome];
         this.deps.log.warn(
           `Source ${name}: ${what} (${problem}); its stations keep their last readings`,
         );
