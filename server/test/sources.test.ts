@@ -436,4 +436,19 @@ describe('imported stations', () => {
     await imported.take(pcd, parsePcd(fixture('pcd'), THAILAND));
     assert.deepEqual(imported.records(), before);
   });
+
+  it('drop a station its network has not reported for a week', async () => {
+    const parsed = parsePcd(fixture('pcd'), THAILAND);
+    const [bangKapi] = parsed.stations;
+    const weekLater = bangKapi.reading.time + 7 * 24 * HOUR_MS + HOUR_MS;
+    await imported.take(pcd, {
+      stations: [{ ...bangKapi, reading: { ...bangKapi.reading, time: weekLater } }],
+      refused: new Map(),
+    });
+    const tokens = [...byToken().keys()];
+    assert.ok(tokens.includes('pcd.02t'));
+    assert.ok(!tokens.includes('pcd.35t'));
+    // Another network's stations are not its to drop.
+    assert.ok(tokens.includes('community.1001'));
+  });
 });

@@ -12,6 +12,7 @@ import { provinceAt } from './province.ts';
 import { importedToken, type Parsed, type PublicSource } from './source.ts';
 
 const HOUR_MS = 3_600_000;
+const GONE_AFTER_MS = 7 * 24 * HOUR_MS;
 // A community sensor is a low-cost optical counter: the intake's correction and flags apply.
 const COMMUNITY_SENSOR = {
   sensorType: 'low-cost',
@@ -85,8 +86,21 @@ export class ImportedStations {
       this.held.set(token, next);
       fresh.push({ token, reading: taken });
     }
+    this.dropGone(source, parsed);
     const rows = fresh.flatMap(({ token, reading }) => historyRows(token, [reading]));
     if (rows.length > 0) await history.addReadings(rows);
+  }
+
+  // A station its network has not reported for a week was taken down: it leaves the feed.
+  private dropGone(source: PublicSource, parsed: Parsed): void {
+    const newest = parsed.stations.reduce((max, s) => Math.max(max, s.reading.time), -Infinity);
+    if (newest === -Infinity) return;
+    const prefix = importedToken(source.name, '');
+    for (const [token, held] of this.held) {
+      if (token.startsWith(prefix) && held.latest.time < newest - GONE_AFTER_MS) {
+        this.held.delete(token);
+      }
+    }
   }
 
   /** The records, newest reading first (by token among equals, so the order is stable). */
