@@ -4,11 +4,19 @@
 import { createServer } from 'node:http';
 import { buildServer } from '../server/src/app.ts';
 import { loadSettings } from '../server/src/settings.ts';
+import { servedCommunityFile } from './imported-stations.ts';
 
 const HOST = '127.0.0.1';
 const mode = process.argv[2];
+const community = await servedCommunityFile();
 // The history fill would load the first minutes of the run.
-const app = await buildServer(loadSettings(), { historyBackfill: false });
+const app = await buildServer(loadSettings({ ...process.env, ...community.env }), {
+  historyBackfill: false,
+});
+await app.ready();
+await app.sources?.firstPolls;
+// The imported stations are in from the first version measured.
+app.feed.rebuild();
 
 let port: number;
 if (mode === 'fastify') {

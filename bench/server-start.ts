@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { IMPORTED_STATIONS, servedCommunityFile } from './imported-stations.ts';
 import { runLoad } from './load/run.ts';
 
 // The data server's own start: from spawning the process to the first feed answer, and its
@@ -13,6 +14,8 @@ import { runLoad } from './load/run.ts';
 const SERVER_DIR = fileURLToPath(new URL('../server/', import.meta.url));
 const COMPILED = join(SERVER_DIR, 'dist', 'main.js');
 const SOURCE = join(SERVER_DIR, 'src', 'main.ts');
+// Set while the benchmark runs: every server it starts also takes in community sensors.
+let sourceEnv: Record<string, string> = {};
 const COUNTS = (process.env.SERVER_START_COUNTS ?? '300,10000,100000').split(',').map(Number);
 const FIRST_FEED_TARGET_MS = 300;
 const RSS_TARGET_MB = 120;
@@ -88,6 +91,7 @@ async function spawnServer(
       STATION_COUNT: String(stations),
       WEB_DIR: '/nonexistent',
       ...env,
+      ...sourceEnv,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -225,6 +229,18 @@ export async function serverStartBenchmark(): Promise<void> {
   });
   if (built.status !== 0) throw new Error('the server build failed');
   console.log(`  bare node process: RSS ${bareRssMb().toFixed(0)} MB`);
+  const community = await servedCommunityFile();
+  sourceEnv = community.env;
+  console.log(`  each server also takes in ${IMPORTED_STATIONS} community sensors from loopback`);
+  try {
+    await startsAndFill();
+  } finally {
+    sourceEnv = {};
+    await community.close();
+  }
+}
+
+async function startsAndFill(): Promise<void> {
   for (const stations of COUNTS) {
     let feed: Buffer | undefined;
     for (const [name, args] of [

@@ -38,6 +38,7 @@ import { webRoutes } from './routes/web.ts';
 import type { Settings } from './settings.ts';
 import type { PushOptions } from './push/index.ts';
 import { openStorage, type Storage } from './storage/index.ts';
+import { ImportedStations, startSources, type RunningSources } from './sources/index.ts';
 import { registerUserApi } from './user-api.ts';
 
 export interface BuildOptions {
@@ -87,6 +88,8 @@ declare module 'fastify' {
     realStations: RealStations;
     /** Refused intake posts, counted until the minute's log line. */
     intakeRefusals: RefusalLog;
+    /** The public networks being polled (none unless SOURCES names some). */
+    sources: RunningSources | undefined;
   }
 }
 
@@ -168,7 +171,13 @@ export async function buildServer(
     // A small network's past day takes some tens of ms: its first version has the figures.
     if (stations.length <= SEED_AT_START_STATIONS) hours.seedNow(clock());
   }
-  const feed = new StationFeed(new CombinedSource(demo, real, new StationFigures(book)), {
+  const imported = new ImportedStations({
+    book,
+    history: storage.history,
+    publicUrl: settings.publicUrl,
+  });
+  const combined = new CombinedSource(demo, real, new StationFigures(book), imported);
+  const feed = new StationFeed(combined, {
     updateIntervalSeconds: settings.updateIntervalSeconds,
     publicUrl: settings.publicUrl,
     clock: opts.clock ?? Date.now,
@@ -191,6 +200,13 @@ export async function buildServer(
     stopRefresh();
   });
   app.decorate('feed', feed);
+  app.decorate('sources', undefined);
+  if (settings.sources.enabled.length > 0) {
+    app.addHook('onReady', async () => {
+      app.sources = startSources(settings.sources, imported, app.log);
+    });
+    app.addHook('onClose', async () => app.sources?.stop());
+  }
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;

@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultCapacity, openFilesLimit } from './operation/capacity.ts';
 import { loadPushSettings, type PushSettings } from './push/settings.ts';
+import { loadSourceSettings, type SourceSettings } from './sources/settings.ts';
 
 export interface Settings {
   port: number;
@@ -66,6 +67,8 @@ export interface Settings {
   metricsPublic: boolean;
   /** How long a graceful shutdown may take before the process exits regardless. */
   shutdownSeconds: number;
+  /** The public networks whose stations the feed shows beside its own. */
+  sources: SourceSettings;
   /** The outside forecast model; none (no request leaves the machine) unless FORECAST_URL is set. */
   forecast: ForecastSettings | undefined;
 }
@@ -297,5 +300,6 @@ export function loadSettings(env: Env = process.env, openFiles = openFilesLimit(
     metricsPublic: onOff(env, 'METRICS_PUBLIC') ?? false,
     shutdownSeconds: integer(env, 'SHUTDOWN_SECONDS', 10, 1, 300),
     forecast: forecastSettings(env),
+    sources: loadSourceSettings(env),
   };
 }

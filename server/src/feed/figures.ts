@@ -57,6 +57,8 @@ export class StationFigures {
 
   /** The record with the figures of the version built at `now`. */
   apply(record: StationRecord, now: number): StationRecord {
+    // A network that publishes its 24-hour mean brings its figures along; only the age is ours.
+    if (record.aqi_basis === '24h') return { ...record, age_state: this.ageOf(record, now) };
     const { nowcast: cast, daily, trend: direction } = this.figures(record.token, now);
     const readingAqi = usAqiFromPm25(Number(record.pm25));
     const aqi = cast?.aqi ?? readingAqi;
@@ -70,8 +72,12 @@ export class StationFigures {
       hours_24h: String(daily.hours),
       thai_aqi: daily.pm25 === null ? '' : thaiAqiFromPm25(daily.pm25).text,
       trend: direction ?? '',
-      age_state: ageState(now - this.timeOf(record.updatetime), this.book.intervalMs(record.token)),
+      age_state: this.ageOf(record, now),
     };
+  }
+
+  private ageOf(record: StationRecord, now: number): StationRecord['age_state'] {
+    return ageState(now - this.timeOf(record.updatetime), this.book.intervalMs(record.token));
   }
 
   /** Ends a version: its stamps are not asked again. */

@@ -135,7 +135,8 @@ export class DemoSource implements StationSource {
 }
 
 /**
- * The demo network (when on) followed by the registered stations. Phones take the first
+ * The demo network (when on) followed by the registered stations, then the public networks'
+ * stations. Phones take the first
  * record's "updatetime" as the data version: the demo network's stamp moves every epoch, and
  * without it the registered stations come newest reading first, so the first stamp moves with
  * every newer reading.
@@ -145,6 +146,8 @@ export class CombinedSource implements StationSource {
     private readonly demo: DemoSource | undefined,
     private readonly real: { records(): StationRecord[]; ready?(): Promise<void> },
     private readonly figures: StationFigures,
+    /** The public networks' stations, newest reading first like the registered ones. */
+    private readonly imported?: { records(): StationRecord[] },
   ) {}
 
   async ready(now: number): Promise<void> {
@@ -152,7 +155,7 @@ export class CombinedSource implements StationSource {
   }
 
   records(epoch: number, startMs: number): StationRecord[] {
-    const real = this.real.records();
+    const real = [...this.real.records(), ...(this.imported?.records() ?? [])];
     const records = this.demo ? [...this.demo.records(epoch, startMs), ...real] : real;
     const out = records.map((record) => this.figures.apply(record, startMs));
     this.figures.endVersion();

@@ -83,7 +83,7 @@ export class Intake {
  * raw PM2.5 of a corrected one.
  * The history's weather columns are required, so a reading without them stays out of it.
  */
-function historyRows(token: string, readings: readonly StationReading[]): ReadingRow[] {
+export function historyRows(token: string, readings: readonly StationReading[]): ReadingRow[] {
   const rows: ReadingRow[] = [];
   for (const r of readings) {
     if (r.temp === null || r.hum === null) continue;

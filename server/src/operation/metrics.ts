@@ -65,6 +65,24 @@ export const metrics = {
     labelNames: ['status'] as const,
     registers: [registry],
   }),
+  sourcePolls: new Counter({
+    name: 'tolvex_source_requests_total',
+    help: 'Requests to a public network, by source and outcome (new, unchanged, unreachable, malformed)',
+    labelNames: ['source', 'outcome'] as const,
+    registers: [registry],
+  }),
+  sourceStations: new Gauge({
+    name: 'tolvex_source_stations',
+    help: "Stations in a public network's last answer taken in",
+    labelNames: ['source'] as const,
+    registers: [registry],
+  }),
+  sourceLastSuccess: new Gauge({
+    name: 'tolvex_source_last_success_timestamp_seconds',
+    help: 'When a public network last answered (new or unchanged), Unix time',
+    labelNames: ['source'] as const,
+    registers: [registry],
+  }),
   storeErrors: new Counter({
     name: 'tolvex_store_errors_total',
     help: 'Store operations that failed, by operation',
