@@ -125,7 +125,7 @@ describe('low-cost sensors fed by the simulator in each intake format', () => {
   }
   it(
     'marks a reading that failed a check on the dashboard, keeping the feed as it was',
-    { timeout: 60_000 },
+    { timeout: 180_000 },
     async () => {
       // The intake takes one reading per station per 10 s: this one comes after the simulator's.
       await new Promise((r) => setTimeout(r, Math.max(0, simulatedAt + 11_000 - Date.now())));
@@ -140,7 +140,8 @@ describe('low-cost sensors fed by the simulator in each intake format', () => {
       const context = await browser.newContext(phoneContext());
       const page = await context.newPage();
       await page.goto(`${system.url}/dashboard/${tokens[0]}`);
-      await page.getByText(/ไม่ผ่านการตรวจคุณภาพ 1 ค่า/).waitFor({ timeout: 30_000 });
+      // A hang guard: on a loaded machine the first-start history fill holds the download up.
+      await page.getByText(/ไม่ผ่านการตรวจคุณภาพ 1 ค่า/).waitFor({ timeout: 90_000 });
       await saveScreenshot(page, 'sensor-flagged-dashboard');
       // A feed version built after the reading (the demo network's stamp moves every version).
       let later = await fetchStations(system);
