@@ -6,6 +6,24 @@ const SCREENS = '^app/src/(Page/|SelectLocation|main[.])';
 const SERVICES = '^app/src/(Service|LocalNoti)/';
 const TESTS = '[.]test[.]tsx?$';
 
+/**
+ * Where running code starts: the app's bundle entry and config, the server's process, commands,
+ * worker threads (started by path) and the dashboard's browser script (bundled by path), the
+ * build scripts, the benchmarks and the browser tests. A `.web` twin is an entry too: the cruise
+ * resolves the phone side, and Metro swaps the twin in for the web bundle.
+ */
+const ENTRY_POINTS = [
+  '^app/(index|app[.]config)[.]ts$',
+  '^app/scripts/',
+  '^server/src/main[.]ts$',
+  '^server/src/cli/',
+  '^server/src/.+-worker[.]ts$',
+  '^server/src/dashboard/client/main[.]ts$',
+  '^server/scripts/',
+  '^(bench|e2e)/',
+  '[.]web[.]tsx?$',
+];
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -93,6 +111,19 @@ module.exports = {
       from: { path: '^server/src/dashboard/client/' },
       to: {
         pathNot: ['^server/src/dashboard/(client/|range-labels[.]ts$)', '^node_modules/uplot/'],
+      },
+    },
+    {
+      name: 'no-unreachable-source',
+      severity: 'error',
+      comment:
+        'A source module that no entry point reaches is dead: delete it, or import it where it ' +
+        'is meant to run. Tests and their fakes are reached from the test runners instead.',
+      from: { path: ENTRY_POINTS },
+      to: {
+        path: '^(app/src|server/src|packages/[^/]+/src)/',
+        pathNot: [...ENTRY_POINTS, TESTS, '^app/src/test/', '[.]d[.]ts$'],
+        reachable: false,
       },
     },
     {
