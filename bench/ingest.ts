@@ -1,7 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { registerStation } from '../server/src/ingest/register.ts';
-import { percentile, simulate, type SimSensor } from '../server/src/sim/sensors.ts';
+import { percentile, SIM_FORMATS, simulate, type SimSensor } from '../server/src/sim/sensors.ts';
 import { openStorage } from '../server/src/storage/index.ts';
 import { runLoad } from './load/run.ts';
 import { benchStores } from './stores.ts';
@@ -45,8 +45,14 @@ async function registerSensors(env: Record<string, string>, count: number): Prom
           Date.now(),
         );
       });
-      for (const { key } of await Promise.all(batch)) {
-        sensors.push({ key, basePm25: 10 + (sensors.length % 70) });
+      // Every other sensor posts as the community firmware does, so both formats run mixed.
+      for (const { station, key } of await Promise.all(batch)) {
+        sensors.push({
+          key,
+          token: station.token,
+          format: SIM_FORMATS[sensors.length % 2],
+          basePm25: 10 + (sensors.length % 70),
+        });
       }
     }
   } finally {
@@ -98,8 +104,8 @@ async function feedRate(url: string, seconds: number): Promise<{ rps: number; er
 }
 
 /**
- * Simulated sensors posting every 60 s (a tenth of them first sending the batch of an hour
- * offline) against the data server, while the feed is polled: the intake's latency and errors,
+ * Simulated sensors posting every 60 s, half in our JSON (a tenth of them first sending the
+ * batch of an hour offline) and half as the community firmware does, against the data server, while the feed is polled: the intake's latency and errors,
  * and the feed's rate beside its rate with no intake, on SQLite and PostgreSQL.
  */
 export async function ingestBenchmark(): Promise<void> {
@@ -109,7 +115,8 @@ export async function ingestBenchmark(): Promise<void> {
   const quietSeconds = Math.max(1, Math.floor(feedSeconds / 2));
   console.log(
     `ingest: ${sensorCount} sensors posting every ${EVERY_S} s (${(sensorCount / EVERY_S).toFixed(0)} posts/s), ` +
-      `${BACKLOG_SHARE * 100} % first sending an hour's batch, for ${seconds} s; ` +
+      `half our JSON (of them ${BACKLOG_SHARE * 100} % first sending an hour's batch), half the ` +
+      `community firmware's, for ${seconds} s; ` +
       `feed polled by ${FEED_CONNECTIONS} connections for ${feedSeconds} s during it and ` +
       `${quietSeconds} s before and after it`,
   );

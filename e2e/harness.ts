@@ -1,9 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -125,6 +126,20 @@ export async function startSystem(
 /** A station as the feed lists it: every field a string. */
 export type Station = Record<string, string>;
 
+/** One of the server's operator commands (server/src/cli/<script>) with these settings. */
+export async function operatorCommand(
+  script: string,
+  args: string[],
+  env: Record<string, string>,
+): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', join(repoRoot, 'server', 'src', 'cli', script), ...args],
+    { cwd: join(repoRoot, 'server'), env: { ...process.env, ...env }, timeout: 60_000 },
+  );
+  return stdout;
+}
+
 /** The whole network as the running server's feed lists it now. */
 export async function fetchStations(system: RunningSystem): Promise<Station[]> {
   return (await (await fetch(`${system.url}/getapi?at=all`)).json()) as Station[];
@@ -142,6 +157,28 @@ export function phoneContext(position?: {
     timezoneId: 'Asia/Bangkok',
     ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
   };
+}
+
+/** The great-circle distance in metres, as the app measures it (haversine, mean Earth radius). */
+export function metresBetween(
+  a: { latitude: number; longitude: number },
+  b: { latitude: number; longitude: number },
+): number {
+  const rad = (degrees: number) => (degrees * Math.PI) / 180;
+  const h =
+    Math.sin(rad(b.latitude - a.latitude) / 2) ** 2 +
+    Math.cos(rad(a.latitude)) *
+      Math.cos(rad(b.latitude)) *
+      Math.sin(rad(b.longitude - a.longitude) / 2) ** 2;
+  return 2 * 6_371_008.8 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** A distance as a search row shows it ("ห่าง 850 ม.", "ห่าง 1.2 กม.", "ห่าง 1,135 กม."), in metres. */
+export function shownMetres(text: string): number {
+  const match = /^ห่าง ([\d,.]+) (ม\.|กม\.)$/.exec(text.trim());
+  if (!match) throw new Error(`unexpected distance "${text}"`);
+  const value = Number(match[1].replace(/,/g, ''));
+  return match[2] === 'กม.' ? value * 1000 : value;
 }
 
 export async function saveScreenshot(page: Page, name: string): Promise<string> {

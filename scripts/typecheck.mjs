@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 
 const PROJECTS = [
   'packages/aqi',
+  'packages/places',
   'app',
   'app/scripts',
   'server',

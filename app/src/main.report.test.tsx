@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { LAST_LOCATION_KEY } from './Data/appDataManager';
+import { CHOSEN_PLACE_KEY } from './Data/chosenPlace';
 import { Sharedata } from './Data/Sharedata';
 import { MyApp } from './main';
 import type { OperatingSystem } from './platform/ports';
@@ -63,6 +64,18 @@ describe('the root screen and the device report', () => {
     expect(Sharedata.location).not.toBeNull();
     expect(Sharedata.sendData).toBe(false);
     expect(fakes.device.calls).toEqual([]);
+    expect(reports()).toEqual([]);
+  });
+
+  it('sends nothing for a place chosen by hand', async () => {
+    setUp('android');
+    fakes.preferences.values.set(
+      CHOSEN_PLACE_KEY,
+      '{"kind":"province","name":"ลำพูน","latitude":18.58,"longitude":99.01}',
+    );
+    await showRoot();
+    expect(Sharedata.location).toEqual({ latitude: 18.58, longitude: 99.01 });
+    expect(Sharedata.sendData).toBe(false);
     expect(reports()).toEqual([]);
   });
 

@@ -12,6 +12,7 @@ import { BuildData } from './Service/BuildData';
 import { CounterTime } from './Service/CounterTime';
 import { logPassFailure } from './Service/pipeline';
 import { SendDeviceInfo } from './Service/SendDeviceInfo';
+import { ChosenPlaceStore } from './Data/chosenPlace';
 import { userAuthHeaders } from './Service/userAuth';
 import { SelectLocation } from './SelectLocation';
 import { FutureBuilder } from './Widget/FutureBuilder';
@@ -127,7 +128,8 @@ export class MyAppState extends ScreenState {
   /** At most one device report per run, after a root pass that ended with a position. */
   private startDeviceReport(): void {
     const position = Sharedata.location;
-    if (position === null || Sharedata.sendData) return;
+    // A place chosen by hand is not where the device is.
+    if (position === null || Sharedata.sendData || ChosenPlaceStore.inUse !== null) return;
     // Set before anything is sent: one attempt per run, whatever becomes of it.
     Sharedata.sendData = true;
     // Its sign-in loads the identity code (on the web the Firebase SDK, a large bundle): once the

@@ -211,13 +211,13 @@ describe('station dashboard opened from Rank', () => {
     const lines = bytes.subarray(3).toString('utf8').trimEnd().split('\r\n');
     assert.equal(
       lines[0],
-      'time,pm25,aqi,temp,hum,pm25_min,pm25_max,pm25_nowcast,aqi_nowcast,pm25_24h,thai_aqi',
+      'time,pm25,aqi,temp,hum,pm25_min,pm25_max,pm25_nowcast,aqi_nowcast,pm25_24h,thai_aqi,pm25_raw,flagged',
     );
     const json = await (await fetch(`${dashboard.url().split('?')[0]}/data?range=7d`)).json();
     assert.equal(lines.length - 1, json.time.length);
     assert.match(
       lines.at(-1)!,
-      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,\d+(\.\d)?,\d+,-?\d+(\.\d)?,\d+(\.\d)?(,\d+(\.\d)?){2},\d+(\.\d)?,\d+,\d+(\.\d)?,(\d+|201\+)$/,
+      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,\d+(\.\d)?,\d+,-?\d+(\.\d)?,\d+(\.\d)?(,\d+(\.\d)?){2},\d+(\.\d)?,\d+,\d+(\.\d)?,(\d+|201\+),,$/,
     );
   });
 

@@ -7,6 +7,7 @@ import {
   launchBrowser,
   phoneContext,
   saveScreenshot,
+  shownMetres,
   seriousFindings,
   startSystem,
   type RunningSystem,
@@ -293,11 +294,20 @@ describe('Map tab in the browser', () => {
       await field.fill(letter);
       const rows = page.getByTestId('station-result');
       await rows.first().waitFor();
-      const expected = shown(stations)
-        .filter((s) => s.station_name.toLowerCase().includes(letter.toLowerCase()))
-        .slice(0, 5)
-        .map((s) => s.station_name);
-      assert.deepEqual(await rows.getByTestId('station-result-name').allInnerTexts(), expected);
+      // With a position, the five nearest of the stations whose name or province holds it.
+      const expected = await rows.getByTestId('station-result-name').allInnerTexts();
+      assert.equal(expected.length, 5);
+      const away = (await rows.getByTestId('station-result-distance').allInnerTexts()).map(
+        shownMetres,
+      );
+      assert.deepEqual(
+        away,
+        [...away].sort((a, b) => a - b),
+      );
+      for (const name of expected) {
+        const found = shown(stations).find((s) => s.station_name === name);
+        assert.ok(found && `${found.station_name} ${found.province}`.includes(letter), name);
+      }
 
       const target = stations.find((s) => s.station_name === expected[2])!;
       // Each frame: is the camera moving, is a box open? (A string: the test's compiler wraps

@@ -5,6 +5,7 @@ import {
   fetchStations,
   launchBrowser,
   phoneContext,
+  metresBetween,
   saveScreenshot,
   scaleAllText,
   seriousFindings,
@@ -106,14 +107,16 @@ describe('Map tab: large text, keyboard, overlaps, key and search', () => {
     return { context, page };
   }
 
-  /** The rows the search should list for a query: name matches first, then province, five at most. */
+  /** The rows the search should list for a query: by name or province, nearest first, five. */
   function expectedRows(query: string): Station[] {
     const shown = stations.filter((s) => s.showmap === 'Yes');
     const byName = shown.filter((s) => s.station_name.includes(query));
     const byProvince = shown.filter(
       (s) => !s.station_name.includes(query) && s.province.includes(query),
     );
-    return [...byName, ...byProvince].slice(0, 5);
+    const away = (s: Station) =>
+      metresBetween(BANGKOK, { latitude: Number(s.latitude), longitude: Number(s.longitude) });
+    return [...byName, ...byProvince].sort((a, b) => away(a) - away(b)).slice(0, 5);
   }
 
   it('at 200 % text the search stays in place and the box shows all of its text', async () => {
@@ -338,9 +341,10 @@ describe('Map tab: large text, keyboard, overlaps, key and search', () => {
         const text = (await row.innerText()).replace(/\s+/g, ' ');
         assert.ok(text.includes(expected[i].province), `row ${i} has no province: ${text}`);
         assert.ok(text.endsWith(expected[i].aqi), `row ${i} has no AQI: ${text}`);
+        const away = await row.getByTestId('station-result-distance').innerText();
         assert.equal(
           await row.getAttribute('aria-label'),
-          `${expected[i].station_name}, ${expected[i].province}, AQI ${expected[i].aqi}`,
+          `${expected[i].station_name}, ${expected[i].province}, ${away}, AQI ${expected[i].aqi}`,
         );
       }
       await saveScreenshot(page, 'map-search-province');

@@ -1,36 +1,23 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import {
   fetchStations,
   launchBrowser,
   phoneContext,
-  repoRoot,
+  operatorCommand,
   saveScreenshot,
   startSystem,
   type RunningSystem,
   type Station,
 } from '../harness.ts';
 
-const run = promisify(execFile);
 const NAME = 'สถานีทดลอง ตลาดน้อย';
 // In Bangkok, where the demo network is densest: the phone stands on the station itself.
 const POSITION = { latitude: 13.7321, longitude: 100.5135 };
-
-/** One of the server's operator commands, on the test's data folder. */
-async function command(script: string, args: string[], env: Record<string, string>) {
-  const { stdout } = await run(
-    process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'server', 'src', 'cli', script), ...args],
-    { cwd: join(repoRoot, 'server'), env: { ...process.env, ...env }, timeout: 60_000 },
-  );
-  return stdout;
-}
 
 describe('a registered station fed by the simulator', () => {
   let dataDir: string;
@@ -44,7 +31,7 @@ describe('a registered station fed by the simulator', () => {
     const env = { DATA_DIR: dataDir };
     // As an operator would: the server running with its demo network, then a station added.
     system = await startSystem({ ...env, UPDATE_INTERVAL_SECONDS: '2', STATION_COUNT: '80' });
-    const added = await command(
+    const added = await operatorCommand(
       'station.ts',
       [
         'add',
@@ -64,7 +51,7 @@ describe('a registered station fed by the simulator', () => {
     );
     const { token, key } = JSON.parse(added) as { token: string; key: string };
     // Smoky air, so that the station tops the ranking.
-    await command(
+    await operatorCommand(
       'sensor-sim.ts',
       ['--key', key, '--every', '1', '--for', '3', '--pm25', '600', '--url', system.url],
       env,

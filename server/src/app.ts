@@ -16,6 +16,7 @@ import { HourBook } from './feed/hour-book.ts';
 import { StationFeed } from './feed/station-feed.ts';
 import { CombinedSource, DemoSource } from './feed/station-source.ts';
 import { ingestRoutes } from './routes/ingest.ts';
+import { RefusalLog } from './ingest/refusals.ts';
 import { dashboardNotFound, dashboardRoutes } from './routes/dashboard.ts';
 import { HistoryKeeper } from './history/keeper.ts';
 import { feedRoutes, serveFeedFirst } from './routes/feed.ts';
@@ -67,6 +68,9 @@ const FEED_TICK_MS = 1000;
 // beyond it behind the first versions, which then show their readings' AQI.
 const SEED_AT_START_STATIONS = 1000;
 const FILL_AFTER_LISTEN_MS = 2000;
+// How often the store is read for other processes' readings and the operator's changes: a
+// disabled station leaves the feed within this.
+const STATION_REFRESH_MS = 5000;
 // Longer than any upload a phone makes; the idle limit outlasts the 15 s ping of event streams.
 // A phone sends its headers in one packet: a client still sending them after 10 s is dribbling.
 const HEADERS_MS = 10_000;
@@ -78,6 +82,8 @@ declare module 'fastify' {
     history: HistoryKeeper;
     network: NetworkChoice;
     realStations: RealStations;
+    /** Refused intake posts, counted until the minute's log line. */
+    intakeRefusals: RefusalLog;
   }
 }
 
@@ -164,6 +170,8 @@ export async function buildServer(
     publicUrl: settings.publicUrl,
     clock: opts.clock ?? Date.now,
   });
+  // A station taken out of service leaves the feed at the refresh that sees it.
+  real.onDropped = () => feed.rebuild();
   // Versions are built on demand; the tick builds each one on time even when nobody polls, so
   // that what follows a new version (the threshold watcher, the history) never waits for a phone.
   const ticker = setInterval(() => feed.current(), FEED_TICK_MS);
@@ -171,7 +179,7 @@ export async function buildServer(
   const stopRefresh = refreshEvery(
     real,
     storage.stations,
-    settings.updateIntervalSeconds * 1000,
+    Math.min(STATION_REFRESH_MS, settings.updateIntervalSeconds * 1000),
     opts.clock ?? Date.now,
     app.log,
   );
@@ -242,7 +250,10 @@ export async function buildServer(
       intervalOf: (token) => book.intervalMs(token),
     });
     await app.register(shopRoutes);
+    const refusals = new RefusalLog(storage.stations, app.log);
+    app.decorate('intakeRefusals', refusals);
     await app.register(ingestRoutes, {
+      refusals,
       registry: storage.stations,
       history: storage.history,
       real,

@@ -122,7 +122,7 @@ describe('station dashboard', () => {
       assert.equal(lines.pop(), '');
       assert.equal(
         lines[0],
-        'time,pm25,aqi,temp,hum,pm25_min,pm25_max,pm25_nowcast,aqi_nowcast,pm25_24h,thai_aqi',
+        'time,pm25,aqi,temp,hum,pm25_min,pm25_max,pm25_nowcast,aqi_nowcast,pm25_24h,thai_aqi,pm25_raw,flagged',
       );
       assert.equal(lines.length - 1, n, range);
       assert.equal(lines[1].split(',')[0], bangkokTimestamp(body.time[0]));
@@ -139,8 +139,10 @@ describe('station dashboard', () => {
             pm25,
           ].join(','),
         );
+        // A demo station's reading is shown as measured and never flagged.
+        assert.deepEqual(last.slice(11), ['', '']);
         // The history's NowCast and 24-hour mean are the feed's, to the sampling of its start.
-        const [nowcast, nowcastAqi, day, thai] = last.slice(7);
+        const [nowcast, nowcastAqi, day, thai] = last.slice(7, 11);
         assert.ok(
           Math.abs(Number(nowcast) - Number(record.pm25_nowcast)) <= 0.03 * Number(nowcast),
           `${nowcast} ${record.pm25_nowcast}`,
@@ -390,6 +392,8 @@ describe('dashboard series', () => {
         temp: [],
         hum: [],
         count: points.map((p) => p[3]),
+        pm25Raw: [],
+        flagged: [],
         nowcast: [],
         pm25Day: [],
       });

@@ -44,6 +44,7 @@ describe('GET /getapi?at=all', () => {
       assert.deepEqual(Object.keys(r), FEED_KEYS, where);
       for (const key of FEED_KEYS)
         assert.equal(typeof r[key as keyof StationRecord], 'string', where);
+      assert.deepEqual([r.sensor_type, r.correction, r.flagged], ['reference', '', ''], where);
       assert.match(r.latitude, DECIMAL, where);
       assert.match(r.longitude, DECIMAL, where);
       assert.ok(Number(r.latitude) > 5.5 && Number(r.latitude) < 20.5, where);

@@ -52,9 +52,12 @@ async function send(app: FeedServer, key: string, hours: readonly Hour[]): Promi
     const start = THIS_HOUR - (back + 1) * HOUR;
     const every = hour.everyMinutes ?? 1;
     const count = hour.count ?? 60 / every;
+    // A live sensor's value moves a little from one reading to the next (one that repeats is
+    // flagged stuck); pairs of ±0.1 keep the hour's mean.
+    const wobble = (i: number) => (i === count - 1 && count % 2 === 1 ? 0 : i % 2 ? -0.1 : 0.1);
     const readings = Array.from({ length: count }, (_, i) => ({
       time: new Date(start + i * every * MINUTE).toISOString(),
-      pm25: hour.pm25,
+      pm25: Math.round((hour.pm25 + wobble(i)) * 10) / 10,
       temp: 25,
       hum: 60,
     }));

@@ -32,6 +32,9 @@ export const FEED_KEYS = [
   'thai_aqi',
   'trend',
   'age_state',
+  'sensor_type',
+  'correction',
+  'flagged',
 ];
 /** 2026-03-15 08:07:30 in Bangkok: dry season, morning haze. */
 export const MARCH_MORNING = Date.parse('2026-03-15T01:07:30Z');

@@ -83,8 +83,17 @@ async function killAmidReadings(env: Record<string, string>) {
           headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
           body: JSON.stringify({ ...reading, time: new Date(reading.time).toISOString() }),
         }).catch(() => undefined);
-        if (res?.status === 200) acknowledged.push({ ...reading, pm10: null, pm1: null });
-        else if (res) throw new Error(`answered ${res.status}`);
+        if (res?.status === 200) {
+          acknowledged.push({
+            ...reading,
+            pm10: null,
+            pm1: null,
+            pm25A: null,
+            pm25B: null,
+            shown: reading.pm25,
+            flags: [],
+          });
+        } else if (res) throw new Error(`answered ${res.status}`);
       }
     };
     await Promise.all(Array.from({ length: SENDERS }, sender)).finally(() => (stop = true));

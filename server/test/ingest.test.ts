@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
-import { correctedPm25 } from '../src/ingest/correction.ts';
 import { chooseNetwork, describeNetwork } from '../src/feed/network-choice.ts';
 import { registerStation } from '../src/ingest/register.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -90,17 +89,12 @@ describe('POST /ingest/v1/readings', () => {
     ['an impossible date', { ...good, time: '2026-02-30T08:00:00Z' }, 'time', /with a zone/],
     ['a time 6 minutes ahead', { ...good, time: at(360) }, 'time', /5 minutes ahead/],
     ['a time 8 days old', { ...good, time: at(-8 * 86400) }, 'time', /older than 7 days/],
-    ['pm25 below 0', { ...good, pm25: -0.1 }, 'pm25', /from 0 to 1000/],
-    ['pm25 above 1000', { ...good, pm25: 1000.5 }, 'pm25', /from 0 to 1000/],
     ['pm25 as text', { ...good, pm25: '35' }, 'pm25', /must be a number/],
     ['no pm25', { ...good, pm25: undefined }, 'pm25', /is missing/],
-    ['temp below -40', { ...good, temp: -40.5 }, 'temp', /from -40 to 70/],
-    ['temp above 70', { ...good, temp: 71 }, 'temp', /from -40 to 70/],
-    ['hum above 100', { ...good, hum: 100.1 }, 'hum', /from 0 to 100/],
-    ['hum below 0', { ...good, hum: -1 }, 'hum', /from 0 to 100/],
-    ['no hum', { ...good, hum: undefined }, 'hum', /is missing/],
-    ['pm10 above 1000', { ...good, pm10: 1200 }, 'pm10', /from 0 to 1000/],
-    ['pm1 as null', { ...good, pm1: null }, 'pm1', /must be a number/],
+    ['pm1 as text', { ...good, pm1: '7' }, 'pm1', /must be a number/],
+    ['temp as text', { ...good, temp: 'hot' }, 'temp', /must be a number/],
+    ['one channel only, no pm25', { ...good, pm25: undefined, pm25_a: 3 }, 'pm25', /missing/],
+    ['pm25_b as text', { ...good, pm25_b: 'x' }, 'pm25_b', /must be a number/],
     ['a list without "readings"', [good], 'body', /must be a reading object/],
     ['an empty batch', { readings: [] }, 'readings', /1 to 1000 readings/],
     [
@@ -111,9 +105,9 @@ describe('POST /ingest/v1/readings', () => {
     ],
     [
       'a bad reading in a batch',
-      { readings: [good, { ...good, time: at(-70), hum: 140 }] },
+      { readings: [good, { ...good, time: at(-70), hum: '71' }] },
       'readings[1].hum',
-      /"readings\[1\]\.hum" must be a number from 0 to 100/,
+      /"readings\[1\]\.hum" must be a number/,
     ],
   ];
   it('refuses every broken rule with a 400 naming the field, and keeps nothing of it', async (t) => {
@@ -230,7 +224,18 @@ describe('the feed from registered stations', () => {
     // Another server process on the same database took in a newer reading of the other one.
     const [, other] = await storage.stations.list();
     await storage.stations.addReadings(other.id, [
-      { time: MARCH_MORNING, pm25: 77.7, temp: 30, hum: 60, pm10: null, pm1: null },
+      {
+        time: MARCH_MORNING,
+        pm25: 77.7,
+        temp: 30,
+        hum: 60,
+        pm10: null,
+        pm1: null,
+        pm25A: null,
+        pm25B: null,
+        shown: 77.7,
+        flags: [],
+      },
     ]);
     await app.realStations.refresh();
     clock.now += INTERVAL_MS;
@@ -245,11 +250,14 @@ describe('the feed from registered stations', () => {
     await post(app, keys[0], { ...good, pm25: 80, hum: 70 });
     clock.now += INTERVAL_MS;
     const [record] = (await getFeed(app)).records;
-    // 0.524 × 80 − 0.0862 × 70 + 5.75 = 41.636
-    assert.equal(record.pm25, '41.6');
-    assert.equal(record.aqi, '116');
+    // 0.786 × 80 − 0.0862 × 70 + 5.75 = 62.596
+    assert.deepEqual(
+      [record.pm25, record.aqi, record.sensor_type, record.correction, record.flagged],
+      ['62.6', '156', 'low-cost', 'humidity', ''],
+    );
     const [listed] = await storage.stations.list();
     assert.equal(listed.latest?.pm25, 80);
+    assert.ok(Math.abs((listed.latest?.shown ?? 0) - 62.596) < 1e-9);
   });
 
   it('gives the registered stations a history and a dashboard like the demo ones', async (t) => {
@@ -331,21 +339,4 @@ describe('which network the feed carries', () => {
     const again = await testServer(t, {}, MARCH_MORNING, { storage });
     assert.equal(again.app.network.demo, true);
   });
-});
-
-describe('the low-cost sensor correction', () => {
-  const cases: [number, number, number][] = [
-    // raw PM2.5, RH %, corrected
-    [0, 50, 1.44],
-    [10, 90, 3.232],
-    [100, 60, 52.978],
-    [300, 85, 155.623],
-    [0, 100, 0],
-  ];
-  for (const [raw, rh, expected] of cases) {
-    it(`gives ${expected} for ${raw} µg/m³ at ${rh} %`, () => {
-      assert.ok(Math.abs(correctedPm25('low-cost', raw, rh) - expected) < 1e-9);
-      assert.equal(correctedPm25('reference', raw, rh), raw);
-    });
-  }
 });

@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { deviceKeyHash } from '../src/ingest/keys.ts';
 import { InputError, registerStation, rotateKey } from '../src/ingest/register.ts';
@@ -7,6 +11,7 @@ import type { Storage } from '../src/storage/port.ts';
 import { openPostgresStorage } from '../src/storage/postgres.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import type { NewStation, StationReading } from '../src/storage/stations-port.ts';
+import { readMigrations } from '../src/storage/migrations.ts';
 import { startPgCluster, type PgCluster } from './pg-cluster.ts';
 
 const T0 = Date.parse('2026-03-15T00:00:00Z');
@@ -21,18 +26,28 @@ const station = (token: string, over: Partial<NewStation> = {}): NewStation => (
   showmap: 'Yes',
   stationBy: 'ชมรมรักษ์อากาศเชียงใหม่',
   sensorType: 'reference',
+  pmOutput: 'cf1',
+  deviceCorrected: false,
   keyHash: deviceKeyHash(`key-${token}`),
   createdAt: T0,
   ...over,
 });
 
-const reading = (time: number, pm25: number, over: Partial<StationReading> = {}) => ({
+const reading = (
+  time: number,
+  pm25: number,
+  over: Partial<StationReading> = {},
+): StationReading => ({
   time,
   pm25,
   temp: 30.5,
   hum: 64,
   pm10: null,
   pm1: null,
+  pm25A: null,
+  pm25B: null,
+  shown: pm25,
+  flags: [],
   ...over,
 });
 
@@ -71,6 +86,48 @@ function registrySuite(name: string, open: () => Promise<Storage>) {
       assert.equal(await store.stations.byKeyHash(deviceKeyHash('key-b')), undefined);
       assert.equal((await store.stations.byKeyHash(deviceKeyHash('new-b')))?.token, 'b');
       assert.equal(await store.stations.setKeyHash('nobody', 'x'), false);
+
+      assert.equal(await store.stations.enable('a'), true);
+      assert.equal(await store.stations.enable('a'), false, 'in service already');
+      assert.equal(await store.stations.enable('nobody'), false);
+      assert.equal((await store.stations.byKeyHash(deviceKeyHash('key-a')))?.disabledAt, null);
+    });
+
+    it('keeps raw, shown and flags; finds the newest good reading and the ones before a time', async () => {
+      const a = await store.stations.add(station('a', { sensorType: 'low-cost' }));
+      const b = await store.stations.add(station('b'));
+      const good = reading(T0, 40, { shown: 26.4, pm25A: 39, pm25B: 41 });
+      const bad = reading(T0 + MINUTE, 999, { temp: null, hum: null, flags: ['sentinel'] });
+      await store.stations.addReadings(a.id, [good, bad]);
+      const [listed, none] = await store.stations.list();
+      assert.deepEqual(listed.latest, { ...bad, pm25A: null, pm25B: null });
+      assert.deepEqual(listed.latestGood, good);
+      assert.deepEqual([none.latest, none.latestGood], [null, null]);
+      assert.deepEqual(
+        (await store.stations.list([b.id])).map((s) => s.token),
+        ['b'],
+      );
+      assert.deepEqual(await store.stations.recentReadings(a.id, T0 + 2 * MINUTE, 5), [bad, good]);
+      assert.deepEqual(await store.stations.recentReadings(a.id, T0 + MINUTE, 5), [good]);
+      assert.deepEqual(await store.stations.recentReadings(b.id, T0 + MINUTE, 5), []);
+    });
+
+    it('adds up refusals per source and minute, newest first, and prunes them', async () => {
+      await store.stations.addRefusals([
+        { source: 'a', minute: T0, count: 2, reason: 'first' },
+        { source: 'address 10.0.0.1', minute: T0, count: 1, reason: 'no key' },
+      ]);
+      await store.stations.addRefusals([
+        { source: 'a', minute: T0, count: 3, reason: 'later' },
+        { source: 'a', minute: T0 + MINUTE, count: 1, reason: 'next minute' },
+      ]);
+      assert.deepEqual(await store.stations.refusals('a', 10), [
+        { source: 'a', minute: T0 + MINUTE, count: 1, reason: 'next minute' },
+        { source: 'a', minute: T0, count: 5, reason: 'later' },
+      ]);
+      await store.stations.pruneReadings(T0 + MINUTE);
+      assert.equal((await store.stations.refusals('a', 10)).length, 1);
+      assert.deepEqual(await store.stations.refusals('address 10.0.0.1', 10), []);
     });
 
     it('adds readings once per time, counts the new ones, lists each newest', async () => {
@@ -139,13 +196,17 @@ function registrySuite(name: string, open: () => Promise<Storage>) {
         longitude: '99',
         stationBy: 'y',
       };
-      const bad: [Partial<typeof base> & { sensorType?: string; token?: string }, RegExp][] = [
+      const bad: [
+        Partial<typeof base> & { sensorType?: string; pmOutput?: string; token?: string },
+        RegExp,
+      ][] = [
         [{ name: ' ' }, /^name must not be empty/],
         [{ province: 'Atlantis' }, /^province "Atlantis" is not a province of Thailand/],
         [{ latitude: '99.0' }, /^latitude must be a decimal number from 5.5 to 20.5/],
         [{ longitude: 'east' }, /^longitude must be/],
         [{ stationBy: '' }, /^sponsor/],
         [{ sensorType: 'cheap' }, /^sensor type must be one of reference, low-cost/],
+        [{ pmOutput: 'raw' }, /^PM output \(--pm-output\) must be one of cf1, atm/],
         [{ token: 'a b' }, /^token must be/],
         [{ token: added.token }, /^a station with token .* exists/],
       ];
@@ -162,6 +223,50 @@ function registrySuite(name: string, open: () => Promise<Storage>) {
 }
 
 registrySuite('SQLite', () => openSqliteStorage(':memory:'));
+
+describe('a SQLite store from before the quality checks', () => {
+  it('keeps its stations and readings, read as CF=1 and unflagged', async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvex-stations-upgrade-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'tolvex.db');
+    // The schema as the server before this one left it, with a station and two readings.
+    const db = new Database(file);
+    db.exec(`CREATE TABLE schema_migrations (
+      version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
+    for (const m of readMigrations('sqlite').filter((m) => m.version <= 5)) {
+      db.exec(m.sql);
+      db.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(m.version, m.name, T0);
+    }
+    db.exec(`INSERT INTO station_registry (token, name, province, latitude, longitude, showmap,
+        station_by, sensor_type, key_hash, created_at, latest_time, latest_pm25, latest_temp,
+        latest_hum)
+      VALUES ('old', 'สถานีเดิม', 'เชียงใหม่', '18.790000', '98.980000', 'Yes', 'ชมรม',
+        'low-cost', 'hash', ${T0}, ${T0 + MINUTE}, 60, 30, 90);
+      INSERT INTO station_readings (station, time, pm25, temp, hum)
+      VALUES (1, ${T0}, 50, 30, 80), (1, ${T0 + MINUTE}, 60, 30, 90);`);
+    db.close();
+
+    const store = await openSqliteStorage(file);
+    t.after(() => store.close());
+    const [old] = await store.stations.list();
+    assert.deepEqual(
+      [old.pmOutput, old.deviceCorrected, old.latest?.pm25, old.latest?.flags],
+      ['cf1', false, 60, []],
+    );
+    assert.deepEqual(
+      (await store.stations.recentReadings(old.id, T0 + 2 * MINUTE, 5)).map((r) => [
+        r.pm25,
+        r.temp,
+        r.flags,
+      ]),
+      [
+        [60, 30, []],
+        [50, 30, []],
+      ],
+    );
+    assert.equal(old.latestGood?.time, T0 + MINUTE);
+  });
+});
 
 describe('PostgreSQL', () => {
   let cluster: PgCluster;

@@ -1,5 +1,6 @@
 import { AppData } from '../Data/appData';
 import { AppDataManager } from '../Data/appDataManager';
+import { ChosenPlaceStore, type ChosenPlace } from '../Data/chosenPlace';
 import { Sharedata } from '../Data/Sharedata';
 import type { PositionRecord } from '../Data/types';
 import { log, logFailure } from '../logger';
@@ -40,7 +41,13 @@ const recomputeOwed = new WeakSet<PassSteps>();
 /** The body of `loadData`. */
 export async function runPass(steps: PassSteps): Promise<boolean> {
   const stored = await readStoredPosition(new AppDataManager());
-  if (platform.os === 'ios' && stored === null && !(await locationUsable())) return false;
+  if (
+    platform.os === 'ios' &&
+    stored === null &&
+    (await readChosenPlace()) === null &&
+    !(await locationUsable())
+  )
+    return false;
   if (await steps.prePareLocation()) recomputeOwed.add(steps);
   if (await steps.downloadDataUser()) recomputeOwed.add(steps);
   if (!recomputeOwed.has(steps)) return true;
@@ -94,6 +101,68 @@ async function readStoredPosition(store: AppDataManager): Promise<PositionRecord
   }
 }
 
+/** The hand-chosen place, or null; a broken value counts as none, as a broken last location does. */
+async function readChosenPlace(): Promise<ChosenPlace | null> {
+  try {
+    return await new ChosenPlaceStore().read();
+  } catch (error) {
+    if (!(error instanceof TypeError || error instanceof SyntaxError)) throw error;
+    log('ChosenPlace unreadable: ' + error.message);
+    return null;
+  }
+}
+
+/** Uses the chosen place as the position; true when it differs from the one in use. */
+function takeChosen(place: ChosenPlace): boolean {
+  const current = Sharedata.location;
+  const moved =
+    current === null ||
+    current.latitude !== place.latitude ||
+    current.longitude !== place.longitude;
+  ChosenPlaceStore.inUse = place;
+  Sharedata.location = { latitude: place.latitude, longitude: place.longitude };
+  Sharedata.oldLocation = true;
+  return moved;
+}
+
+type RecomputeSteps = Pick<PassSteps, 'modifyDataUser' | 'rankingSort' | 'getMarker'>;
+
+async function recompute(steps: RecomputeSteps): Promise<void> {
+  await steps.modifyDataUser();
+  await steps.rankingSort();
+  await steps.getMarker();
+}
+
+/**
+ * A place picked by hand: stored (every later pass uses it and asks the device for nothing) and
+ * the nearest station, ranking and markers recomputed for it at once.
+ */
+export async function takeChosenPlace(place: ChosenPlace, steps: RecomputeSteps): Promise<void> {
+  await new ChosenPlaceStore().save(place);
+  takeChosen(place);
+  await recompute(steps);
+}
+
+/**
+ * Back to the device's position: the chosen place is forgotten and the location asked for as
+ * the no-location button does. Without a fix the last stored location, else none, is in use.
+ */
+export async function leaveChosenPlace(
+  context: ScreenContext,
+  steps: RecomputeSteps,
+): Promise<boolean> {
+  await new ChosenPlaceStore().clear();
+  ChosenPlaceStore.inUse = null;
+  if (await takeAskedPosition(context, steps)) return true;
+  const stored = await readStoredPosition(new AppDataManager());
+  if (stored === null) {
+    Sharedata.location = null;
+    Sharedata.oldLocation = true;
+  } else takeStored(stored);
+  await recompute(steps);
+  return false;
+}
+
 function takeStored(stored: PositionRecord): void {
   Sharedata.location = { latitude: stored.latitude, longitude: stored.longitude };
   Sharedata.oldLocation = true;
@@ -114,21 +183,26 @@ function takeFix(fix: PositionRecord, store: AppDataManager): void {
  */
 export async function takeAskedPosition(
   context: ScreenContext,
-  steps: Pick<PassSteps, 'modifyDataUser' | 'rankingSort' | 'getMarker'>,
+  steps: RecomputeSteps,
 ): Promise<boolean> {
   const locationService = new LocationService(context);
   // iOS asks for the permission and takes the fix at a later call: that call is this one's second.
   const fix = (await locationService.fetchCurrentLocation()) ?? (await locationService.getPos());
   if (fix === null) return false;
   takeFix(fix, new AppDataManager());
-  await steps.modifyDataUser();
-  await steps.rankingSort();
-  await steps.getMarker();
+  await recompute(steps);
   return true;
 }
 
 /** The body of `prePareLocation` (inside its guard): true when the position calls for a recompute. */
 export async function preparePosition(context: ScreenContext): Promise<boolean> {
+  // A place chosen by hand stands until the user goes back to the device's position.
+  const chosen = await readChosenPlace();
+  if (chosen !== null) {
+    Sharedata.requestFirestTime = true;
+    return takeChosen(chosen);
+  }
+  ChosenPlaceStore.inUse = null;
   const locationService = new LocationService(context);
   const store = new AppDataManager();
   const stored = await readStoredPosition(store);

@@ -31,6 +31,7 @@ export interface PreferencesPort {
   /** The stored value, or undefined when the key is absent. */
   get(key: string): Promise<unknown>;
   set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
 }
 
 export interface UrlOpenerPort {

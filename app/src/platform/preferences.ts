@@ -9,4 +9,7 @@ export const asyncStoragePreferences: PreferencesPort = {
   async set(key, value) {
     await AsyncStorage.setItem(key, value);
   },
+  async remove(key) {
+    await AsyncStorage.removeItem(key);
+  },
 };

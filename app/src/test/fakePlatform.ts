@@ -84,6 +84,11 @@ export class FakePreferences implements PreferencesPort {
     if (this.failWith) throw this.failWith;
     this.values.set(key, value);
   }
+
+  async remove(key: string) {
+    if (this.failWith) throw this.failWith;
+    this.values.delete(key);
+  }
 }
 
 export class FakeUrlOpener implements UrlOpenerPort {

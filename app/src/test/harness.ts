@@ -1,3 +1,4 @@
+import { ChosenPlaceStore } from '../Data/chosenPlace';
 import { AppData } from '../Data/appData';
 import { Sharedata } from '../Data/Sharedata';
 import { resetPushReach } from '../LocalNoti/pushReach';
@@ -14,6 +15,7 @@ import { useFakeClock } from './timers';
 /** Fresh shared state and a captured console for each test; returns the captured lines. */
 export function freshApp(): string[] {
   Sharedata.reset();
+  ChosenPlaceStore.reset();
   AppData.reset();
   CounterTime.reset();
   resetFeedCache();

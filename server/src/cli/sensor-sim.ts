@@ -1,19 +1,30 @@
 import { parseArgs } from 'node:util';
 import { createDemoNetwork } from '../demo/network.ts';
 import { InputError, registerStation } from '../ingest/register.ts';
-import { loadSettings } from '../settings.ts';
-import { percentile, simulate, type SimSensor } from '../sim/sensors.ts';
-import { openStorage } from '../storage/index.ts';
+import { loadSettings, type Settings } from '../settings.ts';
+import {
+  percentile,
+  SIM_FORMATS,
+  simulate,
+  type SimFormat,
+  type SimSensor,
+} from '../sim/sensors.ts';
+import { openCommandStorage } from './store.ts';
 
 const HELP = `Usage: npm run sensor-sim -w server -- [options]
 
 Simulated sensors posting readings to a running data server, as real ones do: jitter, gaps
-with a batch of what they buffered, now and then a bad value. Stops by itself.
+with a batch of what they buffered, now and then a faulty value. Stops by itself.
 
 Options:
   --stations <n>       Sensors to simulate (1). Without --key each one is registered as a new
-                       station, in the store the server uses (DATA_DIR, or DATABASE_URL).
-  --key <device key>   Post for an existing station instead (repeat for several).
+                       station, in the store the server uses (DATA_DIR, or DATABASE_URL); it
+                       says which, and makes no new SQLite database unless given --create.
+  --key <device key>   Post for an existing station instead (repeat for several); with
+                       --format community give <token>:<device key>.
+  --format <f>         ours (our JSON intake, the default), community (the community dust-sensor
+                       firmware's "send to own API"), or mixed (every other sensor each way).
+  --create             Make a new SQLite database if there is none at DATA_DIR.
   --every <seconds>    Between one sensor's readings (60).
   --for <seconds>      How long to run (600).
   --url <address>      The data server (http://localhost:PORT, PORT as the server's: 8080).
@@ -32,10 +43,16 @@ function positive(text: string | undefined, name: string, fallback: number): num
   return value;
 }
 
-async function registerSensors(count: number, sensorType: string | undefined, seed: number) {
-  const storage = await openStorage(loadSettings());
+async function registerSensors(
+  settings: Settings,
+  create: boolean,
+  count: number,
+  sensorType: string | undefined,
+  seed: number,
+) {
+  const storage = await openCommandStorage(settings, create, 'sensor-sim');
   try {
-    const keys: string[] = [];
+    const keys: { token: string; key: string }[] = [];
     // The demo network's generator gives plausible Thai names and places.
     for (const place of createDemoNetwork((seed + Date.now()) >>> 0, count)) {
       const { station, key } = await registerStation(
@@ -51,7 +68,7 @@ async function registerSensors(count: number, sensorType: string | undefined, se
         Date.now(),
       );
       process.stdout.write(`registered ${station.token}  ${station.name} (${station.province})\n`);
-      keys.push(key);
+      keys.push({ token: station.token, key });
     }
     return keys;
   } finally {
@@ -71,6 +88,8 @@ async function run(argv: string[]): Promise<number> {
       'sensor-type': { type: 'string' },
       seed: { type: 'string' },
       pm25: { type: 'string' },
+      format: { type: 'string' },
+      create: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -83,25 +102,40 @@ async function run(argv: string[]): Promise<number> {
   const everyS = positive(values.every, 'every', 60);
   const forS = positive(values.for, 'for', 600);
   const url = values.url ?? `http://localhost:${settings.port}`;
+  const format = values.format ?? 'ours';
+  if (format !== 'mixed' && !SIM_FORMATS.some((f) => f === format)) {
+    throw new InputError(`--format must be ours, community or mixed, got "${format}"`);
+  }
+  const formatOf = (i: number): SimFormat =>
+    format === 'mixed' ? SIM_FORMATS[i % 2] : (format as SimFormat);
   const keys =
-    values.key ??
+    values.key?.map((text, i) => {
+      if (formatOf(i) === 'ours') return { token: '', key: text };
+      const colon = text.indexOf(':');
+      if (colon < 1) throw new InputError('--format community needs --key <token>:<device key>');
+      return { token: text.slice(0, colon), key: text.slice(colon + 1) };
+    }) ??
     (await registerSensors(
+      settings,
+      values.create ?? false,
       Math.floor(positive(values.stations, 'stations', 1)),
       values['sensor-type'],
       seed,
     ));
   const pm25 = values.pm25 === undefined ? undefined : positive(values.pm25, 'pm25', 0);
-  const sensors: SimSensor[] = keys.map((key, i) => ({
+  const sensors: SimSensor[] = keys.map(({ token, key }, i) => ({
     key,
+    token,
+    format: formatOf(i),
     basePm25: pm25 ?? 15 + ((i * 37) % 60),
   }));
   process.stdout.write(
-    `${sensors.length} sensor(s) posting to ${url} every ${everyS} s for ${forS} s\n`,
+    `${sensors.length} sensor(s) posting to ${url} (${format}) every ${everyS} s for ${forS} s\n`,
   );
   const stats = await simulate({ url, sensors, everyS, forS, seed });
   process.stdout.write(
     `${stats.posts} posts, ${stats.readings} readings (${stats.added} new), ` +
-      `${stats.refused} refused as bad, ${stats.limited} rate-limited, ${stats.failed} failed; ` +
+      `${stats.refused} refused as malformed, ${stats.limited} rate-limited, ${stats.failed} failed; ` +
       `p99 ${percentile(stats.latenciesMs, 0.99).toFixed(1)} ms\n`,
   );
   return stats.failed > 0 ? 1 : 0;

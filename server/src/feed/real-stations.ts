@@ -1,15 +1,24 @@
 import { setImmediate as yieldToIo } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import { correctedPm25 } from '../ingest/correction.ts';
+import { shownPm25 } from '../ingest/correction.ts';
 import type { HistoryStore } from '../storage/port.ts';
 import { BOOK_HOURS, type HourBook } from './hour-book.ts';
 import type { StationEntry, StationReading, StationRegistry } from '../storage/stations-port.ts';
 import type { StationRecord } from './record.ts';
 import { bangkokTimestamp, stationRecord } from './station-source.ts';
 
+/**
+ * A station's latest readings all failed a check when none passed in this span up to its
+ * newest: one odd reading among good ones says nothing yet.
+ */
+export const FLAGGED_SPAN_MS = 10 * 60_000;
+
 interface Held {
   station: StationEntry;
+  /** The newest reading, flagged or not. */
   latest: StationReading;
+  /** The newest reading that passed every check: the one the record shows. */
+  good: StationReading;
   record: StationRecord;
 }
 
@@ -29,12 +38,19 @@ export interface RealHours {
 
 /**
  * The registered stations in service that have sent a reading, each with its newest one, held
- * in memory for the feed. Readings this process takes in show at once; the store is read again
- * every refresh, which brings in other processes' readings and the operator's changes (a
- * station added, disabled).
+ * in memory for the feed. A record shows the newest reading that passed every quality check, so
+ * that a flagged reading drives no AQI, ranking or alert; a station with no such reading is not
+ * in the feed. Readings this process takes in show at once; the store is read again every
+ * refresh, which brings in other processes' readings and the operator's changes (a station
+ * added, disabled, enabled).
  */
 export class RealStations {
   private held = new Map<string, Held>();
+  /** Newest readings of stations with no good reading yet, kept to notice one arriving. */
+  private unshown = new Map<string, { id: number; latest: StationReading }>();
+
+  /** Called when a refresh took a station out, so the feed can drop it at once. */
+  onDropped: () => void = () => {};
   /** Stations whose readings the hour book has not read from the history yet. */
   private readonly unread = new Set<string>();
   private reading: Promise<void> = Promise.resolve();
@@ -61,7 +77,10 @@ export class RealStations {
    */
   async refresh(): Promise<void> {
     const marks = await this.registry.marks();
-    const heldTime = new Map([...this.held.values()].map((h) => [h.station.id, h.latest.time]));
+    const heldTime = new Map([
+      ...[...this.unshown.values()].map((u) => [u.id, u.latest.time] as const),
+      ...[...this.held.values()].map((h) => [h.station.id, h.latest.time] as const),
+    ]);
     const stale = marks
       .filter(
         (m) =>
@@ -73,31 +92,42 @@ export class RealStations {
     // were read; a disabled one goes.
     const disabled = new Set(marks.filter((m) => m.disabled).map((m) => m.id));
     const next = new Map<string, Held>();
+    let dropped = false;
     for (const [token, held] of this.held) {
-      if (!disabled.has(held.station.id)) next.set(token, held);
+      if (disabled.has(held.station.id)) dropped = true;
+      else next.set(token, held);
     }
-    for (const { latest, ...station } of fresh) {
-      const mine = next.get(station.token)?.latest;
-      if (station.disabledAt !== null || !latest || (mine && mine.time >= latest.time)) continue;
-      next.set(station.token, this.hold(station, latest));
+    this.held = next;
+    for (const { latest, latestGood, ...station } of fresh) {
+      const mine =
+        next.get(station.token)?.latest.time ?? this.unshown.get(station.token)?.latest.time;
+      if (station.disabledAt !== null || !latest || (mine !== undefined && mine >= latest.time)) {
+        continue;
+      }
+      this.hold(station, latest, latestGood);
       // Its readings since the book's newest (all of the past day on a first sight) came by
       // another way than this process's intake.
       this.unread.add(station.token);
     }
-    this.held = next;
     this.readHistory();
+    if (dropped) this.onDropped();
   }
 
-  /** A station's readings were stored: its record shows the newest of them, if newer. */
+  /** A station's readings were stored: its record shows the newest good one, if newer. */
   took(station: StationEntry, readings: readonly StationReading[]): void {
-    let newest = this.held.get(station.token)?.latest;
-    for (const r of readings) if (!newest || r.time > newest.time) newest = r;
-    if (newest) this.held.set(station.token, this.hold(station, newest));
+    const held = this.held.get(station.token);
+    let latest = held?.latest ?? this.unshown.get(station.token)?.latest;
+    let good = held?.good ?? null;
+    for (const r of readings) {
+      if (!latest || r.time > latest.time) latest = r;
+      if (r.flags.length === 0 && (!good || r.time > good.time)) good = r;
+    }
+    if (latest) this.hold(station, latest, good);
     if (this.hours) {
       const { book } = this.hours;
+      // A reading that failed a quality check counts in no hourly figure.
       for (const r of [...readings].sort((a, b) => a.time - b.time)) {
-        const pm25 = round1(correctedPm25(station.sensorType, r.pm25, r.hum));
-        book.add(station.token, r.time, { pm25 });
+        if (r.flags.length === 0) book.add(station.token, r.time, { pm25: round1(r.shown) });
       }
     }
   }
@@ -118,7 +148,7 @@ export class RealStations {
           const dayStart = (Math.floor(now / HOUR_MS) - BOOK_HOURS) * HOUR_MS;
           const from = Math.max(dayStart, book.lastTime(token) + 1);
           for (const row of await history.rawReadings(token, from, now + AHEAD_MS)) {
-            book.add(token, row.time, { pm25: row.pm25 });
+            if (!row.flagged) book.add(token, row.time, { pm25: row.pm25 });
           }
           this.unread.delete(token);
           await yieldToIo();
@@ -134,18 +164,27 @@ export class RealStations {
   /** The records, newest reading first (earlier registration first among equals). */
   records(): StationRecord[] {
     return [...this.held.values()]
-      .sort((a, b) => b.latest.time - a.latest.time || a.station.id - b.station.id)
+      .sort((a, b) => b.good.time - a.good.time || a.station.id - b.station.id)
       .map((h) => h.record);
   }
 
-  private hold(station: StationEntry, latest: StationReading): Held {
-    const shown = {
-      pm25: correctedPm25(station.sensorType, latest.pm25, latest.hum),
-      temp: latest.temp,
-      hum: latest.hum,
-    };
-    const updatetime = bangkokTimestamp(latest.time);
-    return { station, latest, record: stationRecord(station, shown, updatetime, this.publicUrl) };
+  private hold(station: StationEntry, latest: StationReading, good: StationReading | null): void {
+    if (!good) {
+      this.unshown.set(station.token, { id: station.id, latest });
+      return;
+    }
+    this.unshown.delete(station.token);
+    // Recomputed from the raw value: the station's settings may have changed since.
+    const { pm25, correction } = shownPm25(station, good);
+    const flagged = latest.flags.length > 0 && latest.time - good.time > FLAGGED_SPAN_MS;
+    const record = stationRecord(
+      station,
+      { pm25, temp: good.temp, hum: good.hum },
+      bangkokTimestamp(good.time),
+      this.publicUrl,
+      { sensorType: station.sensorType, correction, flagged },
+    );
+    this.held.set(station.token, { station, latest, good, record });
   }
 }
 

@@ -26,4 +26,10 @@ export interface StationRecord {
   thai_aqi: string;
   trend: 'rising' | 'steady' | 'falling' | '';
   age_state: 'live' | 'late' | 'silent';
+  /** "reference" | "low-cost". */
+  sensor_type: string;
+  /** "" when PM2.5 is shown as sent, "humidity" for the low-cost correction. */
+  correction: string;
+  /** "Yes" when the station's latest readings all failed a quality check, else "". */
+  flagged: string;
 }

@@ -80,6 +80,12 @@ export class StationFeed {
     return this.version;
   }
 
+  /** Builds the current epoch's version again now (a station left), not at the next epoch. */
+  rebuild(): void {
+    this.builtEpoch = undefined;
+    this.current();
+  }
+
   /**
    * Calls `listener` (synchronously; start async work without awaiting) whenever a new data
    * version is built. Returns the function that stops it.

@@ -27,15 +27,26 @@ export interface StationFacts {
   stationBy: string;
 }
 
+/** How a record's PM2.5 came about; a demo station is a reference instrument shown as measured. */
+export interface RecordQuality {
+  sensorType: string;
+  correction: string;
+  flagged: boolean;
+}
+const REFERENCE: RecordQuality = { sensorType: 'reference', correction: '', flagged: false };
+// What a sensor without a thermometer or hygrometer shows in their place.
+const NO_VALUE = '-';
+
 /**
  * One feed record: a reading shown to one decimal, with the AQI and advice of what is shown;
  * the hourly figures are put in per version (`StationFigures`).
  */
 export function stationRecord(
   station: StationFacts,
-  reading: { pm25: number; temp: number; hum: number },
+  reading: { pm25: number; temp: number | null; hum: number | null },
   updatetime: string,
   publicUrl: string,
+  quality: RecordQuality = REFERENCE,
 ): StationRecord {
   const pm25 = reading.pm25.toFixed(1);
   const aqi = usAqiFromPm25(Number(pm25));
@@ -46,8 +57,8 @@ export function stationRecord(
     longitude: station.longitude,
     aqi: String(aqi),
     pm25,
-    temp: reading.temp.toFixed(1),
-    hum: reading.hum.toFixed(1),
+    temp: reading.temp === null ? NO_VALUE : reading.temp.toFixed(1),
+    hum: reading.hum === null ? NO_VALUE : reading.hum.toFixed(1),
     alert_text: alertTextFromAqi(aqi),
     station_by: station.stationBy,
     dashboard: `${publicUrl}/dashboard/${station.token}`,
@@ -61,6 +72,9 @@ export function stationRecord(
     thai_aqi: '',
     trend: '',
     age_state: 'live',
+    sensor_type: quality.sensorType,
+    correction: quality.correction,
+    flagged: quality.flagged ? 'Yes' : '',
   };
 }
 

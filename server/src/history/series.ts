@@ -40,6 +40,10 @@ export interface Series {
   hum: number[];
   /** How many feed readings each point stands for: 1 for a raw one, about an hour's for a mean. */
   count: number[];
+  /** A reading's PM2.5 as its sensor sent it, when the one shown is corrected; else null. */
+  pm25Raw: (number | null)[];
+  /** A reading that failed a quality check (never an hourly mean). */
+  flagged: boolean[];
   /**
    * Per point the NowCast and the 24-hour mean (µg/m³, to 0.1) of the clock hours closed by
    * then, as the feed showed them; null where too few hours had a mean.
@@ -88,6 +92,8 @@ function pushHour(series: Series, h: HourlyRow, inputs: FigureInputs): void {
   series.temp.push(round1(h.tempMean));
   series.hum.push(round1(h.humMean));
   series.count.push(h.count);
+  series.pm25Raw.push(null);
+  series.flagged.push(false);
 }
 
 function pushRaw(series: Series, r: ReadingRow, inputs: FigureInputs): void {
@@ -101,6 +107,8 @@ function pushRaw(series: Series, r: ReadingRow, inputs: FigureInputs): void {
   series.temp.push(r.temp);
   series.hum.push(r.hum);
   series.count.push(1);
+  series.pm25Raw.push(r.pm25Raw ?? null);
+  series.flagged.push(r.flagged ?? false);
 }
 
 /** Raw readings (oldest first) summarised hour by hour. */
@@ -170,6 +178,8 @@ export async function stationSeries(
     temp: [],
     hum: [],
     count: [],
+    pm25Raw: [],
+    flagged: [],
     nowcast: [],
     pm25Day: [],
   };
@@ -259,19 +269,22 @@ export function summarise(series: Series): Summary {
       hourSum = 0;
       hourReadings = 0;
     }
+    // A reading that failed a quality check is shown but counts in no figure.
+    if (series.flagged[i]) continue;
     max = Math.max(max, pm25Max[i]);
     sum += pm25[i] * count[i];
     readings += count[i];
     hourSum += pm25[i] * count[i];
     hourReadings += count[i];
   }
+  if (readings === 0) return { max: null, mean: null, hoursAbove: 0 };
   return { max, mean: round1(sum / readings), hoursAbove };
 }
 
 // The columns the download always had come first: sheets built on them keep working.
 // UTF-8 with a byte-order mark: Excel then reads Thai right.
 export const CSV_HEAD =
-  '\uFEFFtime,pm25,aqi,temp,hum,pm25_min,pm25_max,pm25_nowcast,aqi_nowcast,pm25_24h,thai_aqi\r\n';
+  '\uFEFFtime,pm25,aqi,temp,hum,pm25_min,pm25_max,pm25_nowcast,aqi_nowcast,pm25_24h,thai_aqi,pm25_raw,flagged\r\n';
 
 /** The NowCast and 24-hour columns of a point: empty where there is no figure. */
 function figureCells(nowcast: number | null, day: number | null): string {
@@ -283,7 +296,7 @@ function figureCells(nowcast: number | null, day: number | null): string {
 export function csvLines(series: Series, start: number, end: number): string {
   let text = '';
   for (let i = start; i < end; i++) {
-    text += `${bangkokTimestamp(series.time[i])},${series.pm25[i]},${series.aqi[i]},${series.temp[i]},${series.hum[i]},${series.pm25Min[i]},${series.pm25Max[i]},${figureCells(series.nowcast[i], series.pm25Day[i])}\r\n`;
+    text += `${bangkokTimestamp(series.time[i])},${series.pm25[i]},${series.aqi[i]},${series.temp[i]},${series.hum[i]},${series.pm25Min[i]},${series.pm25Max[i]},${figureCells(series.nowcast[i], series.pm25Day[i])},${series.pm25Raw[i] ?? ''},${series.flagged[i] ? 'yes' : ''}\r\n`;
   }
   return text;
 }

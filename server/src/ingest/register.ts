@@ -1,3 +1,4 @@
+import { PM_OUTPUTS, type PmOutput } from '@tolvex/aqi/sensorCorrection';
 import { thaiProvinceName } from '../provinces.ts';
 import {
   SENSOR_TYPES,
@@ -15,6 +16,9 @@ export interface StationInput {
   longitude: string;
   stationBy: string;
   sensorType?: string;
+  /** "cf1" (the default, as stations added before send) or "atm". */
+  pmOutput?: string;
+  deviceCorrected?: boolean;
   hidden?: boolean;
   token?: string;
 }
@@ -36,14 +40,16 @@ function degrees(text: string, name: string, range: { min: number; max: number }
   return value.toFixed(6);
 }
 
-function sensorType(text: string | undefined): SensorType {
-  if (text === undefined) return 'reference';
-  const known = SENSOR_TYPES.find((t) => t === text);
-  if (!known) {
-    throw new InputError(`sensor type must be one of ${SENSOR_TYPES.join(', ')}, got "${text}"`);
-  }
+function oneOf<T extends string>(list: readonly T[], text: string, what: string): T {
+  const known = list.find((t) => t === text);
+  if (!known) throw new InputError(`${what} must be one of ${list.join(', ')}, got "${text}"`);
   return known;
 }
+
+const sensorType = (text: string | undefined): SensorType =>
+  oneOf(SENSOR_TYPES, text ?? 'reference', 'sensor type');
+const pmOutput = (text: string | undefined): PmOutput =>
+  oneOf(PM_OUTPUTS, text ?? 'cf1', 'PM output (--pm-output)');
 
 /**
  * Checks the input and adds the station with a new device key. The key is in the answer only:
@@ -79,6 +85,8 @@ export async function registerStation(
     showmap: input.hidden ? 'No' : 'Yes',
     stationBy,
     sensorType: sensorType(input.sensorType),
+    pmOutput: pmOutput(input.pmOutput),
+    deviceCorrected: input.deviceCorrected ?? false,
     keyHash: deviceKeyHash(key),
     createdAt: now,
   });

@@ -1,4 +1,4 @@
-import type { StationReading } from '../storage/stations-port.ts';
+import type { SensorReading } from '../storage/stations-port.ts';
 
 export const MAX_BATCH = 1000;
 const AHEAD_MS = 5 * 60_000;
@@ -17,26 +17,19 @@ export class ReadingError extends Error {
   }
 }
 
-const RANGES = {
-  pm25: { min: 0, max: 1000, unit: 'µg/m³' },
-  temp: { min: -40, max: 70, unit: '°C' },
-  hum: { min: 0, max: 100, unit: '%' },
-  pm10: { min: 0, max: 1000, unit: 'µg/m³' },
-  pm1: { min: 0, max: 1000, unit: 'µg/m³' },
-} as const;
+// Values outside what a sensor can measure are taken and flagged (see readingFlags); what is
+// not a number, or no reading even of a broken sensor, is refused.
+export const MAGNITUDE = 100_000;
+const MEASURES = ['pm25', 'temp', 'hum', 'pm10', 'pm1', 'pm25_a', 'pm25_b'] as const;
+type Measure = (typeof MEASURES)[number];
 
-function measure(
-  item: Record<string, unknown>,
-  name: keyof typeof RANGES,
-  where: string,
-): number | undefined {
+function measure(item: Record<string, unknown>, name: Measure, where: string): number | null {
   const value = item[name];
-  if (value === undefined) return undefined;
-  const { min, max, unit } = RANGES[name];
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max) {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !(Math.abs(value) <= MAGNITUDE)) {
     throw new ReadingError(
       where + name,
-      `"${where}${name}" must be a number from ${min} to ${max} (${unit})`,
+      `"${where}${name}" must be a number from -${MAGNITUDE} to ${MAGNITUDE}`,
     );
   }
   return value;
@@ -68,34 +61,29 @@ function readingTime(value: unknown, field: string, now: number): number {
   return time;
 }
 
-function reading(value: unknown, where: string, now: number): StationReading {
+function reading(value: unknown, where: string, now: number): SensorReading {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new ReadingError(where || 'body', `"${where || 'body'}" must be a reading object`);
   }
   const item: Record<string, unknown> = { ...value };
   const prefix = where ? `${where}.` : '';
-  const required = (name: 'pm25' | 'temp' | 'hum') => {
-    const v = measure(item, name, prefix);
-    if (v === undefined) throw new ReadingError(prefix + name, `"${prefix}${name}" is missing`);
-    return v;
-  };
   const time = readingTime(item.time, `${prefix}time`, now);
-  return {
-    time,
-    pm25: required('pm25'),
-    temp: required('temp'),
-    hum: required('hum'),
-    pm10: measure(item, 'pm10', prefix) ?? null,
-    pm1: measure(item, 'pm1', prefix) ?? null,
-  };
+  const [pm25, temp, hum, pm10, pm1, pm25A, pm25B] = MEASURES.map((name) =>
+    measure(item, name, prefix),
+  );
+  // A two-channel sensor may send its channels alone: PM2.5 is then their mean.
+  const pm = pm25 ?? (pm25A !== null && pm25B !== null ? (pm25A + pm25B) / 2 : null);
+  if (pm === null) throw new ReadingError(`${prefix}pm25`, `"${prefix}pm25" is missing`);
+  return { time, pm25: pm, temp, hum, pm10, pm1, pm25A, pm25B };
 }
 
 /**
  * The readings of an intake body: one reading object, or `{"readings": [...]}` with 1 to 1 000
- * of them (what a sensor buffered while offline). Throws a ReadingError naming the first field
+ * of them (what a sensor buffered while offline). Only PM2.5 (or both of its channels) is
+ * required; temperature, humidity, PM10 and PM1 are sent by sensors that measure them. Throws a ReadingError naming the first field
  * that breaks a rule. A time sent twice in one batch counts once (the first).
  */
-export function parseReadings(body: unknown, now: number): StationReading[] {
+export function parseReadings(body: unknown, now: number): SensorReading[] {
   if (typeof body !== 'object' || body === null || !('readings' in body)) {
     return [reading(body, '', now)];
   }
@@ -104,7 +92,7 @@ export function parseReadings(body: unknown, now: number): StationReading[] {
     throw new ReadingError('readings', `"readings" must be an array of 1 to ${MAX_BATCH} readings`);
   }
   const seen = new Set<number>();
-  const readings: StationReading[] = [];
+  const readings: SensorReading[] = [];
   list.forEach((item: unknown, i) => {
     const r = reading(item, `readings[${i}]`, now);
     if (!seen.has(r.time)) readings.push(r);

@@ -2,9 +2,16 @@ import { Agent, request } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { sequence } from '../demo/random.ts';
 
+/** How a sensor posts: our JSON intake, or the community firmware's "send to own API". */
+export const SIM_FORMATS = ['ours', 'community'] as const;
+export type SimFormat = (typeof SIM_FORMATS)[number];
+
 /** One simulated sensor: its device key and the air around it. */
 export interface SimSensor {
   key: string;
+  /** The station's token: the community format logs in with it. */
+  token?: string;
+  format?: SimFormat;
   /** The PM2.5 this sensor's spot runs at, on average (µg/m³). */
   basePm25: number;
 }
@@ -20,7 +27,7 @@ export interface SimOptions {
   seed?: number;
   /** Chance per reading that a sensor goes offline (and buffers) for a few readings. */
   gapChance?: number;
-  /** Chance per reading of a value no sensor could measure (the server refuses it). */
+  /** Chance per reading of a faulty value (the server keeps it, flagged). */
   badChance?: number;
   /** Sensors that start back from an offline spell of this many seconds, sending its buffer. */
   backlogS?: number;
@@ -82,19 +89,38 @@ function readingAt(sensor: SimSensor, ms: number, random: () => number, bad: boo
     pm1: round1(pm25 * 0.7),
   };
   if (bad) {
-    // A cable fault or a wet fan: values out of any sensor's range.
-    if (random() < 0.5) reading.pm25 = -1;
+    // A failed fan's sentinel, or a wet hygrometer: the server keeps such a reading flagged.
+    if (random() < 0.5) reading.pm25 = 999;
     else reading.hum = 140;
   }
   return reading;
 }
 
+/** A reading as the community firmware posts it: values as text, no time (the server stamps it). */
+function communityBody(r: Reading) {
+  const values: [string, number | undefined][] = [
+    ['SDS_P1', r.pm10],
+    ['SDS_P2', r.pm25],
+    ['BME280_temperature', r.temp],
+    ['BME280_humidity', r.hum],
+    ['samples', 890_663],
+    ['signal', -71],
+  ];
+  return {
+    esp8266id: '13456789',
+    software_version: 'NRZ-2020-133',
+    sensordatavalues: values
+      .filter((v): v is [string, number] => v[1] !== undefined)
+      .map(([value_type, value]) => ({ value_type, value: value.toFixed(2) })),
+  };
+}
+
 /**
  * Runs the sensors against a data server as real ones behave: each posts a reading every
  * `everyS` seconds (starts spread over the first interval), goes offline now and then and sends
- * what it buffered when back, and sometimes measures nonsense, which the server refuses: the
- * sensor then drops that reading and sends the rest again. A 429 keeps the buffer for the next
- * turn. Stops by itself after `forS` seconds (or on `signal`), waiting for answers under way.
+ * what it buffered when back (a community-firmware sensor only its newest), and sometimes
+ * measures nonsense, which the server keeps flagged. A reading the server refuses (400) is
+ * dropped and the rest sent again; a 429 keeps the buffer for the next turn. Stops by itself after `forS` seconds (or on `signal`), waiting for answers under way.
  */
 export async function simulate(options: SimOptions): Promise<SimStats> {
   const {
@@ -111,7 +137,10 @@ export async function simulate(options: SimOptions): Promise<SimStats> {
     signal,
   } = options;
   const random = sequence(options.seed ?? 1);
-  const endpoint = new URL('/ingest/v1/readings', url);
+  const endpoints: Record<SimFormat, URL> = {
+    ours: new URL('/ingest/v1/readings', url),
+    community: new URL('/ingest/v1/community', url),
+  };
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
   const stats: SimStats = {
     posts: 0,
@@ -126,18 +155,25 @@ export async function simulate(options: SimOptions): Promise<SimStats> {
   const endAt = started + forS * 1000;
   const everyMs = everyS * 1000;
 
-  const post = (key: string, readings: Reading[]) =>
+  const post = (sensor: SimSensor, readings: Reading[]) =>
     new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const body = JSON.stringify(readings.length === 1 ? readings[0] : { readings });
+      const community = sensor.format === 'community';
+      const body = JSON.stringify(
+        community ? communityBody(readings[0]) : readings.length === 1 ? readings[0] : { readings },
+      );
+      const authorization = community
+        ? `Basic ${Buffer.from(`${sensor.token ?? ''}:${sensor.key}`).toString('base64')}`
+        : `Bearer ${sensor.key}`;
       const req = request(
-        endpoint,
+        endpoints[sensor.format ?? 'ours'],
         {
           method: 'POST',
           agent,
           headers: {
-            authorization: `Bearer ${key}`,
+            authorization,
             'content-type': 'application/json',
             'content-length': Buffer.byteLength(body),
+            ...(community ? { 'x-sensor': `esp8266-${sensor.token ?? ''}` } : {}),
           },
         },
         (res) => {
@@ -174,12 +210,14 @@ export async function simulate(options: SimOptions): Promise<SimStats> {
         offlineFor = 1 + Math.floor(random() * 5);
         continue;
       }
+      // The community firmware keeps nothing while offline and posts one reading at a time.
+      if (sensor.format === 'community') buffer = buffer.slice(-1);
       while (buffer.length > 0) {
         const batch = buffer.slice(0, maxBatch);
         const t0 = performance.now();
         let answer: { status: number; body: string };
         try {
-          answer = await post(sensor.key, batch);
+          answer = await post(sensor, batch);
         } catch {
           stats.failed++;
           break;

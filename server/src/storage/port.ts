@@ -93,6 +93,10 @@ export interface ReadingRow {
   aqi: number;
   temp: number;
   hum: number;
+  /** Failed a quality check: kept and shown, left out of means. */
+  flagged?: boolean;
+  /** The PM2.5 as the sensor sent it, when `pm25` is corrected. */
+  pm25Raw?: number;
 }
 
 /** One station's readings of one hour, summarised. `hour` is the hour's start. */

@@ -62,8 +62,8 @@ export interface DocumentRow {
   updated_at: number;
 }
 
-/** A raw reading as read back: time, pm25, aqi, temp, hum (hundredths). */
-export type ReadingColumns = [number, number, number, number, number];
+/** A raw reading as read back: time, pm25, aqi, temp, hum (hundredths), flagged, pm25_raw. */
+export type ReadingColumns = [number, number, number, number, number, number, number | null];
 /** An hourly row as read back: hour number, count, then the seven values in hundredths. */
 export type HourlyColumns = [
   number,
@@ -232,6 +232,9 @@ export function readingFromColumns(token: string, r: Readonly<ReadingColumns>): 
     aqi: r[2] / 100,
     temp: r[3] / 100,
     hum: r[4] / 100,
+    // Only where set: most readings are a reference instrument's, shown as measured.
+    ...(r[5] ? { flagged: true } : {}),
+    ...(r[6] === null ? {} : { pm25Raw: r[6] / 100 }),
   };
 }
 

@@ -2,6 +2,9 @@
 // and the readings their sensors sent. Both engines implement it; every write resolves only
 // once it is durable, so an acknowledged reading survives a killed server.
 
+import type { PmOutput } from '@tolvex/aqi/sensorCorrection';
+import type { ReadingFlag } from '@tolvex/aqi/readingFlags';
+
 /** How a station's PM2.5 is taken: as measured, or corrected for a low-cost optical sensor. */
 export const SENSOR_TYPES = ['reference', 'low-cost'] as const;
 export type SensorType = (typeof SENSOR_TYPES)[number];
@@ -20,6 +23,10 @@ export interface NewStation {
   /** The sponsor ("station_by"). */
   stationBy: string;
   sensorType: SensorType;
+  /** Which output of a Plantower-type sensor the station sends; the correction needs CF=1. */
+  pmOutput: PmOutput;
+  /** The device sends values it corrected itself: they are never corrected again. */
+  deviceCorrected: boolean;
   /** SHA-256 (hex) of the device key; the key itself is never stored. */
   keyHash: string;
   createdAt: number;
@@ -32,17 +39,39 @@ export interface StationEntry extends Omit<NewStation, 'keyHash'> {
 }
 
 /** One reading as the sensor sent it (PM2.5 uncorrected). Time in ms since the Unix epoch. */
-export interface StationReading {
+export interface SensorReading {
   time: number;
   pm25: number;
-  temp: number;
-  hum: number;
+  temp: number | null;
+  hum: number | null;
   pm10: number | null;
   pm1: number | null;
+  /** The two channels of a two-channel sensor, when it sends them. */
+  pm25A: number | null;
+  pm25B: number | null;
+}
+
+/** A reading as the store keeps it: as sent, the PM2.5 shown, and its quality flags. */
+export interface StationReading extends SensorReading {
+  /** Corrected, or as sent when no correction applies. */
+  shown: number;
+  flags: ReadingFlag[];
 }
 
 export interface StationWithLatest extends StationEntry {
   latest: StationReading | null;
+  /** The newest reading that passed every check (the one the feed's figures come from). */
+  latestGood: StationReading | null;
+}
+
+/** Refused intake posts of one station (its token) or address, in one minute. */
+export interface Refusal {
+  source: string;
+  /** The minute's start, ms since the Unix epoch. */
+  minute: number;
+  count: number;
+  /** The last reason given that minute. */
+  reason: string;
 }
 
 export interface StationMark {
@@ -66,6 +95,14 @@ export interface StationRegistry {
   byKeyHash(keyHash: string): Promise<StationEntry | undefined>;
   /** Takes a station out of service; resolves false when no such station is in service. */
   disable(token: string, at: number): Promise<boolean>;
+  /** Puts a disabled station back in service; resolves false when no such station is disabled. */
+  enable(token: string): Promise<boolean>;
+  /** A station's newest readings, newest first. */
+  recentReadings(stationId: number, before: number, count: number): Promise<StationReading[]>;
+  /** Adds counts of refused posts (a minute already held for a source adds up). */
+  addRefusals(refusals: readonly Refusal[]): Promise<void>;
+  /** The newest refusals of one source, newest first. */
+  refusals(source: string, count: number): Promise<Refusal[]>;
   /** Replaces the station's key; the old one stops working at once. False: no such station. */
   setKeyHash(token: string, keyHash: string): Promise<boolean>;
   /**
@@ -75,6 +112,6 @@ export interface StationRegistry {
   addReadings(stationId: number, readings: readonly StationReading[]): Promise<number>;
   /** Stations in service. */
   countActive(): Promise<number>;
-  /** Drops readings older than `before`; the newest reading of each station stays. */
+  /** Drops readings and refusals older than `before`; the newest reading of each station stays. */
   pruneReadings(before: number): Promise<void>;
 }

@@ -20,6 +20,7 @@ import { RaisedButton } from '../../Widget/RaisedButton';
 import { StatusLine } from '../../Widget/StatusLine';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
 import { OfflineLine } from '../../Widget/OfflineLine';
+import { ChosenPlaceLine, PlaceChooser } from '../../Widget/PlaceChooser';
 import { UpdateTime } from '../../Widget/updateTime';
 import {
   AqiTrend,
@@ -32,6 +33,7 @@ import {
 import { isSilent } from '../../Service/stationAge';
 import { adviceLevel } from './adviceLevels';
 import { ClippingClass, nextClipId } from './ClippingClass';
+import { SensorNote } from '../../Widget/SensorNote';
 
 // The notification panel and its handler (sign-in, document stream, push token) load after the
 // first AQI.
@@ -182,6 +184,11 @@ export class HereState extends ScreenState {
           <Text style={styles.dashboardLabel}>{ASK_LOCATION_LABEL}</Text>
         </RaisedButton>
         <StatusLine testID="location-note" text={this.locationNote} style={styles.locationText} />
+        <PlaceChooser
+          userData={Sharedata.userData}
+          steps={this.load}
+          onChosen={() => this.setState()}
+        />
       </View>
     );
   }
@@ -237,6 +244,7 @@ export class HereState extends ScreenState {
         contentContainerStyle={styles.content}
       >
         {this.header(view)}
+        <SensorNote record={view.record} style={styles.left} />
 
         <View style={styles.readings}>
           {this.displayBox(
@@ -251,6 +259,7 @@ export class HereState extends ScreenState {
         </View>
 
         {view.locationOff && this.locationOff()}
+        <ChosenPlaceLine context={appDialogs} steps={this.load} onLeft={() => this.setState()} />
 
         {/* Without a row the border alone would draw a stray line under the readings. */}
         {adviceRows.length > 0 && (

@@ -25,7 +25,7 @@ import { Colors, cssColor } from '../../lib/colors';
 import { appDialogs } from '../../Widget/dialogs';
 import { DialogHost } from '../../Widget/DialogHost';
 import { mutedColor, SCALES_LINK_TEXT } from '../../Widget/airFigures';
-import { Map, MapState, THAILAND } from './Map';
+import { Map, MapState, NO_POSITION_TEXT, THAILAND } from './Map';
 import { LEGEND_LABEL } from './MapLegend';
 
 const { animateCamera } = jest.requireMock('react-native-maps') as { animateCamera: jest.Mock };
@@ -293,7 +293,7 @@ describe('Map: tool bar', () => {
     ]);
   });
 
-  it('without a position the cycle stays on its first step and my-position logs "Location OFF"', async () => {
+  it('without a position the cycle stays on its first step and my-position logs "Location OFF" and says why', async () => {
     await showMap();
     await fireEvent.press(screen.getByTestId('zoom-cycle'));
     await fireEvent.press(screen.getByTestId('zoom-cycle'));
@@ -301,12 +301,14 @@ describe('Map: tool bar', () => {
     await act(() => flushPromises());
     expect(animateCamera).not.toHaveBeenCalled();
     expect(lines).toContain('Location OFF');
+    expect(screen.getByText(NO_POSITION_TEXT)).toBeOnTheScreen();
 
     Sharedata.location = { ...HOME };
     await fireEvent.press(screen.getByTestId('zoom-cycle'));
     await fireEvent.press(screen.getByTestId('my-position'));
     await act(() => flushPromises());
     expect(cameraCalls().map((c) => c.zoom)).toEqual([9, 12.5]);
+    expect(screen.queryByText(NO_POSITION_TEXT)).toBeNull();
   });
 
   it('has buttons of at least 44 × 44 with labels', async () => {

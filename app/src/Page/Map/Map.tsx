@@ -1,6 +1,7 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { createRef, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ChosenPlaceStore } from '../../Data/chosenPlace';
 import { Sharedata } from '../../Data/Sharedata';
 import type { StationRecord } from '../../Data/types';
 import { log, logFailure } from '../../logger';
@@ -18,6 +19,7 @@ import { MapLegend } from './MapLegend';
 import { cardShadow } from './mapStyles';
 import { OfflineLine } from '../../Widget/OfflineLine';
 import { closeOnEscape } from './keys';
+import { StatusLine } from '../../Widget/StatusLine';
 import { UpdateTime } from '../../Widget/updateTime';
 import { StationSearch } from './StationSearch';
 import {
@@ -29,6 +31,7 @@ import {
   ThaiAqiLine,
 } from '../../Widget/airFigures';
 import { isSilent, SILENT_TEXT } from '../../Service/stationAge';
+import { SensorNote } from '../../Widget/SensorNote';
 
 export const THAILAND = { latitude: 14.536717, longitude: 101.523186 } as const;
 export const OVERVIEW_ZOOM = 5.7;
@@ -41,6 +44,7 @@ export const CLOSER_LABEL = ' ใกล้อีก';
 export const DASHBOARD_LABEL = 'Dashboard';
 export const ZOOM_CYCLE_LABEL = 'ซูมดูภาพรวม';
 export const MY_POSITION_LABEL = 'ไปที่ตำแหน่งของฉัน';
+export const NO_POSITION_TEXT = 'ยังไม่ทราบตำแหน่งของคุณ เปิดตำแหน่ง หรือเลือกจังหวัดหรือสถานีที่แท็บ Here';
 
 export const MapColors = {
   panel: 0xfff5f5f5,
@@ -88,6 +92,8 @@ export class MapState extends ScreenState {
   legendOpen = false;
   /** Where the search field ends: the lower layer keeps below it, whatever the text size. */
   fieldBottom = 0;
+  /** Why the camera cannot go to the user's position, after a press that asked for it. */
+  positionNote: string | null = null;
   private stopListening: (() => void) | null = null;
   private stopKeys: (() => void) | null = null;
   private readonly screen = createRef<View>();
@@ -177,8 +183,16 @@ export class MapState extends ScreenState {
         selected={this.selected > -1 ? String(this.selected) : null}
         coveredTop={this.fieldBottom}
         markerLabel={this.markerLabel}
-        userPosition={location && { latitude: location.latitude, longitude: location.longitude }}
-        onPress={() => Sharedata.aqi.add(-1)}
+        // A place chosen by hand is not where the user is: no position dot for it.
+        userPosition={
+          location && ChosenPlaceStore.inUse === null
+            ? { latitude: location.latitude, longitude: location.longitude }
+            : null
+        }
+        onPress={() => {
+          if (this.positionNote !== null) this.setState(() => (this.positionNote = null));
+          Sharedata.aqi.add(-1);
+        }}
         onMapCreated={(controller) => {
           this._onMapCreated(controller).catch((error: unknown) =>
             logFailure('getMarker failed: ', error),
@@ -220,7 +234,7 @@ export class MapState extends ScreenState {
   _zoomCycle(): void {
     const location = Sharedata.location;
     if (this.zoomStep < 2) {
-      if (!location) return;
+      if (!location) return this.sayNoPosition();
       const zoom = ZOOM_CYCLE[this.zoomStep];
       this.go(this._gotoLocation(location.latitude, location.longitude, zoom, 0, 0));
     } else {
@@ -233,9 +247,14 @@ export class MapState extends ScreenState {
     const location = Sharedata.location;
     if (!location) {
       log('Location OFF');
-      return;
+      return this.sayNoPosition();
     }
+    if (this.positionNote !== null) this.setState(() => (this.positionNote = null));
     this.go(this._gotoLocation(location.latitude, location.longitude, POSITION_ZOOM, 0, 0));
+  }
+
+  private sayNoPosition(): void {
+    this.setState(() => (this.positionNote = NO_POSITION_TEXT));
   }
 
   legend(): ReactElement {
@@ -270,12 +289,15 @@ export class MapState extends ScreenState {
 
   toolBar(): ReactElement {
     return (
-      <View style={styles.toolBar} testID="tool-bar">
-        {this.toolButton('zoom-cycle', ZOOM_CYCLE_LABEL, 'expand', () => this._zoomCycle())}
-        <View style={styles.divider} />
-        {this.toolButton('my-position', MY_POSITION_LABEL, 'location-arrow', () =>
-          this._myPosition(),
-        )}
+      <View style={styles.toolBarWithNote} pointerEvents="box-none">
+        <StatusLine testID="position-note" text={this.positionNote} style={styles.positionNote} />
+        <View style={styles.toolBar} testID="tool-bar">
+          {this.toolButton('zoom-cycle', ZOOM_CYCLE_LABEL, 'expand', () => this._zoomCycle())}
+          <View style={styles.divider} />
+          {this.toolButton('my-position', MY_POSITION_LABEL, 'location-arrow', () =>
+            this._myPosition(),
+          )}
+        </View>
       </View>
     );
   }
@@ -387,6 +409,7 @@ export class MapState extends ScreenState {
             )}
             <UpdateTime fontSize={12} record={record} />
             <OfflineLine fontSize={12} />
+            <SensorNote record={record} style={styles.advice} />
           </View>
         </View>
         <View style={styles.thaiRow}>
@@ -466,6 +489,16 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     alignItems: 'center',
     paddingVertical: 2,
+    ...cardShadow,
+  },
+  toolBarWithNote: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, flexShrink: 1 },
+  positionNote: {
+    maxWidth: 220,
+    fontSize: 14,
+    color: '#212121',
+    backgroundColor: cssColor(Colors.white),
+    borderRadius: 8,
+    padding: 8,
     ...cardShadow,
   },
   toolButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },

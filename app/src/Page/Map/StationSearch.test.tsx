@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
+import { Sharedata } from '../../Data/Sharedata';
 import type { StationRecord } from '../../Data/types';
 import { freshApp } from '../../test/harness';
 import { station } from '../../test/stations';
 import { advance, flushPromises, useFakeClock } from '../../test/timers';
-import { NO_MATCH, SEARCH_HINT, StationSearch } from './StationSearch';
+import { NO_MATCH, SEARCH_HINT, SHOW_MORE, StationSearch } from './StationSearch';
 
 beforeEach(() => {
   freshApp();
@@ -166,9 +167,44 @@ describe('StationSearch: silent stations', () => {
       station({ station_name: 'บ้านส่งอยู่', aqi: '152', age_state: 'live' }),
     ]);
     await type('บ้าน');
-    expect(screen.getByLabelText('บ้านเงียบ, กรุงเทพมหานคร, AQI 152, ไม่ได้ส่งข้อมูล')).toBeOnTheScreen();
+    expect(screen.getByLabelText('บ้านเงียบ, กรุงเทพมหานคร, ไม่ได้ส่งข้อมูล, AQI 152')).toBeOnTheScreen();
     expect(screen.getByLabelText('บ้านส่งอยู่, กรุงเทพมหานคร, AQI 152')).toBeOnTheScreen();
     const marks = screen.getAllByTestId('station-result-silent');
     expect(marks.map((mark) => mark.props.children)).toEqual(['ไม่ได้ส่งข้อมูล']);
+  });
+});
+
+describe('StationSearch: more rows and distances', () => {
+  const twelve = named(Array.from({ length: 12 }, (_, i) => `Bangkok ${i + 1}`));
+
+  it('shows five rows, then "ดูเพิ่ม" brings the rest into the same list; a new edit starts at five again', async () => {
+    await showSearch(twelve);
+    await type('bangkok');
+    expect(results()).toHaveLength(5);
+    expect(screen.getByText('อีก 7 สถานี')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText(SHOW_MORE));
+    expect(results()).toEqual(twelve.map(({ station_name }) => station_name));
+    expect(screen.queryByText(SHOW_MORE)).toBeNull();
+    await type('bangkok 1');
+    // "Bangkok 1", "Bangkok 10", "Bangkok 11", "Bangkok 12": four, so no "ดูเพิ่ม".
+    expect(results()).toHaveLength(4);
+    expect(screen.queryByText(SHOW_MORE)).toBeNull();
+    await type('bangkok');
+    expect(results()).toHaveLength(5);
+  });
+
+  it('with a known position lists the nearest first and says how far each one is', async () => {
+    Sharedata.location = { latitude: 13.75, longitude: 100.5 };
+    await showSearch([
+      station({ station_name: 'ไกล', latitude: '14.75', longitude: '100.5' }),
+      station({ station_name: 'ใกล้', latitude: '13.76', longitude: '100.5' }),
+      station({ station_name: 'กลาง', latitude: '13.9', longitude: '100.5' }),
+    ]);
+    await type('กรุงเทพ');
+    expect(results()).toEqual(['ใกล้', 'กลาง', 'ไกล']);
+    expect(
+      screen.getAllByTestId('station-result-distance').map((line) => line.props.children),
+    ).toEqual(['ห่าง 1.1 กม.', 'ห่าง 16.7 กม.', 'ห่าง 111 กม.']);
+    expect(screen.getByLabelText('ใกล้, กรุงเทพมหานคร, ห่าง 1.1 กม., AQI 57')).toBeOnTheScreen();
   });
 });

@@ -2,12 +2,15 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { createRef, type ReactElement, type RefObject } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { Sharedata } from '../../Data/Sharedata';
 import type { StationRecord } from '../../Data/types';
+import { distanceText } from '../../lib/geo';
 import { logFailure } from '../../logger';
 import { parseDecimal } from '../../lib/numbers';
 import { calAqiColors } from '../../Service/aqiColors';
 import { readInteger } from '../../Service/stationFields';
 import { isSilent, SILENT_TEXT } from '../../Service/stationAge';
+import { matchStations, type StationMatch } from '../../Service/stationMatch';
 import { mutedColor } from '../../Widget/airFigures';
 import { Colors, cssColor } from '../../lib/colors';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
@@ -18,6 +21,7 @@ export const SEARCH_HINT = 'ค้นหาสถานี';
 export const CLEAR_LABEL = 'ล้างคำค้น';
 export const MAX_RESULTS = 5;
 export const NO_MATCH = 'ไม่พบสถานี';
+export const SHOW_MORE = 'ดูเพิ่ม';
 const ICON_GREY = '#757575';
 
 export interface StationSearchProps {
@@ -27,13 +31,7 @@ export interface StationSearchProps {
   onFieldBottom?: (y: number) => void;
 }
 
-/**
- * Text as the search compares it. Lower case for Latin letters; Thai has no case, but the same
- * vowel can be typed as one character or two (ำ or ํ + า), which NFKC makes one form.
- */
-export function searchForm(text: string): string {
-  return text.normalize('NFKC').toLowerCase();
-}
+export { searchForm } from '../../Service/stationMatch';
 
 interface KeyEvent {
   key?: string;
@@ -48,7 +46,9 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
   text = '';
   /** The keyboard's focus is on the card (after a pick): it shows a ring. */
   cardFocused = false;
-  rows: StationRecord[] = [];
+  /** Every station found by the latest edit; the first five are shown until "ดูเพิ่ม". */
+  found: StationMatch[] = [];
+  showAll = false;
   /** The latest edit found nothing: the result box says so. */
   noMatch = false;
   readonly input: RefObject<TextInput | null> = createRef<TextInput>();
@@ -73,32 +73,25 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
     void this.getStation(text);
   };
 
-  /**
-   * Name matches first, in list order, then stations whose province matches (typing a
-   * province lists its stations); five rows at most.
-   */
+  /** The rows shown: five at first, all of them after "ดูเพิ่ม". */
+  get rows(): StationMatch[] {
+    return this.showAll ? this.found : this.found.slice(0, MAX_RESULTS);
+  }
+
+  /** With a known position, nearest first with the distance; name matches first without one. */
   async getStation(text: string): Promise<void> {
-    const byName: StationRecord[] = [];
-    const byProvince: StationRecord[] = [];
-    if (text !== '') {
-      const wanted = searchForm(text);
-      for (const record of this.props.userData) {
-        if (byName.length >= MAX_RESULTS) break;
-        const name = record.station_name;
-        if (record.showmap !== 'Yes' || typeof name !== 'string') continue;
-        if (searchForm(name).includes(wanted)) byName.push(record);
-        else if (
-          typeof record.province === 'string' &&
-          searchForm(record.province).includes(wanted)
-        )
-          byProvince.push(record);
-      }
-    }
-    const found = [...byName, ...byProvince].slice(0, MAX_RESULTS);
+    const found = matchStations(this.props.userData, text, Sharedata.location);
     this.setState(() => {
-      this.rows = found;
+      this.found = found;
+      this.showAll = false;
       this.noMatch = text !== '' && found.length === 0;
     });
+  }
+
+  private showMore(event?: KeyEvent) {
+    this.setState(() => (this.showAll = true));
+    // The keyboard's focus goes on to the first row it brought, not back to the page's top.
+    requestAnimationFrame(() => this.focusRow(MAX_RESULTS, event ?? {}));
   }
 
   /** The picked station's marker number; records of a list not yet given markers use their place. */
@@ -109,7 +102,7 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
 
   async pick(record: StationRecord): Promise<void> {
     this.setState(() => {
-      this.rows = [];
+      this.found = [];
       this.noMatch = false;
       this.text = String(record.station_name);
     });
@@ -133,7 +126,7 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
     });
     this.closeKeyboard();
     this.setState(() => {
-      this.rows = [];
+      this.found = [];
       this.noMatch = false;
     });
   }
@@ -223,7 +216,8 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
 
   resultBox(): ReactElement {
     this.rowRefs = [];
-    const empty = this.rows.length === 0 && !this.noMatch;
+    const rows = this.rows;
+    const empty = rows.length === 0 && !this.noMatch;
     return (
       // Scrolls when five rows of large text are taller than the screen below the field.
       <ScrollView
@@ -231,7 +225,8 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
         keyboardShouldPersistTaps="handled"
         testID="station-results"
       >
-        {this.rows.map((record, index) => this.buildListTile(record, index))}
+        {rows.map((match, index) => this.buildListTile(match.record, index, match.distance))}
+        {rows.length < this.found.length && this.moreRow(rows.length)}
         <Text
           testID="station-no-match"
           style={this.noMatch ? styles.noMatch : styles.gone}
@@ -244,8 +239,36 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
     );
   }
 
-  buildListTile(record: StationRecord, index = 0): ReactElement {
+  /** The row after the first five: shows the rest in the same scrolling list. */
+  private moreRow(index: number): ReactElement {
+    const more = this.found.length - index;
+    const keys = rowKeyHandlers((event: KeyEvent) => {
+      if (keyOf(event) === 'ArrowUp') this.focusRow(index - 1, event);
+    });
+    return (
+      <Pressable
+        key="more"
+        ref={(view) => {
+          this.rowRefs[index] = view;
+        }}
+        testID="station-results-more"
+        accessibilityRole="button"
+        onPress={() => this.showMore()}
+        style={styles.row}
+        {...keys}
+      >
+        <FontAwesome5 name="chevron-down" size={18} color={ICON_GREY} aria-hidden />
+        <View style={styles.rowText}>
+          <Text style={styles.more}>{SHOW_MORE}</Text>
+          <Text style={styles.province}>{`อีก ${more} สถานี`}</Text>
+        </View>
+      </Pressable>
+    );
+  }
+
+  buildListTile(record: StationRecord, index = 0, distance: number | null = null): ReactElement {
     const name = String(record.station_name);
+    const away = distance === null ? null : distanceText(distance);
     const province = typeof record.province === 'string' ? record.province : '';
     const aqi = record.aqi == null ? '-' : String(record.aqi);
     const value = readInteger(record.aqi);
@@ -255,7 +278,9 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
     const fill = silent && level !== null ? mutedColor(level) : level;
     const keys = rowKeyHandlers((event: KeyEvent) => {
       const key = keyOf(event);
-      if (key === 'ArrowDown' && index + 1 < this.rows.length) this.focusRow(index + 1, event);
+      // The "ดูเพิ่ม" row follows the last one shown.
+      const last = this.rows.length < this.found.length ? this.rows.length : this.rows.length - 1;
+      if (key === 'ArrowDown' && index < last) this.focusRow(index + 1, event);
       if (key === 'ArrowUp') this.focusRow(index - 1, event);
     });
     return (
@@ -266,7 +291,11 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
         }}
         testID="station-result"
         accessibilityRole="button"
-        accessibilityLabel={`${name}, ${province}, AQI ${aqi}` + (silent ? `, ${SILENT_TEXT}` : '')}
+        // In the order the row shows it (the AQI is drawn, not written), so that the name a
+        // voice-control user reads off the row is the button's name.
+        accessibilityLabel={[name, province, away, silent ? SILENT_TEXT : null, `AQI ${aqi}`]
+          .filter((part) => part !== null)
+          .join(', ')}
         onPress={() => {
           this.pick(record).catch((error: unknown) => logFailure('Station search: ', error));
         }}
@@ -279,6 +308,11 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
             {name}
           </Text>
           <Text style={styles.province}>{province}</Text>
+          {away !== null && (
+            <Text style={styles.province} testID="station-result-distance">
+              {away}
+            </Text>
+          )}
           {silent && (
             <Text style={styles.province} testID="station-result-silent">
               {SILENT_TEXT}
@@ -344,6 +378,7 @@ const styles = StyleSheet.create({
   },
   silentAqi: { color: ICON_GREY, fontWeight: 'normal' },
   aqiText: { fontSize: 15, color: '#212121', fontWeight: 'bold', minWidth: 28, textAlign: 'right' },
+  more: { fontSize: 15, color: cssColor(Colors.selectedBlue), fontWeight: 'bold' },
   noMatch: { fontSize: 15, color: '#212121', paddingHorizontal: 16, paddingVertical: 12 },
   gone: { height: 0, overflow: 'hidden' },
 });

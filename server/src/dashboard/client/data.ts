@@ -16,5 +16,7 @@ export interface DashboardData {
   /** The NowCast and the 24-hour mean at each point; null where there was none. */
   nowcast: (number | null)[];
   pm25Day: (number | null)[];
+  /** A reading that failed a quality check; absent from servers before the checks. */
+  flagged?: boolean[];
   summary: { max: number | null; mean: number | null; hoursAbove: number };
 }

@@ -12,10 +12,12 @@ export const LOAD_FAILED = 'โหลดข้อมูลไม่สำเร�
 export function summaryText(body: DashboardData): string {
   const label = RANGE_LABELS[body.range];
   const s = body.summary;
+  const flagged = body.flagged?.filter(Boolean).length ?? 0;
   return s.max === null
     ? `ยังไม่มีข้อมูลในช่วง ${label}`
     : `ช่วง ${label}: PM2.5 สูงสุด ${s.max} µg/m³, เฉลี่ย ${s.mean} µg/m³, ` +
-        `ชั่วโมงที่ค่าเฉลี่ยตั้งแต่ ${UNHEALTHY} µg/m³ ขึ้นไป ${s.hoursAbove} ชั่วโมง`;
+        `ชั่วโมงที่ค่าเฉลี่ยตั้งแต่ ${UNHEALTHY} µg/m³ ขึ้นไป ${s.hoursAbove} ชั่วโมง` +
+        (flagged > 0 ? ` (มีค่าที่ไม่ผ่านการตรวจคุณภาพ ${flagged} ค่า ซึ่งอาจคลาดเคลื่อน)` : '');
 }
 
 /** The table groups the readings by hour (24 hours) or by day (longer ranges). */

@@ -49,9 +49,9 @@ export class PostgresHistoryStore implements HistoryStore {
     // already summarised.
     await this.db.run(
       `WITH ins AS (
-         INSERT INTO history_raw (time, station, pm25, aqi, temp, hum)
+         INSERT INTO history_raw (time, station, pm25, aqi, temp, hum, flagged, pm25_raw)
          SELECT * FROM unnest($1::bigint[], $2::int[], $3::int[], $4::int[], $5::int[],
-           $6::int[])
+           $6::int[], $7::int[], $8::int[])
          ON CONFLICT DO NOTHING RETURNING time),
        oldest AS (SELECT min(time) AS t FROM ins)
        UPDATE store_marks SET value = (oldest.t / ${HOUR_MS}) * ${HOUR_MS} FROM oldest
@@ -63,6 +63,8 @@ export class PostgresHistoryStore implements HistoryStore {
         rows.map((r) => toCenti(r.aqi)),
         rows.map((r) => toCenti(r.temp)),
         rows.map((r) => toCenti(r.hum)),
+        rows.map((r) => (r.flagged ? 1 : 0)),
+        rows.map((r) => (r.pm25Raw === undefined ? null : toCenti(r.pm25Raw))),
       ],
     );
   }
@@ -111,7 +113,7 @@ export class PostgresHistoryStore implements HistoryStore {
              aqi_mean, aqi_max, temp_mean, hum_mean)
            SELECT station, time / ${HOUR_MS}, count(*), round(avg(pm25)), min(pm25), max(pm25),
              round(avg(aqi)), max(aqi), round(avg(temp)), round(avg(hum))
-           FROM history_raw WHERE time >= $1 AND time < $2 GROUP BY 1, 2
+           FROM history_raw WHERE flagged = 0 AND time >= $1 AND time < $2 GROUP BY 1, 2
            ON CONFLICT (station, hour) DO UPDATE SET count = excluded.count,
              pm25_mean = excluded.pm25_mean, pm25_min = excluded.pm25_min,
              pm25_max = excluded.pm25_max, aqi_mean = excluded.aqi_mean,
@@ -139,7 +141,7 @@ export class PostgresHistoryStore implements HistoryStore {
     const station = await this.known(token);
     if (station === undefined) return [];
     const rows = await this.db.columns<ReadingColumns>(
-      `SELECT time, pm25, aqi, temp, hum FROM history_raw
+      `SELECT time, pm25, aqi, temp, hum, flagged, pm25_raw FROM history_raw
        WHERE station = $1 AND time >= $2 AND time < $3 ORDER BY time`,
       [station, from, to],
     );

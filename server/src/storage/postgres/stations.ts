@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type {
   NewStation,
+  Refusal,
   StationEntry,
   StationMark,
   StationReading,
@@ -8,7 +9,18 @@ import type {
   StationWithLatest,
 } from '../stations-port.ts';
 import {
+  ADD_REFUSAL_SQL,
+  ENABLE_SQL,
+  LATEST_GOOD_SQL,
   LATEST_SQL,
+  latestValues,
+  PRUNE_REFUSALS_SQL,
+  RECENT_SQL,
+  refusal,
+  REFUSALS_SQL,
+  type RefusalRow,
+  storedReading,
+  type ReadingColumns,
   LIST_SQL,
   MARKS_SQL,
   stationMark,
@@ -35,8 +47,8 @@ export class PostgresStations implements StationRegistry {
   async add(s: NewStation): Promise<StationEntry> {
     const { rows } = await this.query<RegistryRow>(
       `INSERT INTO station_registry (token, name, province, latitude, longitude, showmap,
-         station_by, sensor_type, key_hash, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+         station_by, sensor_type, pm_output, device_corrected, key_hash, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
        RETURNING ${REGISTRY_COLUMNS.replaceAll('r.', '')}`,
       [
         s.token,
@@ -47,6 +59,8 @@ export class PostgresStations implements StationRegistry {
         s.showmap,
         s.stationBy,
         s.sensorType,
+        s.pmOutput,
+        s.deviceCorrected ? 1 : 0,
         s.keyHash,
         s.createdAt,
       ],
@@ -61,7 +75,16 @@ export class PostgresStations implements StationRegistry {
           [ids],
         )
       : await this.query<RegistryRow & LatestColumns>(`${LIST_SQL} ORDER BY r.id`);
-    return rows.map((row) => ({ ...stationEntry(row), latest: latestReading(row) }));
+    const good = await this.query<ReadingColumns>(
+      LATEST_GOOD_SQL.replace('IN ($1)', '= ANY($1::int[])'),
+      [rows.map((r) => r.id)],
+    );
+    const byStation = new Map(good.rows.map((r) => [r.station, storedReading(r)]));
+    return rows.map((row) => ({
+      ...stationEntry(row),
+      latest: latestReading(row),
+      latestGood: byStation.get(row.id) ?? null,
+    }));
   }
 
   async marks(): Promise<StationMark[]> {
@@ -94,6 +117,11 @@ export class PostgresStations implements StationRegistry {
     return rowCount === 1;
   }
 
+  async enable(token: string): Promise<boolean> {
+    const { rowCount } = await this.query(ENABLE_SQL, [token]);
+    return rowCount === 1;
+  }
+
   async setKeyHash(token: string, keyHash: string): Promise<boolean> {
     const { rowCount } = await this.query(
       'UPDATE station_registry SET key_hash = $1 WHERE token = $2',
@@ -104,33 +132,48 @@ export class PostgresStations implements StationRegistry {
 
   async addReadings(stationId: number, readings: readonly StationReading[]): Promise<number> {
     if (readings.length === 0) return 0;
-    const n = newestOf(readings);
     // One statement for the batch and the station's newest: it commits whole or not at all.
     const { rows } = await this.query<{ added: string }>(
       `WITH ins AS (
-         INSERT INTO station_readings (station, time, pm25, temp, hum, pm10, pm1)
-         SELECT $1, * FROM unnest($8::bigint[], $9::real[], $10::real[], $11::real[],
-           $12::real[], $13::real[])
+         INSERT INTO station_readings (station, time, pm25, temp, hum, pm10, pm1, pm25_a,
+           pm25_b, shown, flags)
+         SELECT $1, * FROM unnest($10::bigint[], $11::real[], $12::real[], $13::real[],
+           $14::real[], $15::real[], $16::real[], $17::real[], $18::real[], $19::text[])
          ON CONFLICT (station, time) DO NOTHING RETURNING 1),
        latest AS (${LATEST_SQL} RETURNING 1)
        SELECT count(*) AS added FROM ins`,
       [
         stationId,
-        n.time,
-        n.pm25,
-        n.temp,
-        n.hum,
-        n.pm10,
-        n.pm1,
+        ...latestValues(newestOf(readings)),
         readings.map((r) => r.time),
         readings.map((r) => r.pm25),
         readings.map((r) => r.temp),
         readings.map((r) => r.hum),
         readings.map((r) => r.pm10),
         readings.map((r) => r.pm1),
+        readings.map((r) => r.pm25A),
+        readings.map((r) => r.pm25B),
+        readings.map((r) => r.shown),
+        readings.map((r) => r.flags.join(',')),
       ],
     );
     return Number(rows[0].added);
+  }
+
+  async recentReadings(stationId: number, before: number, count: number) {
+    const { rows } = await this.query<ReadingColumns>(RECENT_SQL, [stationId, before, count]);
+    return rows.map(storedReading);
+  }
+
+  async addRefusals(refusals: readonly Refusal[]): Promise<void> {
+    for (const r of refusals) {
+      await this.query(ADD_REFUSAL_SQL, [r.source, r.minute, r.count, r.reason]);
+    }
+  }
+
+  async refusals(source: string, count: number): Promise<Refusal[]> {
+    const { rows } = await this.query<RefusalRow>(REFUSALS_SQL, [source, count]);
+    return rows.map(refusal);
   }
 
   async countActive(): Promise<number> {
@@ -142,5 +185,6 @@ export class PostgresStations implements StationRegistry {
 
   async pruneReadings(before: number): Promise<void> {
     await this.query(PRUNE_SQL, [before]);
+    await this.query(PRUNE_REFUSALS_SQL, [before]);
   }
 }

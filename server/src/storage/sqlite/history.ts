@@ -25,7 +25,7 @@ export class SqliteHistoryStore implements HistoryStore {
       stationId: db.prepare<[string], number>('SELECT id FROM stations WHERE token = ?').pluck(),
       addStation: db.prepare('INSERT INTO stations (token) VALUES (?)'),
       addReading: db.prepare(`INSERT OR IGNORE INTO history_raw (station, time, pm25, aqi, temp,
-        hum) VALUES (?, ?, ?, ?, ?, ?)`),
+        hum, flagged, pm25_raw) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
       addHourly: db.prepare(`INSERT OR IGNORE INTO history_hourly (station, hour, count, pm25_mean,
         pm25_min, pm25_max, aqi_mean, aqi_max, temp_mean, hum_mean)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
@@ -40,13 +40,13 @@ export class SqliteHistoryStore implements HistoryStore {
         pm25_min, pm25_max, aqi_mean, aqi_max, temp_mean, hum_mean)
         SELECT station, time / ${HOUR_MS}, count(*), round(avg(pm25)), min(pm25), max(pm25),
           round(avg(aqi)), max(aqi), round(avg(temp)), round(avg(hum))
-        FROM history_raw WHERE time >= ? AND time < ? GROUP BY 1, 2`),
+        FROM history_raw WHERE flagged = 0 AND time >= ? AND time < ? GROUP BY 1, 2`),
       pruneRaw: db.prepare('DELETE FROM history_raw WHERE time < ?'),
       pruneHourly: db.prepare('DELETE FROM history_hourly WHERE hour < ?'),
       // Arrays rather than row objects: a year is 8 784 rows, read about twice as fast so.
       raw: db
         .prepare<Range, ReadingColumns>(
-          `SELECT time, pm25, aqi, temp, hum FROM history_raw
+          `SELECT time, pm25, aqi, temp, hum, flagged, pm25_raw FROM history_raw
            WHERE station = ? AND time >= ? AND time < ? ORDER BY time`,
         )
         .raw(),
@@ -71,6 +71,8 @@ export class SqliteHistoryStore implements HistoryStore {
           toCenti(r.aqi),
           toCenti(r.temp),
           toCenti(r.hum),
+          r.flagged ? 1 : 0,
+          r.pm25Raw === undefined ? null : toCenti(r.pm25Raw),
         ).changes;
         if (added) oldest = Math.min(oldest, r.time);
       }

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type {
   NewStation,
+  Refusal,
   StationEntry,
   StationMark,
   StationReading,
@@ -8,25 +9,37 @@ import type {
   StationWithLatest,
 } from '../stations-port.ts';
 import {
+  ADD_REFUSAL_SQL,
+  ENABLE_SQL,
+  LATEST_GOOD_SQL,
   LATEST_SQL,
+  latestValues,
   LIST_SQL,
   MARKS_SQL,
   stationMark,
   type MarkRow,
   newestOf,
+  PRUNE_REFUSALS_SQL,
   PRUNE_SQL,
+  RECENT_SQL,
+  refusal,
+  REFUSALS_SQL,
+  type RefusalRow,
   REGISTRY_COLUMNS,
   latestReading,
   stationEntry,
+  storedReading,
   type LatestColumns,
+  type ReadingColumns,
   type RegistryRow,
 } from '../stations-rows.ts';
 
-// The parameters of LATEST_SQL by number, as SQLite names them.
-const LATEST_NAMES = ['@id', '@time', '@pm25', '@temp', '@hum', '@pm10', '@pm1'];
-
 /** Runs `run` inside the store's next durable commit. */
 export type SqliteWrite = <T>(run: () => T) => Promise<T>;
+
+// Statements shared with PostgreSQL number their parameters ($1); here they are named (@p1).
+const numbered = (sql: string) => sql.replace(/\$(\d)/g, '@p$1');
+const params = (...values: unknown[]) => Object.fromEntries(values.map((v, i) => [`p${i + 1}`, v]));
 
 /** The station registry in the embedded store; writes share the store's group commit. */
 export class SqliteStations implements StationRegistry {
@@ -37,14 +50,18 @@ export class SqliteStations implements StationRegistry {
     private readonly write: SqliteWrite,
   ) {
     this.q = {
-      add: db.prepare<[NewStation], RegistryRow>(`INSERT INTO station_registry (token, name,
-        province, latitude, longitude, showmap, station_by, sensor_type, key_hash, created_at)
+      add: db.prepare<[NewStation & { deviceCorrectedInt: number }], RegistryRow>(`INSERT INTO
+        station_registry (token, name, province, latitude, longitude, showmap, station_by,
+          sensor_type, pm_output, device_corrected, key_hash, created_at)
         VALUES (@token, @name, @province, @latitude, @longitude, @showmap, @stationBy,
-          @sensorType, @keyHash, @createdAt)
+          @sensorType, @pmOutput, @deviceCorrectedInt, @keyHash, @createdAt)
         RETURNING ${REGISTRY_COLUMNS.replaceAll('r.', '')}`),
       list: db.prepare<[], RegistryRow & LatestColumns>(`${LIST_SQL} ORDER BY r.id`),
       listSome: db.prepare<[string], RegistryRow & LatestColumns>(
         `${LIST_SQL} WHERE r.id IN (SELECT value FROM json_each(?)) ORDER BY r.id`,
+      ),
+      latestGood: db.prepare<[string], ReadingColumns>(
+        LATEST_GOOD_SQL.replace('$1', 'SELECT value FROM json_each(?)'),
       ),
       marks: db.prepare<[], MarkRow>(MARKS_SQL),
       find: db.prepare<[string], RegistryRow>(
@@ -57,34 +74,46 @@ export class SqliteStations implements StationRegistry {
       disable: db.prepare<[number, string]>(
         'UPDATE station_registry SET disabled_at = ? WHERE token = ? AND disabled_at IS NULL',
       ),
+      enable: db.prepare<[Record<string, unknown>]>(numbered(ENABLE_SQL)),
       setKey: db.prepare<[string, string]>(
         'UPDATE station_registry SET key_hash = ? WHERE token = ?',
       ),
-      addReading: db.prepare<
-        [number, number, number, number, number, number | null, number | null]
-      >(
-        `INSERT OR IGNORE INTO station_readings (station, time, pm25, temp, hum, pm10, pm1)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      addReading: db.prepare<unknown[]>(
+        `INSERT OR IGNORE INTO station_readings (station, time, pm25, temp, hum, pm10, pm1,
+           pm25_a, pm25_b, shown, flags) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      latest: db.prepare<[{ id: number } & StationReading]>(
-        LATEST_SQL.replace(/\$(\d)/g, (_, n: string) => LATEST_NAMES[Number(n) - 1]),
-      ),
+      latest: db.prepare<[Record<string, unknown>]>(numbered(LATEST_SQL)),
+      recent: db.prepare<[Record<string, unknown>], ReadingColumns>(numbered(RECENT_SQL)),
+      addRefusal: db.prepare<[Record<string, unknown>]>(numbered(ADD_REFUSAL_SQL)),
+      refusals: db.prepare<[Record<string, unknown>], RefusalRow>(numbered(REFUSALS_SQL)),
       countActive: db
         .prepare<[], number>('SELECT count(*) FROM station_registry WHERE disabled_at IS NULL')
         .pluck(),
-      prune: db.prepare<[number]>(PRUNE_SQL.replace('$1', '?')),
+      prune: db.prepare<[Record<string, unknown>]>(numbered(PRUNE_SQL)),
+      pruneRefusals: db.prepare<[Record<string, unknown>]>(numbered(PRUNE_REFUSALS_SQL)),
     };
   }
 
   async add(station: NewStation): Promise<StationEntry> {
-    const row = await this.write(() => this.q.add.get(station));
+    const row = await this.write(() =>
+      this.q.add.get({ ...station, deviceCorrectedInt: station.deviceCorrected ? 1 : 0 }),
+    );
     if (!row) throw new Error(`station ${station.token} was not added`);
     return stationEntry(row);
   }
 
   async list(ids?: readonly number[]): Promise<StationWithLatest[]> {
     const rows = ids ? this.q.listSome.all(JSON.stringify(ids)) : this.q.list.all();
-    return rows.map((row) => ({ ...stationEntry(row), latest: latestReading(row) }));
+    const good = new Map(
+      this.q.latestGood
+        .all(JSON.stringify(rows.map((r) => r.id)))
+        .map((r) => [r.station, storedReading(r)]),
+    );
+    return rows.map((row) => ({
+      ...stationEntry(row),
+      latest: latestReading(row),
+      latestGood: good.get(row.id) ?? null,
+    }));
   }
 
   async marks(): Promise<StationMark[]> {
@@ -105,6 +134,10 @@ export class SqliteStations implements StationRegistry {
     return this.write(() => this.q.disable.run(at, token).changes === 1);
   }
 
+  async enable(token: string): Promise<boolean> {
+    return this.write(() => this.q.enable.run(params(token)).changes === 1);
+  }
+
   async setKeyHash(token: string, keyHash: string): Promise<boolean> {
     return this.write(() => this.q.setKey.run(keyHash, token).changes === 1);
   }
@@ -122,11 +155,31 @@ export class SqliteStations implements StationRegistry {
           r.hum,
           r.pm10,
           r.pm1,
+          r.pm25A,
+          r.pm25B,
+          r.shown,
+          r.flags.join(','),
         ).changes;
       }
-      this.q.latest.run({ id: stationId, ...newestOf(readings) });
+      this.q.latest.run(params(stationId, ...latestValues(newestOf(readings))));
       return added;
     });
+  }
+
+  async recentReadings(stationId: number, before: number, count: number) {
+    return this.q.recent.all(params(stationId, before, count)).map(storedReading);
+  }
+
+  async addRefusals(refusals: readonly Refusal[]): Promise<void> {
+    if (refusals.length === 0) return;
+    await this.write(() => {
+      for (const r of refusals)
+        this.q.addRefusal.run(params(r.source, r.minute, r.count, r.reason));
+    });
+  }
+
+  async refusals(source: string, count: number): Promise<Refusal[]> {
+    return this.q.refusals.all(params(source, count)).map(refusal);
   }
 
   async countActive(): Promise<number> {
@@ -134,6 +187,9 @@ export class SqliteStations implements StationRegistry {
   }
 
   async pruneReadings(before: number): Promise<void> {
-    await this.write(() => this.q.prune.run(before));
+    await this.write(() => {
+      this.q.prune.run(params(before));
+      this.q.pruneRefusals.run(params(before));
+    });
   }
 }

@@ -1,0 +1,247 @@
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import type { ReactElement } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ChosenPlaceStore, type ChosenPlace } from '../Data/chosenPlace';
+import type { StationRecord } from '../Data/types';
+import { logFailure } from '../logger';
+import { leaveChosenPlace, takeChosenPlace } from '../Service/pipeline';
+import { readPosition } from '../Service/stationFields';
+import { matchProvinces, matchStations, provinceCentre } from '../Service/stationMatch';
+import { Colors, cssColor } from '../lib/colors';
+import type { ScreenContext } from './dialogs';
+import { RaisedButton } from './RaisedButton';
+import { ScreenState, useScreenState } from './screenState';
+import { StatusLine } from './StatusLine';
+
+export const CHOOSE_PLACE_LABEL = 'เลือกจังหวัดหรือสถานี';
+export const CHOOSE_PLACE_HINT = 'ค้นหาจังหวัดหรือสถานี';
+export const CHOSEN_BY_HAND = 'ตำแหน่งที่เลือกเอง: ';
+export const USE_DEVICE_LABEL = 'ใช้ตำแหน่งของเครื่อง';
+export const CHOOSE_FAILED = 'บันทึกที่เลือกไม่ได้ ลองอีกครั้ง';
+export const NO_PLACE_MATCH = 'ไม่พบจังหวัดหรือสถานี';
+
+// Darker than the dashboard link's blue: 4.5:1 on white.
+const LINK = Colors.selectedBlue;
+const GREY = '#757575';
+
+type Steps = Parameters<typeof takeChosenPlace>[1];
+
+interface ChooserProps {
+  userData: StationRecord[];
+  /** The pipeline steps that recompute the nearest station, ranking and markers. */
+  steps: Steps;
+  /** Called once the chosen place is in use, for the screen to redraw. */
+  onChosen: () => void;
+}
+
+/** What a place is called in a line: provinces with their word, stations as they are named. */
+export function placeTitle(place: Pick<ChosenPlace, 'kind' | 'name'>): string {
+  return place.kind === 'province' ? `จังหวัด${place.name}` : place.name;
+}
+
+interface Choice {
+  key: string;
+  title: string;
+  detail: string;
+  place: ChosenPlace | null;
+}
+
+export class PlaceChooserState extends ScreenState<ChooserProps> {
+  open = false;
+  text = '';
+  busy = false;
+  note: string | null = null;
+
+  /** Provinces first (all of them before any text), then stations, as the map's search finds them. */
+  choices(): Choice[] {
+    const { userData } = this.props;
+    const provinces = matchProvinces(userData, this.text).map(
+      ({ province, english, stations }): Choice => {
+        const at = provinceCentre(stations);
+        return {
+          key: `p:${province}`,
+          title: placeTitle({ kind: 'province', name: province }),
+          detail: [english, `${stations.length} สถานี`].filter(Boolean).join(' · '),
+          place: at && { kind: 'province', name: province, ...at },
+        };
+      },
+    );
+    const stations = matchStations(userData, this.text, null).map(({ record }, i): Choice => {
+      const name = String(record.station_name);
+      const at = readPosition(record);
+      return {
+        key: `s:${i}:${name}`,
+        title: name,
+        detail: typeof record.province === 'string' ? record.province : '',
+        place: at ? { kind: 'station', name, ...at } : null,
+      };
+    });
+    return [...provinces, ...stations].filter((choice) => choice.place !== null);
+  }
+
+  async choose(place: ChosenPlace): Promise<void> {
+    if (this.busy) return;
+    this.setState(() => {
+      this.busy = true;
+      this.note = null;
+    });
+    try {
+      await takeChosenPlace(place, this.props.steps);
+      this.setState(() => (this.open = false));
+      this.props.onChosen();
+    } catch (error) {
+      logFailure('Place chosen: ', error);
+      this.setState(() => (this.note = CHOOSE_FAILED));
+    } finally {
+      this.setState(() => (this.busy = false));
+    }
+  }
+
+  build(): ReactElement {
+    return (
+      <View style={styles.chooser} testID="place-chooser">
+        <RaisedButton
+          testID="choose-place"
+          accessibilityLabel={CHOOSE_PLACE_LABEL}
+          color={Colors.white}
+          style={styles.button}
+          onPress={() => this.setState(() => (this.open = !this.open))}
+        >
+          <Text style={styles.link}>{CHOOSE_PLACE_LABEL}</Text>
+        </RaisedButton>
+        {this.open && this.panel()}
+        <StatusLine testID="choose-place-note" text={this.note} style={styles.note} />
+      </View>
+    );
+  }
+
+  private panel(): ReactElement {
+    const choices = this.choices();
+    return (
+      <View style={styles.panel}>
+        <TextInput
+          testID="choose-place-field"
+          style={styles.field}
+          value={this.text}
+          placeholder={CHOOSE_PLACE_HINT}
+          placeholderTextColor={GREY}
+          accessibilityLabel={CHOOSE_PLACE_HINT}
+          autoCorrect={false}
+          onChangeText={(text) => this.setState(() => (this.text = text))}
+        />
+        {/* Nested in the page's own scrolling list: this one scrolls by itself. */}
+        <ScrollView style={styles.list} nestedScrollEnabled keyboardShouldPersistTaps="handled">
+          {choices.map((choice) => (
+            <Pressable
+              key={choice.key}
+              testID="place-choice"
+              accessibilityRole="button"
+              disabled={this.busy}
+              onPress={() => choice.place && void this.choose(choice.place)}
+              style={styles.row}
+            >
+              <FontAwesome5
+                name={choice.key.startsWith('p:') ? 'map' : 'map-marker-alt'}
+                size={16}
+                color={GREY}
+                aria-hidden
+              />
+              <View style={styles.rowText}>
+                <Text style={styles.title} testID="place-choice-title">
+                  {choice.title}
+                </Text>
+                <Text style={styles.detail} testID="place-choice-detail">
+                  {choice.detail}
+                </Text>
+              </View>
+            </Pressable>
+          ))}
+          {choices.length === 0 && <Text style={styles.note}>{NO_PLACE_MATCH}</Text>}
+        </ScrollView>
+      </View>
+    );
+  }
+}
+
+/** Lists provinces and stations to stand in for the device's position while it has none. */
+export function PlaceChooser(props: ChooserProps) {
+  return useScreenState(() => new PlaceChooserState(), props).build();
+}
+
+interface LineProps {
+  context: ScreenContext;
+  steps: Steps;
+  /** Called once the device's position (or none) is in use again. */
+  onLeft: () => void;
+}
+
+export class ChosenPlaceLineState extends ScreenState<LineProps> {
+  busy = false;
+
+  async leave(): Promise<void> {
+    if (this.busy) return;
+    this.setState(() => (this.busy = true));
+    try {
+      await leaveChosenPlace(this.props.context, this.props.steps);
+      this.props.onLeft();
+    } catch (error) {
+      logFailure('Chosen place left: ', error);
+    } finally {
+      this.setState(() => (this.busy = false));
+    }
+  }
+
+  build(): ReactElement {
+    const place = ChosenPlaceStore.inUse;
+    if (place === null) return <></>;
+    return (
+      <View style={styles.chosen} testID="chosen-place">
+        <Text style={styles.note} testID="chosen-place-line">
+          {CHOSEN_BY_HAND + placeTitle(place)}
+        </Text>
+        <RaisedButton
+          testID="use-device-position"
+          accessibilityLabel={USE_DEVICE_LABEL}
+          color={Colors.white}
+          disabled={this.busy}
+          style={styles.button}
+          onPress={() => void this.leave()}
+        >
+          <Text style={styles.link}>{USE_DEVICE_LABEL}</Text>
+        </RaisedButton>
+      </View>
+    );
+  }
+}
+
+/** Says that the place in use was chosen by hand, with the way back to the device's position. */
+export function ChosenPlaceLine(props: LineProps) {
+  return useScreenState(() => new ChosenPlaceLineState(), props).build();
+}
+
+const styles = StyleSheet.create({
+  chooser: { alignSelf: 'stretch', alignItems: 'center', gap: 8 },
+  chosen: { alignItems: 'center', marginHorizontal: 16, marginVertical: 4, gap: 6 },
+  button: { paddingHorizontal: 16, paddingVertical: 10, minHeight: 44, justifyContent: 'center' },
+  link: { fontSize: 17, color: cssColor(LINK) },
+  note: { color: cssColor(Colors.black), textAlign: 'center', fontSize: 15 },
+  panel: {
+    alignSelf: 'stretch',
+    borderWidth: 1,
+    borderColor: 'rgba(0, 0, 0, 0.2)',
+    borderRadius: 8,
+    backgroundColor: cssColor(Colors.white),
+  },
+  field: { fontSize: 16, paddingHorizontal: 12, paddingVertical: 10, minWidth: 0 },
+  list: { maxHeight: 320 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 48,
+    paddingHorizontal: 12,
+    gap: 12,
+  },
+  rowText: { flex: 1, minWidth: 0, paddingVertical: 4 },
+  title: { fontSize: 15, color: '#212121' },
+  detail: { fontSize: 13, color: GREY },
+});
