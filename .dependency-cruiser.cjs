@@ -1,6 +1,6 @@
 /**
- * The shape of the imports: no cycles (app and server), and the app's layers. Screens are Page/,
- * SelectLocation and main; services are Service/ and LocalNoti/.
+ * The shape of the imports: no cycles, the app's layers, and no source module that nothing runs.
+ * Screens are Page/, SelectLocation and main; services are Service/ and LocalNoti/.
  */
 const SCREENS = '^app/src/(Page/|SelectLocation|main[.])';
 const SERVICES = '^app/src/(Service|LocalNoti)/';
@@ -118,7 +118,8 @@ module.exports = {
       severity: 'error',
       comment:
         'A source module that no entry point reaches is dead: delete it, or import it where it ' +
-        'is meant to run. Tests and their fakes are reached from the test runners instead.',
+        'is meant to run. Tests and the fakes in app/src/test/ are exempt; a module that only ' +
+        'tests import is dead too.',
       from: { path: ENTRY_POINTS },
       to: {
         path: '^(app/src|server/src|packages/[^/]+/src)/',
