@@ -2,9 +2,10 @@ const expoPreset = require('jest-expo/jest-preset');
 
 module.exports = {
   preset: 'jest-expo',
-  // firebase ships ES modules (some as .mjs), which jest must compile like the app's own code.
+  // firebase and supercluster ship ES modules (some as .mjs), which jest must compile like the
+  // app's own code.
   transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((pattern) =>
-    pattern.replace('(?!(', '(?!(firebase|@firebase|'),
+    pattern.replace('(?!(', '(?!(firebase|@firebase|supercluster|kdbush|'),
   ),
   transform: { '\\.mjs$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   setupFiles: ['<rootDir>/jest.setup.js'],

@@ -3,8 +3,10 @@ import { pathToFileURL } from 'node:url';
 import { launchBrowser, phoneContext, startSystem, type RunningSystem } from '../e2e/harness.ts';
 
 // The Map tab of the web build in headless Chromium against the data server with a large
-// network, seen over all of Thailand (no position): every marker is in view.
+// network, seen over all of Thailand (no position): every marker is in view. Once at full
+// speed, once with the CPU slowed 4× (a mid-range phone).
 const STATION_COUNTS = [10_000, 5_000];
+const CPU_RATES = [1, 4];
 const MARKERS_GOAL_MS = 1000;
 const PAN_FRAME_GOAL_MS = 50;
 const ROUNDS = 3;
@@ -142,45 +144,48 @@ export async function mapBenchmark(): Promise<void> {
       showmap: string;
     }[];
     const shown = feed.filter((s) => s.showmap === 'Yes').length;
-    const open: number[] = [];
-    const pans: Awaited<ReturnType<typeof pan>>[] = [];
-    const zooms: Awaited<ReturnType<typeof zoomStep>>[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const context = await browser.newContext(phoneContext());
-      try {
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Performance.enable');
-        await page.goto(system.url);
-        await page.getByRole('tab', { name: 'Map', exact: true }).waitFor({ timeout: 120_000 });
-        // The pipeline has built every marker before the tab is opened.
-        await page.waitForFunction(
-          (given) => (window as unknown as MapProbe).__stationMap?.markersGiven === given,
-          shown,
-          { timeout: 120_000 },
-        );
-        open.push(await openMap(page, shown));
-        await page.waitForTimeout(500);
-        pans.push(await pan(page, cdp));
-        zooms.push(await zoomStep(page, cdp));
-      } finally {
-        await context.close();
+    for (const cpu of CPU_RATES) {
+      const open: number[] = [];
+      const pans: Awaited<ReturnType<typeof pan>>[] = [];
+      const zooms: Awaited<ReturnType<typeof zoomStep>>[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const context = await browser.newContext(phoneContext());
+        try {
+          const page = await context.newPage();
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Performance.enable');
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+          await page.goto(system.url);
+          await page.getByRole('tab', { name: 'Map', exact: true }).waitFor({ timeout: 120_000 });
+          // The pipeline has built every marker before the tab is opened.
+          await page.waitForFunction(
+            (given) => (window as unknown as MapProbe).__stationMap?.markersGiven === given,
+            shown,
+            { timeout: 120_000 },
+          );
+          open.push(await openMap(page, shown));
+          await page.waitForTimeout(500);
+          pans.push(await pan(page, cdp));
+          zooms.push(await zoomStep(page, cdp));
+        } finally {
+          await context.close();
+        }
       }
+      const panFrame = median(pans.map((p) => Math.max(p.frames.longest, p.frames.longestTask)));
+      console.log(
+        `map: ${count} stations (${shown} markers) in headless Chromium, CPU ${cpu}× slower, median of ${ROUNDS} rounds` +
+          (count < STATION_COUNTS[0] ? ` (the server refused ${STATION_COUNTS[0]})` : ''),
+      );
+      console.log(
+        `  Map tab opened → all markers painted  ${ms(median(open))}  (goal < ${MARKERS_GOAL_MS} ms: ${median(open) < MARKERS_GOAL_MS ? 'met' : 'MISSED'})`,
+      );
+      console.log(
+        `  pan ${PAN_PIXELS} px: longest frame ${ms(panFrame)}  (goal < ${PAN_FRAME_GOAL_MS} ms: ${panFrame < PAN_FRAME_GOAL_MS ? 'met' : 'MISSED'}); main thread ${ms(median(pans.map((p) => p.mainMs)))} for the drag and the redraw`,
+      );
+      console.log(
+        `  zoom step (+1, animated): main thread ${ms(median(zooms.map((z) => z.mainMs)))}, longest frame ${ms(median(zooms.map((z) => z.frames.longest)))}, longest task ${ms(median(zooms.map((z) => z.frames.longestTask)))}`,
+      );
     }
-    const panFrame = median(pans.map((p) => Math.max(p.frames.longest, p.frames.longestTask)));
-    console.log(
-      `map: ${count} stations (${shown} markers) in headless Chromium, median of ${ROUNDS} rounds` +
-        (count < STATION_COUNTS[0] ? ` (the server refused ${STATION_COUNTS[0]})` : ''),
-    );
-    console.log(
-      `  Map tab opened → all markers painted  ${ms(median(open))}  (goal < ${MARKERS_GOAL_MS} ms: ${median(open) < MARKERS_GOAL_MS ? 'met' : 'MISSED'})`,
-    );
-    console.log(
-      `  pan ${PAN_PIXELS} px: longest frame ${ms(panFrame)}  (goal < ${PAN_FRAME_GOAL_MS} ms: ${panFrame < PAN_FRAME_GOAL_MS ? 'met' : 'MISSED'}); main thread ${ms(median(pans.map((p) => p.mainMs)))} for the drag and the redraw`,
-    );
-    console.log(
-      `  zoom step (+1, animated): main thread ${ms(median(zooms.map((z) => z.mainMs)))}, longest frame ${ms(median(zooms.map((z) => z.frames.longest)))}, longest task ${ms(median(zooms.map((z) => z.frames.longestTask)))}`,
-    );
   } finally {
     await browser.close();
     await system.stop();

@@ -13,6 +13,7 @@ import {
   type RunningSystem,
   type Station,
 } from '../harness.ts';
+import { openMapTab } from '../mapTab.ts';
 
 interface Camera {
   latitude: number;
@@ -89,18 +90,6 @@ function assertCamera(seen: Camera, latitude: number, longitude: number, zoom: n
   assert.ok(Math.abs(seen.zoom - zoom) < 1e-6, `zoom ${seen.zoom}, expected ${zoom}`);
   assert.ok(Math.abs(seen.latitude - latitude) < 1e-4, `latitude ${seen.latitude}`);
   assert.ok(Math.abs(seen.longitude - longitude) < 1e-4, `longitude ${seen.longitude}`);
-}
-
-async function openMapTab(page: Page) {
-  await page.getByRole('tab', { name: 'Map', exact: true }).click({ timeout: 60_000 });
-  await page.waitForFunction(
-    () => {
-      const probe = (window as unknown as ProbeWindow).__stationMap;
-      return probe?.painted !== null && probe?.painted !== undefined && probe.painted.total > 0;
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
 }
 
 describe('Map tab in the browser', () => {

@@ -13,6 +13,7 @@ import {
   type RunningSystem,
   type Station,
 } from '../harness.ts';
+import { openMapTab } from '../mapTab.ts';
 
 // Bangkok's old town: about a hundred markers crowd the start view.
 const BANGKOK = { latitude: 13.7563, longitude: 100.5018 };
@@ -26,6 +27,7 @@ const FIXED = {
 interface Probe {
   painted: { drawn: number; total: number } | null;
   drawnOrder(): string[];
+  clusters(): { id: number; top: string }[];
   movesEnded: number;
 }
 type ProbeWindow = { __stationMap: Probe };
@@ -49,15 +51,6 @@ const overflows = (locator: Locator) =>
   locator.evaluate(
     (el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
   );
-
-async function openMapTab(page: Page) {
-  await page.getByRole('tab', { name: 'Map', exact: true }).click({ timeout: 60_000 });
-  await page.waitForFunction(
-    () => ((window as unknown as ProbeWindow).__stationMap?.painted?.total ?? 0) > 0,
-    undefined,
-    { timeout: 30_000 },
-  );
-}
 
 /** Runs an action that moves the camera and waits until that move has ended. */
 async function afterMove(page: Page, action: () => Promise<void>) {
@@ -237,22 +230,29 @@ describe('Map tab: large text, keyboard, overlaps, key and search', () => {
     }
   });
 
-  it('draws overlapping markers with the higher AQI on top, and the selected one above all', async () => {
+  it('draws overlapping markers and clusters with the higher AQI on top, and the selected one above all', async () => {
     const { context, page } = await openMap();
     try {
       const aqiOf = (id: string) => Number(stations[Number(id)].aqi);
+      // Bottom first: a marker's station, or for a cluster the station whose AQI colours it.
       const order = () =>
-        page.evaluate(() => (window as unknown as ProbeWindow).__stationMap.drawnOrder());
+        page.evaluate(() => {
+          const seen = (window as unknown as ProbeWindow).__stationMap;
+          const tops = new Map(seen.clusters().map((c) => [`cluster ${c.id}`, c.top]));
+          return seen.drawnOrder().map((id) => ({ id: tops.get(id) ?? id, cluster: tops.has(id) }));
+        });
       const drawn = await order();
-      assert.ok(drawn.length > 20, `${drawn.length} markers drawn around Bangkok`);
-      const aqis = drawn.map(aqiOf);
+      assert.ok(drawn.length > 20, `${drawn.length} markers and clusters drawn around Bangkok`);
+      const aqis = drawn.map(({ id }) => aqiOf(id));
       assert.ok(
         aqis.every((aqi, i) => i === 0 || aqis[i - 1] <= aqi),
         `drawn bottom first by AQI: ${aqis.join(' ')}`,
       );
       assert.ok(aqis[0] < aqis[aqis.length - 1], 'the view holds more than one AQI');
-      // Select the cleanest station drawn: its marker comes last, over the worse ones.
-      const cleanest = stations[Number(drawn[0])];
+      // Select the cleanest station drawn by itself: its marker comes last, over the worse ones.
+      const place = drawn.findIndex((d) => !d.cluster);
+      const id = drawn[place].id;
+      const cleanest = stations[Number(id)];
       await page
         .getByRole('group', { name: 'สถานีบนแผนที่' })
         .getByRole('button', { name: `${cleanest.station_name}, AQI ${cleanest.aqi}`, exact: true })
@@ -260,14 +260,15 @@ describe('Map tab: large text, keyboard, overlaps, key and search', () => {
         .dispatchEvent('click');
       await page.getByTestId('info-box').waitFor();
       await page.waitForFunction(
-        (id) => (window as unknown as ProbeWindow).__stationMap.drawnOrder().at(-1) === id,
-        drawn[0],
+        (marker) => (window as unknown as ProbeWindow).__stationMap.drawnOrder().at(-1) === marker,
+        id,
       );
       await page.keyboard.press('Escape');
       await page.getByTestId('info-box').waitFor({ state: 'detached' });
       await page.waitForFunction(
-        (id) => (window as unknown as ProbeWindow).__stationMap.drawnOrder()[0] === id,
-        drawn[0],
+        ([marker, at]) =>
+          (window as unknown as ProbeWindow).__stationMap.drawnOrder().indexOf(marker) === at,
+        [id, place] as const,
       );
     } finally {
       await context.close();

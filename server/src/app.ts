@@ -17,6 +17,9 @@ import { StationFeed } from './feed/station-feed.ts';
 import { CombinedSource, DemoSource } from './feed/station-source.ts';
 import { ingestRoutes } from './routes/ingest.ts';
 import { RefusalLog } from './ingest/refusals.ts';
+import { ForecastAlerts } from './forecast/alert.ts';
+import { forecastAbout, forecastSource } from './forecast/index.ts';
+import { forecastRoutes } from './routes/forecast.ts';
 import { dashboardNotFound, dashboardRoutes } from './routes/dashboard.ts';
 import { HistoryKeeper } from './history/keeper.ts';
 import { feedRoutes, serveFeedFirst } from './routes/feed.ts';
@@ -252,6 +255,14 @@ export async function buildServer(
     await app.register(shopRoutes);
     const refusals = new RefusalLog(storage.stations, app.log);
     app.decorate('intakeRefusals', refusals);
+    const forecast = forecastSource(settings, storage.forecast, clock, app.log);
+    app.decorate('forecastSource', forecast);
+    await app.register(forecastRoutes, {
+      feed,
+      source: forecast,
+      clock,
+      about: forecastAbout(settings),
+    });
     await app.register(ingestRoutes, {
       refusals,
       registry: storage.stations,
@@ -271,6 +282,21 @@ export async function buildServer(
       streamLifetimeMs: opts.streamLifetimeMs,
       storeLocation: opts.storage ? undefined : settings,
     });
+    const alerts =
+      forecast &&
+      new ForecastAlerts({
+        storage,
+        documents: app.documents,
+        source: forecast,
+        feed,
+        clock,
+        log: app.log,
+      });
+    app.decorate('forecastAlerts', alerts);
+    if (alerts) {
+      app.addHook('onReady', async () => alerts.start());
+      app.addHook('preClose', async () => alerts.stop());
+    }
     await app.register(webRoutes, { webDir: settings.webDir });
   } catch (error) {
     // A server that could not be built leaves no tick running and no store open behind it.

@@ -65,6 +65,23 @@ export interface Settings {
   metricsPublic: boolean;
   /** How long a graceful shutdown may take before the process exits regardless. */
   shutdownSeconds: number;
+  /** The outside forecast model; none (no request leaves the machine) unless FORECAST_URL is set. */
+  forecast: ForecastSettings | undefined;
+}
+
+export interface ForecastSettings {
+  /** The API's base address; the server adds the query. */
+  url: string;
+  /** Grid cells this wide (degrees) share one request. */
+  cellDegrees: number;
+  /** How long an answer stands: the model's update cycle. */
+  refreshHours: number;
+  timeoutSeconds: number;
+  maxBytes: number;
+  /** Named with the forecast, as the source's licence asks. */
+  attribution: string;
+  /** The User-Agent of the requests, with SOURCE_CONTACT when set. */
+  userAgent: string;
 }
 
 /** The server package's folder, above src/ (or, built, above dist/). */
@@ -178,6 +195,22 @@ function addressList(env: Env, name: string, fallback: string[]): string[] {
   return addresses;
 }
 
+function forecastSettings(env: Env): ForecastSettings | undefined {
+  const text = env.FORECAST_URL?.trim();
+  if (!text) return undefined;
+  const contact = env.SOURCE_CONTACT?.trim();
+  return {
+    url: httpUrl('FORECAST_URL', text),
+    cellDegrees: decimal(env, 'FORECAST_CELL_DEGREES', 0.4, 0.1, 2),
+    refreshHours: decimal(env, 'FORECAST_REFRESH_HOURS', 12, 1, 48),
+    timeoutSeconds: decimal(env, 'FORECAST_TIMEOUT_SECONDS', 10, 0.1, 120),
+    maxBytes: integer(env, 'FORECAST_MAX_BYTES', 1_000_000, 1000, 100_000_000),
+    attribution:
+      env.FORECAST_ATTRIBUTION?.trim() || 'CAMS, Copernicus Atmosphere Monitoring Service',
+    userAgent: `Tolvex-data-server/1.0${contact ? ` (${contact})` : ''}`,
+  };
+}
+
 /**
  * Whether a bind host takes connections from this machine only: localhost, or an address of the
  * loopback range (all of 127.0.0.0/8, ::1, and an IPv4-mapped IPv6 address as the IPv4 it carries).
@@ -260,5 +293,6 @@ export function loadSettings(env: Env = process.env, openFiles = openFilesLimit(
     metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
     metricsPublic: onOff(env, 'METRICS_PUBLIC') ?? false,
     shutdownSeconds: integer(env, 'SHUTDOWN_SECONDS', 10, 1, 300),
+    forecast: forecastSettings(env),
   };
 }

@@ -1,5 +1,5 @@
 import { platform } from '../platform/registry';
-import type { MapMarker } from './mapMarker';
+import type { MapMarker, MarkerIcon } from './mapMarker';
 import { Broadcast } from '../lib/stream';
 import type { PositionRecord, StationRecord } from './types';
 
@@ -20,8 +20,8 @@ export class Sharedata {
   static rankingData: string[] | undefined = undefined;
   /** Written by the marker step (Service/markers.ts), through the Map screen's first load. */
   static allmarker: MapMarker[] = [];
-  /** Filled by the marker step (Service/markers.ts): one image per AQI value. */
-  static markerIcon = new Map<number, Uint8Array>();
+  /** Filled by the marker step (Service/markers.ts): one icon per AQI value (PNG bytes; a drawing on the web). */
+  static markerIcon = new Map<number, MarkerIcon>();
   /** Written by the location service (Service/LocationService.tsx) while its dialog is up. */
   static dialogOn = false;
   /** Set by the app root (main.tsx) once this run's device report has started. */

@@ -5,9 +5,10 @@ import { downloadFeed } from './feed';
 import { FeedHealth } from './feedHealth';
 import { keptFeedInstead } from './keptFeed';
 import { LeftOut } from './leftOut';
-import type { MapMarker } from '../Data/mapMarker';
+import type { MapMarker, MarkerIcon } from '../Data/mapMarker';
 import { bytesFromAsset } from './markerImages';
-import { buildMarkers, markerFor, markerIconBytes } from './markers';
+import { markerIcon } from './markerIcon';
+import { buildMarkers, markerFor } from './markers';
 import { exp, findNearestStation } from './nearest';
 import { preparePosition, runPass, startPassUnlessBusy, type PassSteps } from './pipeline';
 import { rankStations } from './ranking';
@@ -76,8 +77,8 @@ export class BuildData implements PassSteps {
     });
   }
 
-  makeicon(aqi: number): Promise<Uint8Array> {
-    return markerIconBytes(aqi, (path, width) => this.getBytesFromAsset(path, width));
+  makeicon(aqi: number): Promise<MarkerIcon> {
+    return markerIcon(aqi, (path, width) => this.getBytesFromAsset(path, width));
   }
 
   getBytesFromAsset(path: string, width: number): Promise<Uint8Array> {
@@ -88,7 +89,7 @@ export class BuildData implements PassSteps {
     latitude: number,
     longitude: number,
     index: number,
-    icon: Uint8Array,
+    icon: MarkerIcon,
   ): Promise<MapMarker> {
     return Promise.resolve(markerFor(latitude, longitude, index, icon));
   }

@@ -1,5 +1,5 @@
 import { Sharedata } from '../Data/Sharedata';
-import type { MapMarker } from '../Data/mapMarker';
+import type { MapMarker, MarkerIcon } from '../Data/mapMarker';
 import { HIGHEST_OWN_PICTURE } from '../lib/markerPicture';
 import { isSilent } from './stationAge';
 import { isShown, readDecimal, readWholeAqi } from './stationFields';
@@ -17,7 +17,7 @@ const SILENT_Z_DROP = 1_000_000;
 
 /** What building the markers needs of its service: the icon of an AQI value. */
 export interface MarkerSteps {
-  makeicon(aqi: number): Promise<Uint8Array>;
+  makeicon(aqi: number): Promise<MarkerIcon>;
 }
 
 /**
@@ -68,6 +68,7 @@ export async function buildMarkers(
         longitude,
         index,
         NO_ICON,
+        aqi,
         silent ? aqi - SILENT_Z_DROP : aqi,
         silent ? SILENT_MARKER_OPACITY : 1,
       ),
@@ -107,7 +108,8 @@ class StationMarker implements MapMarker {
     latitude: number,
     longitude: number,
     readonly index: number,
-    public icon: Uint8Array,
+    public icon: MarkerIcon,
+    readonly aqi: number,
     readonly zIndex: number,
     readonly opacity: number,
   ) {
@@ -151,7 +153,8 @@ export function markerFor(
   latitude: number,
   longitude: number,
   index: number,
-  icon: Uint8Array,
+  icon: MarkerIcon,
 ): MapMarker {
-  return new StationMarker(latitude, longitude, index, icon, 0, 1);
+  const aqi = readWholeAqi(Sharedata.userData[index]?.aqi) ?? 0;
+  return new StationMarker(latitude, longitude, index, icon, aqi, 0, 1);
 }

@@ -44,6 +44,29 @@ export function markerPictureOf(name: string): { label: string; level: MarkerLev
   return { label: name, level: markerLevel(Number(name)) };
 }
 
+/** A marker picture to draw where it is shown: its number and its level's colours. */
+export interface MarkerDrawing {
+  readonly label: string;
+  readonly level: MarkerLevel;
+}
+
+const drawings = new Map<string, MarkerDrawing>();
+
+/**
+ * The drawing of an asset name, one object per name for the whole run (markers that share a
+ * picture share it, as they would share its bytes); null where the name has no picture.
+ */
+export function markerDrawing(name: string): MarkerDrawing | null {
+  let drawing = drawings.get(name);
+  if (!drawing) {
+    const picture = markerPictureOf(name);
+    if (picture === null) return null;
+    drawing = Object.freeze(picture);
+    drawings.set(name, drawing);
+  }
+  return drawing;
+}
+
 /** The drawing calls the picture makes: a browser canvas and the asset script's both have them. */
 export interface PictureContext {
   lineJoin: CanvasLineJoin;
@@ -118,20 +141,32 @@ function pinPath(ctx: PictureContext): void {
   ctx.closePath();
 }
 
+/**
+ * Fills a shape dark, in a shade of the level's colour, with a soft shadow: an outer edge that
+ * keeps the picture readable on light map tiles. Leaves the shadow set until `restore()`.
+ */
+function darkEdge(
+  ctx: PictureContext,
+  level: MarkerLevel,
+  path: () => void,
+  shadow: { blur: number; offsetY: number },
+): void {
+  ctx.save();
+  ctx.shadowColor = 'rgba(0, 0, 0, 0.38)';
+  ctx.shadowBlur = shadow.blur;
+  ctx.shadowOffsetY = shadow.offsetY;
+  path();
+  ctx.fillStyle = shade(level.fill, -0.45);
+  ctx.fill();
+}
+
 /** The pin alone, in the level's colour, on an empty context at 85 × 108 px. */
 export function drawMarkerPin(ctx: PictureContext, level: MarkerLevel): void {
   ctx.lineJoin = 'round';
 
-  // Dark outer edge with a soft shadow: keeps the pin readable on light map tiles.
-  ctx.save();
-  ctx.shadowColor = 'rgba(0, 0, 0, 0.38)';
-  ctx.shadowBlur = 4;
-  ctx.shadowOffsetY = 1.5;
-  pinPath(ctx);
-  ctx.fillStyle = shade(level.fill, -0.45);
+  darkEdge(ctx, level, () => pinPath(ctx), { blur: 4, offsetY: 1.5 });
   ctx.strokeStyle = ctx.fillStyle;
   ctx.lineWidth = 2 * (WHITE_RING / 2 + DARK_RING);
-  ctx.fill();
   ctx.stroke();
   ctx.restore();
 
@@ -195,4 +230,45 @@ export function drawMarkerPicture(
 ): void {
   drawMarkerPin(ctx, level);
   drawMarkerNumber(ctx, label, level, fontFamily, markerNumberSize(ctx, label, fontFamily));
+}
+
+/** A cluster's picture: its diameter in px, by the length of its count. */
+export function clusterDiameter(label: string): number {
+  return 30 + 5 * Math.max(0, label.length - 2);
+}
+
+/**
+ * A cluster of stations: a disc in the level's colour, edged as the pins are, with the count in
+ * its middle; drawn centred on (`cx`, `cy`) at `clusterDiameter(label)` px.
+ */
+export function drawClusterPicture(
+  ctx: PictureContext,
+  label: string,
+  level: MarkerLevel,
+  fontFamily: string,
+  cx: number,
+  cy: number,
+): void {
+  const radius = clusterDiameter(label) / 2;
+  const disc = (r: number) => {
+    ctx.beginPath();
+    ctx.arc(cx, cy, r, 0, 2 * Math.PI);
+    ctx.closePath();
+  };
+  darkEdge(ctx, level, () => disc(radius), { blur: 3, offsetY: 1 });
+  ctx.restore();
+  disc(radius - DARK_RING);
+  ctx.fillStyle = level.fill;
+  ctx.fill();
+  disc(radius - DARK_RING - 1);
+  ctx.strokeStyle = '#FFFFFF';
+  ctx.lineWidth = 2;
+  ctx.stroke();
+  ctx.save();
+  ctx.font = `700 ${label.length <= 2 ? 15 : 14}px ${fontFamily}`;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillStyle = level.text;
+  ctx.fillText(label, cx, cy + 0.5);
+  ctx.restore();
 }

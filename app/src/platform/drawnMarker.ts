@@ -1,10 +1,13 @@
 import {
+  clusterDiameter,
+  drawClusterPicture,
   drawMarkerNumber,
   drawMarkerPin,
   MARKER_PICTURE_HEIGHT,
   MARKER_PICTURE_WIDTH,
   markerNumberSize,
   markerPictureOf,
+  type MarkerDrawing,
   type MarkerLevel,
   type PictureContext,
 } from '../lib/markerPicture';
@@ -12,7 +15,7 @@ import { storedPng } from './pngStored';
 
 // The bundled marker images drawn on the device: the same picture from the level colour and the
 // number, with no download on the way to the first screen. The pin of each level is drawn once;
-// an icon is that pin with its number on it, encoded as PNG.
+// an icon is that pin with its number on it: a canvas the map draws from, or PNG bytes.
 const MARKER_PATH = /^assets\/marker\/([^/]+)\.png$/;
 // The assets' number face first; a phone or desktop without it narrows its own bold face.
 const NUMBER_FONT = '"DejaVu Sans Condensed", "Roboto Condensed", "Arial Narrow", sans-serif';
@@ -55,9 +58,12 @@ interface Painter {
   width: number;
   height: number;
   scale: number;
-  pins: Map<MarkerLevel, Surface>;
+  /** By level colour: every level's pin is drawn once. */
+  pins: Map<string, Surface>;
   work: Surface;
   sizes: Map<number, number>;
+  /** The pin's alpha, one value per pixel of `grid` px (computed at need). */
+  mask: { grid: number; alpha: Uint8Array } | null;
 }
 
 const painters = new Map<number, Painter>();
@@ -74,6 +80,7 @@ function painterFor(width: number): Painter {
       pins: new Map(),
       work: surface(width, height),
       sizes: new Map(),
+      mask: null,
     };
     painters.set(width, painter);
   }
@@ -81,12 +88,12 @@ function painterFor(width: number): Painter {
 }
 
 function pinOf(painter: Painter, level: MarkerLevel): Surface {
-  let pin = painter.pins.get(level);
+  let pin = painter.pins.get(level.fill);
   if (!pin) {
     pin = surface(painter.width, painter.height);
     pin.context.scale(painter.scale, painter.scale);
     drawMarkerPin(pin.context, level);
-    painter.pins.set(level, pin);
+    painter.pins.set(level.fill, pin);
   }
   return pin;
 }
@@ -112,11 +119,8 @@ async function turn(): Promise<void> {
   sliceStart = performance.now();
 }
 
-function draw(name: string, width: number): Uint8Array {
-  const picture = markerPictureOf(name);
-  if (picture === null) throw new Error(`No marker picture for ${name}`);
-  const painter = painterFor(width);
-  const { context } = painter.work;
+/** Draws the picture on a surface of the painter's size. */
+function paint(painter: Painter, { context }: Surface, picture: MarkerDrawing): void {
   context.setTransform(1, 0, 0, 1, 0, 0);
   context.clearRect(0, 0, painter.width, painter.height);
   context.drawImage(pinOf(painter, picture.level).image, 0, 0);
@@ -131,8 +135,76 @@ function draw(name: string, width: number): Uint8Array {
   context.save();
   drawMarkerNumber(context, picture.label, picture.level, NUMBER_FONT, size);
   context.restore();
-  const { data } = context.getImageData(0, 0, painter.width, painter.height);
+}
+
+function draw(name: string, width: number): Uint8Array {
+  const picture = markerPictureOf(name);
+  if (picture === null) throw new Error(`No marker picture for ${name}`);
+  const painter = painterFor(width);
+  paint(painter, painter.work, picture);
+  const { data } = painter.work.context.getImageData(0, 0, painter.width, painter.height);
   return storedPng(data, painter.width, painter.height);
+}
+
+/** A picture ready for the map's canvas: sizes in CSS px, alpha per CSS px for taps. */
+export interface DrawnSprite {
+  image: CanvasImageSource;
+  width: number;
+  height: number;
+  alpha: Uint8Array;
+}
+
+/** Every pin has one outline, so one alpha mask serves every level and number. */
+function pinAlpha(painter: Painter, width: number, height: number, ratio: number): Uint8Array {
+  if (painter.mask?.grid !== width) {
+    const pin = pinOf(painter, markerPictureOf('0')!.level);
+    const pixels = pin.context.getImageData(0, 0, painter.width, painter.height).data;
+    const alpha = new Uint8Array(width * height);
+    for (let y = 0; y < height; y++) {
+      const row = Math.min(painter.height - 1, Math.floor(y * ratio));
+      for (let x = 0; x < width; x++) {
+        const column = Math.min(painter.width - 1, Math.floor(x * ratio));
+        alpha[y * width + x] = pixels[(row * painter.width + column) * 4 + 3];
+      }
+    }
+    painter.mask = { grid: width, alpha };
+  }
+  return painter.mask.alpha;
+}
+
+/** The marker drawn at `width` CSS px on a canvas of `ratio` device pixels to each. */
+export function drawnMarkerSprite(
+  drawing: MarkerDrawing,
+  width: number,
+  ratio: number,
+): DrawnSprite {
+  const painter = painterFor(Math.round(width * ratio));
+  const image = surface(painter.width, painter.height);
+  paint(painter, image, drawing);
+  const height = Math.round((MARKER_PICTURE_HEIGHT / MARKER_PICTURE_WIDTH) * width);
+  return { image: image.image, width, height, alpha: pinAlpha(painter, width, height, ratio) };
+}
+
+// Room beside a cluster's disc for its shadow.
+const CLUSTER_MARGIN = 2;
+
+/** A cluster's disc with its count, centred in its image. */
+export function drawnClusterSprite(label: string, level: MarkerLevel, ratio: number): DrawnSprite {
+  const diameter = clusterDiameter(label);
+  const side = diameter + 2 * CLUSTER_MARGIN;
+  const drawn = surface(Math.ceil(side * ratio), Math.ceil(side * ratio));
+  drawn.context.scale(ratio, ratio);
+  drawClusterPicture(drawn.context, label, level, NUMBER_FONT, side / 2, side / 2);
+  const alpha = new Uint8Array(side * side);
+  const r2 = (diameter / 2) ** 2;
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const dx = x + 0.5 - side / 2;
+      const dy = y + 0.5 - side / 2;
+      if (dx * dx + dy * dy <= r2) alpha[y * side + x] = 255;
+    }
+  }
+  return { image: drawn.image, width: side, height: side, alpha };
 }
 
 /** The marker picture of `name` at `width` px wide (height keeps the aspect ratio), as PNG. */

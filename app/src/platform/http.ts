@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { checkRequestUrl } from '../config/settings';
 import type { HttpPort, HttpResponse } from './ports';
 
@@ -9,13 +10,24 @@ async function toResponse(response: Response): Promise<HttpResponse> {
   return { status: response.status, headers, body: new Uint8Array(await response.arrayBuffer()) };
 }
 
+// A browser may answer a GET from its own cache, stale while it revalidates (the feed's
+// stale-while-revalidate is meant for shared caches): it asks the server every time instead, so an
+// answer is the server's and an outage shows as one. React Native's fetch would turn the option
+// into a query parameter, so phones go without it.
+const GET_OPTIONS: RequestInit = Platform.OS === 'web' ? { cache: 'no-cache' } : {};
+
 // Every request is checked on its way out, so an address the app may not call fails that
 // request with a clear error and nothing else.
 export const fetchHttp: HttpPort = {
   async get(url, headers, options = {}) {
     checkRequestUrl(url);
     return toResponse(
-      await fetch(url, { method: 'GET', headers: { ...headers }, signal: options.signal }),
+      await fetch(url, {
+        ...GET_OPTIONS,
+        method: 'GET',
+        headers: { ...headers },
+        signal: options.signal,
+      }),
     );
   },
   async postForm(url, fields, headers = {}, options = {}) {

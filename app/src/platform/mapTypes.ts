@@ -1,3 +1,4 @@
+import type { MarkerIcon } from '../Data/mapMarker';
 import type { LatLng } from '../lib/geo';
 
 /** Where the camera looks: zoom levels are the web map's (256-px tiles), tilt and bearing in degrees. */
@@ -12,8 +13,10 @@ export interface MapCamera {
 export interface MapViewMarker {
   identifier: string;
   coordinate: LatLng;
-  /** PNG image bytes; markers that share an image share the same array. */
-  icon: Uint8Array;
+  /** PNG image bytes on phones, a drawing on the web; markers that share an image share it. */
+  icon: MarkerIcon;
+  /** The station's US AQI: a cluster is coloured by its worst. */
+  aqi: number;
   /** Where the coordinate sits in the image, from its top-left (0, 0) to bottom-right (1, 1). */
   anchor: { x: number; y: number };
   /** Where markers overlap, the higher is drawn on top (the station markers carry their AQI). */

@@ -8,7 +8,8 @@ import { Colors, cssColor } from '../lib/colors';
 import { checkTileUrl, mapTileUrlSetting } from '../config/settings';
 import { CameraMoves, type MapController, type MapViewProps } from './mapTypes';
 import { PlaceLabels, type PlaceLabel, type PlaceLabelKind } from './mapLabels';
-import { MarkerCanvas, warmSprites, type PaintReport } from './mapViewCanvas';
+import type { MarkerCluster } from './markerClusters';
+import { MarkerCanvas, type PaintReport } from './mapViewCanvas';
 
 export const BasemapColors = {
   sea: '#cfe2ea',
@@ -37,10 +38,26 @@ export interface MapProbe {
   movesEnded: number;
   markersGiven: number;
   painted: PaintReport | null;
-  /** The identifiers of the markers drawn, bottom first. */
+  /** What is drawn, bottom first: the identifiers of markers, and "cluster <id>" for clusters. */
   drawnOrder(): string[];
+  /** The clusters drawn: page point of the centre, count, colouring member, fading, members. */
+  clusters(): DrawnCluster[];
+  /** What a tap at a page point would hit: a marker's identifier, "cluster <id>", or null. */
+  hit(x: number, y: number): string | null;
   /** The place names shown on the basemap now. */
   placeLabels(): string[];
+}
+
+export interface DrawnCluster {
+  id: number;
+  x: number;
+  y: number;
+  count: number;
+  label: string;
+  /** The member whose AQI colours it. */
+  top: string;
+  opacity: number;
+  members: string[];
 }
 
 function probe(): MapProbe {
@@ -54,6 +71,8 @@ function probe(): MapProbe {
     markersGiven: 0,
     painted: null,
     drawnOrder: () => [],
+    clusters: () => [],
+    hit: () => null,
     placeLabels: () => [],
   });
 }
@@ -146,8 +165,6 @@ class WebStationMap {
   update(props: MapViewProps): void {
     this.props = props;
     this.seen.markersGiven = props.markers.length;
-    // Decoded while the tab is still hidden, so opening it only has to draw.
-    if (props.markers !== this.shownMarkers) warmSprites(props.markers);
     this.syncMarkers();
     this.markers?.setSelected(props.selected);
     this.syncPosition();
@@ -198,10 +215,18 @@ class WebStationMap {
       moves.end();
       seen.moving = moves.moving;
     });
+    // A cluster opens where its stations come apart, as a tap on a phone map's cluster does.
+    const open = (cluster: MarkerCluster) => {
+      moves.begin();
+      seen.moving = true;
+      const { center, zoom } = markers.opening(cluster);
+      map.flyTo(center, zoom, { duration: FLY_SECONDS });
+    };
     map.on('click', (event: L.LeafletMouseEvent) => {
       clearTimeout(this.pendingTap);
-      const marker = markers.hit(event.containerPoint);
-      if (marker) marker.onPress();
+      const hit = markers.hit(event.containerPoint);
+      if (hit?.marker) hit.marker.onPress();
+      else if (hit?.cluster) open(hit.cluster);
       // The second click of a double click is no tap of its own.
       else if (event.originalEvent.detail < 2) {
         this.pendingTap = setTimeout(() => this.props?.onPress(), DOUBLE_TAP_MS);
@@ -225,6 +250,21 @@ class WebStationMap {
     };
     seen.markerPoint = (identifier) => page(markers.pointOf(identifier));
     seen.drawnOrder = () => markers.drawnOrder();
+    seen.clusters = () =>
+      markers.drawnClusters().map(({ cluster, point, opacity, members }) => ({
+        ...page(point)!,
+        id: cluster.id,
+        count: cluster.count,
+        label: cluster.label,
+        top: cluster.top.identifier,
+        opacity,
+        members,
+      }));
+    seen.hit = (x, y) => {
+      const box = host.getBoundingClientRect();
+      const hit = markers.hit(L.point(x - box.left, y - box.top));
+      return hit?.marker?.identifier ?? (hit?.cluster ? `cluster ${hit.cluster.id}` : null);
+    };
     seen.pointOf = (latitude, longitude) => page(map.latLngToContainerPoint([latitude, longitude]));
 
     const controller: MapController = {
@@ -246,9 +286,11 @@ class WebStationMap {
     const { markers, props } = this;
     if (!markers || !props || this.shownMarkers === props.markers) return;
     this.shownMarkers = props.markers;
-    markers.setMarkers(props.markers, props.markerLabel).catch((error: unknown) => {
+    try {
+      markers.setMarkers(props.markers, props.markerLabel);
+    } catch (error) {
       logFailure('Markers not drawn: ', error);
-    });
+    }
   }
 
   private syncPosition() {

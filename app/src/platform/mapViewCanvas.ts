@@ -1,23 +1,24 @@
 import * as L from 'leaflet';
+import type { MarkerIcon } from '../Data/mapMarker';
+import { markerLevel, type MarkerDrawing } from '../lib/markerPicture';
+import { drawnClusterSprite, drawnMarkerSprite, type DrawnSprite } from './drawnMarker';
+import { CLUSTER_MAX_ZOOM, MarkerClusters, type MarkerCluster } from './markerClusters';
 import type { MapViewMarker } from './mapTypes';
 import { markerCanvasSize } from './markerCanvasSize';
 
-// The icons are 85-px bitmaps; a phone map shows them at device pixels, about 32 px on a
-// typical phone screen. The browser draws them at that size too.
+// The phone's icons are 85-px bitmaps, shown at device pixels: about 32 px on a typical phone
+// screen. The browser draws its markers at that size, straight from their colour and number.
 export const MARKER_DISPLAY_WIDTH = 32;
 // Drawn beyond each edge of the view, so a short pan shows markers before the redraw; a large
 // screen gets less, to keep the canvas within what browsers draw.
 const PADDING = 0.5;
 export const MARKERS_GROUP_LABEL = 'สถานีบนแผนที่';
+// How far (px) a picture reaches from its coordinate: one just beyond the canvas still shows.
+const SPRITE_REACH = 64;
 // A marker beneath pixels at least this opaque cannot be told apart from one that is not drawn.
 const SOLID_ALPHA = 128;
 
-interface Sprite {
-  image: HTMLCanvasElement;
-  width: number;
-  height: number;
-  /** Alpha per CSS pixel, row by row: taps on the clear corners of the image miss. */
-  alpha: Uint8Array;
+interface Sprite extends DrawnSprite {
   /** Where the image hides what lies beneath, as runs per row (see `solidRuns`). */
   solid: Int16Array;
 }
@@ -39,65 +40,80 @@ function solidRuns(alpha: Uint8Array, width: number, height: number): Int16Array
   return Int16Array.from(runs);
 }
 
+/** A station's marker where it stands: Mercator position at zoom 0 (256-px world). */
 interface Placed {
   marker: MapViewMarker;
-  /** Mercator position at zoom 0 (256-px world). */
+  x: number;
+  y: number;
+}
+
+/** One picture of the last drawing: a station's marker, or a cluster of stations. */
+interface Drawn {
   x: number;
   y: number;
   sprite: Sprite;
+  anchor: { x: number; y: number };
+  opacity: number;
+  zIndex: number;
+  marker: MapViewMarker | null;
+  cluster: MarkerCluster | null;
 }
 
-const sprites = new WeakMap<Uint8Array, Promise<Sprite>>();
+/** What a tap on the map hit. */
+export type MarkerHit =
+  { marker: MapViewMarker; cluster: null } | { marker: null; cluster: MarkerCluster };
 
-/** The PNG bytes as a small canvas at the drawn size, decoded once per image. */
-function spriteFor(bytes: Uint8Array): Promise<Sprite> {
-  let sprite = sprites.get(bytes);
-  if (!sprite) {
-    sprite = decodeSprite(bytes);
-    sprites.set(bytes, sprite);
+const CENTRE = Object.freeze({ x: 0.5, y: 0.5 });
+// An opened cluster's stations stay clear of the screen's edges and of the controls over the map.
+const CLUSTER_OPEN_PADDING = L.point(80, 160);
+// Counts differ from cluster to cluster and from zoom to zoom: their pictures are not all kept.
+const MAX_CLUSTER_SPRITES = 2000;
+
+const runsOf = new WeakMap<Uint8Array, Int16Array>();
+function withRuns(drawn: DrawnSprite): Sprite {
+  let solid = runsOf.get(drawn.alpha);
+  if (!solid) {
+    solid = solidRuns(drawn.alpha, drawn.width, drawn.height);
+    runsOf.set(drawn.alpha, solid);
   }
-  return sprite;
+  return { ...drawn, solid };
 }
 
-async function decodeSprite(bytes: Uint8Array): Promise<Sprite> {
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
-  try {
-    const img = new Image();
-    img.src = url;
-    await img.decode();
-    const width = MARKER_DISPLAY_WIDTH;
-    const height = Math.round((img.naturalHeight / img.naturalWidth) * width);
-    const ratio = Math.max(1, Math.ceil(window.devicePixelRatio || 1));
-    const image = document.createElement('canvas');
-    image.width = width * ratio;
-    image.height = height * ratio;
-    const context = image.getContext('2d', { willReadFrequently: true })!;
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(img, 0, 0, image.width, image.height);
-    const pixels = context.getImageData(0, 0, image.width, image.height).data;
-    const alpha = new Uint8Array(width * height);
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++)
-        alpha[y * width + x] = pixels[(y * ratio * image.width + x * ratio) * 4 + 3];
+/** The pictures drawn so far at one pixel ratio: per marker drawing, and per cluster look. */
+class Sprites {
+  private readonly markers = new WeakMap<MarkerDrawing, Sprite>();
+  private readonly clusters = new Map<string, Sprite>();
+
+  constructor(readonly ratio: number) {}
+
+  marker(icon: MarkerIcon): Sprite {
+    if (icon instanceof Uint8Array) throw new Error('The web map draws its markers: no PNG bytes');
+    let sprite = this.markers.get(icon);
+    if (!sprite) {
+      sprite = withRuns(drawnMarkerSprite(icon, MARKER_DISPLAY_WIDTH, this.ratio));
+      this.markers.set(icon, sprite);
     }
-    return { image, width, height, alpha, solid: solidRuns(alpha, width, height) };
-  } finally {
-    URL.revokeObjectURL(url);
+    return sprite;
   }
-}
 
-/** Starts decoding the images of these markers, so that the map can draw them at once later. */
-export function warmSprites(markers: readonly MapViewMarker[]): void {
-  let last: Uint8Array | null = null;
-  for (const { icon } of markers) {
-    if (icon !== last) void spriteFor(icon).catch(() => sprites.delete(icon));
-    last = icon;
+  cluster(cluster: MarkerCluster): Sprite {
+    const level = markerLevel(cluster.top.aqi);
+    const key = `${level.fill} ${cluster.label}`;
+    let sprite = this.clusters.get(key);
+    if (!sprite) {
+      if (this.clusters.size >= MAX_CLUSTER_SPRITES) this.clusters.clear();
+      sprite = withRuns(drawnClusterSprite(cluster.label, level, this.ratio));
+      this.clusters.set(key, sprite);
+    }
+    return sprite;
   }
 }
 
 export interface PaintReport {
-  /** Markers that fell inside the drawn area. */
+  /** Markers and clusters drawn (those wholly under others are not). */
   drawn: number;
+  /** Clusters among them. */
+  clusters: number;
   total: number;
   at: number;
 }
@@ -105,17 +121,20 @@ export interface PaintReport {
 /**
  * Every station marker drawn on one canvas: ten thousand images cost one element instead of
  * ten thousand. The canvas rides in a pane of the map, so a pan moves it for free; it is drawn
- * again when the map comes to rest, and scaled in between while the zoom changes. Taps are
- * matched against the drawn images here, topmost first.
+ * again when the map comes to rest, and scaled in between while the zoom changes. Below the
+ * zoom where they would pile up, nearby markers are drawn as clusters; the selected station
+ * always keeps its own marker. Taps are matched against the drawn images here, topmost first.
  */
 export class MarkerCanvas {
   private readonly canvas: HTMLCanvasElement;
   private readonly accessible: HTMLDivElement;
+  /** The markers as given, each with where it stands. */
   private placed: Placed[] = [];
-  /** `placed` bottom first as drawn: the selected marker moved to the top. */
-  private order: Placed[] = [];
+  private clusters: MarkerClusters | null = null;
+  private sprites: Sprites | null = null;
+  /** The last drawing, bottom first. */
+  private order: Drawn[] = [];
   private selected: string | null = null;
-  private lastDrawn: string[] = [];
   /** Which CSS pixels of the canvas the last drawing covered, and where the canvas sits. */
   private coverage: { covered: Uint8Array; columns: number; rows: number } | null = null;
   private canvasAt = L.point(0, 0);
@@ -125,7 +144,7 @@ export class MarkerCanvas {
 
   constructor(
     private readonly map: L.Map,
-    host: HTMLElement,
+    private readonly host: HTMLElement,
   ) {
     const pane = map.createPane('stations');
     pane.style.zIndex = '600';
@@ -164,23 +183,16 @@ export class MarkerCanvas {
     this.accessible.remove();
   }
 
-  /** Replaces the markers; they are drawn once every image has been decoded. */
-  async setMarkers(
-    markers: readonly MapViewMarker[],
-    label: (marker: MapViewMarker) => string,
-  ): Promise<void> {
+  /** Replaces the markers and draws them. */
+  setMarkers(markers: readonly MapViewMarker[], label: (marker: MapViewMarker) => string): void {
     const generation = ++this.generation;
-    const images = await Promise.all(markers.map((marker) => spriteFor(marker.icon)));
-    if (generation !== this.generation) return;
-    const placed = markers.map((marker, i) => {
+    const bytes = markers.find((marker) => marker.icon instanceof Uint8Array);
+    if (bytes) throw new Error(`Marker ${bytes.identifier} has image bytes, not a drawing`);
+    this.placed = markers.map((marker) => {
       const p = this.map.project([marker.coordinate.latitude, marker.coordinate.longitude], 0);
-      return { marker, x: p.x, y: p.y, sprite: images[i] };
+      return { marker, x: p.x, y: p.y };
     });
-    // The higher AQI on top; among equals southern markers overlap northern ones, as pins
-    // stand on the ground.
-    placed.sort((a, b) => a.marker.zIndex - b.marker.zIndex || a.y - b.y);
-    this.placed = placed;
-    this.reorder();
+    this.clusters = null;
     this.draw();
     // The buttons for screen readers come after the first drawing, not before it.
     setTimeout(() => {
@@ -201,22 +213,73 @@ export class MarkerCanvas {
     this.accessible.replaceChildren(buttons);
   }
 
-  /** Draws this marker above all others (null: none). */
+  /** Draws this marker above all others and never in a cluster (null: none). */
   setSelected(identifier: string | null): void {
     if (identifier === this.selected) return;
     this.selected = identifier;
-    this.reorder();
     this.draw();
   }
 
-  private reorder() {
-    const top = this.placed.find((p) => p.marker.identifier === this.selected);
-    this.order = top ? [...this.placed.filter((p) => p !== top), top] : this.placed;
+  /** The index for the current markers and selection, made when a drawing first needs it. */
+  private clustered(): MarkerClusters {
+    const apart = this.placed.some((p) => p.marker.identifier === this.selected)
+      ? this.selected
+      : null;
+    if (this.clusters?.apart !== apart || this.clusters === null) {
+      this.clusters = new MarkerClusters(
+        this.placed.map((p) => p.marker),
+        apart,
+      );
+    }
+    return this.clusters;
   }
 
-  /** The identifiers of the drawn markers, bottom first (for the browser tests). */
+  /** What was drawn, bottom first: markers by identifier, clusters as "cluster <id>" (for the browser tests). */
   drawnOrder(): string[] {
-    return this.lastDrawn;
+    return this.order.map((d) => (d.marker ? d.marker.identifier : `cluster ${d.cluster!.id}`));
+  }
+
+  /** The clusters drawn, with the container point of each one's centre (for the browser tests). */
+  drawnClusters(): {
+    cluster: MarkerCluster;
+    point: L.Point;
+    opacity: number;
+    members: string[];
+  }[] {
+    const clusters = this.clusters;
+    return this.order.flatMap((d) =>
+      d.cluster && clusters
+        ? [
+            {
+              cluster: d.cluster,
+              point: this.map.latLngToContainerPoint(this.map.unproject([d.x, d.y], 0)),
+              opacity: d.opacity,
+              members: clusters.members(d.cluster),
+            },
+          ]
+        : [],
+    );
+  }
+
+  /**
+   * Where a tap on a cluster goes: all of its stations in view, and close enough that the
+   * cluster has come apart.
+   */
+  opening(cluster: MarkerCluster): { center: L.LatLng; zoom: number } {
+    const clusters = this.clustered();
+    const [west, south, east, north] = clusters.bounds(cluster);
+    const box = L.latLngBounds([south, west], [north, east]);
+    const apart = clusters.expansionZoom(cluster);
+    const fits = Math.min(
+      this.map.getBoundsZoom(box, false, CLUSTER_OPEN_PADDING),
+      CLUSTER_MAX_ZOOM,
+    );
+    return fits >= apart
+      ? { center: box.getCenter(), zoom: fits }
+      : {
+          center: L.latLng(cluster.coordinate.latitude, cluster.coordinate.longitude),
+          zoom: apart,
+        };
   }
 
   /** Whether the markers as last drawn cover any pixel of a box given in container points. */
@@ -243,25 +306,74 @@ export class MarkerCanvas {
       : null;
   }
 
-  /** The topmost marker drawn under a container point. */
-  hit(point: L.Point): MapViewMarker | null {
+  /** The topmost marker or cluster drawn under a container point. */
+  hit(point: L.Point): MarkerHit | null {
     const scale = 2 ** this.map.getZoom();
     const origin = this.map.getPixelOrigin();
     const layer = this.map.containerPointToLayerPoint(point);
     for (let i = this.order.length - 1; i >= 0; i--) {
-      const { marker, x, y, sprite } = this.order[i];
-      const left = Math.floor(layer.x - (x * scale - origin.x - marker.anchor.x * sprite.width));
-      const top = Math.floor(layer.y - (y * scale - origin.y - marker.anchor.y * sprite.height));
+      const { x, y, sprite, anchor, marker, cluster } = this.order[i];
+      const left = Math.floor(layer.x - (x * scale - origin.x - anchor.x * sprite.width));
+      const top = Math.floor(layer.y - (y * scale - origin.y - anchor.y * sprite.height));
       if (left < 0 || top < 0 || left >= sprite.width || top >= sprite.height) continue;
-      if (sprite.alpha[top * sprite.width + left] > 32) return marker;
+      if (sprite.alpha[top * sprite.width + left] <= 32) continue;
+      return marker ? { marker, cluster: null } : { marker: null, cluster: cluster! };
     }
     return null;
   }
 
+  /** What to draw, bottom first: the higher AQI on top, the selected marker above all. */
+  private visible(reach: L.Bounds, ratio: number): Drawn[] {
+    const { map } = this;
+    const topLeft = map.containerPointToLatLng(reach.min!);
+    const bottomRight = map.containerPointToLatLng(reach.max!);
+    if (this.sprites?.ratio !== ratio) this.sprites = new Sprites(ratio);
+    const sprites = this.sprites;
+    const shown = this.clustered().within(
+      topLeft.lng,
+      Math.max(-90, bottomRight.lat),
+      bottomRight.lng,
+      Math.min(90, topLeft.lat),
+      map.getZoom(),
+    );
+    const drawn: Drawn[] = shown.map((item) => {
+      if (item.marker) {
+        const { marker, x, y } = this.placed[item.at];
+        return {
+          x,
+          y,
+          sprite: sprites.marker(marker.icon),
+          anchor: marker.anchor,
+          opacity: marker.opacity,
+          zIndex: marker.identifier === this.selected ? Infinity : marker.zIndex,
+          marker,
+          cluster: null,
+        };
+      }
+      const { cluster } = item;
+      const p = map.project([cluster.coordinate.latitude, cluster.coordinate.longitude], 0);
+      return {
+        x: p.x,
+        y: p.y,
+        sprite: sprites.cluster(cluster),
+        anchor: CENTRE,
+        opacity: cluster.top.opacity,
+        zIndex: cluster.top.zIndex,
+        marker: null,
+        cluster,
+      };
+    });
+    // Among equals southern markers overlap northern ones, as pins stand on the ground.
+    return drawn.sort((a, b) => a.zIndex - b.zIndex || a.y - b.y);
+  }
+
   private draw(): void {
     const map = this.map;
+    // A hidden tab has no size: its drawing waits for the resize that shows it.
+    if (this.host.clientWidth === 0 || this.host.clientHeight === 0) return;
     const size = map.getSize();
-    const fit = markerCanvasSize(size.x, size.y, window.devicePixelRatio || 1, PADDING);
+    const pixelRatio = window.devicePixelRatio || 1;
+    const fit = markerCanvasSize(size.x, size.y, pixelRatio, PADDING);
     const { width, height } = fit;
     const topLeft = map.containerPointToLayerPoint(L.point(-fit.padX, -fit.padY)).round();
     const canvas = this.canvas;
@@ -281,17 +393,27 @@ export class MarkerCanvas {
     const dx = -origin.x - topLeft.x;
     const dy = -origin.y - topLeft.y;
     this.canvasAt = map.layerPointToContainerPoint(topLeft);
-    const shown = this.unhidden(width, height, scale, dx, dy);
-    this.lastDrawn = [];
+    const reach = L.bounds(
+      L.point(-fit.padX - SPRITE_REACH, -fit.padY - SPRITE_REACH),
+      L.point(size.x + fit.padX + SPRITE_REACH, size.y + fit.padY + SPRITE_REACH),
+    );
+    const candidates = this.visible(reach, Math.max(1, Math.ceil(pixelRatio)));
+    const shown = this.unhidden(candidates, width, height, scale, dx, dy);
+    this.order = shown.map(({ index }) => candidates[index]);
+    let clusters = 0;
     for (const { index, left, top } of shown) {
-      const { sprite, marker } = this.order[index];
-      context.globalAlpha = marker.opacity;
+      const { sprite, opacity, cluster } = candidates[index];
+      context.globalAlpha = opacity;
       context.drawImage(sprite.image, left, top, sprite.width, sprite.height);
-      this.lastDrawn.push(marker.identifier);
+      if (cluster) clusters++;
     }
     context.globalAlpha = 1;
-    const drawn = shown.length;
-    this.onPaint({ drawn, total: this.placed.length, at: performance.now() });
+    this.onPaint({
+      drawn: shown.length,
+      clusters,
+      total: this.placed.length,
+      at: performance.now(),
+    });
   }
 
   /**
@@ -299,16 +421,23 @@ export class MarkerCanvas {
    * the canvas whose image is not wholly hidden under the images of markers above them. Where
    * thousands crowd together (or stand on the same spot) this skips most of them.
    */
-  private unhidden(width: number, height: number, scale: number, dx: number, dy: number) {
+  private unhidden(
+    candidates: Drawn[],
+    width: number,
+    height: number,
+    scale: number,
+    dx: number,
+    dy: number,
+  ) {
     const columns = Math.ceil(width);
     const rows = Math.ceil(height);
     const covered = new Uint8Array(columns * rows);
     this.coverage = { covered, columns, rows };
     const shown: { index: number; left: number; top: number }[] = [];
-    for (let i = this.order.length - 1; i >= 0; i--) {
-      const { marker, x, y, sprite } = this.order[i];
-      const left = Math.round(x * scale + dx - marker.anchor.x * sprite.width);
-      const top = Math.round(y * scale + dy - marker.anchor.y * sprite.height);
+    for (let i = candidates.length - 1; i >= 0; i--) {
+      const { anchor, x, y, sprite } = candidates[i];
+      const left = Math.round(x * scale + dx - anchor.x * sprite.width);
+      const top = Math.round(y * scale + dy - anchor.y * sprite.height);
       if (left >= width || top >= height || left + sprite.width <= 0 || top + sprite.height <= 0) {
         continue;
       }

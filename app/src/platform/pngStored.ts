@@ -1,7 +1,7 @@
-// A PNG of RGBA pixels, uncompressed (deflate's stored blocks). The marker icons drawn on the
-// device are encoded this way on the way to the first screen: a browser's own PNG encoder
-// (canvas toBlob) takes several times as long for a hundred icons, and the icons only live
-// in memory. A library for it would be larger than these lines in the start bundle.
+// A PNG of RGBA pixels, uncompressed (deflate's stored blocks). A marker picture asked for as
+// PNG bytes on the web (`getBytesFromAsset`) is encoded this way: a browser's own PNG encoder
+// (canvas toBlob) takes several times as long, and the bytes only live in memory. The map itself
+// draws its markers without any PNG. A library for it would be larger than these lines.
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const MAX_STORED_BLOCK = 0xffff;

@@ -7,6 +7,7 @@ import { setLogSink } from '../logger';
 import { resetClipIds } from '../Page/Here/ClippingClass';
 import { CounterTime } from '../Service/CounterTime';
 import { resetFeedCache } from '../Service/feed';
+import { resetForecastCache } from '../Service/forecast';
 import { FeedHealth } from '../Service/feedHealth';
 import { appDialogs } from '../Widget/dialogs';
 import { installFakePlatform, type FakePlatform } from './fakePlatform';
@@ -19,6 +20,7 @@ export function freshApp(): string[] {
   AppData.reset();
   CounterTime.reset();
   resetFeedCache();
+  resetForecastCache();
   FeedHealth.reset();
   resetClipIds();
   resetWebPushRegistration();

@@ -64,6 +64,11 @@ export const Fields = {
     'must be "true" or "false"',
     Type.String({ pattern: FLAG }),
   ),
+  forecastAlert: field(
+    'forecastAlert',
+    'must be "true" or "false"',
+    Type.String({ pattern: FLAG }),
+  ),
   tokenStation: text('tokenStation', 64),
   // The device report, bounded by what the app sends: an Android id (16 hex digits) or a vendor
   // UUID (36), a version name, "ios" or "android", a brand or the phone's name, a system version,

@@ -19,11 +19,13 @@ const EditFields = Type.Object({
 type EditForm = Static<typeof EditFields>;
 
 const NotifyBody = Type.Object({
-  act: actField(['check', 'edit']),
+  act: actField(['check', 'edit', 'forecast']),
   uId: Fields.uId,
   ...Type.Partial(EditFields).properties,
   // Sent by newer apps only: an edit without it sets a one-shot exceed notification, as before.
   repeatGreaterThan: Type.Optional(Fields.repeatGreaterThan),
+  // The evening alert about tomorrow: optional, so that older apps' edits leave it as it is.
+  forecastAlert: Type.Optional(Fields.forecastAlert),
 });
 
 const EDIT_FIELDS = Object.keys(EditFields.properties) as (keyof EditForm)[];
@@ -48,6 +50,8 @@ const StatusRecord = Type.Object({
   /** When the watcher last notified, ms since the epoch as text; "0" for never. */
   greaterThanAt: Type.String(),
   lessThanAt: Type.String(),
+  /** Only while the alert is on: a missing flag reads as false, so older apps see no change. */
+  forecastAlert: Type.Optional(Type.String()),
 });
 
 const schema = { body: NotifyBody, response: { 200: dataAnswer(StatusRecord) } };
@@ -85,6 +89,16 @@ function statusRecord(setting: NotifySetting | undefined): Static<typeof StatusR
   };
 }
 
+async function withForecastAlert(
+  storage: Storage,
+  uId: string,
+  status: Static<typeof StatusRecord>,
+): Promise<Static<typeof StatusRecord>> {
+  return (await storage.forecast.forecastAlertOn(uId))
+    ? { ...status, forecastAlert: 'true' }
+    : status;
+}
+
 /** What the route needs of the feed: whether a token names one of its stations. */
 export interface StationLookup {
   find(token: string): unknown;
@@ -102,7 +116,24 @@ export const notifyRoutes: FastifyPluginAsync<{
     const form = request.body;
     assertSelf(request, 'uId', form.uId);
     if (form.act === 'check') {
-      return { data: [statusRecord(await storage.getNotifySetting(request.uid))] };
+      const status = statusRecord(await storage.getNotifySetting(request.uid));
+      return { data: [await withForecastAlert(storage, request.uid, status)] };
+    }
+    if (form.act === 'forecast') {
+      // The forecast's own box: the alert alone, for the station the app shows.
+      const token = form.tokenStation;
+      if (token === undefined || feed.find(token) === undefined) {
+        throw badField('tokenStation', '"tokenStation" must name a station of the feed');
+      }
+      if (form.forecastAlert === undefined)
+        throw badField('forecastAlert', '"forecastAlert" is missing');
+      await storage.forecast.setForecastAlert(
+        request.uid,
+        normalFlag(form.forecastAlert) === 'true',
+        token,
+      );
+      const status = statusRecord(await storage.getNotifySetting(request.uid));
+      return { data: [await withForecastAlert(storage, request.uid, status)] };
     }
     const edit = editForm(form);
     // A setting for no station could never be met: the user would wait for an alert in vain.
@@ -130,6 +161,13 @@ export const notifyRoutes: FastifyPluginAsync<{
       greaterThanReadingAt: repeat === 'true' ? (before?.greaterThanReadingAt ?? 0) : 0,
     };
     await storage.putNotifySetting(setting);
-    return { data: [statusRecord(setting)] };
+    if (form.forecastAlert !== undefined) {
+      await storage.forecast.setForecastAlert(
+        request.uid,
+        normalFlag(form.forecastAlert) === 'true',
+        edit.tokenStation,
+      );
+    }
+    return { data: [await withForecastAlert(storage, request.uid, statusRecord(setting))] };
   });
 };

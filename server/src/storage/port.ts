@@ -2,6 +2,7 @@
 // implement this; routes, the identity service and the threshold watcher see only the port.
 // Every write resolves only once it is durable.
 
+import type { ForecastStore } from './forecast-port.ts';
 import type { PushStore } from './push-port.ts';
 import type { StationRegistry } from './stations-port.ts';
 
@@ -202,6 +203,8 @@ export interface Storage {
   /** Browsers' push subscriptions and the queue of pushes, fed by setStatusesIfUnchanged. */
   readonly push: PushStore;
   readonly stations: StationRegistry;
+  /** The forecast model's answers per grid cell. */
+  readonly forecast: ForecastStore;
 
   /**
    * Runs `task` unless another server process already did for this feed version (PostgreSQL:

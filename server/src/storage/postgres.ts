@@ -1,6 +1,7 @@
 import type { Storage } from './port.ts';
 import { DocumentChanges } from './postgres/changes.ts';
 import { PgConnection, unusable, type PgOptions } from './postgres/connection.ts';
+import { PostgresForecastStore } from './postgres/forecast.ts';
 import { PostgresHistoryStore } from './postgres/history.ts';
 import { PostgresPushStore } from './postgres/push.ts';
 import { PostgresStations } from './postgres/stations.ts';
@@ -21,7 +22,8 @@ export async function openPostgresStorage(url: string, options: PgOptions = {}):
     const history = new PostgresHistoryStore(conn);
     const push = new PostgresPushStore(conn);
     const stations = new PostgresStations(conn);
-    return new PostgresUserStore(conn, { history, changes, push, stations });
+    const forecast = new PostgresForecastStore(conn);
+    return new PostgresUserStore(conn, { history, changes, push, stations, forecast });
   } catch (error) {
     await conn.end();
     throw unusable(error);

@@ -4,6 +4,7 @@ import {
   type SqliteConnection,
   type SqliteOptions,
 } from './sqlite/connection.ts';
+import { SqliteForecastStore } from './sqlite/forecast.ts';
 import { SqliteHistoryStore } from './sqlite/history.ts';
 import { SqlitePushStore } from './sqlite/push.ts';
 import { SqliteStations } from './sqlite/stations.ts';
@@ -25,5 +26,6 @@ export function sqliteStorageOn(conn: SqliteConnection): Storage {
   const history = new SqliteHistoryStore(conn);
   const push = new SqlitePushStore(conn.db, (run) => conn.writes.write(run));
   const stations = new SqliteStations(conn.db, (run) => conn.writes.write(run));
-  return new SqliteUserStore(conn, { history, push, stations });
+  const forecast = new SqliteForecastStore(conn.db, (run) => conn.writes.write(run));
+  return new SqliteUserStore(conn, { history, push, stations, forecast });
 }

@@ -34,6 +34,7 @@ import { isSilent } from '../../Service/stationAge';
 import { adviceLevel } from './adviceLevels';
 import { ClippingClass, nextClipId } from './ClippingClass';
 import { SensorNote } from '../../Widget/SensorNote';
+import { ForecastRow } from './ForecastRow';
 
 // The notification panel and its handler (sign-in, document stream, push token) load after the
 // first AQI.
@@ -257,6 +258,7 @@ export class HereState extends ScreenState {
           {this.dashboardButton(view)}
           {this.displayBox('tint', view.shown('hum'), '%', 'ความชื้นฯ', HereColors.humidity)}
         </View>
+        <ForecastRow record={view.noData ? undefined : view.record} />
 
         {view.locationOff && this.locationOff()}
         <ChosenPlaceLine context={appDialogs} steps={this.load} onLeft={() => this.setState()} />

@@ -386,7 +386,8 @@ describe('Map: silent stations and the Thai AQI', () => {
 
   const silentAndLive = () => [
     station({ station_name: 'เงียบ', aqi: '180', age_state: 'silent', thai_aqi: '38' }),
-    station({ station_name: 'ส่งอยู่', aqi: '57', age_state: 'live', latitude: '13.76' }),
+    // Far enough apart that neither joins the other in a cluster at the overview's zoom.
+    station({ station_name: 'ส่งอยู่', aqi: '57', age_state: 'live', latitude: '17.76' }),
   ];
 
   it("fades a silent station's marker, stacks it under live ones and says so to screen readers", async () => {

@@ -1,5 +1,5 @@
 import type UPlot from 'uplot';
-import type { DashboardData } from './data.ts';
+import type { DashboardData, ForecastHours } from './data.ts';
 import { DAY_MS, groups } from './groups.ts';
 import { dayFormat, hourFormat, timeLabels, tzDate } from './thai-time.ts';
 
@@ -16,6 +16,11 @@ const HUM_COLOUR = '#0270b0';
 // Per AQI level, lighter the lower.
 const BAND_ALPHA = [0.22, 0.28, 0.25, 0.2, 0.2, 0.2, 0.35];
 const OTHER_BAND_ALPHA = 0.25;
+const FORECAST_COLOUR = '#5a5a5a';
+const FORECAST_RANGE_FILL = 'rgba(90,90,90,0.16)';
+// Laid over the level colours after now: the forecast is a lighter band than what was measured.
+const AFTER_NOW_VEIL = 'rgba(255,255,255,0.55)';
+const HOUR_MS = 3_600_000;
 
 /** A PM2.5 range and the colour behind it: [from, to, rgba]. */
 export type Band = [from: number, to: number, fill: string];
@@ -38,16 +43,51 @@ export const size = (box: HTMLElement) => ({
 
 const round1 = (v: number) => Math.round(v * 10) / 10;
 
-/** What the two charts draw: hourly points as they came, or one point a Bangkok day. */
+/** The forecast hours after the last measured one, at most `hours` of them. */
+function forecastAfter(body: DashboardData, forecast: ForecastHours | null, hours: number) {
+  const last = body.time.length > 0 ? body.time[body.time.length - 1] : -Infinity;
+  return (forecast?.hours ?? [])
+    .map((h) => ({ ...h, ms: Date.parse(`${h.time}:00+07:00`) }))
+    .filter((h) => h.ms > last)
+    .slice(0, hours);
+}
+
+/**
+ * What the two charts draw: hourly points as they came (and the forecast after them, as its
+ * expected value and range), or one point a Bangkok day.
+ */
 export function chartData(
   body: DashboardData,
   daily: boolean,
-): { pm25: UPlot.AlignedData; weather: UPlot.AlignedData } {
+  forecast: ForecastHours | null = null,
+): { pm25: UPlot.AlignedData; weather: UPlot.AlignedData; forecastFrom: number | null } {
   if (!daily) {
     const seconds = body.time.map((t) => t / 1000);
+    const span = body.time.length > 1 ? body.time[body.time.length - 1] - body.time[0] : 0;
+    const ahead = forecastAfter(body, forecast, Math.max(24, Math.round(span / HOUR_MS / 3)));
+    if (ahead.length === 0) {
+      return {
+        pm25: [seconds, body.pm25, body.nowcast, body.pm25Day],
+        weather: [seconds, body.temp, body.hum],
+        forecastFrom: null,
+      };
+    }
+    const none = (n: number) => Array<null>(n).fill(null);
+    const measured = none(body.time.length);
+    const later = none(ahead.length);
+    const all = [...seconds, ...ahead.map((h) => h.ms / 1000)];
     return {
-      pm25: [seconds, body.pm25, body.nowcast, body.pm25Day],
-      weather: [seconds, body.temp, body.hum],
+      pm25: [
+        all,
+        [...body.pm25, ...later],
+        [...body.nowcast, ...later],
+        [...body.pm25Day, ...later],
+        [...measured, ...ahead.map((h) => h.pm25)],
+        [...measured, ...ahead.map((h) => h.low ?? null)],
+        [...measured, ...ahead.map((h) => h.high ?? null)],
+      ],
+      weather: [all, [...body.temp, ...later], [...body.hum, ...later]],
+      forecastFrom: ahead[0].ms / 1000,
     };
   }
   const days = groups(body, DAY_MS);
@@ -57,6 +97,7 @@ export function chartData(
   return {
     pm25: [middles, mean('pm'), days.map((d) => d.min), days.map((d) => d.max)],
     weather: [middles, mean('temp'), mean('hum')],
+    forecastFrom: null,
   };
 }
 
@@ -82,6 +123,7 @@ export function pm25Chart(
   bands: Band[],
   data: UPlot.AlignedData,
   daily: boolean,
+  forecastFrom: number | null = null,
 ): UPlot {
   const drawBands = (u: UPlot) => {
     const { ctx, bbox } = u;
@@ -96,8 +138,27 @@ export function pm25Chart(
       ctx.fillStyle = fill;
       ctx.fillRect(bbox.left, yTop, bbox.width, yBottom - yTop);
     }
+    if (forecastFrom !== null) {
+      const x = u.valToPos(forecastFrom, 'x', true);
+      ctx.fillStyle = AFTER_NOW_VEIL;
+      ctx.fillRect(x, bbox.top, bbox.left + bbox.width - x, bbox.height);
+    }
     ctx.restore();
   };
+  const forecastSeries: UPlot.Series[] =
+    forecastFrom === null
+      ? []
+      : [
+          {
+            label: 'คาดการณ์ (แบบจำลอง)',
+            stroke: FORECAST_COLOUR,
+            width: 1.5,
+            dash: [3, 3],
+            value: oneDecimal,
+          },
+          { label: 'ช่วงคาดการณ์ ต่ำ', stroke: 'transparent', value: oneDecimal },
+          { label: 'สูง', stroke: 'transparent', value: oneDecimal },
+        ];
   const series: UPlot.Series[] = daily
     ? [
         timeSeries(daily),
@@ -116,6 +177,7 @@ export function pm25Chart(
           dash: [6, 4],
           value: oneDecimal,
         },
+        ...forecastSeries,
       ];
   const opts: UPlot.Options = {
     ...size(box),
@@ -123,7 +185,11 @@ export function pm25Chart(
     legend: { show: true },
     scales: { y: { range: (_u, _min, max) => [0, Math.max(50, Math.ceil((max || 0) * 1.1))] } },
     series,
-    bands: daily ? [{ series: [3, 2], fill: DAY_RANGE_FILL }] : [],
+    bands: daily
+      ? [{ series: [3, 2], fill: DAY_RANGE_FILL }]
+      : forecastFrom === null
+        ? []
+        : [{ series: [6, 5], fill: FORECAST_RANGE_FILL }],
     axes: [{ values: timeLabels }, { label: 'µg/m³', size: 50 }],
     hooks: { drawClear: [drawBands], ready: [latestInLegend], setCursor: [latestInLegend] },
   };

@@ -20,3 +20,8 @@ export interface DashboardData {
   flagged?: boolean[];
   summary: { max: number | null; mean: number | null; hoursAbove: number };
 }
+
+/** The station's forecast hours as `GET /forecast/<token>` sends them (Bangkok times). */
+export interface ForecastHours {
+  hours: { time: string; pm25: number | null; low?: number; high?: number }[];
+}

@@ -2,7 +2,7 @@
 // draws them; switching ranges fetches again without leaving the page.
 import type UPlot from 'uplot';
 import { chartData, parseBands, pm25Chart, size, weatherChart } from './charts.ts';
-import type { DashboardData } from './data.ts';
+import type { DashboardData, ForecastHours } from './data.ts';
 import { LOAD_FAILED, LOADING, summaryText, table } from './text.ts';
 
 // Ranges this long are drawn day by day: 8 760 hourly points read as noise.
@@ -37,17 +37,22 @@ const SCALES = {
 type Scale = keyof typeof SCALES;
 let scale: Scale = 'us';
 let shown: DashboardData | null = null;
+/** The station's forecast, when the server has one: drawn after now on hourly ranges. */
+let forecast: ForecastHours | null = null;
 const charts: { pm25: UPlot | null; weather: UPlot | null } = { pm25: null, weather: null };
 let request = 0;
 
 function show(body: DashboardData): void {
   shown = body;
   const daily = DAILY.has(body.range);
-  const data = chartData(body, daily);
+  const data = chartData(body, daily, forecast);
   // The series differ between hourly and daily ranges: the charts are made anew.
   charts.pm25?.destroy();
   charts.weather?.destroy();
-  charts.pm25 = pm25Chart(pm25Box, SCALES[scale].bands, data.pm25, daily);
+  charts.pm25 = pm25Chart(pm25Box, SCALES[scale].bands, data.pm25, daily, data.forecastFrom);
+  pm25Box.dataset.forecast = String(
+    data.forecastFrom === null ? 0 : data.pm25[0].length - body.time.length,
+  );
   pm25Box.dataset.scale = scale;
   pm25Title.textContent = `PM2.5 (µg/m³) พื้นหลังสีตามระดับ ${SCALES[scale].name}`;
   charts.weather = weatherChart(weatherBox, data.weather, daily);
@@ -98,3 +103,11 @@ if (window.matchMedia?.('(hover: none) and (pointer: coarse)').matches) {
   element('#chart-hint').hidden = false;
 }
 void load(root.dataset.range ?? '');
+// Only where the server has a forecast source; a 404 leaves the charts as they are.
+fetch(`/forecast/${encodeURIComponent(token)}`, { headers: { Accept: 'application/json' } })
+  .then(async (res) => {
+    if (!res.ok) return;
+    forecast = (await res.json()) as ForecastHours;
+    if (shown) show(shown);
+  })
+  .catch(() => undefined);

@@ -35,6 +35,7 @@ import { noticeFor } from '../push-rows.ts';
 import { CHANNEL, type DocumentChanges } from './changes.ts';
 import { LOCK_KEYS, LOCK_WATCHER, type PgConnection } from './connection.ts';
 import type { PostgresPushStore } from './push.ts';
+import type { ForecastStore } from '../forecast-port.ts';
 import type { PostgresStations } from './stations.ts';
 
 /** The stores the factory hands over, each on the same database. */
@@ -43,6 +44,7 @@ export interface PostgresParts {
   changes: DocumentChanges;
   push: PostgresPushStore;
   stations: PostgresStations;
+  forecast: ForecastStore;
 }
 
 /** Users, their settings, reports, push tokens and documents, and the watcher's version claims. */
@@ -53,6 +55,7 @@ export class PostgresUserStore implements Storage {
   readonly history: HistoryStore;
   readonly push: PostgresPushStore;
   readonly stations: PostgresStations;
+  readonly forecast: ForecastStore;
   private readonly changes: DocumentChanges;
 
   constructor(
@@ -63,6 +66,7 @@ export class PostgresUserStore implements Storage {
     this.changes = parts.changes;
     this.push = parts.push;
     this.stations = parts.stations;
+    this.forecast = parts.forecast;
   }
 
   async createUser(u: UserRecord): Promise<void> {
@@ -111,6 +115,7 @@ export class PostgresUserStore implements Storage {
          t AS (DELETE FROM push_tokens WHERE uid IN (SELECT uid FROM gone)),
          w AS (DELETE FROM web_push_subscriptions WHERE uid IN (SELECT uid FROM gone)),
          q AS (DELETE FROM push_queue WHERE uid IN (SELECT uid FROM gone)),
+         f AS (DELETE FROM forecast_alerts WHERE uid IN (SELECT uid FROM gone)),
          d AS (DELETE FROM documents WHERE path IN (SELECT $3 || uid FROM gone))
          SELECT count(*) AS n FROM gone`,
         [seenBefore, EXPIRY_BATCH, documentPrefix],

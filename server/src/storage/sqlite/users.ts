@@ -36,6 +36,7 @@ import {
 import { noticeFor } from '../push-rows.ts';
 import type { SqliteConnection } from './connection.ts';
 import type { SqlitePushStore } from './push.ts';
+import type { ForecastStore } from '../forecast-port.ts';
 import type { SqliteStations } from './stations.ts';
 
 /** The stores the factory hands over, each on the same connection. */
@@ -43,6 +44,7 @@ export interface SqliteParts {
   history: HistoryStore;
   push: SqlitePushStore;
   stations: SqliteStations;
+  forecast: ForecastStore;
 }
 
 /** Users, their settings, reports, push tokens and documents, and the watcher's version claims. */
@@ -52,6 +54,7 @@ export class SqliteUserStore implements Storage {
   readonly history: HistoryStore;
   readonly push: SqlitePushStore;
   readonly stations: SqliteStations;
+  readonly forecast: ForecastStore;
 
   private readonly q;
 
@@ -62,6 +65,7 @@ export class SqliteUserStore implements Storage {
     this.history = parts.history;
     this.push = parts.push;
     this.stations = parts.stations;
+    this.forecast = parts.forecast;
     const { db } = conn;
     this.q = {
       createUser: db.prepare(`INSERT INTO users (uid, refresh_token_hash, fcm_token, created_at,
@@ -79,6 +83,7 @@ export class SqliteUserStore implements Storage {
         'push_tokens',
         'web_push_subscriptions',
         'push_queue',
+        'forecast_alerts',
         'users',
       ].map((table) => db.prepare(`DELETE FROM ${table} WHERE uid = ?`)),
       forgetDocument: db.prepare('DELETE FROM documents WHERE path = ?'),
