@@ -1,10 +1,28 @@
 /**
- * The shape of the imports: no cycles (app and server), and the app's layers. Screens are Page/,
- * SelectLocation and main; services are Service/ and LocalNoti/.
+ * The shape of the imports: no cycles, the app's layers, and no source module that nothing runs.
+ * Screens are Page/, SelectLocation and main; services are Service/ and LocalNoti/.
  */
 const SCREENS = '^app/src/(Page/|SelectLocation|main[.])';
 const SERVICES = '^app/src/(Service|LocalNoti)/';
 const TESTS = '[.]test[.]tsx?$';
+
+/**
+ * Where running code starts: the app's bundle entry and config, the server's process, commands,
+ * worker threads (started by path) and the dashboard's browser script (bundled by path), the
+ * build scripts, the benchmarks and the browser tests. A `.web` twin is an entry too: the cruise
+ * resolves the phone side, and Metro swaps the twin in for the web bundle.
+ */
+const ENTRY_POINTS = [
+  '^app/(index|app[.]config)[.]ts$',
+  '^app/scripts/',
+  '^server/src/main[.]ts$',
+  '^server/src/cli/',
+  '^server/src/.+-worker[.]ts$',
+  '^server/src/dashboard/client/main[.]ts$',
+  '^server/scripts/',
+  '^(bench|e2e)/',
+  '[.]web[.]tsx?$',
+];
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -93,6 +111,20 @@ module.exports = {
       from: { path: '^server/src/dashboard/client/' },
       to: {
         pathNot: ['^server/src/dashboard/(client/|range-labels[.]ts$)', '^node_modules/uplot/'],
+      },
+    },
+    {
+      name: 'no-unreachable-source',
+      severity: 'error',
+      comment:
+        'A source module that no entry point reaches is dead: delete it, or import it where it ' +
+        'is meant to run. Tests and the fakes in app/src/test/ are exempt; a module that only ' +
+        'tests import is dead too.',
+      from: { path: ENTRY_POINTS },
+      to: {
+        path: '^(app/src|server/src|packages/[^/]+/src)/',
+        pathNot: [...ENTRY_POINTS, TESTS, '^app/src/test/', '[.]d[.]ts$'],
+        reachable: false,
       },
     },
     {

@@ -11,7 +11,7 @@ export default tseslint.config(
       '**/dist-android/**',
       '**/.expo/**',
       'e2e/artifacts/**',
-      'app/src/Service/markerAssets.ts',
+      'app/assets/marker/markerAssets.ts',
     ],
   },
   js.configs.recommended,

@@ -23,8 +23,6 @@ import { UpdateBanner } from './Widget/UpdateBanner';
 import { WaitingPage } from './Widget/WaitingPage';
 import { Colors, cssColor } from './lib/colors';
 
-export const APP_TITLE = 'Tolvex';
-
 export async function main(): Promise<void> {
   // First of all: the data age counts from start-up.
   CounterTime.updateTimeCount.start();

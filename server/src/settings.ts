@@ -1,3 +1,4 @@
+import ipaddr from 'ipaddr.js';
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
@@ -215,9 +216,14 @@ function forecastSettings(env: Env): ForecastSettings | undefined {
   };
 }
 
-/** Whether a bind host takes connections from this machine only. */
+/**
+ * Whether a bind host takes connections from this machine only: localhost, or an address of the
+ * loopback range (all of 127.0.0.0/8, ::1, and an IPv4-mapped IPv6 address as the IPv4 it carries).
+ */
 export function isLoopbackHost(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+  const name = host.toLowerCase().replace(/\.$/, '');
+  if (name === 'localhost') return true;
+  return isIP(name) !== 0 && ipaddr.process(name).range() === 'loopback';
 }
 
 /** The start-up warning for dashboard links that other machines cannot follow, if any. */

@@ -22,7 +22,7 @@ import { notifyRoutes } from './routes/notify.ts';
 import { vapidKeyRoute, webPushSubscriptionRoutes } from './routes/push.ts';
 import { startPush, type PushOptions } from './push/index.ts';
 import type { FcmClient } from './push/fcm-sender.ts';
-import type { Settings } from './settings.ts';
+import { isLoopbackHost, type Settings } from './settings.ts';
 import type { Storage } from './storage/port.ts';
 import {
   InThreadEvaluator,
@@ -124,7 +124,7 @@ export async function registerUserApi(app: FastifyInstance, opts: UserApiOptions
   app.decorate('documents', documents);
   app.decorate('userExpiry', expiry);
   if (expiry) app.addHook('onReady', async () => expiry.start());
-  const loopbackOnly = ['localhost', '127.0.0.1', '::1'].includes(settings.host);
+  const loopbackOnly = isLoopbackHost(settings.host);
   const push = await startPush(app, {
     settings,
     storage,

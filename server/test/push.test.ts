@@ -289,11 +289,18 @@ describe('browser subscriptions', () => {
     });
   }
 
-  it('refuses plain http on loopback from a server that others can reach', async (t) => {
-    const s = await pushServer(t, { env: { HOST: '0.0.0.0' } });
-    const res = await s.subscribe(await s.signUp(), good());
-    assert.equal(res.statusCode, 400);
-  });
+  // Plain http on loopback is taken only from a server that listens on loopback alone.
+  for (const [host, status] of [
+    ['0.0.0.0', 400],
+    ['192.168.1.20', 400],
+    ['127.0.0.2', 201],
+  ] as const) {
+    it(`answers ${status} to plain http on loopback from a server bound to ${host}`, async (t) => {
+      const s = await pushServer(t, { env: { HOST: host } });
+      const res = await s.subscribe(await s.signUp(), good());
+      assert.equal(res.statusCode, status, res.body);
+    });
+  }
 
   it('needs the ID token, limits each user, and removes a subscription with its waiting push', async (t) => {
     const s = await pushServer(t, { env: { RATE_LIMIT_PER_USER: '4' } });

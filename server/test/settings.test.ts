@@ -126,11 +126,18 @@ describe('loadSettings', () => {
     assert.equal(loadSettings({ PUBLIC_URL: 'https://air.example' }).publicUrlGiven, true);
     const hosts: [string, boolean][] = [
       ['localhost', true],
+      ['LOCALHOST', true],
+      ['localhost.', true],
       ['127.0.0.1', true],
+      ['127.0.0.2', true],
+      ['127.255.255.254', true],
       ['::1', true],
+      ['::ffff:127.0.0.1', true],
       ['0.0.0.0', false],
       ['::', false],
       ['192.168.1.20', false],
+      ['::ffff:192.168.1.20', false],
+      ['localhost.example', false],
     ];
     for (const [host, loopback] of hosts) {
       assert.equal(isLoopbackHost(host), loopback, host);

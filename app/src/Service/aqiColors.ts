@@ -8,8 +8,6 @@ const [green, yellow, orange, red, purple, maroon] = AQI_LEVELS.map((level) => a
 
 export const AqiFill = { maroon, purple, red, orange, yellow, green } as const;
 
-export const AqiText = { white: 0xffffffff, black: 0xff000000 } as const;
-
 /** The fill colour of the level `aqi` falls in; boundaries belong to the lower level. */
 export function calAqiColors(aqi: number): Argb | null {
   const level = aqiLevelOf(aqi);

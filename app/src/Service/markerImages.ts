@@ -1,5 +1,5 @@
 import { platform } from '../platform/registry';
-import { markerAssets } from './markerAssets';
+import { markerAssets } from '../../assets/marker/markerAssets';
 import { MARKER_FOLDER } from './markers';
 
 // The marker images of the asset bundle, apart from building the markers: the recompute needs

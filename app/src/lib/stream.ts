@@ -13,10 +13,6 @@ export class Broadcast<T> {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-
-  get hasListener(): boolean {
-    return this.listeners.size > 0;
-  }
 }
 
 /** A broadcast stream that also hands each new listener the latest value, if any. */

@@ -359,8 +359,3 @@ export function csvLines(series: Series, start: number, end: number): string {
   }
   return text;
 }
-
-/** The series as a spreadsheet. */
-export function seriesCsv(series: Series): string {
-  return CSV_HEAD + csvLines(series, 0, series.time.length);
-}

@@ -1,4 +1,4 @@
-import { HIGHEST_OWN_PICTURE } from '../lib/markerPicture';
+import { HIGHEST_OWN_PICTURE } from '../../src/lib/markerPicture';
 
 // The web build draws the marker pictures on the device (platform/drawnMarker) and bundles no
 // marker images: only their names, so that a name without a picture still fails as a missing
