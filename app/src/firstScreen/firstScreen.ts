@@ -57,6 +57,17 @@ function paint(shell: HTMLElement, view: FirstView): void {
   part(PART.alert).textContent = view.alert;
   part(PART.age).textContent = view.age;
   part(PART.pm25).textContent = view.pm25;
+  if (view.thai !== null) {
+    const thai = part(PART.thai);
+    thai.textContent = view.thai.text;
+    thai.style.background = view.thai.fill;
+    thai.style.color = view.thai.ink;
+    thai.classList.toggle('none', !view.thai.level);
+    thai.hidden = false;
+    const scales = part(PART.scales);
+    scales.style.color = view.ink;
+    scales.hidden = false;
+  }
   band.style.clipPath = `path('${new ClippingClass().getClip(band.offsetWidth, band.offsetHeight)}')`;
 }
 

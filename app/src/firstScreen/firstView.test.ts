@@ -25,6 +25,7 @@ describe('firstView', () => {
       alert: 'มีผลกระทบต่อสุขภาพ',
       age: 'เมื่อ 5 นาทีที่แล้ว',
       pm25: '69.4',
+      thai: null,
       fill: 'rgb(255, 0, 0)',
       ink: 'rgb(255, 255, 255)',
     });
@@ -36,6 +37,19 @@ describe('firstView', () => {
     ['301', 'rgb(76, 0, 38)', 'rgb(255, 255, 255)'],
   ])('colours AQI %s as the app does', (aqi, fill, ink) => {
     expect(firstView(station({ aqi }), false, NOW)).toMatchObject({ fill, ink });
+  });
+
+  it('writes the Thai AQI line in its own level colours, or greyed without a 24-hour mean', () => {
+    expect(firstView(station({ thai_aqi: '107' }), false, NOW)?.thai).toMatchObject({
+      text: 'AQI ประเทศไทย 107 · เริ่มมีผลกระทบต่อสุขภาพ · เฉลี่ย 24 ชม.',
+      level: true,
+    });
+    expect(firstView(station({ thai_aqi: '', hours_24h: '12' }), false, NOW)?.thai).toEqual({
+      text: 'AQI ประเทศไทย · ยังไม่มีค่าเฉลี่ย 24 ชม. (มีข้อมูล 12 จาก 24 ชม.)',
+      level: false,
+      fill: '#ffffff',
+      ink: '#424242',
+    });
   });
 
   it('names the stored position as Here does while no fresh fix has come', () => {

@@ -6,6 +6,10 @@ import { HEADINGS } from '../Page/Here/hereHeadings';
 import { aqifontColors, calAqiColors } from '../Service/aqiColors';
 import { isSilent } from '../Service/stationAge';
 import { readInteger } from '../Service/stationFields';
+import { thaiAqiView } from '../Widget/thaiAqiText';
+
+// The Thai AQI line without a level: white on a light grey border, in dark grey.
+const NO_LEVEL = { fill: '#ffffff', ink: '#424242' };
 
 /** What the first screen paints of the nearest station, as Here then shows it. */
 export interface FirstView {
@@ -15,6 +19,8 @@ export interface FirstView {
   alert: string;
   age: string;
   pm25: string;
+  /** The Thai AQI line and its colours (level: whether it has one); null when the feed has none. */
+  thai: { text: string; fill: string; ink: string; level: boolean } | null;
   /** CSS colours of the band and of the text on it. */
   fill: string;
   ink: string;
@@ -36,6 +42,7 @@ export function firstView(
   const ink = aqifontColors(aqi);
   if (fill === null || ink === null) return null;
   const text = (key: string) => recordText(record[key]);
+  const thai = thaiAqiView(record);
   return {
     heading: storedPosition ? HEADINGS.stored : HEADINGS.live,
     station: `${text('station_name')} ,${text('province')}`,
@@ -43,6 +50,11 @@ export function firstView(
     alert: text('alert_text'),
     age: updateTimeText(readingAgeMicroseconds(record.updatetime, nowMs) ?? 0),
     pm25: text('pm25'),
+    thai: thai && {
+      text: thai.text,
+      level: thai.level !== null,
+      ...(thai.level === null ? NO_LEVEL : { fill: thai.level.fill, ink: thai.level.text }),
+    },
     fill: cssColor(fill),
     ink: cssColor(ink),
   };
