@@ -8,9 +8,8 @@ import { readJson } from '../lib/httpText';
 import { isJsonObject, jsonKind, sameJson } from '../lib/json';
 import { dataServerUrl } from '../config/settings';
 import { keepFeed } from './keptFeed';
-import { FEED_PATH } from './feedPath';
 
-export { FEED_PATH };
+export const FEED_PATH = '/getapi?at=all';
 /** A feed answer that has not arrived by then never will (a half-open connection on a phone). */
 export const FEED_TIMEOUT_MS = 25_000;
 const NOT_MODIFIED = 304;

@@ -6,7 +6,7 @@ import { LAST_LOCATION_KEY, storedPosition } from '../Data/lastLocation';
 import type { StationRecord } from '../Data/types';
 import type { LatLng } from '../lib/geo';
 import { ClippingClass } from '../Page/Here/ClippingClass';
-import { FEED_PATH, nearbyPath } from './nearbyPath';
+import { nearbyPath } from './nearbyPath';
 import { pickNearest } from '../Service/nearestRule';
 import { firstView, type FirstView } from './firstView';
 import { APP_SCRIPTS_ATTRIBUTE, APP_STYLES_ATTRIBUTE, PART, SHELL_ID } from './shell';
@@ -29,21 +29,14 @@ function askPosition(): Promise<LatLng | null> {
   });
 }
 
-async function fetchRecords(path: string): Promise<StationRecord[]> {
+/** The few stations the server picks for the position's cell. */
+async function nearbyRecords(position: LatLng): Promise<StationRecord[]> {
+  const path = nearbyPath(position);
   const response = await fetch(dataServerUrl + path, { headers: { Accept: 'application/json' } });
   if (!response.ok) throw new Error(`${path}: ${response.status}`);
   const body: unknown = await response.json();
   if (!Array.isArray(body)) throw new TypeError(`${path}: not a list of stations`);
   return body as StationRecord[];
-}
-
-/** The stations around `position`: the few the server picks for its cell, else the whole feed. */
-async function nearbyRecords(position: LatLng): Promise<StationRecord[]> {
-  try {
-    return await fetchRecords(nearbyPath(position));
-  } catch {
-    return fetchRecords(FEED_PATH);
-  }
 }
 
 function paint(shell: HTMLElement, view: FirstView): void {
@@ -122,7 +115,8 @@ async function start(shell: HTMLElement): Promise<void> {
       }
     }
   } catch {
-    // Nothing to paint: the app's own start shows what it can.
+    // Nothing to paint (no answer, offline): the app's own start shows what it can, the kept
+    // feed included; the whole feed is not fetched twice for it.
   } finally {
     if (painted) handOver(shell);
     else shell.remove();

@@ -1,7 +1,5 @@
 import type { LatLng } from '../lib/geo';
 
-export { FEED_PATH } from '../Service/feedPath';
-
 /** The server's few stations around a position, for the first screen. */
 export const NEARBY_PATH = '/nearest';
 
