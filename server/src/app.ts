@@ -23,6 +23,7 @@ import { forecastRoutes } from './routes/forecast.ts';
 import { dashboardNotFound, dashboardRoutes } from './routes/dashboard.ts';
 import { HistoryKeeper } from './history/keeper.ts';
 import { feedRoutes, serveFeedFirst } from './routes/feed.ts';
+import { nearestRoutes } from './routes/nearest.ts';
 import { capConnections } from './operation/connections.ts';
 import { securityHeaders } from './operation/headers.ts';
 import { healthRoutes } from './operation/health.ts';
@@ -259,6 +260,7 @@ export async function buildServer(
       );
     }
     await app.register(feedRoutes, { feed, time: feedTime });
+    await app.register(nearestRoutes, { feed });
     await app.register(dashboardRoutes, {
       feed,
       history: storage.history,

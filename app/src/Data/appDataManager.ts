@@ -2,8 +2,9 @@ import { platform } from '../platform/registry';
 import { isJsonObject, jsonKind } from '../lib/json';
 import { jsonDouble } from '../lib/numbers';
 import { guarded } from './appData';
+import { LAST_LOCATION_KEY } from './lastLocation';
 
-export const LAST_LOCATION_KEY = 'LastLocation';
+export { LAST_LOCATION_KEY };
 
 /** The stored last location: "latitude" and "longitude" in decimal degrees. */
 export type StoredLocation = Record<string, unknown>;

@@ -1,27 +1,31 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { thaiLevelOfText, type ThaiAqiLevel } from '@tolvex/aqi/thaiScale';
 import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { StationRecord } from '../Data/types';
 import { ageText, readingAgeMicroseconds } from '../lib/readingAge';
 import { Colors, cssColor, type Argb } from '../lib/colors';
 import { argbOf } from '../Service/aqiColors';
+import {
+  MEAN_24H_TEXT,
+  NO_MEAN_24H_TEXT,
+  SCALES_LINK_TEXT,
+  THAI_AQI_LABEL,
+  thaiAqiView,
+  type ThaiAqiView,
+} from './thaiAqiText';
+
+export { MEAN_24H_TEXT, NO_MEAN_24H_TEXT, SCALES_LINK_TEXT, THAI_AQI_LABEL, thaiAqiView };
+export type { ThaiAqiView };
 import { SILENT_TEXT } from '../Service/stationAge';
-import { readInteger } from '../Service/stationFields';
 import { decorative } from './a11y';
 import type { ScreenContext } from './dialogs';
 
 // The figures shown beside the US AQI: Thailand's AQI of the 24-hour mean, the trend of the last
 // hours, how long a silent station has not sent, and the explanation of the two scales.
 
-export const THAI_AQI_LABEL = 'AQI ประเทศไทย';
-export const MEAN_24H_TEXT = 'เฉลี่ย 24 ชม.';
-export const NO_MEAN_24H_TEXT = 'ยังไม่มีค่าเฉลี่ย 24 ชม.';
-export const SCALES_LINK_TEXT = 'ตัวเลขสองแบบต่างกันอย่างไร';
 export const SCALES_TITLE = 'US AQI กับ AQI ประเทศไทย';
 export const CLOSE_LABEL = 'ปิด';
 
-const HOURS_IN_MEAN = 24;
 /** A silent station's colours: about a third of its level colour, the rest light grey. */
 const MUTED_SHARE = 0.35;
 const MUTED_BASE = 0xffe0e0e0;
@@ -36,33 +40,6 @@ export function mutedColor(argb: Argb): Argb {
     return Math.round(c * MUTED_SHARE + base * (1 - MUTED_SHARE)) << shift;
   };
   return (0xff000000 | mix(16) | mix(8) | mix(0)) >>> 0;
-}
-
-export interface ThaiAqiView {
-  text: string;
-  level: ThaiAqiLevel | null;
-}
-
-/**
- * The Thai AQI line of a record: "AQI ประเทศไทย 38 · ดี · เฉลี่ย 24 ชม.", or why there is no
- * number; null when the feed carries no Thai AQI at all (an older server) or an unreadable one.
- */
-export function thaiAqiView(record: StationRecord): ThaiAqiView | null {
-  const value = record.thai_aqi;
-  if (typeof value !== 'string') return null;
-  if (value === '') {
-    const hours = readInteger(record.hours_24h);
-    const known = hours !== undefined && hours >= 0 && hours <= HOURS_IN_MEAN;
-    return {
-      text:
-        `${THAI_AQI_LABEL} · ${NO_MEAN_24H_TEXT}` +
-        (known ? ` (มีข้อมูล ${hours} จาก ${HOURS_IN_MEAN} ชม.)` : ''),
-      level: null,
-    };
-  }
-  const level = thaiLevelOfText(value);
-  if (level === null) return null;
-  return { text: `${THAI_AQI_LABEL} ${value} · ${level.name} · ${MEAN_24H_TEXT}`, level };
 }
 
 export function ThaiAqiLine({

@@ -1,6 +1,8 @@
 import { Text } from 'react-native';
 import type { StationRecord } from '../Data/types';
-import { ageText, readingAgeMicroseconds } from '../lib/readingAge';
+import { readingAgeMicroseconds, updateTimeText } from '../lib/readingAge';
+
+export { updateTimeText };
 import { CounterTime } from '../Service/CounterTime';
 import { cssColor, type Argb } from '../lib/colors';
 import { ScreenState, useScreenState } from './screenState';
@@ -13,15 +15,6 @@ export interface UpdateTimeProps {
   noData?: boolean;
   /** The station whose reading is shown: the label is never younger than its "updatetime". */
   record?: StationRecord;
-}
-
-/**
- * How old the data are, in Thai: whole seconds below a minute, whole minutes below an hour, then
- * whole hours and, from a day on, whole days (a reading six hours old must not read "360 minutes").
- */
-export function updateTimeText(elapsedMicroseconds: number, noData = false): string {
-  if (noData) return 'Null';
-  return 'เมื่อ ' + ageText(elapsedMicroseconds) + 'ที่แล้ว';
 }
 
 /**

@@ -50,3 +50,12 @@ export function ageText(microseconds: number): string {
   if (microseconds >= MINUTE_US) return Math.floor(microseconds / MINUTE_US) + ' นาที';
   return Math.floor(microseconds / SECOND_US) + ' วินาที';
 }
+
+/**
+ * How old the data are, in Thai: whole seconds below a minute, whole minutes below an hour, then
+ * whole hours and, from a day on, whole days (a reading six hours old must not read "360 minutes").
+ */
+export function updateTimeText(elapsedMicroseconds: number, noData = false): string {
+  if (noData) return 'Null';
+  return 'เมื่อ ' + ageText(elapsedMicroseconds) + 'ที่แล้ว';
+}

@@ -35,6 +35,7 @@ import { adviceLevel } from './adviceLevels';
 import { ClippingClass, nextClipId } from './ClippingClass';
 import { SensorNote } from '../../Widget/SensorNote';
 import { ForecastRow } from './ForecastRow';
+import { HEADINGS } from './hereHeadings';
 
 // The notification panel and its handler (sign-in, document stream, push token) load after the
 // first AQI.
@@ -56,11 +57,7 @@ export const HereColors = {
   noDataBand: Colors.neutralGrey,
 } as const;
 
-export const HEADINGS = {
-  live: 'เครื่องวัดออนไลน์ใกล้ที่นี่',
-  stored: 'เครื่องวัดออนไลน์ใกล้ที่ เปิดตำแหน่งล่าสุด',
-  noData: 'ไม่พบข้อมูลสำรอง',
-} as const;
+export { HEADINGS };
 
 export const RISK_GROUP_NOTE =
   ' หมายถึง เด็ก ผู้สูงอายุ สตรีมีครรภ์ ผู้ที่อยู่ใกล้แหล่งกำเนิดมลพิษ ทำงาน ออกกำลังกาย เล่นกีฬากลางแจ้ง หรือผู้มีโรคภูมิแพ้ ภูมิต้านทานต่ำ ระบบการหายใจ หัวใจ และหลอดเลือดสมอง';
@@ -415,7 +412,10 @@ export class HereState extends ScreenState {
         style={styles.displayBox}
         {...readAsOne(`${label} ${value}${unit}`)}
       >
-        <FontAwesome5 {...decorative} name={icon} size={27} color={tint.color} />
+        {/* The icon font loads after the first paint: its line is kept so nothing moves then. */}
+        <View style={styles.iconLine}>
+          <FontAwesome5 {...decorative} name={icon} size={27} color={tint.color} />
+        </View>
         <Text style={tint}>
           <Text style={styles.displayValue}>{value}</Text>
           <Text style={styles.displayUnit}>{unit}</Text>
@@ -511,6 +511,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
   },
   displayBox: { alignItems: 'center', maxWidth: '100%', paddingHorizontal: 4 },
+  iconLine: { minHeight: 29, justifyContent: 'center' },
   displayValue: { fontSize: 25, fontWeight: 'bold' },
   displayUnit: { fontSize: 18, fontWeight: 'bold' },
   displayLabel: { fontSize: 13 },
