@@ -8,9 +8,9 @@ const TESTS = '[.]test[.]tsx?$';
 
 /**
  * Where running code starts: the app's bundle entry and config, the server's process, commands,
- * worker threads (started by path) and the dashboard's browser script (bundled by path), the
- * build scripts, the benchmarks and the browser tests. A `.web` twin is an entry too: the cruise
- * resolves the phone side, and Metro swaps the twin in for the web bundle.
+ * worker threads (started by path), the dashboard's browser script and the web first screen
+ * (bundled by path), the build scripts, the benchmarks and the browser tests. A `.web` twin is
+ * an entry too: the cruise resolves the phone side, and Metro swaps the twin in for the web bundle.
  */
 const ENTRY_POINTS = [
   '^app/(index|app[.]config)[.]ts$',
@@ -19,6 +19,7 @@ const ENTRY_POINTS = [
   '^server/src/cli/',
   '^server/src/.+-worker[.]ts$',
   '^server/src/dashboard/client/main[.]ts$',
+  '^app/src/firstScreen/firstScreen[.]ts$',
   '^server/scripts/',
   '^(bench|e2e)/',
   '[.]web[.]tsx?$',
