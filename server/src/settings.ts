@@ -57,8 +57,14 @@ export interface Settings {
   metricsHost: string;
   /** Whether /metrics is also answered on the public address. */
   metricsPublic: boolean;
-  /** How long a graceful shutdown may take before the process exits regardless. */
+  /** How long a graceful shutdown may take, after the drain, before the process exits regardless. */
   shutdownSeconds: number;
+  /** After SIGTERM: how long the server still answers (not ready) before it stops taking requests. */
+  drainSeconds: number;
+  /** How long a keep-alive connection may wait for its next request. */
+  keepAliveSeconds: number;
+  /** Routes that let tests wait for the server's background work (never on in production). */
+  testHooks: boolean;
 }
 
 /** The server package's folder, above src/ (or, built, above dist/). */
@@ -71,6 +77,10 @@ function serverDir(): string {
 const SERVER_DIR = serverDir();
 const DEFAULT_WEB_DIR = join(SERVER_DIR, '../app/dist');
 const DEFAULT_DATA_DIR = join(SERVER_DIR, 'data');
+
+// Longer than a phone's poll of the feed (every few seconds), so that a polling phone keeps its
+// connection; short enough that idle connections do not pile up towards the cap.
+const KEEP_ALIVE_SECONDS = 15;
 
 type Env = Record<string, string | undefined>;
 
@@ -246,5 +256,8 @@ export function loadSettings(env: Env = process.env, openFiles = openFilesLimit(
     metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
     metricsPublic: onOff(env, 'METRICS_PUBLIC') ?? false,
     shutdownSeconds: integer(env, 'SHUTDOWN_SECONDS', 10, 1, 300),
+    drainSeconds: decimal(env, 'SHUTDOWN_DRAIN_SECONDS', 5, 0, 300),
+    keepAliveSeconds: decimal(env, 'KEEP_ALIVE_SECONDS', KEEP_ALIVE_SECONDS, 1, 600),
+    testHooks: onOff(env, 'TEST_HOOKS') ?? false,
   };
 }

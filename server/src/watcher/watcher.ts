@@ -29,6 +29,10 @@ export interface Evaluation {
 export class ThresholdWatcher {
   private running: Promise<void> | undefined;
   private pending: FeedVersion | undefined;
+  // Evaluations begun and finished (run, skipped or failed), for waiting on the next one.
+  private begun = 0;
+  private finished = 0;
+  private waiters: { after: number; resolve: () => void }[] = [];
 
   constructor(
     private readonly storage: Storage,
@@ -49,11 +53,17 @@ export class ThresholdWatcher {
     while (this.running) await this.running;
   }
 
+  /** Resolves once an evaluation begun after this call has finished, however it went. */
+  nextEvaluation(): Promise<void> {
+    return new Promise((resolve) => this.waiters.push({ after: this.begun, resolve }));
+  }
+
   private async drain(): Promise<void> {
     try {
       while (this.pending) {
         const version = this.pending;
         this.pending = undefined;
+        this.begun++;
         try {
           await this.storage.onceForVersion(version.updatetime, async () => {
             const result = await this.evaluate(version);
@@ -72,10 +82,18 @@ export class ThresholdWatcher {
             this.log.error(error, `threshold watcher failed for ${version.updatetime}`);
           }
         }
+        this.finished++;
+        this.wake();
       }
     } finally {
       this.running = undefined;
     }
+  }
+
+  private wake(): void {
+    const done = this.waiters.filter((w) => w.after < this.finished);
+    this.waiters = this.waiters.filter((w) => w.after >= this.finished);
+    for (const waiter of done) waiter.resolve();
   }
 
   async evaluate(version: FeedVersion): Promise<Evaluation> {
