@@ -5,6 +5,8 @@ import { createRequire } from 'node:module';
 const PROJECTS = [
   'packages/aqi',
   'app',
+  // The web twins (`.web.ts(x)`) as the web bundle resolves them: a twin that lost an export fails.
+  'app/tsconfig.web.json',
   'app/scripts',
   'server',
   'server/src/dashboard/client',
