@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   fetchStations,
+  historyFilled,
   launchBrowser,
   phoneContext,
   saveScreenshot,
@@ -144,6 +145,9 @@ describe('PM2.5 notifications from the panel on Here to the browser', () => {
   before(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tolvex-notify-'));
     system = await startSystem({ UPDATE_INTERVAL_SECONDS: '2', DATA_DIR: dataDir });
+    // The first-start history fill competes for the store's writes with the watcher: on a
+    // loaded machine it holds it up for minutes.
+    await historyFilled(system);
     browser = await launchBrowser();
     const stations = await fetchStations(system);
     // The reporting station with the most PM2.5: the lowest exceed threshold on offer lies below

@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { PushReceiver } from '../../server/test/push-receiver.ts';
 import {
   fetchStations,
+  historyFilled,
   launchBrowser,
   phoneContext,
   saveScreenshot,
@@ -71,6 +72,9 @@ describe('PM2.5 notifications by Web Push, through the service worker', () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tolvex-push-'));
     receiver = await PushReceiver.start();
     system = await startSystem({ UPDATE_INTERVAL_SECONDS: '2', DATA_DIR: dataDir });
+    // The first-start history fill competes for the store's writes with the watcher and the push
+    // queue: on a loaded machine it holds them up for minutes.
+    await historyFilled(system);
     browser = await launchBrowser();
     const stations = await fetchStations(system);
     // The reporting station with the most PM2.5: a quiet station's reading may be too old for

@@ -29,9 +29,10 @@ export interface Evaluation {
 export class ThresholdWatcher {
   private running: Promise<void> | undefined;
   private pending: FeedVersion | undefined;
-  // Evaluations begun and finished (run, skipped or failed), for waiting on the next one.
+  // Evaluations begun, and the last begun that completed (here or in another process), for
+  // waiting on the next one.
   private begun = 0;
-  private finished = 0;
+  private completed = 0;
   private waiters: { after: number; resolve: () => void }[] = [];
 
   constructor(
@@ -53,7 +54,7 @@ export class ThresholdWatcher {
     while (this.running) await this.running;
   }
 
-  /** Resolves once an evaluation begun after this call has finished, however it went. */
+  /** Resolves once an evaluation begun after this call has completed; a failed one does not count. */
   nextEvaluation(): Promise<void> {
     return new Promise((resolve) => this.waiters.push({ after: this.begun, resolve }));
   }
@@ -63,7 +64,7 @@ export class ThresholdWatcher {
       while (this.pending) {
         const version = this.pending;
         this.pending = undefined;
-        this.begun++;
+        const number = ++this.begun;
         try {
           await this.storage.onceForVersion(version.updatetime, async () => {
             const result = await this.evaluate(version);
@@ -75,6 +76,8 @@ export class ThresholdWatcher {
               );
             }
           });
+          this.completed = number;
+          this.wake();
         } catch (error) {
           // The next version tries again: the statuses of users not yet notified are still "false".
           // An outage of the store has its own line.
@@ -82,8 +85,6 @@ export class ThresholdWatcher {
             this.log.error(error, `threshold watcher failed for ${version.updatetime}`);
           }
         }
-        this.finished++;
-        this.wake();
       }
     } finally {
       this.running = undefined;
@@ -91,8 +92,8 @@ export class ThresholdWatcher {
   }
 
   private wake(): void {
-    const done = this.waiters.filter((w) => w.after < this.finished);
-    this.waiters = this.waiters.filter((w) => w.after >= this.finished);
+    const done = this.waiters.filter((w) => w.after < this.completed);
+    this.waiters = this.waiters.filter((w) => w.after >= this.completed);
     for (const waiter of done) waiter.resolve();
   }
 
