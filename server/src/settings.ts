@@ -78,8 +78,8 @@ const SERVER_DIR = serverDir();
 const DEFAULT_WEB_DIR = join(SERVER_DIR, '../app/dist');
 const DEFAULT_DATA_DIR = join(SERVER_DIR, 'data');
 
-// Longer than a phone's poll of the feed (every few seconds), so that a polling phone keeps its
-// connection; short enough that idle connections do not pile up towards the cap.
+// Three of the app's 5 s heartbeats: a polling phone keeps its connection (at Node's 5 s its next
+// poll would race the close), and idle connections do not pile up towards the cap.
 const KEEP_ALIVE_SECONDS = 15;
 
 type Env = Record<string, string | undefined>;
