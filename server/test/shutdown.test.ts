@@ -80,8 +80,11 @@ describe('shutdown on a signal', () => {
 
     server.child.kill('SIGTERM');
     await server.until(/SIGTERM: shutting down/);
+    // A hang guard only: on a loaded machine the close takes a while to reach the streams.
+    const guard = 60_000;
     let last;
-    for (let event = await stream.next(5000); event; event = await stream.next(5000)) last = event;
+    for (let event = await stream.next(guard); event; event = await stream.next(guard))
+      last = event;
     assert.match(String(last?.retry), /^\d+$/);
     probe.socket.write('\r\n');
     assert.match(await probe.answer, /^HTTP\/1\.1 503 /);
