@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { describe, it } from 'node:test';
-import { defaultCapacity } from '../src/operation/capacity.ts';
+import { defaultCapacity, openFilesLimit } from '../src/operation/capacity.ts';
 import { serverProcess } from './server-process.ts';
 import { SIGN_UP } from './users.ts';
 
@@ -79,40 +79,51 @@ function feedOnce(port: number, from: string) {
 }
 
 describe('a flood of document streams at the caps', () => {
-  it('holds the streams it has room for, closes the refused, and a fresh client gets the feed', async (t) => {
-    const server = await serverProcess(t, { METRICS_PUBLIC: 'on' }, { openFiles: OPEN_FILES });
-    const users: User[] = [];
-    for (let i = 0; i < ADDRESSES; i += 50) {
-      users.push(...(await Promise.all(Array.from({ length: 50 }, () => signUp(server.base)))));
-    }
-    const clients = await Promise.all(
-      users.flatMap((user, i) =>
-        Array.from({ length: STREAMS_EACH }, () => streamClient(server.port, addressOf(i), user)),
-      ),
-    );
-    t.after(() => clients.forEach((c) => c.socket.destroy()));
-    // A user's fifth stream at the cap ends the user's oldest, which had been answered 200.
-    const refused = clients.filter((c) => c.status !== 200);
-    assert.deepEqual(
-      [...new Set(refused.map((c) => c.status))].filter((s) => s !== 503 && s !== 0),
-      [],
-    );
-    const answers = [];
-    for (let i = 0; i < FEED_REQUESTS; i++) answers.push(await feedOnce(server.port, '127.2.0.1'));
-    assert.deepEqual(
-      answers.map((a) => a.status),
-      Array(FEED_REQUESTS).fill(200),
-    );
-    // Every refused connection is closed by the server, though its client keeps it.
-    await Promise.all(refused.map((c) => c.closed));
+  // The clients' own sockets, beside this process's other files.
+  const needed = ADDRESSES * STREAMS_EACH + 256;
+  const skip =
+    openFilesLimit() < needed &&
+    `the flood needs ${needed} open files in the test process; raise \`ulimit -n\``;
 
-    // The streams keep their cap.
-    const metrics = await (await fetch(`${server.base}/metrics`)).text();
-    const held = Number(/^tolvex_open_document_streams (\d+)$/m.exec(metrics)?.[1]);
-    assert.equal(held, defaultCapacity(OPEN_FILES).maxStreams);
-    const slowest = Math.max(...answers.map((a) => a.ms));
-    t.diagnostic(
-      `${held} streams held, ${refused.length} refused; slowest feed ${slowest.toFixed(1)} ms`,
-    );
-  });
+  it(
+    'holds the streams it has room for, closes the refused, and a fresh client gets the feed',
+    { skip },
+    async (t) => {
+      const server = await serverProcess(t, { METRICS_PUBLIC: 'on' }, { openFiles: OPEN_FILES });
+      const users: User[] = [];
+      for (let i = 0; i < ADDRESSES; i += 50) {
+        users.push(...(await Promise.all(Array.from({ length: 50 }, () => signUp(server.base)))));
+      }
+      const clients = await Promise.all(
+        users.flatMap((user, i) =>
+          Array.from({ length: STREAMS_EACH }, () => streamClient(server.port, addressOf(i), user)),
+        ),
+      );
+      t.after(() => clients.forEach((c) => c.socket.destroy()));
+      // A user's fifth stream at the cap ends the user's oldest, which had been answered 200.
+      const refused = clients.filter((c) => c.status !== 200);
+      assert.deepEqual(
+        [...new Set(refused.map((c) => c.status))].filter((s) => s !== 503 && s !== 0),
+        [],
+      );
+      const answers = [];
+      for (let i = 0; i < FEED_REQUESTS; i++)
+        answers.push(await feedOnce(server.port, '127.2.0.1'));
+      assert.deepEqual(
+        answers.map((a) => a.status),
+        Array(FEED_REQUESTS).fill(200),
+      );
+      // Every refused connection is closed by the server, though its client keeps it.
+      await Promise.all(refused.map((c) => c.closed));
+
+      // The streams keep their cap.
+      const metrics = await (await fetch(`${server.base}/metrics`)).text();
+      const held = Number(/^tolvex_open_document_streams (\d+)$/m.exec(metrics)?.[1]);
+      assert.equal(held, defaultCapacity(OPEN_FILES).maxStreams);
+      const slowest = Math.max(...answers.map((a) => a.ms));
+      t.diagnostic(
+        `${held} streams held, ${refused.length} refused; slowest feed ${slowest.toFixed(1)} ms`,
+      );
+    },
+  );
 });
