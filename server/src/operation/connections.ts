@@ -53,7 +53,7 @@ export function capConnections(server: Server, caps: ConnectionCaps, log: Fastif
         socket.destroy();
         return;
       }
-      // Counted as gone now: its 'close' comes later, and the new one takes its place.
+      // The new one is let in at once; the old one's count goes when its 'close' comes.
       idle.delete(oldest.value);
       oldest.value.destroy();
       metrics.connectionsReclaimed.inc();
