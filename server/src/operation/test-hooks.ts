@@ -6,6 +6,13 @@ import type { FastifyPluginAsync } from 'fastify';
  * anyone's data.
  */
 export const testHookRoutes: FastifyPluginAsync = async (app) => {
+  // The wait may outlast the idle time-out of a connection (a fill on a loaded machine).
+  app.addHook('onRequest', async (request) => {
+    const { socket } = request.raw;
+    // An injected request's socket is a stand-in without time-outs.
+    if (typeof socket.setTimeout === 'function') socket.setTimeout(0);
+  });
+
   // The first-start history fill, and every history write begun before the request.
   app.get('/test-hooks/history-filled', { schema: {} }, async (_request, reply) => {
     await app.history.ready();
