@@ -1,7 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -74,7 +75,14 @@ export interface SystemOptions {
   port?: number;
 }
 
-/** The data server with the demo network, serving the app's web export, on a free port. */
+// A hang guard for a start, not a speed target: a loaded machine starts the server slowly.
+const START_GUARD_MS = 120_000;
+
+/**
+ * The data server with the demo network, serving the app's web export, on a free port, with a
+ * data folder of its own (removed at stop) unless the test gives DATA_DIR: so that test files
+ * can run side by side. Its test hooks are on, and it stops without a drain.
+ */
 export async function startSystem(
   env: Record<string, string> = {},
   options: SystemOptions = {},
@@ -84,43 +92,85 @@ export async function startSystem(
     throw new Error('No web export in app/dist: run `npm run build:web` first.');
   }
   const port = options.port ?? (await freePort());
+  const ownDataDir = env.DATA_DIR ? undefined : mkdtempSync(join(tmpdir(), 'tolvex-e2e-'));
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')],
     {
       cwd: join(repoRoot, 'server'),
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', WEB_DIR: webDir, ...env },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        WEB_DIR: webDir,
+        TEST_HOOKS: 'on',
+        SHUTDOWN_DRAIN_SECONDS: '0',
+        ...(ownDataDir ? { DATA_DIR: ownDataDir } : {}),
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
   let output = '';
-  child.stdout?.on('data', (chunk) => (output += chunk));
-  child.stderr?.on('data', (chunk) => (output += chunk));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`data server exited early:\n${output}`);
-    try {
-      if ((await fetch(`${url}/getapi?at=all`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`data server did not answer within 30 s:\n${output}`);
-    }
-    await new Promise((r) => setTimeout(r, 200));
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const removeDataDir = () => ownDataDir && rmSync(ownDataDir, { recursive: true, force: true });
+  try {
+    await new Promise<void>((listening, failed) => {
+      const guard = setTimeout(() => {
+        child.kill('SIGKILL');
+        failed(
+          new Error(`data server did not start within ${START_GUARD_MS / 1000} s:\n${output}`),
+        );
+      }, START_GUARD_MS);
+      const heard = (chunk: Buffer) => {
+        output += chunk;
+        // For a failure that needs the server's side of the story.
+        if (process.env.E2E_SERVER_LOG) process.stderr.write(chunk);
+        if (!/listening on http/.test(output)) return;
+        clearTimeout(guard);
+        listening();
+      };
+      child.stdout?.on('data', heard);
+      child.stderr?.on('data', heard);
+      void exited.then(() => {
+        clearTimeout(guard);
+        failed(new Error(`data server exited early:\n${output}`));
+      });
+    });
+  } catch (error) {
+    await exited;
+    removeDataDir();
+    throw error;
   }
   return {
-    url,
+    url: `http://127.0.0.1:${port}`,
     port,
-    stop: () =>
-      new Promise<void>((done) => {
-        if (child.exitCode !== null) return done();
-        child.once('exit', () => done());
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
-      }),
+        await exited;
+      }
+      removeDataDir();
+    },
   };
+}
+
+/** Resolves once the server's first-start history fill (and every write begun) is done. */
+export async function historyFilled(system: RunningSystem): Promise<void> {
+  await testHook(system, 'history-filled');
+}
+
+/**
+ * Resolves once the threshold watcher has finished an evaluation begun after this call: one that
+ * read every setting saved before it.
+ */
+export async function watcherEvaluated(system: RunningSystem): Promise<void> {
+  await testHook(system, 'watcher-evaluated');
+}
+
+async function testHook(system: RunningSystem, name: string): Promise<void> {
+  const res = await fetch(`${system.url}/test-hooks/${name}`);
+  if (!res.ok) throw new Error(`test hook ${name} answered ${res.status}`);
 }
 
 /** A station as the feed lists it: every field a string. */
@@ -143,6 +193,20 @@ export async function operatorCommand(
 /** The whole network as the running server's feed lists it now. */
 export async function fetchStations(system: RunningSystem): Promise<Station[]> {
   return (await (await fetch(`${system.url}/getapi?at=all`)).json()) as Station[];
+}
+
+/** The newest reading time the feed lists ("updatetime" is the data version's time). */
+const newestTime = (stations: Station[]) =>
+  stations.reduce((newest, s) => (s.updatetime > newest ? s.updatetime : newest), '');
+
+/** Resolves with the feed once the server has built a data version newer than the one it holds now. */
+export async function nextVersion(system: RunningSystem): Promise<Station[]> {
+  const now = newestTime(await fetchStations(system));
+  for (;;) {
+    const stations = await fetchStations(system);
+    if (newestTime(stations) > now) return stations;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }
 
 /** A phone-sized page; a position makes the browser grant geolocation with it. */

@@ -6,6 +6,8 @@ const PROJECTS = [
   'packages/aqi',
   'packages/places',
   'app',
+  // The web twins (`.web.ts(x)`) as the web bundle resolves them: a twin that lost an export fails.
+  'app/tsconfig.web.json',
   'app/scripts',
   'server',
   'server/src/dashboard/client',

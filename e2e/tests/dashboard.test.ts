@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   fetchStations,
+  historyFilled,
   launchBrowser,
   phoneContext,
   saveScreenshot,
@@ -29,18 +30,11 @@ describe('station dashboard opened from Rank', () => {
       STATION_COUNT: '40',
       DATA_DIR: dataDir,
       UPDATE_INTERVAL_SECONDS: '600',
-      // The wait below asks for the week four times a second.
-      HISTORY_DOWNLOADS_PER_ADDRESS: '1000',
     });
     browser = await launchBrowser();
     const stations = await fetchStations(system);
-    // The history is filled in the background after start: wait for the last week of it.
-    const week = `${new URL(stations[0].dashboard).pathname}/data?range=7d`;
-    const deadline = Date.now() + 60_000;
-    while ((await (await fetch(system.url + week)).json()).time.length < 7 * 24 - 1) {
-      assert.ok(Date.now() < deadline, 'no week of history after 60 s');
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
+    // The history is filled in the background after start: the pages below show all of it.
+    await historyFilled(system);
     context = await browser.newContext(
       phoneContext({
         latitude: Number(stations[0].latitude),

@@ -6,12 +6,14 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   fetchStations,
+  historyFilled,
   launchBrowser,
   phoneContext,
   saveScreenshot,
   startSystem,
   type RunningSystem,
   type Station,
+  watcherEvaluated,
 } from '../harness.ts';
 
 interface Shown {
@@ -79,13 +81,28 @@ const REFUSE_CONSTRUCTOR = `
   })();
 `;
 
+/** The answer to the panel's next save ("edit"): the setting is in the store once it is in. */
+const editSaved = (page: Page) =>
+  page.waitForResponse(
+    (response) =>
+      response.url().endsWith('/notify.php') &&
+      new URLSearchParams(response.request().postData() ?? '').get('act') === 'edit',
+  );
+
 const shownSoFar = (page: Page) =>
   page.evaluate(
     () => (window as unknown as { shownNotifications: unknown[] }).shownNotifications,
   ) as Promise<Shown[]>;
 
-async function waitForNotification(page: Page, count: number): Promise<Shown> {
-  // Feed versions come every 2 s; the watcher acts on the first one after the setting.
+/** The `count`-th notification the page shows, once the watcher has met the saved setting. */
+async function waitForNotification(
+  system: RunningSystem,
+  page: Page,
+  count: number,
+): Promise<Shown> {
+  // The watcher acts on the first feed version after the setting; the document stream then
+  // brings the page its notification.
+  await watcherEvaluated(system);
   await page.waitForFunction(
     (n) => (window as unknown as { shownNotifications: unknown[] }).shownNotifications.length >= n,
     count,
@@ -128,6 +145,9 @@ describe('PM2.5 notifications from the panel on Here to the browser', () => {
   before(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tolvex-notify-'));
     system = await startSystem({ UPDATE_INTERVAL_SECONDS: '2', DATA_DIR: dataDir });
+    // The first-start history fill competes for the store's writes with the watcher: on a
+    // loaded machine it holds it up for minutes.
+    await historyFilled(system);
     browser = await launchBrowser();
     const stations = await fetchStations(system);
     // The reporting station with the most PM2.5: the lowest exceed threshold on offer lies below
@@ -167,16 +187,16 @@ describe('PM2.5 notifications from the panel on Here to the browser', () => {
     assert.equal(border, '1px');
 
     await page.getByLabel(EXCEED_PICKER).selectOption(String(THRESHOLD));
-    const sent = page.waitForRequest((request) => request.url().endsWith('/notify.php'));
+    const saved = editSaved(page);
     await exceed.check();
-    const form = new URLSearchParams((await sent).postData() ?? '');
+    const form = new URLSearchParams((await saved).request().postData() ?? '');
     assert.equal(form.get('act'), 'edit');
     assert.equal(form.get('greaterThanPm25'), `${THRESHOLD}.0`);
     assert.equal(form.get('tokenStation'), station.token);
     assert.equal(await exceed.isChecked(), true);
     await saveScreenshot(page, 'notifications-armed');
 
-    const first = await waitForNotification(page, 1);
+    const first = await waitForNotification(system, page, 1);
     // A station whose name already begins with ที่ is not given a second one.
     const place = station.station_name.startsWith('ที่')
       ? station.station_name
@@ -206,8 +226,10 @@ describe('PM2.5 notifications from the panel on Here to the browser', () => {
 
   it('arms again when the box is ticked again', async () => {
     const exceed = page.getByRole('checkbox', { name: EXCEED_BOX });
+    const saved = editSaved(page);
     await exceed.check();
-    const second = await waitForNotification(page, 2);
+    await saved;
+    const second = await waitForNotification(system, page, 2);
     assert.match(second.title, new RegExp(`เกิน ${THRESHOLD} µg/m³ แล้ว`));
     await page.waitForFunction(
       () => !(document.querySelector('input[type=checkbox]') as HTMLInputElement).checked,
@@ -219,7 +241,7 @@ describe('PM2.5 notifications from the panel on Here to the browser', () => {
   it('after a reload: the same user, the thresholds kept, the boxes as the server has them', async () => {
     const below = page.getByRole('checkbox', { name: BELOW_BOX });
     // Below 25 µg/m³ never comes at this station: the box stays armed on the server.
-    const saved = page.waitForResponse((response) => response.url().endsWith('/notify.php'));
+    const saved = editSaved(page);
     await below.check();
     await saved;
     const uid = checkedUids.at(-1);
@@ -248,7 +270,10 @@ describe('PM2.5 notifications from the panel on Here to the browser', () => {
       await openApp(mobile);
       await mobile.getByLabel(EXCEED_PICKER).selectOption(String(THRESHOLD));
       const exceed = mobile.getByRole('checkbox', { name: EXCEED_BOX });
+      const saved = editSaved(mobile);
       await exceed.check();
+      await saved;
+      await watcherEvaluated(system);
       // The page cannot watch the worker's notifications synchronously: ask until one is there.
       const workerShown = () =>
         mobile.evaluate(async () => {
@@ -256,15 +281,14 @@ describe('PM2.5 notifications from the panel on Here to the browser', () => {
           const [first] = (await registration?.getNotifications()) ?? [];
           return first && { title: first.title, tag: first.tag, data: first.data as unknown };
         });
-      // A hang guard, not a speed target: the server's first-start history fill and a loaded
-      // machine can hold the watcher up for a while.
-      const deadline = Date.now() + 90_000;
+      // A hang guard, not a speed target: the watcher has written the document by now.
+      const deadline = Date.now() + 60_000;
       let shown = await workerShown();
       while (shown === undefined && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 250));
         shown = await workerShown();
       }
-      assert.ok(shown, 'no notification from the service worker within 90 s');
+      assert.ok(shown, 'no notification from the service worker within 60 s');
       const { title, tag, data } = shown;
       assert.match(String(title), new RegExp(`เกิน ${THRESHOLD} µg/m³ แล้ว`));
       assert.deepEqual([tag, data], ['0', 'item x']);

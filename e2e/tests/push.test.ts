@@ -7,11 +7,13 @@ import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { PushReceiver } from '../../server/test/push-receiver.ts';
 import {
   fetchStations,
+  historyFilled,
   launchBrowser,
   phoneContext,
   saveScreenshot,
   startSystem,
   type RunningSystem,
+  watcherEvaluated,
   type Station,
 } from '../harness.ts';
 
@@ -75,12 +77,16 @@ describe('PM2.5 notifications by Web Push, through the service worker', () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tolvex-push-'));
     receiver = await PushReceiver.start();
     system = await startSystem({ UPDATE_INTERVAL_SECONDS: '2', DATA_DIR: dataDir });
+    // The first-start history fill competes for the store's writes with the watcher and the push
+    // queue: on a loaded machine it holds them up for minutes.
+    await historyFilled(system);
     browser = await launchBrowser();
     const stations = await fetchStations(system);
-    // A quiet station's reading is too old for the watcher to notify from, and Here shows a
-    // live station in its place: take the reporting station with the most PM2.5.
+    // The reporting station with the most PM2.5: a quiet station's reading may be too old for
+    // the watcher to notify from.
+    const newest = stations.reduce((t, s) => (s.updatetime > t ? s.updatetime : t), '');
     station = stations
-      .filter((s) => s.updatetime === stations[0].updatetime)
+      .filter((s) => s.updatetime === newest)
       .reduce((a, b) => (Number(b.pm25) > Number(a.pm25) ? b : a));
     assert.ok(Number(station.pm25) > THRESHOLD + 5, `no station well above ${THRESHOLD} µg/m³`);
     context = await browser.newContext(
@@ -140,8 +146,14 @@ describe('PM2.5 notifications by Web Push, through the service worker', () => {
     await openApp(page);
     await page.getByLabel(EXCEED_PICKER).selectOption(String(THRESHOLD), { timeout: 30_000 });
     const registered = page.waitForResponse((r) => r.url().endsWith('/push/web/subscribe'));
+    const saved = page.waitForResponse(
+      (r) =>
+        r.url().endsWith('/notify.php') &&
+        new URLSearchParams(r.request().postData() ?? '').get('act') === 'edit',
+    );
     await page.getByRole('checkbox', { name: EXCEED_BOX }).check();
     assert.equal((await registered).status(), 201);
+    assert.equal((await saved).status(), 200);
     const { publicKey } = (await (await fetch(`${system.url}/push/web/key`)).json()) as {
       publicKey: string;
     };
@@ -156,7 +168,8 @@ describe('PM2.5 notifications by Web Push, through the service worker', () => {
     // The app's tab goes before the threshold fires: only the push can tell the user now.
     await page.close();
     // The next feed version meets the threshold: the document, and the push beside it.
-    // A hang guard: the first-start history fill and a loaded machine can hold the watcher up.
+    await watcherEvaluated(system);
+    // A hang guard: the push is queued with the document and sent off the watcher's path.
     await receiver.until(() => receiver.pushesTo(subscription.endpoint).length === 1, 90_000);
     const [push] = receiver.pushesTo(subscription.endpoint);
     const message = JSON.parse(push.text) as Record<string, unknown>;
@@ -170,17 +183,14 @@ describe('PM2.5 notifications by Web Push, through the service worker', () => {
     // With no tab of the app open, the service worker shows what the push service delivered.
     const other = await context.newPage();
     const cdp = await context.newCDPSession(other);
-    const registrations: { registrationId: string; scopeURL: string }[] = [];
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (event) =>
-      registrations.push(...event.registrations),
+    const workerRegistered = new Promise<{ registrationId: string }>((resolve) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => {
+        const mine = event.registrations.find((r) => r.scopeURL.startsWith(system.url));
+        if (mine) resolve(mine);
+      }),
     );
     await cdp.send('ServiceWorker.enable');
-    const deadline = Date.now() + 10_000;
-    while (!registrations.some((r) => r.scopeURL.startsWith(system.url)) && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    const registration = registrations.find((r) => r.scopeURL.startsWith(system.url));
-    assert.ok(registration, 'the app registered no service worker');
+    const registration = await workerRegistered;
     assert.equal(
       context.pages().some((p) => p.url().startsWith(system.url)),
       false,
@@ -190,8 +200,9 @@ describe('PM2.5 notifications by Web Push, through the service worker', () => {
       registrationId: registration.registrationId,
       data: push.text,
     });
+    // The worker tells nobody when it has shown one: ask until it has (a hang guard only).
     let shown: Shown[] = [];
-    while (shown.length === 0 && Date.now() < deadline + 10_000) {
+    for (const guard = Date.now() + 60_000; shown.length === 0 && Date.now() < guard;) {
       await new Promise((resolve) => setTimeout(resolve, 100));
       shown = await workerNotifications();
     }
@@ -232,6 +243,10 @@ describe('PM2.5 notifications by Web Push, through the service worker', () => {
     await openApp(page);
     // A click as the browser would dispatch it; the worker passes it to the page in view.
     logged.length = 0;
+    const handed = page.waitForEvent('console', {
+      predicate: (message) => message.text() === 'notification payload: item x',
+      timeout: 60_000,
+    });
     await (
       await appWorker()
     ).evaluate(async () => {
@@ -244,24 +259,20 @@ describe('PM2.5 notifications by Web Push, through the service worker', () => {
       const [notification] = await scope.registration.getNotifications();
       scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
     });
-    const deadline = Date.now() + 10_000;
-    while (!logged.includes('notification payload: item x') && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    assert.ok(logged.includes('notification payload: item x'), logged.join('\n'));
+    await handed;
 
     // No tab open: the worker opens the app with the payload in its address, read once.
     await page.close();
     logged.length = 0;
     const opened = await context.newPage();
     opened.on('console', (message) => logged.push(message.text()));
+    const tapped = opened.waitForEvent('console', {
+      predicate: (message) => message.text() === 'notification payload: item x',
+      timeout: 60_000,
+    });
     await opened.goto(`${system.url}/?notificationTap=${encodeURIComponent('item x')}`);
     await opened.getByRole('checkbox', { name: EXCEED_BOX }).waitFor({ timeout: 30_000 });
-    const until = Date.now() + 15_000;
-    while (!logged.includes('notification payload: item x') && Date.now() < until) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    assert.ok(logged.includes('notification payload: item x'), logged.join('\n'));
+    await tapped;
     assert.equal(new URL(opened.url()).search, '');
     await saveScreenshot(opened, 'push-opened-from-click');
   });

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import {
-  fetchStations,
   launchBrowser,
+  nextVersion,
   phoneContext,
   operatorCommand,
   saveScreenshot,
@@ -56,9 +56,8 @@ describe('a registered station fed by the simulator', () => {
       ['--key', key, '--every', '1', '--for', '3', '--pm25', '600', '--url', system.url],
       env,
     );
-    // The server builds a version every 2 s: the last reading is in by the next one.
-    await new Promise((r) => setTimeout(r, 2_500));
-    const found = (await fetchStations(system)).find((s) => s.token === token);
+    // The last reading is in the store: the next version the server builds lists it.
+    const found = (await nextVersion(system)).find((s) => s.token === token);
     assert.ok(found, 'the station is in the feed');
     mine = found;
     browser = await launchBrowser();

@@ -24,9 +24,11 @@ import { dashboardNotFound, dashboardRoutes } from './routes/dashboard.ts';
 import { HistoryKeeper } from './history/keeper.ts';
 import { feedRoutes, serveFeedFirst } from './routes/feed.ts';
 import { nearestRoutes } from './routes/nearest.ts';
-import { capConnections } from './operation/connections.ts';
+import { capConnections, closeOnRefusal } from './operation/connections.ts';
 import { securityHeaders } from './operation/headers.ts';
 import { healthRoutes } from './operation/health.ts';
+import { Drain } from './operation/shutdown.ts';
+import { testHookRoutes } from './operation/test-hooks.ts';
 import {
   collectProcessMetrics,
   countedStorage,
@@ -91,6 +93,7 @@ declare module 'fastify' {
     intakeRefusals: RefusalLog;
     /** The public networks being polled (none unless SOURCES names some). */
     sources: RunningSources | undefined;
+    drain: Drain;
   }
 }
 
@@ -122,6 +125,7 @@ export async function buildServer(
     logController: new ServerLogController(),
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: settings.keepAliveSeconds * 1000,
     frameworkErrors: frameworkErrorHandler(dashboardNotFound),
     // Node honours the request limit only when given at creation; it looks for late requests
     // only this often (30 s by default).
@@ -141,6 +145,9 @@ export async function buildServer(
     },
     app.log,
   );
+  closeOnRefusal(app);
+  const drain = new Drain();
+  app.decorate('drain', drain);
   collectProcessMetrics();
   timeRequests(app);
   securityHeaders(app);
@@ -252,6 +259,7 @@ export async function buildServer(
       feed,
       clock: opts.clock ?? Date.now,
       intervalMs: settings.updateIntervalSeconds * 1000,
+      draining: () => drain.active,
     });
     // Off the public address unless asked for: the figures tell an attacker how the server does.
     if (settings.metricsPublic) {
@@ -316,6 +324,7 @@ export async function buildServer(
       app.addHook('onReady', async () => alerts.start());
       app.addHook('preClose', async () => alerts.stop());
     }
+    if (settings.testHooks) await app.register(testHookRoutes);
     await app.register(webRoutes, { webDir: settings.webDir });
   } catch (error) {
     // A server that could not be built leaves no tick running and no store open behind it.

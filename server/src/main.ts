@@ -52,7 +52,8 @@ if (metricsPort !== undefined) {
 const publicUrlNote = publicUrlWarning(settings);
 if (publicUrlNote) app.log.warn(publicUrlNote);
 
-exitOnSignals(app, {
+exitOnSignals(app, app.drain, {
+  drainMs: settings.drainSeconds * 1000,
   deadlineMs: settings.shutdownSeconds * 1000,
   alsoClose: () =>
     new Promise<void>((resolve) =>

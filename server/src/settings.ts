@@ -66,8 +66,14 @@ export interface Settings {
   metricsHost: string;
   /** Whether /metrics is also answered on the public address. */
   metricsPublic: boolean;
-  /** How long a graceful shutdown may take before the process exits regardless. */
+  /** How long a graceful shutdown may take, after the drain, before the process exits regardless. */
   shutdownSeconds: number;
+  /** After SIGTERM: how long the server still answers (not ready) before it stops taking requests. */
+  drainSeconds: number;
+  /** How long a keep-alive connection may wait for its next request. */
+  keepAliveSeconds: number;
+  /** Routes that let tests wait for the server's background work (never on in production). */
+  testHooks: boolean;
   /** The public networks whose stations the feed shows beside its own. */
   sources: SourceSettings;
   /** The outside forecast model; none (no request leaves the machine) unless FORECAST_URL is set. */
@@ -99,6 +105,10 @@ function serverDir(): string {
 const SERVER_DIR = serverDir();
 const DEFAULT_WEB_DIR = join(SERVER_DIR, '../app/dist');
 const DEFAULT_DATA_DIR = join(SERVER_DIR, 'data');
+
+// Three of the app's 5 s heartbeats: a polling phone keeps its connection (at Node's 5 s its next
+// poll would race the close), and idle connections do not pile up towards the cap.
+const KEEP_ALIVE_SECONDS = 15;
 
 type Env = Record<string, string | undefined>;
 
@@ -307,5 +317,8 @@ export function loadSettings(env: Env = process.env, openFiles = openFilesLimit(
     shutdownSeconds: integer(env, 'SHUTDOWN_SECONDS', 10, 1, 300),
     forecast: forecastSettings(env),
     sources: loadSourceSettings(env),
+    drainSeconds: decimal(env, 'SHUTDOWN_DRAIN_SECONDS', 5, 0, 300),
+    keepAliveSeconds: decimal(env, 'KEEP_ALIVE_SECONDS', KEEP_ALIVE_SECONDS, 1, 600),
+    testHooks: onOff(env, 'TEST_HOOKS') ?? false,
   };
 }

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { listenMetrics, metricsText } from '../src/operation/metrics.ts';
+import { sqliteStorageOn } from '../src/storage/sqlite.ts';
+import { openSqliteConnection } from '../src/storage/sqlite/connection.ts';
 import { INTERVAL_MS, getFeed } from './helpers.ts';
 import { openStream } from './stream-client.ts';
 import { exceedSetting, userServer } from './users.ts';
@@ -45,6 +47,27 @@ describe('GET /healthz and /readyz', () => {
     }
     t.mock.method(app.storage, 'getDocument', getDocument);
     clock.now += 1000;
+    assert.equal((await app.inject('/readyz')).statusCode, 200);
+  });
+
+  it('/readyz answers 503 while writes fail though reads answer (a full disk), ready after a write', async (t) => {
+    const conn = openSqliteConnection(':memory:');
+    const storage = sqliteStorageOn(conn);
+    t.after(() => storage.close());
+    const { app } = await userServer(t, { storage });
+    const pages = Number(conn.db.pragma('page_count', { simple: true }));
+    conn.db.pragma(`max_page_count = ${pages}`);
+    const big = { ...exceedSetting('u1', 'st-1', '50.0'), tokenStation: 'x'.repeat(20_000) };
+    await assert.rejects(app.storage.putNotifySetting(big), /unavailable/);
+    const res = await app.inject('/readyz');
+    assert.equal(res.statusCode, 503);
+    assert.deepEqual(res.json().checks, {
+      store: 'writes failing',
+      feed: 'current',
+      shutdown: 'no',
+    });
+    conn.db.pragma(`max_page_count = ${pages + 1000}`);
+    await app.storage.putNotifySetting(big);
     assert.equal((await app.inject('/readyz')).statusCode, 200);
   });
 });

@@ -216,7 +216,8 @@ describe('demo history at first start', () => {
       logger: log.logger,
     });
     await app.ready();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The fill has written its first batch: it is under way, far from done.
+    while (app.history.revision === 0) await new Promise((resolve) => setTimeout(resolve, 10));
     await app.close();
     assert.deepEqual(
       log.records().filter((l) => l.level >= 50),

@@ -4,8 +4,8 @@ import { after, before, describe, it, type TestContext } from 'node:test';
 import pg from 'pg';
 import { buildServer } from '../src/app.ts';
 import { openPostgresStorage } from '../src/storage/postgres.ts';
-import { isPgUnavailable } from '../src/storage/postgres/connection.ts';
-import { logCapture, testSettings } from './helpers.ts';
+import { isPgUnavailable, PgConnection } from '../src/storage/postgres/connection.ts';
+import { logCapture, MARCH_MORNING, testSettings } from './helpers.ts';
 import { startPgCluster, type PgCluster } from './pg-cluster.ts';
 import { SIGN_UP } from './users.ts';
 
@@ -61,6 +61,27 @@ describe('PostgreSQL away or misused', () => {
     assert.match(log.lines[0].message, /Ignored 1 notification\(s\) on tolvex_documents/);
   });
 
+  it('fails the transaction whose connection the database ends between two statements, without an unhandled error', async () => {
+    const url = await cluster.createDatabase();
+    const conn = new PgConnection(url, { log: storeLog() });
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      const work = conn.transaction(async (client) => {
+        const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+        const ended = new Promise((resolve) => client.once('end', resolve));
+        await admin.query('SELECT pg_terminate_backend($1)', [rows[0].pid]);
+        // The database's farewell arrives while no statement of ours is running.
+        await ended;
+        await client.query('SELECT 1');
+      });
+      await assert.rejects(work);
+    } finally {
+      await admin.end();
+      await conn.end();
+    }
+  });
+
   /** A server on its own database, with short time-outs (unless given) and its log kept. */
   async function outageServer(t: TestContext, timeoutSeconds = '1') {
     const capture = logCapture();
@@ -69,7 +90,8 @@ describe('PostgreSQL away or misused', () => {
         DATABASE_URL: await cluster.createDatabase(),
         DATABASE_TIMEOUT_SECONDS: timeoutSeconds,
       }),
-      { logger: capture.logger, historyBackfill: false },
+      // A fixed clock: no new feed version, and so no watcher run, falls inside the outage.
+      { logger: capture.logger, historyBackfill: false, clock: () => MARCH_MORNING },
     );
     t.after(() => app.close());
     const res = await app.inject({ method: 'POST', url: SIGN_UP, payload: {} });

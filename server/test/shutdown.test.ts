@@ -1,63 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, get } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { TEST_SIGNING_KEY } from './helpers.ts';
+import { serverProcess } from './server-process.ts';
 import { openStream } from './stream-client.ts';
 import { SIGN_UP } from './users.ts';
-import { freePort } from './ports.ts';
-
-const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-
-/** A data server process of its own on a free port, killed when the test ends. */
-async function serverProcess(t: TestContext, env: Record<string, string> = {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tolvex-shutdown-'));
-  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIR: '/nonexistent/tolvex-web',
-      IDENTITY_PRIVATE_KEY: TEST_SIGNING_KEY,
-      STATION_COUNT: '20',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  t.after(() => child.kill('SIGKILL'));
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  );
-  const base = `http://127.0.0.1:${port}`;
-  for (let tries = 0; ; tries++) {
-    assert.equal(child.exitCode, null, output);
-    try {
-      if ((await fetch(`${base}/healthz`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    assert.ok(tries < 300, `no answer in time:\n${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  const logged = (pattern: RegExp) => output.split('\n').some((line) => pattern.test(line));
-  async function until(pattern: RegExp) {
-    for (let tries = 0; !logged(pattern); tries++) {
-      assert.ok(tries < 300, `never logged ${pattern}:\n${output}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-  return { child, port, base, exited, until, output: () => output };
-}
 
 /** A raw connection; `answer` resolves with everything the server sent once it closes. */
 function rawConnection(t: TestContext, port: number) {
@@ -81,6 +28,34 @@ async function signUp(base: string) {
   return (await res.json()) as { localId: string; idToken: string };
 }
 
+/**
+ * Resolves once the server has answered a request made after everything sent so far: what
+ * came earlier on other connections has been read by then (in place of waiting for a time).
+ */
+async function readSoFar(base: string): Promise<void> {
+  assert.equal((await fetch(`${base}/healthz`)).status, 200);
+}
+
+interface Answer {
+  path: string;
+  status: number;
+  connection?: string;
+  error?: string;
+}
+
+function ask(port: number, path: string, agent: Agent): Promise<Answer> {
+  return new Promise((resolve) => {
+    get({ host: '127.0.0.1', port, path, agent }, (res) => {
+      res.resume();
+      res.once('end', () =>
+        resolve({ path, status: res.statusCode ?? 0, connection: res.headers.connection }),
+      );
+    }).once('error', (error: NodeJS.ErrnoException) =>
+      resolve({ path, status: 0, error: error.code }),
+    );
+  });
+}
+
 const SIGN_UP_HEAD = `POST ${SIGN_UP} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n`;
 
 describe('shutdown on a signal', () => {
@@ -101,12 +76,15 @@ describe('shutdown on a signal', () => {
     // The feed is answered ahead of the framework: it too must say the server is closing.
     const feedProbe = await rawConnection(t, server.port);
     feedProbe.socket.write('GET /getapi?at=all HTTP/1.1\r\nHost: x\r\n');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await readSoFar(server.base);
 
     server.child.kill('SIGTERM');
     await server.until(/SIGTERM: shutting down/);
+    // A hang guard only: on a loaded machine the close takes a while to reach the streams.
+    const guard = 60_000;
     let last;
-    for (let event = await stream.next(5000); event; event = await stream.next(5000)) last = event;
+    for (let event = await stream.next(guard); event; event = await stream.next(guard))
+      last = event;
     assert.match(String(last?.retry), /^\d+$/);
     probe.socket.write('\r\n');
     assert.match(await probe.answer, /^HTTP\/1\.1 503 /);
@@ -122,6 +100,39 @@ describe('shutdown on a signal', () => {
     assert.match(server.output(), /"msg":"Shut down"/);
   });
 
+  it('drains first: not ready at once, and every request sent during the drain answered, its connection closed', async (t) => {
+    const server = await serverProcess(t, { SHUTDOWN_DRAIN_SECONDS: '1' });
+    const agent = new Agent({ keepAlive: true });
+    t.after(() => agent.destroy());
+    // A phone's connection, kept alive from before the signal.
+    assert.deepEqual(await ask(server.port, '/getapi?at=all', agent), {
+      path: '/getapi?at=all',
+      status: 200,
+      connection: 'keep-alive',
+    });
+    server.child.kill('SIGTERM');
+    await server.until(/SIGTERM: shutting down: answering, not ready/);
+    let drained = false;
+    void server.until(/Drained: shutting down/).then(() => (drained = true));
+    const answers: Answer[] = [];
+    for (let i = 0; !drained; i++) {
+      answers.push(await ask(server.port, i % 2 ? '/readyz' : '/getapi?at=all', agent));
+    }
+    // The drain's end reaches this log a little late: the last few may have met the close.
+    const closedAt = answers.findIndex((a) => a.path !== '/readyz' && a.status !== 200);
+    const during = closedAt < 0 ? answers : answers.slice(0, closedAt);
+    assert.ok(during.length >= 4, `${during.length} answers`);
+    for (const answer of during) {
+      const status = answer.path === '/readyz' ? 503 : 200;
+      assert.deepEqual(answer, { path: answer.path, status, connection: 'close' });
+    }
+    // After the drain a request is answered 503 or its connection refused, never reset.
+    for (const answer of answers.slice(during.length)) {
+      assert.ok(answer.status === 503 || answer.error === 'ECONNREFUSED', JSON.stringify(answer));
+    }
+    assert.deepEqual(await server.exited, { code: 0, signal: null });
+  });
+
   it('exits at once on a second signal, and by the deadline when a request never ends', async (t) => {
     const cases: [string, Record<string, string>, NodeJS.Signals[], number, RegExp][] = [
       ['second signal', { SHUTDOWN_SECONDS: '120' }, ['SIGTERM', 'SIGINT'], 130, /SIGINT again/],
@@ -131,7 +142,7 @@ describe('shutdown on a signal', () => {
       const server = await serverProcess(t, env);
       const stuck = await rawConnection(t, server.port);
       stuck.socket.write(`${SIGN_UP_HEAD}{`);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await readSoFar(server.base);
       for (const signal of signals) {
         server.child.kill(signal);
         await server.until(/shutting down/);

@@ -43,8 +43,11 @@ export async function openStream(url: string, idToken: string | undefined, lastE
     return event;
   }
 
-  /** The next event or comment; undefined when the stream ended. Fails after `timeoutMs`. */
-  async function next(timeoutMs = 2000): Promise<StreamEvent | undefined> {
+  /**
+   * The next event or comment; undefined when the stream ended. Fails after `timeoutMs`, a hang
+   * guard: a loaded machine may take seconds to deliver what a quiet one sends at once.
+   */
+  async function next(timeoutMs = 30_000): Promise<StreamEvent | undefined> {
     const deadline = setTimeout(() => abort.abort(new Error('no event in time')), timeoutMs);
     try {
       while (queue.length === 0) {

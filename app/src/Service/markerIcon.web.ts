@@ -6,7 +6,11 @@ import { MARKER_FOLDER } from './markers';
  * The body of `makeicon` in a browser: the picture's colour and number, which the map draws on
  * its canvas. Making PNG bytes here only for the map to decode them again held up the first pass.
  */
-export function markerIcon(aqi: number): Promise<MarkerIcon> {
+// The phone's reader of the bundled images goes unused: the same call on both platforms.
+export function markerIcon(
+  aqi: number,
+  _getBytesFromAsset?: (path: string, width: number) => Promise<Uint8Array>,
+): Promise<MarkerIcon> {
   const name = aqi > HIGHEST_OWN_PICTURE ? 'by' : String(aqi);
   const drawing = markerDrawing(name);
   // A value without a picture fails as its missing asset would on a phone.

@@ -1,5 +1,6 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, Easing, type ViewProps } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Animated, Easing } from 'react-native';
+import type { SpinningProps } from './spinningProps';
 
 /** A view turning round once every `turnMs`, for ever (phones: the animation driver). */
 export function Spinning({ turnMs, style, children, ...props }: SpinningProps) {
@@ -22,9 +23,4 @@ export function Spinning({ turnMs, style, children, ...props }: SpinningProps) {
       {children}
     </Animated.View>
   );
-}
-
-export interface SpinningProps extends ViewProps {
-  turnMs: number;
-  children: ReactNode;
 }

@@ -1,5 +1,5 @@
 import { View, type ViewStyle } from 'react-native';
-import type { SpinningProps } from './spinning';
+import type { SpinningProps } from './spinningProps';
 
 // A CSS animation (react-native-web's keyframe styles): the waiting page turns without the
 // animation library, which the first screen's bundle then does without.

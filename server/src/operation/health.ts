@@ -7,6 +7,8 @@ export interface HealthOptions {
   feed: StationFeed;
   clock: () => number;
   intervalMs: number;
+  /** True from the shutdown signal on, through the drain. */
+  draining: () => boolean;
 }
 
 /** A store slower than this to answer is not ready. */
@@ -17,12 +19,13 @@ const STORE_CHECK_REUSE_MS = 1000;
 const PROBE_PATH = '/readyz';
 
 /**
- * `/healthz`: the process answers. `/readyz`: it should get traffic — the store answers, the
- * feed holds the version of the current interval, and the server is not shutting down.
+ * `/healthz`: the process answers. `/readyz`: it should get traffic — the store answers and
+ * its writes succeed, the feed holds the version of the current interval, and the server is not
+ * shutting down.
  */
 export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (
   app,
-  { storage, feed, clock, intervalMs },
+  { storage, feed, clock, intervalMs, draining },
 ) => {
   let closing = false;
   app.addHook('preClose', async () => {
@@ -50,12 +53,15 @@ export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (
 
   app.get('/readyz', { schema: {} }, async (_request, reply) => {
     const feedCurrent = feed.current().epoch === Math.floor(clock() / intervalMs);
+    const stopping = closing || draining();
+    // A store can answer reads while every write fails (a full disk, another program's lock).
+    const store = storage.writesFailing() ? 'writes failing' : await storeCheck();
     const checks = {
-      store: await storeCheck(),
+      store,
       feed: feedCurrent ? 'current' : 'behind',
-      shutdown: closing ? 'shutting down' : 'no',
+      shutdown: stopping ? 'shutting down' : 'no',
     };
-    const ready = checks.store === 'ok' && feedCurrent && !closing;
+    const ready = store === 'ok' && feedCurrent && !stopping;
     return reply
       .code(ready ? 200 : 503)
       .header('cache-control', 'no-store')

@@ -30,6 +30,11 @@ export const metrics = {
     labelNames: ['cap'] as const,
     registers: [registry],
   }),
+  connectionsReclaimed: new Counter({
+    name: 'tolvex_connections_reclaimed_total',
+    help: 'Idle keep-alive connections closed to make room for a new one at the total cap',
+    registers: [registry],
+  }),
   openStreams: new Gauge({
     name: 'tolvex_open_document_streams',
     help: 'Open user-document event streams',

@@ -221,5 +221,8 @@ export interface Storage {
    */
   onceForVersion(version: string, task: () => Promise<void>): Promise<boolean>;
 
+  /** Whether writes now fail for an outage (a full disk, a lock held too long, a lost database). */
+  writesFailing(): boolean;
+
   close(): Promise<void>;
 }

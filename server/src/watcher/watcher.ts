@@ -29,6 +29,11 @@ export interface Evaluation {
 export class ThresholdWatcher {
   private running: Promise<void> | undefined;
   private pending: FeedVersion | undefined;
+  // Evaluations begun, and the last begun that completed (here or in another process), for
+  // waiting on the next one.
+  private begun = 0;
+  private completed = 0;
+  private waiters: { after: number; resolve: () => void }[] = [];
 
   constructor(
     private readonly storage: Storage,
@@ -49,11 +54,17 @@ export class ThresholdWatcher {
     while (this.running) await this.running;
   }
 
+  /** Resolves once an evaluation begun after this call has completed; a failed one does not count. */
+  nextEvaluation(): Promise<void> {
+    return new Promise((resolve) => this.waiters.push({ after: this.begun, resolve }));
+  }
+
   private async drain(): Promise<void> {
     try {
       while (this.pending) {
         const version = this.pending;
         this.pending = undefined;
+        const number = ++this.begun;
         try {
           await this.storage.onceForVersion(version.updatetime, async () => {
             const result = await this.evaluate(version);
@@ -65,6 +76,8 @@ export class ThresholdWatcher {
               );
             }
           });
+          this.completed = number;
+          this.wake();
         } catch (error) {
           // The next version tries again: the statuses of users not yet notified are still "false".
           // An outage of the store has its own line.
@@ -76,6 +89,12 @@ export class ThresholdWatcher {
     } finally {
       this.running = undefined;
     }
+  }
+
+  private wake(): void {
+    const done = this.waiters.filter((w) => w.after < this.completed);
+    this.waiters = this.waiters.filter((w) => w.after >= this.completed);
+    for (const waiter of done) waiter.resolve();
   }
 
   async evaluate(version: FeedVersion): Promise<Evaluation> {

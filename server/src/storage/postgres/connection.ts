@@ -178,6 +178,7 @@ export class PgConnection {
     return this.guard(async () => {
       const client = await this.pool.connect();
       let failure: unknown;
+      const lost = keepErrors(client);
       try {
         await client.query('BEGIN');
         const result = await work(client, (sql, values) => waitForLock(client, sql, values));
@@ -189,7 +190,7 @@ export class PgConnection {
         throw error;
       } finally {
         // A connection that stopped answering is dropped rather than handed out again.
-        client.release(isPgUnavailable(failure));
+        client.release(isPgUnavailable(failure) || lost.stop() !== undefined);
       }
     });
   }
@@ -259,3 +260,20 @@ export function unusable(error: unknown): Error {
 
 const message = (error: unknown) =>
   (error instanceof Error && error.message) || String(errorCode(error) ?? error);
+
+/**
+ * Listens for the errors of a connection checked out of the pool, which the pool does not: a
+ * database that goes away between two statements of a transaction would otherwise end the
+ * process with an unhandled 'error'. The next statement fails instead. `stop()` gives the error.
+ */
+export function keepErrors(client: pg.PoolClient): { stop(): unknown } {
+  let error: unknown;
+  const onError = (e: unknown) => (error = e);
+  client.on('error', onError);
+  return {
+    stop() {
+      client.removeListener('error', onError);
+      return error;
+    },
+  };
+}

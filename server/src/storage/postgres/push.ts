@@ -18,7 +18,7 @@ import {
   type QueueRow,
   type SubscriptionRow,
 } from '../push-rows.ts';
-import type { PgConnection } from './connection.ts';
+import { keepErrors, type PgConnection } from './connection.ts';
 
 // Both kinds of destination in one statement: one round trip within the watcher's transaction.
 const QUEUE = `INSERT INTO push_queue (uid, channel, address, p256dh, auth, service, version,
@@ -66,10 +66,11 @@ export class PostgresPushStore implements PushStore {
 
   async enqueue(notice: PushNotice): Promise<void> {
     const client = await this.conn.outage.guard(() => this.conn.pool.connect());
+    const lost = keepErrors(client);
     try {
       await this.enqueueWithin(client, notice);
     } finally {
-      client.release();
+      client.release(lost.stop() !== undefined);
     }
   }
 

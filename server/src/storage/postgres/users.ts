@@ -333,6 +333,10 @@ export class PostgresUserStore implements Storage {
     });
   }
 
+  writesFailing(): boolean {
+    return this.db.outage.isDown;
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

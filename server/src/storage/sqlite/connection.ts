@@ -127,6 +127,8 @@ export class GroupCommit {
 export interface SqliteConnection {
   readonly db: Db;
   readonly writes: GroupCommit;
+  /** Down while writes fail for a full disk or a lock held too long. */
+  readonly outage: Outage;
   /** Commits what is queued, then closes the file. */
   close(): void;
 }
@@ -166,6 +168,7 @@ export function openSqliteConnection(file: string, options: SqliteOptions = {}):
   return {
     db,
     writes,
+    outage,
     close() {
       writes.close();
       db.close();

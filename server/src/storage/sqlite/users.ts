@@ -305,6 +305,10 @@ export class SqliteUserStore implements Storage {
     return true;
   }
 
+  writesFailing(): boolean {
+    return this.conn.outage.isDown;
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
