@@ -216,6 +216,7 @@ describe('demo history at first start', () => {
       logger: log.logger,
     });
     await app.ready();
+    app.history.beginFill();
     // The fill has written its first batch: it is under way, far from done.
     while (app.history.revision === 0) await new Promise((resolve) => setTimeout(resolve, 10));
     await app.close();
