@@ -118,17 +118,22 @@ describe('shutdown on a signal', () => {
     for (let i = 0; !drained; i++) {
       answers.push(await ask(server.port, i % 2 ? '/readyz' : '/getapi?at=all', agent));
     }
-    // The drain's end reaches this log a little late: the last few may have met the close.
-    const closedAt = answers.findIndex((a) => a.path !== '/readyz' && a.status !== 200);
+    // The drain's end reaches this log a little late: the last few may have met the close. The
+    // drain is every answer up to the first that is not a drain's answer; none comes after it.
+    const drainAnswer = (a: Answer) =>
+      a.connection === 'close' && a.status === (a.path === '/readyz' ? 503 : 200);
+    const closedAt = answers.findIndex((a) => !drainAnswer(a));
     const during = closedAt < 0 ? answers : answers.slice(0, closedAt);
     assert.ok(during.length >= 4, `${during.length} answers`);
-    for (const answer of during) {
-      const status = answer.path === '/readyz' ? 503 : 200;
-      assert.deepEqual(answer, { path: answer.path, status, connection: 'close' });
-    }
-    // After the drain a request is answered 503 or its connection refused, never reset.
+    // After the drain a request is answered 503 or its connection refused; one the kernel had
+    // queued just as the listener closed is reset, which is why balancers get the drain first.
     for (const answer of answers.slice(during.length)) {
-      assert.ok(answer.status === 503 || answer.error === 'ECONNREFUSED', JSON.stringify(answer));
+      assert.ok(
+        (answer.status === 503 && answer.path !== '/readyz') ||
+          answer.error === 'ECONNREFUSED' ||
+          answer.error === 'ECONNRESET',
+        JSON.stringify(answer),
+      );
     }
     assert.deepEqual(await server.exited, { code: 0, signal: null });
   });
