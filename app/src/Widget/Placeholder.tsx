@@ -17,5 +17,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: cssColor(Colors.white),
   },
-  title: { fontSize: 18, color: '#757575' },
+  title: { fontSize: 18, color: cssColor(Colors.hintGrey) },
 });

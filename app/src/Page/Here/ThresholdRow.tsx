@@ -2,12 +2,12 @@ import { Picker } from '@react-native-picker/picker';
 import Checkbox from 'expo-checkbox';
 import type { ReactElement } from 'react';
 import { StyleSheet, Text, View, type ViewProps } from 'react-native';
-import { cssColor } from '../../lib/colors';
+import { Colors, cssColor } from '../../lib/colors';
 import { platform } from '../../platform/registry';
 import { ChoiceSheet } from '../../Widget/ChoiceSheet';
 import { textScaledSquare } from '../../Widget/textScale';
 
-export const NOTIFY_ACCENT = 0xff448aff;
+export const NOTIFY_ACCENT = Colors.accent;
 export const UNIT_TEXT = 'µg/m³';
 export const CLOSE_CHOICES_LABEL = 'ปิด';
 
@@ -141,7 +141,7 @@ export const rowStyles = StyleSheet.create({
   disabled: { opacity: 0.5 },
   boxCell: { minWidth: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   textCell: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
-  text: { color: 'black' },
+  text: { color: cssColor(Colors.black) },
 });
 
 const styles = StyleSheet.create({
