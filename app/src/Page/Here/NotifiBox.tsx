@@ -1,7 +1,8 @@
-import { Fragment, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { AppData } from '../../Data/appData';
 import { Sharedata } from '../../Data/Sharedata';
+import { Colors, cssColor } from '../../lib/colors';
 import { formatDouble, parseDecimal } from '../../lib/numbers';
 import { recordText } from '../../lib/recordText';
 import { LocalNotiHandle } from '../../LocalNoti/LocalNotiHandle';
@@ -14,8 +15,8 @@ import { readFlag, SendNotiSetting, type NotifySetting } from '../../Service/Sen
 import { StatusLine } from '../../Widget/StatusLine';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
 import { SettingSaves } from './SettingSaves';
-import { THRESHOLDS, type Threshold } from './thresholds';
-import { accent, BoxRow, rowStyles, ThresholdRow, type PmChoice } from './ThresholdRow';
+import { clockTime, firedAt, PM_CANDIDATES, THRESHOLDS, type Threshold } from './thresholds';
+import { accent, BoxRow, NoteRow, rowStyles, ThresholdRow, type PmChoice } from './ThresholdRow';
 
 export { CLOSE_CHOICES_LABEL, NOTIFY_ACCENT, UNIT_TEXT, type PmChoice } from './ThresholdRow';
 export {
@@ -25,10 +26,10 @@ export {
   LESS_THAN_KEY,
   LESS_THAN_PICKER_LABEL,
   LESS_THAN_TEXT,
+  PM_CANDIDATES,
   THRESHOLDS,
   type Threshold,
 } from './thresholds';
-export const PM_CANDIDATES = [25, 35, 50, 70, 90] as const;
 /** The panel's name as screen readers announce its landmark. */
 export const NOTIFY_PANEL_LABEL = 'ตั้งค่าการแจ้งเตือน PM2.5';
 export const KEEP_OPEN_NOTE = '(เปิดแอปค้างไว้เพื่อแจ้งเตือน)';
@@ -52,19 +53,6 @@ function stationToken(): string | null {
   if (token === undefined || token === null) return null;
   const text = recordText(token);
   return text.trim() === '' || text === 'null' ? null : text;
-}
-
-/** A time the server gives as ms since the epoch, as a clock on this device shows it. */
-function clockTime(ms: number): string {
-  const at = new Date(ms);
-  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
-}
-
-/** When a notification the server unticked went out, or null (still armed, off, or unknown). */
-function firedAt(status: Record<string, unknown>, row: Threshold) {
-  if (!readFlag(status, row.flag) || !readFlag(status, row.done)) return null;
-  const ms = Number(status[row.at]);
-  return Number.isFinite(ms) && ms > 0 ? ms : null;
 }
 
 /** The two PM2.5 notifications: a check box and a threshold picker each. */
@@ -352,8 +340,10 @@ export class NotifiBoxState extends ScreenState {
   }
 
   private thresholdRow(row: Threshold, disabled: boolean): ReactElement {
+    const fired = this[row.firedAt];
     return (
       <ThresholdRow
+        key={row.testID}
         testID={row.testID}
         ticked={this[row.ticked]}
         disabled={disabled}
@@ -361,26 +351,13 @@ export class NotifiBoxState extends ScreenState {
         value={this[row.value]}
         choices={this.selectPmNumber(row.bounds(this))}
         pickerLabel={row.pickerLabel}
+        fired={fired === null ? null : firedText(clockTime(fired))}
         open={this.openChoices === row.testID}
         onBox={(next) => this.guard(() => this.onBox(row, next))}
         onPicked={(picked) => this.guard(() => this.onPicked(row, picked))}
         onOpen={() => this.setState(() => (this.openChoices = row.testID))}
         onClose={() => this.setState(() => (this.openChoices = null))}
       />
-    );
-  }
-
-  /** Why a box the user ticked shows unticked: its notification went out. */
-  private firedLine(row: Threshold): ReactElement | null {
-    const at = this[row.firedAt];
-    if (at === null) return null;
-    return (
-      <View style={rowStyles.noteRow}>
-        <View style={rowStyles.boxCell} />
-        <Text testID={row.testID + '-fired'} style={styles.fired}>
-          {firedText(clockTime(at))}
-        </Text>
-      </View>
     );
   }
 
@@ -395,12 +372,7 @@ export class NotifiBoxState extends ScreenState {
     return (
       <View style={styles.panel}>
         <View testID="notifi-box" role="form" aria-label={NOTIFY_PANEL_LABEL} style={styles.box}>
-          {THRESHOLDS.map((row) => (
-            <Fragment key={row.testID}>
-              {this.thresholdRow(row, noStation)}
-              {this.firedLine(row)}
-            </Fragment>
-          ))}
+          {THRESHOLDS.map((row) => this.thresholdRow(row, noStation))}
           {/* After the two rows every version has had, so that they keep their places. */}
           <BoxRow
             testID="notify-repeat"
@@ -414,12 +386,7 @@ export class NotifiBoxState extends ScreenState {
           {/* Only where a notification needs the app open: Android or a browser tab that the
               server cannot reach by push. */}
           {platform.os === 'ios' || this.pushReachable ? null : (
-            <View style={rowStyles.noteRow}>
-              <View style={rowStyles.boxCell} />
-              <Text testID="notify-keep-open" style={styles.note}>
-                {KEEP_OPEN_NOTE}
-              </Text>
-            </View>
+            <NoteRow testID="notify-keep-open" text={KEEP_OPEN_NOTE} style={styles.note} />
           )}
           {/* Inside the box, where the user just acted; brought into view when it appears. */}
           <StatusLine testID="notify-notice" text={notice} style={styles.notice} reveal />
@@ -447,6 +414,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
   },
   note: { flex: 1, fontSize: 12 },
-  fired: { flex: 1, fontSize: 13, color: 'black' },
-  notice: { color: 'black', fontSize: 13, paddingHorizontal: 4, paddingTop: 4 },
+  notice: { color: cssColor(Colors.black), fontSize: 13, paddingHorizontal: 4, paddingTop: 4 },
 });

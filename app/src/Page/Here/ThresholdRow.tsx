@@ -1,7 +1,7 @@
 import { Picker } from '@react-native-picker/picker';
 import Checkbox from 'expo-checkbox';
 import type { ReactElement } from 'react';
-import { StyleSheet, Text, View, type ViewProps } from 'react-native';
+import { StyleSheet, Text, View, type TextStyle, type ViewProps } from 'react-native';
 import { Colors, cssColor } from '../../lib/colors';
 import { platform } from '../../platform/registry';
 import { ChoiceSheet } from '../../Widget/ChoiceSheet';
@@ -29,6 +29,8 @@ export interface BoxRowProps {
 
 export interface ThresholdRowProps {
   testID: string;
+  /** Under the row: why the box shows unticked though the user ticked it, or null. */
+  fired: string | null;
   ticked: boolean;
   disabled: boolean;
   text: string;
@@ -68,63 +70,88 @@ export function BoxRow({ testID, ticked, disabled, label, onBox, children }: Box
   );
 }
 
+/** A line of small type under the rows, in the text column. */
+export function NoteRow({
+  testID,
+  text,
+  style,
+}: {
+  testID: string;
+  text: string;
+  style: TextStyle;
+}) {
+  return (
+    <View style={rowStyles.noteRow}>
+      <View style={rowStyles.boxCell} />
+      <Text testID={testID} style={style}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
 /** A notification's row: its check box, then its text, threshold picker and unit on one line. */
 export function ThresholdRow(props: ThresholdRowProps): ReactElement {
   const { testID, text, value, choices, pickerLabel, disabled } = props;
   const shown = choices.find((choice) => choice.value === value)?.label ?? value.toFixed(0);
   return (
-    <BoxRow
-      testID={testID}
-      ticked={props.ticked}
-      disabled={disabled}
-      label={`${text.trim()} ${shown} ${UNIT_TEXT}`}
-      onBox={props.onBox}
-    >
-      <View style={rowStyles.textCell}>
-        <Text style={rowStyles.text}>{text}</Text>
-        {platform.os === 'ios' ? (
-          // iOS draws the picker as a wheel, which a 30-high row cannot hold: a sheet instead.
-          <ChoiceSheet
-            testID={testID + '-picker'}
-            label={pickerLabel}
-            shown={shown}
-            value={value}
-            choices={choices}
-            open={props.open}
-            disabled={disabled}
-            color={accent}
-            closeLabel={CLOSE_CHOICES_LABEL}
-            onOpen={props.onOpen}
-            onClose={props.onClose}
-            onPick={props.onPicked}
-          />
-        ) : (
-          <Picker
-            testID={testID + '-picker'}
-            accessibilityLabel={pickerLabel}
-            enabled={!disabled}
-            selectedValue={value}
-            mode="dropdown"
-            dropdownIconColor={accent}
-            style={platform.os === 'android' ? styles.pickerAndroid : styles.picker}
-            onValueChange={(_picked, index) => {
-              const choice = choices[index];
-              if (choice !== undefined) props.onPicked(choice.value);
-            }}
-          >
-            {choices.map((choice) => (
-              <Picker.Item
-                key={choice.value}
-                label={choice.label}
-                value={choice.value}
-                color={accent}
-              />
-            ))}
-          </Picker>
-        )}
-        <Text style={rowStyles.text}>{UNIT_TEXT}</Text>
-      </View>
-    </BoxRow>
+    <>
+      <BoxRow
+        testID={testID}
+        ticked={props.ticked}
+        disabled={disabled}
+        label={`${text.trim()} ${shown} ${UNIT_TEXT}`}
+        onBox={props.onBox}
+      >
+        <View style={rowStyles.textCell}>
+          <Text style={rowStyles.text}>{text}</Text>
+          {platform.os === 'ios' ? (
+            // iOS draws the picker as a wheel, which a 30-high row cannot hold: a sheet instead.
+            <ChoiceSheet
+              testID={testID + '-picker'}
+              label={pickerLabel}
+              shown={shown}
+              value={value}
+              choices={choices}
+              open={props.open}
+              disabled={disabled}
+              color={accent}
+              closeLabel={CLOSE_CHOICES_LABEL}
+              onOpen={props.onOpen}
+              onClose={props.onClose}
+              onPick={props.onPicked}
+            />
+          ) : (
+            <Picker
+              testID={testID + '-picker'}
+              accessibilityLabel={pickerLabel}
+              enabled={!disabled}
+              selectedValue={value}
+              mode="dropdown"
+              dropdownIconColor={accent}
+              style={platform.os === 'android' ? styles.pickerAndroid : styles.picker}
+              onValueChange={(_picked, index) => {
+                const choice = choices[index];
+                if (choice !== undefined) props.onPicked(choice.value);
+              }}
+            >
+              {choices.map((choice) => (
+                <Picker.Item
+                  key={choice.value}
+                  label={choice.label}
+                  value={choice.value}
+                  color={accent}
+                />
+              ))}
+            </Picker>
+          )}
+          <Text style={rowStyles.text}>{UNIT_TEXT}</Text>
+        </View>
+      </BoxRow>
+      {props.fired === null ? null : (
+        <NoteRow testID={testID + '-fired'} text={props.fired} style={styles.fired} />
+      )}
+    </>
   );
 }
 
@@ -145,6 +172,7 @@ export const rowStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
+  fired: { flex: 1, fontSize: 13, color: cssColor(Colors.black) },
   pickerAndroid: { width: 110, minHeight: MIN_TOUCH, color: accent },
   // A size of its own, so that it grows with the text as the labels around it do.
   picker: {

@@ -1,3 +1,5 @@
+import { readFlag } from '../../Service/SendNotiSetting';
+
 /** The two PM2.5 notifications, one row each: their texts and where each part is kept. */
 export const GREATER_THAN_KEY = 'greaterThanPm25';
 export const LESS_THAN_KEY = 'lessThanPm25';
@@ -5,6 +7,8 @@ export const GREATER_THAN_TEXT = 'แจ้งเตือนเมื่อ PM2
 export const LESS_THAN_TEXT = 'แจ้งบอกเมื่อ PM2.5 ต่ำกว่า ';
 export const GREATER_THAN_PICKER_LABEL = 'ค่า PM2.5 ที่แจ้งเตือนเมื่อเกิน (µg/m³)';
 export const LESS_THAN_PICKER_LABEL = 'ค่า PM2.5 ที่แจ้งบอกเมื่อต่ำกว่า (µg/m³)';
+
+export const PM_CANDIDATES = [25, 35, 50, 70, 90] as const;
 
 /** The two thresholds as the panel holds them. */
 interface Thresholds {
@@ -61,3 +65,16 @@ export const THRESHOLDS: readonly [Threshold, Threshold] = [
     bounds: (state) => ({ mth: state.greaterThanValue }),
   },
 ];
+
+/** When a notification the server unticked went out, or null (still armed, off, or unknown). */
+export function firedAt(status: Record<string, unknown>, row: Threshold): number | null {
+  if (!readFlag(status, row.flag) || !readFlag(status, row.done)) return null;
+  const ms = Number(status[row.at]);
+  return Number.isFinite(ms) && ms > 0 ? ms : null;
+}
+
+/** A time the server gives as ms since the epoch, as a clock on this device shows it. */
+export function clockTime(ms: number): string {
+  const at = new Date(ms);
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+}
