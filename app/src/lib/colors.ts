@@ -15,16 +15,16 @@ export const Colors = {
   black: 0xff000000,
   black87: 0xde000000,
   black54: 0x8a000000,
-  progressBlue: 0xff2196f3,
+  /** The spinner, and the links of the map's information box. */
+  actionBlue: 0xff2196f3,
   /** A blue dark enough for small text on white. */
   selectedBlue: 0xff1565c0,
+  /** Nothing to tell yet: the band before any AQI, the map box's icons. */
   neutralGrey: 0xff9e9e9e,
   /** Controls and links inside the app: the notification panels, the ranking's links and figures. */
   accent: 0xff448aff,
   /** Links that open a page outside the app: a station's dashboard, the shop. */
   outsideLink: 0xff2877fa,
-  /** A link on the map's information box. */
-  mapLink: 0xff2196f3,
   temperature: 0xff51ac20,
   humidity: 0xff03a9f4,
   /** Text of list rows and their titles. */

@@ -49,7 +49,7 @@ export const NO_POSITION_TEXT = 'ยังไม่ทราบตำแหน�
 
 export const MapColors = {
   panel: 0xfff5f5f5,
-  link: Colors.mapLink,
+  link: Colors.actionBlue,
   temperature: Colors.temperature,
   humidity: Colors.humidity,
   grey: Colors.neutralGrey,
