@@ -1,11 +1,4 @@
-import {
-  useEffect,
-  useImperativeHandle,
-  useRef,
-  useState,
-  type ReactElement,
-  type Ref,
-} from 'react';
+import { useImperativeHandle, useRef, useState, type ReactElement, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { Rect, Text } from 'react-native-svg';
 import { cssColor } from '../lib/colors';
@@ -25,7 +18,7 @@ interface Pending {
 }
 
 // Phones draw the asked card as SVG off screen and take its PNG from react-native-svg once the
-// drawing is on the native side.
+// native view is laid out; the drawing goes away again with the answer.
 export function ShareCardPicture({ ref }: { ref: Ref<CardPicture> }): ReactElement | null {
   const svg = useRef<Svg>(null);
   const [pending, setPending] = useState<Pending | null>(null);
@@ -37,15 +30,27 @@ export function ShareCardPicture({ ref }: { ref: Ref<CardPicture> }): ReactEleme
     }),
     [],
   );
-  useEffect(() => {
+  const take = () => {
     if (pending === null) return;
+    const done = () => setPending(null);
     const view = svg.current;
-    if (view === null) pending.reject(new Error('The share card was not drawn'));
-    else view.toDataURL(pending.resolve, { width: CARD_WIDTH, height: CARD_HEIGHT });
-  }, [pending]);
+    if (view === null) {
+      pending.reject(new Error('The share card was not drawn'));
+      done();
+      return;
+    }
+    view.toDataURL(
+      (base64) => {
+        pending.resolve(base64);
+        done();
+      },
+      { width: CARD_WIDTH, height: CARD_HEIGHT },
+    );
+  };
   if (pending === null) return null;
   return (
     <View
+      onLayout={take}
       style={styles.offScreen}
       pointerEvents="none"
       accessibilityElementsHidden
