@@ -37,6 +37,7 @@ import { ClippingClass, nextClipId } from './ClippingClass';
 import { SensorNote } from '../../Widget/SensorNote';
 import { ForecastRow } from './ForecastRow';
 import { HEADINGS } from './hereHeadings';
+import { ShareButton } from '../../Widget/ShareButton';
 
 // The notification panel and its handler (sign-in, document stream, push token) load after the
 // first AQI.
@@ -257,6 +258,7 @@ export class HereState extends ScreenState {
           {this.displayBox('tint', view.shown('hum'), '%', 'ความชื้นฯ', HereColors.humidity)}
         </View>
         <ForecastRow record={view.noData ? undefined : view.record} />
+        <ShareButton record={view.noData ? undefined : view.record} aqi={this.aqi} />
 
         {view.locationOff && this.locationOff()}
         <ChosenPlaceLine context={appDialogs} steps={this.load} onLeft={() => this.setState()} />
