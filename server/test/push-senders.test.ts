@@ -7,7 +7,7 @@ import { ApnsError, Errors, Notification } from 'apns2';
 import type { Message } from 'firebase-admin/messaging';
 import { ApnsSender, apnsClient } from '../src/push/apns-sender.ts';
 import { FcmSender } from '../src/push/fcm-sender.ts';
-import type { SendOutcome } from '../src/push/message.ts';
+import { noticeFor, type SendOutcome } from '../src/push/message.ts';
 import type { PushJob } from '../src/storage/push-port.ts';
 
 const NOW = Date.parse('2026-03-15T01:00:00Z');
@@ -28,6 +28,39 @@ const job = (channel: 'fcm' | 'apns'): PushJob => ({
 });
 
 const signal = () => new AbortController().signal;
+
+describe('the push of a notification document', () => {
+  const setting = { uId: 'u1', tokenStation: 'st-9' };
+  const cases: [string, Record<string, unknown>, { title: string; body: string }][] = [
+    [
+      'an alert: its text and body',
+      { Text: 'เกิน 35', Body: 'สถานี · ระดับ' },
+      { title: 'เกิน 35', body: 'สถานี · ระดับ' },
+    ],
+    [
+      'a forecast, which has no body',
+      { Text: 'พรุ่งนี้', version: 'forecast 2026-03-15' },
+      { title: 'พรุ่งนี้', body: '' },
+    ],
+    [
+      'a text that is not text, and a body that is not',
+      { Text: 41.2, Body: null },
+      { title: '41.2', body: '' },
+    ],
+    ['no text at all', {}, { title: 'null', body: '' }],
+  ];
+  for (const [name, fields, content] of cases) {
+    it(name, () => {
+      assert.deepEqual(noticeFor(setting, { fields, updatedAt: NOW }, 7), {
+        uId: 'u1',
+        version: 7,
+        station: 'st-9',
+        at: NOW,
+        ...content,
+      });
+    });
+  }
+});
 
 describe('FCM sender (firebase-admin messaging)', () => {
   it('sends the title with the app\'s tag "0" and channel, and the tap payload as data', async () => {

@@ -11,10 +11,7 @@ interface Props {
 }
 
 /** An indeterminate spinner: a three-quarter arc turning round. */
-export function CircularProgressIndicator({
-  strokeWidth = 4.0,
-  color = Colors.progressBlue,
-}: Props) {
+export function CircularProgressIndicator({ strokeWidth = 4.0, color = Colors.actionBlue }: Props) {
   const radius = (SIZE - strokeWidth) / 2;
   const circumference = 2 * Math.PI * radius;
   return (

@@ -22,7 +22,7 @@ export const NO_PLACE_MATCH = 'ไม่พบจังหวัดหรือ�
 
 // Darker than the dashboard link's blue: 4.5:1 on white.
 const LINK = Colors.selectedBlue;
-const GREY = '#757575';
+const GREY = cssColor(Colors.hintGrey);
 
 type Steps = Parameters<typeof takeChosenPlace>[1];
 
@@ -242,6 +242,6 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   rowText: { flex: 1, minWidth: 0, paddingVertical: 4 },
-  title: { fontSize: 15, color: '#212121' },
+  title: { fontSize: 15, color: cssColor(Colors.listText) },
   detail: { fontSize: 13, color: GREY },
 });

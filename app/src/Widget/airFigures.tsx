@@ -28,9 +28,9 @@ export const CLOSE_LABEL = 'ปิด';
 
 /** A silent station's colours: about a third of its level colour, the rest light grey. */
 const MUTED_SHARE = 0.35;
-const MUTED_BASE = 0xffe0e0e0;
-export const MUTED_TEXT: Argb = 0xff424242;
-const LINK_BLUE: Argb = 0xff1565c0;
+const MUTED_BASE = Colors.lineGrey;
+export const MUTED_TEXT: Argb = Colors.mutedText;
+const LINK_BLUE: Argb = Colors.selectedBlue;
 
 /** The colour mixed toward light grey: the level can still be told, but not taken for live. */
 export function mutedColor(argb: Argb): Argb {
@@ -225,5 +225,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  link: { color: cssColor(0xff448aff) },
+  link: { color: cssColor(Colors.accent) },
 });

@@ -14,6 +14,7 @@ import type { OperatingSystem } from './ports';
 import { asyncStoragePreferences } from './preferences';
 import { installPlatform, type Platform } from './registry';
 import { screenPort } from './screen';
+import { platformShare } from './share';
 import { linkingUrlOpener } from './urlOpener';
 
 export function realPlatform(authHeaders: AuthHeaders): Platform {
@@ -33,6 +34,7 @@ export function realPlatform(authHeaders: AuthHeaders): Platform {
     feedStore,
     appUpdate,
     homeWidget,
+    share: platformShare,
   };
 }
 

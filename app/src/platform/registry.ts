@@ -14,6 +14,7 @@ import type { DocumentsPort } from './documentsPort';
 import type { NotificationsPort } from './notificationsPort';
 import type { HomeWidgetPort } from './homeWidgetPort';
 import type { AppUpdatePort, FeedStorePort } from './offlinePorts';
+import type { SharePort } from './sharePort';
 
 export interface Platform {
   os: OperatingSystem;
@@ -31,6 +32,7 @@ export interface Platform {
   feedStore: FeedStorePort;
   appUpdate: AppUpdatePort;
   homeWidget: HomeWidgetPort;
+  share: SharePort;
 }
 
 const installed: Partial<Platform> = {};

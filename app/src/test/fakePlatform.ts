@@ -21,6 +21,7 @@ import { FakeDevice } from './fakeDevice';
 import { FakeDocuments } from './fakeDocuments';
 import { FakeNotifications } from './fakeNotifications';
 import { FakeAppUpdate, FakeFeedStore, FakeHomeWidget } from './fakeOffline';
+import { FakeShare } from './fakeShare';
 
 export interface RecordedRequest {
   method: 'GET' | 'POST';
@@ -221,6 +222,7 @@ export interface FakePlatform {
   feedStore: FakeFeedStore;
   appUpdate: FakeAppUpdate;
   homeWidget: FakeHomeWidget;
+  share: FakeShare;
 }
 
 /** Fills the registry with fresh fakes and hands them to the test to script. */
@@ -242,6 +244,7 @@ export function installFakePlatform(os: OperatingSystem = 'android'): FakePlatfo
     feedStore: new FakeFeedStore(),
     appUpdate: new FakeAppUpdate(),
     homeWidget: new FakeHomeWidget(),
+    share: new FakeShare(),
   };
   installPlatform(fakes);
   return fakes;

@@ -2,7 +2,7 @@ import { isUnhealthy, levelsOf } from '@tolvex/aqi/forecast';
 import type { FastifyBaseLogger } from 'fastify';
 import { notificationPath, type DocumentPort } from '../documents/port.ts';
 import type { StationFeed } from '../feed/station-feed.ts';
-import { noticeFor } from '../storage/push-rows.ts';
+import { noticeFor } from '../push/message.ts';
 import type { Storage } from '../storage/port.ts';
 import type { ForecastSource } from './source.ts';
 import { stationForecast } from './station.ts';

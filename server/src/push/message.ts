@@ -1,4 +1,4 @@
-import type { PushChannel, PushJob } from '../storage/push-port.ts';
+import type { PushChannel, PushJob, PushNotice } from '../storage/push-port.ts';
 
 // What the app's own local notification uses, so that a push and the notification the app raises
 // from the document take each other's place rather than show twice.
@@ -31,6 +31,27 @@ export const messageOf = (job: PushJob): PushMessage => ({
   station: job.station,
   version: job.version,
 });
+
+/**
+ * The push of a notification document written for a user: its "Text" is the title, its "Body"
+ * (when it has one) the body, so that a push says what the app shows from the document.
+ */
+export function noticeFor(
+  setting: { uId: string; tokenStation: string },
+  document: { fields: Record<string, unknown>; updatedAt: number },
+  version: number,
+): PushNotice {
+  const text = document.fields.Text;
+  const body = document.fields.Body;
+  return {
+    uId: setting.uId,
+    version,
+    title: typeof text === 'string' ? text : JSON.stringify(text ?? null),
+    body: typeof body === 'string' ? body : '',
+    station: setting.tokenStation,
+    at: document.updatedAt,
+  };
+}
 
 /** What became of one send. */
 export type SendOutcome =

@@ -1,4 +1,4 @@
-import type { PushChannel, PushJob, PushNotice, WebSubscription } from './push-port.ts';
+import type { PushChannel, PushJob, WebSubscription } from './push-port.ts';
 
 /** A push_queue row as either driver hands it over (PostgreSQL's BIGINT arrives as text). */
 export interface QueueRow {
@@ -70,21 +70,3 @@ export const REPLACE_WAITING = `DO UPDATE SET uid = excluded.uid, p256dh = exclu
   title = excluded.title, body = excluded.body, station = excluded.station, attempts = 0, due_at = excluded.due_at,
   queued_at = excluded.queued_at
   WHERE excluded.uid <> push_queue.uid OR excluded.version > push_queue.version`;
-
-/** The push of a document the watcher writes for a user's setting. */
-export function noticeFor(
-  setting: { uId: string; tokenStation: string },
-  document: { fields: Record<string, unknown>; updatedAt: number },
-  version: number,
-): PushNotice {
-  const text = document.fields.Text;
-  const body = document.fields.Body;
-  return {
-    uId: setting.uId,
-    version,
-    title: typeof text === 'string' ? text : JSON.stringify(text ?? null),
-    body: typeof body === 'string' ? body : '',
-    station: setting.tokenStation,
-    at: document.updatedAt,
-  };
-}

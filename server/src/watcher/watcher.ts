@@ -2,9 +2,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import { notificationPath, type DocumentPort } from '../documents/port.ts';
 import type { FeedVersion } from '../feed/station-feed.ts';
 import { metrics } from '../operation/metrics.ts';
-import type { Storage } from '../storage/port.ts';
+import type { StatusDocument, StatusPatch, Storage } from '../storage/port.ts';
 import { StoreUnavailable } from '../storage/unavailable.ts';
-import { noticeFor } from '../storage/push-rows.ts';
+import { noticeFor } from '../push/message.ts';
 import type { Evaluator } from './evaluator.ts';
 import { stationReadings, type Due } from './rules.ts';
 
@@ -17,14 +17,71 @@ export interface Evaluation {
   ms: number;
 }
 
+/** A met setting's status change and the document that tells its user. */
+interface Notification {
+  due: Due;
+  statuses: StatusPatch;
+  document: StatusDocument;
+}
+
+/** Writes a notification; resolves false when the user edited the setting since it was read. */
+type NotificationWriter = (notification: Notification) => Promise<boolean>;
+
+/**
+ * With the documents in our own store the status, the document and its push commit in one
+ * transaction, so a crash leaves the user either notified or still armed.
+ */
+const inOneTransaction =
+  (storage: Storage): NotificationWriter =>
+  ({ due, statuses, document }) =>
+    storage.setStatusesIfUnchanged(due.setting, statuses, document);
+
+/**
+ * With the documents elsewhere (Firestore) the status is set first and put back when the
+ * document cannot be written; a crash between the two loses that one notification, and the
+ * user's box shows it as sent.
+ */
+const statusThenDocument =
+  (storage: Storage, documents: DocumentPort, log: FastifyBaseLogger): NotificationWriter =>
+  async ({ due, statuses, document }) => {
+    const { setting } = due;
+    if (!(await storage.setStatusesIfUnchanged(setting, statuses))) return false;
+    let written: number;
+    try {
+      written = await documents.put(document.path, document.fields);
+    } catch (error) {
+      // Not notified after all: armed again for the next version, unless edited meanwhile.
+      const armed = {
+        ...(due.greater
+          ? {
+              greaterThanStatus: setting.greaterThanStatus,
+              greaterThanAt: setting.greaterThanAt ?? 0,
+              greaterThanClearSince: setting.greaterThanClearSince ?? 0,
+              greaterThanReadingAt: setting.greaterThanReadingAt ?? 0,
+            }
+          : {}),
+        ...(due.less
+          ? { lessThanStatus: setting.lessThanStatus, lessThanAt: setting.lessThanAt ?? 0 }
+          : {}),
+      };
+      await storage
+        .setStatusesIfUnchanged({ ...setting, ...statuses }, armed)
+        .catch((undo: unknown) => log.error(undo, 'threshold watcher: a status stays set'));
+      throw error;
+    }
+    // The document is written: a push that cannot be queued is lost, the notification is not.
+    await storage.push
+      .enqueue(noticeFor(setting, document, written))
+      .catch((error: unknown) => log.error(error, 'threshold watcher: a push was not queued'));
+    return true;
+  };
+
 /**
  * Compares every armed setting with its station's PM2.5 on each new feed version. A met setting
  * gets its status set and its user document written only while it is still the setting that was
  * read: an "edit" made meanwhile (switched off, re-armed) wins, and its new setting is evaluated
- * at the next version. With the documents in our own store both commit in one transaction, so a
- * crash leaves the user either notified or still armed. With documents elsewhere (Firestore) the
- * status is set first and put back when the document cannot be written; a crash between the two
- * loses that one notification, and the user's box shows it as sent.
+ * at the next version. How the two are written depends on where the documents are kept, which
+ * is settled at start.
  */
 export class ThresholdWatcher {
   private running: Promise<void> | undefined;
@@ -34,14 +91,20 @@ export class ThresholdWatcher {
   private begun = 0;
   private completed = 0;
   private waiters: { after: number; resolve: () => void }[] = [];
+  private readonly write: NotificationWriter;
 
   constructor(
     private readonly storage: Storage,
-    private readonly documents: DocumentPort,
+    documents: DocumentPort,
     private readonly evaluator: Evaluator,
     private readonly log: FastifyBaseLogger,
     private readonly clock: () => number,
-  ) {}
+  ) {
+    this.write =
+      documents.store === storage
+        ? inOneTransaction(storage)
+        : statusThenDocument(storage, documents, log);
+  }
 
   /** For feed.onVersion: evaluates the version, or the newest one once a running one is done. */
   onVersion(version: FeedVersion): void {
@@ -125,43 +188,8 @@ export class ThresholdWatcher {
       ...(due.greater ? { greaterThanAt: now } : {}),
       ...(due.less ? { lessThanAt: now } : {}),
     };
-    const path = notificationPath(setting.uId);
     const fields = { Text: due.text, Body: due.body, version: version.updatetime, time: now };
-    if (this.documents.store === this.storage) {
-      return this.storage.setStatusesIfUnchanged(setting, statuses, {
-        path,
-        fields,
-        updatedAt: now,
-      });
-    }
-    if (!(await this.storage.setStatusesIfUnchanged(setting, statuses))) return false;
-    let written: number;
-    try {
-      written = await this.documents.put(path, fields);
-    } catch (error) {
-      // Not notified after all: armed again for the next version, unless edited meanwhile.
-      const armed = {
-        ...(due.greater
-          ? {
-              greaterThanStatus: setting.greaterThanStatus,
-              greaterThanAt: setting.greaterThanAt ?? 0,
-              greaterThanClearSince: setting.greaterThanClearSince ?? 0,
-              greaterThanReadingAt: setting.greaterThanReadingAt ?? 0,
-            }
-          : {}),
-        ...(due.less
-          ? { lessThanStatus: setting.lessThanStatus, lessThanAt: setting.lessThanAt ?? 0 }
-          : {}),
-      };
-      await this.storage
-        .setStatusesIfUnchanged({ ...setting, ...statuses }, armed)
-        .catch((undo: unknown) => this.log.error(undo, 'threshold watcher: a status stays set'));
-      throw error;
-    }
-    // The document is written: a push that cannot be queued is lost, the notification is not.
-    await this.storage.push
-      .enqueue(noticeFor(setting, { fields, updatedAt: now }, written))
-      .catch((error: unknown) => this.log.error(error, 'threshold watcher: a push was not queued'));
-    return true;
+    const document = { path: notificationPath(setting.uId), fields, updatedAt: now };
+    return this.write({ due, statuses, document });
   }
 }

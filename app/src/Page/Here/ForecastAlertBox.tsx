@@ -10,7 +10,7 @@ import { LoginFirebase } from '../../Service/LoginFirebase';
 import { readFlag, SendNotiSetting } from '../../Service/SendNotiSetting';
 
 export const FORECAST_ALERT_LABEL = 'แจ้งเตือนเมื่อพรุ่งนี้อากาศแย่';
-const ACCENT = cssColor(0xff448aff);
+const ACCENT = cssColor(Colors.accent);
 
 /**
  * The evening alert's box: at 18:00 one notification when tomorrow is expected unhealthy or

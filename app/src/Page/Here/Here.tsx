@@ -8,6 +8,7 @@ import type { StationRecord } from '../../Data/types';
 import { logFailure } from '../../logger';
 import { platform } from '../../platform/registry';
 import { roundAqi } from '../../Service/aqiText';
+import { aqifontColors, calAqiColors } from '../../Service/aqiColors';
 import { BuildData } from '../../Service/BuildData';
 import { takeAskedPosition } from '../../Service/pipeline';
 import { parseDecimal, parseInteger } from '../../lib/numbers';
@@ -36,6 +37,7 @@ import { ClippingClass, nextClipId } from './ClippingClass';
 import { SensorNote } from '../../Widget/SensorNote';
 import { ForecastRow } from './ForecastRow';
 import { HEADINGS } from './hereHeadings';
+import { ShareButton } from '../../Widget/ShareButton';
 
 // The notification panel and its handler (sign-in, document stream, push token) load after the
 // first AQI.
@@ -44,9 +46,9 @@ const NotifiBox = lazyScreen('NotifiBox', () =>
 );
 
 export const HereColors = {
-  temperature: 0xff51ac20,
-  humidity: 0xff03a9f4,
-  dashboard: 0xff2877fa,
+  temperature: Colors.temperature,
+  humidity: Colors.humidity,
+  dashboard: Colors.outsideLink,
   buttonFill: Colors.white,
   tableBorder: Colors.black54,
   darkRowText: Colors.black87,
@@ -210,12 +212,12 @@ export class HereState extends ScreenState {
     this.neutral = noData && !this.aqiSeen;
     const silent = !noData && isSilent(record);
     this.silent = silent;
-    const level = this.neutral ? HereColors.noDataBand : this.load.calAqiColors(this.aqi);
+    const level = this.neutral ? HereColors.noDataBand : calAqiColors(this.aqi);
     const textArgb = this.neutral
       ? undefined
       : silent
         ? MUTED_TEXT
-        : (this.load.aqifontColors(this.aqi) ?? undefined);
+        : (aqifontColors(this.aqi) ?? undefined);
     return {
       record,
       heading,
@@ -256,6 +258,7 @@ export class HereState extends ScreenState {
           {this.displayBox('tint', view.shown('hum'), '%', 'ความชื้นฯ', HereColors.humidity)}
         </View>
         <ForecastRow record={view.noData ? undefined : view.record} />
+        <ShareButton record={view.noData ? undefined : view.record} aqi={this.aqi} />
 
         {view.locationOff && this.locationOff()}
         <ChosenPlaceLine context={appDialogs} steps={this.load} onLeft={() => this.setState()} />
@@ -429,7 +432,7 @@ export class HereState extends ScreenState {
   theDescription(): ReactElement[] {
     const level = this.neutral ? null : adviceLevel(this.aqi);
     if (level === null) return [];
-    const levelFill = this.load.calAqiColors(level.colourOf);
+    const levelFill = calAqiColors(level.colourOf);
     const fill = this.silent && levelFill !== null ? mutedColor(levelFill) : levelFill;
     const rowText = {
       color: cssColor(

@@ -1,9 +1,8 @@
-import { Picker } from '@react-native-picker/picker';
-import Checkbox from 'expo-checkbox';
 import type { ReactElement } from 'react';
-import { StyleSheet, Text, View, type ViewProps } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { AppData } from '../../Data/appData';
 import { Sharedata } from '../../Data/Sharedata';
+import { Colors, cssColor } from '../../lib/colors';
 import { formatDouble, parseDecimal } from '../../lib/numbers';
 import { recordText } from '../../lib/recordText';
 import { LocalNotiHandle } from '../../LocalNoti/LocalNotiHandle';
@@ -13,25 +12,27 @@ import { logFailure } from '../../logger';
 import type { PreferencesPort } from '../../platform/ports';
 import { platform } from '../../platform/registry';
 import { readFlag, SendNotiSetting, type NotifySetting } from '../../Service/SendNotiSetting';
-import { ChoiceSheet } from '../../Widget/ChoiceSheet';
-import { cssColor } from '../../lib/colors';
 import { StatusLine } from '../../Widget/StatusLine';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
-import { textScaledSquare } from '../../Widget/textScale';
+import { SettingSaves } from './SettingSaves';
+import { clockTime, firedAt, PM_CANDIDATES, THRESHOLDS, type Threshold } from './thresholds';
+import { accent, BoxRow, NoteRow, rowStyles, ThresholdRow, type PmChoice } from './ThresholdRow';
 
-export const NOTIFY_ACCENT = 0xff448aff;
-export const PM_CANDIDATES = [25, 35, 50, 70, 90] as const;
-export const GREATER_THAN_KEY = 'greaterThanPm25';
-export const LESS_THAN_KEY = 'lessThanPm25';
-export const GREATER_THAN_TEXT = 'แจ้งเตือนเมื่อ PM2.5 เกิน ';
-export const LESS_THAN_TEXT = 'แจ้งบอกเมื่อ PM2.5 ต่ำกว่า ';
-export const UNIT_TEXT = 'µg/m³';
+export { CLOSE_CHOICES_LABEL, NOTIFY_ACCENT, UNIT_TEXT, type PmChoice } from './ThresholdRow';
+export {
+  GREATER_THAN_KEY,
+  GREATER_THAN_PICKER_LABEL,
+  GREATER_THAN_TEXT,
+  LESS_THAN_KEY,
+  LESS_THAN_PICKER_LABEL,
+  LESS_THAN_TEXT,
+  PM_CANDIDATES,
+  THRESHOLDS,
+  type Threshold,
+} from './thresholds';
 /** The panel's name as screen readers announce its landmark. */
 export const NOTIFY_PANEL_LABEL = 'ตั้งค่าการแจ้งเตือน PM2.5';
 export const KEEP_OPEN_NOTE = '(เปิดแอปค้างไว้เพื่อแจ้งเตือน)';
-export const GREATER_THAN_PICKER_LABEL = 'ค่า PM2.5 ที่แจ้งเตือนเมื่อเกิน (µg/m³)';
-export const LESS_THAN_PICKER_LABEL = 'ค่า PM2.5 ที่แจ้งบอกเมื่อต่ำกว่า (µg/m³)';
-export const CLOSE_CHOICES_LABEL = 'ปิด';
 export const SAVE_FAILED_TEXT = 'บันทึกการตั้งค่าไม่สำเร็จ โปรดลองอีกครั้ง';
 export const NO_STATION_TEXT = 'ตั้งการแจ้งเตือนได้เมื่อพบสถานีใกล้คุณ';
 export const BLOCKED_TEXT = 'การแจ้งเตือนถูกบล็อกไว้ในการตั้งค่าของเบราว์เซอร์';
@@ -41,14 +42,10 @@ export const firedText = (time: string) => `แจ้งเตือนแล้
 /** How long a data load that ended before its first refresh waits before it is run again. */
 export const LOAD_RETRY_MS = 10_000;
 
-export interface PmChoice {
-  value: number;
-  label: string;
-}
+const [GREATER, LESS] = THRESHOLDS;
 
-// In a browser each row is its check box's <label>: the row's text, with the value picked,
-// names the box, and a click on the text ticks it. React Native's types know no such role.
-const webLabel = () => (platform.os === 'web' ? { role: 'label' } : {}) as unknown as ViewProps;
+/** What a change can be of: a setting's field. */
+type Control = Threshold['flag'] | Threshold['key'] | 'repeatGreaterThan';
 
 /** The nearest station's token, or null when there is no station a setting could watch. */
 function stationToken(): string | null {
@@ -56,26 +53,6 @@ function stationToken(): string | null {
   if (token === undefined || token === null) return null;
   const text = recordText(token);
   return text.trim() === '' || text === 'null' ? null : text;
-}
-
-/** One change of one control, so that a failed send undoes it only while it is still the latest. */
-interface Change {
-  failed: boolean;
-}
-
-type Control = 'greaterBox' | 'lessBox' | 'repeatBox' | 'greaterValue' | 'lessValue';
-
-/** A time the server gives as ms since the epoch, as a clock on this device shows it. */
-function clockTime(ms: number): string {
-  const at = new Date(ms);
-  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
-}
-
-/** When a notification the server unticked went out, or null (still armed, off, or unknown). */
-function firedAt(status: Record<string, unknown>, on: string, done: string, at: string) {
-  if (!readFlag(status, on) || !readFlag(status, done)) return null;
-  const ms = Number(status[at]);
-  return Number.isFinite(ms) && ms > 0 ? ms : null;
 }
 
 /** The two PM2.5 notifications: a check box and a threshold picker each. */
@@ -106,10 +83,22 @@ export class NotifiBoxState extends ScreenState {
   private retry: ReturnType<typeof setTimeout> | null = null;
   /** The one line under the panel: a setting that failed to save, or why it cannot be set. */
   notice: string | null = null;
-  private readonly latest: Partial<Record<Control, Change>> = {};
-  /** Sends so far, and the one whose failure the notice shows. */
-  private sends = 0;
-  private failedSend = 0;
+  private readonly saves = new SettingSaves<Control>(
+    (setting) => this.sendNotiSetting.postSetting(setting),
+    {
+      failed: (error, undo) => {
+        logFailure('postSetting failed: ', error);
+        this.setState(() => {
+          undo();
+          this.notice = SAVE_FAILED_TEXT;
+        });
+        this.recheckLater();
+      },
+      saved: () => {
+        if (this.notice === SAVE_FAILED_TEXT) this.setState(() => (this.notice = null));
+      },
+    },
+  );
 
   override mount(): void {
     this.stopReach ??= onPushReachable((reachable) =>
@@ -178,8 +167,8 @@ export class NotifiBoxState extends ScreenState {
 
   async getData(): Promise<void> {
     this.prefs = platform.preferences;
-    const greater = await this.readThreshold(GREATER_THAN_KEY);
-    const less = await this.readThreshold(LESS_THAN_KEY);
+    const greater = await this.readThreshold(GREATER.key);
+    const less = await this.readThreshold(LESS.key);
     this.setState(() => {
       if (greater !== undefined) this.greaterThanValue = greater;
       if (less !== undefined) this.lessThanValue = less;
@@ -199,18 +188,11 @@ export class NotifiBoxState extends ScreenState {
     if (user === null) return;
     const status = await this.sendNotiSetting.getStatus(user.user.uid);
     this.setState(() => {
-      this.notifyGreaterThan =
-        readFlag(status, 'setNotifyGreaterThan') && !readFlag(status, 'greaterThanStatus');
-      this.notifyLessThan =
-        readFlag(status, 'setNotifyLessThan') && !readFlag(status, 'lessThanStatus');
+      for (const row of THRESHOLDS) {
+        this[row.ticked] = readFlag(status, row.flag) && !readFlag(status, row.done);
+        this[row.firedAt] = firedAt(status, row);
+      }
       this.repeatGreaterThan = readFlag(status, 'repeatGreaterThan');
-      this.greaterThanFiredAt = firedAt(
-        status,
-        'setNotifyGreaterThan',
-        'greaterThanStatus',
-        'greaterThanAt',
-      );
-      this.lessThanFiredAt = firedAt(status, 'setNotifyLessThan', 'lessThanStatus', 'lessThanAt');
       // The server answers again: what failed to save is shown as it has it now.
       if (this.notice === SAVE_FAILED_TEXT) this.notice = null;
       if (this.notice === BLOCKED_TEXT && !platform.notifications.permissionBlocked()) {
@@ -261,41 +243,6 @@ export class NotifiBoxState extends ScreenState {
     };
   }
 
-  private change(control: Control): Change {
-    const change = { failed: false };
-    this.latest[control] = change;
-    return change;
-  }
-
-  private isLatest(control: Control, change: Change): boolean {
-    return this.latest[control] === change;
-  }
-
-  /**
-   * Nobody waits for a send. A failed one (no answer, a refusal) undoes its change, unless a later
-   * change of the same control came meanwhile, and says so under the panel; a later success
-   * clears that line.
-   */
-  private send(setting: NotifySetting, undo: () => void): void {
-    const sent = ++this.sends;
-    this.sendNotiSetting.postSetting(setting).then(
-      () => {
-        if (sent > this.failedSend && this.notice === SAVE_FAILED_TEXT) {
-          this.setState(() => (this.notice = null));
-        }
-      },
-      (error: unknown) => {
-        logFailure('postSetting failed: ', error);
-        this.failedSend = Math.max(this.failedSend, sent);
-        this.setState(() => {
-          undo();
-          this.notice = SAVE_FAILED_TEXT;
-        });
-        this.recheckLater();
-      },
-    );
-  }
-
   /** Whether a box may change to `value`; else the line under the panel says why not. */
   private boxMayChange(value: boolean): boolean {
     if (stationToken() === null) {
@@ -309,42 +256,34 @@ export class NotifiBoxState extends ScreenState {
     return true;
   }
 
-  onGreaterThanBox(value: boolean): void {
-    const setting = this.setting({ setNotifyGreaterThan: String(value) });
+  /**
+   * A box changed: sent at once, shown at once. A failed send (no answer, a refusal) undoes it,
+   * unless a later change of the same box came meanwhile, and says so under the panel; a later
+   * success clears that line.
+   */
+  private onBox(row: Threshold, value: boolean): void {
+    const setting = this.setting({ [row.flag]: String(value) });
     if (!this.boxMayChange(value)) return;
-    const before = this.notifyGreaterThan;
-    const change = this.change('greaterBox');
-    this.send(setting, () => {
-      if (!this.isLatest('greaterBox', change)) return;
-      this.notifyGreaterThan = before;
+    const before = this[row.ticked];
+    this.saves.change(row.flag, setting, () => {
+      this[row.ticked] = before;
       this.armedChanged();
     });
     if (value) platform.notifications.requestPermissionFromGesture();
     this.setState(() => {
-      this.notifyGreaterThan = value;
-      this.greaterThanFiredAt = null;
+      this[row.ticked] = value;
+      this[row.firedAt] = null;
       if (this.notice === BLOCKED_TEXT) this.notice = null;
     });
     this.armedChanged();
   }
 
+  onGreaterThanBox(value: boolean): void {
+    this.onBox(GREATER, value);
+  }
+
   onLessThanBox(value: boolean): void {
-    const setting = this.setting({ setNotifyLessThan: String(value) });
-    if (!this.boxMayChange(value)) return;
-    const before = this.notifyLessThan;
-    const change = this.change('lessBox');
-    this.send(setting, () => {
-      if (!this.isLatest('lessBox', change)) return;
-      this.notifyLessThan = before;
-      this.armedChanged();
-    });
-    if (value) platform.notifications.requestPermissionFromGesture();
-    this.setState(() => {
-      this.notifyLessThan = value;
-      this.lessThanFiredAt = null;
-      if (this.notice === BLOCKED_TEXT) this.notice = null;
-    });
-    this.armedChanged();
+    this.onBox(LESS, value);
   }
 
   /** The repeat option: sent at once, as a box is; it changes only the exceed notification. */
@@ -352,10 +291,7 @@ export class NotifiBoxState extends ScreenState {
     const setting = this.setting({ repeatGreaterThan: String(value) });
     if (!this.boxMayChange(false)) return;
     const before = this.repeatGreaterThan;
-    const change = this.change('repeatBox');
-    this.send(setting, () => {
-      if (this.isLatest('repeatBox', change)) this.repeatGreaterThan = before;
-    });
+    this.saves.change('repeatGreaterThan', setting, () => (this.repeatGreaterThan = before));
     this.setState(() => (this.repeatGreaterThan = value));
   }
 
@@ -363,58 +299,33 @@ export class NotifiBoxState extends ScreenState {
    * A picked threshold: sent while its box is ticked, stored, shown. A failed send puts the
    * threshold before it back, in the store too, once the store of the new one is done.
    */
-  private async picked(
-    control: 'greaterValue' | 'lessValue',
-    key: string,
-    sent: NotifySetting | null,
-    value: number,
-    before: number,
-    show: (value: number) => void,
-  ): Promise<void> {
+  private async onPicked(row: Threshold, value: number): Promise<void> {
+    // Nobody signed in: a value picked while the box is ticked is dropped before anything else.
+    const sent = this[row.ticked] ? this.setting({ [row.key]: formatDouble(value) }) : null;
     const prefs = this.prefs ?? platform.preferences;
-    const change = this.change(control);
+    const before = this[row.value];
     let stored = false;
     const putBack = () => {
-      show(before);
-      prefs.set(key, formatDouble(before)).catch((error: unknown) => logFailure(key + ': ', error));
+      this[row.value] = before;
+      prefs
+        .set(row.key, formatDouble(before))
+        .catch((error: unknown) => logFailure(row.key + ': ', error));
     };
-    if (sent !== null) {
-      this.send(sent, () => {
-        change.failed = true;
-        if (stored && this.isLatest(control, change)) putBack();
-      });
-    }
-    await prefs.set(key, formatDouble(value));
+    const change = this.saves.change(row.key, sent, () => {
+      if (stored) putBack();
+    });
+    await prefs.set(row.key, formatDouble(value));
     stored = true;
-    if (!change.failed) this.setState(() => show(value));
-    else if (this.isLatest(control, change)) this.setState(putBack);
+    if (!change.failed) this.setState(() => (this[row.value] = value));
+    else if (change.latest()) this.setState(putBack);
   }
 
   async onGreaterThanPicked(value: number): Promise<void> {
-    // Nobody signed in: a value picked while the box is ticked is dropped before anything else.
-    const sent = this.notifyGreaterThan
-      ? this.setting({ greaterThanPm25: formatDouble(value) })
-      : null;
-    await this.picked(
-      'greaterValue',
-      GREATER_THAN_KEY,
-      sent,
-      value,
-      this.greaterThanValue,
-      (shown) => (this.greaterThanValue = shown),
-    );
+    await this.onPicked(GREATER, value);
   }
 
   async onLessThanPicked(value: number): Promise<void> {
-    const sent = this.notifyLessThan ? this.setting({ lessThanPm25: formatDouble(value) }) : null;
-    await this.picked(
-      'lessValue',
-      LESS_THAN_KEY,
-      sent,
-      value,
-      this.lessThanValue,
-      (shown) => (this.lessThanValue = shown),
-    );
+    await this.onPicked(LESS, value);
   }
 
   /** A user's change that fails (nobody signed in, a store that cannot write) changes nothing. */
@@ -428,146 +339,25 @@ export class NotifiBoxState extends ScreenState {
     }
   }
 
-  private row(
-    testID: string,
-    ticked: boolean,
-    onBox: (value: boolean) => void,
-    text: string,
-    value: number,
-    choices: PmChoice[],
-    onPicked: (value: number) => Promise<void>,
-    pickerLabel: string,
-    disabled: boolean,
-  ): ReactElement {
-    const shown = choices.find((choice) => choice.value === value)?.label ?? value.toFixed(0);
+  private thresholdRow(row: Threshold, disabled: boolean): ReactElement {
+    const fired = this[row.firedAt];
     return (
-      <View testID={testID} style={[styles.row, disabled && styles.disabled]} {...webLabel()}>
-        <View style={styles.boxCell}>
-          <Checkbox
-            testID={testID + '-box'}
-            value={ticked}
-            disabled={disabled}
-            color={cssColor(NOTIFY_ACCENT)}
-            style={textScaledSquare(BOX_SIZE)}
-            onValueChange={(next) => this.guard(() => onBox(next))}
-            // A 20-point box, touched as a 48-point one; in a browser the row is its label.
-            {...(platform.os === 'web'
-              ? {}
-              : {
-                  accessibilityLabel: `${text.trim()} ${shown} ${UNIT_TEXT}`,
-                  hitSlop: BOX_SLOP,
-                })}
-          />
-        </View>
-        <View style={styles.textCell}>
-          <Text style={styles.text}>{text}</Text>
-          {platform.os === 'ios'
-            ? this.iosPicker(testID, shown, value, choices, onPicked, pickerLabel, disabled)
-            : this.dropDown(testID, value, choices, onPicked, pickerLabel, disabled)}
-          <Text style={styles.text}>{UNIT_TEXT}</Text>
-        </View>
-      </View>
-    );
-  }
-
-  private dropDown(
-    testID: string,
-    value: number,
-    choices: PmChoice[],
-    onPicked: (value: number) => Promise<void>,
-    pickerLabel: string,
-    disabled: boolean,
-  ): ReactElement {
-    return (
-      <Picker
-        testID={testID + '-picker'}
-        accessibilityLabel={pickerLabel}
-        enabled={!disabled}
-        selectedValue={value}
-        mode="dropdown"
-        dropdownIconColor={accent}
-        style={platform.os === 'android' ? styles.pickerAndroid : styles.picker}
-        onValueChange={(_picked, index) => {
-          const choice = choices[index];
-          if (choice !== undefined) this.guard(() => onPicked(choice.value));
-        }}
-      >
-        {choices.map((choice) => (
-          <Picker.Item
-            key={choice.value}
-            label={choice.label}
-            value={choice.value}
-            color={accent}
-          />
-        ))}
-      </Picker>
-    );
-  }
-
-  /** iOS draws the picker as a wheel, which a 30-high row cannot hold: a sheet instead. */
-  private iosPicker(
-    testID: string,
-    shown: string,
-    value: number,
-    choices: PmChoice[],
-    onPicked: (value: number) => Promise<void>,
-    pickerLabel: string,
-    disabled: boolean,
-  ): ReactElement {
-    return (
-      <ChoiceSheet
-        testID={testID + '-picker'}
-        label={pickerLabel}
-        shown={shown}
-        value={value}
-        choices={choices}
-        open={this.openChoices === testID}
+      <ThresholdRow
+        key={row.testID}
+        testID={row.testID}
+        ticked={this[row.ticked]}
         disabled={disabled}
-        color={accent}
-        closeLabel={CLOSE_CHOICES_LABEL}
-        onOpen={() => this.setState(() => (this.openChoices = testID))}
+        text={row.text}
+        value={this[row.value]}
+        choices={this.selectPmNumber(row.bounds(this))}
+        pickerLabel={row.pickerLabel}
+        fired={fired === null ? null : firedText(clockTime(fired))}
+        open={this.openChoices === row.testID}
+        onBox={(next) => this.guard(() => this.onBox(row, next))}
+        onPicked={(picked) => this.guard(() => this.onPicked(row, picked))}
+        onOpen={() => this.setState(() => (this.openChoices = row.testID))}
         onClose={() => this.setState(() => (this.openChoices = null))}
-        onPick={(picked) => this.guard(() => onPicked(picked))}
       />
-    );
-  }
-
-  /** The repeat option, under the exceed row: a check box named by its text. */
-  private repeatRow(disabled: boolean): ReactElement {
-    return (
-      <View
-        testID="notify-repeat"
-        style={[styles.row, disabled && styles.disabled]}
-        {...webLabel()}
-      >
-        <View style={styles.boxCell}>
-          <Checkbox
-            testID="notify-repeat-box"
-            value={this.repeatGreaterThan}
-            disabled={disabled}
-            color={accent}
-            style={textScaledSquare(BOX_SIZE)}
-            onValueChange={(next) => this.guard(() => this.onRepeatBox(next))}
-            {...(platform.os === 'web'
-              ? {}
-              : { accessibilityLabel: REPEAT_TEXT, hitSlop: BOX_SLOP })}
-          />
-        </View>
-        <Text style={[styles.text, styles.textCell]}>{REPEAT_TEXT}</Text>
-      </View>
-    );
-  }
-
-  /** Why a box the user ticked shows unticked: its notification went out. */
-  private firedLine(testID: string, at: number | null): ReactElement | null {
-    if (at === null) return null;
-    return (
-      <View style={styles.noteRow}>
-        <View style={styles.boxCell} />
-        <Text testID={testID} style={styles.fired}>
-          {firedText(clockTime(at))}
-        </Text>
-      </View>
     );
   }
 
@@ -582,41 +372,21 @@ export class NotifiBoxState extends ScreenState {
     return (
       <View style={styles.panel}>
         <View testID="notifi-box" role="form" aria-label={NOTIFY_PANEL_LABEL} style={styles.box}>
-          {this.row(
-            'notify-greater',
-            this.notifyGreaterThan,
-            (value) => this.onGreaterThanBox(value),
-            GREATER_THAN_TEXT,
-            this.greaterThanValue,
-            this.selectPmNumber({ lth: this.lessThanValue }),
-            (value) => this.onGreaterThanPicked(value),
-            GREATER_THAN_PICKER_LABEL,
-            noStation,
-          )}
-          {this.firedLine('notify-greater-fired', this.greaterThanFiredAt)}
-          {this.row(
-            'notify-less',
-            this.notifyLessThan,
-            (value) => this.onLessThanBox(value),
-            LESS_THAN_TEXT,
-            this.lessThanValue,
-            this.selectPmNumber({ mth: this.greaterThanValue }),
-            (value) => this.onLessThanPicked(value),
-            LESS_THAN_PICKER_LABEL,
-            noStation,
-          )}
-          {this.firedLine('notify-less-fired', this.lessThanFiredAt)}
+          {THRESHOLDS.map((row) => this.thresholdRow(row, noStation))}
           {/* After the two rows every version has had, so that they keep their places. */}
-          {this.repeatRow(noStation)}
+          <BoxRow
+            testID="notify-repeat"
+            ticked={this.repeatGreaterThan}
+            disabled={noStation}
+            label={REPEAT_TEXT}
+            onBox={(next) => this.guard(() => this.onRepeatBox(next))}
+          >
+            <Text style={[rowStyles.text, rowStyles.textCell]}>{REPEAT_TEXT}</Text>
+          </BoxRow>
           {/* Only where a notification needs the app open: Android or a browser tab that the
               server cannot reach by push. */}
           {platform.os === 'ios' || this.pushReachable ? null : (
-            <View style={styles.noteRow}>
-              <View style={styles.boxCell} />
-              <Text testID="notify-keep-open" style={styles.note}>
-                {KEEP_OPEN_NOTE}
-              </Text>
-            </View>
+            <NoteRow testID="notify-keep-open" text={KEEP_OPEN_NOTE} style={styles.note} />
           )}
           {/* Inside the box, where the user just acted; brought into view when it appears. */}
           <StatusLine testID="notify-notice" text={notice} style={styles.notice} reveal />
@@ -634,13 +404,6 @@ export function NotifiBox() {
   return useScreenState(() => new NotifiBoxState(), {}).build();
 }
 
-const accent = cssColor(NOTIFY_ACCENT);
-/** Hit areas at least 44 × 44 (iOS; 48 dp on Android is the box's 20 plus this). */
-const MIN_TOUCH = 44;
-const BOX_SLOP = 14;
-/** The check box beside 14-point text: it grows with the text. */
-const BOX_SIZE = 20;
-
 const styles = StyleSheet.create({
   panel: { alignSelf: 'stretch' },
   box: {
@@ -650,22 +413,6 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     paddingHorizontal: 4,
   },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH },
-  noteRow: { flexDirection: 'row', alignItems: 'center', minHeight: 30 },
-  disabled: { opacity: 0.5 },
-  boxCell: { minWidth: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
-  textCell: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
-  text: { color: 'black' },
-  pickerAndroid: { width: 110, minHeight: MIN_TOUCH, color: accent },
-  // A size of its own, so that it grows with the text as the labels around it do.
-  picker: {
-    color: accent,
-    fontSize: 14,
-    marginHorizontal: 2,
-    minHeight: MIN_TOUCH,
-    minWidth: MIN_TOUCH,
-  },
   note: { flex: 1, fontSize: 12 },
-  fired: { flex: 1, fontSize: 13, color: 'black' },
-  notice: { color: 'black', fontSize: 13, paddingHorizontal: 4, paddingTop: 4 },
+  notice: { color: cssColor(Colors.black), fontSize: 13, paddingHorizontal: 4, paddingTop: 4 },
 });

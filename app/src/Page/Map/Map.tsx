@@ -10,6 +10,7 @@ import { parseDecimal, parseInteger } from '../../lib/numbers';
 import { recordText } from '../../lib/recordText';
 import type { MapCamera, MapController, MapViewMarker } from '../../platform/mapTypes';
 import { StationMapView } from '../../platform/mapView';
+import { aqifontColors, calAqiColors } from '../../Service/aqiColors';
 import { BuildData } from '../../Service/BuildData';
 import { readPosition } from '../../Service/stationFields';
 import { Colors, cssColor, type Argb } from '../../lib/colors';
@@ -48,12 +49,12 @@ export const NO_POSITION_TEXT = 'ยังไม่ทราบตำแหน�
 
 export const MapColors = {
   panel: 0xfff5f5f5,
-  link: 0xff2196f3,
-  temperature: 0xff51ac20,
-  humidity: 0xff03a9f4,
-  grey: 0xff9e9e9e,
-  darkGrey: 0xff616161,
-  border: 0xffe0e0e0,
+  link: Colors.actionBlue,
+  temperature: Colors.temperature,
+  humidity: Colors.humidity,
+  grey: Colors.neutralGrey,
+  darkGrey: Colors.quietText,
+  border: Colors.lineGrey,
 } as const;
 
 /** The two colours of the information box: the station's AQI level and the advice panel. */
@@ -368,9 +369,9 @@ export class MapState extends ScreenState {
     const aqi = integerAqiOf(record);
     // A station that has stopped sending shows its last level muted: it is not the air now.
     const silent = isSilent(record);
-    const level = aqi === null ? null : this.load.calAqiColors(aqi);
+    const level = aqi === null ? null : calAqiColors(aqi);
     const colors = new BoxColor(silent && level !== null ? mutedColor(level) : level);
-    const ink = aqi === null ? null : silent ? MUTED_TEXT : this.load.aqifontColors(aqi);
+    const ink = aqi === null ? null : silent ? MUTED_TEXT : aqifontColors(aqi);
     const textColor = css(ink);
     const distance = this.distance(record);
     return (

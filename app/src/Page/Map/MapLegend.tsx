@@ -5,7 +5,7 @@ import { Colors, cssColor } from '../../lib/colors';
 import { cardShadow } from './mapStyles';
 
 export const LEGEND_LABEL = 'ระดับ AQI';
-const INK = '#424242';
+const INK = cssColor(Colors.mutedText);
 
 export interface MapLegendProps {
   open: boolean;

@@ -22,7 +22,8 @@ export const CLEAR_LABEL = 'ล้างคำค้น';
 export const MAX_RESULTS = 5;
 export const NO_MATCH = 'ไม่พบสถานี';
 export const SHOW_MORE = 'ดูเพิ่ม';
-const ICON_GREY = '#757575';
+const ICON_GREY = cssColor(Colors.hintGrey);
+const LIST_TEXT = cssColor(Colors.listText);
 
 export interface StationSearchProps {
   userData: StationRecord[];
@@ -366,7 +367,7 @@ const styles = StyleSheet.create({
     gap: 16,
   },
   rowText: { flex: 1, minWidth: 0, paddingVertical: 4 },
-  title: { fontSize: 15, color: '#212121' },
+  title: { fontSize: 15, color: LIST_TEXT },
   province: { fontSize: 13, color: ICON_GREY },
   aqi: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   dot: {
@@ -377,8 +378,8 @@ const styles = StyleSheet.create({
     borderColor: 'rgba(0, 0, 0, 0.25)',
   },
   silentAqi: { color: ICON_GREY, fontWeight: 'normal' },
-  aqiText: { fontSize: 15, color: '#212121', fontWeight: 'bold', minWidth: 28, textAlign: 'right' },
+  aqiText: { fontSize: 15, color: LIST_TEXT, fontWeight: 'bold', minWidth: 28, textAlign: 'right' },
   more: { fontSize: 15, color: cssColor(Colors.selectedBlue), fontWeight: 'bold' },
-  noMatch: { fontSize: 15, color: '#212121', paddingHorizontal: 16, paddingVertical: 12 },
+  noMatch: { fontSize: 15, color: LIST_TEXT, paddingHorizontal: 16, paddingVertical: 12 },
   gone: { height: 0, overflow: 'hidden' },
 });

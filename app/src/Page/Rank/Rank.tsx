@@ -5,7 +5,7 @@ import { Sharedata } from '../../Data/Sharedata';
 import { logFailure } from '../../logger';
 import { platform } from '../../platform/registry';
 import { roundAqi } from '../../Service/aqiText';
-import { BuildData } from '../../Service/BuildData';
+import { aqifontColors, calAqiColors } from '../../Service/aqiColors';
 import { parseInteger } from '../../lib/numbers';
 import { ENTER_AND_SPACE, inlineActionRole, pressOnKeys, readAsOne } from '../../Widget/a11y';
 import { Colors, cssColor } from '../../lib/colors';
@@ -18,14 +18,14 @@ import { SILENT_TEXT } from '../../Service/stationAge';
 
 export const RankColors = {
   evenRow: Colors.white,
-  oddRow: 0xffeceff1,
-  accent: 0xff448aff,
+  oddRow: Colors.groundGrey,
+  accent: Colors.accent,
   text: Colors.black,
   dialogTitle: Colors.black87,
   // A grey dark enough to read on white.
-  dialogStation: 0xff616161,
+  dialogStation: Colors.quietText,
   page: Colors.white,
-  silent: 0xff616161,
+  silent: Colors.quietText,
 } as const;
 
 /** Where a silent station's row would show its rank: it is listed, not ranked. */
@@ -44,8 +44,6 @@ interface RankEntry {
 
 export class RankState extends ScreenState {
   readonly gradient = makeHeaderGradient();
-  /** Gives the colour scale; the screen runs no pass of its own. */
-  readonly load = new BuildData(appDialogs);
   /**
    * Width of the two side columns: 75, or wider when a header label needs more at a large font
    * scale, so that the labels neither run together nor leave the cells they stand above.
@@ -115,9 +113,9 @@ export class RankState extends ScreenState {
     const aqi = parseInteger(aqiText);
     // Silent stations come last, with their old AQI muted: listed, but not as the air now.
     const silent = entry.age_state === 'silent';
-    const level = this.load.calAqiColors(aqi);
+    const level = calAqiColors(aqi);
     const fill = silent && level !== null ? mutedColor(level) : level;
-    const ink = silent ? MUTED_TEXT : this.load.aqifontColors(aqi);
+    const ink = silent ? MUTED_TEXT : aqifontColors(aqi);
     const background = index % 2 === 0 ? RankColors.evenRow : RankColors.oddRow;
     const openDialog = () =>
       void this.dashboardDialog(appDialogs, entry.station_name, entry.dashboard);

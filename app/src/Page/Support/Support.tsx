@@ -21,10 +21,10 @@ import { ScreenState, useScreenState } from '../../Widget/screenState';
 import { TopBar } from '../../Widget/TopBar';
 
 export const SupportColors = {
-  link: 0xff2877fa,
+  link: Colors.outsideLink,
   order: 0xffe26a29,
   orderLabel: Colors.white,
-  box: 0xffeceff1,
+  box: Colors.groundGrey,
   page: Colors.white,
 } as const;
 

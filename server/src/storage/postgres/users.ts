@@ -31,7 +31,7 @@ import {
   type PushTokenRow,
   type UserRow,
 } from '../rows.ts';
-import { noticeFor } from '../push-rows.ts';
+import { noticeFor } from '../../push/message.ts';
 import type { StationReading } from '../stations-port.ts';
 import { CHANNEL, type DocumentChanges } from './changes.ts';
 import { LOCK_KEYS, LOCK_WATCHER, type PgConnection } from './connection.ts';

@@ -33,7 +33,7 @@ import {
   type PushTokenRow,
   type UserRow,
 } from '../rows.ts';
-import { noticeFor } from '../push-rows.ts';
+import { noticeFor } from '../../push/message.ts';
 import type { StationReading } from '../stations-port.ts';
 import type { SqliteConnection } from './connection.ts';
 import type { SqliteHistoryStore } from './history.ts';
