@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import {
   fetchStations,
+  historyFilled,
   launchBrowser,
   saveScreenshot,
   scaleAllText,
@@ -83,6 +84,8 @@ describe('200 % text on a phone-sized window', () => {
   });
 
   it('scrolls the dashboard table sideways in its own box, the time column kept in view', async () => {
+    // The year's table has rows once the first-start fill has written them.
+    await historyFilled(system);
     const page = await browser.newPage({ viewport: PHONE });
     try {
       const address = new URL(station.dashboard);
