@@ -161,7 +161,9 @@ describe(
 
       const station = app.feed.current().records[0];
       await app.watcher.idle();
-      await app.storage.putNotifySetting(exceedSetting('firebase-user', station.token, '0.0'));
+      await app.storage.settings.putNotifySetting(
+        exceedSetting('firebase-user', station.token, '0.0'),
+      );
       clock.now += INTERVAL_MS;
       app.feed.current();
       await app.watcher.idle();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Storage } from '../src/storage/port.ts';
+import type { Storage } from '../src/storage/store.ts';
 import { openPostgresStorage } from '../src/storage/postgres.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import { startPgCluster, type PgCluster } from './pg-cluster.ts';
@@ -47,9 +47,14 @@ function forecastStoreSuite(open: () => Promise<Storage>) {
   it('forgets the choice with an expired user', async (t) => {
     const store = await open();
     t.after(() => store.close());
-    await store.createUser({ uid: 'u1', refreshTokenHash: 'h1', fcmToken: null, createdAt: T0 });
+    await store.users.createUser({
+      uid: 'u1',
+      refreshTokenHash: 'h1',
+      fcmToken: null,
+      createdAt: T0,
+    });
     await store.forecast.setForecastAlert('u1', true, 'st1');
-    assert.equal(await store.expireUsers(T0 + 1, '/Notifacation/'), 1);
+    assert.equal(await store.users.expireUsers(T0 + 1, '/Notifacation/'), 1);
     assert.equal(await store.forecast.forecastAlertOn('u1'), false);
   });
 }

@@ -1,4 +1,5 @@
-import type { Storage } from '../storage/port.ts';
+import type { SettingsStore } from '../storage/settings-port.ts';
+import type { Storage } from '../storage/store.ts';
 import type { DocumentPort, DocumentSnapshot } from './port.ts';
 
 /**
@@ -9,11 +10,16 @@ export class StoredDocuments implements DocumentPort {
   private readonly watchers = new Map<string, Set<() => void>>();
   private readonly stop: () => void;
 
+  readonly settings: SettingsStore;
+  private readonly store: Storage['documents'];
+
   constructor(
-    readonly store: Storage,
+    { documents, settings }: Pick<Storage, 'documents' | 'settings'>,
     private readonly clock: () => number,
   ) {
-    this.stop = store.onDocumentChange((path) => {
+    this.store = documents;
+    this.settings = settings;
+    this.stop = documents.onDocumentChange((path) => {
       for (const listener of this.watchers.get(path) ?? []) listener();
     });
   }

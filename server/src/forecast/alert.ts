@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { notificationPath, type DocumentPort } from '../documents/port.ts';
 import type { StationFeed } from '../feed/station-feed.ts';
 import { noticeFor } from '../push/message.ts';
-import type { Storage } from '../storage/port.ts';
+import type { Storage } from '../storage/store.ts';
 import type { ForecastSource } from './source.ts';
 import { stationForecast } from './station.ts';
 
@@ -26,7 +26,7 @@ export const alertText = (levelName: string, low: number, high: number): string 
   `พรุ่งนี้คาดว่าอากาศ${levelName} (PM2.5 ราว ${low}–${high} µg/m³)`;
 
 export interface ForecastAlertOptions {
-  storage: Storage;
+  storage: Pick<Storage, 'forecast' | 'push'>;
   documents: DocumentPort;
   source: ForecastSource;
   feed: StationFeed;

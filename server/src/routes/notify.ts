@@ -3,7 +3,8 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { assertSelf } from '../auth/bearer.ts';
 import { HttpError } from '../errors.ts';
-import type { NotifySetting, Storage } from '../storage/port.ts';
+import type { NotifySetting } from '../storage/port.ts';
+import type { Storage } from '../storage/store.ts';
 import { actField, dataAnswer, Fields, normalFlag, normalThreshold } from './form.ts';
 
 // What an edit sets. The body validates them one by one as optional, so that a missing one is
@@ -89,8 +90,11 @@ function statusRecord(setting: NotifySetting | undefined): Static<typeof StatusR
   };
 }
 
+/** What the route reads and writes: the user's setting and forecast alert. */
+type NotifyStore = Pick<Storage, 'settings' | 'forecast'>;
+
 async function withForecastAlert(
-  storage: Storage,
+  storage: NotifyStore,
   uId: string,
   status: Static<typeof StatusRecord>,
 ): Promise<Static<typeof StatusRecord>> {
@@ -107,7 +111,7 @@ export interface StationLookup {
 const badField = (field: string, message: string) => new HttpError(400, message, { field });
 
 export const notifyRoutes: FastifyPluginAsync<{
-  storage: Storage;
+  storage: NotifyStore;
   clock: () => number;
   feed: StationLookup;
 }> = async (fastify, { storage, clock, feed }) => {
@@ -116,7 +120,7 @@ export const notifyRoutes: FastifyPluginAsync<{
     const form = request.body;
     assertSelf(request, 'uId', form.uId);
     if (form.act === 'check') {
-      const status = statusRecord(await storage.getNotifySetting(request.uid));
+      const status = statusRecord(await storage.settings.getNotifySetting(request.uid));
       return { data: [await withForecastAlert(storage, request.uid, status)] };
     }
     if (form.act === 'forecast') {
@@ -132,7 +136,7 @@ export const notifyRoutes: FastifyPluginAsync<{
         normalFlag(form.forecastAlert) === 'true',
         token,
       );
-      const status = statusRecord(await storage.getNotifySetting(request.uid));
+      const status = statusRecord(await storage.settings.getNotifySetting(request.uid));
       return { data: [await withForecastAlert(storage, request.uid, status)] };
     }
     const edit = editForm(form);
@@ -142,7 +146,7 @@ export const notifyRoutes: FastifyPluginAsync<{
     }
     // A new setting re-arms both notifications. When each last fired is kept: the panel says
     // so, and a repeating one still waits its gap after an edit.
-    const before = await storage.getNotifySetting(request.uid);
+    const before = await storage.settings.getNotifySetting(request.uid);
     const repeat = normalFlag(form.repeatGreaterThan ?? 'false');
     const setting: NotifySetting = {
       uId: request.uid,
@@ -160,7 +164,7 @@ export const notifyRoutes: FastifyPluginAsync<{
       greaterThanClearSince: 0,
       greaterThanReadingAt: repeat === 'true' ? (before?.greaterThanReadingAt ?? 0) : 0,
     };
-    await storage.putNotifySetting(setting);
+    await storage.settings.putNotifySetting(setting);
     if (form.forecastAlert !== undefined) {
       await storage.forecast.setForecastAlert(
         request.uid,
