@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { listenMetrics, metricsText } from '../src/operation/metrics.ts';
+import { countedStorage, listenMetrics, metricsText } from '../src/operation/metrics.ts';
 import { sqliteStorageOn } from '../src/storage/sqlite.ts';
+import { REPOSITORIES, type Storage } from '../src/storage/store.ts';
 import { openSqliteConnection } from '../src/storage/sqlite/connection.ts';
 import { INTERVAL_MS, getFeed } from './helpers.ts';
 import { openStream } from './stream-client.ts';
@@ -131,6 +132,24 @@ describe('metrics', () => {
     );
     assert.equal(delta('tolvex_store_errors_total{operation="users.getUser"}'), 1);
     assert.match(after, /^tolvex_process_resident_memory_bytes /m);
+  });
+
+  it("count each repository's failures under its name, and hand out one wrapper per repository", async () => {
+    const failing = { fail: () => Promise.reject(new Error('disk full')) };
+    const store = Object.fromEntries(REPOSITORIES.map((name) => [name, { ...failing }]));
+    const counted = countedStorage(store as unknown as Storage);
+    const before = await metricsText();
+    for (const name of REPOSITORIES) {
+      const repository = counted[name] as unknown as typeof failing;
+      await assert.rejects(repository.fail());
+      // The watcher tells by identity whether the documents are in its own store.
+      assert.equal(counted[name], repository, name);
+    }
+    const after = await metricsText();
+    for (const name of REPOSITORIES) {
+      const series = `tolvex_store_errors_total{operation="${name}.fail"}`;
+      assert.equal(sample(after, series) - sample(before, series), 1, name);
+    }
   });
 
   it('are served on their own listener, and nothing else is', async (t) => {
