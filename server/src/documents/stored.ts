@@ -1,3 +1,4 @@
+import type { DocumentStore } from '../storage/documents-port.ts';
 import type { SettingsStore } from '../storage/settings-port.ts';
 import type { Storage } from '../storage/store.ts';
 import type { DocumentPort, DocumentSnapshot } from './port.ts';
@@ -11,13 +12,13 @@ export class StoredDocuments implements DocumentPort {
   private readonly stop: () => void;
 
   readonly settings: SettingsStore;
-  private readonly store: Storage['documents'];
+  private readonly documents: DocumentStore;
 
   constructor(
     { documents, settings }: Pick<Storage, 'documents' | 'settings'>,
     private readonly clock: () => number,
   ) {
-    this.store = documents;
+    this.documents = documents;
     this.settings = settings;
     this.stop = documents.onDocumentChange((path) => {
       for (const listener of this.watchers.get(path) ?? []) listener();
@@ -25,11 +26,11 @@ export class StoredDocuments implements DocumentPort {
   }
 
   put(path: string, fields: Record<string, unknown>): Promise<number> {
-    return this.store.putDocument(path, fields, this.clock());
+    return this.documents.putDocument(path, fields, this.clock());
   }
 
   async get(path: string): Promise<DocumentSnapshot | undefined> {
-    const doc = await this.store.getDocument(path);
+    const doc = await this.documents.getDocument(path);
     return doc && { version: doc.version, fields: doc.fields };
   }
 
