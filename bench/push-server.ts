@@ -46,7 +46,7 @@ for (let i = 0; i < users; i += WRITES_AT_ONCE) {
       lessThanStatus: 'false',
       updatedAt: Date.now(),
     };
-    batch.push(app.storage.putNotifySetting(setting));
+    batch.push(app.storage.settings.putNotifySetting(setting));
     batch.push(
       app.storage.push.putWebSubscription(
         uid(j),

@@ -338,7 +338,11 @@ async function pgOutage(
   const store = await openPostgresStorage(url, { log: { warn: () => {}, info: () => {} } });
   const changedAt = Date.now();
   try {
-    await store.putDocument(`/Notifacation/${user.uid}`, { Text: `after ${name}` }, Date.now());
+    await store.documents.putDocument(
+      `/Notifacation/${user.uid}`,
+      { Text: `after ${name}` },
+      Date.now(),
+    );
   } finally {
     await store.close();
   }

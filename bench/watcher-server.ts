@@ -38,7 +38,7 @@ for (let i = 0; i < armed; i += WRITES_AT_ONCE) {
       lessThanStatus: 'false',
       updatedAt: Date.now(),
     };
-    batch.push(app.storage.putNotifySetting(setting));
+    batch.push(app.storage.settings.putNotifySetting(setting));
   }
   await Promise.all(batch);
 }
@@ -47,7 +47,7 @@ const seedSeconds = (performance.now() - started) / 1000;
 const inThread = new ThresholdWatcher(
   app.storage,
   app.documents,
-  new InThreadEvaluator(app.storage),
+  new InThreadEvaluator(app.storage.settings),
   app.log,
   Date.now,
 );

@@ -292,7 +292,6 @@ export async function buildServer(
     await app.register(ingestRoutes, {
       refusals,
       registry: storage.stations,
-      store: storage,
       real,
       clock: opts.clock ?? Date.now,
       perKeyPerMinute: settings.ingestRateLimitPerKey,

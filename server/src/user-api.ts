@@ -23,7 +23,7 @@ import { vapidKeyRoute, webPushSubscriptionRoutes } from './routes/push.ts';
 import { startPush, type PushOptions } from './push/index.ts';
 import type { FcmClient } from './push/fcm-sender.ts';
 import { isLoopbackHost, type Settings } from './settings.ts';
-import type { Storage } from './storage/port.ts';
+import type { Storage } from './storage/store.ts';
 import {
   InThreadEvaluator,
   WorkerEvaluator,
@@ -111,14 +111,14 @@ export async function registerUserApi(app: FastifyInstance, opts: UserApiOptions
     ({ identity, documents } = firebase);
   } else {
     const keys = await loadSigningKeys(settings.identityPrivateKey, opts.dataDir);
-    await checkSigningKey(storage, keys, clock());
-    identity = local = new LocalIdentity(storage, new IdTokens(keys, clock), clock);
-    expiry = new UserExpiry(storage, settings.userRetentionDays, clock, app.log);
+    await checkSigningKey(storage.users, keys, clock());
+    identity = local = new LocalIdentity(storage.users, new IdTokens(keys, clock), clock);
+    expiry = new UserExpiry(storage.users, settings.userRetentionDays, clock, app.log);
     documents = new StoredDocuments(storage, clock);
   }
   const evaluator: Evaluator = opts.storeLocation
     ? new WorkerEvaluator(opts.storeLocation)
-    : new InThreadEvaluator(storage, repeatRule(settings));
+    : new InThreadEvaluator(storage.settings, repeatRule(settings));
   const watcher = new ThresholdWatcher(storage, documents, evaluator, app.log, clock);
   app.decorate('watcher', watcher);
   app.decorate('documents', documents);

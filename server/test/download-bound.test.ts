@@ -6,7 +6,8 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { makeDownload } from '../src/history/downloads.ts';
 import { RAW_SLICE } from '../src/history/series.ts';
-import type { HistoryStore, Storage } from '../src/storage/port.ts';
+import type { HistoryStore } from '../src/storage/history-port.ts';
+import type { Storage } from '../src/storage/store.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
 
 const HOUR = 3_600_000;

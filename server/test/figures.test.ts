@@ -5,7 +5,7 @@ import { usAqiFromPm25 } from '../src/aqi.ts';
 import type { StationRecord } from '../src/feed/record.ts';
 import { registerStation } from '../src/ingest/register.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
-import type { Storage } from '../src/storage/port.ts';
+import type { Storage } from '../src/storage/store.ts';
 import { getFeed, INTERVAL_MS, MARCH_MORNING, testServer, type FeedServer } from './helpers.ts';
 
 const MINUTE = 60_000;

@@ -161,8 +161,10 @@ describe(
 
       const station = app.feed.current().records[0];
       await app.watcher.idle();
-      await app.storage.putNotifySetting(exceedSetting('firebase-user', station.token, '0.0'));
-      await app.storage.putNotifySetting({
+      await app.storage.settings.putNotifySetting(
+        exceedSetting('firebase-user', station.token, '0.0'),
+      );
+      await app.storage.settings.putNotifySetting({
         ...exceedSetting('english-user', station.token, '0.0'),
         language: 'en',
       });

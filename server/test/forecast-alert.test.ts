@@ -75,8 +75,8 @@ describe('the forecast alert', () => {
 
   it('goes once a day at most, to those who asked, through the document and the push queue', async (t) => {
     const { app, clock, storage, station } = await alertServer(t);
-    await storage.putNotifySetting(exceedSetting('asked', station, '500.0'));
-    await storage.putNotifySetting(exceedSetting('not-asked', station, '500.0'));
+    await storage.settings.putNotifySetting(exceedSetting('asked', station, '500.0'));
+    await storage.settings.putNotifySetting(exceedSetting('not-asked', station, '500.0'));
     await storage.forecast.setForecastAlert('asked', true, station);
     await storage.forecast.setForecastAlert('not-asked', false, station);
     await storage.push.putWebSubscription(
@@ -151,7 +151,7 @@ describe('the forecast alert', () => {
 
   it('stays silent when tomorrow is not expected to be unhealthy, or there is no forecast', async (t) => {
     const { app, clock, storage, station, fixture } = await alertServer(t);
-    await storage.putNotifySetting(exceedSetting('asked', station, '500.0'));
+    await storage.settings.putNotifySetting(exceedSetting('asked', station, '500.0'));
     await storage.forecast.setForecastAlert('asked', true, station);
     // A fifth of the stand-in's haze: even raised twofold to the station, tomorrow is moderate.
     fixture.scale = 0.2;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Storage } from '../src/storage/port.ts';
+import type { Storage } from '../src/storage/store.ts';
 import { openPostgresStorage } from '../src/storage/postgres.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import { startPgCluster, type PgCluster } from './pg-cluster.ts';
@@ -60,8 +60,8 @@ function forecastStoreSuite(open: () => Promise<Storage>) {
       lessThanStatus: 'false',
       updatedAt: T0,
     };
-    await store.putNotifySetting({ ...base, uId: 'en-user', language: 'en' });
-    await store.putNotifySetting({ ...base, uId: 'th-user' });
+    await store.settings.putNotifySetting({ ...base, uId: 'en-user', language: 'en' });
+    await store.settings.putNotifySetting({ ...base, uId: 'th-user' });
     const due = await store.forecast.forecastAlertsDue('2027-01-03');
     assert.deepEqual(
       due.sort((a, b) => a.uId.localeCompare(b.uId)),
@@ -76,9 +76,14 @@ function forecastStoreSuite(open: () => Promise<Storage>) {
   it('forgets the choice with an expired user', async (t) => {
     const store = await open();
     t.after(() => store.close());
-    await store.createUser({ uid: 'u1', refreshTokenHash: 'h1', fcmToken: null, createdAt: T0 });
+    await store.users.createUser({
+      uid: 'u1',
+      refreshTokenHash: 'h1',
+      fcmToken: null,
+      createdAt: T0,
+    });
     await store.forecast.setForecastAlert('u1', true, 'st1');
-    assert.equal(await store.expireUsers(T0 + 1, '/Notifacation/'), 1);
+    assert.equal(await store.users.expireUsers(T0 + 1, '/Notifacation/'), 1);
     assert.equal(await store.forecast.forecastAlertOn('u1'), false);
   });
 }

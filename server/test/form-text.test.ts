@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it, type TestContext } from 'node:test';
-import type { Storage } from '../src/storage/port.ts';
+import type { Storage } from '../src/storage/store.ts';
 import { openPostgresStorage } from '../src/storage/postgres.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import { startPgCluster, type PgCluster } from './pg-cluster.ts';
@@ -52,9 +52,9 @@ const BAD: { name: string; value: string; as: 'form' | 'json' }[] = [
 ];
 
 async function nothingStored(storage: Storage, uid: string) {
-  assert.equal(await storage.getNotifySetting(uid), undefined);
-  assert.deepEqual(await storage.deviceReports(uid), []);
-  assert.equal(await storage.getPushToken(uid), undefined);
+  assert.equal(await storage.settings.getNotifySetting(uid), undefined);
+  assert.deepEqual(await storage.devices.deviceReports(uid), []);
+  assert.equal(await storage.devices.getPushToken(uid), undefined);
 }
 
 function textSuite(name: string, open: () => Promise<Storage>) {
@@ -88,7 +88,7 @@ function textSuite(name: string, open: () => Promise<Storage>) {
     // Other characters outside the basic plane are text like any other.
     const emoji = { ...FORMS[1].form(user.uid), brand: 'Phone 😀' };
     assert.equal((await server.post('/getinfo.php', emoji, user.idToken)).statusCode, 200);
-    assert.equal((await storage.deviceReports(user.uid))[0]?.brand, 'Phone 😀');
+    assert.equal((await storage.devices.deviceReports(user.uid))[0]?.brand, 'Phone 😀');
   });
 }
 

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { listenMetrics, metricsText } from '../src/operation/metrics.ts';
+import { countedStorage, listenMetrics, metricsText } from '../src/operation/metrics.ts';
 import { sqliteStorageOn } from '../src/storage/sqlite.ts';
+import { REPOSITORIES, type Storage } from '../src/storage/store.ts';
 import { openSqliteConnection } from '../src/storage/sqlite/connection.ts';
 import { INTERVAL_MS, getFeed } from './helpers.ts';
 import { openStream } from './stream-client.ts';
@@ -29,7 +30,7 @@ describe('GET /healthz and /readyz', () => {
 
   it('/readyz answers 503 while the store fails or does not answer, and ready again after', async (t) => {
     const { app, clock } = await userServer(t);
-    const getDocument = app.storage.getDocument.bind(app.storage);
+    const getDocument = app.storage.documents.getDocument.bind(app.storage.documents);
     const outcomes: (() => Promise<undefined>)[] = [
       () => Promise.reject(new Error('connection refused')),
       () => new Promise(() => {}),
@@ -38,14 +39,14 @@ describe('GET /healthz and /readyz', () => {
       [outcomes[0], 'failing'],
       [outcomes[1], 'no answer'],
     ] as const) {
-      const mock = t.mock.method(app.storage, 'getDocument', outcome);
+      const mock = t.mock.method(app.storage.documents, 'getDocument', outcome);
       clock.now += 1000;
       const res = await app.inject('/readyz');
       assert.equal(res.statusCode, 503, store);
       assert.deepEqual(res.json().checks, { store, feed: 'current', shutdown: 'no' });
       mock.mock.restore();
     }
-    t.mock.method(app.storage, 'getDocument', getDocument);
+    t.mock.method(app.storage.documents, 'getDocument', getDocument);
     clock.now += 1000;
     assert.equal((await app.inject('/readyz')).statusCode, 200);
   });
@@ -58,7 +59,7 @@ describe('GET /healthz and /readyz', () => {
     const pages = Number(conn.db.pragma('page_count', { simple: true }));
     conn.db.pragma(`max_page_count = ${pages}`);
     const big = { ...exceedSetting('u1', 'st-1', '50.0'), tokenStation: 'x'.repeat(20_000) };
-    await assert.rejects(app.storage.putNotifySetting(big), /unavailable/);
+    await assert.rejects(app.storage.settings.putNotifySetting(big), /unavailable/);
     const res = await app.inject('/readyz');
     assert.equal(res.statusCode, 503);
     assert.deepEqual(res.json().checks, {
@@ -67,7 +68,7 @@ describe('GET /healthz and /readyz', () => {
       shutdown: 'no',
     });
     conn.db.pragma(`max_page_count = ${pages + 1000}`);
-    await app.storage.putNotifySetting(big);
+    await app.storage.settings.putNotifySetting(big);
     assert.equal((await app.inject('/readyz')).statusCode, 200);
   });
 });
@@ -101,15 +102,15 @@ describe('metrics', () => {
     );
     t.after(stream.close);
     await stream.nextEvent();
-    await app.storage.putNotifySetting(exceedSetting(user.uid, station.token, '0.0'));
+    await app.storage.settings.putNotifySetting(exceedSetting(user.uid, station.token, '0.0'));
     clock.now += INTERVAL_MS;
     app.feed.current();
     await app.watcher.idle();
     await app.history.ready();
-    const failing = t.mock.method(app.storage, 'getUser', () =>
+    const failing = t.mock.method(app.storage.users, 'getUser', () =>
       Promise.reject(new Error('disk full')),
     );
-    await assert.rejects(app.storage.getUser(user.uid));
+    await assert.rejects(app.storage.users.getUser(user.uid));
     failing.mock.restore();
 
     const res = await app.inject('/metrics');
@@ -129,8 +130,26 @@ describe('metrics', () => {
       delta('tolvex_history_rows_written_total{kind="raw"}'),
       version.records.filter((record) => record.updatetime === version.updatetime).length,
     );
-    assert.equal(delta('tolvex_store_errors_total{operation="getUser"}'), 1);
+    assert.equal(delta('tolvex_store_errors_total{operation="users.getUser"}'), 1);
     assert.match(after, /^tolvex_process_resident_memory_bytes /m);
+  });
+
+  it("count each repository's failures under its name, and hand out one wrapper per repository", async () => {
+    const failing = { fail: () => Promise.reject(new Error('disk full')) };
+    const store = Object.fromEntries(REPOSITORIES.map((name) => [name, { ...failing }]));
+    const counted = countedStorage(store as unknown as Storage);
+    const before = await metricsText();
+    for (const name of REPOSITORIES) {
+      const repository = counted[name] as unknown as typeof failing;
+      await assert.rejects(repository.fail());
+      // The watcher tells by identity whether the documents are in its own store.
+      assert.equal(counted[name], repository, name);
+    }
+    const after = await metricsText();
+    for (const name of REPOSITORIES) {
+      const series = `tolvex_store_errors_total{operation="${name}.fail"}`;
+      assert.equal(sample(after, series) - sample(before, series), 1, name);
+    }
   });
 
   it('are served on their own listener, and nothing else is', async (t) => {

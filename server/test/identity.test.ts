@@ -44,7 +44,7 @@ describe('sign-in with the firebase Auth SDK', () => {
     await reload(user);
     assert.equal(auth.currentUser?.uid, user.uid);
 
-    const stored = await storage.getUser(user.uid);
+    const stored = await storage.users.getUser(user.uid);
     assert.ok(stored);
     assert.equal(stored.refreshTokenHash, hashRefreshToken(user.refreshToken));
     assert.notEqual(stored.refreshTokenHash, user.refreshToken);

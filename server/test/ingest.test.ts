@@ -447,7 +447,7 @@ describe('the feed from registered stations', () => {
 describe('the threshold watcher on a registered station', () => {
   it('notifies a user whose station crossed the threshold', async (t) => {
     const { app, clock, keys, tokens, storage } = await serverWithStations(t, 1);
-    await storage.putNotifySetting({
+    await storage.settings.putNotifySetting({
       uId: 'u1',
       greaterThanPm25: '50.0',
       lessThanPm25: '25.0',

@@ -34,8 +34,8 @@ describe('notifications in the language the app sends', () => {
     assert.equal((await edit(english)).statusCode, 200);
     assert.equal((await edit(thai, { language: 'th' })).statusCode, 200);
     assert.equal((await edit(older)).statusCode, 200);
-    assert.equal((await storage.getNotifySetting(english.uid))?.language, 'en');
-    assert.equal((await storage.getNotifySetting(older.uid))?.language, 'th');
+    assert.equal((await storage.settings.getNotifySetting(english.uid))?.language, 'en');
+    assert.equal((await storage.settings.getNotifySetting(older.uid))?.language, 'th');
 
     clock.now += INTERVAL_MS;
     const version = app.feed.current();
@@ -72,6 +72,6 @@ describe('notifications in the language the app sends', () => {
         assert.equal(res.json().message, '"language" must be "th" or "en"');
       }
     }
-    assert.equal(await storage.getNotifySetting(user.uid), undefined);
+    assert.equal(await storage.settings.getNotifySetting(user.uid), undefined);
   });
 });

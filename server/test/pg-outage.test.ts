@@ -35,7 +35,7 @@ describe('PostgreSQL away or misused', () => {
     t.after(() => store.close());
     const heard: [string, number][] = [];
     const written = new Promise<void>((resolve) =>
-      store.onDocumentChange((path, version) => {
+      store.documents.onDocumentChange((path, version) => {
         heard.push([path, version]);
         if (path === '/after') resolve();
       }),
@@ -54,7 +54,7 @@ describe('PostgreSQL away or misused', () => {
     ]) {
       await other.query('SELECT pg_notify($1, $2)', ['tolvex_documents', payload]);
     }
-    await store.putDocument('/after', { Text: 'ok' }, 1);
+    await store.documents.putDocument('/after', { Text: 'ok' }, 1);
     await written;
     assert.deepEqual(heard, [['/after', 1]]);
     assert.equal(log.lines.length, 1);

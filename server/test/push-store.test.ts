@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import pg from 'pg';
-import type { NotifySetting, Storage } from '../src/storage/port.ts';
+import type { NotifySetting } from '../src/storage/port.ts';
+import type { Storage } from '../src/storage/store.ts';
 import { openPostgresStorage } from '../src/storage/postgres.ts';
 import type { PushJob } from '../src/storage/push-port.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
@@ -32,7 +33,7 @@ const browser = (n: number) => ({
 
 /** The watcher's write for a setting: status, document and pushes in one transaction. */
 async function notify(store: Storage, s: NotifySetting, text: string, at = T0): Promise<boolean> {
-  return store.setStatusesIfUnchanged(
+  return store.settings.setStatusesIfUnchanged(
     s,
     { greaterThanStatus: 'true' },
     { path: `/Notifacation/${s.uId}`, fields: { Text: text }, updatedAt: at },
@@ -54,13 +55,23 @@ function pushStoreSuite(name: string, open: () => Promise<Storage>) {
     afterEach(() => store.close());
 
     it('queues one push per destination of the user with the document, and none for an edit that won', async () => {
-      await store.putNotifySetting(armed('u1'));
-      await store.putNotifySetting(armed('u2'));
+      await store.settings.putNotifySetting(armed('u1'));
+      await store.settings.putNotifySetting(armed('u2'));
       for (const n of [1, 2]) await store.push.putWebSubscription('u1', browser(n), T0 + n, 8);
       await store.push.putWebSubscription('u2', browser(3), T0, 8);
-      await store.putPushToken({ uId: 'u1', fcmToken: 'android-1', os: 'Android', updatedAt: T0 });
+      await store.devices.putPushToken({
+        uId: 'u1',
+        fcmToken: 'android-1',
+        os: 'Android',
+        updatedAt: T0,
+      });
       // No APNs sender here: the iPhone's token is kept, and nothing is queued for it.
-      await store.putPushToken({ uId: 'u2', fcmToken: 'iphone-2', os: 'IOS', updatedAt: T0 });
+      await store.devices.putPushToken({
+        uId: 'u2',
+        fcmToken: 'iphone-2',
+        os: 'IOS',
+        updatedAt: T0,
+      });
 
       assert.equal(await notify(store, armed('u1'), 'PM2.5 high'), true);
       // u2 edited the setting since it was read: no document, no push.
@@ -138,17 +149,27 @@ function pushStoreSuite(name: string, open: () => Promise<Storage>) {
 
     it('forgets a gone destination with its waiting pushes; a phone token only while it is the same', async () => {
       await store.push.putWebSubscription('u1', browser(1), T0, 8);
-      await store.putPushToken({ uId: 'u1', fcmToken: 'old', os: 'Android', updatedAt: T0 });
+      await store.devices.putPushToken({
+        uId: 'u1',
+        fcmToken: 'old',
+        os: 'Android',
+        updatedAt: T0,
+      });
       await store.push.enqueue({ uId: 'u1', version: 1, title: 't', station: 's', at: T0 });
       const jobs = await store.push.claim(T0, 10, HOLD, ANY);
       // The phone registered a new token meanwhile: the old one's failure must not delete it.
-      await store.putPushToken({ uId: 'u1', fcmToken: 'new', os: 'Android', updatedAt: T0 + 1 });
+      await store.devices.putPushToken({
+        uId: 'u1',
+        fcmToken: 'new',
+        os: 'Android',
+        updatedAt: T0 + 1,
+      });
       for (const job of jobs) await store.push.forget(job);
       assert.deepEqual(await store.push.webSubscriptions('u1'), []);
-      assert.equal((await store.getPushToken('u1'))?.fcmToken, 'new');
+      assert.equal((await store.devices.getPushToken('u1'))?.fcmToken, 'new');
       assert.equal(await store.push.waiting(), 0);
       await store.push.forget({ ...jobs.find((j) => j.channel === 'fcm')!, address: 'new' });
-      assert.equal(await store.getPushToken('u1'), undefined);
+      assert.equal(await store.devices.getPushToken('u1'), undefined);
     });
 
     it('keeps a user to the newest subscriptions, moves an endpoint to its new user, and removes one with its push', async () => {

@@ -7,7 +7,7 @@ import { buildServer } from '../src/app.ts';
 import type { PushOptions } from '../src/push/index.ts';
 import { VAPID_FILE_NAME } from '../src/push/vapid.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
-import type { Storage } from '../src/storage/port.ts';
+import type { Storage } from '../src/storage/store.ts';
 import {
   INTERVAL_MS,
   logCapture,

@@ -8,10 +8,12 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { buildServer } from '../src/app.ts';
 import { TOKEN_PATH } from '../src/identity/routes.ts';
-import type { DeviceReport, Storage } from '../src/storage/port.ts';
+import type { DeviceReport } from '../src/storage/port.ts';
+import type { Storage } from '../src/storage/store.ts';
 import { openPostgresStorage } from '../src/storage/postgres.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import { readMigrations } from '../src/storage/migrations.ts';
+import { USER_TABLES } from '../src/storage/expiry.ts';
 import { testSettings } from './helpers.ts';
 import { startPgCluster, type PgCluster } from './pg-cluster.ts';
 import { exceedSetting, userServer } from './users.ts';
@@ -39,22 +41,27 @@ const newKey = () =>
 
 /** A user with everything the store keeps for one. */
 async function fullUser(store: Storage, uid: string) {
-  await store.createUser({ uid, refreshTokenHash: `h-${uid}`, fcmToken: null, createdAt: T0 });
-  await store.putNotifySetting(exceedSetting(uid, 'st-1', '50.0'));
-  await store.addDeviceReport(report(uid, T0));
-  await store.putPushToken({ uId: uid, fcmToken: 't', os: 'Android', updatedAt: T0 });
-  await store.putDocument(DOC + uid, { Text: 'hi' }, T0);
+  await store.users.createUser({
+    uid,
+    refreshTokenHash: `h-${uid}`,
+    fcmToken: null,
+    createdAt: T0,
+  });
+  await store.settings.putNotifySetting(exceedSetting(uid, 'st-1', '50.0'));
+  await store.devices.addDeviceReport(report(uid, T0));
+  await store.devices.putPushToken({ uId: uid, fcmToken: 't', os: 'Android', updatedAt: T0 });
+  await store.documents.putDocument(DOC + uid, { Text: 'hi' }, T0);
   const endpoint = `https://push.example/${uid}`;
   await store.push.putWebSubscription(uid, { endpoint, p256dh: 'k', auth: 'a' }, T0, 8);
 }
 
 async function kept(store: Storage, uid: string) {
   return {
-    user: (await store.getUser(uid)) !== undefined,
-    setting: (await store.getNotifySetting(uid)) !== undefined,
-    reports: (await store.deviceReports(uid)).length,
-    token: (await store.getPushToken(uid)) !== undefined,
-    document: (await store.getDocument(DOC + uid)) !== undefined,
+    user: (await store.users.getUser(uid)) !== undefined,
+    setting: (await store.settings.getNotifySetting(uid)) !== undefined,
+    reports: (await store.devices.deviceReports(uid)).length,
+    token: (await store.devices.getPushToken(uid)) !== undefined,
+    document: (await store.documents.getDocument(DOC + uid)) !== undefined,
     subscriptions: (await store.push.webSubscriptions(uid)).length,
   };
 }
@@ -80,11 +87,11 @@ function retentionSuite(name: string, open: () => Promise<Storage>) {
     it('keeps only the latest five device reports of a user', async (t) => {
       const store = await open();
       t.after(() => store.close());
-      for (let i = 0; i < 7; i++) await store.addDeviceReport(report('u1', T0 + i));
-      await store.addDeviceReport(report('u2', T0));
-      const times = (await store.deviceReports('u1')).map((r) => r.receivedAt - T0);
+      for (let i = 0; i < 7; i++) await store.devices.addDeviceReport(report('u1', T0 + i));
+      await store.devices.addDeviceReport(report('u2', T0));
+      const times = (await store.devices.deviceReports('u1')).map((r) => r.receivedAt - T0);
       assert.deepEqual(times, [2, 3, 4, 5, 6]);
-      assert.equal((await store.deviceReports('u2')).length, 1);
+      assert.equal((await store.devices.deviceReports('u2')).length, 1);
     });
 
     it('expires the users last seen before a time with all kept for them', async (t) => {
@@ -92,14 +99,14 @@ function retentionSuite(name: string, open: () => Promise<Storage>) {
       t.after(() => store.close());
       await fullUser(store, 'gone');
       await fullUser(store, 'back');
-      await store.touchUser('back', T0 + 10 * DAY);
+      await store.users.touchUser('back', T0 + 10 * DAY);
       // Within a day of the last record: not written again.
-      await store.touchUser('gone', T0 + DAY / 2);
-      assert.equal(await store.expireUsers(T0 + 1, DOC), 1);
+      await store.users.touchUser('gone', T0 + DAY / 2);
+      assert.equal(await store.users.expireUsers(T0 + 1, DOC), 1);
       assert.deepEqual(await kept(store, 'gone'), NOTHING);
       assert.deepEqual(await kept(store, 'back'), ALL);
-      assert.equal(await store.expireUsers(T0 + 1, DOC), 0);
-      assert.equal(await store.expireUsers(T0 + 11 * DAY, DOC), 1);
+      assert.equal(await store.users.expireUsers(T0 + 1, DOC), 0);
+      assert.equal(await store.users.expireUsers(T0 + 11 * DAY, DOC), 1);
       assert.deepEqual(await kept(store, 'back'), NOTHING);
     });
 
@@ -107,9 +114,9 @@ function retentionSuite(name: string, open: () => Promise<Storage>) {
       const store = await open();
       t.after(() => store.close());
       const key = (kid: string) => ({ kid, publicKey: `pem of ${kid}`, addedAt: T0 });
-      assert.deepEqual(await store.signingKeyIds(key('k1')), ['k1']);
-      assert.deepEqual(await store.signingKeyIds(key('k2')), ['k1']);
-      assert.deepEqual(await store.signingKeyIds(key('k1')), ['k1']);
+      assert.deepEqual(await store.users.signingKeyIds(key('k1')), ['k1']);
+      assert.deepEqual(await store.users.signingKeyIds(key('k2')), ['k1']);
+      assert.deepEqual(await store.users.signingKeyIds(key('k1')), ['k1']);
     });
   });
 }
@@ -167,6 +174,113 @@ describe('what the stores keep, and for how long', () => {
   });
 });
 
+/** A store with plain SQL beside it, to see every table the store's own reads do not show. */
+interface Inspected {
+  store: Storage;
+  /** The first column of each row the statement answers. */
+  column(sql: string): Promise<unknown[]>;
+  /** The tables that have a `uid` column. */
+  uidTables(): Promise<string[]>;
+}
+
+function expirySuite(name: string, inspect: (t: TestContext) => Promise<Inspected>) {
+  describe(`${name}: the list of a user's tables`, () => {
+    it('is every table with a user id in it; one added to the schema and not to the list shows', async (t) => {
+      const { column, uidTables } = await inspect(t);
+      const listed = [...USER_TABLES, 'users'].sort();
+      assert.deepEqual((await uidTables()).sort(), listed);
+      await column('CREATE TABLE user_notes (uid TEXT NOT NULL, note TEXT)');
+      assert.deepEqual((await uidTables()).sort(), [...listed, 'user_notes'].sort());
+    });
+
+    it("drives the expiry: a user's rows go from every listed table, another user's stay", async (t) => {
+      const { store, column } = await inspect(t);
+      store.push.setChannels(['web']);
+      for (const uid of ['gone', 'stays']) {
+        await fullUser(store, uid);
+        await store.forecast.setForecastAlert(uid, true, 'st-1');
+        await store.push.enqueue({ uId: uid, version: 1, title: 'hi', station: 'st-1', at: T0 });
+      }
+      await store.users.touchUser('stays', T0 + 10 * DAY);
+      const rows = async (uid: string) => {
+        const held: Record<string, boolean> = {};
+        for (const table of [...USER_TABLES, 'users']) {
+          const [n] = await column(`SELECT count(*) FROM ${table} WHERE uid = '${uid}'`);
+          held[table] = Number(n) > 0;
+        }
+        return held;
+      };
+      const every = (held: boolean) =>
+        Object.fromEntries([...USER_TABLES, 'users'].map((table) => [table, held]));
+      // The fixture reaches every listed table, or the check below would prove nothing.
+      assert.deepEqual(await rows('gone'), every(true));
+      assert.equal(await store.users.expireUsers(T0 + DAY, DOC), 1);
+      assert.deepEqual(await rows('gone'), every(false));
+      assert.deepEqual(await rows('stays'), every(true));
+      assert.equal(await store.documents.getDocument(DOC + 'gone'), undefined);
+      assert.ok(await store.documents.getDocument(DOC + 'stays'));
+    });
+  });
+}
+
+describe('what a user leaves behind', () => {
+  let cluster: PgCluster;
+  let dir: string;
+  before(async () => {
+    cluster = await startPgCluster();
+    dir = mkdtempSync(join(tmpdir(), 'tolvex-expiry-'));
+  });
+  after(async () => {
+    rmSync(dir, { recursive: true, force: true });
+    await cluster?.stop();
+  });
+
+  expirySuite('SQLite', async (t) => {
+    const file = join(dir, `${t.name.length}-${Date.now()}.db`);
+    const store = await openSqliteStorage(file);
+    const db = new Database(file);
+    t.after(async () => {
+      db.close();
+      await store.close();
+    });
+    const column = async (sql: string) => {
+      const statement = db.prepare(sql);
+      if (!statement.reader) return (statement.run(), []);
+      return statement
+        .raw()
+        .all()
+        .map((row) => (row as unknown[])[0]);
+    };
+    return {
+      store,
+      column,
+      uidTables: async () =>
+        (await column(`SELECT m.name FROM sqlite_master m, pragma_table_info(m.name) c
+          WHERE m.type = 'table' AND c.name = 'uid'`)) as string[],
+    };
+  });
+
+  expirySuite('PostgreSQL', async (t) => {
+    const url = await cluster.createDatabase();
+    const store = await openPostgresStorage(url);
+    const client = new pg.Client(url);
+    await client.connect();
+    t.after(async () => {
+      await client.end();
+      await store.close();
+    });
+    const column = async (sql: string) =>
+      (await client.query({ text: sql, rowMode: 'array' })).rows.map((row: unknown[]) => row[0]);
+    return {
+      store,
+      column,
+      uidTables: async () =>
+        (await column(`SELECT table_name FROM information_schema.columns
+          WHERE column_name = 'uid' AND table_schema = current_schema()`)) as string[],
+    };
+  });
+});
+
 /** The statements that make a database of the schema before the last-seen times. */
 function beforeRetention(dialect: 'sqlite' | 'postgres'): string[] {
   const steps = readMigrations(dialect).filter((m) => m.version < 3);
@@ -186,11 +300,11 @@ function beforeRetention(dialect: 'sqlite' | 'postgres'): string[] {
 
 /** What a database from before keeps once migrated. */
 async function afterMigration(store: Storage) {
-  const times = (await store.deviceReports('old')).map((r) => r.receivedAt - T0);
+  const times = (await store.devices.deviceReports('old')).map((r) => r.receivedAt - T0);
   assert.deepEqual(times, [2, 3, 4, 5, 6]);
   // Its users count as seen at the migration, not at their sign-up long ago.
-  assert.equal(await store.expireUsers(Date.now() - DAY, DOC), 0);
-  assert.equal((await store.getUser('old'))?.uid, 'old');
+  assert.equal(await store.users.expireUsers(Date.now() - DAY, DOC), 0);
+  assert.equal((await store.users.getUser('old'))?.uid, 'old');
 }
 
 describe('a key in the data folder that is not the database one', () => {

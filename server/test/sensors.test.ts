@@ -4,7 +4,7 @@ import { STUCK_RUN } from '@tolvex/aqi/readingFlags';
 import fc from 'fast-check';
 import { FLAGGED_SPAN_MS } from '../src/feed/real-stations.ts';
 import { registerStation, type StationInput } from '../src/ingest/register.ts';
-import type { Storage } from '../src/storage/port.ts';
+import type { Storage } from '../src/storage/store.ts';
 import { openPostgresStorage } from '../src/storage/postgres.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import { getFeed, INTERVAL_MS, logCapture, MARCH_MORNING, testServer } from './helpers.ts';

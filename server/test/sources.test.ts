@@ -16,7 +16,7 @@ import { provinceAt } from '../src/sources/province.ts';
 import { loadSourceSettings } from '../src/sources/settings.ts';
 import { importedToken, MalformedAnswer, THAILAND, type Parsed } from '../src/sources/source.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
-import type { Storage } from '../src/storage/port.ts';
+import type { Storage } from '../src/storage/store.ts';
 import { fixture, sourceFixtures } from './source-fixtures.ts';
 
 const refusals = (parsed: Parsed) => Object.fromEntries(parsed.refused);

@@ -64,15 +64,15 @@ describe('another writer holding the SQLite file', () => {
     const store = await openSqliteStorage(file);
     t.after(() => store.close());
     const lock = lockHolder(t, file);
-    const writing = store.putNotifySetting(setting('u1'));
+    const writing = store.settings.putNotifySetting(setting('u1'));
     const state = watch(writing);
     // Timers and reads go on meanwhile (the driver used to wait 5 s on this thread, then fail).
     await sleep(50);
-    assert.equal(await store.getNotifySetting('u1'), undefined);
+    assert.equal(await store.settings.getNotifySetting('u1'), undefined);
     assert.equal(state.settled, false);
     lock.release();
     await writing;
-    assert.deepEqual(await store.getNotifySetting('u1'), setting('u1'));
+    assert.deepEqual(await store.settings.getNotifySetting('u1'), setting('u1'));
   });
 
   it('answers StoreUnavailable once the wait is over, logs once, and writes again after', async (t) => {
@@ -83,18 +83,18 @@ describe('another writer holding the SQLite file', () => {
     t.after(() => store.close());
     const lock = lockHolder(t, file);
     const failed = await Promise.allSettled([
-      store.putNotifySetting(setting('u1')),
-      store.putNotifySetting(setting('u2')),
+      store.settings.putNotifySetting(setting('u1')),
+      store.settings.putNotifySetting(setting('u2')),
     ]);
     for (const result of failed) {
       assert.equal(result.status, 'rejected');
       assert.ok(result.reason instanceof StoreUnavailable);
     }
-    await assert.rejects(store.putNotifySetting(setting('u3')), StoreUnavailable);
+    await assert.rejects(store.settings.putNotifySetting(setting('u3')), StoreUnavailable);
     lock.release();
-    await store.putNotifySetting(setting('u4'));
-    assert.equal(await store.getNotifySetting('u1'), undefined);
-    assert.deepEqual(await store.getNotifySetting('u4'), setting('u4'));
+    await store.settings.putNotifySetting(setting('u4'));
+    assert.equal(await store.settings.getNotifySetting('u1'), undefined);
+    assert.deepEqual(await store.settings.getNotifySetting('u4'), setting('u4'));
     assert.equal(lines.length, 2, lines.join('\n'));
     assert.match(lines[0], /store-\d+\.db is unavailable \(SQLITE_BUSY: .+\); answering 503/);
     assert.match(lines[1], /is available again$/);
@@ -131,7 +131,7 @@ describe('another writer holding the SQLite file', () => {
     assert.equal(state.settled, false);
     lock.release();
     assert.equal((await editing).statusCode, 200);
-    assert.equal((await app.storage.getNotifySetting(localId))?.greaterThanPm25, '60.0');
+    assert.equal((await app.storage.settings.getNotifySetting(localId))?.greaterThanPm25, '60.0');
   });
 });
 
@@ -165,11 +165,11 @@ describe('a full disk under the SQLite file', () => {
     conn.db.pragma(`max_page_count = ${pages}`);
     const big = (uId: string) => ({ ...setting(uId), tokenStation: 'x'.repeat(20_000) });
     for (const uId of ['u1', 'u2']) {
-      await assert.rejects(store.putNotifySetting(big(uId)), StoreUnavailable);
+      await assert.rejects(store.settings.putNotifySetting(big(uId)), StoreUnavailable);
     }
     conn.db.pragma(`max_page_count = ${pages + 100}`);
-    await store.putNotifySetting(big('u3'));
-    assert.equal((await store.getNotifySetting('u3'))?.tokenStation.length, 20_000);
+    await store.settings.putNotifySetting(big('u3'));
+    assert.equal((await store.settings.getNotifySetting('u3'))?.tokenStation.length, 20_000);
     assert.equal(lines.length, 2, lines.join('\n'));
     assert.match(lines[0], /:memory: is unavailable \(SQLITE_FULL: .+\)/);
     assert.match(lines[1], /is available again$/);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { deviceKeyHash } from '../src/ingest/keys.ts';
 import { InputError, registerStation, rotateKey } from '../src/ingest/register.ts';
-import type { Storage } from '../src/storage/port.ts';
+import type { Storage } from '../src/storage/store.ts';
 import { openPostgresStorage } from '../src/storage/postgres.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
 import type { NewStation, StationReading } from '../src/storage/stations-port.ts';
@@ -159,10 +159,13 @@ function registrySuite(name: string, open: () => Promise<Storage>) {
           throw new Error('no value');
         },
       };
-      await assert.rejects(store.takeReadings(a.id, [reading(T0, 10)], [failing]), /no value/);
+      await assert.rejects(
+        store.stations.takeReadings(a.id, [reading(T0, 10)], [failing]),
+        /no value/,
+      );
       assert.deepEqual(await store.stations.readingsNear(a.id, [T0], 1), []);
       assert.deepEqual(await store.history.rawReadings('a', 0, T0 + 1), []);
-      assert.equal(await store.takeReadings(a.id, [reading(T0, 10)], [row]), 1);
+      assert.equal(await store.stations.takeReadings(a.id, [reading(T0, 10)], [row]), 1);
       assert.deepEqual(await store.stations.readingsNear(a.id, [T0], 1), [reading(T0, 10)]);
       assert.deepEqual(
         (await store.history.rawReadings('a', 0, T0 + 1)).map((r) => r.pm25),

@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import type { HourlyRow, NotifySetting, ReadingRow, Storage } from '../src/storage/port.ts';
+import type { HourlyRow, NotifySetting, ReadingRow } from '../src/storage/port.ts';
+import type { Storage } from '../src/storage/store.ts';
 import { DATABASE_FILE, openStorage } from '../src/storage/index.ts';
 import { readMigrations } from '../src/storage/migrations.ts';
 import { openPostgresStorage } from '../src/storage/postgres.ts';
@@ -85,76 +86,107 @@ export function storeSuite(
     afterEach(() => store.close());
 
     it('keeps users, finds them by refresh-token hash and sets the fcmToken claim', async () => {
-      await store.createUser({ uid: 'u1', refreshTokenHash: 'h1', fcmToken: null, createdAt: T0 });
-      await store.createUser({ uid: 'u2', refreshTokenHash: 'h2', fcmToken: null, createdAt: T0 });
-      await store.setFcmTokenClaim('u1', 'tok-A');
-      assert.deepEqual(await store.getUser('u1'), {
+      await store.users.createUser({
+        uid: 'u1',
+        refreshTokenHash: 'h1',
+        fcmToken: null,
+        createdAt: T0,
+      });
+      await store.users.createUser({
+        uid: 'u2',
+        refreshTokenHash: 'h2',
+        fcmToken: null,
+        createdAt: T0,
+      });
+      await store.users.setFcmTokenClaim('u1', 'tok-A');
+      assert.deepEqual(await store.users.getUser('u1'), {
         uid: 'u1',
         refreshTokenHash: 'h1',
         fcmToken: 'tok-A',
         createdAt: T0,
       });
-      assert.equal((await store.findUserByRefreshTokenHash('h2'))?.uid, 'u2');
-      assert.equal(await store.getUser('nobody'), undefined);
-      assert.equal(await store.findUserByRefreshTokenHash('nothing'), undefined);
+      assert.equal((await store.users.findUserByRefreshTokenHash('h2'))?.uid, 'u2');
+      assert.equal(await store.users.getUser('nobody'), undefined);
+      assert.equal(await store.users.findUserByRefreshTokenHash('nothing'), undefined);
     });
 
     it('refuses a second user with the same uid, failing only that write of a batch', async () => {
-      await store.createUser({ uid: 'u1', refreshTokenHash: 'h1', fcmToken: null, createdAt: T0 });
+      await store.users.createUser({
+        uid: 'u1',
+        refreshTokenHash: 'h1',
+        fcmToken: null,
+        createdAt: T0,
+      });
       // Started together, so that they commit together.
       const results = await Promise.allSettled([
-        store.createUser({ uid: 'u1', refreshTokenHash: 'hX', fcmToken: null, createdAt: T0 }),
-        store.createUser({ uid: 'u3', refreshTokenHash: 'h3', fcmToken: null, createdAt: T0 }),
-        store.putNotifySetting(setting('u3')),
+        store.users.createUser({
+          uid: 'u1',
+          refreshTokenHash: 'hX',
+          fcmToken: null,
+          createdAt: T0,
+        }),
+        store.users.createUser({
+          uid: 'u3',
+          refreshTokenHash: 'h3',
+          fcmToken: null,
+          createdAt: T0,
+        }),
+        store.settings.putNotifySetting(setting('u3')),
       ]);
       assert.deepEqual(
         results.map((r) => r.status),
         ['rejected', 'fulfilled', 'fulfilled'],
       );
-      assert.equal((await store.getUser('u1'))?.refreshTokenHash, 'h1');
-      assert.equal((await store.getUser('u3'))?.refreshTokenHash, 'h3');
-      assert.ok(await store.getNotifySetting('u3'));
+      assert.equal((await store.users.getUser('u1'))?.refreshTokenHash, 'h1');
+      assert.equal((await store.users.getUser('u3'))?.refreshTokenHash, 'h3');
+      assert.ok(await store.settings.getNotifySetting('u3'));
     });
 
     it('replaces a whole setting and sets only the status flags it is given', async () => {
-      await store.putNotifySetting(setting('u1', { greaterThanStatus: 'true' }));
+      await store.settings.putNotifySetting(setting('u1', { greaterThanStatus: 'true' }));
       const edited = setting('u1', {
         greaterThanPm25: '70.0',
         tokenStation: 'st-9',
         updatedAt: T0 + 5,
       });
-      await store.putNotifySetting(edited);
-      assert.deepEqual(await store.getNotifySetting('u1'), edited);
+      await store.settings.putNotifySetting(edited);
+      assert.deepEqual(await store.settings.getNotifySetting('u1'), edited);
 
-      await store.setStatuses('u1', { lessThanStatus: 'true' });
-      assert.deepEqual(await store.getNotifySetting('u1'), { ...edited, lessThanStatus: 'true' });
-      await store.setStatuses('nobody', { greaterThanStatus: 'true' });
-      assert.equal(await store.getNotifySetting('nobody'), undefined);
+      await store.settings.setStatuses('u1', { lessThanStatus: 'true' });
+      assert.deepEqual(await store.settings.getNotifySetting('u1'), {
+        ...edited,
+        lessThanStatus: 'true',
+      });
+      await store.settings.setStatuses('nobody', { greaterThanStatus: 'true' });
+      assert.equal(await store.settings.getNotifySetting('nobody'), undefined);
     });
 
     it('keeps the language of a setting, Thai when none is given, and sets it alone', async () => {
       const { language: _none, ...older } = setting('u1', { setNotifyGreaterThan: 'true' });
-      await store.putNotifySetting(older);
-      assert.equal((await store.getNotifySetting('u1'))?.language, 'th');
-      await store.putNotifySetting(setting('u2', { language: 'en' }));
-      assert.equal((await store.getNotifySetting('u2'))?.language, 'en');
-      assert.equal(await store.setNotifyLanguage('u1', 'en'), true);
-      assert.deepEqual(await store.getNotifySetting('u1'), { ...older, language: 'en' });
+      await store.settings.putNotifySetting(older);
+      assert.equal((await store.settings.getNotifySetting('u1'))?.language, 'th');
+      await store.settings.putNotifySetting(setting('u2', { language: 'en' }));
+      assert.equal((await store.settings.getNotifySetting('u2'))?.language, 'en');
+      assert.equal(await store.settings.setNotifyLanguage('u1', 'en'), true);
+      assert.deepEqual(await store.settings.getNotifySetting('u1'), { ...older, language: 'en' });
       // The watcher's read of the setting still matches: the language is no part of an edit.
       assert.equal(
-        await store.setStatusesIfUnchanged(setting('u1', { setNotifyGreaterThan: 'true' }), {
-          greaterThanStatus: 'true',
-        }),
+        await store.settings.setStatusesIfUnchanged(
+          setting('u1', { setNotifyGreaterThan: 'true' }),
+          {
+            greaterThanStatus: 'true',
+          },
+        ),
         true,
       );
-      assert.equal((await store.listArmedSettings()).length, 0);
-      assert.equal(await store.setNotifyLanguage('nobody', 'en'), false);
-      assert.equal(await store.getNotifySetting('nobody'), undefined);
+      assert.equal((await store.settings.listArmedSettings()).length, 0);
+      assert.equal(await store.settings.setNotifyLanguage('nobody', 'en'), false);
+      assert.equal(await store.settings.getNotifySetting('nobody'), undefined);
     });
 
     it('sets a status with its document only while the setting is still the one evaluated', async () => {
       const heard: string[] = [];
-      store.onDocumentChange((path) => heard.push(path));
+      store.documents.onDocumentChange((path) => heard.push(path));
       const evaluated = (uId: string) => setting(uId, { setNotifyGreaterThan: 'true' });
       const doc = (uId: string) => ({
         path: `/Notifacation/${uId}`,
@@ -173,72 +205,75 @@ export function storeSuite(
         ['notified-already', { setNotifyGreaterThan: 'true', greaterThanStatus: 'true' }],
       ];
       for (const [uId, over] of since) {
-        await store.putNotifySetting(evaluated(uId));
-        await store.putNotifySetting(setting(uId, over));
-        const wrote = await store.setStatusesIfUnchanged(
+        await store.settings.putNotifySetting(evaluated(uId));
+        await store.settings.putNotifySetting(setting(uId, over));
+        const wrote = await store.settings.setStatusesIfUnchanged(
           evaluated(uId),
           { greaterThanStatus: 'true' },
           doc(uId),
         );
         assert.equal(wrote, false, uId);
-        assert.deepEqual(await store.getNotifySetting(uId), setting(uId, over), uId);
-        assert.equal(await store.getDocument(`/Notifacation/${uId}`), undefined, uId);
+        assert.deepEqual(await store.settings.getNotifySetting(uId), setting(uId, over), uId);
+        assert.equal(await store.documents.getDocument(`/Notifacation/${uId}`), undefined, uId);
       }
       assert.equal(
-        await store.setStatusesIfUnchanged(evaluated('nobody'), {}, doc('nobody')),
+        await store.settings.setStatusesIfUnchanged(evaluated('nobody'), {}, doc('nobody')),
         false,
       );
 
-      await store.putNotifySetting(evaluated('u1'));
+      await store.settings.putNotifySetting(evaluated('u1'));
       assert.equal(
-        await store.setStatusesIfUnchanged(
+        await store.settings.setStatusesIfUnchanged(
           evaluated('u1'),
           { greaterThanStatus: 'true' },
           doc('u1'),
         ),
         true,
       );
-      assert.deepEqual(await store.getNotifySetting('u1'), {
+      assert.deepEqual(await store.settings.getNotifySetting('u1'), {
         ...evaluated('u1'),
         greaterThanStatus: 'true',
       });
-      assert.deepEqual(await store.getDocument('/Notifacation/u1'), { version: 1, ...doc('u1') });
+      assert.deepEqual(await store.documents.getDocument('/Notifacation/u1'), {
+        version: 1,
+        ...doc('u1'),
+      });
       await until(() => heard.length === 1);
       assert.deepEqual(heard, ['/Notifacation/u1']);
 
       // A repeating notification's bookkeeping, each field set or left as it is.
       const repeating = setting('u3', { setNotifyGreaterThan: 'true', repeatGreaterThan: 'true' });
-      await store.putNotifySetting({ ...repeating, lessThanAt: T0 - HOUR });
+      await store.settings.putNotifySetting({ ...repeating, lessThanAt: T0 - HOUR });
       const patch = {
         greaterThanStatus: 'true',
         greaterThanAt: T0 + 5,
         greaterThanClearSince: T0 + 6,
         greaterThanReadingAt: T0 + 7,
       };
-      assert.equal(await store.setStatusesIfUnchanged(repeating, patch), true);
-      assert.deepEqual(await store.getNotifySetting('u3'), {
+      assert.equal(await store.settings.setStatusesIfUnchanged(repeating, patch), true);
+      assert.deepEqual(await store.settings.getNotifySetting('u3'), {
         ...repeating,
         ...patch,
         lessThanAt: T0 - HOUR,
       });
       assert.equal(
-        await store.setStatusesIfUnchanged(
+        await store.settings.setStatusesIfUnchanged(
           { ...repeating, greaterThanStatus: 'true' },
           { greaterThanClearSince: 0 },
         ),
         true,
       );
-      assert.equal((await store.getNotifySetting('u3'))?.greaterThanClearSince, 0);
+      assert.equal((await store.settings.getNotifySetting('u3'))?.greaterThanClearSince, 0);
 
       // Without a document (one kept elsewhere), the status alone, on the same condition.
-      await store.putNotifySetting(evaluated('u2'));
+      await store.settings.putNotifySetting(evaluated('u2'));
       assert.equal(
-        await store.setStatusesIfUnchanged(evaluated('u2'), { lessThanStatus: 'true' }),
+        await store.settings.setStatusesIfUnchanged(evaluated('u2'), { lessThanStatus: 'true' }),
         true,
       );
-      assert.equal((await store.getNotifySetting('u2'))?.lessThanStatus, 'true');
+      assert.equal((await store.settings.getNotifySetting('u2'))?.lessThanStatus, 'true');
       assert.equal(
-        await store.setStatusesIfUnchanged(evaluated('u2'), { lessThanStatus: 'true' }),
+        await store.settings.setStatusesIfUnchanged(evaluated('u2'), { lessThanStatus: 'true' }),
         false,
       );
     });
@@ -266,8 +301,10 @@ export function storeSuite(
         ],
         ['gt-repeat-off', { repeatGreaterThan: 'true', greaterThanStatus: 'true' }, false],
       ];
-      await Promise.all(cases.map(([uid, over]) => store.putNotifySetting(setting(uid, over))));
-      const armed = await store.listArmedSettings();
+      await Promise.all(
+        cases.map(([uid, over]) => store.settings.putNotifySetting(setting(uid, over))),
+      );
+      const armed = await store.settings.listArmedSettings();
       assert.deepEqual(
         armed.map((s) => s.uId).sort(),
         cases
@@ -291,49 +328,51 @@ export function storeSuite(
         provinceTh: 'เชียงใหม่',
         receivedAt: T0,
       };
-      await store.addDeviceReport(report);
-      await store.addDeviceReport({
+      await store.devices.addDeviceReport(report);
+      await store.devices.addDeviceReport({
         ...report,
         province: 'null',
         provinceTh: null,
         receivedAt: T0 + 1,
       });
-      assert.deepEqual(await store.deviceReports('u1'), [
+      assert.deepEqual(await store.devices.deviceReports('u1'), [
         report,
         { ...report, province: 'null', provinceTh: null, receivedAt: T0 + 1 },
       ]);
-      assert.deepEqual(await store.deviceReports('u2'), []);
+      assert.deepEqual(await store.devices.deviceReports('u2'), []);
 
-      await store.putPushToken({ uId: 'u1', fcmToken: 'a', os: 'Android', updatedAt: T0 });
-      await store.putPushToken({ uId: 'u1', fcmToken: 'b', os: 'IOS', updatedAt: T0 + 1 });
-      assert.deepEqual(await store.getPushToken('u1'), {
+      await store.devices.putPushToken({ uId: 'u1', fcmToken: 'a', os: 'Android', updatedAt: T0 });
+      await store.devices.putPushToken({ uId: 'u1', fcmToken: 'b', os: 'IOS', updatedAt: T0 + 1 });
+      assert.deepEqual(await store.devices.getPushToken('u1'), {
         uId: 'u1',
         fcmToken: 'b',
         os: 'IOS',
         updatedAt: T0 + 1,
       });
-      assert.equal(await store.getPushToken('u2'), undefined);
+      assert.equal(await store.devices.getPushToken('u2'), undefined);
     });
 
     it('versions documents from 1 and tells listeners after each write', async () => {
       const heard: [string, number][] = [];
       // A listener that throws fails neither the write nor the listeners after it.
-      store.onDocumentChange(() => {
+      store.documents.onDocumentChange(() => {
         throw new Error('a broken stream');
       });
-      const stop = store.onDocumentChange((path, version) => heard.push([path, version]));
+      const stop = store.documents.onDocumentChange((path, version) => heard.push([path, version]));
       const text = { Text: 'PM2.5 ที่ เชียงใหม่ เกิน 50 µg/m³ แล้ว (ตอนนี้ 63.2)', n: [1, { a: null }] };
-      assert.equal(await store.putDocument('/Notifacation/u1', text, T0), 1);
-      assert.equal(await store.putDocument('/Notifacation/u1', { Text: 'b' }, T0 + 1), 2);
-      assert.equal(await store.putDocument('/Notifacation/u2', { Text: 'c' }, T0 + 2), 1);
-      assert.deepEqual(await store.getDocument('/Notifacation/u1'), {
+      assert.equal(await store.documents.putDocument('/Notifacation/u1', text, T0), 1);
+      assert.equal(await store.documents.putDocument('/Notifacation/u1', { Text: 'b' }, T0 + 1), 2);
+      assert.equal(await store.documents.putDocument('/Notifacation/u2', { Text: 'c' }, T0 + 2), 1);
+      assert.deepEqual(await store.documents.getDocument('/Notifacation/u1'), {
         path: '/Notifacation/u1',
         version: 2,
         fields: { Text: 'b' },
         updatedAt: T0 + 1,
       });
-      assert.deepEqual((await store.getDocument('/Notifacation/u2'))?.fields, { Text: 'c' });
-      assert.equal(await store.getDocument('/Notifacation/none'), undefined);
+      assert.deepEqual((await store.documents.getDocument('/Notifacation/u2'))?.fields, {
+        Text: 'c',
+      });
+      assert.equal(await store.documents.getDocument('/Notifacation/none'), undefined);
       await until(() => heard.length === 3);
       assert.deepEqual(heard, [
         ['/Notifacation/u1', 1],
@@ -341,8 +380,8 @@ export function storeSuite(
         ['/Notifacation/u2', 1],
       ]);
       stop();
-      await store.putDocument('/Notifacation/u1', text, T0 + 3);
-      assert.deepEqual((await store.getDocument('/Notifacation/u1'))?.fields, text);
+      await store.documents.putDocument('/Notifacation/u1', text, T0 + 3);
+      assert.deepEqual((await store.documents.getDocument('/Notifacation/u1'))?.fields, text);
       await settle();
       assert.equal(heard.length, 3);
     });
@@ -353,21 +392,21 @@ export function storeSuite(
         runs++;
       };
       const first = await Promise.all([
-        store.onceForVersion('2026-03-15 08:07', task),
-        store.onceForVersion('2026-03-15 08:07', task),
+        store.settings.onceForVersion('2026-03-15 08:07', task),
+        store.settings.onceForVersion('2026-03-15 08:07', task),
       ]);
       assert.deepEqual(first.sort(), [false, true]);
-      assert.equal(await store.onceForVersion('2026-03-15 08:07', task), false);
-      assert.equal(await store.onceForVersion('2026-03-15 08:08', task), true);
+      assert.equal(await store.settings.onceForVersion('2026-03-15 08:07', task), false);
+      assert.equal(await store.settings.onceForVersion('2026-03-15 08:08', task), true);
       assert.equal(runs, 2);
 
       await assert.rejects(
-        store.onceForVersion('2026-03-15 08:09', async () => {
+        store.settings.onceForVersion('2026-03-15 08:09', async () => {
           throw new Error('watcher broke');
         }),
         /watcher broke/,
       );
-      assert.equal(await store.onceForVersion('2026-03-15 08:09', task), true);
+      assert.equal(await store.settings.onceForVersion('2026-03-15 08:09', task), true);
       assert.equal(runs, 3);
     });
 
@@ -485,17 +524,17 @@ export function storeSuite(
           async () => {
             const here: [string, number][] = [];
             const there: [string, number][] = [];
-            store.onDocumentChange((p, v) => here.push([p, v]));
-            other.onDocumentChange((p, v) => there.push([p, v]));
-            await store.putDocument('/Notifacation/x', { Text: 'from one' }, T0);
-            await other.putDocument('/Notifacation/x', { Text: 'from two' }, T0 + 1);
+            store.documents.onDocumentChange((p, v) => here.push([p, v]));
+            other.documents.onDocumentChange((p, v) => there.push([p, v]));
+            await store.documents.putDocument('/Notifacation/x', { Text: 'from one' }, T0);
+            await other.documents.putDocument('/Notifacation/x', { Text: 'from two' }, T0 + 1);
             await until(() => here.length === 2 && there.length === 2);
             assert.deepEqual(here, [
               ['/Notifacation/x', 1],
               ['/Notifacation/x', 2],
             ]);
             assert.deepEqual(there, here);
-            assert.deepEqual((await store.getDocument('/Notifacation/x'))?.fields, {
+            assert.deepEqual((await store.documents.getDocument('/Notifacation/x'))?.fields, {
               Text: 'from two',
             });
           },
@@ -509,8 +548,8 @@ export function storeSuite(
           };
           for (const version of ['v1', 'v2', 'v3']) {
             const ran = await Promise.all([
-              store.onceForVersion(version, slowTask),
-              other.onceForVersion(version, slowTask),
+              store.settings.onceForVersion(version, slowTask),
+              other.settings.onceForVersion(version, slowTask),
             ]);
             assert.deepEqual(ran.sort(), [false, true], version);
           }
@@ -552,7 +591,7 @@ async function ackedWritesSurviveKill(
       `const { ${opener} } = await import(${JSON.stringify(module.href)});
        const store = await ${opener}(${JSON.stringify(where)});
        for (let i = 0; ; i++) {
-         store.putNotifySetting({ uId: 'k' + i, greaterThanPm25: i + '.5', lessThanPm25: '1.0',
+         store.settings.putNotifySetting({ uId: 'k' + i, greaterThanPm25: i + '.5', lessThanPm25: '1.0',
            tokenStation: 's', setNotifyGreaterThan: 'true', setNotifyLessThan: 'false',
            greaterThanStatus: 'false', lessThanStatus: 'false', updatedAt: i })
            .then(() => process.stdout.write(i + '\\n'));
@@ -578,7 +617,8 @@ async function ackedWritesSurviveKill(
   try {
     const missing = [];
     for (const i of acknowledged) {
-      if ((await store.getNotifySetting(`k${i}`))?.greaterThanPm25 !== `${i}.5`) missing.push(i);
+      if ((await store.settings.getNotifySetting(`k${i}`))?.greaterThanPm25 !== `${i}.5`)
+        missing.push(i);
     }
     assert.deepEqual(
       missing,
@@ -610,12 +650,12 @@ describe('SQLite file', () => {
   it('keeps what it acknowledged across a reopen and applies its migrations once', async () => {
     const file = join(dir, 'reopen.db');
     const first = await openSqliteStorage(file);
-    await first.putNotifySetting(setting('u1', { setNotifyGreaterThan: 'true' }));
-    await first.putDocument('/Notifacation/u1', { Text: 'a' }, T0);
+    await first.settings.putNotifySetting(setting('u1', { setNotifyGreaterThan: 'true' }));
+    await first.documents.putDocument('/Notifacation/u1', { Text: 'a' }, T0);
     await first.close();
     const second = await openSqliteStorage(file);
-    assert.equal((await second.getNotifySetting('u1'))?.setNotifyGreaterThan, 'true');
-    assert.equal(await second.putDocument('/Notifacation/u1', { Text: 'b' }, T0), 2);
+    assert.equal((await second.settings.getNotifySetting('u1'))?.setNotifyGreaterThan, 'true');
+    assert.equal(await second.documents.putDocument('/Notifacation/u1', { Text: 'b' }, T0), 2);
     await second.close();
     const db = new Database(file, { readonly: true });
     const versions = db.prepare('SELECT version FROM schema_migrations').pluck().all();
@@ -635,7 +675,7 @@ describe('SQLite file', () => {
     });
     db.close();
     const store = await openSqliteStorage(file);
-    assert.equal((await store.getNotifySetting('u1'))?.language, 'th');
+    assert.equal((await store.settings.getNotifySetting('u1'))?.language, 'th');
     await store.close();
   });
 
@@ -708,7 +748,7 @@ describe('SQLite file', () => {
     const store = await openSqliteStorage(file);
     await Promise.all(
       Array.from({ length: 2000 }, (_, i) =>
-        store.createUser({
+        store.users.createUser({
           uid: `u${i}`,
           refreshTokenHash: `h${i}`,
           fcmToken: null,
@@ -745,11 +785,16 @@ describe('the data folder', () => {
   it('is made when missing and reopened as it was left', async () => {
     const settings = loadSettings({ DATA_DIR: join(dir, 'new', 'data') });
     const first = await openStorage(settings);
-    await first.createUser({ uid: 'u1', refreshTokenHash: 'h', fcmToken: null, createdAt: T0 });
+    await first.users.createUser({
+      uid: 'u1',
+      refreshTokenHash: 'h',
+      fcmToken: null,
+      createdAt: T0,
+    });
     await first.close();
     assert.ok(existsSync(join(dir, 'new', 'data', DATABASE_FILE)));
     const second = await openStorage(settings);
-    assert.equal((await second.getUser('u1'))?.uid, 'u1');
+    assert.equal((await second.users.getUser('u1'))?.uid, 'u1');
     await second.close();
   });
 
@@ -841,7 +886,7 @@ describe('PostgreSQL', () => {
     await settingBeforeLanguageStep('postgres', (sql, values) => client.query(sql, values));
     await client.end();
     const store = await openPostgresStorage(url);
-    assert.equal((await store.getNotifySetting('u1'))?.language, 'th');
+    assert.equal((await store.settings.getNotifySetting('u1'))?.language, 'th');
     await store.close();
   });
 
@@ -849,11 +894,11 @@ describe('PostgreSQL', () => {
     const url = await freshDatabase();
     const dataDir = join(tmpdir(), `tolvex-unused-${process.pid}`);
     const store = await openStorage(loadSettings({ DATABASE_URL: url, DATA_DIR: dataDir }));
-    await store.putDocument('/Notifacation/u1', { Text: 'a' }, T0);
+    await store.documents.putDocument('/Notifacation/u1', { Text: 'a' }, T0);
     await store.close();
     assert.equal(existsSync(dataDir), false);
     const direct = await openPostgresStorage(url);
-    assert.equal((await direct.getDocument('/Notifacation/u1'))?.version, 1);
+    assert.equal((await direct.documents.getDocument('/Notifacation/u1'))?.version, 1);
     await direct.close();
   });
 
@@ -866,7 +911,7 @@ describe('PostgreSQL', () => {
     const url = await freshDatabase();
     const [listening, writing] = [await openPostgresStorage(url), await openPostgresStorage(url)];
     const heard: number[] = [];
-    listening.onDocumentChange((_path, version) => heard.push(version));
+    listening.documents.onDocumentChange((_path, version) => heard.push(version));
     const admin = new pg.Client(url);
     await admin.connect();
     const { rowCount } = await admin.query(
@@ -876,7 +921,7 @@ describe('PostgreSQL', () => {
     await admin.end();
     assert.equal(rowCount, 2);
     await new Promise((r) => setTimeout(r, 1500));
-    await writing.putDocument('/Notifacation/u1', { Text: 'after' }, T0);
+    await writing.documents.putDocument('/Notifacation/u1', { Text: 'after' }, T0);
     await until(() => heard.length === 1);
     assert.deepEqual(heard, [1]);
     await Promise.all([listening.close(), writing.close()]);

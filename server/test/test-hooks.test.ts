@@ -28,7 +28,7 @@ describe('test hooks', () => {
     const { app, clock, signUp } = await userServer(t, { env: { TEST_HOOKS: 'on' } });
     const [station] = app.feed.current().records;
     const user = await signUp();
-    await app.storage.putNotifySetting(exceedSetting(user.uid, station.token, '0.0'));
+    await app.storage.settings.putNotifySetting(exceedSetting(user.uid, station.token, '0.0'));
     let answered = false;
     const waiting = app.inject(HOOKS[1]).then((res) => {
       answered = true;
@@ -36,7 +36,7 @@ describe('test hooks', () => {
     });
     // Requests are handled in order: once this one is answered, the hook is waiting.
     await app.inject('/healthz');
-    const busy = t.mock.method(app.storage, 'onceForVersion', () =>
+    const busy = t.mock.method(app.storage.settings, 'onceForVersion', () =>
       Promise.reject(new StoreUnavailable(new Error('SQLITE_BUSY'))),
     );
     clock.now += INTERVAL_MS;
@@ -48,7 +48,7 @@ describe('test hooks', () => {
     app.feed.current();
     assert.equal((await waiting).statusCode, 200);
     assert.match(
-      String((await app.storage.getDocument(`/Notifacation/${user.uid}`))?.fields.Text),
+      String((await app.storage.documents.getDocument(`/Notifacation/${user.uid}`))?.fields.Text),
       /เกิน/,
     );
   });

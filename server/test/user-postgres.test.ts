@@ -51,10 +51,10 @@ describe('two servers on one PostgreSQL database', () => {
     const station = a.app.feed.current().records[0];
     b.feed.current();
     await Promise.all([a.app.watcher.idle(), b.watcher.idle()]);
-    await a.storage.putNotifySetting(exceedSetting(uId, station.token, '0.0'));
+    await a.storage.settings.putNotifySetting(exceedSetting(uId, station.token, '0.0'));
     // Both see the new version at once; the one that claims it notifies, the other skips it.
     let writes = 0;
-    const stop = a.storage.onDocumentChange(() => writes++);
+    const stop = a.storage.documents.onDocumentChange(() => writes++);
     t.after(stop);
     a.clock.now += INTERVAL_MS;
     a.app.feed.current();
@@ -62,7 +62,7 @@ describe('two servers on one PostgreSQL database', () => {
     await Promise.all([a.app.watcher.idle(), b.watcher.idle()]);
     const doc = await a.app.documents.get(`/Notifacation/${uId}`);
     assert.equal(doc?.version, 1);
-    assert.equal((await a.storage.getNotifySetting(uId))?.greaterThanStatus, 'true');
+    assert.equal((await a.storage.settings.getNotifySetting(uId))?.greaterThanStatus, 'true');
     // The change notice of the one write may still be on its way.
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal(writes, 1);

@@ -61,7 +61,10 @@ describe('POST /notify.php', () => {
     const { signUp, post, storage } = await userServer(t);
     const user = await signUp();
     await post('/notify.php', edit(user.uid), user.idToken);
-    await storage.setStatuses(user.uid, { greaterThanStatus: 'true', lessThanStatus: 'true' });
+    await storage.settings.setStatuses(user.uid, {
+      greaterThanStatus: 'true',
+      lessThanStatus: 'true',
+    });
 
     const res = await post(
       '/notify.php',
@@ -93,9 +96,9 @@ describe('POST /notify.php', () => {
       JSON.parse((await post('/notify.php', { act: 'check', uId: user.uid }, user.idToken)).body)
         .data[0];
     const fire = async () => {
-      const stored = (await storage.getNotifySetting(user.uid))!;
+      const stored = (await storage.settings.getNotifySetting(user.uid))!;
       const at = { greaterThanAt: 1_767_000_000_000, greaterThanReadingAt: 1_766_999_990_000 };
-      await storage.setStatusesIfUnchanged(stored, { greaterThanStatus: 'true', ...at });
+      await storage.settings.setStatusesIfUnchanged(stored, { greaterThanStatus: 'true', ...at });
     };
 
     await post('/notify.php', edit(user.uid, { repeatGreaterThan: 'TRUE' }), user.idToken);
@@ -108,7 +111,7 @@ describe('POST /notify.php', () => {
     await post('/notify.php', edit(user.uid, { repeatGreaterThan: 'true' }), user.idToken);
     assert.equal((await check()).greaterThanAt, '1767000000000');
     assert.equal(
-      (await storage.getNotifySetting(user.uid))?.greaterThanReadingAt,
+      (await storage.settings.getNotifySetting(user.uid))?.greaterThanReadingAt,
       1_766_999_990_000,
     );
 
@@ -170,7 +173,7 @@ describe('POST /notify.php', () => {
       const body = res.json();
       assert.equal(body.field, field);
       assert.match(body.message, new RegExp(`"${field}"`));
-      assert.equal(await storage.getNotifySetting(user.uid), undefined);
+      assert.equal(await storage.settings.getNotifySetting(user.uid), undefined);
     });
   }
 
@@ -212,7 +215,7 @@ describe('POST /notify.php', () => {
     );
     assert.equal(res.statusCode, 413);
     assert.equal(res.json().statusCode, 413);
-    assert.equal(await storage.getNotifySetting(user.uid), undefined);
+    assert.equal(await storage.settings.getNotifySetting(user.uid), undefined);
   });
 });
 
@@ -260,10 +263,10 @@ describe('the signed-in user', () => {
         if (status === 401) assert.equal(res.headers['www-authenticate'], 'Bearer');
       }
       for (const u of [user, other, expired, fresh]) {
-        assert.equal(await storage.getNotifySetting(u.uid), undefined);
-        assert.equal(await storage.getPushToken(u.uid), undefined);
-        assert.equal((await storage.getUser(u.uid))?.fcmToken, null);
-        assert.deepEqual(await storage.deviceReports(u.uid), []);
+        assert.equal(await storage.settings.getNotifySetting(u.uid), undefined);
+        assert.equal(await storage.devices.getPushToken(u.uid), undefined);
+        assert.equal((await storage.users.getUser(u.uid))?.fcmToken, null);
+        assert.deepEqual(await storage.devices.deviceReports(u.uid), []);
       }
       // The same form with the user's own token goes through.
       assert.equal((await server.post(url, form(fresh.uid), fresh.idToken)).statusCode, 200);
@@ -310,7 +313,7 @@ describe('POST /getinfo.php', () => {
       const res = await server.post('/getinfo.php', report(user.uid, { province }), user.idToken);
       assert.equal(res.statusCode, 200);
     }
-    const reports = await server.storage.deviceReports(user.uid);
+    const reports = await server.storage.devices.deviceReports(user.uid);
     assert.deepEqual(
       reports.map((r) => [r.province, r.provinceTh]),
       [
@@ -346,7 +349,7 @@ describe('POST /getinfo.php', () => {
       assert.equal(res.statusCode, 400);
       assert.equal(res.json().field, field);
     }
-    assert.deepEqual(await server.storage.deviceReports(user.uid), []);
+    assert.deepEqual(await server.storage.devices.deviceReports(user.uid), []);
   });
 });
 
@@ -384,7 +387,7 @@ describe('POST /setFcmToken', () => {
     );
     assert.equal(bad.statusCode, 400);
     assert.equal(bad.json().field, 'Os');
-    assert.equal(await storage.getPushToken(user.uid), undefined);
+    assert.equal(await storage.devices.getPushToken(user.uid), undefined);
     const res = await post(
       '/setFcmToken',
       { uid: user.uid, fcmToken: 'tok', Os: 'IOS' },
@@ -392,9 +395,9 @@ describe('POST /setFcmToken', () => {
     );
     assert.equal(res.statusCode, 200);
     assert.deepEqual(
-      { ...(await storage.getPushToken(user.uid)), updatedAt: 0 },
+      { ...(await storage.devices.getPushToken(user.uid)), updatedAt: 0 },
       { uId: user.uid, fcmToken: 'tok', os: 'IOS', updatedAt: 0 },
     );
-    assert.equal((await storage.getUser(user.uid))?.fcmToken, 'tok');
+    assert.equal((await storage.users.getUser(user.uid))?.fcmToken, 'tok');
   });
 });

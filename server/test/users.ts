@@ -1,6 +1,7 @@
 import type { TestContext } from 'node:test';
 import type { BuildOptions } from '../src/app.ts';
-import type { NotifySetting, Storage } from '../src/storage/port.ts';
+import type { NotifySetting } from '../src/storage/port.ts';
+import type { Storage } from '../src/storage/store.ts';
 import { INTERVAL_MS, MARCH_MORNING, testServer } from './helpers.ts';
 
 export const SIGN_UP = '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test';

@@ -233,7 +233,9 @@ describe('threshold watcher', () => {
     await edit(users.notMet, { setNotifyGreaterThan: 'true', greaterThanPm25: '999.0' });
     await edit(users.switchedOff, { greaterThanPm25: '0.0', lessThanPm25: '999.0' });
     // The form refuses a station the feed does not have; one stored before it left the feed stays.
-    await storage.putNotifySetting(exceedSetting(users.unknownStation.uid, 'nowhere', '0.0'));
+    await storage.settings.putNotifySetting(
+      exceedSetting(users.unknownStation.uid, 'nowhere', '0.0'),
+    );
 
     const nextVersion = async () => {
       clock.now += INTERVAL_MS;
@@ -274,7 +276,7 @@ describe('threshold watcher', () => {
       ],
     );
     assert.deepEqual(
-      await storage.listArmedSettings().then((l) => l.map((s) => s.uId).sort()),
+      await storage.settings.listArmedSettings().then((l) => l.map((s) => s.uId).sort()),
       [users.notMet.uid, users.unknownStation.uid].sort(),
     );
 
@@ -309,7 +311,7 @@ describe('threshold watcher on a store of its own', () => {
       [met, '0.0'],
       [notMet, '1000.0'],
     ]) {
-      await app.storage.putNotifySetting(exceedSetting(uId, station.token, threshold));
+      await app.storage.settings.putNotifySetting(exceedSetting(uId, station.token, threshold));
     }
     clock.now += INTERVAL_MS;
     app.feed.current();
@@ -320,7 +322,7 @@ describe('threshold watcher on a store of its own', () => {
     );
     assert.equal(await app.documents.get(`/Notifacation/${notMet}`), undefined);
     assert.deepEqual(
-      (await app.storage.listArmedSettings()).map((s) => s.uId),
+      (await app.storage.settings.listArmedSettings()).map((s) => s.uId),
       [notMet],
     );
   });
@@ -356,7 +358,7 @@ describe('threshold watcher and an edit made while it evaluates', () => {
       const station = version.records[0];
       const [switchedOff, rearmed, untouched] = [await signUp(), await signUp(), await signUp()];
       for (const u of [switchedOff, rearmed, untouched]) {
-        await storage.putNotifySetting(exceedSetting(u.uid, station.token, '0.0'));
+        await storage.settings.putNotifySetting(exceedSetting(u.uid, station.token, '0.0'));
       }
       const edit = (u: { uid: string; idToken: string }, fields: Record<string, string>) =>
         post(
@@ -379,7 +381,7 @@ describe('threshold watcher and an edit made while it evaluates', () => {
         await edit(switchedOff, { setNotifyGreaterThan: 'false' });
         await edit(rearmed, { greaterThanPm25: '1.0' });
       };
-      const reading = new InThreadEvaluator(storage);
+      const reading = new InThreadEvaluator(storage.settings);
       const evaluator: Evaluator = {
         async find(stations) {
           const found = await reading.find(stations);
@@ -395,7 +397,7 @@ describe('threshold watcher and an edit made while it evaluates', () => {
       const text = async (u: { uid: string }) =>
         (await documents.get(`/Notifacation/${u.uid}`))?.fields.Text;
       const statusOf = async (u: { uid: string }) =>
-        (await storage.getNotifySetting(u.uid))?.greaterThanStatus;
+        (await storage.settings.getNotifySetting(u.uid))?.greaterThanStatus;
 
       assert.equal((await watcher.evaluate(version)).notified, 1);
       assert.equal(await text(switchedOff), undefined);
@@ -420,7 +422,7 @@ describe('threshold watcher and an edit made while it evaluates', () => {
       await app.watcher.idle();
       const station = version.records[0];
       const user = await signUp();
-      await storage.putNotifySetting({
+      await storage.settings.putNotifySetting({
         ...exceedSetting(user.uid, station.token, '50.0'),
         repeatGreaterThan: 'true',
       });
@@ -428,7 +430,7 @@ describe('threshold watcher and an edit made while it evaluates', () => {
       const watcher = new ThresholdWatcher(
         storage,
         documents,
-        new InThreadEvaluator(storage),
+        new InThreadEvaluator(storage.settings),
         app.log,
         () => clock.now,
       );
@@ -455,7 +457,7 @@ describe('threshold watcher and an edit made while it evaluates', () => {
         if ((await watcher.evaluate(at(minutes, pm25))).notified === 1) notified.push(minutes);
       }
       assert.deepEqual(notified, [0, 185]);
-      const setting = (await storage.getNotifySetting(user.uid))!;
+      const setting = (await storage.settings.getNotifySetting(user.uid))!;
       assert.equal(setting.greaterThanAt, start + 185 * 60_000);
       const doc = await documents.get(`/Notifacation/${user.uid}`);
       assert.match(String(doc?.fields.Body), /^.+ · .+ \(US AQI \d+\) · .+$/);
@@ -467,19 +469,21 @@ describe('threshold watcher and an edit made while it evaluates', () => {
     const version = app.feed.current();
     await app.watcher.idle();
     const user = await signUp();
-    await storage.putNotifySetting(exceedSetting(user.uid, version.records[0].token, '0.0'));
+    await storage.settings.putNotifySetting(
+      exceedSetting(user.uid, version.records[0].token, '0.0'),
+    );
     const documents = documentsElsewhere(1);
     const watcher = new ThresholdWatcher(
       storage,
       documents,
-      new InThreadEvaluator(storage),
+      new InThreadEvaluator(storage.settings),
       app.log,
       () => clock.now,
     );
     await assert.rejects(watcher.evaluate(version), /unavailable/);
-    assert.equal((await storage.getNotifySetting(user.uid))?.greaterThanStatus, 'false');
+    assert.equal((await storage.settings.getNotifySetting(user.uid))?.greaterThanStatus, 'false');
     await watcher.evaluate(version);
     assert.equal((await documents.get(`/Notifacation/${user.uid}`))?.version, 1);
-    assert.equal((await storage.getNotifySetting(user.uid))?.greaterThanStatus, 'true');
+    assert.equal((await storage.settings.getNotifySetting(user.uid))?.greaterThanStatus, 'true');
   });
 });

@@ -1,4 +1,4 @@
-import type { Storage } from '../storage/port.ts';
+import type { SettingsStore } from '../storage/settings-port.ts';
 
 /** A user document as its readers see it: the fields and a version that grows on every write. */
 export interface DocumentSnapshot {
@@ -9,10 +9,10 @@ export interface DocumentSnapshot {
 /** Where the watcher writes the users' documents: our store, or Firestore. */
 export interface DocumentPort {
   /**
-   * The server's own store when the documents are kept in it: the watcher then writes a
-   * document in the same transaction as the status it goes with.
+   * The settings of the server's own store when the documents are kept in it: the watcher then
+   * writes a document in the same transaction as the status it goes with.
    */
-  readonly store?: Storage;
+  readonly settings?: SettingsStore;
   /** Replaces the document's fields; resolves with the new version once the write is durable. */
   put(path: string, fields: Record<string, unknown>): Promise<number>;
   get(path: string): Promise<DocumentSnapshot | undefined>;

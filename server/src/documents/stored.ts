@@ -1,4 +1,6 @@
-import type { Storage } from '../storage/port.ts';
+import type { DocumentStore } from '../storage/documents-port.ts';
+import type { SettingsStore } from '../storage/settings-port.ts';
+import type { Storage } from '../storage/store.ts';
 import type { DocumentPort, DocumentSnapshot } from './port.ts';
 
 /**
@@ -9,21 +11,26 @@ export class StoredDocuments implements DocumentPort {
   private readonly watchers = new Map<string, Set<() => void>>();
   private readonly stop: () => void;
 
+  readonly settings: SettingsStore;
+  private readonly documents: DocumentStore;
+
   constructor(
-    readonly store: Storage,
+    { documents, settings }: Pick<Storage, 'documents' | 'settings'>,
     private readonly clock: () => number,
   ) {
-    this.stop = store.onDocumentChange((path) => {
+    this.documents = documents;
+    this.settings = settings;
+    this.stop = documents.onDocumentChange((path) => {
       for (const listener of this.watchers.get(path) ?? []) listener();
     });
   }
 
   put(path: string, fields: Record<string, unknown>): Promise<number> {
-    return this.store.putDocument(path, fields, this.clock());
+    return this.documents.putDocument(path, fields, this.clock());
   }
 
   async get(path: string): Promise<DocumentSnapshot | undefined> {
-    const doc = await this.store.getDocument(path);
+    const doc = await this.documents.getDocument(path);
     return doc && { version: doc.version, fields: doc.fields };
   }
 

@@ -1,7 +1,7 @@
 import { setImmediate as yieldToIo } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { shownPm25 } from '../ingest/correction.ts';
-import type { HistoryStore } from '../storage/port.ts';
+import type { HistoryStore } from '../storage/history-port.ts';
 import { BOOK_HOURS, type HourBook } from './hour-book.ts';
 import type { StationEntry, StationReading, StationRegistry } from '../storage/stations-port.ts';
 import type { StationRecord } from './record.ts';

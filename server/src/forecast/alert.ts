@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { notificationPath, type DocumentPort } from '../documents/port.ts';
 import type { StationFeed } from '../feed/station-feed.ts';
 import { noticeFor } from '../push/message.ts';
-import type { Storage } from '../storage/port.ts';
+import type { Storage } from '../storage/store.ts';
 import { DEFAULT_LANGUAGE, languageOr, type Language } from '../texts/language.ts';
 import { NOTICE_TEXTS } from '../texts/notices.ts';
 import type { ForecastSource } from './source.ts';
@@ -33,7 +33,7 @@ export const alertText = (
 ): string => NOTICE_TEXTS[language].forecast(AQI_LEVELS[usLevel], low, high);
 
 export interface ForecastAlertOptions {
-  storage: Storage;
+  storage: Pick<Storage, 'forecast' | 'push'>;
   documents: DocumentPort;
   source: ForecastSource;
   feed: StationFeed;

@@ -1,7 +1,8 @@
 import { setImmediate as yieldToIo } from 'node:timers/promises';
 import type { DemoStation } from '../demo/network.ts';
 import type { DemoReadings, Reading } from '../demo/readings.ts';
-import type { HistoryStore, HourlyRow, ReadingRow } from '../storage/port.ts';
+import type { HourlyRow, ReadingRow } from '../storage/port.ts';
+import type { HistoryStore } from '../storage/history-port.ts';
 import { floorHour, HOUR_MS, RAW_KEEP_MS, rowFromReading, summarise } from './rows.ts';
 
 export interface FillSpan {

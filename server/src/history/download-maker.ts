@@ -1,5 +1,5 @@
 import type { Worker } from 'node:worker_threads';
-import type { HistoryStore } from '../storage/port.ts';
+import type { HistoryStore } from '../storage/history-port.ts';
 import type { StoreLocation } from '../watcher/evaluator.ts';
 import { siblingModule, startWorker } from '../workers/start.ts';
 import type { DownloadReply, DownloadRequest } from './download-worker.ts';

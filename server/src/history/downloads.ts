@@ -3,7 +3,7 @@ import { setImmediate as yieldToIo } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { gzip as gzipCallback } from 'node:zlib';
 import type { StationRecord } from '../feed/record.ts';
-import type { HistoryStore } from '../storage/port.ts';
+import type { HistoryStore } from '../storage/history-port.ts';
 import { floorHour, HOUR_MS } from './rows.ts';
 import {
   CSV_HEAD,

@@ -1,4 +1,4 @@
-import type { HistoryStore } from '../storage/port.ts';
+import type { HistoryStore } from '../storage/history-port.ts';
 import { siblingModule, startWorker } from '../workers/start.ts';
 import { writeBatch, type FillResult } from './backfill.ts';
 import type { FillReply, FillRequest, FillWorkerData } from './fill-worker.ts';

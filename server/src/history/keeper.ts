@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DemoStation } from '../demo/network.ts';
 import type { FeedVersion, StationFeed } from '../feed/station-feed.ts';
-import type { HistoryStore, ReadingRow } from '../storage/port.ts';
+import type { ReadingRow } from '../storage/port.ts';
+import type { HistoryStore } from '../storage/history-port.ts';
 import { StoreUnavailable } from '../storage/unavailable.ts';
 import { planFill, type FillPlan } from './backfill.ts';
 import type { StoreLocation } from '../watcher/evaluator.ts';

@@ -6,7 +6,8 @@ import { thaiAqiFromPm25 } from '@tolvex/aqi/thaiScale';
 import { truncatePm25 } from '@tolvex/aqi/usAqi';
 import { usAqiFromPm25 } from '../aqi.ts';
 import { bangkokTimestamp } from '../feed/station-feed.ts';
-import type { HistoryStore, HourlyRow, ReadingRow } from '../storage/port.ts';
+import type { HourlyRow, ReadingRow } from '../storage/port.ts';
+import type { HistoryStore } from '../storage/history-port.ts';
 import { MIN_SPACING_MS } from '../ingest/validate.ts';
 import { DAY_MS, floorHour, HOUR_MS, mergeHours, summarise as summariseHour } from './rows.ts';
 

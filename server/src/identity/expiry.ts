@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { notificationPath } from '../documents/port.ts';
-import type { Storage } from '../storage/port.ts';
+import type { UserStore } from '../storage/users-port.ts';
 import { StoreUnavailable } from '../storage/unavailable.ts';
 
 const DAY_MS = 24 * 3_600_000;
@@ -14,7 +14,7 @@ export class UserExpiry {
   private running: Promise<number> | undefined;
 
   constructor(
-    private readonly storage: Storage,
+    private readonly users: UserStore,
     private readonly retentionDays: number,
     private readonly clock: () => number,
     private readonly log: FastifyBaseLogger,
@@ -35,7 +35,7 @@ export class UserExpiry {
   private async expire(): Promise<number> {
     try {
       const before = this.clock() - this.retentionDays * DAY_MS;
-      const expired = await this.storage.expireUsers(before, notificationPath(''));
+      const expired = await this.users.expireUsers(before, notificationPath(''));
       if (expired > 0) {
         this.log.info(`Expired ${expired} users not seen for ${this.retentionDays} days`);
       }

@@ -17,7 +17,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import type { Storage } from '../storage/port.ts';
+import type { UserStore } from '../storage/users-port.ts';
 import { promisify } from 'node:util';
 
 const generateKeyPair = promisify(generateKeyPairCallback);
@@ -105,9 +105,9 @@ export function loadSigningKeys(
  * key the store does not know: processes on one database with different keys would each refuse
  * the tokens of the others.
  */
-export async function checkSigningKey(storage: Storage, keys: SigningKeys, now: number) {
+export async function checkSigningKey(users: UserStore, keys: SigningKeys, now: number) {
   const publicKey = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
-  const known = await storage.signingKeyIds({ kid: keys.kid, publicKey, addedAt: now });
+  const known = await users.signingKeyIds({ kid: keys.kid, publicKey, addedAt: now });
   if (known.includes(keys.kid)) return;
   const what =
     keys.source === 'IDENTITY_PRIVATE_KEY'

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { IdentityProvider } from '../auth/identity.ts';
-import type { Storage, UserRecord } from '../storage/port.ts';
+import type { UserRecord } from '../storage/port.ts';
+import type { UserStore } from '../storage/users-port.ts';
 import type { IdTokens } from './tokens.ts';
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -25,7 +26,7 @@ export interface SignedIn {
 /** The embedded identity service: anonymous users in our store, ID tokens we sign ourselves. */
 export class LocalIdentity implements IdentityProvider {
   constructor(
-    private readonly storage: Storage,
+    private readonly users: UserStore,
     readonly tokens: IdTokens,
     private readonly clock: () => number,
   ) {}
@@ -39,16 +40,16 @@ export class LocalIdentity implements IdentityProvider {
       fcmToken: null,
       createdAt: this.clock(),
     };
-    await this.storage.createUser(user);
+    await this.users.createUser(user);
     return { user, idToken: await this.tokens.sign(user), refreshToken };
   }
 
   /** A fresh ID token for a refresh token, with the claims as they stand now. */
   async refresh(refreshToken: string): Promise<SignedIn | undefined> {
-    const user = await this.storage.findUserByRefreshTokenHash(hashRefreshToken(refreshToken));
+    const user = await this.users.findUserByRefreshTokenHash(hashRefreshToken(refreshToken));
     if (!user) return undefined;
     // An app in use refreshes its token at least hourly: seen often enough to expire the rest.
-    await this.storage.touchUser(user.uid, this.clock());
+    await this.users.touchUser(user.uid, this.clock());
     return { user, idToken: await this.tokens.sign(user), refreshToken };
   }
 
@@ -57,6 +58,6 @@ export class LocalIdentity implements IdentityProvider {
   }
 
   async setFcmTokenClaim(uid: string, fcmToken: string): Promise<void> {
-    await this.storage.setFcmTokenClaim(uid, fcmToken);
+    await this.users.setFcmTokenClaim(uid, fcmToken);
   }
 }

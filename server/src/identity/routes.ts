@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { hourlyCap, type Limits } from '../auth/limits.ts';
 import { InvalidCredential } from '../auth/identity.ts';
-import type { Storage } from '../storage/port.ts';
+import type { Storage } from '../storage/store.ts';
 import { StoreUnavailable } from '../storage/unavailable.ts';
 import type { LocalIdentity } from './local.ts';
 import { ID_TOKEN_LIFETIME_SECONDS } from './tokens.ts';
@@ -36,7 +36,7 @@ function fail(reply: FastifyReply, status: number, message: string) {
 
 export interface IdentityRouteOptions {
   identity: LocalIdentity;
-  storage: Storage;
+  storage: Pick<Storage, 'users'>;
   limits: Limits;
   /** Sign-ups from one client address in an hour, and the addresses left uncapped. */
   signUpsPerHour: number;
@@ -109,7 +109,7 @@ export const identityRoutes: FastifyPluginAsync<IdentityRouteOptions> = async (
         if (error instanceof InvalidCredential) return fail(reply, 400, 'INVALID_ID_TOKEN');
         throw error;
       }
-      const user = await storage.getUser(uid);
+      const user = await storage.users.getUser(uid);
       if (!user) return fail(reply, 400, 'USER_NOT_FOUND');
       return {
         kind: 'identitytoolkit#GetAccountInfoResponse',

@@ -1,7 +1,7 @@
 import { readingFlags, STUCK_RUN } from '@tolvex/aqi/readingFlags';
 import { usAqiFromPm25 } from '../aqi.ts';
 import type { RealStations } from '../feed/real-stations.ts';
-import type { ReadingRow, Storage } from '../storage/port.ts';
+import type { ReadingRow } from '../storage/port.ts';
 import type {
   SensorReading,
   StationEntry,
@@ -26,7 +26,6 @@ export class Intake {
 
   constructor(
     private readonly registry: StationRegistry,
-    private readonly store: Pick<Storage, 'takeReadings'>,
     private readonly real: RealStations,
   ) {}
 
@@ -67,7 +66,7 @@ export class Intake {
       previous = [r.pm25, ...previous].slice(0, STUCK_RUN - 1);
       return { ...r, shown: shownPm25(station, r).pm25, flags };
     });
-    const added = await this.store.takeReadings(
+    const added = await this.registry.takeReadings(
       station.id,
       readings,
       historyRows(station.token, readings),

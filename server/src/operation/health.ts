@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { StationFeed } from '../feed/station-feed.ts';
-import type { Storage } from '../storage/port.ts';
+import type { Storage } from '../storage/store.ts';
 
 export interface HealthOptions {
-  storage: Storage;
+  storage: Pick<Storage, 'documents' | 'writesFailing'>;
   feed: StationFeed;
   clock: () => number;
   intervalMs: number;
@@ -38,7 +38,7 @@ export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (
     if (lastCheck && now - lastCheck.at < STORE_CHECK_REUSE_MS) return lastCheck.result;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const result = Promise.race([
-      storage.getDocument(PROBE_PATH).then(() => 'ok'),
+      storage.documents.getDocument(PROBE_PATH).then(() => 'ok'),
       new Promise<string>((resolve) => (timer = setTimeout(resolve, STORE_CHECK_MS, 'no answer'))),
     ])
       .catch(() => 'failing')

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { Storage } from '../storage/port.ts';
+import { REPOSITORIES, type Storage } from '../storage/store.ts';
 
 // One registry for the process: what Prometheus scrapes is the process, however many servers
 // (tests) it runs.
@@ -9,7 +9,7 @@ const registry = new Registry();
 
 /**
  * The server's metrics. Code anywhere in the server counts on these directly, for example
- * `metrics.storeErrors.inc({ operation: 'getUser' })`.
+ * `metrics.storeErrors.inc({ operation: 'users.getUser' })`.
  */
 export const metrics = {
   requestSeconds: new Histogram({
@@ -158,15 +158,20 @@ function isPromise(value: unknown): value is Promise<unknown> {
 }
 
 /**
- * The store with its failures counted by operation, and the history rows it is handed. Every
- * part of the server gets this one object, so that a comparison of stores still holds.
+ * The store with its failures counted by operation ("users.getUser"), and the history rows it
+ * is handed. Every part of the server gets this one object and its repositories, so that a
+ * comparison of repositories (are the documents in this store?) still holds.
  */
 export function countedStorage(storage: Storage): Storage {
-  const history = countedObject(storage.history, 'history.', (name, args) => {
-    if (name === 'addReadings') metrics.historyRows.inc({ kind: 'raw' }, args[0].length);
-    if (name === 'addHourly') metrics.historyRows.inc({ kind: 'hourly' }, args[0].length);
-  });
-  return countedObject(storage, '', () => {}, { history });
+  const counted = (name: (typeof REPOSITORIES)[number]) =>
+    countedObject(storage[name], `${name}.`, name === 'history' ? countHistoryRows : () => {});
+  const repositories = Object.fromEntries(REPOSITORIES.map((name) => [name, counted(name)]));
+  return countedObject(storage, '', () => {}, repositories);
+}
+
+function countHistoryRows(name: string, args: readonly { length: number }[]): void {
+  if (name === 'addReadings') metrics.historyRows.inc({ kind: 'raw' }, args[0].length);
+  if (name === 'addHourly') metrics.historyRows.inc({ kind: 'hourly' }, args[0].length);
 }
 
 function countedObject<T extends object>(

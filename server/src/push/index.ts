@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
-import type { Storage } from '../storage/port.ts';
+import type { Storage } from '../storage/store.ts';
 import { apnsClient, ApnsSender } from './apns-sender.ts';
 import { PushDispatcher, type DispatcherOptions } from './dispatcher.ts';
 import { EndpointPolicy, type Resolver } from './endpoints.ts';
@@ -41,7 +41,8 @@ export async function startPush(
   app: FastifyInstance,
   opts: {
     settings: Settings;
-    storage: Storage;
+    /** The queue, and the documents whose writes wake the dispatcher. */
+    storage: Pick<Storage, 'push' | 'documents'>;
     /** Firebase Cloud Messaging, with a Firebase service account. */
     messaging: FcmClient | undefined;
     clock: () => number;
@@ -78,7 +79,7 @@ export async function startPush(
   const prefix = notificationPath('');
   let stopWaking = () => {};
   app.addHook('onReady', async () => {
-    stopWaking = storage.onDocumentChange((path) => {
+    stopWaking = storage.documents.onDocumentChange((path) => {
       if (path.startsWith(prefix)) dispatcher.wake();
     });
     dispatcher.start();

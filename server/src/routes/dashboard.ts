@@ -20,7 +20,7 @@ import { inThreadDownloads, workerDownloads } from '../history/download-maker.ts
 import { HistoryDownloads, type DownloadFormat } from '../history/downloads.ts';
 import { RANGE_NAMES, type RangeName } from '../history/series.ts';
 import { dashboardPolicy } from '../operation/headers.ts';
-import type { HistoryStore } from '../storage/port.ts';
+import type { HistoryStore } from '../storage/history-port.ts';
 import { isLanguage, languageFromHeader, type Language } from '../texts/language.ts';
 import type { StoreLocation } from '../watcher/evaluator.ts';
 import { acceptsGzip, noneMatch } from './http-cache.ts';

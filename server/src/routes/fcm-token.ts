@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { assertSelf } from '../auth/bearer.ts';
 import type { IdentityProvider } from '../auth/identity.ts';
-import type { Storage } from '../storage/port.ts';
+import type { Storage } from '../storage/store.ts';
 import { Fields, StatusAnswer } from './form.ts';
 
 const TokenBody = Type.Object({ uid: Fields.uid, fcmToken: Fields.fcmToken, Os: Fields.Os });
@@ -12,7 +12,7 @@ const schema = { body: TokenBody, response: { 200: StatusAnswer } };
 
 /** Records the phone's push token and makes it the user's "fcmToken" ID-token claim. */
 export const fcmTokenRoutes: FastifyPluginAsync<{
-  storage: Storage;
+  storage: Pick<Storage, 'devices'>;
   identity: IdentityProvider;
   clock: () => number;
 }> = async (fastify, { storage, identity, clock }) => {
@@ -20,7 +20,7 @@ export const fcmTokenRoutes: FastifyPluginAsync<{
   app.post('/setFcmToken', { schema }, async (request) => {
     const form = request.body;
     assertSelf(request, 'uid', form.uid);
-    await storage.putPushToken({
+    await storage.devices.putPushToken({
       uId: request.uid,
       fcmToken: form.fcmToken,
       os: form.Os,

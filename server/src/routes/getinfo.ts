@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { assertSelf } from '../auth/bearer.ts';
 import { thaiProvinceName } from '../provinces.ts';
-import type { Storage } from '../storage/port.ts';
+import type { Storage } from '../storage/store.ts';
 import { actField, Fields, StatusAnswer } from './form.ts';
 
 // Every field is always sent; an absent value arrives as the text "null".
@@ -21,15 +21,15 @@ const InfoBody = Type.Object({
 const schema = { body: InfoBody, response: { 200: StatusAnswer } };
 
 /** The one device report of an app run. */
-export const getinfoRoutes: FastifyPluginAsync<{ storage: Storage; clock: () => number }> = async (
-  fastify,
-  { storage, clock },
-) => {
+export const getinfoRoutes: FastifyPluginAsync<{
+  storage: Pick<Storage, 'devices'>;
+  clock: () => number;
+}> = async (fastify, { storage, clock }) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.post('/getinfo.php', { schema }, async (request) => {
     const form = request.body;
     assertSelf(request, 'uId', form.uId);
-    await storage.addDeviceReport({
+    await storage.devices.addDeviceReport({
       uId: request.uid,
       deviceid: form.deviceid,
       appversion: form.appversion,

@@ -8,13 +8,11 @@ import { Intake } from '../ingest/intake.ts';
 import { deviceKeyHash } from '../ingest/keys.ts';
 import type { RefusalLog } from '../ingest/refusals.ts';
 import { parseReadings, ReadingError } from '../ingest/validate.ts';
-import type { Storage } from '../storage/port.ts';
 import type { SensorReading, StationEntry, StationRegistry } from '../storage/stations-port.ts';
 
 export interface IngestOptions {
-  registry: StationRegistry;
   /** Where a request's readings and their history are written, in one transaction. */
-  store: Pick<Storage, 'takeReadings'>;
+  registry: StationRegistry;
   real: RealStations;
   clock: () => number;
   /** Requests per minute per device key. */
@@ -92,8 +90,8 @@ const unauthorized = (scheme: string, message: string) =>
  * counted and logged once a minute per station or address.
  */
 export const ingestRoutes: FastifyPluginAsync<IngestOptions> = async (app, opts) => {
-  const { registry, store, real, clock, refusals } = opts;
-  const intake = new Intake(registry, store, real);
+  const { registry, real, clock, refusals } = opts;
+  const intake = new Intake(registry, real);
   const failures = new AuthFailures(opts.authFailuresPerMinute, WINDOW_MS, clock);
   const stopRefusals = refusals.start();
   app.addHook('onClose', async () => {

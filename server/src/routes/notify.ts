@@ -3,7 +3,8 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { assertSelf } from '../auth/bearer.ts';
 import { HttpError } from '../errors.ts';
-import type { NotifySetting, Storage } from '../storage/port.ts';
+import type { NotifySetting } from '../storage/port.ts';
+import type { Storage } from '../storage/store.ts';
 import { DEFAULT_LANGUAGE } from '../texts/language.ts';
 import { actField, dataAnswer, Fields, normalFlag, normalThreshold } from './form.ts';
 
@@ -105,8 +106,11 @@ function statusRecord(setting: NotifySetting | undefined): Static<typeof StatusR
   };
 }
 
+/** What the route reads and writes: the user's setting and forecast alert. */
+type NotifyStore = Pick<Storage, 'settings' | 'forecast'>;
+
 async function withForecastAlert(
-  storage: Storage,
+  storage: NotifyStore,
   uId: string,
   status: Static<typeof StatusRecord>,
 ): Promise<Static<typeof StatusRecord>> {
@@ -123,7 +127,7 @@ export interface StationLookup {
 const badField = (field: string, message: string) => new HttpError(400, message, { field });
 
 export const notifyRoutes: FastifyPluginAsync<{
-  storage: Storage;
+  storage: NotifyStore;
   clock: () => number;
   feed: StationLookup;
 }> = async (fastify, { storage, clock, feed }) => {
@@ -131,14 +135,14 @@ export const notifyRoutes: FastifyPluginAsync<{
   // The evening alert is written in the setting's language: a user who has only that alert gets
   // a setting with both notifications off, which reads back as no setting does.
   const rememberLanguage = async (uId: string, language: string) => {
-    if (await storage.setNotifyLanguage(uId, language)) return;
-    await storage.putNotifySetting({ ...offSetting(uId, clock()), language });
+    if (await storage.settings.setNotifyLanguage(uId, language)) return;
+    await storage.settings.putNotifySetting({ ...offSetting(uId, clock()), language });
   };
   app.post('/notify.php', { schema }, async (request) => {
     const form = request.body;
     assertSelf(request, 'uId', form.uId);
     if (form.act === 'check') {
-      const status = statusRecord(await storage.getNotifySetting(request.uid));
+      const status = statusRecord(await storage.settings.getNotifySetting(request.uid));
       return { data: [await withForecastAlert(storage, request.uid, status)] };
     }
     if (form.act === 'forecast') {
@@ -155,7 +159,7 @@ export const notifyRoutes: FastifyPluginAsync<{
         token,
       );
       if (form.language !== undefined) await rememberLanguage(request.uid, form.language);
-      const status = statusRecord(await storage.getNotifySetting(request.uid));
+      const status = statusRecord(await storage.settings.getNotifySetting(request.uid));
       return { data: [await withForecastAlert(storage, request.uid, status)] };
     }
     const edit = editForm(form);
@@ -165,7 +169,7 @@ export const notifyRoutes: FastifyPluginAsync<{
     }
     // A new setting re-arms both notifications. When each last fired is kept: the panel says
     // so, and a repeating one still waits its gap after an edit.
-    const before = await storage.getNotifySetting(request.uid);
+    const before = await storage.settings.getNotifySetting(request.uid);
     const repeat = normalFlag(form.repeatGreaterThan ?? 'false');
     const setting: NotifySetting = {
       uId: request.uid,
@@ -184,7 +188,7 @@ export const notifyRoutes: FastifyPluginAsync<{
       greaterThanReadingAt: repeat === 'true' ? (before?.greaterThanReadingAt ?? 0) : 0,
       language: form.language ?? before?.language ?? DEFAULT_LANGUAGE,
     };
-    await storage.putNotifySetting(setting);
+    await storage.settings.putNotifySetting(setting);
     if (form.forecastAlert !== undefined) {
       await storage.forecast.setForecastAlert(
         request.uid,

@@ -6,7 +6,7 @@ import type { StationRecord } from '../feed/record.ts';
 import { stationRecord } from '../feed/station-source.ts';
 import { shownPm25, type Correction } from '../ingest/correction.ts';
 import { historyRows } from '../ingest/intake.ts';
-import type { HistoryStore } from '../storage/port.ts';
+import type { HistoryStore } from '../storage/history-port.ts';
 import type { StationReading } from '../storage/stations-port.ts';
 import { provinceAt } from './province.ts';
 import { importedToken, type Parsed, type PublicSource } from './source.ts';

@@ -1,11 +1,11 @@
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from '../settings.ts';
-import type { Storage } from './port.ts';
+import type { Storage } from './store.ts';
 import { openSqliteStorage } from './sqlite.ts';
 import type { StoreLog } from './unavailable.ts';
 
-export type { Storage } from './port.ts';
+export type { Storage } from './store.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,10 +1,4 @@
-// What the server keeps for users. The embedded store (SQLite) and a database (PostgreSQL) each
-// implement this; routes, the identity service and the threshold watcher see only the port.
-// Every write resolves only once it is durable.
-
-import type { ForecastStore } from './forecast-port.ts';
-import type { PushStore } from './push-port.ts';
-import type { StationReading, StationRegistry } from './stations-port.ts';
+// The records the store keeps, as its repositories (store.ts) take and hand them over.
 
 /** An anonymous user of the identity service. */
 export interface UserRecord {
@@ -116,117 +110,10 @@ export interface HourlyRow {
   humMean: number;
 }
 
-/**
- * Readings kept raw for 48 hours and as hourly summaries for 366 days. Values are kept to a
- * hundredth (means rounded to it); an hourly row's `hour` is taken to its hour's start.
- */
-export interface HistoryStore {
-  /** Adds one batch (a feed version, or a backfill slice); a (token, time) already held is kept. */
-  addReadings(rows: readonly ReadingRow[]): Promise<void>;
-  /** Adds hourly summaries directly (backfill of a past the server never saw raw). */
-  addHourly(rows: readonly HourlyRow[]): Promise<void>;
-  /** Summarises the raw readings of every hour that ended by `before` into hourly rows. */
-  rollUp(before: number): Promise<void>;
-  /** Drops raw rows older than `rawBefore` and hourly rows older than `hourlyBefore`. */
-  prune(rawBefore: number, hourlyBefore: number): Promise<void>;
-  /** One station's raw rows with from ≤ time < to, oldest first; the oldest `limit` if given. */
-  rawReadings(token: string, from: number, to: number, limit?: number): Promise<ReadingRow[]>;
-  /** One station's hourly rows with from ≤ hour < to, oldest first. */
-  hourlyReadings(token: string, from: number, to: number): Promise<HourlyRow[]>;
-  /** The latest time held, raw or hourly, for any station; null when nothing is held. */
-  latestTime(): Promise<number | null>;
-}
-
 /** The public half of an ID-token signing key, as the database keeps it. */
 export interface SigningKeyRecord {
   kid: string;
   /** SPKI PEM. */
   publicKey: string;
   addedAt: number;
-}
-
-export interface Storage {
-  /**
-   * A station's readings and their rows in the history, in one transaction: both are written or
-   * neither. Resolves how many readings were new (a time the station already has keeps its own).
-   */
-  takeReadings(
-    stationId: number,
-    readings: readonly StationReading[],
-    rows: readonly ReadingRow[],
-  ): Promise<number>;
-  /** Adds a user, seen at its creation. */
-  createUser(user: UserRecord): Promise<void>;
-  getUser(uid: string): Promise<UserRecord | undefined>;
-  findUserByRefreshTokenHash(hash: string): Promise<UserRecord | undefined>;
-  setFcmTokenClaim(uid: string, fcmToken: string): Promise<void>;
-  /** Records that the user was seen at `seenAt`; writes at most about once a day per user. */
-  touchUser(uid: string, seenAt: number): Promise<void>;
-  /**
-   * Deletes the users last seen before `seenBefore` with all that is kept for them: setting,
-   * device reports, push token and document (`documentPrefix` + uid). Resolves how many went.
-   */
-  expireUsers(seenBefore: number, documentPrefix: string): Promise<number>;
-  /**
-   * The ids of the signing keys the database's ID tokens are signed with; on a database that
-   * has none yet, `first` becomes its one key.
-   */
-  signingKeyIds(first: SigningKeyRecord): Promise<string[]>;
-
-  getNotifySetting(uId: string): Promise<NotifySetting | undefined>;
-  putNotifySetting(setting: NotifySetting): Promise<void>;
-  /** Sets the language of the user's setting alone; false when the user has no setting. */
-  setNotifyLanguage(uId: string, language: string): Promise<boolean>;
-  /** Settings with a notification switched on whose status is still "false", for the watcher. */
-  listArmedSettings(): Promise<NotifySetting[]>;
-  /** Sets the given status flags of one user's setting, whatever it holds now. */
-  setStatuses(
-    uId: string,
-    statuses: { greaterThanStatus?: string; lessThanStatus?: string },
-  ): Promise<void>;
-  /**
-   * The watcher's write once `evaluated` was met: sets the given status flags and writes
-   * `document` (when given) in one transaction, but only while the user's setting is still
-   * exactly `evaluated` — an "edit" made since it was read wins, and nothing is written.
-   * Resolves whether it wrote.
-   */
-  setStatusesIfUnchanged(
-    evaluated: NotifySetting,
-    statuses: StatusPatch,
-    document?: StatusDocument,
-  ): Promise<boolean>;
-
-  /** Adds a report, keeping only the user's latest five (DEVICE_REPORTS_KEPT). */
-  addDeviceReport(report: DeviceReport): Promise<void>;
-  /** One user's device reports, oldest first. */
-  deviceReports(uId: string): Promise<DeviceReport[]>;
-  putPushToken(token: PushToken): Promise<void>;
-  getPushToken(uId: string): Promise<PushToken | undefined>;
-
-  /** Replaces a document's fields; resolves with its new version. */
-  putDocument(path: string, fields: Record<string, unknown>, updatedAt: number): Promise<number>;
-  getDocument(path: string): Promise<UserDocument | undefined>;
-  /**
-   * Calls `listener` after every document write, this process's and (PostgreSQL: LISTEN/NOTIFY)
-   * every other server process's on the same database. Returns the function that stops it.
-   */
-  onDocumentChange(listener: (path: string, version: number) => void): () => void;
-
-  readonly history: HistoryStore;
-  /** Browsers' push subscriptions and the queue of pushes, fed by setStatusesIfUnchanged. */
-  readonly push: PushStore;
-  readonly stations: StationRegistry;
-  /** The forecast model's answers per grid cell. */
-  readonly forecast: ForecastStore;
-
-  /**
-   * Runs `task` unless another server process already did for this feed version (PostgreSQL:
-   * an advisory lock plus a record of the last version evaluated); resolves true when it ran.
-   */
-  onceForVersion(version: string, task: () => Promise<void>): Promise<boolean>;
-
-  /** Whether writes now fail for an outage (a full disk, a lock held too long, a lost database). */
-  writesFailing(): boolean;
-
-  close(): Promise<void>;
 }

@@ -1,11 +1,14 @@
-import type { Storage } from './port.ts';
+import type { Storage } from './store.ts';
 import { DocumentChanges } from './postgres/changes.ts';
 import { PgConnection, unusable, type PgOptions } from './postgres/connection.ts';
+import { PostgresDevices } from './postgres/devices.ts';
+import { PostgresDocuments } from './postgres/documents.ts';
 import { PostgresForecastStore } from './postgres/forecast.ts';
 import { PostgresHistoryStore } from './postgres/history.ts';
 import { PostgresPushStore } from './postgres/push.ts';
+import { PostgresSettings } from './postgres/settings.ts';
 import { PostgresStations } from './postgres/stations.ts';
-import { PostgresUserStore } from './postgres/users.ts';
+import { PostgresUsers } from './postgres/users.ts';
 import { processLog } from './unavailable.ts';
 
 /**
@@ -19,13 +22,34 @@ export async function openPostgresStorage(url: string, options: PgOptions = {}):
     await conn.migrate();
     const changes = new DocumentChanges(conn.clientConfig, options.log ?? processLog);
     await changes.listen();
-    const history = new PostgresHistoryStore(conn);
-    const push = new PostgresPushStore(conn);
-    const stations = new PostgresStations(conn);
-    const forecast = new PostgresForecastStore(conn);
-    return new PostgresUserStore(conn, { history, changes, push, stations, forecast });
+    return postgresStorageOn(conn, changes);
   } catch (error) {
     await conn.end();
     throw unusable(error);
   }
+}
+
+function postgresStorageOn(conn: PgConnection, changes: DocumentChanges): Storage {
+  const history = new PostgresHistoryStore(conn);
+  const push = new PostgresPushStore(conn);
+  const settings = new PostgresSettings(conn, push);
+  let closed = false;
+  return {
+    users: new PostgresUsers(conn),
+    settings,
+    devices: new PostgresDevices(conn),
+    documents: new PostgresDocuments(conn, changes),
+    history,
+    push,
+    stations: new PostgresStations(conn, history),
+    forecast: new PostgresForecastStore(conn),
+    writesFailing: () => conn.outage.isDown,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await changes.close();
+      await settings.settled();
+      await conn.end();
+    },
+  };
 }

@@ -4,6 +4,7 @@
 
 import type { PmOutput } from '@tolvex/aqi/sensorCorrection';
 import type { ReadingFlag } from '@tolvex/aqi/readingFlags';
+import type { ReadingRow } from './port.ts';
 
 /** How a station's PM2.5 is taken: as measured, or corrected for a low-cost optical sensor. */
 export const SENSOR_TYPES = ['reference', 'low-cost'] as const;
@@ -119,6 +120,15 @@ export interface StationRegistry {
    * Resolves how many were new.
    */
   addReadings(stationId: number, readings: readonly StationReading[]): Promise<number>;
+  /**
+   * A station's readings and their rows in the history, in one transaction: both are written or
+   * neither. Resolves how many readings were new (a time the station already has keeps its own).
+   */
+  takeReadings(
+    stationId: number,
+    readings: readonly StationReading[],
+    rows: readonly ReadingRow[],
+  ): Promise<number>;
   /** Stations in service. */
   countActive(): Promise<number>;
   /** Drops readings and refusals older than `before`; the newest reading of each station stays. */

@@ -17,7 +17,7 @@ port.on('message', async (request: WorkerRequest) => {
   }
   let reply: WorkerReply;
   try {
-    const settings = await (await opening).listArmedSettings();
+    const settings = await (await opening).settings.listArmedSettings();
     const found = {
       armed: settings.length,
       due: findDue(settings, new Map(request.stations), rule),

@@ -1,7 +1,7 @@
 import { setImmediate as yieldToIo } from 'node:timers/promises';
 import type { Worker } from 'node:worker_threads';
 import type { Settings } from '../settings.ts';
-import type { Storage } from '../storage/port.ts';
+import type { SettingsStore } from '../storage/settings-port.ts';
 import { siblingModule, startWorker } from '../workers/start.ts';
 import { findDue, REPEAT_RULE, type Due, type RepeatRule, type StationReading } from './rules.ts';
 
@@ -22,12 +22,12 @@ const SLICE = 5000;
 /** On the server's own thread, through its store: for a store only this thread can reach. */
 export class InThreadEvaluator implements Evaluator {
   constructor(
-    private readonly storage: Storage,
+    private readonly settings: SettingsStore,
     private readonly rule: RepeatRule = REPEAT_RULE,
   ) {}
 
   async find(stations: ReadonlyMap<string, StationReading>): Promise<Found> {
-    const settings = await this.storage.listArmedSettings();
+    const settings = await this.settings.listArmedSettings();
     const due: Due[] = [];
     for (let i = 0; i < settings.length; i += SLICE) {
       if (i > 0) await yieldToIo();

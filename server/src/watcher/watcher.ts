@@ -2,7 +2,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import { notificationPath, type DocumentPort } from '../documents/port.ts';
 import type { FeedVersion } from '../feed/station-feed.ts';
 import { metrics } from '../operation/metrics.ts';
-import type { StatusDocument, StatusPatch, Storage } from '../storage/port.ts';
+import type { StatusDocument, StatusPatch } from '../storage/port.ts';
+import type { SettingsStore } from '../storage/settings-port.ts';
+import type { Storage } from '../storage/store.ts';
 import { StoreUnavailable } from '../storage/unavailable.ts';
 import { noticeFor } from '../push/message.ts';
 import type { Evaluator } from './evaluator.ts';
@@ -24,6 +26,9 @@ interface Notification {
   document: StatusDocument;
 }
 
+/** What the watcher writes to: the settings, and the push queue when the documents are elsewhere. */
+export type WatcherStore = Pick<Storage, 'settings' | 'push'>;
+
 /** Writes a notification; resolves false when the user edited the setting since it was read. */
 type NotificationWriter = (notification: Notification) => Promise<boolean>;
 
@@ -32,9 +37,9 @@ type NotificationWriter = (notification: Notification) => Promise<boolean>;
  * transaction, so a crash leaves the user either notified or still armed.
  */
 const inOneTransaction =
-  (storage: Storage): NotificationWriter =>
+  (settings: SettingsStore): NotificationWriter =>
   ({ due, statuses, document }) =>
-    storage.setStatusesIfUnchanged(due.setting, statuses, document);
+    settings.setStatusesIfUnchanged(due.setting, statuses, document);
 
 /**
  * With the documents elsewhere (Firestore) the status is set first and put back when the
@@ -42,10 +47,10 @@ const inOneTransaction =
  * user's box shows it as sent.
  */
 const statusThenDocument =
-  (storage: Storage, documents: DocumentPort, log: FastifyBaseLogger): NotificationWriter =>
+  (store: WatcherStore, documents: DocumentPort, log: FastifyBaseLogger): NotificationWriter =>
   async ({ due, statuses, document }) => {
     const { setting } = due;
-    if (!(await storage.setStatusesIfUnchanged(setting, statuses))) return false;
+    if (!(await store.settings.setStatusesIfUnchanged(setting, statuses))) return false;
     let written: number;
     try {
       written = await documents.put(document.path, document.fields);
@@ -64,13 +69,13 @@ const statusThenDocument =
           ? { lessThanStatus: setting.lessThanStatus, lessThanAt: setting.lessThanAt ?? 0 }
           : {}),
       };
-      await storage
+      await store.settings
         .setStatusesIfUnchanged({ ...setting, ...statuses }, armed)
         .catch((undo: unknown) => log.error(undo, 'threshold watcher: a status stays set'));
       throw error;
     }
     // The document is written: a push that cannot be queued is lost, the notification is not.
-    await storage.push
+    await store.push
       .enqueue(noticeFor(setting, document, written))
       .catch((error: unknown) => log.error(error, 'threshold watcher: a push was not queued'));
     return true;
@@ -93,17 +98,20 @@ export class ThresholdWatcher {
   private waiters: { after: number; resolve: () => void }[] = [];
   private readonly write: NotificationWriter;
 
+  private readonly settings: SettingsStore;
+
   constructor(
-    private readonly storage: Storage,
+    store: WatcherStore,
     documents: DocumentPort,
     private readonly evaluator: Evaluator,
     private readonly log: FastifyBaseLogger,
     private readonly clock: () => number,
   ) {
+    this.settings = store.settings;
     this.write =
-      documents.store === storage
-        ? inOneTransaction(storage)
-        : statusThenDocument(storage, documents, log);
+      documents.settings === store.settings
+        ? inOneTransaction(store.settings)
+        : statusThenDocument(store, documents, log);
   }
 
   /** For feed.onVersion: evaluates the version, or the newest one once a running one is done. */
@@ -129,7 +137,7 @@ export class ThresholdWatcher {
         this.pending = undefined;
         const number = ++this.begun;
         try {
-          await this.storage.onceForVersion(version.updatetime, async () => {
+          await this.settings.onceForVersion(version.updatetime, async () => {
             const result = await this.evaluate(version);
             metrics.watcherSeconds.observe(result.ms / 1000);
             metrics.notificationsSent.inc(result.notified);
@@ -179,7 +187,7 @@ export class ThresholdWatcher {
     const { setting } = due;
     // Only a repeating notification's bookkeeping: nobody to notify.
     if (!due.greater && !due.less) {
-      await this.storage.setStatusesIfUnchanged(setting, due.patch);
+      await this.settings.setStatusesIfUnchanged(setting, due.patch);
       return false;
     }
     const now = this.clock();

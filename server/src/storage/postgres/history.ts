@@ -1,5 +1,6 @@
 import type pg from 'pg';
-import type { HistoryStore, HourlyRow, ReadingRow } from '../port.ts';
+import type { HistoryStore } from '../history-port.ts';
+import type { HourlyRow, ReadingRow } from '../port.ts';
 import {
   HOUR_MS,
   hourlyFromColumns,

@@ -34,11 +34,27 @@ import {
   type LatestColumns,
   type RegistryRow,
 } from '../stations-rows.ts';
+import type { ReadingRow } from '../port.ts';
 import type { PgConnection } from './connection.ts';
+import type { PostgresHistoryStore } from './history.ts';
 
 /** The station registry on PostgreSQL. */
 export class PostgresStations implements StationRegistry {
-  constructor(private readonly conn: PgConnection) {}
+  constructor(
+    private readonly conn: PgConnection,
+    /** The history the readings' rows go to, in the same transaction. */
+    private readonly history: PostgresHistoryStore,
+  ) {}
+
+  takeReadings(
+    stationId: number,
+    readings: readonly StationReading[],
+    rows: readonly ReadingRow[],
+  ): Promise<number> {
+    return this.history.addReadingsWith(rows, (client) =>
+      this.addReadingsOn(client, stationId, readings),
+    );
+  }
 
   // Through the outage guard, as every other store's statements: a lost database is one line.
   private query<R extends pg.QueryResultRow>(sql: string, values?: unknown[]) {

@@ -1,4 +1,5 @@
-import type { HistoryStore, HourlyRow, ReadingRow } from '../port.ts';
+import type { HistoryStore } from '../history-port.ts';
+import type { HourlyRow, ReadingRow } from '../port.ts';
 import {
   HOUR_MS,
   hourlyFromColumns,

@@ -1,4 +1,6 @@
 import type Database from 'better-sqlite3';
+import type { ReadingRow } from '../port.ts';
+import type { SqliteHistoryStore } from './history.ts';
 import type {
   NewStation,
   Refusal,
@@ -49,6 +51,8 @@ export class SqliteStations implements StationRegistry {
   constructor(
     db: Database.Database,
     private readonly write: SqliteWrite,
+    /** The history the readings' rows go to, in the same commit. */
+    private readonly history: SqliteHistoryStore,
   ) {
     this.q = {
       add: db.prepare<[NewStation & { deviceCorrectedInt: number }], RegistryRow>(`INSERT INTO
@@ -149,6 +153,14 @@ export class SqliteStations implements StationRegistry {
   async addReadings(stationId: number, readings: readonly StationReading[]): Promise<number> {
     if (readings.length === 0) return 0;
     return this.write(() => this.addReadingsNow(stationId, readings));
+  }
+
+  takeReadings(
+    stationId: number,
+    readings: readonly StationReading[],
+    rows: readonly ReadingRow[],
+  ): Promise<number> {
+    return this.history.addReadingsWith(rows, () => this.addReadingsNow(stationId, readings));
   }
 
   /** addReadings inside a write already under way. */
