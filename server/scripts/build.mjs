@@ -13,7 +13,7 @@ const src = `${root}src`;
 const dist = `${root}dist`;
 const require = createRequire(import.meta.url);
 const tsc = require.resolve('typescript/bin/tsc');
-const WORKSPACE_PACKAGES = ['@tolvex/aqi', '@tolvex/places'];
+const WORKSPACE_PACKAGES = ['@tolvex/units', '@tolvex/aqi', '@tolvex/places'];
 
 function compile(...args) {
   const run = spawnSync(process.execPath, [tsc, ...args], { stdio: 'inherit' });
