@@ -2,13 +2,11 @@
 // kilometres wide, not what one station will read, so it is given as a level and a range; it is
 // brought towards the station only by the station's own recent ratio to it, within bounds.
 
+import { BANGKOK_OFFSET_MS, HOUR_MS } from '@tolvex/units/time';
 import { AQI_LEVELS, aqiLevelOf } from './aqiLevels.ts';
 import { DAY_HOURS, dailyMean, MIN_DAY_HOURS } from './dailyMean.ts';
 import { THAI_AQI_LEVELS, thaiAqiFromPm25 } from './thaiScale.ts';
 import { usAqiFromPm25 } from './usAqi.ts';
-
-const HOUR_MS = 3_600_000;
-const BANGKOK_OFFSET_MS = 7 * HOUR_MS;
 
 /** The station's 24-hour mean over the model's, for the same hours, is kept within these. */
 export const BIAS_MIN = 0.5;

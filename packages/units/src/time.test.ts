@@ -5,7 +5,11 @@ describe('the feed "updatetime"', () => {
   it.each([
     ['Bangkok midnight, the evening before in UTC', '2026-12-31T17:00:00Z', '2027-01-01 00:00:00'],
     ['the last second of a Bangkok day', '2026-12-31T16:59:59Z', '2026-12-31 23:59:59'],
-    ['UTC midnight, seven in the morning in Bangkok', '2027-01-01T00:00:00Z', '2027-01-01 07:00:00'],
+    [
+      'UTC midnight, seven in the morning in Bangkok',
+      '2027-01-01T00:00:00Z',
+      '2027-01-01 07:00:00',
+    ],
     ['a leap day', '2028-02-29T05:30:15Z', '2028-02-29 12:30:15'],
     ['the leap day ending into March', '2028-02-29T17:00:00Z', '2028-03-01 00:00:00'],
   ])('writes and reads %s', (_, utc, text) => {
