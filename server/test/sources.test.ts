@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { epaExtendedPm25 } from '@tolvex/aqi/sensorCorrection';
 import { thaiAqiFromPm25 } from '@tolvex/aqi/thaiScale';
+import { HOUR_MS } from '@tolvex/units/time';
 import { usAqiFromPm25 } from '../src/aqi.ts';
 import { createDemoNetwork } from '../src/demo/network.ts';
 import { HourBook } from '../src/feed/hour-book.ts';
@@ -20,7 +21,6 @@ import type { Storage } from '../src/storage/port.ts';
 import { fixture, sourceFixtures } from './source-fixtures.ts';
 
 const refusals = (parsed: Parsed) => Object.fromEntries(parsed.refused);
-const HOUR_MS = 3_600_000;
 
 describe('the reference network parser', () => {
   it('keeps stations with a PM2.5 mean and refuses every oddity by reason', () => {

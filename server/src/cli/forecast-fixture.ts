@@ -5,9 +5,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
-
-const HOUR_MS = 3_600_000;
-const BANGKOK_MS = 7 * HOUR_MS;
+import { BANGKOK_OFFSET_MS as BANGKOK_MS, HOUR_MS } from '@tolvex/units/time';
 
 /** A haze-season day's hourly PM2.5 from 00:00 (µg/m³), shaped like a northern valley's: made up. */
 export const PROFILE_DAY = [

@@ -1,4 +1,5 @@
 import { isUnhealthy, levelsOf } from '@tolvex/aqi/forecast';
+import { BANGKOK_OFFSET_MS as BANGKOK_MS, HOUR_MS } from '@tolvex/units/time';
 import type { FastifyBaseLogger } from 'fastify';
 import { notificationPath, type DocumentPort } from '../documents/port.ts';
 import type { StationFeed } from '../feed/station-feed.ts';
@@ -7,8 +8,6 @@ import type { Storage } from '../storage/port.ts';
 import type { ForecastSource } from './source.ts';
 import { stationForecast } from './station.ts';
 
-const HOUR_MS = 3_600_000;
-const BANGKOK_MS = 7 * HOUR_MS;
 /** The alert goes at this hour, Bangkok time: before the evening's plans for tomorrow. */
 export const ALERT_HOUR = 18;
 

@@ -1,6 +1,8 @@
+import { round1 } from '@tolvex/units/round';
+import { DAY_MS, HOUR_MS } from '@tolvex/units/time';
 import type UPlot from 'uplot';
 import type { DashboardData, ForecastHours } from './data.ts';
-import { DAY_MS, groups } from './groups.ts';
+import { groups } from './groups.ts';
 import { dayFormat, hourFormat, timeLabels, tzDate } from './thai-time.ts';
 
 const MISSING = '--';
@@ -20,7 +22,6 @@ const FORECAST_COLOUR = '#5a5a5a';
 const FORECAST_RANGE_FILL = 'rgba(90,90,90,0.16)';
 // Laid over the level colours after now: the forecast is a lighter band than what was measured.
 const AFTER_NOW_VEIL = 'rgba(255,255,255,0.55)';
-const HOUR_MS = 3_600_000;
 
 /** A PM2.5 range and the colour behind it: [from, to, rgba]. */
 export type Band = [from: number, to: number, fill: string];
@@ -40,8 +41,6 @@ export const size = (box: HTMLElement) => ({
   width: Math.max(box.clientWidth, MIN_WIDTH),
   height: HEIGHT,
 });
-
-const round1 = (v: number) => Math.round(v * 10) / 10;
 
 /** The forecast hours after the last measured one, at most `hours` of them. */
 function forecastAfter(body: DashboardData, forecast: ForecastHours | null, hours: number) {

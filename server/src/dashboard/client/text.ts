@@ -1,6 +1,7 @@
+import { DAY_MS, HOUR_MS } from '@tolvex/units/time';
 import { RANGE_LABELS } from '../range-labels.ts';
 import type { DashboardData } from './data.ts';
-import { DAY_MS, groups, HOUR_MS } from './groups.ts';
+import { groups } from './groups.ts';
 import { dayFormat, hourFormat } from './thai-time.ts';
 
 /** PM2.5 (µg/m³) from which the air is unhealthy for sensitive groups, as the server counts it. */

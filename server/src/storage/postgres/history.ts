@@ -1,7 +1,7 @@
+import { HOUR_MS } from '@tolvex/units/time';
 import type pg from 'pg';
 import type { HistoryStore, HourlyRow, ReadingRow } from '../port.ts';
 import {
-  HOUR_MS,
   hourlyFromColumns,
   hourNumber,
   readingFromColumns,

@@ -1,6 +1,6 @@
+import { HOUR_MS } from '@tolvex/units/time';
 import type { HistoryStore, HourlyRow, ReadingRow } from '../port.ts';
 import {
-  HOUR_MS,
   hourlyFromColumns,
   hourNumber,
   readingFromColumns,
