@@ -2,6 +2,7 @@
 // kilometres wide, not what one station will read, so it is given as a level and a range; it is
 // brought towards the station only by the station's own recent ratio to it, within bounds.
 
+import { round1 } from '@tolvex/units/round';
 import { BANGKOK_OFFSET_MS, HOUR_MS } from '@tolvex/units/time';
 import { AQI_LEVELS, aqiLevelOf } from './aqiLevels.ts';
 import { DAY_HOURS, dailyMean, MIN_DAY_HOURS } from './dailyMean.ts';
@@ -58,7 +59,7 @@ export function biasRatio(
 export function forecastRange(expected: number, raw: number): { low: number; high: number } {
   const low = Math.min(expected * (1 - FORECAST_SPREAD), raw);
   const high = Math.max(expected * (1 + FORECAST_SPREAD), raw);
-  return { low: Math.round(low * 10) / 10, high: Math.round(high * 10) / 10 };
+  return { low: round1(low), high: round1(high) };
 }
 
 /** The US and Thai levels of a concentration (hourly or a day's mean). */
@@ -113,7 +114,7 @@ export function tomorrowLevels(
     .map((h) => h.pm25);
   const mean = dailyMean(values);
   if (mean.pm25 === null) return null;
-  return { day, levels: levelsOf(Math.round(mean.pm25 * 10) / 10) };
+  return { day, levels: levelsOf(round1(mean.pm25)) };
 }
 
 /** Whether a level is unhealthy for everyone, or worse, on the US scale. */
