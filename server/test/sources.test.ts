@@ -45,6 +45,26 @@ describe('the reference network parser', () => {
     assert.equal(chiangMai.reading.pm10, null);
   });
 
+  // A stamp that only rolls over into a time (31 February, 24:00) would file the reading under
+  // another day.
+  for (const [label, date, time] of [
+    ['a day the month lacks', '2024-02-30', '12:00'],
+    ['hour 24', '2024-01-15', '24:00'],
+    ['minute 60', '2024-01-15', '11:60'],
+    ['no time', '2024-01-15', ''],
+  ] as const) {
+    it(`refuses a station stamped with ${label} as an unreadable time`, () => {
+      const body = structuredClone(fixture('pcd')) as { stations: { AQILast: object }[] };
+      Object.assign(body.stations[0].AQILast, { date, time });
+      const parsed = parsePcd(body, THAILAND);
+      assert.deepEqual(
+        parsed.stations.map((s) => s.id),
+        ['35t'],
+      );
+      assert.equal(refusals(parsed)['unreadable time'], 1);
+    });
+  }
+
   for (const [label, body] of [
     ['an array', []],
     ['an object without stations', { result: 'OK' }],
