@@ -107,6 +107,14 @@ describe('the community network parser', () => {
     assert.equal(parsed.stations[1].reading.hum, null);
   });
 
+  for (const stamp of ['2024-02-30 05:02:11', '2024-01-15 24:00:00', '2024-01-15T05:02:11Z']) {
+    it(`refuses a reading stamped "${stamp}" as an unreadable time`, () => {
+      const body = structuredClone(fixture('community')) as { timestamp: string }[];
+      body[0].timestamp = stamp;
+      assert.equal(refusals(parseCommunity(body, THAILAND))['unreadable time'], 1);
+    });
+  }
+
   it('takes in only what a narrower box holds', () => {
     const chiangMaiOnly = { south: 18, west: 98, north: 20, east: 100 };
     assert.deepEqual(
