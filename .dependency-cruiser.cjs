@@ -113,7 +113,8 @@ module.exports = {
       from: { path: '^server/src/dashboard/client/' },
       to: {
         pathNot: [
-          '^server/src/dashboard/(client/|range-labels[.]ts$)',
+          '^server/src/dashboard/(client/|range-labels[.]ts$|texts[.]ts$)',
+          '^server/src/texts/language[.]ts$',
           '^packages/units/src/',
           '^node_modules/uplot/',
         ],

@@ -33,6 +33,7 @@ const setting = (uId: string, over: Partial<NotifySetting> = {}): NotifySetting 
   lessThanAt: 0,
   greaterThanClearSince: 0,
   greaterThanReadingAt: 0,
+  language: 'th',
   ...over,
 });
 
@@ -44,6 +45,27 @@ const reading = (token: string, time: number, pm25: number): ReadingRow => ({
   temp: 30,
   hum: 60,
 });
+
+// A setting as a server from before the language step wrote it, into a database migrated up to
+// that step: `run` executes one statement with $n parameters.
+const LANGUAGE_STEP = 12;
+async function settingBeforeLanguageStep(
+  dialect: 'sqlite' | 'postgres',
+  run: (sql: string, values?: unknown[]) => Promise<unknown>,
+): Promise<void> {
+  await run(`CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL,
+    applied_at BIGINT NOT NULL)`);
+  for (const m of readMigrations(dialect).filter((m) => m.version < LANGUAGE_STEP)) {
+    await run(m.sql);
+    await run('INSERT INTO schema_migrations VALUES ($1, $2, 0)', [m.version, m.name]);
+  }
+  await run(
+    `INSERT INTO notify_settings (uid, greater_than_pm25, less_than_pm25, token_station,
+      set_notify_greater_than, set_notify_less_than, greater_than_status, less_than_status,
+      updated_at) VALUES ('u1', '50.0', '25.0', 'st-1', 'true', 'false', 'false', 'false', $1)`,
+    [T0],
+  );
+}
 
 /**
  * The behaviour every adapter owes the routes, the watcher and the history. `open` gives a fresh,
@@ -107,6 +129,26 @@ export function storeSuite(
       await store.setStatuses('u1', { lessThanStatus: 'true' });
       assert.deepEqual(await store.getNotifySetting('u1'), { ...edited, lessThanStatus: 'true' });
       await store.setStatuses('nobody', { greaterThanStatus: 'true' });
+      assert.equal(await store.getNotifySetting('nobody'), undefined);
+    });
+
+    it('keeps the language of a setting, Thai when none is given, and sets it alone', async () => {
+      const { language: _none, ...older } = setting('u1', { setNotifyGreaterThan: 'true' });
+      await store.putNotifySetting(older);
+      assert.equal((await store.getNotifySetting('u1'))?.language, 'th');
+      await store.putNotifySetting(setting('u2', { language: 'en' }));
+      assert.equal((await store.getNotifySetting('u2'))?.language, 'en');
+      assert.equal(await store.setNotifyLanguage('u1', 'en'), true);
+      assert.deepEqual(await store.getNotifySetting('u1'), { ...older, language: 'en' });
+      // The watcher's read of the setting still matches: the language is no part of an edit.
+      assert.equal(
+        await store.setStatusesIfUnchanged(setting('u1', { setNotifyGreaterThan: 'true' }), {
+          greaterThanStatus: 'true',
+        }),
+        true,
+      );
+      assert.equal((await store.listArmedSettings()).length, 0);
+      assert.equal(await store.setNotifyLanguage('nobody', 'en'), false);
       assert.equal(await store.getNotifySetting('nobody'), undefined);
     });
 
@@ -584,6 +626,19 @@ describe('SQLite file', () => {
     );
   });
 
+  it('reads a setting written before the language step as Thai', async () => {
+    const file = join(dir, 'before-language.db');
+    const db = new Database(file);
+    await settingBeforeLanguageStep('sqlite', async (sql, values) => {
+      if (values) db.prepare(sql.replace(/\$\d+/g, '?')).run(...values);
+      else db.exec(sql);
+    });
+    db.close();
+    const store = await openSqliteStorage(file);
+    assert.equal((await store.getNotifySetting('u1'))?.language, 'th');
+    await store.close();
+  });
+
   it('carries the history of a first-schema database over to the compact one', async () => {
     const file = join(dir, 'first-schema.db');
     const db = new Database(file);
@@ -777,6 +832,17 @@ describe('PostgreSQL', () => {
       rows.map((r) => r.version),
       readMigrations('postgres').map((m) => m.version),
     );
+  });
+
+  it('reads a setting written before the language step as Thai', async () => {
+    const url = await freshDatabase();
+    const client = new pg.Client(url);
+    await client.connect();
+    await settingBeforeLanguageStep('postgres', (sql, values) => client.query(sql, values));
+    await client.end();
+    const store = await openPostgresStorage(url);
+    assert.equal((await store.getNotifySetting('u1'))?.language, 'th');
+    await store.close();
   });
 
   it('is the store the settings choose when DATABASE_URL is set, leaving the data folder be', async () => {
