@@ -6,8 +6,6 @@ export const HOUR_MS = 60 * MINUTE_MS;
 export const DAY_MS = 24 * HOUR_MS;
 export const BANGKOK_OFFSET_MS = 7 * HOUR_MS;
 
-const UPDATETIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
-
 /** A time (ms since the epoch) as the feed's "updatetime" writes it: "YYYY-MM-DD HH:mm:ss", Bangkok time. */
 export function formatUpdatetime(ms: number): string {
   return new Date(ms + BANGKOK_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
@@ -19,9 +17,9 @@ export function formatUpdatetime(ms: number): string {
  */
 export function parseUpdatetime(text: unknown): number | null {
   const written = typeof text === 'string' ? text.trim().replace('T', ' ') : '';
-  if (!UPDATETIME.test(written)) return null;
   const [year, month, day, hour, minute, second] = written.split(/[- :]/).map(Number);
   const ms = Date.UTC(year, month - 1, day, hour, minute, second) - BANGKOK_OFFSET_MS;
-  // Date.UTC rolls 31 February into March and 24:00 into the next day: such a text is not a time.
-  return formatUpdatetime(ms) === written ? ms : null;
+  // A text is a time only when the feed writes that time back as it came: Date.UTC also takes
+  // other shapes, rolls 31 February into March and 24:00 into the next day.
+  return Number.isFinite(ms) && formatUpdatetime(ms) === written ? ms : null;
 }
