@@ -108,12 +108,14 @@ module.exports = {
       severity: 'error',
       comment:
         "The dashboard's browser script is bundled from client/: besides the chart library's " +
-        'types it takes only the pure modules named here, never Node or the server.',
+        'types it takes only the pure modules named here (the shared time units among them), ' +
+        'never Node or the server.',
       from: { path: '^server/src/dashboard/client/' },
       to: {
         pathNot: [
           '^server/src/dashboard/(client/|range-labels[.]ts$|texts[.]ts$)',
           '^server/src/texts/language[.]ts$',
+          '^packages/units/src/',
           '^node_modules/uplot/',
         ],
       },

@@ -9,8 +9,13 @@ module.exports = {
   ),
   transform: { '\\.mjs$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   setupFiles: ['<rootDir>/jest.setup.js'],
-  // The AQI tables the app shares with the server are tested with the app's suite.
-  roots: ['<rootDir>', '<rootDir>/../packages/aqi', '<rootDir>/../packages/places'],
+  // The packages the app shares with the server are tested with the app's suite.
+  roots: [
+    '<rootDir>',
+    '<rootDir>/../packages/aqi',
+    '<rootDir>/../packages/places',
+    '<rootDir>/../packages/units',
+  ],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '\\.web\\.test\\.tsx?$'],
   clearMocks: true,
   // Spies made in one test never leak into the next.

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { HOUR_MS as HOUR } from '@tolvex/units/time';
 import { buildServer } from '../server/src/app.ts';
 import { createDemoNetwork } from '../server/src/demo/network.ts';
 import { loadSettings } from '../server/src/settings.ts';
@@ -14,7 +15,6 @@ const STATIONS = Number(process.env.BENCH_DASHBOARD_STATIONS ?? 10_000);
 const SEED = 20240301;
 /** A fixed "now", so a store built on one day serves the next day's run as well. */
 const NOW = Date.parse('2026-03-15T01:07:30Z');
-const HOUR = 3_600_000;
 const YEAR_HOURS = 365 * 24;
 const REQUESTS = 200;
 const TARGET_MS = 50;

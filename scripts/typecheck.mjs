@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 const PROJECTS = [
   'packages/aqi',
   'packages/places',
+  'packages/units',
   'app',
   // The web twins (`.web.ts(x)`) as the web bundle resolves them: a twin that lost an export fails.
   'app/tsconfig.web.json',

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
+import { BANGKOK_OFFSET_MS } from '@tolvex/units/time';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   fetchStations,
@@ -49,7 +50,6 @@ const RECORD_NOTIFICATIONS = `
   })();
 `;
 
-const BANGKOK_OFFSET_MS = 7 * 3_600_000;
 const bangkokIso = (ms: number) =>
   new Date(ms + BANGKOK_OFFSET_MS).toISOString().slice(0, 19) + '+07:00';
 

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { HOUR_MS } from '@tolvex/units/time';
 import type { Browser, Page } from 'playwright-core';
 import {
   fetchStations,
@@ -19,7 +20,6 @@ import {
 
 const FIXTURES = join(repoRoot, 'server', 'test', 'fixtures', 'sources');
 const read = (name: string) => JSON.parse(readFileSync(join(FIXTURES, `${name}.json`), 'utf8'));
-const HOUR_MS = 3_600_000;
 const REFERENCE = 'แขวงคลองจั่น เขตบางกะปิ';
 const SENSOR = 'เซ็นเซอร์ชุมชน 1001';
 // On the reference station in Bang Kapi; a community sensor stands 20 m from it.

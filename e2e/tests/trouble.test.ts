@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { parseUpdatetime } from '@tolvex/units/time';
 import type { Browser, Page } from 'playwright-core';
 import {
   fetchStations,
@@ -24,7 +25,7 @@ const EXCEED_BOX = /^แจ้งเตือนเมื่อ PM2\.5 เกิ
 const HEARTBEAT_MS = 5000;
 
 /** When a feed "updatetime" (Bangkok time) was, in ms since the epoch. */
-const readingTime = (updatetime: string) => Date.parse(`${updatetime.replace(' ', 'T')}+07:00`);
+const readingTime = (updatetime: string) => parseUpdatetime(updatetime) ?? Number.NaN;
 
 const UNIT_SECONDS: Record<string, number> = { วินาที: 1, นาที: 60, ชั่วโมง: 3600, วัน: 86_400 };
 

@@ -13,7 +13,7 @@ const src = `${root}src`;
 const dist = `${root}dist`;
 const require = createRequire(import.meta.url);
 const tsc = require.resolve('typescript/bin/tsc');
-const WORKSPACE_PACKAGES = ['@tolvex/aqi', '@tolvex/places'];
+const WORKSPACE_PACKAGES = ['@tolvex/units', '@tolvex/aqi', '@tolvex/places'];
 
 function compile(...args) {
   const run = spawnSync(process.execPath, [tsc, ...args], { stdio: 'inherit' });
@@ -30,7 +30,8 @@ for (const name of WORKSPACE_PACKAGES) {
   const to = `${dist}/node_modules/${name}`;
   const manifest = JSON.parse(readFileSync(`${from}package.json`, 'utf8'));
   const sources = Object.values(manifest.exports).filter((file) => file.endsWith('.ts'));
-  // The package's exported modules, compiled alone: none of them imports another.
+  // The package's exported modules, compiled alone: one that imports another package finds it
+  // compiled beside it in dist/node_modules.
   compile(
     ...['--outDir', to, '--rootDir', from, '--module', 'nodenext', '--target', 'es2022'],
     ...['--ignoreConfig', '--skipLibCheck', '--rewriteRelativeImportExtensions'],

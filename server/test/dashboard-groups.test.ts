@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { DAY_MS, groups, HOUR_MS } from '../src/dashboard/client/groups.ts';
+import { DAY_MS, HOUR_MS } from '@tolvex/units/time';
+import { groups } from '../src/dashboard/client/groups.ts';
 
 /** A point: when (UTC), its mean PM2.5, lowest and highest reading, readings, temperature, humidity. */
 type Point = [

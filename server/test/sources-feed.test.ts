@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { HOUR_MS } from '@tolvex/units/time';
 import { metricsText } from '../src/operation/metrics.ts';
 import { getFeed, logCapture, testServer } from './helpers.ts';
 import { fixture, sourceFixtures } from './source-fixtures.ts';
 
 // A few minutes after the fixtures' readings (12:00 Bangkok time for the reference network).
 const START = Date.parse('2024-01-15T05:05:00Z');
-const HOUR_MS = 3_600_000;
 
 describe('the feed with public networks', () => {
   let fixtures: Awaited<ReturnType<typeof sourceFixtures>>;

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { epaExtendedPm25 } from '@tolvex/aqi/sensorCorrection';
 import { thaiAqiFromPm25 } from '@tolvex/aqi/thaiScale';
+import { HOUR_MS } from '@tolvex/units/time';
 import { usAqiFromPm25 } from '../src/aqi.ts';
 import { createDemoNetwork } from '../src/demo/network.ts';
 import { HourBook } from '../src/feed/hour-book.ts';
@@ -20,7 +21,6 @@ import type { Storage } from '../src/storage/store.ts';
 import { fixture, sourceFixtures } from './source-fixtures.ts';
 
 const refusals = (parsed: Parsed) => Object.fromEntries(parsed.refused);
-const HOUR_MS = 3_600_000;
 
 describe('the reference network parser', () => {
   it('keeps stations with a PM2.5 mean and refuses every oddity by reason', () => {
@@ -44,6 +44,26 @@ describe('the reference network parser', () => {
     // "-" for PM10 is a missing value, not a refusal of the station.
     assert.equal(chiangMai.reading.pm10, null);
   });
+
+  // A stamp that only rolls over into a time (31 February, 24:00) would file the reading under
+  // another day.
+  for (const [label, date, time] of [
+    ['a day the month lacks', '2024-02-30', '12:00'],
+    ['hour 24', '2024-01-15', '24:00'],
+    ['minute 60', '2024-01-15', '11:60'],
+    ['no time', '2024-01-15', ''],
+  ] as const) {
+    it(`refuses a station stamped with ${label} as an unreadable time`, () => {
+      const body = structuredClone(fixture('pcd')) as { stations: { AQILast: object }[] };
+      Object.assign(body.stations[0].AQILast, { date, time });
+      const parsed = parsePcd(body, THAILAND);
+      assert.deepEqual(
+        parsed.stations.map((s) => s.id),
+        ['35t'],
+      );
+      assert.equal(refusals(parsed)['unreadable time'], 1);
+    });
+  }
 
   for (const [label, body] of [
     ['an array', []],
@@ -86,6 +106,14 @@ describe('the community network parser', () => {
     });
     assert.equal(parsed.stations[1].reading.hum, null);
   });
+
+  for (const stamp of ['2024-02-30 05:02:11', '2024-01-15 24:00:00', '2024-01-15T05:02:11Z']) {
+    it(`refuses a reading stamped "${stamp}" as an unreadable time`, () => {
+      const body = structuredClone(fixture('community')) as { timestamp: string }[];
+      body[0].timestamp = stamp;
+      assert.equal(refusals(parseCommunity(body, THAILAND))['unreadable time'], 1);
+    });
+  }
 
   it('takes in only what a narrower box holds', () => {
     const chiangMaiOnly = { south: 18, west: 98, north: 20, east: 100 };

@@ -1,3 +1,4 @@
+import { HOUR_MS } from '@tolvex/units/time';
 import { Sharedata } from '../Data/Sharedata';
 import { installFakePlatform, jsonResponse, type FakePlatform } from '../test/fakePlatform';
 import { freshApp } from '../test/harness';
@@ -8,7 +9,6 @@ import { CounterTime } from './CounterTime';
 import { FeedHealth } from './feedHealth';
 
 const noDialogs = { showDialog: async () => undefined };
-const HOUR_MS = 3_600_000;
 
 let fakes: FakePlatform;
 let lines: string[];

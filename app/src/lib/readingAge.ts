@@ -1,37 +1,14 @@
-/** The feed writes its times in Bangkok time, UTC+7 all year. */
-const BANGKOK_OFFSET_MS = 7 * 3_600_000;
+import { parseUpdatetime } from '@tolvex/units/time';
+
 /** A reading time this far ahead of the phone's clock is clock skew: it counts as now. */
 export const CLOCK_SKEW_MS = 2 * 60_000;
-
-const FEED_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/;
-
-/** A feed "updatetime" ("YYYY-MM-DD HH:mm:ss", Bangkok time) in ms since the epoch; null if unreadable. */
-export function readingTimeMs(updatetime: unknown): number | null {
-  if (typeof updatetime !== 'string') return null;
-  const match = FEED_TIME.exec(updatetime.trim());
-  if (match === null) return null;
-  const [year, month, day, hour, minute, second = 0] = match.slice(1).map(Number);
-  const utc = Date.UTC(year, month - 1, day, hour, minute, second);
-  const back = new Date(utc);
-  // Date.UTC rolls 31 February over into March: such a time is not a time.
-  if (
-    back.getUTCMonth() !== month - 1 ||
-    back.getUTCDate() !== day ||
-    hour > 23 ||
-    minute > 59 ||
-    second > 59
-  ) {
-    return null;
-  }
-  return utc - BANGKOK_OFFSET_MS;
-}
 
 /**
  * How old a reading of `updatetime` is at `nowMs`, in whole microseconds; null when its time
  * cannot be read or lies further ahead than clock skew explains.
  */
 export function readingAgeMicroseconds(updatetime: unknown, nowMs: number): number | null {
-  const time = readingTimeMs(updatetime);
+  const time = parseUpdatetime(updatetime);
   if (time === null) return null;
   const age = nowMs - time;
   if (age < -CLOCK_SKEW_MS) return null;

@@ -1,11 +1,9 @@
+import { HOUR_MS as HOUR, MINUTE_MS as MINUTE } from '@tolvex/units/time';
 import { dailyMean, MIN_DAY_HOURS } from './dailyMean.ts';
 import { expectedPerHour, hourlyMean, hourlyMeanOf, neededPerHour } from './hourlyMean.ts';
 import { nowcast, nowcastPm25 } from './nowcast.ts';
 import { ageState } from './readingAge.ts';
 import { trend } from './trend.ts';
-
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
 
 describe('NowCast', () => {
   const smoky = [120, 95, 70, 50, 40, 35, 30, 30, 28, 25, 25, 24];

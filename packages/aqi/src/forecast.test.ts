@@ -1,3 +1,4 @@
+import { HOUR_MS as HOUR } from '@tolvex/units/time';
 import { AQI_LEVELS } from './aqiLevels.ts';
 import {
   bangkokDayStart,
@@ -10,7 +11,6 @@ import {
 } from './forecast.ts';
 import { THAI_AQI_LEVELS } from './thaiScale.ts';
 
-const HOUR = 3_600_000;
 // 2027-01-03 20:30 Bangkok time.
 const NOW = Date.parse('2027-01-03T20:30:00+07:00');
 const TOMORROW = Date.parse('2027-01-04T00:00:00+07:00');

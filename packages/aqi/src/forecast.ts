@@ -2,13 +2,12 @@
 // kilometres wide, not what one station will read, so it is given as a level and a range; it is
 // brought towards the station only by the station's own recent ratio to it, within bounds.
 
+import { round1 } from '@tolvex/units/round';
+import { BANGKOK_OFFSET_MS, HOUR_MS } from '@tolvex/units/time';
 import { AQI_LEVELS, aqiLevelOf } from './aqiLevels.ts';
 import { DAY_HOURS, dailyMean, MIN_DAY_HOURS } from './dailyMean.ts';
 import { THAI_AQI_LEVELS, thaiAqiFromPm25 } from './thaiScale.ts';
 import { usAqiFromPm25 } from './usAqi.ts';
-
-const HOUR_MS = 3_600_000;
-const BANGKOK_OFFSET_MS = 7 * HOUR_MS;
 
 /** The station's 24-hour mean over the model's, for the same hours, is kept within these. */
 export const BIAS_MIN = 0.5;
@@ -60,7 +59,7 @@ export function biasRatio(
 export function forecastRange(expected: number, raw: number): { low: number; high: number } {
   const low = Math.min(expected * (1 - FORECAST_SPREAD), raw);
   const high = Math.max(expected * (1 + FORECAST_SPREAD), raw);
-  return { low: Math.round(low * 10) / 10, high: Math.round(high * 10) / 10 };
+  return { low: round1(low), high: round1(high) };
 }
 
 /** The US and Thai levels of a concentration (hourly or a day's mean). */
@@ -115,7 +114,7 @@ export function tomorrowLevels(
     .map((h) => h.pm25);
   const mean = dailyMean(values);
   if (mean.pm25 === null) return null;
-  return { day, levels: levelsOf(Math.round(mean.pm25 * 10) / 10) };
+  return { day, levels: levelsOf(round1(mean.pm25)) };
 }
 
 /** Whether a level is unhealthy for everyone, or worse, on the US scale. */

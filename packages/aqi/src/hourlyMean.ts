@@ -2,10 +2,10 @@
 // would pass for an hour. The sums and counts are kept by the caller (rolling, in memory); this
 // is the rule that reads them.
 
+import { HOUR_MS } from '@tolvex/units/time';
+
 /** Share of an hour's expected readings that makes its mean count (EPA's 75 % completeness). */
 export const HOUR_COMPLETENESS = 0.75;
-
-const HOUR_MS = 3_600_000;
 
 /** A reading as the hourly means take it; a reading that failed a quality check is left out. */
 export interface MeanInput {

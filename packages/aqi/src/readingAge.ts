@@ -2,9 +2,10 @@
 // two reports is late; one not heard for an hour (or three reports, for a station that reports
 // less often) is silent, and its reading no longer says what the air is now.
 
+import { HOUR_MS } from '@tolvex/units/time';
+
 export type AgeState = 'live' | 'late' | 'silent';
 
-const HOUR_MS = 3_600_000;
 const LATE_AFTER_INTERVALS = 2;
 const SILENT_AFTER_INTERVALS = 3;
 

@@ -1,4 +1,5 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
+import { HOUR_MS } from '@tolvex/units/time';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 const WINDOW_MS = 60_000;
@@ -44,8 +45,6 @@ export async function registerLimits(
     },
   };
 }
-
-const HOUR_MS = 3_600_000;
 
 /**
  * At most `max` requests an hour from one client address (an IPv6 client by its /64), for the

@@ -5,9 +5,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
-
-const HOUR_MS = 3_600_000;
-const BANGKOK_MS = 7 * HOUR_MS;
+import { round1 } from '@tolvex/units/round';
+import { BANGKOK_OFFSET_MS as BANGKOK_MS, HOUR_MS } from '@tolvex/units/time';
 
 /** A haze-season day's hourly PM2.5 from 00:00 (µg/m³), shaped like a northern valley's: made up. */
 export const PROFILE_DAY = [
@@ -60,7 +59,7 @@ export function fixtureAnswer(
   for (let h = 0; h < days * 24; h++) {
     time.push(bangkokText(start + h * HOUR_MS));
     const value = PROFILE_DAY[h % 24] * DAY_FACTORS[Math.floor(h / 24) % 6] * scale;
-    pm25.push(Math.round(value * 10) / 10);
+    pm25.push(round1(value));
     usAqi.push(Math.round(value * 2));
   }
   return {

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { round1 } from '@tolvex/units/round';
 import { bangkokTimestamp } from '../feed/station-source.ts';
 import { createDemoNetwork } from '../demo/network.ts';
 import { InputError, printable, registerStation, rotateKey } from '../ingest/register.ts';
@@ -50,7 +51,7 @@ function print(text: string): void {
 
 /** "PM2.5 60 → 45.2" for a corrected reading, "PM2.5 60" for one shown as sent. */
 function pmText(r: StationReading): string {
-  const shown = Math.round(r.shown * 10) / 10;
+  const shown = round1(r.shown);
   return shown === r.pm25 ? `PM2.5 ${r.pm25}` : `PM2.5 ${r.pm25} → ${shown.toFixed(1)}`;
 }
 

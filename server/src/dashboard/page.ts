@@ -1,6 +1,7 @@
 import { AQI_LEVELS, aqiLevelOf } from '@tolvex/aqi/aqiLevels';
 import { PM25_BEYOND_TOP, PM25_BREAKPOINTS } from '@tolvex/aqi/pm25Breakpoints';
 import { THAI_AQI_LEVELS, thaiLevelOfText } from '@tolvex/aqi/thaiScale';
+import { formatUpdatetime, parseUpdatetime } from '@tolvex/units/time';
 import type { StationRecord } from '../feed/record.ts';
 import { inlineSourceHash } from '../operation/headers.ts';
 import { RANGE_NAMES, type RangeName } from '../history/series.ts';
@@ -76,11 +77,9 @@ export function feedTime(
   updatetime: string,
   language: Language,
 ): { text: string; iso: string | null } {
-  const iso = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(updatetime)
-    ? `${updatetime.replace(' ', 'T')}+07:00`
-    : null;
-  const time = iso === null ? NaN : Date.parse(iso);
-  if (Number.isNaN(time)) return { text: updatetime, iso: null };
+  const time = parseUpdatetime(updatetime);
+  if (time === null) return { text: updatetime, iso: null };
+  const iso = `${formatUpdatetime(time).replace(' ', 'T')}+07:00`;
   return { text: DASHBOARD_TEXTS[language].feedTime(feedTimeFormats[language].format(time)), iso };
 }
 

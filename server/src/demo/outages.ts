@@ -1,9 +1,9 @@
+import { HOUR_MS } from '@tolvex/units/time';
 import { unit } from './random.ts';
 
 // Real sensor networks have stations that go quiet for hours (power, SIM, a dead sensor). Each
 // station may have one outage per window, placed inside it: about 0.08 × 5 h / 12 h ≈ 3 % of the
 // stations are quiet at any moment.
-const HOUR_MS = 3_600_000;
 const WINDOW_MS = 12 * HOUR_MS;
 const OUTAGE_CHANCE = 0.08;
 const SHORTEST_HOURS = 2;

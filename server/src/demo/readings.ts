@@ -1,3 +1,4 @@
+import { BANGKOK_OFFSET_MS, DAY_MS, HOUR_MS } from '@tolvex/units/time';
 import type { DemoStation } from './network.ts';
 import type { Region } from './places.ts';
 import { quietSince } from './outages.ts';
@@ -18,9 +19,6 @@ export interface Reading {
   hum: number;
 }
 
-const HOUR_MS = 3_600_000;
-const DAY_MS = 24 * HOUR_MS;
-const BANGKOK_OFFSET_MS = 7 * HOUR_MS;
 const WEATHER_KNOT_MS = 6 * HOUR_MS;
 const GUST_KNOT_MS = 30 * 60_000;
 /** A severe fire keeps burning near the same stations for this many days. */

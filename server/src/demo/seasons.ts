@@ -1,3 +1,4 @@
+import { DAY_MS } from '@tolvex/units/time';
 import type { Region } from './places.ts';
 import { unit } from './random.ts';
 
@@ -58,8 +59,6 @@ export const MONTHLY_HUM: Record<Region, readonly number[]> = {
   south: [78, 75, 74, 76, 80, 80, 80, 80, 82, 84, 85, 82],
 };
 
-const HOUR_MS = 3_600_000;
-const DAY_MS = 24 * HOUR_MS;
 /** Episodes may start in any slot of this length; one slot holds at most one start. */
 const SLOT_MS = 3 * DAY_MS;
 const LONGEST_EPISODE_MS = 8 * DAY_MS;

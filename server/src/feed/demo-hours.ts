@@ -1,14 +1,13 @@
 import { setImmediate as yieldToIo } from 'node:timers/promises';
+import { round1 } from '@tolvex/units/round';
+import { HOUR_MS } from '@tolvex/units/time';
 import type { DemoStation } from '../demo/network.ts';
 import type { DemoReadings, Reading } from '../demo/readings.ts';
 import { BOOK_HOURS, type HourBook } from './hour-book.ts';
 
-const HOUR_MS = 3_600_000;
 // A past hour from four readings is close to one from sixty, at a fifteenth of the work: the
 // history's fill takes its hours the same way.
 const SAMPLE_MS = 15 * 60_000;
-
-const round1 = (value: number) => Math.round(value * 10) / 10;
 
 /**
  * Feeds the demo network's readings into the hour book: every epoch's as the feed computes them,

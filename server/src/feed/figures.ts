@@ -4,12 +4,11 @@ import { ageState } from '@tolvex/aqi/readingAge';
 import { thaiAqiFromPm25 } from '@tolvex/aqi/thaiScale';
 import { trend, type Trend } from '@tolvex/aqi/trend';
 import { truncatePm25, usAqiFromPm25 } from '@tolvex/aqi/usAqi';
+import { HOUR_MS } from '@tolvex/units/time';
 import { alertTextFromAqi } from '../aqi.ts';
 import type { HourBook } from './hour-book.ts';
 import type { StationRecord } from './record.ts';
 import { readingTime } from './bangkok-time.ts';
-
-const HOUR_MS = 3_600_000;
 
 /** What a station's hourly means give: they change only as hours close. */
 export interface HourFigures {

@@ -1,6 +1,6 @@
 import { countsInMean, hourlyMean, type MeanInput } from '@tolvex/aqi/hourlyMean';
+import { HOUR_MS } from '@tolvex/units/time';
 
-const HOUR_MS = 3_600_000;
 /** Closed hours a station's figures read: the 24-hour mean's. */
 export const BOOK_HOURS = 24;
 // The hour under way and the day before it.

@@ -1,4 +1,6 @@
 import { setImmediate as yieldToIo } from 'node:timers/promises';
+import { round1 } from '@tolvex/units/round';
+import { HOUR_MS } from '@tolvex/units/time';
 import type { FastifyBaseLogger } from 'fastify';
 import { shownPm25 } from '../ingest/correction.ts';
 import type { HistoryStore } from '../storage/history-port.ts';
@@ -22,11 +24,8 @@ interface Held {
   record: StationRecord;
 }
 
-const HOUR_MS = 3_600_000;
 // Sensors may stamp readings a few minutes ahead of the server's clock.
 const AHEAD_MS = 10 * 60_000;
-
-const round1 = (value: number) => Math.round(value * 10) / 10;
 
 /** Where the registered stations' readings go for the hourly figures, and where their past is. */
 export interface RealHours {

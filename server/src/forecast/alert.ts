@@ -1,5 +1,6 @@
 import { AQI_LEVELS } from '@tolvex/aqi/aqiLevels';
 import { isUnhealthy, levelsOf } from '@tolvex/aqi/forecast';
+import { BANGKOK_OFFSET_MS as BANGKOK_MS, HOUR_MS } from '@tolvex/units/time';
 import type { FastifyBaseLogger } from 'fastify';
 import { notificationPath, type DocumentPort } from '../documents/port.ts';
 import type { StationFeed } from '../feed/station-feed.ts';
@@ -10,8 +11,6 @@ import { NOTICE_TEXTS } from '../texts/notices.ts';
 import type { ForecastSource } from './source.ts';
 import { stationForecast } from './station.ts';
 
-const HOUR_MS = 3_600_000;
-const BANGKOK_MS = 7 * HOUR_MS;
 /** The alert goes at this hour, Bangkok time: before the evening's plans for tomorrow. */
 export const ALERT_HOUR = 18;
 

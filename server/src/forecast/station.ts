@@ -10,10 +10,11 @@ import {
   type ModelHour,
 } from '@tolvex/aqi/forecast';
 import { THAI_AQI_LEVELS } from '@tolvex/aqi/thaiScale';
+import { round1 } from '@tolvex/units/round';
+import { BANGKOK_OFFSET_MS, HOUR_MS } from '@tolvex/units/time';
 import type { StationRecord } from '../feed/record.ts';
 import type { CellForecast } from './source.ts';
 
-const HOUR_MS = 3_600_000;
 const STRIP_HOURS = 72;
 /** How far ahead the model forecasts: an answer older than this has nothing left to say. */
 export const MODEL_HORIZON_MS = 5 * 24 * HOUR_MS;
@@ -34,9 +35,7 @@ export interface StationForecastJson {
 }
 
 /** "2027-01-03T21:00" in Bangkok time. */
-const bangkokHour = (ms: number) => new Date(ms + 7 * HOUR_MS).toISOString().slice(0, 16);
-
-const round1 = (value: number) => Math.round(value * 10) / 10;
+const bangkokHour = (ms: number) => new Date(ms + BANGKOK_OFFSET_MS).toISOString().slice(0, 16);
 
 function levelJson(levels: ForecastLevels, raw: number): LevelJson {
   return {

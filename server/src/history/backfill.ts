@@ -1,9 +1,10 @@
 import { setImmediate as yieldToIo } from 'node:timers/promises';
+import { HOUR_MS } from '@tolvex/units/time';
 import type { DemoStation } from '../demo/network.ts';
 import type { DemoReadings, Reading } from '../demo/readings.ts';
 import type { HourlyRow, ReadingRow } from '../storage/port.ts';
 import type { HistoryStore } from '../storage/history-port.ts';
-import { floorHour, HOUR_MS, RAW_KEEP_MS, rowFromReading, summarise } from './rows.ts';
+import { floorHour, RAW_KEEP_MS, rowFromReading, summarise } from './rows.ts';
 
 export interface FillSpan {
   /** The span to fill, [from, to); `to` is usually now. */

@@ -2,9 +2,10 @@ import { createHash } from 'node:crypto';
 import { setImmediate as yieldToIo } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { gzip as gzipCallback } from 'node:zlib';
+import { HOUR_MS } from '@tolvex/units/time';
 import type { StationRecord } from '../feed/record.ts';
 import type { HistoryStore } from '../storage/history-port.ts';
-import { floorHour, HOUR_MS } from './rows.ts';
+import { floorHour } from './rows.ts';
 import {
   CSV_HEAD,
   csvLines,

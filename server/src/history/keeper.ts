@@ -1,3 +1,4 @@
+import { HOUR_MS } from '@tolvex/units/time';
 import type { FastifyBaseLogger } from 'fastify';
 import type { DemoStation } from '../demo/network.ts';
 import type { FeedVersion, StationFeed } from '../feed/station-feed.ts';
@@ -7,7 +8,7 @@ import { StoreUnavailable } from '../storage/unavailable.ts';
 import { planFill, type FillPlan } from './backfill.ts';
 import type { StoreLocation } from '../watcher/evaluator.ts';
 import { runFill } from './fill-runner.ts';
-import { floorHour, HOUR_MS, HOURLY_KEEP_MS, RAW_KEEP_MS, rowFromRecord } from './rows.ts';
+import { floorHour, HOURLY_KEEP_MS, RAW_KEEP_MS, rowFromRecord } from './rows.ts';
 
 // The most a fill writes: a year of about 400 stations hourly, two days of about 350 raw.
 const FILL_HOURLY_ROWS = 3_500_000;

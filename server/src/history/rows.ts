@@ -1,17 +1,15 @@
+import { round1 } from '@tolvex/units/round';
+import { DAY_MS, HOUR_MS } from '@tolvex/units/time';
 import { usAqiFromPm25 } from '../aqi.ts';
 import type { Reading } from '../demo/readings.ts';
 import type { StationRecord } from '../feed/record.ts';
 import type { HourlyRow, ReadingRow } from '../storage/port.ts';
 
-export const HOUR_MS = 3_600_000;
-export const DAY_MS = 24 * HOUR_MS;
 /** Raw readings are kept this long, hourly summaries `HOURLY_KEEP_MS`. */
 export const RAW_KEEP_MS = 48 * HOUR_MS;
 export const HOURLY_KEEP_MS = 366 * DAY_MS;
 
 export const floorHour = (time: number) => Math.floor(time / HOUR_MS) * HOUR_MS;
-
-const round1 = (value: number) => Math.round(value * 10) / 10;
 
 /**
  * A feed record as a stored reading, with the AQI of its own PM2.5 (the record's "aqi" may be the

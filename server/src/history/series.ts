@@ -4,12 +4,14 @@ import { hourlyMean } from '@tolvex/aqi/hourlyMean';
 import { nowcastPm25 } from '@tolvex/aqi/nowcast';
 import { thaiAqiFromPm25 } from '@tolvex/aqi/thaiScale';
 import { truncatePm25 } from '@tolvex/aqi/usAqi';
+import { round1 } from '@tolvex/units/round';
+import { DAY_MS, HOUR_MS } from '@tolvex/units/time';
 import { usAqiFromPm25 } from '../aqi.ts';
 import { bangkokTimestamp } from '../feed/station-feed.ts';
 import type { HourlyRow, ReadingRow } from '../storage/port.ts';
 import type { HistoryStore } from '../storage/history-port.ts';
 import { MIN_SPACING_MS } from '../ingest/validate.ts';
-import { DAY_MS, floorHour, HOUR_MS, mergeHours, summarise as summariseHour } from './rows.ts';
+import { floorHour, mergeHours, summarise as summariseHour } from './rows.ts';
 
 /** The spans the dashboard offers, by their name in addresses. */
 export const RANGES = {
@@ -78,8 +80,6 @@ export interface Summary {
   /** How many clock hours had a mean PM2.5 of `UNHEALTHY_PM25` or more. */
   hoursAbove: number;
 }
-
-const round1 = (value: number) => Math.round(value * 10) / 10;
 
 function pushHour(series: Series, h: HourlyRow, inputs: FigureInputs): void {
   // An hourly point stands for its hour: its figures are those at the hour's end.

@@ -1,9 +1,8 @@
+import { DAY_MS } from '@tolvex/units/time';
 import type { FastifyBaseLogger } from 'fastify';
 import { notificationPath } from '../documents/port.ts';
 import type { UserStore } from '../storage/users-port.ts';
 import { StoreUnavailable } from '../storage/unavailable.ts';
-
-const DAY_MS = 24 * 3_600_000;
 
 /**
  * Deletes the anonymous users not seen for `retentionDays` (no sign-up or token refresh), with

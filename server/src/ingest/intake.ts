@@ -1,4 +1,5 @@
 import { readingFlags, STUCK_RUN } from '@tolvex/aqi/readingFlags';
+import { round1 } from '@tolvex/units/round';
 import { usAqiFromPm25 } from '../aqi.ts';
 import type { RealStations } from '../feed/real-stations.ts';
 import type { ReadingRow } from '../storage/port.ts';
@@ -10,8 +11,6 @@ import type {
 } from '../storage/stations-port.ts';
 import { shownPm25 } from './correction.ts';
 import { MIN_SPACING_MS, ReadingError, SPACING_RULE } from './validate.ts';
-
-const round1 = (value: number) => Math.round(value * 10) / 10;
 
 /**
  * The one path every intake format ends in: flags each reading (against the station's readings

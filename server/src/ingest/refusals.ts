@@ -1,7 +1,7 @@
+import { MINUTE_MS } from '@tolvex/units/time';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Refusal, StationRegistry } from '../storage/stations-port.ts';
 
-const MINUTE_MS = 60_000;
 // A flood from many addresses keeps at most this many counters until the next flush.
 const MAX_SOURCES = 10_000;
 

@@ -1,4 +1,5 @@
-import { HOUR_MS, RAW_KEEP_MS } from '../history/rows.ts';
+import { HOUR_MS } from '@tolvex/units/time';
+import { RAW_KEEP_MS } from '../history/rows.ts';
 import type { SensorReading } from '../storage/stations-port.ts';
 
 export const MAX_BATCH = 1000;

@@ -1,10 +1,10 @@
+import { DAY_MS } from '@tolvex/units/time';
 import type { FastifyBaseLogger } from 'fastify';
 import type { PushStore } from '../storage/push-port.ts';
 import { StoreUnavailable } from '../storage/unavailable.ts';
 
 /** A browser subscription that took no push for this long (nor was renewed) goes. */
 export const UNUSED_SUBSCRIPTION_DAYS = 60;
-const DAY_MS = 86_400_000;
 const SWEEP_EVERY_MS = 3_600_000;
 
 /** Removes unused browser subscriptions: at start, then hourly, while the server runs. */

@@ -1,5 +1,7 @@
 import { Agent, request } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { round1 } from '@tolvex/units/round';
+import { BANGKOK_OFFSET_MS } from '@tolvex/units/time';
 import { sequence } from '../demo/random.ts';
 
 /** How a sensor posts: our JSON intake, or the community firmware's "send to own API". */
@@ -66,8 +68,6 @@ interface Reading {
 }
 
 const BANGKOK_OFFSET = '+07:00';
-const BANGKOK_OFFSET_MS = 7 * 3_600_000;
-const round1 = (v: number) => Math.round(v * 10) / 10;
 /** Optical sensors read no higher than this; a smoky sim at its daily peak must stay plausible. */
 const SENSOR_TOP = 990;
 

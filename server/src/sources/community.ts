@@ -1,3 +1,4 @@
+import { BANGKOK_OFFSET_MS, parseUpdatetime } from '@tolvex/units/time';
 import {
   cleanId,
   MalformedAnswer,
@@ -32,11 +33,10 @@ interface Location {
   weather?: { time: number; values: Partial<Record<Field, number>> };
 }
 
-// "2024-01-01 12:00:00", UTC.
+// "2024-01-01 12:00:00": the feed's own text, but in UTC.
 function utcTime(value: unknown): number {
-  if (typeof value !== 'string') return Number.NaN;
-  const match = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2}:\d{2})$/.exec(value.trim());
-  return match ? Date.parse(`${match[1]}T${match[2]}Z`) : Number.NaN;
+  const asBangkok = parseUpdatetime(value);
+  return asBangkok === null ? Number.NaN : asBangkok + BANGKOK_OFFSET_MS;
 }
 
 const isIndoor = (value: unknown) => value === 1 || value === '1' || value === true;

@@ -1,5 +1,7 @@
 import { readingFlags, STUCK_RUN } from '@tolvex/aqi/readingFlags';
 import { thaiAqiFromPm25 } from '@tolvex/aqi/thaiScale';
+import { round1 } from '@tolvex/units/round';
+import { HOUR_MS } from '@tolvex/units/time';
 import { bangkokTimestamp } from '../feed/bangkok-time.ts';
 import { BOOK_HOURS, type HourBook } from '../feed/hour-book.ts';
 import type { StationRecord } from '../feed/record.ts';
@@ -11,7 +13,6 @@ import type { StationReading } from '../storage/stations-port.ts';
 import { provinceAt } from './province.ts';
 import { importedToken, type Parsed, type PublicSource } from './source.ts';
 
-const HOUR_MS = 3_600_000;
 const GONE_AFTER_MS = 7 * 24 * HOUR_MS;
 // A community sensor is a low-cost optical counter: the intake's correction and flags apply.
 const COMMUNITY_SENSOR = {
@@ -36,7 +37,6 @@ export interface ImportedDeps {
   publicUrl: string;
 }
 
-const round1 = (value: number) => Math.round(value * 10) / 10;
 const formatCoordinate = (degrees: number) => String(Math.round(degrees * 1e6) / 1e6);
 
 /**

@@ -1,3 +1,4 @@
+import { HOUR_MS } from '@tolvex/units/time';
 import type {
   DeviceReport,
   HourlyRow,
@@ -79,7 +80,6 @@ export type HourlyColumns = [
   number,
 ];
 
-export const HOUR_MS = 3_600_000;
 /** History values are kept to a hundredth, as integers. */
 export const toCenti = (value: number): number => Math.round(value * 100);
 /** An hour's start as the number of whole hours since the epoch. */

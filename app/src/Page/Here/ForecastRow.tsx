@@ -1,4 +1,5 @@
 import { AQI_LEVELS } from '@tolvex/aqi/aqiLevels';
+import { BANGKOK_OFFSET_MS } from '@tolvex/units/time';
 import { useEffect, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { StationRecord } from '../../Data/types';
@@ -25,7 +26,7 @@ function hourText(time: string, today: string): string {
   return day === today ? clock : `${clock} (${Number(day.slice(8))}/${Number(day.slice(5, 7))})`;
 }
 
-const bangkokDay = (ms: number) => new Date(ms + 7 * 3_600_000).toISOString().slice(0, 10);
+const bangkokDay = (ms: number) => new Date(ms + BANGKOK_OFFSET_MS).toISOString().slice(0, 10);
 
 function strip(forecast: StationForecast, now: number): ReactElement {
   const { next12h, tomorrow } = forecast;

@@ -1,6 +1,8 @@
+import { round1 } from '@tolvex/units/round';
+import { DAY_MS, HOUR_MS } from '@tolvex/units/time';
 import type UPlot from 'uplot';
 import type { DashboardData, ForecastHours } from './data.ts';
-import { DAY_MS, groups } from './groups.ts';
+import { groups } from './groups.ts';
 import type { Words } from './text.ts';
 import { TIME_ZONE } from './thai-time.ts';
 
@@ -21,7 +23,6 @@ const FORECAST_COLOUR = '#5a5a5a';
 const FORECAST_RANGE_FILL = 'rgba(90,90,90,0.16)';
 // Laid over the level colours after now: the forecast is a lighter band than what was measured.
 const AFTER_NOW_VEIL = 'rgba(255,255,255,0.55)';
-const HOUR_MS = 3_600_000;
 
 /** uPlot draws in the browser's own time zone unless its dates are made in Bangkok's. */
 const tzDate = (seconds: number) => uPlot.tzDate(new Date(seconds * 1000), TIME_ZONE);
@@ -44,8 +45,6 @@ export const size = (box: HTMLElement) => ({
   width: Math.max(box.clientWidth, MIN_WIDTH),
   height: HEIGHT,
 });
-
-const round1 = (v: number) => Math.round(v * 10) / 10;
 
 /** The forecast hours after the last measured one, at most `hours` of them. */
 function forecastAfter(body: DashboardData, forecast: ForecastHours | null, hours: number) {

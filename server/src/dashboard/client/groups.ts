@@ -1,8 +1,5 @@
+import { BANGKOK_OFFSET_MS } from '@tolvex/units/time';
 import type { DashboardData } from './data.ts';
-
-export const HOUR_MS = 3_600_000;
-export const DAY_MS = 86_400_000;
-const BANGKOK_OFFSET_MS = 7 * HOUR_MS;
 
 /** Sums over one Bangkok hour or day: `pm`, `temp` and `hum` weighted by the readings `n`. */
 export interface Group {

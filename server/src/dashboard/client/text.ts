@@ -1,6 +1,7 @@
+import { DAY_MS, HOUR_MS } from '@tolvex/units/time';
 import type { DashboardTexts } from '../texts.ts';
 import type { DashboardData } from './data.ts';
-import { DAY_MS, groups, HOUR_MS } from './groups.ts';
+import { groups } from './groups.ts';
 import type { TimeFormats } from './thai-time.ts';
 
 /** PM2.5 (µg/m³) from which the air is unhealthy for sensitive groups, as the server counts it. */

@@ -1,8 +1,8 @@
+import { HOUR_MS } from '@tolvex/units/time';
 import type pg from 'pg';
 import type { HistoryStore } from '../history-port.ts';
 import type { HourlyRow, ReadingRow } from '../port.ts';
 import {
-  HOUR_MS,
   hourlyFromColumns,
   hourNumber,
   readingFromColumns,

@@ -1,7 +1,7 @@
+import { HOUR_MS } from '@tolvex/units/time';
 import type { HistoryStore } from '../history-port.ts';
 import type { HourlyRow, ReadingRow } from '../port.ts';
 import {
-  HOUR_MS,
   hourlyFromColumns,
   hourNumber,
   readingFromColumns,
