@@ -45,6 +45,52 @@ const reading = (token: string, time: number, pm25: number): ReadingRow => ({
   hum: 60,
 });
 
+/** An hourly summary as the migration tests write it in hundredths, read back. */
+const CARRIED_HOUR = {
+  count: 60,
+  pm25Mean: 20.25,
+  pm25Min: 10,
+  pm25Max: 30.5,
+  aqiMean: 70,
+  aqiMax: 90,
+  tempMean: 29.75,
+  humMean: 61.5,
+};
+
+/**
+ * Fills a database with the schema before climate values became optional, and one station's
+ * raw and hourly history in it.
+ */
+async function historyBeforeOptionalClimate(
+  dialect: 'sqlite' | 'postgres',
+  exec: (sql: string) => unknown,
+): Promise<void> {
+  await exec(`CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL,
+    applied_at BIGINT NOT NULL)`);
+  for (const m of readMigrations(dialect).filter((m) => m.version <= 10)) {
+    await exec(m.sql);
+    await exec(`INSERT INTO schema_migrations VALUES (${m.version}, '${m.name}', 0)`);
+  }
+  await exec(`INSERT INTO stations (token) VALUES ('a');
+    INSERT INTO history_raw (station, time, pm25, aqi, temp, hum, flagged, pm25_raw)
+      VALUES (1, ${T0}, 1230, 5500, 3120, 6400, 1, 1500), (1, ${T0 + 60_000}, 1100, 4600, 3100, 6300, 0, NULL);
+    INSERT INTO history_hourly VALUES (1, ${T0 / HOUR - 1}, 60, 2025, 1000, 3050, 7000, 9000, 2975, 6150);`);
+}
+
+/** What `historyBeforeOptionalClimate` wrote, read back unchanged; a PM-only reading then fits. */
+async function checkOptionalClimateCarried(store: Storage): Promise<void> {
+  assert.deepEqual(await store.history.rawReadings('a', T0, T0 + HOUR), [
+    { token: 'a', time: T0, pm25: 12.3, aqi: 55, temp: 31.2, hum: 64, flagged: true, pm25Raw: 15 },
+    { token: 'a', time: T0 + 60_000, pm25: 11, aqi: 46, temp: 31, hum: 63 },
+  ]);
+  assert.deepEqual(await store.history.hourlyReadings('a', T0 - HOUR, T0), [
+    { token: 'a', hour: T0 - HOUR, ...CARRIED_HOUR },
+  ]);
+  const bare = { token: 'a', time: T0 + 120_000, pm25: 9, aqi: 38, temp: null, hum: null };
+  await store.history.addReadings([bare]);
+  assert.deepEqual((await store.history.rawReadings('a', T0, T0 + HOUR))[2], bare);
+}
+
 /**
  * The behaviour every adapter owes the routes, the watcher and the history. `open` gives a fresh,
  * empty store; `twin.open` (where there is one) a second store on the database `open` made last,
@@ -427,6 +473,49 @@ export function storeSuite(
         assert.equal(kept[0].hour, T0 - 366 * 24 * HOUR);
         assert.deepEqual(kept.at(-1), hour('a', T0, 0));
       });
+
+      it('keeps readings without temperature or humidity, averaging only the values present', async () => {
+        const h = store.history;
+        const bare = (time: number, pm25: number, temp: number | null): ReadingRow => ({
+          token: 'pcd.1',
+          time,
+          pm25,
+          aqi: pm25 * 2,
+          temp,
+          hum: null,
+        });
+        await h.addReadings([
+          bare(T0, 10, null),
+          bare(T0 + 60_000, 20, 30),
+          bare(T0 + 120_000, 30, 32.5),
+          bare(T0 + HOUR, 5, null),
+        ]);
+        assert.deepEqual(await h.rawReadings('pcd.1', T0, T0 + 1), [bare(T0, 10, null)]);
+        await h.rollUp(T0 + 2 * HOUR);
+        const [withSome, withNone] = await h.hourlyReadings('pcd.1', T0, T0 + 2 * HOUR);
+        assert.deepEqual(
+          [withSome.count, withSome.pm25Mean, withSome.tempMean, withSome.humMean],
+          [3, 20, 31.25, null],
+        );
+        assert.deepEqual([withNone.tempMean, withNone.humMean], [null, null]);
+        // A backfilled hour without them, too.
+        await h.addHourly([{ ...withNone, token: 'pcd.2' }]);
+        assert.deepEqual(await h.hourlyReadings('pcd.2', T0, T0 + 2 * HOUR), [
+          { ...withNone, token: 'pcd.2' },
+        ]);
+      });
+
+      it("keeps each public network's stations, replacing them when taken again", async () => {
+        const h = store.history;
+        assert.deepEqual(await h.sourceStations(), []);
+        await h.keepSourceStations({ source: 'pcd', takenAt: T0, stations: '[1]' });
+        await h.keepSourceStations({ source: 'community', takenAt: T0, stations: '[2]' });
+        await h.keepSourceStations({ source: 'pcd', takenAt: T0 + HOUR, stations: '[3]' });
+        assert.deepEqual(await h.sourceStations(), [
+          { source: 'community', takenAt: T0, stations: '[2]' },
+          { source: 'pcd', takenAt: T0 + HOUR, stations: '[3]' },
+        ]);
+      });
     });
 
     if (twin) {
@@ -617,20 +706,26 @@ describe('SQLite file', () => {
       { token: 'a', time: T0, pm25: 12.3, aqi: 55, temp: 31.2, hum: 64 },
     ]);
     assert.deepEqual(await store.history.hourlyReadings('b', T0 - HOUR, T0), [
-      {
-        token: 'b',
-        hour: T0 - HOUR,
-        count: 60,
-        pm25Mean: 20.25,
-        pm25Min: 10,
-        pm25Max: 30.5,
-        aqiMean: 70,
-        aqiMax: 90,
-        tempMean: 29.75,
-        humMean: 61.5,
-      },
+      { token: 'b', hour: T0 - HOUR, ...CARRIED_HOUR },
     ]);
     await store.close();
+  });
+
+  it('makes climate values optional keeping every history row and index', async () => {
+    const file = join(dir, 'before-optional-climate.db');
+    const db = new Database(file);
+    await historyBeforeOptionalClimate('sqlite', (sql) => db.exec(sql));
+    db.close();
+    const store = await openSqliteStorage(file);
+    await checkOptionalClimateCarried(store);
+    await store.close();
+    const reopened = new Database(file, { readonly: true });
+    const indexes = reopened
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'history_%'")
+      .pluck()
+      .all();
+    reopened.close();
+    assert.deepEqual(indexes.sort(), ['history_hourly_hour', 'history_raw_time']);
   });
 
   it('keeps every write it acknowledged when its process is killed', async () => {
@@ -777,6 +872,17 @@ describe('PostgreSQL', () => {
       rows.map((r) => r.version),
       readMigrations('postgres').map((m) => m.version),
     );
+  });
+
+  it('makes climate values optional keeping every history row', async () => {
+    const url = await freshDatabase();
+    const client = new pg.Client(url);
+    await client.connect();
+    await historyBeforeOptionalClimate('postgres', (sql) => client.query(sql));
+    await client.end();
+    const store = await openPostgresStorage(url);
+    await checkOptionalClimateCarried(store);
+    await store.close();
   });
 
   it('is the store the settings choose when DATABASE_URL is set, leaving the data folder be', async () => {

@@ -153,6 +153,12 @@ ${body}
 }
 
 /** Thailand's AQI of the 24-hour mean, in its level's colours; nothing without a 24-hour mean. */
+// A reference network publishes its 24-hour mean: its AQI is the 24-hour one.
+const AQI_BASIS_NOTE: Partial<Record<string, string>> = {
+  nowcast: ' (NowCast)',
+  '24h': ' (เฉลี่ย 24 ชม.)',
+};
+
 function thaiAqiLine(record: StationRecord): string {
   const level = thaiLevelOfText(record.thai_aqi);
   if (!level) return '';
@@ -163,6 +169,9 @@ function thaiAqiLine(record: StationRecord): string {
 /** The station's dashboard: its reading now, and its history in the chosen range. */
 export function dashboardPage(record: StationRecord, range: RangeName): string {
   const e = (key: keyof StationRecord) => escapeHtml(String(record[key]));
+  // A station without the sensor shows the record's "-" alone.
+  const climate = (key: 'temp' | 'hum', unit: string) =>
+    Number.isFinite(Number.parseFloat(record[key])) ? `${e(key)} ${unit}` : e(key);
   const when = thaiTime(String(record.updatetime));
   const updated =
     when.iso === null
@@ -179,15 +188,15 @@ export function dashboardPage(record: StationRecord, range: RangeName): string {
     `<header class="now ${levelClass(Number(record.aqi))}">
 <p>${e('province')}</p>
 <h1>${e('station_name')}</h1>
-<div class="aqi" role="group" aria-label="ดัชนีคุณภาพอากาศ US AQI ${e('aqi')}"><span class="aqi-value" id="aqi-now">${e('aqi')}</span><br>US AQI${record.aqi_basis === 'nowcast' ? ' (NowCast)' : ''}</div>
+<div class="aqi" role="group" aria-label="ดัชนีคุณภาพอากาศ US AQI ${e('aqi')}"><span class="aqi-value" id="aqi-now">${e('aqi')}</span><br>US AQI${AQI_BASIS_NOTE[record.aqi_basis] ?? ''}</div>
 <p class="alert">${e('alert_text')}</p>
 ${thaiAqiLine(record)}<p>ข้อมูลเมื่อ ${updated}</p>
 </header>
 <main id="dashboard" data-token="${e('token')}" data-range="${range}">
 <section class="readings" aria-label="ค่าล่าสุด">
 <div class="pm25"><span class="value">${e('pm25')}</span>PM2.5 (µg/m³)</div>
-<div class="temp"><span class="value">${e('temp')} °C</span>อุณหภูมิ</div>
-<div class="hum"><span class="value">${e('hum')} %</span>ความชื้น</div>
+<div class="temp"><span class="value">${climate('temp', '°C')}</span>อุณหภูมิ</div>
+<div class="hum"><span class="value">${climate('hum', '%')}</span>ความชื้น</div>
 </section>
 <section aria-labelledby="history-title">
 <h2 id="history-title">ข้อมูลย้อนหลัง</h2>

@@ -1,6 +1,6 @@
 import type UPlot from 'uplot';
 import type { DashboardData, ForecastHours } from './data.ts';
-import { DAY_MS, groups } from './groups.ts';
+import { climateMean, DAY_MS, groups } from './groups.ts';
 import { dayFormat, hourFormat, timeLabels, tzDate } from './thai-time.ts';
 
 const MISSING = '--';
@@ -93,10 +93,19 @@ export function chartData(
   const days = groups(body, DAY_MS);
   // Each day at its middle, where its mean belongs.
   const middles = days.map((d) => (d.start + DAY_MS / 2) / 1000);
-  const mean = (field: 'pm' | 'temp' | 'hum') => days.map((d) => round1(d[field] / d.n));
+  const climate = (field: 'temp' | 'hum') =>
+    days.map((d) => {
+      const mean = climateMean(d, field);
+      return mean === null ? null : round1(mean);
+    });
   return {
-    pm25: [middles, mean('pm'), days.map((d) => d.min), days.map((d) => d.max)],
-    weather: [middles, mean('temp'), mean('hum')],
+    pm25: [
+      middles,
+      days.map((d) => round1(d.pm / d.n)),
+      days.map((d) => d.min),
+      days.map((d) => d.max),
+    ],
+    weather: [middles, climate('temp'), climate('hum')],
     forecastFrom: null,
   };
 }

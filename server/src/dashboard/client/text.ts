@@ -1,6 +1,6 @@
 import { RANGE_LABELS } from '../range-labels.ts';
 import type { DashboardData } from './data.ts';
-import { DAY_MS, groups, HOUR_MS } from './groups.ts';
+import { climateMean, DAY_MS, groups, HOUR_MS, type Group } from './groups.ts';
 import { dayFormat, hourFormat } from './thai-time.ts';
 
 /** PM2.5 (µg/m³) from which the air is unhealthy for sensitive groups, as the server counts it. */
@@ -20,6 +20,12 @@ export function summaryText(body: DashboardData): string {
         (flagged > 0 ? ` (มีค่าที่ไม่ผ่านการตรวจคุณภาพ ${flagged} ค่า ซึ่งอาจคลาดเคลื่อน)` : '');
 }
 
+// A station without a thermometer or hygrometer: a dash, as the feed shows it.
+function climateCell(g: Group, field: 'temp' | 'hum', unit: string): string {
+  const mean = climateMean(g, field);
+  return `<td>${mean === null ? '-' : `${mean.toFixed(1)} ${unit}`}</td>`;
+}
+
 /** The table groups the readings by hour (24 hours) or by day (longer ranges). */
 export function table(body: DashboardData): { rows: string; caption: string } {
   const byDay = body.range !== '24h';
@@ -28,7 +34,9 @@ export function table(body: DashboardData): { rows: string; caption: string } {
     (g) =>
       `<tr><th scope="row">${format.format(new Date(g.start))}</th>` +
       `<td>${(g.pm / g.n).toFixed(1)}</td><td>${g.max.toFixed(1)}</td>` +
-      `<td>${(g.temp / g.n).toFixed(1)} °C</td><td>${(g.hum / g.n).toFixed(1)} %</td></tr>`,
+      climateCell(g, 'temp', '°C') +
+      climateCell(g, 'hum', '%') +
+      '</tr>',
   );
   return {
     rows: rows.join(''),

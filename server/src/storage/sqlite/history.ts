@@ -1,5 +1,6 @@
-import type { HistoryStore, HourlyRow, ReadingRow } from '../port.ts';
+import type { HistoryStore, HourlyRow, ReadingRow, SourceStationsRow } from '../port.ts';
 import {
+  centiOrNull,
   HOUR_MS,
   hourlyFromColumns,
   hourNumber,
@@ -60,6 +61,12 @@ export class SqliteHistoryStore implements HistoryStore {
         .raw(),
       latestRaw: db.prepare<[], number | null>('SELECT max(time) FROM history_raw').pluck(),
       latestHourly: db.prepare<[], number | null>('SELECT max(hour) FROM history_hourly').pluck(),
+      keepSource: db.prepare<[string, number, string]>(
+        'INSERT OR REPLACE INTO source_stations (source, taken_at, stations) VALUES (?, ?, ?)',
+      ),
+      sources: db.prepare<[], SourceStationsRow>(
+        'SELECT source, taken_at AS takenAt, stations FROM source_stations ORDER BY source',
+      ),
     });
     this.addReadingsBatch = (rows) => {
       let oldest = Infinity;
@@ -70,8 +77,8 @@ export class SqliteHistoryStore implements HistoryStore {
           r.time,
           toCenti(r.pm25),
           toCenti(r.aqi),
-          toCenti(r.temp),
-          toCenti(r.hum),
+          centiOrNull(r.temp),
+          centiOrNull(r.hum),
           r.flagged ? 1 : 0,
           r.pm25Raw === undefined ? null : toCenti(r.pm25Raw),
         ).changes;
@@ -92,8 +99,8 @@ export class SqliteHistoryStore implements HistoryStore {
           toCenti(r.pm25Max),
           toCenti(r.aqiMean),
           toCenti(r.aqiMax),
-          toCenti(r.tempMean),
-          toCenti(r.humMean),
+          centiOrNull(r.tempMean),
+          centiOrNull(r.humMean),
         );
       }
     };
@@ -187,6 +194,14 @@ export class SqliteHistoryStore implements HistoryStore {
     const hourly = hour === null ? null : hour * HOUR_MS;
     if (raw === null) return hourly;
     return hourly === null ? raw : Math.max(raw, hourly);
+  }
+
+  async keepSourceStations(row: SourceStationsRow): Promise<void> {
+    await this.writes.write(() => this.q.keepSource.run(row.source, row.takenAt, row.stations));
+  }
+
+  async sourceStations(): Promise<SourceStationsRow[]> {
+    return this.q.sources.all();
   }
 }
 
