@@ -1,3 +1,4 @@
+import { setImmediate as yieldToIo } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { MeanInput } from '@tolvex/aqi/hourlyMean';
 import { readingFlags, STUCK_RUN } from '@tolvex/aqi/readingFlags';
@@ -49,6 +50,9 @@ export interface ImportedDeps {
 // its time and interval (its age), never an hourly mean that NowCast would read.
 const NOT_HOURLY: MeanInput = { pm25: Number.NaN };
 
+// Stations whose past day is read between two turns of the event loop.
+const PAST_DAYS_SLICE = 50;
+
 const round1 = (value: number) => Math.round(value * 10) / 10;
 const formatCoordinate = (degrees: number) => String(Math.round(degrees * 1e6) / 1e6);
 
@@ -60,6 +64,8 @@ const formatCoordinate = (degrees: number) => String(Math.round(degrees * 1e6) /
  */
 export class ImportedStations {
   private readonly held = new Map<string, Held>();
+  /** The restored stations' past day being read into the hour book. */
+  private pastDays: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: ImportedDeps) {}
 
@@ -68,9 +74,9 @@ export class ImportedStations {
   }
 
   /**
-   * Brings back the stations the store kept of these sources, with their last readings and
-   * their past day in the hour book. A store that cannot answer, or a kept value that is not
-   * as kept, costs only the restore: the stations come with the source's next answer.
+   * Brings back the stations the store kept of these sources, with their last readings (their
+   * past day follows into the hour book). A store that cannot answer, or a kept value that is
+   * not as kept, costs only the restore: the stations come with the source's next answer.
    */
   async restore(sources: readonly PublicSource[]): Promise<void> {
     let rows;
@@ -94,6 +100,7 @@ export class ImportedStations {
         );
         continue;
       }
+      const tokens: string[] = [];
       for (const k of kept) {
         const token = importedToken(source.name, k.id);
         if (this.held.has(token)) continue;
@@ -104,21 +111,38 @@ export class ImportedStations {
           held.record = this.record(source, token, facts, held.good, held.correction);
           if (held.latest.flags.length > 0) held.record = { ...held.record, flagged: 'Yes' };
         }
-        try {
-          await this.readPastDay(source, token, held.latest.time + 1);
-        } catch (error) {
-          this.deps.log?.warn(
-            `Source ${source.name}: reading its stations' past day failed (${(error as Error).message})`,
-          );
-          return;
-        }
         this.held.set(token, held);
+        // Aged by how often its network reports from the first version on.
+        this.deps.book.expect(token, source.pollMs);
+        tokens.push(token);
       }
+      const filling = this.pastDays;
+      this.pastDays = filling.then(() => this.fillPastDays(source, tokens));
+    }
+  }
+
+  /**
+   * The restored stations' past day, into the hour book behind the server's start: a thousand
+   * stations' day is some 300 000 readings to read. A source's next answer waits for it.
+   */
+  private async fillPastDays(source: PublicSource, tokens: readonly string[]): Promise<void> {
+    try {
+      for (let i = 0; i < tokens.length; i++) {
+        if (i % PAST_DAYS_SLICE === PAST_DAYS_SLICE - 1) await yieldToIo();
+        const token = tokens[i];
+        const held = this.held.get(token);
+        if (held) await this.readPastDay(source, token, held.latest.time + 1);
+      }
+    } catch (error) {
+      this.deps.log?.warn(
+        `Source ${source.name}: reading its stations' past day failed (${(error as Error).message})`,
+      );
     }
   }
 
   /** Takes one answer of a source in: new readings go to the record, the hour book and the history. */
   async take(source: PublicSource, parsed: Parsed): Promise<void> {
+    await this.pastDays;
     const { history } = this.deps;
     const fresh: { token: string; reading: StationReading }[] = [];
     for (const station of parsed.stations) {
