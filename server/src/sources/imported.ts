@@ -121,6 +121,11 @@ export class ImportedStations {
     }
   }
 
+  /** Resolves once the restored stations' past day is in the hour book. */
+  pastDayFilled(): Promise<void> {
+    return this.pastDays;
+  }
+
   /**
    * The restored stations' past day, into the hour book behind the server's start: a thousand
    * stations' day is some 300 000 readings to read. A source's next answer waits for it.
