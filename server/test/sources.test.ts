@@ -463,6 +463,33 @@ describe('imported stations', () => {
     assert.equal(row.flagged, true);
   });
 
+  it('change nothing when the store cannot take an answer, and take it whole again', async () => {
+    const own = await openSqliteStorage(':memory:');
+    let failing = true;
+    const history = new Proxy(own.history, {
+      get(target, key) {
+        if (key === 'keepSourceStations' && failing) {
+          return () => Promise.reject(new Error('the disk is full'));
+        }
+        const value: unknown = Reflect.get(target, key);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const fresh = new ImportedStations({ book: new HourBook(60_000), history, publicUrl: '' });
+    const answer = parsePcd(fixture('pcd'), THAILAND);
+    await assert.rejects(fresh.take(pcd, answer), /the disk is full/);
+    assert.deepEqual([fresh.size, fresh.records()], [0, []]);
+    failing = false;
+    await fresh.take(pcd, answer);
+    assert.equal(fresh.size, 2);
+    const [kept] = await own.history.sourceStations();
+    assert.deepEqual(
+      (JSON.parse(kept.stations) as { id: string }[]).map((s) => s.id),
+      ['02t', '35t'],
+    );
+    await own.close();
+  });
+
   it('drop a station its network has not reported for a week', async () => {
     const parsed = parsePcd(fixture('pcd'), THAILAND);
     const [bangKapi] = parsed.stations;

@@ -145,11 +145,14 @@ export class ImportedStations {
     }
   }
 
-  /** Takes one answer of a source in: new readings go to the record, the hour book and the history. */
+  /**
+   * Takes one answer of a source in: new readings go to the record, the hour book and the
+   * history, and what is held of the source to the store. Until both writes are done nothing
+   * held changes, so an answer the store could not take is taken whole when it comes again.
+   */
   async take(source: PublicSource, parsed: Parsed): Promise<void> {
     await this.pastDays;
-    const { history } = this.deps;
-    const fresh: { token: string; reading: StationReading }[] = [];
+    const taking = new Map<string, Held>();
     for (const station of parsed.stations) {
       const token = importedToken(source.name, station.id);
       const held = this.held.get(token);
@@ -176,26 +179,34 @@ export class ImportedStations {
         next.good = taken;
         next.correction = shown.correction;
         next.record = this.record(source, token, facts, taken, shown.correction);
+        // Taken again after a failed write, a reading is dropped by the book as one it has.
         this.toBook(source, token, taken.time, taken.shown);
       } else if (next.record) {
         next.record = { ...next.record, flagged: 'Yes' };
       }
-      this.held.set(token, next);
-      fresh.push({ token, reading: taken });
+      taking.set(token, next);
     }
-    const dropped = this.dropGone(source, parsed);
-    const rows = fresh.flatMap(({ token, reading }) => historyRows(token, [reading]));
-    if (rows.length > 0) await history.addReadings(rows);
-    if (fresh.length > 0 || dropped) await this.keep(source);
+    const gone = this.gone(source, parsed);
+    if (taking.size === 0 && gone.length === 0) return;
+    const rows = [...taking].flatMap(([token, held]) => historyRows(token, [held.latest]));
+    if (rows.length > 0) await this.deps.history.addReadings(rows);
+    const state = new Map(this.ofSource(source));
+    for (const token of gone) state.delete(token);
+    for (const [token, held] of taking) state.set(token, held);
+    await this.keep(source, state);
+    for (const token of gone) this.held.delete(token);
+    for (const [token, held] of taking) this.held.set(token, held);
   }
 
-  /** Writes what is held of a source over what the store kept of it. */
-  private async keep(source: PublicSource): Promise<void> {
+  private *ofSource(source: PublicSource): Generator<[string, Held]> {
     const prefix = importedToken(source.name, '');
+    for (const entry of this.held) if (entry[0].startsWith(prefix)) yield entry;
+  }
+
+  /** Writes a source's stations over what the store kept of it. */
+  private async keep(source: PublicSource, state: ReadonlyMap<string, Held>): Promise<void> {
     const kept: KeptStation[] = [];
-    for (const [token, held] of this.held) {
-      if (!token.startsWith(prefix)) continue;
-      const { facts, latest, good, correction, before } = held;
+    for (const { facts, latest, good, correction, before } of state.values()) {
       kept.push({ ...facts, latest, good, correction, before });
     }
     await this.deps.history.keepSourceStations({
@@ -211,18 +222,14 @@ export class ImportedStations {
   }
 
   // A station the network stopped reporting for a week was taken down: it leaves the feed.
-  private dropGone(source: PublicSource, parsed: Parsed): boolean {
+  private gone(source: PublicSource, parsed: Parsed): string[] {
     const newest = parsed.stations.reduce((max, s) => Math.max(max, s.reading.time), -Infinity);
-    if (newest === -Infinity) return false;
-    const prefix = importedToken(source.name, '');
-    let dropped = false;
-    for (const [token, held] of this.held) {
-      if (token.startsWith(prefix) && held.latest.time < newest - GONE_AFTER_MS) {
-        this.held.delete(token);
-        dropped = true;
-      }
+    if (newest === -Infinity) return [];
+    const gone: string[] = [];
+    for (const [token, held] of this.ofSource(source)) {
+      if (held.latest.time < newest - GONE_AFTER_MS) gone.push(token);
     }
-    return dropped;
+    return gone;
   }
 
   /** The records, newest reading first (by token among equals, so the order is stable). */
