@@ -111,7 +111,11 @@ module.exports = {
         'types it takes only the pure modules named here, never Node or the server.',
       from: { path: '^server/src/dashboard/client/' },
       to: {
-        pathNot: ['^server/src/dashboard/(client/|range-labels[.]ts$)', '^node_modules/uplot/'],
+        pathNot: [
+          '^server/src/dashboard/(client/|range-labels[.]ts$|texts[.]ts$)',
+          '^server/src/texts/language[.]ts$',
+          '^node_modules/uplot/',
+        ],
       },
     },
     {

@@ -209,7 +209,10 @@ export async function nextVersion(system: RunningSystem): Promise<Station[]> {
   }
 }
 
-/** A phone-sized page; a position makes the browser grant geolocation with it. */
+/**
+ * A phone-sized page of a phone in Thailand, set to Thai (pages that follow the browser's
+ * language are Thai in it); a position makes the browser grant geolocation with it.
+ */
 export function phoneContext(position?: {
   latitude: number;
   longitude: number;
@@ -217,7 +220,7 @@ export function phoneContext(position?: {
   return {
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
-    locale: 'en-US',
+    locale: 'th-TH',
     timezoneId: 'Asia/Bangkok',
     ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
   };

@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import { usAqiFromPm25 } from '../src/aqi.ts';
-import { levelColours, thaiTime } from '../src/dashboard/page.ts';
+import { aqiLevelOf } from '@tolvex/aqi/aqiLevels';
+import { ENGLISH_PROVINCE_NAMES } from '@tolvex/places/provinceNames';
+import type { DashboardData } from '../src/dashboard/client/data.ts';
+import { summaryText, table } from '../src/dashboard/client/text.ts';
+import { timeFormats } from '../src/dashboard/client/thai-time.ts';
+import { feedTime, levelColours, thaiTime } from '../src/dashboard/page.ts';
+import { DASHBOARD_TEXTS } from '../src/dashboard/texts.ts';
+import type { Language } from '../src/texts/language.ts';
 import { bangkokTimestamp } from '../src/feed/station-feed.ts';
 import type { StationRecord } from '../src/feed/record.ts';
 import { buildServer } from '../src/app.ts';
@@ -208,6 +215,100 @@ describe('station dashboard', () => {
       }
     }
   });
+
+  // Letters of the Thai script: outside the station's own data none is left on an English page.
+  const THAI_LETTERS = /[\u0E00-\u0E7F]/;
+  const withoutData = (html: string) =>
+    [record.station_name, record.station_by].reduce(
+      (left, name) => left.split(name).join(''),
+      html,
+    );
+
+  it("writes the page in the language the address asks for, else in the browser's", async () => {
+    const path = new URL(record.dashboard).pathname;
+    const cases: [
+      query: string,
+      acceptLanguage: string | undefined,
+      lang: string,
+      vary: boolean,
+    ][] = [
+      ['', undefined, 'th', true],
+      ['', 'en-US,en;q=0.9', 'en', true],
+      ['', 'th-TH,en;q=0.8', 'th', true],
+      ['', 'fr-FR,en;q=0.5', 'en', true],
+      ['?lang=en', 'th', 'en', false],
+      ['?range=7d&lang=en', undefined, 'en', false],
+      ['?lang=th', 'en', 'th', false],
+      // A language the page does not have leaves the choice to the browser.
+      ['?lang=de', 'en', 'en', true],
+    ];
+    for (const [query, acceptLanguage, lang, vary] of cases) {
+      const what = `${query} ${acceptLanguage}`;
+      const res = await server.app.inject({
+        url: path + query,
+        headers: acceptLanguage ? { 'accept-language': acceptLanguage } : {},
+      });
+      assert.equal(res.statusCode, 200, what);
+      assert.ok(res.body.includes(`<html lang="${lang}">`), what);
+      assert.equal(res.headers.vary, vary ? 'Accept-Language' : undefined, what);
+      assert.equal(THAI_LETTERS.test(withoutData(res.body)), lang === 'th', what);
+    }
+  });
+
+  it('names the level, the province and the time in English on the English page', async () => {
+    const path = new URL(record.dashboard).pathname;
+    const res = await get(`${path}?lang=en&range=30d`);
+    const level = aqiLevelOf(Number(record.aqi))!;
+    const province = ENGLISH_PROVINCE_NAMES[record.province][0];
+    const updated = feedTime(record.updatetime, 'en');
+    assert.match(updated.text, /^\d{1,2} [A-Z][a-z]{2} \d{4}, \d\d:\d\d$/);
+    for (const text of [level.englishName, province, updated.text, 'Updated', '30 days']) {
+      assert.ok(res.body.includes(text), text);
+    }
+    assert.match(res.body, /<button type="button" data-range="30d" aria-pressed="true">30 days</);
+    // The downloads are read by machines: the same in either language.
+    assert.match(res.body, /href="\/dashboard\/[^/]+\/data\.csv\?range=30d"/);
+  });
+
+  it('gives each language its own tag, and answers 304 only to a tag of the same language', async () => {
+    const path = new URL(record.dashboard).pathname;
+    const page = (query: string, headers: Record<string, string> = {}) =>
+      server.app.inject({ url: path + query, headers });
+    const thai = await page('');
+    const english = await page('', { 'accept-language': 'en' });
+    const tags = [thai, english, await page('?lang=en')].map((r) => r.headers.etag as string);
+    for (const tag of tags) assert.match(tag, /^"[\w-]+"$/);
+    assert.notEqual(tags[0], tags[1]);
+    // The same English page, whichever way it was asked for.
+    assert.equal(tags[1], tags[2]);
+    const again = await page('', { 'accept-language': 'en', 'if-none-match': tags[1] });
+    assert.equal(again.statusCode, 304);
+    assert.equal(again.headers.vary, 'Accept-Language');
+    const otherLanguage = await page('', { 'if-none-match': tags[1] });
+    assert.equal(otherLanguage.statusCode, 200);
+    assert.ok(otherLanguage.body.includes('<html lang="th">'));
+  });
+
+  it('answers a missing station and a bad range in the asked language too', async () => {
+    const path = new URL(record.dashboard).pathname;
+    const cases: [url: string, status: number, title: string][] = [
+      ['/dashboard/0000000000000000?lang=en', 404, 'Station not found'],
+      [`${path}?range=week&lang=en`, 400, 'Unknown time range'],
+      ['/dashboard/0000000000000000?lang=th', 404, 'ไม่พบสถานีนี้'],
+    ];
+    for (const [url, status, title] of cases) {
+      const res = await server.app.inject({ url, headers: { 'accept-language': 'en' } });
+      assert.equal(res.statusCode, status, url);
+      assert.ok(res.body.includes(`<h1>${title}</h1>`), url);
+    }
+    const byHeader = await server.app.inject({
+      url: '/dashboard/nothing-here',
+      headers: { 'accept-language': 'en-GB' },
+    });
+    assert.equal(byHeader.statusCode, 404);
+    assert.equal(byHeader.headers.vary, 'Accept-Language');
+    assert.equal(THAI_LETTERS.test(byHeader.body), false);
+  });
 });
 
 describe('dashboard page texts', () => {
@@ -220,6 +321,56 @@ describe('dashboard page texts', () => {
       ['2026-13-45 99:00:00', '2026-13-45 99:00:00', null],
     ];
     for (const [feed, text, iso] of cases) assert.deepEqual(thaiTime(feed), { text, iso }, feed);
+  });
+
+  it('writes feed times in English as day, month, year and a 24-hour clock, Bangkok time', () => {
+    const cases: [string, string][] = [
+      ['2026-12-20 14:30:00', '20 Dec 2026, 14:30'],
+      ['2027-01-01 00:05:00', '1 Jan 2027, 00:05'],
+      ['not a time', 'not a time'],
+    ];
+    for (const [feed, text] of cases) assert.equal(feedTime(feed, 'en').text, text, feed);
+  });
+
+  it("says the script's summary and table caption in the page's language", () => {
+    const body = (max: number | null, hoursAbove: number, flagged: boolean[]) =>
+      ({
+        range: '7d',
+        time: [],
+        summary: { max, mean: max === null ? null : 20.4, hoursAbove },
+        flagged,
+      }) as unknown as DashboardData;
+    const words = (language: Language) => {
+      const texts = DASHBOARD_TEXTS[language];
+      return { texts, formats: timeFormats(texts.locale) };
+    };
+    const cases: [Language, DashboardData, string][] = [
+      [
+        'th',
+        body(41, 3, [true, false]),
+        'ช่วง 7 วัน: PM2.5 สูงสุด 41 µg/m³, เฉลี่ย 20.4 µg/m³, ชั่วโมงที่ค่าเฉลี่ยตั้งแต่ 35.5 µg/m³ ขึ้นไป 3 ชั่วโมง (มีค่าที่ไม่ผ่านการตรวจคุณภาพ 1 ค่า ซึ่งอาจคลาดเคลื่อน)',
+      ],
+      ['th', body(null, 0, []), 'ยังไม่มีข้อมูลในช่วง 7 วัน'],
+      [
+        'en',
+        body(41, 1, [true, true]),
+        'Last 7 days: PM2.5 peak 41 µg/m³, mean 20.4 µg/m³, 1 hour with an hourly mean of 35.5 µg/m³ or more (2 readings failed a quality check and may be off)',
+      ],
+      [
+        'en',
+        body(12, 0, []),
+        'Last 7 days: PM2.5 peak 12 µg/m³, mean 20.4 µg/m³, 0 hours with an hourly mean of 35.5 µg/m³ or more',
+      ],
+      ['en', body(null, 0, []), 'No data yet for the last 7 days'],
+    ];
+    for (const [language, data, text] of cases) {
+      assert.equal(summaryText(data, words(language)), text, language);
+    }
+    assert.equal(
+      table(body(1, 0, []), words('en')).caption,
+      'Daily values for the last 7 days (Thailand time)',
+    );
+    assert.equal(table(body(1, 0, []), words('th')).caption, 'ค่ารายวัน ช่วง 7 วัน (เวลาประเทศไทย)');
   });
 
   it('colours the page by the level table, with the text colour chosen for contrast', () => {

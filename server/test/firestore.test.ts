@@ -162,11 +162,19 @@ describe(
       const station = app.feed.current().records[0];
       await app.watcher.idle();
       await app.storage.putNotifySetting(exceedSetting('firebase-user', station.token, '0.0'));
+      await app.storage.putNotifySetting({
+        ...exceedSetting('english-user', station.token, '0.0'),
+        language: 'en',
+      });
       clock.now += INTERVAL_MS;
       app.feed.current();
       await app.watcher.idle();
       const written = await documents.get('/Notifacation/firebase-user');
       assert.match(String(written?.fields.Text), /^PM2\.5 ที่ .+ เกิน 0 µg\/m³ แล้ว/);
+      // The document is in the language of the user's app, as the setting keeps it.
+      const english = await documents.get('/Notifacation/english-user');
+      assert.match(String(english?.fields.Text), /^PM2\.5 at .+ has risen above 0 µg\/m³/);
+      assert.match(String(english?.fields.Body), / · [A-Z][A-Za-z ]+ \(US AQI \d+\) · [A-Z]/);
     });
   },
 );

@@ -104,6 +104,51 @@ describe('the forecast alert', () => {
     assert.equal(await alerts.run(), 1);
   });
 
+  it('goes in the language the app sent, with the setting or with the alert alone', async (t) => {
+    const { app, signUp, post, station } = await alertServer(t);
+    const withSetting = await signUp();
+    const alone = await signUp();
+    const thai = await signUp();
+    await post(
+      '/notify.php',
+      {
+        act: 'edit',
+        uId: withSetting.uid,
+        greaterThanPm25: '500.0',
+        lessThanPm25: '0.0',
+        tokenStation: station,
+        setNotifyGreaterThan: 'false',
+        setNotifyLessThan: 'false',
+        forecastAlert: 'true',
+        language: 'en',
+      },
+      withSetting.idToken,
+    );
+    const forecast = (u: { uid: string; idToken: string }, fields: Record<string, string>) =>
+      post(
+        '/notify.php',
+        { act: 'forecast', uId: u.uid, tokenStation: station, forecastAlert: 'true', ...fields },
+        u.idToken,
+      );
+    assert.equal((await forecast(alone, { language: 'en' })).statusCode, 200);
+    assert.equal((await forecast(thai, {})).statusCode, 200);
+    // The language kept for the alert alone changes nothing the panel reads.
+    const check = async (u: { uid: string; idToken: string }) =>
+      (await post('/notify.php', { act: 'check', uId: u.uid }, u.idToken)).body;
+    assert.equal(await check(alone), await check(thai));
+
+    assert.equal(await app.forecastAlerts!.run(), 3);
+    const text = async (u: { uid: string }) =>
+      String((await app.documents.get(notificationPath(u.uid)))?.fields.Text);
+    for (const u of [withSetting, alone]) {
+      assert.match(
+        await text(u),
+        /^Tomorrow's air is forecast to be [a-z ]+ \(PM2\.5 around [\d.]+–[\d.]+ µg\/m³\)$/,
+      );
+    }
+    assert.match(await text(thai), /^พรุ่งนี้คาดว่าอากาศ/);
+  });
+
   it('stays silent when tomorrow is not expected to be unhealthy, or there is no forecast', async (t) => {
     const { app, clock, storage, station, fixture } = await alertServer(t);
     await storage.putNotifySetting(exceedSetting('asked', station, '500.0'));

@@ -44,6 +44,35 @@ function forecastStoreSuite(open: () => Promise<Storage>) {
     assert.equal((await store.forecast.forecastAlertsDue('2027-01-04')).length, 1);
   });
 
+  it("gives each due alert the language of its user's setting, none without one", async (t) => {
+    const store = await open();
+    t.after(() => store.close());
+    for (const uId of ['en-user', 'th-user', 'no-setting']) {
+      await store.forecast.setForecastAlert(uId, true, 'st1');
+    }
+    const base = {
+      greaterThanPm25: '50.0',
+      lessThanPm25: '25.0',
+      tokenStation: 'st1',
+      setNotifyGreaterThan: 'false',
+      setNotifyLessThan: 'false',
+      greaterThanStatus: 'false',
+      lessThanStatus: 'false',
+      updatedAt: T0,
+    };
+    await store.putNotifySetting({ ...base, uId: 'en-user', language: 'en' });
+    await store.putNotifySetting({ ...base, uId: 'th-user' });
+    const due = await store.forecast.forecastAlertsDue('2027-01-03');
+    assert.deepEqual(
+      due.sort((a, b) => a.uId.localeCompare(b.uId)),
+      [
+        { uId: 'en-user', tokenStation: 'st1', language: 'en' },
+        { uId: 'no-setting', tokenStation: 'st1' },
+        { uId: 'th-user', tokenStation: 'st1', language: 'th' },
+      ],
+    );
+  });
+
   it('forgets the choice with an expired user', async (t) => {
     const store = await open();
     t.after(() => store.close());

@@ -30,6 +30,7 @@ const setting = (uId: string, greaterThanPm25 = '50.0'): NotifySetting => ({
   lessThanAt: 0,
   greaterThanClearSince: 0,
   greaterThanReadingAt: 0,
+  language: 'th',
 });
 
 /** A promise's state, without waiting for it. */

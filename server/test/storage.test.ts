@@ -33,6 +33,7 @@ const setting = (uId: string, over: Partial<NotifySetting> = {}): NotifySetting 
   lessThanAt: 0,
   greaterThanClearSince: 0,
   greaterThanReadingAt: 0,
+  language: 'th',
   ...over,
 });
 
@@ -57,24 +58,41 @@ const CARRIED_HOUR = {
   humMean: 61.5,
 };
 
+/** Runs one statement with $n parameters on a SQLite database. */
+const sqliteRun = (db: Database.Database) => async (sql: string, values?: unknown[]) => {
+  if (values) db.prepare(sql.replace(/\$\d+/g, '?')).run(...values);
+  else db.exec(sql);
+};
+
 /**
- * Fills a database with the schema before climate values became optional, and one station's
- * raw and hourly history in it.
+ * Migrates a database as a server from before `step` did: `run` executes one statement with $n
+ * parameters.
  */
+async function schemaBefore(
+  dialect: 'sqlite' | 'postgres',
+  step: number,
+  run: (sql: string, values?: unknown[]) => Promise<unknown>,
+): Promise<void> {
+  await run(`CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL,
+    applied_at BIGINT NOT NULL)`);
+  for (const m of readMigrations(dialect).filter((m) => m.version < step)) {
+    await run(m.sql);
+    await run('INSERT INTO schema_migrations VALUES ($1, $2, 0)', [m.version, m.name]);
+  }
+}
+
+/** One station's raw and hourly history, written before climate values became optional. */
 async function historyBeforeOptionalClimate(
   dialect: 'sqlite' | 'postgres',
-  exec: (sql: string) => unknown,
+  run: (sql: string, values?: unknown[]) => Promise<unknown>,
 ): Promise<void> {
-  await exec(`CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL,
-    applied_at BIGINT NOT NULL)`);
-  for (const m of readMigrations(dialect).filter((m) => m.version <= 10)) {
-    await exec(m.sql);
-    await exec(`INSERT INTO schema_migrations VALUES (${m.version}, '${m.name}', 0)`);
-  }
-  await exec(`INSERT INTO stations (token) VALUES ('a');
-    INSERT INTO history_raw (station, time, pm25, aqi, temp, hum, flagged, pm25_raw)
-      VALUES (1, ${T0}, 1230, 5500, 3120, 6400, 1, 1500), (1, ${T0 + 60_000}, 1100, 4600, 3100, 6300, 0, NULL);
-    INSERT INTO history_hourly VALUES (1, ${T0 / HOUR - 1}, 60, 2025, 1000, 3050, 7000, 9000, 2975, 6150);`);
+  await schemaBefore(dialect, OPTIONAL_CLIMATE_STEP, run);
+  await run("INSERT INTO stations (token) VALUES ('a')");
+  await run(`INSERT INTO history_raw (station, time, pm25, aqi, temp, hum, flagged, pm25_raw)
+    VALUES (1, ${T0}, 1230, 5500, 3120, 6400, 1, 1500), (1, ${T0 + 60_000}, 1100, 4600, 3100, 6300, 0, NULL)`);
+  await run(
+    `INSERT INTO history_hourly VALUES (1, ${T0 / HOUR - 1}, 60, 2025, 1000, 3050, 7000, 9000, 2975, 6150)`,
+  );
 }
 
 /** What `historyBeforeOptionalClimate` wrote, read back unchanged; a PM-only reading then fits. */
@@ -89,6 +107,22 @@ async function checkOptionalClimateCarried(store: Storage): Promise<void> {
   const bare = { token: 'a', time: T0 + 120_000, pm25: 9, aqi: 38, temp: null, hum: null };
   await store.history.addReadings([bare]);
   assert.deepEqual((await store.history.rawReadings('a', T0, T0 + HOUR))[2], bare);
+}
+
+// A setting as a server from before the language step wrote it.
+const LANGUAGE_STEP = 12;
+const OPTIONAL_CLIMATE_STEP = 11;
+async function settingBeforeLanguageStep(
+  dialect: 'sqlite' | 'postgres',
+  run: (sql: string, values?: unknown[]) => Promise<unknown>,
+): Promise<void> {
+  await schemaBefore(dialect, LANGUAGE_STEP, run);
+  await run(
+    `INSERT INTO notify_settings (uid, greater_than_pm25, less_than_pm25, token_station,
+      set_notify_greater_than, set_notify_less_than, greater_than_status, less_than_status,
+      updated_at) VALUES ('u1', '50.0', '25.0', 'st-1', 'true', 'false', 'false', 'false', $1)`,
+    [T0],
+  );
 }
 
 /**
@@ -153,6 +187,26 @@ export function storeSuite(
       await store.setStatuses('u1', { lessThanStatus: 'true' });
       assert.deepEqual(await store.getNotifySetting('u1'), { ...edited, lessThanStatus: 'true' });
       await store.setStatuses('nobody', { greaterThanStatus: 'true' });
+      assert.equal(await store.getNotifySetting('nobody'), undefined);
+    });
+
+    it('keeps the language of a setting, Thai when none is given, and sets it alone', async () => {
+      const { language: _none, ...older } = setting('u1', { setNotifyGreaterThan: 'true' });
+      await store.putNotifySetting(older);
+      assert.equal((await store.getNotifySetting('u1'))?.language, 'th');
+      await store.putNotifySetting(setting('u2', { language: 'en' }));
+      assert.equal((await store.getNotifySetting('u2'))?.language, 'en');
+      assert.equal(await store.setNotifyLanguage('u1', 'en'), true);
+      assert.deepEqual(await store.getNotifySetting('u1'), { ...older, language: 'en' });
+      // The watcher's read of the setting still matches: the language is no part of an edit.
+      assert.equal(
+        await store.setStatusesIfUnchanged(setting('u1', { setNotifyGreaterThan: 'true' }), {
+          greaterThanStatus: 'true',
+        }),
+        true,
+      );
+      assert.equal((await store.listArmedSettings()).length, 0);
+      assert.equal(await store.setNotifyLanguage('nobody', 'en'), false);
       assert.equal(await store.getNotifySetting('nobody'), undefined);
     });
 
@@ -673,6 +727,16 @@ describe('SQLite file', () => {
     );
   });
 
+  it('reads a setting written before the language step as Thai', async () => {
+    const file = join(dir, 'before-language.db');
+    const db = new Database(file);
+    await settingBeforeLanguageStep('sqlite', sqliteRun(db));
+    db.close();
+    const store = await openSqliteStorage(file);
+    assert.equal((await store.getNotifySetting('u1'))?.language, 'th');
+    await store.close();
+  });
+
   it('carries the history of a first-schema database over to the compact one', async () => {
     const file = join(dir, 'first-schema.db');
     const db = new Database(file);
@@ -714,7 +778,7 @@ describe('SQLite file', () => {
   it('makes climate values optional keeping every history row and index', async () => {
     const file = join(dir, 'before-optional-climate.db');
     const db = new Database(file);
-    await historyBeforeOptionalClimate('sqlite', (sql) => db.exec(sql));
+    await historyBeforeOptionalClimate('sqlite', sqliteRun(db));
     db.close();
     const store = await openSqliteStorage(file);
     await checkOptionalClimateCarried(store);
@@ -878,10 +942,21 @@ describe('PostgreSQL', () => {
     const url = await freshDatabase();
     const client = new pg.Client(url);
     await client.connect();
-    await historyBeforeOptionalClimate('postgres', (sql) => client.query(sql));
+    await historyBeforeOptionalClimate('postgres', (sql, values) => client.query(sql, values));
     await client.end();
     const store = await openPostgresStorage(url);
     await checkOptionalClimateCarried(store);
+    await store.close();
+  });
+
+  it('reads a setting written before the language step as Thai', async () => {
+    const url = await freshDatabase();
+    const client = new pg.Client(url);
+    await client.connect();
+    await settingBeforeLanguageStep('postgres', (sql, values) => client.query(sql, values));
+    await client.end();
+    const store = await openPostgresStorage(url);
+    assert.equal((await store.getNotifySetting('u1'))?.language, 'th');
     await store.close();
   });
 

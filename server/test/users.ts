@@ -1,7 +1,7 @@
 import type { TestContext } from 'node:test';
 import type { BuildOptions } from '../src/app.ts';
 import type { NotifySetting, Storage } from '../src/storage/port.ts';
-import { MARCH_MORNING, testServer } from './helpers.ts';
+import { INTERVAL_MS, MARCH_MORNING, testServer } from './helpers.ts';
 
 export const SIGN_UP = '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test';
 
@@ -69,4 +69,16 @@ export function exceedSetting(
     lessThanStatus: 'false',
     updatedAt: 0,
   };
+}
+
+/**
+ * A reporting station (a silent one notifies nobody), named without "ที่" of its own, as the
+ * feed version after `now` shows it: the demo readings are deterministic, so a server one
+ * interval ahead shows the next version.
+ */
+export async function nextVersionStation(t: TestContext, now: number) {
+  const ahead = await userServer(t, { start: now + INTERVAL_MS });
+  return ahead.app.feed
+    .current()
+    .records.find((r, i) => i >= 5 && r.age_state === 'live' && !r.station_name.startsWith('ที่'))!;
 }

@@ -14,7 +14,7 @@ import { readingTime } from '../src/feed/bangkok-time.ts';
 import { bangkokTimestamp } from '../src/feed/station-feed.ts';
 import { ThresholdWatcher } from '../src/watcher/watcher.ts';
 import { INTERVAL_MS, MARCH_MORNING, testSettings } from './helpers.ts';
-import { exceedSetting, SIGN_UP, userServer } from './users.ts';
+import { exceedSetting, nextVersionStation, SIGN_UP, userServer } from './users.ts';
 
 const STATION = { name: 'สถานีทดสอบ', pm25Text: '63.2', pm25: 63.2, lateAt: '', at: 0 };
 
@@ -200,12 +200,7 @@ describe('threshold watcher', () => {
   it('notifies each armed user whose station meets a threshold, once, until re-armed', async (t) => {
     const { app, clock, signUp, post, storage } = await userServer(t);
     app.feed.current();
-    // The demo readings are deterministic: a server one interval ahead shows the next version.
-    const ahead = await userServer(t, { start: clock.now + INTERVAL_MS });
-    // A reporting station (a silent one notifies nobody), named without "ที่" of its own.
-    const station = ahead.app.feed
-      .current()
-      .records.find((r, i) => i >= 5 && r.age_state === 'live' && !r.station_name.startsWith('ที่'))!;
+    const station = await nextVersionStation(t, clock.now);
     const pm25 = Number(station.pm25);
     const users = {
       exceed: await signUp(),

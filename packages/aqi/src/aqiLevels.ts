@@ -10,6 +10,8 @@ export interface AqiLevel {
   fill: string;
   /** The level's short Thai name, as the feed's "alert_text" gives it. */
   name: string;
+  /** The level's English name, as the US EPA writes it. */
+  englishName: string;
   /** Text on the fill in the app and on the marker images: white from the orange level up. */
   screenText: string;
   /**
@@ -29,6 +31,7 @@ export const AQI_LEVELS: readonly AqiLevel[] = [
     top: 50,
     fill: '#00e400',
     name: 'คุณภาพอากาศดี',
+    englishName: 'Good',
     screenText: BLACK,
     contrastText: BLACK,
   },
@@ -37,6 +40,7 @@ export const AQI_LEVELS: readonly AqiLevel[] = [
     top: 100,
     fill: '#ffff00',
     name: 'ปานกลาง',
+    englishName: 'Moderate',
     screenText: BLACK,
     contrastText: BLACK,
   },
@@ -45,6 +49,7 @@ export const AQI_LEVELS: readonly AqiLevel[] = [
     top: 150,
     fill: '#ff7e00',
     name: 'เริ่มมีผลกระทบต่อกลุ่มเสี่ยง',
+    englishName: 'Unhealthy for Sensitive Groups',
     screenText: WHITE,
     contrastText: BLACK,
   },
@@ -53,6 +58,7 @@ export const AQI_LEVELS: readonly AqiLevel[] = [
     top: 200,
     fill: '#ff0000',
     name: 'มีผลกระทบต่อสุขภาพ',
+    englishName: 'Unhealthy',
     screenText: WHITE,
     contrastText: BLACK,
   },
@@ -61,6 +67,7 @@ export const AQI_LEVELS: readonly AqiLevel[] = [
     top: 300,
     fill: '#99004c',
     name: 'มีผลกระทบต่อสุขภาพมาก',
+    englishName: 'Very Unhealthy',
     screenText: WHITE,
     contrastText: WHITE,
   },
@@ -69,6 +76,7 @@ export const AQI_LEVELS: readonly AqiLevel[] = [
     top: Infinity,
     fill: '#4c0026',
     name: 'อันตราย',
+    englishName: 'Hazardous',
     screenText: WHITE,
     contrastText: WHITE,
   },

@@ -4,7 +4,9 @@ import { THAI_AQI_LEVELS, thaiLevelOfText } from '@tolvex/aqi/thaiScale';
 import type { StationRecord } from '../feed/record.ts';
 import { inlineSourceHash } from '../operation/headers.ts';
 import { RANGE_NAMES, type RangeName } from '../history/series.ts';
-import { RANGE_LABELS } from './range-labels.ts';
+import { ENGLISH_PROVINCE_NAMES } from '@tolvex/places/provinceNames';
+import { DEFAULT_LANGUAGE, LANGUAGES, type Language } from '../texts/language.ts';
+import { DASHBOARD_TEXTS } from './texts.ts';
 
 const HTML_ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -50,30 +52,39 @@ const THAI_CHART_BANDS = THAI_AQI_LEVELS.map((level, i) => ({
 const jsonScript = (id: string, value: unknown) =>
   `<script type="application/json" id="${id}">${JSON.stringify(value).replace(/</g, '\\u003c')}</script>`;
 
-const thaiDateTime = new Intl.DateTimeFormat('th-TH-u-ca-buddhist', {
-  timeZone: 'Asia/Bangkok',
-  day: 'numeric',
-  month: 'short',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
+const feedTimeFormats = Object.fromEntries(
+  LANGUAGES.map((language) => [
+    language,
+    new Intl.DateTimeFormat(DASHBOARD_TEXTS[language].locale, {
+      timeZone: 'Asia/Bangkok',
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    }),
+  ]),
+) as Record<Language, Intl.DateTimeFormat>;
 
 /**
- * A feed time ("2026-12-20 14:30:00", Bangkok) as Thai readers write it, "20 ธ.ค. 2569 14:30 น.",
- * with its machine form; a time that does not read as one is shown as it came.
+ * A feed time ("2026-12-20 14:30:00", Bangkok) as the page's readers write it, "20 ธ.ค. 2569
+ * 14:30 น." in Thai and "20 Dec 2026, 14:30" in English, with its machine form; a time that does
+ * not read as one is shown as it came.
  */
-export function thaiTime(updatetime: string): { text: string; iso: string | null } {
+export function feedTime(
+  updatetime: string,
+  language: Language,
+): { text: string; iso: string | null } {
   const iso = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(updatetime)
     ? `${updatetime.replace(' ', 'T')}+07:00`
     : null;
   const time = iso === null ? NaN : Date.parse(iso);
   if (Number.isNaN(time)) return { text: updatetime, iso: null };
-  return { text: `${thaiDateTime.format(time)} น.`, iso };
+  return { text: DASHBOARD_TEXTS[language].feedTime(feedTimeFormats[language].format(time)), iso };
 }
 
-export const TOUCH_HINT = 'แตะกราฟเพื่อดูค่า';
+export const thaiTime = (updatetime: string) => feedTime(updatetime, 'th');
 
 // The header's colours as classes: the page's policy allows no style attributes.
 const levelClass = (aqi: number) => {
@@ -136,9 +147,9 @@ ${THAI_LEVEL_STYLE}
 /** The hash of the page's one inline style, for its Content-Security-Policy. */
 export const DASHBOARD_STYLE_HASH = inlineSourceHash(STYLE);
 
-function shell(title: string, body: string, head = ''): string {
+function shell(language: Language, title: string, body: string, head = ''): string {
   return `<!doctype html>
-<html lang="th">
+<html lang="${language}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -153,26 +164,43 @@ ${body}
 }
 
 /** Thailand's AQI of the 24-hour mean, in its level's colours; nothing without a 24-hour mean. */
-// A reference network publishes its 24-hour mean: its AQI is the 24-hour one.
-const AQI_BASIS_NOTE: Partial<Record<string, string>> = {
-  nowcast: ' (NowCast)',
-  '24h': ' (เฉลี่ย 24 ชม.)',
-};
-
-function thaiAqiLine(record: StationRecord): string {
+function thaiAqiLine(record: StationRecord, language: Language): string {
   const level = thaiLevelOfText(record.thai_aqi);
   if (!level) return '';
   const index = THAI_AQI_LEVELS.indexOf(level) + 1;
-  return `<p class="thai thai-${index}" id="thai-aqi">AQI ประเทศไทย (เฉลี่ย 24 ชม.) <b>${escapeHtml(record.thai_aqi)}</b> ${escapeHtml(level.name)}</p>\n`;
+  const name = language === 'en' ? level.englishName : level.name;
+  return `<p class="thai thai-${index}" id="thai-aqi">${DASHBOARD_TEXTS[language].thaiAqiLine} <b>${escapeHtml(record.thai_aqi)}</b> ${escapeHtml(name)}</p>\n`;
+}
+
+/** The record's level and province in the page's language: the feed carries them in Thai. */
+function placeAndLevel(record: StationRecord, language: Language) {
+  if (language === 'th') return { province: record.province, level: record.alert_text };
+  return {
+    province: ENGLISH_PROVINCE_NAMES[record.province]?.[0] ?? record.province,
+    level: aqiLevelOf(Number(record.aqi))?.englishName ?? '',
+  };
 }
 
 /** The station's dashboard: its reading now, and its history in the chosen range. */
-export function dashboardPage(record: StationRecord, range: RangeName): string {
+export function dashboardPage(
+  record: StationRecord,
+  range: RangeName,
+  language: Language = DEFAULT_LANGUAGE,
+): string {
+  const t = DASHBOARD_TEXTS[language];
   const e = (key: keyof StationRecord) => escapeHtml(String(record[key]));
   // A station without the sensor shows the record's "-" alone.
   const climate = (key: 'temp' | 'hum', unit: string) =>
     Number.isFinite(Number.parseFloat(record[key])) ? `${e(key)} ${unit}` : e(key);
-  const when = thaiTime(String(record.updatetime));
+  // A reference network publishes its 24-hour mean: its AQI is the 24-hour one.
+  const basis =
+    record.aqi_basis === 'nowcast'
+      ? ' (NowCast)'
+      : record.aqi_basis === '24h'
+        ? ` (${t.series.dayMean})`
+        : '';
+  const named = placeAndLevel(record, language);
+  const when = feedTime(String(record.updatetime), language);
   const updated =
     when.iso === null
       ? `<time>${escapeHtml(when.text)}</time>`
@@ -181,46 +209,48 @@ export function dashboardPage(record: StationRecord, range: RangeName): string {
   const dataUrl = (kind: 'data' | 'data.csv') => `/dashboard/${token}/${kind}?range=${range}`;
   const buttons = RANGE_NAMES.map(
     (name) =>
-      `<button type="button" data-range="${name}" aria-pressed="${name === range}">${RANGE_LABELS[name]}</button>`,
+      `<button type="button" data-range="${name}" aria-pressed="${name === range}">${t.ranges[name]}</button>`,
   ).join('\n');
+  const heads = t.tableHeads.map((head) => `<th scope="col">${head}</th>`).join('');
   return shell(
+    language,
     `${record.station_name} — Dashboard`,
     `<header class="now ${levelClass(Number(record.aqi))}">
-<p>${e('province')}</p>
+<p>${escapeHtml(named.province)}</p>
 <h1>${e('station_name')}</h1>
-<div class="aqi" role="group" aria-label="ดัชนีคุณภาพอากาศ US AQI ${e('aqi')}"><span class="aqi-value" id="aqi-now">${e('aqi')}</span><br>US AQI${AQI_BASIS_NOTE[record.aqi_basis] ?? ''}</div>
-<p class="alert">${e('alert_text')}</p>
-${thaiAqiLine(record)}<p>ข้อมูลเมื่อ ${updated}</p>
+<div class="aqi" role="group" aria-label="${escapeHtml(t.aqiGroup(String(record.aqi)))}"><span class="aqi-value" id="aqi-now">${e('aqi')}</span><br>US AQI${basis}</div>
+<p class="alert">${escapeHtml(named.level)}</p>
+${thaiAqiLine(record, language)}<p>${t.updatedAt} ${updated}</p>
 </header>
 <main id="dashboard" data-token="${e('token')}" data-range="${range}">
-<section class="readings" aria-label="ค่าล่าสุด">
+<section class="readings" aria-label="${t.latest}">
 <div class="pm25"><span class="value">${e('pm25')}</span>PM2.5 (µg/m³)</div>
-<div class="temp"><span class="value">${climate('temp', '°C')}</span>อุณหภูมิ</div>
-<div class="hum"><span class="value">${climate('hum', '%')}</span>ความชื้น</div>
+<div class="temp"><span class="value">${climate('temp', '°C')}</span>${t.temperature}</div>
+<div class="hum"><span class="value">${climate('hum', '%')}</span>${t.humidity}</div>
 </section>
 <section aria-labelledby="history-title">
-<h2 id="history-title">ข้อมูลย้อนหลัง</h2>
-<div class="ranges" role="group" aria-label="ช่วงเวลา">
+<h2 id="history-title">${t.history}</h2>
+<div class="ranges" role="group" aria-label="${t.rangeGroup}">
 ${buttons}
 </div>
-<p id="summary" aria-live="polite">กำลังโหลดข้อมูล…</p>
-<p id="chart-hint" class="status" hidden>${TOUCH_HINT}</p>
-<div class="ranges" role="group" aria-label="สีพื้นหลังตามมาตรฐาน">
+<p id="summary" aria-live="polite">${t.loading}</p>
+<p id="chart-hint" class="status" hidden>${t.touchHint}</p>
+<div class="ranges" role="group" aria-label="${t.scaleGroup}">
 <button type="button" data-scale="us" aria-pressed="true">US AQI</button>
-<button type="button" data-scale="thai" aria-pressed="false">AQI ประเทศไทย</button>
+<button type="button" data-scale="thai" aria-pressed="false">${t.thaiScale}</button>
 </div>
 <div class="charts">
-<figure><figcaption id="pm25-title">PM2.5 (µg/m³) พื้นหลังสีตามระดับ US AQI</figcaption><div id="chart-pm25" class="chart" role="img" aria-labelledby="pm25-title" aria-describedby="summary"></div></figure>
-<figure><figcaption id="weather-title">อุณหภูมิ (°C) และความชื้น (%)</figcaption><div id="chart-weather" class="chart" role="img" aria-labelledby="weather-title"></div></figure>
+<figure><figcaption id="pm25-title">${t.pm25Caption('US AQI')}</figcaption><div id="chart-pm25" class="chart" role="img" aria-labelledby="pm25-title" aria-describedby="summary"></div></figure>
+<figure><figcaption id="weather-title">${t.weatherCaption}</figcaption><div id="chart-weather" class="chart" role="img" aria-labelledby="weather-title"></div></figure>
 </div>
-<p class="downloads"><a id="csv-link" href="${dataUrl('data.csv')}" download>ดาวน์โหลดไฟล์ CSV (เปิดด้วย Excel ได้)</a> · <a id="json-link" href="${dataUrl('data')}">ข้อมูล JSON</a></p>
+<p class="downloads"><a id="csv-link" href="${dataUrl('data.csv')}" download>${t.csvLink}</a> · <a id="json-link" href="${dataUrl('data')}">${t.jsonLink}</a></p>
 <details>
-<summary>ตารางข้อมูล</summary>
-<div class="table-wrap"><table id="data-table"><caption id="table-caption"></caption><thead><tr><th scope="col">เวลา</th><th scope="col">PM2.5 เฉลี่ย</th><th scope="col">PM2.5 สูงสุด</th><th scope="col">อุณหภูมิ</th><th scope="col">ความชื้น</th></tr></thead><tbody></tbody></table></div>
+<summary>${t.table}</summary>
+<div class="table-wrap"><table id="data-table"><caption id="table-caption"></caption><thead><tr>${heads}</tr></thead><tbody></tbody></table></div>
 </details>
 </section>
-<p class="by"><b>สถานีนี้สนับสนุนโดย :</b> ${e('station_by')}</p>
-<noscript><p>กราฟต้องใช้ JavaScript; ดาวน์โหลดข้อมูลได้จากลิงก์ CSV ด้านบน</p></noscript>
+<p class="by"><b>${t.stationBy}</b> ${e('station_by')}</p>
+<noscript><p>${t.noScript}</p></noscript>
 </main>
 ${jsonScript('chart-bands', CHART_BANDS)}
 ${jsonScript('chart-bands-thai', THAI_CHART_BANDS)}
@@ -230,10 +260,15 @@ ${jsonScript('chart-bands-thai', THAI_CHART_BANDS)}
   );
 }
 
-/** A short page in Thai for a request the dashboard cannot answer (404, 400). */
-export function messagePage(title: string, text: string): string {
+/** A short page for a request the dashboard cannot answer (404, 400). */
+export function messagePage(
+  title: string,
+  text: string,
+  language: Language = DEFAULT_LANGUAGE,
+): string {
   return shell(
+    language,
     title,
-    `<main><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p><p><a href="/">กลับไปหน้าแรก</a></p></main>`,
+    `<main><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p><p><a href="/">${DASHBOARD_TEXTS[language].home}</a></p></main>`,
   );
 }

@@ -5,3 +5,10 @@ export const RANGE_LABELS = {
   '30d': '30 วัน',
   '1y': '1 ปี',
 } as const;
+
+export const ENGLISH_RANGE_LABELS: Readonly<Record<keyof typeof RANGE_LABELS, string>> = {
+  '24h': '24 hours',
+  '7d': '7 days',
+  '30d': '30 days',
+  '1y': '1 year',
+};

@@ -1,9 +1,12 @@
+import { AQI_LEVELS } from '@tolvex/aqi/aqiLevels';
 import { isUnhealthy, levelsOf } from '@tolvex/aqi/forecast';
 import type { FastifyBaseLogger } from 'fastify';
 import { notificationPath, type DocumentPort } from '../documents/port.ts';
 import type { StationFeed } from '../feed/station-feed.ts';
 import { noticeFor } from '../push/message.ts';
 import type { Storage } from '../storage/port.ts';
+import { DEFAULT_LANGUAGE, languageOr, type Language } from '../texts/language.ts';
+import { NOTICE_TEXTS } from '../texts/notices.ts';
 import type { ForecastSource } from './source.ts';
 import { stationForecast } from './station.ts';
 
@@ -21,9 +24,13 @@ export function nextAlertAt(now: number): number {
 
 const bangkokDay = (ms: number) => new Date(ms + BANGKOK_MS).toISOString().slice(0, 10);
 
-/** The alert's text, as the document's "Text" and the push's title. */
-export const alertText = (levelName: string, low: number, high: number): string =>
-  `พรุ่งนี้คาดว่าอากาศ${levelName} (PM2.5 ราว ${low}–${high} µg/m³)`;
+/** The alert's text, as the document's "Text" and the push's title, in the user's language. */
+export const alertText = (
+  usLevel: number,
+  low: number,
+  high: number,
+  language: Language = DEFAULT_LANGUAGE,
+): string => NOTICE_TEXTS[language].forecast(AQI_LEVELS[usLevel], low, high);
 
 export interface ForecastAlertOptions {
   storage: Storage;
@@ -69,7 +76,8 @@ export class ForecastAlerts {
     const now = clock();
     const day = bangkokDay(now);
     let sent = 0;
-    for (const { uId, tokenStation } of await storage.forecast.forecastAlertsDue(day)) {
+    for (const due of await storage.forecast.forecastAlertsDue(day)) {
+      const { uId, tokenStation } = due;
       const record = feed.find(tokenStation);
       if (!record) continue;
       const cell = await source.forecastAt(Number(record.latitude), Number(record.longitude));
@@ -78,7 +86,7 @@ export class ForecastAlerts {
       if (!tomorrow || !isUnhealthy(levelsOf(tomorrow.pm25))) continue;
       if (!(await storage.forecast.claimForecastAlert(uId, day))) continue;
       const fields = {
-        Text: alertText(tomorrow.usName, tomorrow.low, tomorrow.high),
+        Text: alertText(tomorrow.usLevel, tomorrow.low, tomorrow.high, languageOr(due.language)),
         version: `forecast ${day}`,
         time: now,
       };

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { gzipSync } from 'node:zlib';
@@ -12,6 +13,7 @@ import {
   messagePage,
 } from '../dashboard/page.ts';
 import { dashboardScript } from '../dashboard/script.ts';
+import { DASHBOARD_TEXTS } from '../dashboard/texts.ts';
 import { HttpError, type NotFoundAnswer } from '../errors.ts';
 import type { StationFeed } from '../feed/station-feed.ts';
 import { inThreadDownloads, workerDownloads } from '../history/download-maker.ts';
@@ -19,6 +21,7 @@ import { HistoryDownloads, type DownloadFormat } from '../history/downloads.ts';
 import { RANGE_NAMES, type RangeName } from '../history/series.ts';
 import { dashboardPolicy } from '../operation/headers.ts';
 import type { HistoryStore } from '../storage/port.ts';
+import { isLanguage, languageFromHeader, type Language } from '../texts/language.ts';
 import type { StoreLocation } from '../watcher/evaluator.ts';
 import { acceptsGzip, noneMatch } from './http-cache.ts';
 
@@ -43,8 +46,11 @@ const DOWNLOAD_COUNTER_KEYS = 100_000;
 const StationParams = Type.Object({ token: Type.String({ maxLength: 64 }) });
 // Any other key (a misspelt "Range", "range[]") is refused rather than quietly dropped: the
 // server's validator removes keys only where additionalProperties is false, not a schema.
-const RangeQuery = Type.Object(
-  { range: Type.Optional(Type.Union(RANGE_NAMES.map((name) => Type.Literal(name)))) },
+const rangeField = Type.Optional(Type.Union(RANGE_NAMES.map((name) => Type.Literal(name))));
+const RangeQuery = Type.Object({ range: rangeField }, { additionalProperties: Type.Never() });
+// The page also takes the app's language; one it does not have leaves the choice to the browser.
+const PageQuery = Type.Object(
+  { range: rangeField, lang: Type.Optional(Type.String({ maxLength: 16 })) },
   { additionalProperties: Type.Never() },
 );
 const DEFAULT_RANGE: RangeName = '24h';
@@ -76,18 +82,51 @@ const ASSETS: Record<string, Asset> = {
 
 const PAGE_POLICY = dashboardPolicy(DASHBOARD_STYLE_HASH);
 
-function sendPage(reply: FastifyReply, status: number, html: string): void {
+/** The language a page is written in: the address's "lang", else the browser's Accept-Language. */
+interface PageLanguage {
+  language: Language;
+  /** The header chose: a cache must keep one answer per Accept-Language. */
+  byHeader: boolean;
+}
+
+function pageLanguage(request: FastifyRequest): PageLanguage {
+  const asked = (request.query as { lang?: unknown } | undefined)?.lang;
+  if (isLanguage(asked)) return { language: asked, byHeader: false };
+  return { language: languageFromHeader(request.headers['accept-language']), byHeader: true };
+}
+
+const pageTag = (html: string) => `"${createHash('sha256').update(html).digest('base64url')}"`;
+
+function sendPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  html: string,
+  { byHeader }: PageLanguage,
+): void {
   reply
     .code(status)
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-cache')
-    .header('content-security-policy', PAGE_POLICY)
-    .send(html);
+    .header('content-security-policy', PAGE_POLICY);
+  if (byHeader) reply.header('vary', 'Accept-Language');
+  if (status === 200) {
+    // Each language's page is its own answer: its tag is of its own bytes.
+    const tag = pageTag(html);
+    reply.header('etag', tag);
+    if (noneMatch(request.headers['if-none-match'], [tag])) {
+      reply.code(304).send();
+      return;
+    }
+  }
+  reply.send(html);
 }
 
 /** The page for any dashboard address that names no station; it never repeats the address. */
-export function notFoundPage(reply: FastifyReply): void {
-  sendPage(reply, 404, messagePage('ไม่พบสถานีนี้', 'ที่อยู่นี้ไม่ตรงกับสถานีตรวจวัดใด ตรวจสอบลิงก์อีกครั้ง'));
+export function notFoundPage(request: FastifyRequest, reply: FastifyReply): void {
+  const chosen = pageLanguage(request);
+  const { title, text } = DASHBOARD_TEXTS[chosen.language].notFound;
+  sendPage(request, reply, 404, messagePage(title, text, chosen.language), chosen);
 }
 
 /** Whether a request's URL is one of the dashboard's addresses (its assets aside). */
@@ -96,7 +135,7 @@ const isDashboardUrl = (url: string) => /^\/dashboard(?:[/?#]|$)/.test(url);
 /** An address under /dashboard the router could not take answers with the page too. */
 export const dashboardNotFound: NotFoundAnswer = (request, reply) => {
   if (!isDashboardUrl(request.url)) return false;
-  notFoundPage(reply);
+  notFoundPage(request, reply);
   return true;
 };
 
@@ -135,17 +174,18 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (
   };
   const schema = { params: StationParams, querystring: RangeQuery };
 
-  app.get('/dashboard/:token', { schema, attachValidation: true }, (request, reply) => {
+  const pageSchema = { params: StationParams, querystring: PageQuery };
+  app.get('/dashboard/:token', { schema: pageSchema, attachValidation: true }, (request, reply) => {
     const record = feed.find(request.params.token);
-    if (!record) return notFoundPage(reply);
+    if (!record) return notFoundPage(request, reply);
+    const chosen = pageLanguage(request);
     if (request.validationError) {
-      return sendPage(
-        reply,
-        400,
-        messagePage('ช่วงเวลาไม่ถูกต้อง', `เลือกช่วงเวลาได้เฉพาะ ${RANGE_NAMES.join(', ')}`),
-      );
+      const { title, text } = DASHBOARD_TEXTS[chosen.language].badRange;
+      const page = messagePage(title, text(RANGE_NAMES.join(', ')), chosen.language);
+      return sendPage(request, reply, 400, page, chosen);
     }
-    sendPage(reply, 200, dashboardPage(record, request.query.range ?? DEFAULT_RANGE));
+    const page = dashboardPage(record, request.query.range ?? DEFAULT_RANGE, chosen.language);
+    sendPage(request, reply, 200, page, chosen);
   });
 
   /** A year of readings is a few hundred kB of text, a fifth of that compressed. */
@@ -197,10 +237,10 @@ export const dashboardRoutes: FastifyPluginAsync<DashboardOptions> = async (
     { schema: { params: Type.Object({ '*': Type.String() }) } },
     (request, reply) => {
       if (/^[^/]*\/data(?:\.csv)?$/.test(request.params['*'])) throw noStation();
-      notFoundPage(reply);
+      notFoundPage(request, reply);
     },
   );
-  app.get('/dashboard', { schema: {} }, (_request, reply) => notFoundPage(reply));
+  app.get('/dashboard', { schema: {} }, (request, reply) => notFoundPage(request, reply));
 
   app.get(
     `${ASSET_PREFIX}/:file`,

@@ -1,6 +1,7 @@
 import { Type, type TSchema, type TString } from '@sinclair/typebox';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { errorHandler, HttpError } from '../errors.ts';
+import { LANGUAGES, type Language } from '../texts/language.ts';
 
 /** Forms are a few short fields; anything larger is refused before it is parsed. */
 export const FORM_BODY_LIMIT = 8 * 1024;
@@ -70,6 +71,11 @@ export const Fields = {
     Type.String({ pattern: FLAG }),
   ),
   tokenStation: text('tokenStation', 64),
+  language: field(
+    'language',
+    `must be ${LANGUAGES.map((l) => `"${l}"`).join(' or ')}`,
+    Type.Unsafe<Language>({ type: 'string', enum: LANGUAGES }) as unknown as TString,
+  ),
   // The device report, bounded by what the app sends: an Android id (16 hex digits) or a vendor
   // UUID (36), a version name, "ios" or "android", a brand or the phone's name, a system version,
   // a province's name; any of them may be "null".

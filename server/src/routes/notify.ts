@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { assertSelf } from '../auth/bearer.ts';
 import { HttpError } from '../errors.ts';
 import type { NotifySetting, Storage } from '../storage/port.ts';
+import { DEFAULT_LANGUAGE } from '../texts/language.ts';
 import { actField, dataAnswer, Fields, normalFlag, normalThreshold } from './form.ts';
 
 // What an edit sets. The body validates them one by one as optional, so that a missing one is
@@ -26,6 +27,8 @@ const NotifyBody = Type.Object({
   repeatGreaterThan: Type.Optional(Fields.repeatGreaterThan),
   // The evening alert about tomorrow: optional, so that older apps' edits leave it as it is.
   forecastAlert: Type.Optional(Fields.forecastAlert),
+  // The app's language, that notifications are written in: sent by newer apps only.
+  language: Type.Optional(Fields.language),
 });
 
 const EDIT_FIELDS = Object.keys(EditFields.properties) as (keyof EditForm)[];
@@ -70,6 +73,19 @@ export const DEFAULT_STATUS = {
   lessThanAt: '0',
 };
 
+/** A setting with both notifications off at the panel's defaults: what DEFAULT_STATUS reads. */
+const offSetting = (uId: string, updatedAt: number): NotifySetting => ({
+  uId,
+  greaterThanPm25: DEFAULT_STATUS.greaterThanPm25,
+  lessThanPm25: DEFAULT_STATUS.lessThanPm25,
+  tokenStation: DEFAULT_STATUS.tokenStation,
+  setNotifyGreaterThan: 'false',
+  setNotifyLessThan: 'false',
+  greaterThanStatus: 'false',
+  lessThanStatus: 'false',
+  updatedAt,
+});
+
 const repeats = (setting: NotifySetting) => (setting.repeatGreaterThan ?? 'false') === 'true';
 
 function statusRecord(setting: NotifySetting | undefined): Static<typeof StatusRecord> {
@@ -112,6 +128,12 @@ export const notifyRoutes: FastifyPluginAsync<{
   feed: StationLookup;
 }> = async (fastify, { storage, clock, feed }) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  // The evening alert is written in the setting's language: a user who has only that alert gets
+  // a setting with both notifications off, which reads back as no setting does.
+  const rememberLanguage = async (uId: string, language: string) => {
+    if (await storage.setNotifyLanguage(uId, language)) return;
+    await storage.putNotifySetting({ ...offSetting(uId, clock()), language });
+  };
   app.post('/notify.php', { schema }, async (request) => {
     const form = request.body;
     assertSelf(request, 'uId', form.uId);
@@ -132,6 +154,7 @@ export const notifyRoutes: FastifyPluginAsync<{
         normalFlag(form.forecastAlert) === 'true',
         token,
       );
+      if (form.language !== undefined) await rememberLanguage(request.uid, form.language);
       const status = statusRecord(await storage.getNotifySetting(request.uid));
       return { data: [await withForecastAlert(storage, request.uid, status)] };
     }
@@ -159,6 +182,7 @@ export const notifyRoutes: FastifyPluginAsync<{
       lessThanAt: before?.lessThanAt ?? 0,
       greaterThanClearSince: 0,
       greaterThanReadingAt: repeat === 'true' ? (before?.greaterThanReadingAt ?? 0) : 0,
+      language: form.language ?? before?.language ?? DEFAULT_LANGUAGE,
     };
     await storage.putNotifySetting(setting);
     if (form.forecastAlert !== undefined) {

@@ -38,6 +38,8 @@ export interface NotifySetting {
   greaterThanClearSince?: number;
   /** Repeat only: the reading time of the last exceed notification (0: none). */
   greaterThanReadingAt?: number;
+  /** The language of the user's app, "th" or "en", that notifications are written in (absent: "th"). */
+  language?: string;
 }
 
 /** What the watcher changes in a setting; a field left out stays as it is. */
@@ -186,6 +188,8 @@ export interface Storage {
 
   getNotifySetting(uId: string): Promise<NotifySetting | undefined>;
   putNotifySetting(setting: NotifySetting): Promise<void>;
+  /** Sets the language of the user's setting alone; false when the user has no setting. */
+  setNotifyLanguage(uId: string, language: string): Promise<boolean>;
   /** Settings with a notification switched on whose status is still "false", for the watcher. */
   listArmedSettings(): Promise<NotifySetting[]>;
   /** Sets the given status flags of one user's setting, whatever it holds now. */

@@ -8,6 +8,7 @@ import type {
   UserDocument,
   UserRecord,
 } from './port.ts';
+import { DEFAULT_LANGUAGE } from '../texts/language.ts';
 
 // Rows as both drivers hand them over (PostgreSQL's BIGINT read as a number, see
 // postgres/connection.ts), columns by name.
@@ -34,6 +35,7 @@ export interface NotifySettingRow {
   less_than_at: number;
   greater_than_clear_since: number;
   greater_than_reading_at: number;
+  language: string;
 }
 
 export interface DeviceReportRow {
@@ -129,6 +131,7 @@ export function notifySetting(row: NotifySettingRow): NotifySetting {
     lessThanAt: Number(row.less_than_at),
     greaterThanClearSince: Number(row.greater_than_clear_since),
     greaterThanReadingAt: Number(row.greater_than_reading_at),
+    language: row.language,
   };
 }
 
@@ -161,6 +164,7 @@ export const SETTING_EXTRA_COLUMNS = [
   'less_than_at',
   'greater_than_clear_since',
   'greater_than_reading_at',
+  'language',
 ] as const;
 
 export function settingExtras(s: NotifySetting): unknown[] {
@@ -170,6 +174,7 @@ export function settingExtras(s: NotifySetting): unknown[] {
     s.lessThanAt ?? 0,
     s.greaterThanClearSince ?? 0,
     s.greaterThanReadingAt ?? 0,
+    s.language ?? DEFAULT_LANGUAGE,
   ];
 }
 

@@ -1,21 +1,18 @@
-import { alertTextFromAqi, usAqiFromPm25 } from '../aqi.ts';
+import { usAqiFromPm25 } from '../aqi.ts';
 import { AQI_LEVELS, aqiLevelOf } from '@tolvex/aqi/aqiLevels';
-
-// What to do at each US AQI level, short enough for a notification's second line; the app's
-// advice table says the same at length.
-const SHORT_ADVICE: readonly string[] = [
-  'ใช้ชีวิตได้ตามปกติ',
-  'คนที่ไวต่อมลพิษควรลดการออกแรงหนักนอกอาคาร',
-  'กลุ่มเสี่ยงควรลดกิจกรรมนอกอาคาร',
-  'ควรลดกิจกรรมนอกอาคาร กลุ่มเสี่ยงควรอยู่ในอาคาร',
-  'ควรหลีกเลี่ยงกิจกรรมนอกอาคาร ทำกิจกรรมในอาคารแทน',
-  'ควรงดกิจกรรมนอกบ้านทุกชนิด',
-];
+import { DEFAULT_LANGUAGE, type Language } from '../texts/language.ts';
+import { NOTICE_TEXTS } from '../texts/notices.ts';
 
 /** A notification's body: the station, its level now and what to do (the name alone for a broken reading). */
-export function adviceBody(stationName: string, pm25: number): string {
+export function adviceBody(
+  stationName: string,
+  pm25: number,
+  language: Language = DEFAULT_LANGUAGE,
+): string {
   if (!Number.isFinite(pm25) || pm25 < 0) return stationName;
   const aqi = usAqiFromPm25(pm25);
+  // Below the scale (never met: the AQI comes from a concentration of at least 0) reads as the lowest.
   const level = aqiLevelOf(aqi) ?? AQI_LEVELS[0];
-  return `${stationName} · ${alertTextFromAqi(aqi)} (US AQI ${aqi}) · ${SHORT_ADVICE[AQI_LEVELS.indexOf(level)]}`;
+  const texts = NOTICE_TEXTS[language];
+  return `${stationName} · ${texts.levelName(level)} (US AQI ${aqi}) · ${texts.advice[AQI_LEVELS.indexOf(level)]}`;
 }

@@ -1,15 +1,12 @@
 import type { StationRecord } from '../feed/record.ts';
 import { readingTime } from '../feed/bangkok-time.ts';
 import type { NotifySetting, StatusPatch } from '../storage/port.ts';
+import { DEFAULT_LANGUAGE, languageOr, type Language } from '../texts/language.ts';
+import { NOTICE_TEXTS, type QuotedReading } from '../texts/notices.ts';
 import { adviceBody } from './advice.ts';
 
-export interface StationReading {
-  name: string;
-  /** The feed's text, shown as it stands in the message. */
-  pm25Text: string;
+export interface StationReading extends QuotedReading {
   pm25: number;
-  /** The reading's Bangkok time ("14:05") when it is late; "" when it is fresh. */
-  lateAt: string;
   /** The reading's time (ms): a repeating notification's clean hour and gap count in it. */
   at: number;
 }
@@ -60,23 +57,20 @@ const isOn = (flag: string) => flag.toLowerCase() === 'true';
 /** "50.0" reads as "50", "35.5" stays: the threshold as a person would say it. */
 const spoken = (threshold: number) => String(threshold);
 
-// "ที่" is "at"; a name that already begins with the word ("ที่ว่าการอำเภอ…", the district
-// office) takes no second one.
-const AT = 'ที่';
-const at = (name: string) => (name.startsWith(AT) ? name : `${AT} ${name}`);
-
-// "ตอนนี้" is "now": a late reading says when it was taken instead ("เมื่อ 14:05 น.").
-const value = (station: StationReading) =>
-  station.lateAt === ''
-    ? `ตอนนี้ ${station.pm25Text}`
-    : `${station.pm25Text} เมื่อ ${station.lateAt} น.`;
-
-export function exceedText(station: StationReading, threshold: number): string {
-  return `PM2.5 ${at(station.name)} เกิน ${spoken(threshold)} µg/m³ แล้ว (${value(station)})`;
+export function exceedText(
+  station: StationReading,
+  threshold: number,
+  language: Language = DEFAULT_LANGUAGE,
+): string {
+  return NOTICE_TEXTS[language].exceed(station, spoken(threshold));
 }
 
-export function belowText(station: StationReading, threshold: number): string {
-  return `PM2.5 ${at(station.name)} ต่ำกว่า ${spoken(threshold)} µg/m³ แล้ว (${value(station)})`;
+export function belowText(
+  station: StationReading,
+  threshold: number,
+  language: Language = DEFAULT_LANGUAGE,
+): string {
+  return NOTICE_TEXTS[language].below(station, spoken(threshold));
 }
 
 /** A repeating exceed notification's bookkeeping while it waits for clean air: re-armed or not. */
@@ -117,6 +111,8 @@ export function evaluate(
   let less = false;
   const lines: string[] = [];
   const patch: StatusPatch = {};
+  // The user's app language, sent with the setting; a setting from before it is Thai.
+  const language = languageOr(setting.language);
   if (isOn(setting.setNotifyGreaterThan)) {
     const threshold = Number(setting.greaterThanPm25);
     const repeat = isOn(setting.repeatGreaterThan ?? 'false') && Number.isFinite(station.at);
@@ -126,7 +122,7 @@ export function evaluate(
     const gapOver = !repeat || last === 0 || station.at - last >= rule.gapMs;
     if (armed && gapOver && station.pm25 > threshold) {
       greater = true;
-      lines.push(exceedText(station, threshold));
+      lines.push(exceedText(station, threshold, language));
       patch.greaterThanStatus = 'true';
       if (repeat) patch.greaterThanReadingAt = station.at;
     }
@@ -135,14 +131,14 @@ export function evaluate(
     const threshold = Number(setting.lessThanPm25);
     if (station.pm25 < threshold) {
       less = true;
-      lines.push(belowText(station, threshold));
+      lines.push(belowText(station, threshold, language));
       patch.lessThanStatus = 'true';
     }
   }
   if (!greater && !less && Object.keys(patch).length === 0) return undefined;
   // Both at once (a setting whose below threshold lies above its exceed one): one document, so
   // that the phone sees one change and misses neither text.
-  const body = greater || less ? adviceBody(station.name, station.pm25) : '';
+  const body = greater || less ? adviceBody(station.name, station.pm25, language) : '';
   return { greater, less, text: lines.join('\n'), body, patch };
 }
 

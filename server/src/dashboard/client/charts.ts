@@ -1,7 +1,8 @@
 import type UPlot from 'uplot';
 import type { DashboardData, ForecastHours } from './data.ts';
 import { climateMean, DAY_MS, groups } from './groups.ts';
-import { dayFormat, hourFormat, timeLabels, tzDate } from './thai-time.ts';
+import type { Words } from './text.ts';
+import { TIME_ZONE } from './thai-time.ts';
 
 const MISSING = '--';
 const HEIGHT = 240;
@@ -21,6 +22,9 @@ const FORECAST_RANGE_FILL = 'rgba(90,90,90,0.16)';
 // Laid over the level colours after now: the forecast is a lighter band than what was measured.
 const AFTER_NOW_VEIL = 'rgba(255,255,255,0.55)';
 const HOUR_MS = 3_600_000;
+
+/** uPlot draws in the browser's own time zone unless its dates are made in Bangkok's. */
+const tzDate = (seconds: number) => uPlot.tzDate(new Date(seconds * 1000), TIME_ZONE);
 
 /** A PM2.5 range and the colour behind it: [from, to, rgba]. */
 export type Band = [from: number, to: number, fill: string];
@@ -120,10 +124,12 @@ function latestInLegend(u: UPlot): void {
   if (u.cursor.idx == null && u.data[0].length > 0) u.setLegend({ idx: u.data[0].length - 1 });
 }
 
-const timeSeries = (daily: boolean): UPlot.Series => ({
-  label: daily ? 'วันที่' : 'เวลา',
+const timeSeries = (daily: boolean, { texts, formats }: Words): UPlot.Series => ({
+  label: daily ? texts.series.date : texts.series.time,
   value: (_u, v: number | null) =>
-    v == null ? MISSING : (daily ? dayFormat : hourFormat).format(new Date(v * 1000)),
+    v == null
+      ? MISSING
+      : (daily ? formats.dayFormat : formats.hourFormat).format(new Date(v * 1000)),
 });
 
 /** The PM2.5 chart over the AQI levels' colours; a day's low and high as a band around its mean. */
@@ -132,8 +138,10 @@ export function pm25Chart(
   bands: Band[],
   data: UPlot.AlignedData,
   daily: boolean,
+  words: Words,
   forecastFrom: number | null = null,
 ): UPlot {
+  const names = words.texts.series;
   const drawBands = (u: UPlot) => {
     const { ctx, bbox } = u;
     ctx.save();
@@ -159,28 +167,28 @@ export function pm25Chart(
       ? []
       : [
           {
-            label: 'คาดการณ์ (แบบจำลอง)',
+            label: names.forecast,
             stroke: FORECAST_COLOUR,
             width: 1.5,
             dash: [3, 3],
             value: oneDecimal,
           },
-          { label: 'ช่วงคาดการณ์ ต่ำ', stroke: 'transparent', value: oneDecimal },
-          { label: 'สูง', stroke: 'transparent', value: oneDecimal },
+          { label: names.forecastLow, stroke: 'transparent', value: oneDecimal },
+          { label: names.forecastHigh, stroke: 'transparent', value: oneDecimal },
         ];
   const series: UPlot.Series[] = daily
     ? [
-        timeSeries(daily),
-        { label: 'PM2.5 เฉลี่ยรายวัน (µg/m³)', stroke: INK, width: 1.5, value: oneDecimal },
-        { label: 'ต่ำสุด', stroke: INK_FAINT, width: 1, value: oneDecimal },
-        { label: 'สูงสุด', stroke: INK_FAINT, width: 1, value: oneDecimal },
+        timeSeries(daily, words),
+        { label: names.dailyMean, stroke: INK, width: 1.5, value: oneDecimal },
+        { label: names.lowest, stroke: INK_FAINT, width: 1, value: oneDecimal },
+        { label: names.highest, stroke: INK_FAINT, width: 1, value: oneDecimal },
       ]
     : [
-        timeSeries(daily),
+        timeSeries(daily, words),
         { label: 'PM2.5 (µg/m³)', stroke: INK, width: 1.5, value: oneDecimal },
         { label: 'NowCast', stroke: NOWCAST_COLOUR, width: 2, value: oneDecimal },
         {
-          label: 'เฉลี่ย 24 ชม.',
+          label: names.dayMean,
           stroke: DAY_MEAN_COLOUR,
           width: 2,
           dash: [6, 4],
@@ -199,25 +207,37 @@ export function pm25Chart(
       : forecastFrom === null
         ? []
         : [{ series: [6, 5], fill: FORECAST_RANGE_FILL }],
-    axes: [{ values: timeLabels }, { label: 'µg/m³', size: 50 }],
+    axes: [{ values: words.formats.timeLabels }, { label: 'µg/m³', size: 50 }],
     hooks: { drawClear: [drawBands], ready: [latestInLegend], setCursor: [latestInLegend] },
   };
   return new uPlot(opts, data, box);
 }
 
 /** Temperature and humidity, each on its own axis. */
-export function weatherChart(box: HTMLElement, data: UPlot.AlignedData, daily: boolean): UPlot {
+export function weatherChart(
+  box: HTMLElement,
+  data: UPlot.AlignedData,
+  daily: boolean,
+  words: Words,
+): UPlot {
+  const names = words.texts.series;
   const opts: UPlot.Options = {
     ...size(box),
     tzDate,
     scales: { temp: {}, hum: { range: [0, 100] } },
     series: [
-      timeSeries(daily),
-      { label: 'อุณหภูมิ (°C)', stroke: TEMP_COLOUR, width: 1.5, scale: 'temp', value: oneDecimal },
-      { label: 'ความชื้น (%)', stroke: HUM_COLOUR, width: 1.5, scale: 'hum', value: oneDecimal },
+      timeSeries(daily, words),
+      {
+        label: names.temperature,
+        stroke: TEMP_COLOUR,
+        width: 1.5,
+        scale: 'temp',
+        value: oneDecimal,
+      },
+      { label: names.humidity, stroke: HUM_COLOUR, width: 1.5, scale: 'hum', value: oneDecimal },
     ],
     axes: [
-      { values: timeLabels },
+      { values: words.formats.timeLabels },
       { scale: 'temp', label: '°C', size: 44 },
       { scale: 'hum', side: 1, label: '%', size: 44, grid: { show: false } },
     ],

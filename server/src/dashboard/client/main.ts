@@ -3,7 +3,9 @@
 import type UPlot from 'uplot';
 import { chartData, parseBands, pm25Chart, size, weatherChart } from './charts.ts';
 import type { DashboardData, ForecastHours } from './data.ts';
-import { LOAD_FAILED, LOADING, summaryText, table } from './text.ts';
+import { DASHBOARD_TEXTS } from '../texts.ts';
+import { summaryText, table, type Words } from './text.ts';
+import { timeFormats } from './thai-time.ts';
 
 // Ranges this long are drawn day by day: 8 760 hourly points read as noise.
 const DAILY: ReadonlySet<string> = new Set(['30d', '1y']);
@@ -14,6 +16,11 @@ function element<T extends Element = HTMLElement>(selector: string): T {
   return found;
 }
 
+// The server wrote the page in one language; the script says the rest in the same.
+const texts = DASHBOARD_TEXTS[document.documentElement.lang === 'en' ? 'en' : 'th'];
+const words: Words = { texts, formats: timeFormats(texts.locale) };
+// A language the address chose stays in it as the ranges change.
+const lang = new URLSearchParams(window.location.search).get('lang');
 const root = element('#dashboard');
 const token = root.dataset.token ?? '';
 const summary = element('#summary');
@@ -31,7 +38,7 @@ const SCALES = {
   us: { bands: parseBands(element('#chart-bands').textContent ?? '[]'), name: 'US AQI' },
   thai: {
     bands: parseBands(element('#chart-bands-thai').textContent ?? '[]'),
-    name: 'AQI ประเทศไทย',
+    name: texts.thaiScale,
   },
 };
 type Scale = keyof typeof SCALES;
@@ -49,18 +56,18 @@ function show(body: DashboardData): void {
   // The series differ between hourly and daily ranges: the charts are made anew.
   charts.pm25?.destroy();
   charts.weather?.destroy();
-  charts.pm25 = pm25Chart(pm25Box, SCALES[scale].bands, data.pm25, daily, data.forecastFrom);
+  charts.pm25 = pm25Chart(pm25Box, SCALES[scale].bands, data.pm25, daily, words, data.forecastFrom);
   pm25Box.dataset.forecast = String(
     data.forecastFrom === null ? 0 : data.pm25[0].length - body.time.length,
   );
   pm25Box.dataset.scale = scale;
-  pm25Title.textContent = `PM2.5 (µg/m³) พื้นหลังสีตามระดับ ${SCALES[scale].name}`;
-  charts.weather = weatherChart(weatherBox, data.weather, daily);
+  pm25Title.textContent = texts.pm25Caption(SCALES[scale].name);
+  charts.weather = weatherChart(weatherBox, data.weather, daily, words);
   pm25Box.dataset.points = String(data.pm25[0].length);
   weatherBox.dataset.points = String(data.weather[0].length);
   pm25Box.dataset.resolution = daily ? 'day' : 'hour';
-  summary.textContent = summaryText(body);
-  const { rows, caption } = table(body);
+  summary.textContent = summaryText(body, words);
+  const { rows, caption } = table(body, words);
   tableBody.innerHTML = rows;
   tableCaption.textContent = caption;
 }
@@ -72,15 +79,16 @@ async function load(range: string): Promise<void> {
   const base = `/dashboard/${encodeURIComponent(token)}`;
   csvLink.href = `${base}/data.csv${query}`;
   jsonLink.href = `${base}/data${query}`;
-  window.history.replaceState(null, '', base + query);
-  summary.textContent = LOADING;
+  const pageQuery = lang === null ? query : `${query}&lang=${encodeURIComponent(lang)}`;
+  window.history.replaceState(null, '', base + pageQuery);
+  summary.textContent = texts.loading;
   try {
     const res = await fetch(`${base}/data${query}`, { headers: { Accept: 'application/json' } });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const body: DashboardData = await res.json();
     if (mine === request) show(body);
   } catch {
-    if (mine === request) summary.textContent = LOAD_FAILED;
+    if (mine === request) summary.textContent = texts.loadFailed;
   }
 }
 

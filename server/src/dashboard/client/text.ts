@@ -1,23 +1,31 @@
-import { RANGE_LABELS } from '../range-labels.ts';
+import type { DashboardTexts } from '../texts.ts';
 import type { DashboardData } from './data.ts';
 import { climateMean, DAY_MS, groups, HOUR_MS, type Group } from './groups.ts';
-import { dayFormat, hourFormat } from './thai-time.ts';
+import type { TimeFormats } from './thai-time.ts';
 
 /** PM2.5 (µg/m³) from which the air is unhealthy for sensitive groups, as the server counts it. */
 const UNHEALTHY = 35.5;
 
-export const LOADING = 'กำลังโหลดข้อมูล…';
-export const LOAD_FAILED = 'โหลดข้อมูลไม่สำเร็จ ลองอีกครั้ง';
+/** The page's texts and time formats, in its language. */
+export interface Words {
+  texts: DashboardTexts;
+  formats: TimeFormats;
+}
 
-export function summaryText(body: DashboardData): string {
-  const label = RANGE_LABELS[body.range];
+export function summaryText(body: DashboardData, { texts }: Words): string {
+  const label = texts.ranges[body.range];
   const s = body.summary;
   const flagged = body.flagged?.filter(Boolean).length ?? 0;
   return s.max === null
-    ? `ยังไม่มีข้อมูลในช่วง ${label}`
-    : `ช่วง ${label}: PM2.5 สูงสุด ${s.max} µg/m³, เฉลี่ย ${s.mean} µg/m³, ` +
-        `ชั่วโมงที่ค่าเฉลี่ยตั้งแต่ ${UNHEALTHY} µg/m³ ขึ้นไป ${s.hoursAbove} ชั่วโมง` +
-        (flagged > 0 ? ` (มีค่าที่ไม่ผ่านการตรวจคุณภาพ ${flagged} ค่า ซึ่งอาจคลาดเคลื่อน)` : '');
+    ? texts.noData(label)
+    : texts.summary({
+        label,
+        max: s.max,
+        mean: s.mean,
+        unhealthy: UNHEALTHY,
+        hoursAbove: s.hoursAbove,
+        flagged,
+      });
 }
 
 // A station without a thermometer or hygrometer: a dash, as the feed shows it.
@@ -27,9 +35,12 @@ function climateCell(g: Group, field: 'temp' | 'hum', unit: string): string {
 }
 
 /** The table groups the readings by hour (24 hours) or by day (longer ranges). */
-export function table(body: DashboardData): { rows: string; caption: string } {
+export function table(
+  body: DashboardData,
+  { texts, formats }: Words,
+): { rows: string; caption: string } {
   const byDay = body.range !== '24h';
-  const format = byDay ? dayFormat : hourFormat;
+  const format = byDay ? formats.dayFormat : formats.hourFormat;
   const rows = groups(body, byDay ? DAY_MS : HOUR_MS).map(
     (g) =>
       `<tr><th scope="row">${format.format(new Date(g.start))}</th>` +
@@ -38,8 +49,5 @@ export function table(body: DashboardData): { rows: string; caption: string } {
       climateCell(g, 'hum', '%') +
       '</tr>',
   );
-  return {
-    rows: rows.join(''),
-    caption: `ค่า${byDay ? 'รายวัน' : 'รายชั่วโมง'} ช่วง ${RANGE_LABELS[body.range]} (เวลาประเทศไทย)`,
-  };
+  return { rows: rows.join(''), caption: texts.tableCaption(byDay, texts.ranges[body.range]) };
 }

@@ -1,5 +1,6 @@
 import type pg from 'pg';
-import type { ForecastStore, StoredForecast } from '../forecast-port.ts';
+import type { ForecastAlertDue, ForecastStore, StoredForecast } from '../forecast-port.ts';
+import { forecastAlertDue, type DueRow } from '../forecast-rows.ts';
 import type { PgConnection } from './connection.ts';
 
 interface ForecastRow {
@@ -33,12 +34,14 @@ export class PostgresForecastStore implements ForecastStore {
     return rows[0]?.alert_on === 'true';
   }
 
-  async forecastAlertsDue(day: string): Promise<{ uId: string; tokenStation: string }[]> {
-    const { rows } = await this.query<{ uid: string; token_station: string }>(
-      `SELECT uid, token_station FROM forecast_alerts WHERE alert_on = 'true' AND last_day <> $1`,
+  async forecastAlertsDue(day: string): Promise<ForecastAlertDue[]> {
+    const { rows } = await this.query<DueRow>(
+      `SELECT a.uid, a.token_station, s.language
+       FROM forecast_alerts a LEFT JOIN notify_settings s ON s.uid = a.uid
+       WHERE a.alert_on = 'true' AND a.last_day <> $1`,
       [day],
     );
-    return rows.map((r) => ({ uId: r.uid, tokenStation: r.token_station }));
+    return rows.map(forecastAlertDue);
   }
 
   async claimForecastAlert(uId: string, day: string): Promise<boolean> {

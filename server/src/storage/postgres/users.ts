@@ -167,7 +167,7 @@ export class PostgresUserStore implements Storage {
       `INSERT INTO notify_settings (uid, greater_than_pm25, less_than_pm25, token_station,
          set_notify_greater_than, set_notify_less_than, greater_than_status, less_than_status,
          updated_at, ${SETTING_EXTRA_COLUMNS.join(', ')})
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)
        ON CONFLICT (uid) DO UPDATE SET greater_than_pm25 = excluded.greater_than_pm25,
          less_than_pm25 = excluded.less_than_pm25, token_station = excluded.token_station,
          set_notify_greater_than = excluded.set_notify_greater_than,
@@ -177,6 +177,14 @@ export class PostgresUserStore implements Storage {
          ${SETTING_EXTRA_COLUMNS.map((c) => `${c} = excluded.${c}`).join(', ')}`,
       [...settingValues(s), ...settingExtras(s)],
     );
+  }
+
+  async setNotifyLanguage(uId: string, language: string): Promise<boolean> {
+    const changed = await this.db.run('UPDATE notify_settings SET language = $1 WHERE uid = $2', [
+      language,
+      uId,
+    ]);
+    return changed === 1;
   }
 
   async listArmedSettings(): Promise<NotifySetting[]> {

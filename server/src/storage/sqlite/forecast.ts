@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { ForecastStore, StoredForecast } from '../forecast-port.ts';
+import type { ForecastAlertDue, ForecastStore, StoredForecast } from '../forecast-port.ts';
+import { forecastAlertDue, type DueRow } from '../forecast-rows.ts';
 import type { SqliteWrite } from './stations.ts';
 
 interface ForecastRow {
@@ -26,8 +27,9 @@ export class SqliteForecastStore implements ForecastStore {
       alertOn: db
         .prepare<[string], string>('SELECT alert_on FROM forecast_alerts WHERE uid = ?')
         .pluck(),
-      due: db.prepare<[string], { uid: string; token_station: string }>(`SELECT uid,
-        token_station FROM forecast_alerts WHERE alert_on = 'true' AND last_day <> ?`),
+      due: db.prepare<[string], DueRow>(`SELECT a.uid, a.token_station, s.language
+        FROM forecast_alerts a LEFT JOIN notify_settings s ON s.uid = a.uid
+        WHERE a.alert_on = 'true' AND a.last_day <> ?`),
       claim: db.prepare('UPDATE forecast_alerts SET last_day = ? WHERE uid = ? AND last_day <> ?'),
     };
   }
@@ -49,8 +51,8 @@ export class SqliteForecastStore implements ForecastStore {
     return this.q.alertOn.get(uId) === 'true';
   }
 
-  async forecastAlertsDue(day: string): Promise<{ uId: string; tokenStation: string }[]> {
-    return this.q.due.all(day).map((r) => ({ uId: r.uid, tokenStation: r.token_station }));
+  async forecastAlertsDue(day: string): Promise<ForecastAlertDue[]> {
+    return this.q.due.all(day).map(forecastAlertDue);
   }
 
   async claimForecastAlert(uId: string, day: string): Promise<boolean> {

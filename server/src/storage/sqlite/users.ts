@@ -98,7 +98,8 @@ export class SqliteUserStore implements Storage {
       putSetting: db.prepare(`INSERT OR REPLACE INTO notify_settings (uid, greater_than_pm25,
         less_than_pm25, token_station, set_notify_greater_than, set_notify_less_than,
         greater_than_status, less_than_status, updated_at, ${SETTING_EXTRA_COLUMNS.join(', ')})
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+      setLanguage: db.prepare('UPDATE notify_settings SET language = ? WHERE uid = ?'),
       // A repeating exceed notification stays watched after it fired: it re-arms by itself.
       armed: db.prepare<[], NotifySettingRow>(`SELECT * FROM notify_settings
         WHERE (lower(set_notify_greater_than) = 'true' AND lower(greater_than_status) <> 'true')
@@ -208,6 +209,10 @@ export class SqliteUserStore implements Storage {
 
   async putNotifySetting(s: NotifySetting): Promise<void> {
     await this.writes.write(() => this.q.putSetting.run(...settingValues(s), ...settingExtras(s)));
+  }
+
+  async setNotifyLanguage(uId: string, language: string): Promise<boolean> {
+    return this.writes.write(() => this.q.setLanguage.run(language, uId).changes === 1);
   }
 
   async listArmedSettings(): Promise<NotifySetting[]> {
