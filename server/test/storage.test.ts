@@ -938,24 +938,29 @@ describe('PostgreSQL', () => {
     );
   });
 
-  it('makes climate values optional keeping every history row', async () => {
+  /** A store on a new database that `write` filled as an older server would have. */
+  async function openedAfter(
+    write: (
+      dialect: 'postgres',
+      run: (sql: string, values?: unknown[]) => Promise<unknown>,
+    ) => Promise<void>,
+  ): Promise<Storage> {
     const url = await freshDatabase();
     const client = new pg.Client(url);
     await client.connect();
-    await historyBeforeOptionalClimate('postgres', (sql, values) => client.query(sql, values));
+    await write('postgres', (sql, values) => client.query(sql, values));
     await client.end();
-    const store = await openPostgresStorage(url);
+    return openPostgresStorage(url);
+  }
+
+  it('makes climate values optional keeping every history row', async () => {
+    const store = await openedAfter(historyBeforeOptionalClimate);
     await checkOptionalClimateCarried(store);
     await store.close();
   });
 
   it('reads a setting written before the language step as Thai', async () => {
-    const url = await freshDatabase();
-    const client = new pg.Client(url);
-    await client.connect();
-    await settingBeforeLanguageStep('postgres', (sql, values) => client.query(sql, values));
-    await client.end();
-    const store = await openPostgresStorage(url);
+    const store = await openedAfter(settingBeforeLanguageStep);
     assert.equal((await store.getNotifySetting('u1'))?.language, 'th');
     await store.close();
   });
