@@ -1,6 +1,7 @@
 import { dashboardBenchmark } from './dashboard.ts';
 import { durabilityBenchmark } from './durability.ts';
 import { feedBenchmark } from './feed.ts';
+import { importedRestartBenchmark } from './imported-stations.ts';
 import { ingestBenchmark } from './ingest.ts';
 import { floodBenchmark } from './flood.ts';
 import { mapBenchmark } from './map.ts';
@@ -27,6 +28,7 @@ const benchmarks: (() => Promise<void>)[] = [
   ingestBenchmark,
   dashboardBenchmark,
   serverStartBenchmark,
+  importedRestartBenchmark,
   floodBenchmark,
   // Needs the web export (npm run build:web).
   startupBenchmark,

@@ -41,7 +41,12 @@ import { webRoutes } from './routes/web.ts';
 import type { Settings } from './settings.ts';
 import type { PushOptions } from './push/index.ts';
 import { openStorage, type Storage } from './storage/index.ts';
-import { ImportedStations, startSources, type RunningSources } from './sources/index.ts';
+import {
+  ImportedStations,
+  restoreSources,
+  startSources,
+  type RunningSources,
+} from './sources/index.ts';
 import { registerUserApi } from './user-api.ts';
 
 export interface BuildOptions {
@@ -183,7 +188,10 @@ export async function buildServer(
     book,
     history: storage.history,
     publicUrl: settings.publicUrl,
+    clock,
+    log: app.log,
   });
+  await restoreSources(settings.sources, imported);
   const combined = new CombinedSource(demo, real, new StationFigures(book), imported);
   const feed = new StationFeed(combined, {
     updateIntervalSeconds: settings.updateIntervalSeconds,

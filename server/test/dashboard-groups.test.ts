@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { DAY_MS, HOUR_MS } from '@tolvex/units/time';
-import { groups } from '../src/dashboard/client/groups.ts';
+import { climateMean, groups } from '../src/dashboard/client/groups.ts';
 
 /** A point: when (UTC), its mean PM2.5, lowest and highest reading, readings, temperature, humidity. */
 type Point = [
@@ -10,11 +10,18 @@ type Point = [
   min: number,
   max: number,
   count: number,
-  temp: number,
-  hum: number,
+  temp: number | null,
+  hum: number | null,
 ];
 /** A group as the page shows it: when it starts (UTC), its means, lowest and highest reading. */
-type Shown = [start: string, pm25: number, min: number, max: number, temp: number, hum: number];
+type Shown = [
+  start: string,
+  pm25: number,
+  min: number,
+  max: number,
+  temp: number | null,
+  hum: number | null,
+];
 
 const columns = (points: Point[]) => ({
   time: points.map(([iso]) => Date.parse(iso)),
@@ -64,6 +71,20 @@ describe('the dashboard groups readings by Bangkok hour and day', () => {
       ],
       shown: [['2026-12-19T17:00:00Z', 21, 3, 90.5, 25, 60]],
     },
+    {
+      name: 'climate means weigh only the points that have them; none leaves none',
+      step: HOUR_MS,
+      points: [
+        ['2026-12-20T03:00:00Z', 10, 10, 10, 1, null, null],
+        ['2026-12-20T03:10:00Z', 20, 20, 20, 1, 30, null],
+        ['2026-12-20T03:20:00Z', 30, 30, 30, 3, 34, null],
+        ['2026-12-20T04:00:00Z', 5, 5, 5, 1, null, null],
+      ],
+      shown: [
+        ['2026-12-20T03:00:00Z', 24, 10, 30, 33, null],
+        ['2026-12-20T04:00:00Z', 5, 5, 5, null, null],
+      ],
+    },
   ];
   for (const { name, step, points, shown } of cases) {
     it(name, () => {
@@ -73,8 +94,8 @@ describe('the dashboard groups readings by Bangkok hour and day', () => {
           g.pm / g.n,
           g.min,
           g.max,
-          g.temp / g.n,
-          g.hum / g.n,
+          climateMean(g, 'temp'),
+          climateMean(g, 'hum'),
         ]),
         shown,
       );

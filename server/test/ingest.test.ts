@@ -427,14 +427,17 @@ describe('the feed from registered stations', () => {
       readings: [
         { ...good, time: at(-120), pm25: 20 },
         { ...good, time: at(-60), pm25: 30 },
+        // A sensor without a thermometer or hygrometer: its PM2.5 is history all the same.
+        { time: at(-30), pm25: 25 },
       ],
     });
     const rows = await storage.history.rawReadings(tokens[0], 0, Infinity);
     assert.deepEqual(
-      rows.map((r) => [r.time, r.pm25, r.aqi]),
+      rows.map((r) => [r.time, r.pm25, r.aqi, r.temp, r.hum]),
       [
-        [MARCH_MORNING - 120_000, 20, 71],
-        [MARCH_MORNING - 60_000, 30, 90],
+        [MARCH_MORNING - 120_000, 20, 71, 29.4, 71],
+        [MARCH_MORNING - 60_000, 30, 90, 29.4, 71],
+        [MARCH_MORNING - 30_000, 25, 81, null, null],
       ],
     );
     clock.now += INTERVAL_MS;

@@ -416,6 +416,9 @@ describe('imported stations', () => {
     );
     // Hourly: it goes late after two missed hours, not two missed minutes.
     assert.equal(book.intervalMs('pcd.02t'), HOUR_MS);
+    // Its 24-hour mean is no hourly mean: nothing makes a NowCast of it.
+    const nextDay = Date.parse('2024-01-16T05:00:00Z');
+    assert.deepEqual(book.hourlyMeans('pcd.02t', nextDay), new Array(24).fill(null));
   });
 
   it('correct a community sensor by its humidity, and show one without humidity as sent', () => {
@@ -463,6 +466,56 @@ describe('imported stations', () => {
     const before = imported.records();
     await imported.take(pcd, parsePcd(fixture('pcd'), THAILAND));
     assert.deepEqual(imported.records(), before);
+  });
+
+  it('flag a stuck sensor whose run began before a restart', async () => {
+    const [station] = parseCommunity(fixture('community'), THAILAND).stations;
+    const at = (i: number) => ({
+      ...station,
+      id: 'stuck',
+      reading: { ...station.reading, time: station.reading.time + i * 300_000, pm25: 20 },
+    });
+    await imported.take(community, { stations: [at(0)], refused: new Map() });
+    for (let i = 1; i < 19; i++) {
+      await imported.take(community, { stations: [at(i)], refused: new Map() });
+    }
+    // A new run knows nothing of the sensor but what the history holds.
+    const restarted = new ImportedStations({
+      book: new HourBook(60_000),
+      history: storage.history,
+      publicUrl: 'http://tolvex.test',
+    });
+    await restarted.take(community, { stations: [at(19)], refused: new Map() });
+    const time = at(19).reading.time;
+    const [row] = await storage.history.rawReadings('community.stuck', time, time + 1);
+    assert.equal(row.flagged, true);
+  });
+
+  it('change nothing when the store cannot take an answer, and take it whole again', async () => {
+    const own = await openSqliteStorage(':memory:');
+    let failing = true;
+    const history = new Proxy(own.history, {
+      get(target, key) {
+        if (key === 'keepSourceStations' && failing) {
+          return () => Promise.reject(new Error('the disk is full'));
+        }
+        const value: unknown = Reflect.get(target, key);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const fresh = new ImportedStations({ book: new HourBook(60_000), history, publicUrl: '' });
+    const answer = parsePcd(fixture('pcd'), THAILAND);
+    await assert.rejects(fresh.take(pcd, answer), /the disk is full/);
+    assert.deepEqual([fresh.size, fresh.records()], [0, []]);
+    failing = false;
+    await fresh.take(pcd, answer);
+    assert.equal(fresh.size, 2);
+    const [kept] = await own.history.sourceStations();
+    assert.deepEqual(
+      (JSON.parse(kept.stations) as { id: string }[]).map((s) => s.id),
+      ['02t', '35t'],
+    );
+    await own.close();
   });
 
   it('drop a station its network has not reported for a week', async () => {

@@ -47,19 +47,77 @@ const reading = (token: string, time: number, pm25: number): ReadingRow => ({
   hum: 60,
 });
 
-// A setting as a server from before the language step wrote it, into a database migrated up to
-// that step: `run` executes one statement with $n parameters.
-const LANGUAGE_STEP = 12;
-async function settingBeforeLanguageStep(
+/** An hourly summary as the migration tests write it in hundredths, read back. */
+const CARRIED_HOUR = {
+  count: 60,
+  pm25Mean: 20.25,
+  pm25Min: 10,
+  pm25Max: 30.5,
+  aqiMean: 70,
+  aqiMax: 90,
+  tempMean: 29.75,
+  humMean: 61.5,
+};
+
+/** Runs one statement with $n parameters on a SQLite database. */
+const sqliteRun = (db: Database.Database) => async (sql: string, values?: unknown[]) => {
+  if (values) db.prepare(sql.replace(/\$\d+/g, '?')).run(...values);
+  else db.exec(sql);
+};
+
+/**
+ * Migrates a database as a server from before `step` did: `run` executes one statement with $n
+ * parameters.
+ */
+async function schemaBefore(
   dialect: 'sqlite' | 'postgres',
+  step: number,
   run: (sql: string, values?: unknown[]) => Promise<unknown>,
 ): Promise<void> {
   await run(`CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL,
     applied_at BIGINT NOT NULL)`);
-  for (const m of readMigrations(dialect).filter((m) => m.version < LANGUAGE_STEP)) {
+  for (const m of readMigrations(dialect).filter((m) => m.version < step)) {
     await run(m.sql);
     await run('INSERT INTO schema_migrations VALUES ($1, $2, 0)', [m.version, m.name]);
   }
+}
+
+/** One station's raw and hourly history, written before climate values became optional. */
+async function historyBeforeOptionalClimate(
+  dialect: 'sqlite' | 'postgres',
+  run: (sql: string, values?: unknown[]) => Promise<unknown>,
+): Promise<void> {
+  await schemaBefore(dialect, OPTIONAL_CLIMATE_STEP, run);
+  await run("INSERT INTO stations (token) VALUES ('a')");
+  await run(`INSERT INTO history_raw (station, time, pm25, aqi, temp, hum, flagged, pm25_raw)
+    VALUES (1, ${T0}, 1230, 5500, 3120, 6400, 1, 1500), (1, ${T0 + 60_000}, 1100, 4600, 3100, 6300, 0, NULL)`);
+  await run(
+    `INSERT INTO history_hourly VALUES (1, ${T0 / HOUR - 1}, 60, 2025, 1000, 3050, 7000, 9000, 2975, 6150)`,
+  );
+}
+
+/** What `historyBeforeOptionalClimate` wrote, read back unchanged; a PM-only reading then fits. */
+async function checkOptionalClimateCarried(store: Storage): Promise<void> {
+  assert.deepEqual(await store.history.rawReadings('a', T0, T0 + HOUR), [
+    { token: 'a', time: T0, pm25: 12.3, aqi: 55, temp: 31.2, hum: 64, flagged: true, pm25Raw: 15 },
+    { token: 'a', time: T0 + 60_000, pm25: 11, aqi: 46, temp: 31, hum: 63 },
+  ]);
+  assert.deepEqual(await store.history.hourlyReadings('a', T0 - HOUR, T0), [
+    { token: 'a', hour: T0 - HOUR, ...CARRIED_HOUR },
+  ]);
+  const bare = { token: 'a', time: T0 + 120_000, pm25: 9, aqi: 38, temp: null, hum: null };
+  await store.history.addReadings([bare]);
+  assert.deepEqual((await store.history.rawReadings('a', T0, T0 + HOUR))[2], bare);
+}
+
+// A setting as a server from before the language step wrote it.
+const LANGUAGE_STEP = 12;
+const OPTIONAL_CLIMATE_STEP = 11;
+async function settingBeforeLanguageStep(
+  dialect: 'sqlite' | 'postgres',
+  run: (sql: string, values?: unknown[]) => Promise<unknown>,
+): Promise<void> {
+  await schemaBefore(dialect, LANGUAGE_STEP, run);
   await run(
     `INSERT INTO notify_settings (uid, greater_than_pm25, less_than_pm25, token_station,
       set_notify_greater_than, set_notify_less_than, greater_than_status, less_than_status,
@@ -508,6 +566,49 @@ export function storeSuite(
         assert.equal(kept[0].hour, T0 - 366 * 24 * HOUR);
         assert.deepEqual(kept.at(-1), hour('a', T0, 0));
       });
+
+      it('keeps readings without temperature or humidity, averaging only the values present', async () => {
+        const h = store.history;
+        const bare = (time: number, pm25: number, temp: number | null): ReadingRow => ({
+          token: 'pcd.1',
+          time,
+          pm25,
+          aqi: pm25 * 2,
+          temp,
+          hum: null,
+        });
+        await h.addReadings([
+          bare(T0, 10, null),
+          bare(T0 + 60_000, 20, 30),
+          bare(T0 + 120_000, 30, 32.5),
+          bare(T0 + HOUR, 5, null),
+        ]);
+        assert.deepEqual(await h.rawReadings('pcd.1', T0, T0 + 1), [bare(T0, 10, null)]);
+        await h.rollUp(T0 + 2 * HOUR);
+        const [withSome, withNone] = await h.hourlyReadings('pcd.1', T0, T0 + 2 * HOUR);
+        assert.deepEqual(
+          [withSome.count, withSome.pm25Mean, withSome.tempMean, withSome.humMean],
+          [3, 20, 31.25, null],
+        );
+        assert.deepEqual([withNone.tempMean, withNone.humMean], [null, null]);
+        // A backfilled hour without them, too.
+        await h.addHourly([{ ...withNone, token: 'pcd.2' }]);
+        assert.deepEqual(await h.hourlyReadings('pcd.2', T0, T0 + 2 * HOUR), [
+          { ...withNone, token: 'pcd.2' },
+        ]);
+      });
+
+      it("keeps each public network's stations, replacing them when taken again", async () => {
+        const h = store.history;
+        assert.deepEqual(await h.sourceStations(), []);
+        await h.keepSourceStations({ source: 'pcd', takenAt: T0, stations: '[1]' });
+        await h.keepSourceStations({ source: 'community', takenAt: T0, stations: '[2]' });
+        await h.keepSourceStations({ source: 'pcd', takenAt: T0 + HOUR, stations: '[3]' });
+        assert.deepEqual(await h.sourceStations(), [
+          { source: 'community', takenAt: T0, stations: '[2]' },
+          { source: 'pcd', takenAt: T0 + HOUR, stations: '[3]' },
+        ]);
+      });
     });
 
     if (twin) {
@@ -669,10 +770,7 @@ describe('SQLite file', () => {
   it('reads a setting written before the language step as Thai', async () => {
     const file = join(dir, 'before-language.db');
     const db = new Database(file);
-    await settingBeforeLanguageStep('sqlite', async (sql, values) => {
-      if (values) db.prepare(sql.replace(/\$\d+/g, '?')).run(...values);
-      else db.exec(sql);
-    });
+    await settingBeforeLanguageStep('sqlite', sqliteRun(db));
     db.close();
     const store = await openSqliteStorage(file);
     assert.equal((await store.settings.getNotifySetting('u1'))?.language, 'th');
@@ -712,20 +810,26 @@ describe('SQLite file', () => {
       { token: 'a', time: T0, pm25: 12.3, aqi: 55, temp: 31.2, hum: 64 },
     ]);
     assert.deepEqual(await store.history.hourlyReadings('b', T0 - HOUR, T0), [
-      {
-        token: 'b',
-        hour: T0 - HOUR,
-        count: 60,
-        pm25Mean: 20.25,
-        pm25Min: 10,
-        pm25Max: 30.5,
-        aqiMean: 70,
-        aqiMax: 90,
-        tempMean: 29.75,
-        humMean: 61.5,
-      },
+      { token: 'b', hour: T0 - HOUR, ...CARRIED_HOUR },
     ]);
     await store.close();
+  });
+
+  it('makes climate values optional keeping every history row and index', async () => {
+    const file = join(dir, 'before-optional-climate.db');
+    const db = new Database(file);
+    await historyBeforeOptionalClimate('sqlite', sqliteRun(db));
+    db.close();
+    const store = await openSqliteStorage(file);
+    await checkOptionalClimateCarried(store);
+    await store.close();
+    const reopened = new Database(file, { readonly: true });
+    const indexes = reopened
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'history_%'")
+      .pluck()
+      .all();
+    reopened.close();
+    assert.deepEqual(indexes.sort(), ['history_hourly_hour', 'history_raw_time']);
   });
 
   it('keeps every write it acknowledged when its process is killed', async () => {
@@ -879,13 +983,29 @@ describe('PostgreSQL', () => {
     );
   });
 
-  it('reads a setting written before the language step as Thai', async () => {
+  /** A store on a new database that `write` filled as an older server would have. */
+  async function openedAfter(
+    write: (
+      dialect: 'postgres',
+      run: (sql: string, values?: unknown[]) => Promise<unknown>,
+    ) => Promise<void>,
+  ): Promise<Storage> {
     const url = await freshDatabase();
     const client = new pg.Client(url);
     await client.connect();
-    await settingBeforeLanguageStep('postgres', (sql, values) => client.query(sql, values));
+    await write('postgres', (sql, values) => client.query(sql, values));
     await client.end();
-    const store = await openPostgresStorage(url);
+    return openPostgresStorage(url);
+  }
+
+  it('makes climate values optional keeping every history row', async () => {
+    const store = await openedAfter(historyBeforeOptionalClimate);
+    await checkOptionalClimateCarried(store);
+    await store.close();
+  });
+
+  it('reads a setting written before the language step as Thai', async () => {
+    const store = await openedAfter(settingBeforeLanguageStep);
     assert.equal((await store.settings.getNotifySetting('u1'))?.language, 'th');
     await store.close();
   });

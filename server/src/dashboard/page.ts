@@ -188,6 +188,16 @@ export function dashboardPage(
 ): string {
   const t = DASHBOARD_TEXTS[language];
   const e = (key: keyof StationRecord) => escapeHtml(String(record[key]));
+  // A station without the sensor shows the record's "-" alone.
+  const climate = (key: 'temp' | 'hum', unit: string) =>
+    Number.isFinite(Number.parseFloat(record[key])) ? `${e(key)} ${unit}` : e(key);
+  // A reference network publishes its 24-hour mean: its AQI is the 24-hour one.
+  const basis =
+    record.aqi_basis === 'nowcast'
+      ? ' (NowCast)'
+      : record.aqi_basis === '24h'
+        ? ` (${t.series.dayMean})`
+        : '';
   const named = placeAndLevel(record, language);
   const when = feedTime(String(record.updatetime), language);
   const updated =
@@ -207,15 +217,15 @@ export function dashboardPage(
     `<header class="now ${levelClass(Number(record.aqi))}">
 <p>${escapeHtml(named.province)}</p>
 <h1>${e('station_name')}</h1>
-<div class="aqi" role="group" aria-label="${escapeHtml(t.aqiGroup(String(record.aqi)))}"><span class="aqi-value" id="aqi-now">${e('aqi')}</span><br>US AQI${record.aqi_basis === 'nowcast' ? ' (NowCast)' : ''}</div>
+<div class="aqi" role="group" aria-label="${escapeHtml(t.aqiGroup(String(record.aqi)))}"><span class="aqi-value" id="aqi-now">${e('aqi')}</span><br>US AQI${basis}</div>
 <p class="alert">${escapeHtml(named.level)}</p>
 ${thaiAqiLine(record, language)}<p>${t.updatedAt} ${updated}</p>
 </header>
 <main id="dashboard" data-token="${e('token')}" data-range="${range}">
 <section class="readings" aria-label="${t.latest}">
 <div class="pm25"><span class="value">${e('pm25')}</span>PM2.5 (µg/m³)</div>
-<div class="temp"><span class="value">${e('temp')} °C</span>${t.temperature}</div>
-<div class="hum"><span class="value">${e('hum')} %</span>${t.humidity}</div>
+<div class="temp"><span class="value">${climate('temp', '°C')}</span>${t.temperature}</div>
+<div class="hum"><span class="value">${climate('hum', '%')}</span>${t.humidity}</div>
 </section>
 <section aria-labelledby="history-title">
 <h2 id="history-title">${t.history}</h2>

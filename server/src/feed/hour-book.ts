@@ -96,6 +96,11 @@ export class HourBook {
     this.count[slot] += weight;
   }
 
+  /** Makes a station known with its report interval before any of its readings is added. */
+  expect(token: string, fixedIntervalMs: number): void {
+    this.entry(token, fixedIntervalMs);
+  }
+
   /** The newest reading time held for a station, or -Infinity. */
   lastTime(token: string): number {
     const i = this.index.get(token);

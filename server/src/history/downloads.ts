@@ -56,9 +56,10 @@ export type DownloadMaker = (
 ) => Promise<Download>;
 
 /** What a download names of its station, and how often the station reports. */
-export type DownloadStation = Pick<StationRecord, 'token' | 'station_name' | 'province'> & {
-  intervalMs: number;
-};
+export type DownloadStation = Pick<StationRecord, 'token' | 'station_name' | 'province'> &
+  Partial<Pick<StationRecord, 'aqi_basis'>> & {
+    intervalMs: number;
+  };
 
 export interface DownloadOptions {
   /** How answers are made: `makeDownload` over a store by default. */
@@ -138,6 +139,7 @@ export class HistoryDownloads {
       token: record.token,
       station_name: record.station_name,
       province: record.province,
+      aqi_basis: record.aqi_basis,
       intervalMs: this.options.intervalOf(record.token),
     };
     const download = this.options.make(station, range, format, now);
@@ -175,7 +177,14 @@ export async function makeDownload(
   format: DownloadFormat,
   now: number,
 ): Promise<Download> {
-  const series = await stationSeries(history, station.token, range, now, station.intervalMs);
+  const series = await stationSeries(
+    history,
+    station.token,
+    range,
+    now,
+    station.intervalMs,
+    station.aqi_basis === '24h',
+  );
   await yieldToIo();
   const text =
     format === 'csv'

@@ -11,16 +11,27 @@ export const HOURLY_KEEP_MS = 366 * DAY_MS;
 
 export const floorHour = (time: number) => Math.floor(time / HOUR_MS) * HOUR_MS;
 
+// A record shows "-" where its station has no such sensor.
+const optional = (text: string): number | null => {
+  const value = Number(text);
+  return text.trim() === '' || !Number.isFinite(value) ? null : value;
+};
+
 /**
  * A feed record as a stored reading, with the AQI of its own PM2.5 (the record's "aqi" may be the
- * NowCast's); null when the record carries no usable numbers.
+ * NowCast's); null when the record carries no usable PM2.5.
  */
 export function rowFromRecord(record: StationRecord, time: number): ReadingRow | null {
   const pm25 = Number(record.pm25);
-  const temp = Number(record.temp);
-  const hum = Number(record.hum);
-  if (![pm25, temp, hum].every(Number.isFinite) || pm25 < 0) return null;
-  return { token: record.token, time, pm25, aqi: usAqiFromPm25(pm25), temp, hum };
+  if (!Number.isFinite(pm25) || pm25 < 0) return null;
+  return {
+    token: record.token,
+    time,
+    pm25,
+    aqi: usAqiFromPm25(pm25),
+    temp: optional(record.temp),
+    hum: optional(record.hum),
+  };
 }
 
 /** A computed reading as the feed would have shown it (one decimal, AQI of the shown PM2.5). */
@@ -36,11 +47,15 @@ export function rowFromReading(token: string, time: number, reading: Reading): R
   };
 }
 
-/** Summarises one station's readings of one hour (at least one). */
-/** Two summaries of one hour as one, each weighted by its count. */
+/**
+ * Two summaries of one hour as one, each weighted by its count; a climate mean only one of them
+ * has is taken as it is.
+ */
 export function mergeHours(a: HourlyRow, b: HourlyRow): HourlyRow {
   const count = a.count + b.count;
   const mean = (x: number, y: number) => (x * a.count + y * b.count) / count;
+  const either = (x: number | null, y: number | null) =>
+    x === null ? y : y === null ? x : mean(x, y);
   return {
     token: a.token,
     hour: a.hour,
@@ -50,27 +65,37 @@ export function mergeHours(a: HourlyRow, b: HourlyRow): HourlyRow {
     pm25Max: Math.max(a.pm25Max, b.pm25Max),
     aqiMean: mean(a.aqiMean, b.aqiMean),
     aqiMax: Math.max(a.aqiMax, b.aqiMax),
-    tempMean: mean(a.tempMean, b.tempMean),
-    humMean: mean(a.humMean, b.humMean),
+    tempMean: either(a.tempMean, b.tempMean),
+    humMean: either(a.humMean, b.humMean),
   };
 }
 
+/** Summarises one station's readings of one hour (at least one). */
 export function summarise(token: string, hour: number, rows: readonly ReadingRow[]): HourlyRow {
   let pm25Sum = 0;
   let pm25Min = Infinity;
   let pm25Max = -Infinity;
   let aqiSum = 0;
   let aqiMax = -Infinity;
+  // Climate values are averaged over the readings that have them.
   let tempSum = 0;
+  let tempCount = 0;
   let humSum = 0;
+  let humCount = 0;
   for (const r of rows) {
     pm25Sum += r.pm25;
     pm25Min = Math.min(pm25Min, r.pm25);
     pm25Max = Math.max(pm25Max, r.pm25);
     aqiSum += r.aqi;
     aqiMax = Math.max(aqiMax, r.aqi);
-    tempSum += r.temp;
-    humSum += r.hum;
+    if (r.temp !== null) {
+      tempSum += r.temp;
+      tempCount++;
+    }
+    if (r.hum !== null) {
+      humSum += r.hum;
+      humCount++;
+    }
   }
   const count = rows.length;
   return {
@@ -82,7 +107,7 @@ export function summarise(token: string, hour: number, rows: readonly ReadingRow
     pm25Max,
     aqiMean: aqiSum / count,
     aqiMax,
-    tempMean: tempSum / count,
-    humMean: humSum / count,
+    tempMean: tempCount === 0 ? null : tempSum / tempCount,
+    humMean: humCount === 0 ? null : humSum / humCount,
   };
 }

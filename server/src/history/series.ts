@@ -40,8 +40,9 @@ export interface Series {
   pm25Min: number[];
   pm25Max: number[];
   aqi: number[];
-  temp: number[];
-  hum: number[];
+  /** Null where the station has no thermometer or hygrometer. */
+  temp: (number | null)[];
+  hum: (number | null)[];
   /** How many feed readings each point stands for: 1 for a raw one, about an hour's for a mean. */
   count: number[];
   /** A reading's PM2.5 as its sensor sent it, when the one shown is corrected; else null. */
@@ -91,8 +92,8 @@ function pushHour(series: Series, h: HourlyRow, inputs: FigureInputs): void {
   series.pm25Min.push(round1(h.pm25Min));
   series.pm25Max.push(round1(h.pm25Max));
   series.aqi.push(usAqiFromPm25(pm25));
-  series.temp.push(round1(h.tempMean));
-  series.hum.push(round1(h.humMean));
+  series.temp.push(h.tempMean === null ? null : round1(h.tempMean));
+  series.hum.push(h.humMean === null ? null : round1(h.humMean));
   series.count.push(h.count);
   series.pm25Raw.push(null);
   series.flagged.push(false);
@@ -224,6 +225,8 @@ export async function stationSeries(
   range: RangeName,
   now: number,
   intervalMs: number,
+  /** Its readings are already 24-hour means (a reference network's published value). */
+  dayMeans = false,
 ): Promise<Series> {
   const to = isHourly(range) ? floorHour(now) : now + 1;
   const from = isHourly(range) ? to - RANGES[range] : now - RANGES[range];
@@ -261,6 +264,13 @@ export async function stationSeries(
     for (const h of hourly) pushHour(series, h, inputs);
     if (rawFrom < to) await yieldToIo();
     for (const h of await rawHours(history, token, rawFrom, to)) pushHour(series, h, inputs);
+  }
+  if (dayMeans) {
+    // A NowCast or a mean of means would pretend they were hourly readings: each point's 24-hour
+    // mean is the one published.
+    series.nowcast = series.pm25.map(() => null);
+    series.pm25Day = series.pm25.map(truncatePm25);
+    return series;
   }
   await readDayBefore(history, token, floorHour(from), inputs.hours);
   addFigures(series, inputs, intervalMs);
@@ -356,7 +366,7 @@ function figureCells(nowcast: number | null, day: number | null): string {
 export function csvLines(series: Series, start: number, end: number): string {
   let text = '';
   for (let i = start; i < end; i++) {
-    text += `${bangkokTimestamp(series.time[i])},${series.pm25[i]},${series.aqi[i]},${series.temp[i]},${series.hum[i]},${series.pm25Min[i]},${series.pm25Max[i]},${figureCells(series.nowcast[i], series.pm25Day[i])},${series.pm25Raw[i] ?? ''},${series.flagged[i] ? 'yes' : ''}\r\n`;
+    text += `${bangkokTimestamp(series.time[i])},${series.pm25[i]},${series.aqi[i]},${series.temp[i] ?? ''},${series.hum[i] ?? ''},${series.pm25Min[i]},${series.pm25Max[i]},${figureCells(series.nowcast[i], series.pm25Day[i])},${series.pm25Raw[i] ?? ''},${series.flagged[i] ? 'yes' : ''}\r\n`;
   }
   return text;
 }

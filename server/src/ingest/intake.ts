@@ -78,25 +78,21 @@ export class Intake {
 
 /**
  * Readings as the history keeps them: the PM2.5 shown, its AQI, whether it was flagged, and the
- * raw PM2.5 of a corrected one.
- * The history's weather columns are required, so a reading without them stays out of it.
+ * raw PM2.5 of a corrected one; temperature and humidity where the station has them.
  */
 export function historyRows(token: string, readings: readonly StationReading[]): ReadingRow[] {
-  const rows: ReadingRow[] = [];
-  for (const r of readings) {
-    if (r.temp === null || r.hum === null) continue;
+  return readings.map((r) => {
     const pm25 = round1(r.shown);
-    rows.push({
+    return {
       token,
       time: r.time,
       pm25,
       // A flagged reading may be below 0; its AQI is that of 0.
       aqi: usAqiFromPm25(Math.max(0, pm25)),
-      temp: round1(r.temp),
-      hum: round1(r.hum),
+      temp: r.temp === null ? null : round1(r.temp),
+      hum: r.hum === null ? null : round1(r.hum),
       flagged: r.flags.length > 0,
       ...(r.shown === r.pm25 ? {} : { pm25Raw: round1(r.pm25) }),
-    });
-  }
-  return rows;
+    };
+  });
 }

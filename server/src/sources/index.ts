@@ -17,6 +17,15 @@ export function makeSource(name: SourceName, settings: SourceSettings): PublicSo
     : communitySource(settings.urls.community, settings.communityBox);
 }
 
+/** Brings back the enabled sources' stations as the store kept them, before they answer. */
+export async function restoreSources(
+  settings: SourceSettings,
+  imported: ImportedStations,
+): Promise<void> {
+  if (settings.enabled.length === 0) return;
+  await imported.restore(settings.enabled.map((name) => makeSource(name, settings)));
+}
+
 export interface RunningSources {
   /** Resolves once every source answered (or failed) its first request. */
   firstPolls: Promise<PollOutcome[]>;

@@ -1,4 +1,4 @@
-import type { HourlyRow, ReadingRow } from './port.ts';
+import type { HourlyRow, ReadingRow, SourceStationsRow } from './port.ts';
 
 /**
  * Readings kept raw for 48 hours and as hourly summaries for 366 days. Values are kept to a
@@ -19,4 +19,8 @@ export interface HistoryStore {
   hourlyReadings(token: string, from: number, to: number): Promise<HourlyRow[]>;
   /** The latest time held, raw or hourly, for any station; null when nothing is held. */
   latestTime(): Promise<number | null>;
+  /** Replaces what is kept of one public network's stations. */
+  keepSourceStations(row: SourceStationsRow): Promise<void>;
+  /** What is kept of every public network's stations. */
+  sourceStations(): Promise<SourceStationsRow[]>;
 }

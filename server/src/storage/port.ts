@@ -88,8 +88,9 @@ export interface ReadingRow {
   time: number;
   pm25: number;
   aqi: number;
-  temp: number;
-  hum: number;
+  /** Null where the station has no thermometer or hygrometer. */
+  temp: number | null;
+  hum: number | null;
   /** Failed a quality check: kept and shown, left out of means. */
   flagged?: boolean;
   /** The PM2.5 as the sensor sent it, when `pm25` is corrected. */
@@ -106,8 +107,16 @@ export interface HourlyRow {
   pm25Max: number;
   aqiMean: number;
   aqiMax: number;
-  tempMean: number;
-  humMean: number;
+  /** Means of the readings that had the value; null for an hour with none. */
+  tempMean: number | null;
+  humMean: number | null;
+}
+
+/** A public network's stations as last taken in (JSON), kept for a restart. */
+export interface SourceStationsRow {
+  source: string;
+  takenAt: number;
+  stations: string;
 }
 
 /** The public half of an ID-token signing key, as the database keeps it. */

@@ -66,7 +66,15 @@ export interface DocumentRow {
 }
 
 /** A raw reading as read back: time, pm25, aqi, temp, hum (hundredths), flagged, pm25_raw. */
-export type ReadingColumns = [number, number, number, number, number, number, number | null];
+export type ReadingColumns = [
+  number,
+  number,
+  number,
+  number | null,
+  number | null,
+  number,
+  number | null,
+];
 /** An hourly row as read back: hour number, count, then the seven values in hundredths. */
 export type HourlyColumns = [
   number,
@@ -76,12 +84,16 @@ export type HourlyColumns = [
   number,
   number,
   number,
-  number,
-  number,
+  number | null,
+  number | null,
 ];
 
 /** History values are kept to a hundredth, as integers. */
 export const toCenti = (value: number): number => Math.round(value * 100);
+/** An optional value (temperature, humidity) in hundredths; null stays null. */
+export const centiOrNull = (value: number | null): number | null =>
+  value === null ? null : toCenti(value);
+const fromCenti = (value: number | null): number | null => (value === null ? null : value / 100);
 /** An hour's start as the number of whole hours since the epoch. */
 export const hourNumber = (hourStart: number): number => Math.floor(hourStart / HOUR_MS);
 /** Device reports kept per user, the latest ones. */
@@ -235,8 +247,8 @@ export function readingFromColumns(token: string, r: Readonly<ReadingColumns>): 
     time: r[0],
     pm25: r[1] / 100,
     aqi: r[2] / 100,
-    temp: r[3] / 100,
-    hum: r[4] / 100,
+    temp: fromCenti(r[3]),
+    hum: fromCenti(r[4]),
     // Only where set: most readings are a reference instrument's, shown as measured.
     ...(r[5] ? { flagged: true } : {}),
     ...(r[6] === null ? {} : { pm25Raw: r[6] / 100 }),
@@ -253,8 +265,8 @@ export function hourlyFromColumns(token: string, r: Readonly<HourlyColumns>): Ho
     pm25Max: r[4] / 100,
     aqiMean: r[5] / 100,
     aqiMax: r[6] / 100,
-    tempMean: r[7] / 100,
-    humMean: r[8] / 100,
+    tempMean: fromCenti(r[7]),
+    humMean: fromCenti(r[8]),
   };
 }
 

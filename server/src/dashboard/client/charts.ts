@@ -2,7 +2,7 @@ import { round1 } from '@tolvex/units/round';
 import { DAY_MS, HOUR_MS } from '@tolvex/units/time';
 import type UPlot from 'uplot';
 import type { DashboardData, ForecastHours } from './data.ts';
-import { groups } from './groups.ts';
+import { climateMean, groups } from './groups.ts';
 import type { Words } from './text.ts';
 import { TIME_ZONE } from './thai-time.ts';
 
@@ -96,10 +96,19 @@ export function chartData(
   const days = groups(body, DAY_MS);
   // Each day at its middle, where its mean belongs.
   const middles = days.map((d) => (d.start + DAY_MS / 2) / 1000);
-  const mean = (field: 'pm' | 'temp' | 'hum') => days.map((d) => round1(d[field] / d.n));
+  const climate = (field: 'temp' | 'hum') =>
+    days.map((d) => {
+      const mean = climateMean(d, field);
+      return mean === null ? null : round1(mean);
+    });
   return {
-    pm25: [middles, mean('pm'), days.map((d) => d.min), days.map((d) => d.max)],
-    weather: [middles, mean('temp'), mean('hum')],
+    pm25: [
+      middles,
+      days.map((d) => round1(d.pm / d.n)),
+      days.map((d) => d.min),
+      days.map((d) => d.max),
+    ],
+    weather: [middles, climate('temp'), climate('hum')],
     forecastFrom: null,
   };
 }

@@ -9,8 +9,9 @@ export interface DashboardData {
   pm25: number[];
   pm25Min: number[];
   pm25Max: number[];
-  temp: number[];
-  hum: number[];
+  /** Null where the station has no thermometer or hygrometer. */
+  temp: (number | null)[];
+  hum: (number | null)[];
   /** How many feed readings each point stands for. */
   count: number[];
   /** The NowCast and the 24-hour mean at each point; null where there was none. */

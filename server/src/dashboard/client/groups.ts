@@ -1,7 +1,10 @@
 import { BANGKOK_OFFSET_MS } from '@tolvex/units/time';
 import type { DashboardData } from './data.ts';
 
-/** Sums over one Bangkok hour or day: `pm`, `temp` and `hum` weighted by the readings `n`. */
+/**
+ * Sums over one Bangkok hour or day: `pm` weighted by the readings `n`, `temp` and `hum` by the
+ * readings that had them (`tempN`, `humN`).
+ */
 export interface Group {
   key: number;
   /** When the hour or day begins, in ms since the epoch. */
@@ -11,8 +14,16 @@ export interface Group {
   min: number;
   max: number;
   temp: number;
+  tempN: number;
   hum: number;
+  humN: number;
 }
+
+/** A group's mean of `temp` or `hum`; null when none of its readings had one. */
+export const climateMean = (g: Group, field: 'temp' | 'hum'): number | null => {
+  const n = field === 'temp' ? g.tempN : g.humN;
+  return n === 0 ? null : g[field] / n;
+};
 
 type Readings = Pick<
   DashboardData,
@@ -37,7 +48,9 @@ export function groups(body: Readings, step: number): Group[] {
         min: Infinity,
         max: -Infinity,
         temp: 0,
+        tempN: 0,
         hum: 0,
+        humN: 0,
       };
       out.push(current);
     }
@@ -46,8 +59,16 @@ export function groups(body: Readings, step: number): Group[] {
     current.pm += body.pm25[i] * n;
     current.min = Math.min(current.min, body.pm25Min[i]);
     current.max = Math.max(current.max, body.pm25Max[i]);
-    current.temp += body.temp[i] * n;
-    current.hum += body.hum[i] * n;
+    const temp = body.temp[i];
+    const hum = body.hum[i];
+    if (temp !== null) {
+      current.temp += temp * n;
+      current.tempN += n;
+    }
+    if (hum !== null) {
+      current.hum += hum * n;
+      current.humN += n;
+    }
   }
   return out;
 }

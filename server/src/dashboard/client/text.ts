@@ -1,7 +1,7 @@
 import { DAY_MS, HOUR_MS } from '@tolvex/units/time';
 import type { DashboardTexts } from '../texts.ts';
 import type { DashboardData } from './data.ts';
-import { groups } from './groups.ts';
+import { climateMean, groups, type Group } from './groups.ts';
 import type { TimeFormats } from './thai-time.ts';
 
 /** PM2.5 (µg/m³) from which the air is unhealthy for sensitive groups, as the server counts it. */
@@ -29,6 +29,12 @@ export function summaryText(body: DashboardData, { texts }: Words): string {
       });
 }
 
+// A station without a thermometer or hygrometer: a dash, as the feed shows it.
+function climateCell(g: Group, field: 'temp' | 'hum', unit: string): string {
+  const mean = climateMean(g, field);
+  return `<td>${mean === null ? '-' : `${mean.toFixed(1)} ${unit}`}</td>`;
+}
+
 /** The table groups the readings by hour (24 hours) or by day (longer ranges). */
 export function table(
   body: DashboardData,
@@ -40,7 +46,9 @@ export function table(
     (g) =>
       `<tr><th scope="row">${format.format(new Date(g.start))}</th>` +
       `<td>${(g.pm / g.n).toFixed(1)}</td><td>${g.max.toFixed(1)}</td>` +
-      `<td>${(g.temp / g.n).toFixed(1)} °C</td><td>${(g.hum / g.n).toFixed(1)} %</td></tr>`,
+      climateCell(g, 'temp', '°C') +
+      climateCell(g, 'hum', '%') +
+      '</tr>',
   );
   return { rows: rows.join(''), caption: texts.tableCaption(byDay, texts.ranges[body.range]) };
 }

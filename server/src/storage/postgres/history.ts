@@ -1,8 +1,9 @@
 import { HOUR_MS } from '@tolvex/units/time';
 import type pg from 'pg';
 import type { HistoryStore } from '../history-port.ts';
-import type { HourlyRow, ReadingRow } from '../port.ts';
+import type { HourlyRow, ReadingRow, SourceStationsRow } from '../port.ts';
 import {
+  centiOrNull,
   hourlyFromColumns,
   hourNumber,
   readingFromColumns,
@@ -74,8 +75,8 @@ export class PostgresHistoryStore implements HistoryStore {
           rows.map((r) => ids.get(r.token)),
           rows.map((r) => toCenti(r.pm25)),
           rows.map((r) => toCenti(r.aqi)),
-          rows.map((r) => toCenti(r.temp)),
-          rows.map((r) => toCenti(r.hum)),
+          rows.map((r) => centiOrNull(r.temp)),
+          rows.map((r) => centiOrNull(r.hum)),
           rows.map((r) => (r.flagged ? 1 : 0)),
           rows.map((r) => (r.pm25Raw === undefined ? null : toCenti(r.pm25Raw))),
         ],
@@ -87,15 +88,7 @@ export class PostgresHistoryStore implements HistoryStore {
   async addHourly(rows: readonly HourlyRow[]): Promise<void> {
     if (rows.length === 0) return;
     const ids = await this.stationsFor(rows.map((r) => r.token));
-    const values = [
-      'pm25Mean',
-      'pm25Min',
-      'pm25Max',
-      'aqiMean',
-      'aqiMax',
-      'tempMean',
-      'humMean',
-    ] as const;
+    const values = ['pm25Mean', 'pm25Min', 'pm25Max', 'aqiMean', 'aqiMax'] as const;
     await this.db.run(
       `INSERT INTO history_hourly (station, hour, count, pm25_mean, pm25_min, pm25_max, aqi_mean,
          aqi_max, temp_mean, hum_mean)
@@ -107,6 +100,8 @@ export class PostgresHistoryStore implements HistoryStore {
         rows.map((r) => hourNumber(r.hour)),
         rows.map((r) => r.count),
         ...values.map((key) => rows.map((r) => toCenti(r[key]))),
+        rows.map((r) => centiOrNull(r.tempMean)),
+        rows.map((r) => centiOrNull(r.humMean)),
       ],
     );
   }
@@ -186,5 +181,20 @@ export class PostgresHistoryStore implements HistoryStore {
          (SELECT max(hour)::bigint * ${HOUR_MS} FROM history_hourly)) AS t`,
     );
     return row?.t ?? null;
+  }
+
+  async keepSourceStations(row: SourceStationsRow): Promise<void> {
+    await this.db.run(
+      `INSERT INTO source_stations (source, taken_at, stations) VALUES ($1, $2, $3)
+       ON CONFLICT (source) DO UPDATE SET taken_at = excluded.taken_at,
+         stations = excluded.stations`,
+      [row.source, row.takenAt, row.stations],
+    );
+  }
+
+  async sourceStations(): Promise<SourceStationsRow[]> {
+    return this.db.all<SourceStationsRow>(
+      'SELECT source, taken_at AS "takenAt", stations FROM source_stations ORDER BY source',
+    );
   }
 }

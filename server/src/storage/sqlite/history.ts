@@ -1,7 +1,8 @@
 import { HOUR_MS } from '@tolvex/units/time';
 import type { HistoryStore } from '../history-port.ts';
-import type { HourlyRow, ReadingRow } from '../port.ts';
+import type { HourlyRow, ReadingRow, SourceStationsRow } from '../port.ts';
 import {
+  centiOrNull,
   hourlyFromColumns,
   hourNumber,
   readingFromColumns,
@@ -61,6 +62,12 @@ export class SqliteHistoryStore implements HistoryStore {
         .raw(),
       latestRaw: db.prepare<[], number | null>('SELECT max(time) FROM history_raw').pluck(),
       latestHourly: db.prepare<[], number | null>('SELECT max(hour) FROM history_hourly').pluck(),
+      keepSource: db.prepare<[string, number, string]>(
+        'INSERT OR REPLACE INTO source_stations (source, taken_at, stations) VALUES (?, ?, ?)',
+      ),
+      sources: db.prepare<[], SourceStationsRow>(
+        'SELECT source, taken_at AS takenAt, stations FROM source_stations ORDER BY source',
+      ),
     });
     this.addReadingsBatch = (rows) => {
       let oldest = Infinity;
@@ -71,8 +78,8 @@ export class SqliteHistoryStore implements HistoryStore {
           r.time,
           toCenti(r.pm25),
           toCenti(r.aqi),
-          toCenti(r.temp),
-          toCenti(r.hum),
+          centiOrNull(r.temp),
+          centiOrNull(r.hum),
           r.flagged ? 1 : 0,
           r.pm25Raw === undefined ? null : toCenti(r.pm25Raw),
         ).changes;
@@ -93,8 +100,8 @@ export class SqliteHistoryStore implements HistoryStore {
           toCenti(r.pm25Max),
           toCenti(r.aqiMean),
           toCenti(r.aqiMax),
-          toCenti(r.tempMean),
-          toCenti(r.humMean),
+          centiOrNull(r.tempMean),
+          centiOrNull(r.humMean),
         );
       }
     };
@@ -188,6 +195,14 @@ export class SqliteHistoryStore implements HistoryStore {
     const hourly = hour === null ? null : hour * HOUR_MS;
     if (raw === null) return hourly;
     return hourly === null ? raw : Math.max(raw, hourly);
+  }
+
+  async keepSourceStations(row: SourceStationsRow): Promise<void> {
+    await this.writes.write(() => this.q.keepSource.run(row.source, row.takenAt, row.stations));
+  }
+
+  async sourceStations(): Promise<SourceStationsRow[]> {
+    return this.q.sources.all();
   }
 }
 
