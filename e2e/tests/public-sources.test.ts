@@ -136,4 +136,17 @@ describe('stations from public networks in the app', () => {
     assert.match((await page.getByTestId('info-sponsor').textContent()) ?? '', /Sensor\.Community/);
     await saveScreenshot(page, 'public-sources-map');
   });
+
+  it('draws no empty climate chart on the dashboard of a station without climate sensors', async () => {
+    const dashboard = await page.context().newPage();
+    for (const [name, climate] of [
+      [REFERENCE, false],
+      [SENSOR, true],
+    ] as const) {
+      await dashboard.goto(`${system.url}/dashboard/${encodeURIComponent(record(name).token)}`);
+      await dashboard.locator('#chart-pm25[data-points]').waitFor({ state: 'attached' });
+      assert.equal(await dashboard.locator('#chart-weather').isVisible(), climate, name);
+    }
+    await dashboard.close();
+  });
 });

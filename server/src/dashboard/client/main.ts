@@ -26,6 +26,7 @@ const token = root.dataset.token ?? '';
 const summary = element('#summary');
 const pm25Box = element('#chart-pm25');
 const weatherBox = element('#chart-weather');
+const weatherFigure = weatherBox.closest('figure');
 const tableBody = element('#data-table tbody');
 const tableCaption = element('#table-caption');
 const csvLink = element<HTMLAnchorElement>('#csv-link');
@@ -62,7 +63,10 @@ function show(body: DashboardData): void {
   );
   pm25Box.dataset.scale = scale;
   pm25Title.textContent = texts.pm25Caption(SCALES[scale].name);
-  charts.weather = weatherChart(weatherBox, data.weather, daily, words);
+  // A station without climate sensors (a reference station's PM2.5 alone) gets no empty chart.
+  const climate = data.weather.slice(1).some((series) => series.some((v) => v != null));
+  if (weatherFigure) weatherFigure.hidden = !climate;
+  charts.weather = climate ? weatherChart(weatherBox, data.weather, daily, words) : null;
   pm25Box.dataset.points = String(data.pm25[0].length);
   weatherBox.dataset.points = String(data.weather[0].length);
   pm25Box.dataset.resolution = daily ? 'day' : 'hour';
