@@ -2,7 +2,7 @@ import type { StationRecord } from '../Data/types';
 import { cssColor } from '../lib/colors';
 import { readingAgeMicroseconds, updateTimeText } from '../lib/readingAge';
 import { recordText } from '../lib/recordText';
-import { HEADINGS } from '../Page/Here/hereHeadings';
+import { headingText } from '../Page/Here/hereHeadings';
 import { aqifontColors, calAqiColors } from '../Service/aqiColors';
 import { isSilent } from '../Service/stationAge';
 import { readInteger } from '../Service/stationFields';
@@ -44,7 +44,7 @@ export function firstView(
   const text = (key: string) => recordText(record[key]);
   const thai = thaiAqiView(record);
   return {
-    heading: storedPosition ? HEADINGS.stored : HEADINGS.live,
+    heading: headingText(storedPosition ? 'stored' : 'live'),
     station: `${text('station_name')} ,${text('province')}`,
     aqi: String(aqi),
     alert: text('alert_text'),

@@ -1,3 +1,5 @@
+import { t } from '../i18n/translate';
+import { THAI } from '../i18n/thai';
 import type { FeatureCollection } from 'geojson';
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
@@ -21,7 +23,7 @@ export const BasemapColors = {
 } as const;
 
 const basemap = basemapData as FeatureCollection;
-export const MAP_LABEL = 'แผนที่สถานีตรวจวัด';
+export const MAP_LABEL = THAI.map.label;
 // Leaflet's own flight time grows with the distance, to many seconds across the country.
 const FLY_SECONDS = 1.2;
 // A tap on the empty map counts once no second tap can make it a double tap (which zooms), as
@@ -133,7 +135,7 @@ function showFocus(host: HTMLElement): void {
   });
   host.addEventListener('blur', () => (host.style.outline = 'none'));
   host.setAttribute('role', 'region');
-  host.setAttribute('aria-label', MAP_LABEL);
+  host.setAttribute('aria-label', t('map.label'));
 }
 
 /**

@@ -1,10 +1,12 @@
+import { t } from '../../i18n/translate';
+import { THAI } from '../../i18n/thai';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AQI_LEVELS, aqiRangeText } from '@tolvex/aqi/aqiLevels';
 import { Colors, cssColor } from '../../lib/colors';
 import { cardShadow } from './mapStyles';
 
-export const LEGEND_LABEL = 'ระดับ AQI';
+export const LEGEND_LABEL = THAI.map.legend;
 const INK = cssColor(Colors.mutedText);
 
 export interface MapLegendProps {
@@ -21,7 +23,7 @@ export function MapLegend({ open, onToggle }: MapLegendProps) {
           testID="map-legend-levels"
           nativeID="map-legend-levels"
           role="list"
-          accessibilityLabel={LEGEND_LABEL}
+          accessibilityLabel={t('map.legend')}
           style={styles.levels}
         >
           {[...AQI_LEVELS].reverse().map((level) => (
@@ -36,7 +38,7 @@ export function MapLegend({ open, onToggle }: MapLegendProps) {
       <Pressable
         testID="map-legend-toggle"
         accessibilityRole="button"
-        accessibilityLabel={LEGEND_LABEL}
+        accessibilityLabel={t('map.legend')}
         accessibilityState={{ expanded: open }}
         aria-expanded={open}
         aria-controls="map-legend-levels"
@@ -48,7 +50,7 @@ export function MapLegend({ open, onToggle }: MapLegendProps) {
             <View key={level.bottom} style={[styles.stripPart, { backgroundColor: level.fill }]} />
           ))}
         </View>
-        <Text style={styles.toggleText}>{LEGEND_LABEL}</Text>
+        <Text style={styles.toggleText}>{t('map.legend')}</Text>
         <FontAwesome5
           name={open ? 'chevron-down' : 'chevron-up'}
           size={12}

@@ -19,6 +19,8 @@ import { makeHeaderGradient } from '../../Widget/headerGradient';
 import { RaisedButton } from '../../Widget/RaisedButton';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
 import { TopBar } from '../../Widget/TopBar';
+import { THAI } from '../../i18n/thai';
+import { t, tableTranslator, type Translate } from '../../i18n/translate';
 
 export const SupportColors = {
   link: Colors.outsideLink,
@@ -28,35 +30,18 @@ export const SupportColors = {
   page: Colors.white,
 } as const;
 
-export const SECTIONS: readonly { header: string; lines: readonly string[] }[] = [
-  {
-    header: 'ละเอียด ',
-    lines: [
-      'วัดค่าทุก 1 นาที PM1, PM2.5, PM10, อุณหภูมิ และความชื้น',
-      'ปักหมุดในแผนที่แสดงตัวเลข และสีของดัชนีคุณภาพอากาศ (AQI-US)',
-      'มีคำแนะนำในการป้องกันตัวเองจากฝุ่นพิษให้กับประชาชน',
-      'ดูข้อมูลย้อนหลังได้นานถึง 1 ปีสามารถดาวน์โหลดไฟล์เข้า Excel ได้',
-    ],
-  },
-  {
-    header: 'ถูกต้อง',
-    lines: [
-      'การวัดค่า PM2.5 ที่มีการชดเชยความชื้นสัมพันธ์ในอากาศ',
-      'มีการตรวจสอบค่ากับเครื่องที่ได้มาตรฐาน US EPA',
-      'มีไส้กรองป้องกันการอุดตันในเซ็นเซอร์ จากแมลงและเศษฝุ่นขนาดใหญ่',
-      'เครื่องวัดแสดงผลจอสี บอกค่า PM2.5 และแถบสีดัชนีคุณภาพอากาศ',
-    ],
-  },
-  {
-    header: 'ทุกช่องทาง',
-    lines: [
-      'แจ้งเตือนค่าฝุ่นทางสมาร์ทโฟน และรายละเอียดข้อมูลย้อนหลังทางเว็บไซต์',
-      'แสดงผลออก LED TV จอใหญ่ได้ทุกขนาด เหมาะสำหรับหน่วยงาน',
-      'สามารถระบุตำแหน่งตำบลที่มีการเผาขยะในที่โล่งได้',
-      'มีบริการหลังการขาย ตลอดอายุการใช้งานหลายปี (รับประกัน 1 ปี)',
-    ],
-  },
-];
+const SECTION_KEYS = ['detail', 'accurate', 'channels'] as const;
+const LINES_PER_SECTION = 4;
+
+/** The three sections of bullet lines, their texts looked up by `text`. */
+function sectionsOf(text: Translate): { header: string; lines: string[] }[] {
+  return SECTION_KEYS.map((section) => ({
+    header: text(`support.${section}Header`),
+    lines: Array.from({ length: LINES_PER_SECTION }, (_, i) => text(`support.${section}${i + 1}`)),
+  }));
+}
+
+export const SECTIONS = sectionsOf(tableTranslator(THAI));
 
 /** The host part of an address ("https://shop.example:8443/a" → "shop.example"). */
 export function hostName(url: string): string {
@@ -84,7 +69,7 @@ export class SupportState extends ScreenState {
   build(): ReactElement {
     return (
       <View testID="support-screen" style={styles.page}>
-        <TopBar title="Support" />
+        <TopBar title={t('tabs.support')} />
         <ScrollView bounces alwaysBounceVertical overScrollMode="always">
           <Pressable
             accessibilityRole="link"
@@ -99,20 +84,20 @@ export class SupportState extends ScreenState {
           </Pressable>
           <Image
             testID="product-image"
-            accessibilityLabel="เครื่องวัด PM2.5"
+            accessibilityLabel={t('support.productImage')}
             source={this.productImage}
             style={styles.product}
           />
           <RaisedButton
-            accessibilityLabel="สั่งซื้อสินค้า"
+            accessibilityLabel={t('support.order')}
             color={SupportColors.order}
             style={styles.order}
             onPress={() => open(shopProductUrl)}
           >
-            <Text style={styles.orderLabel}>สั่งซื้อสินค้า</Text>
+            <Text style={styles.orderLabel}>{t('support.order')}</Text>
           </RaisedButton>
           <View style={styles.sections}>
-            {SECTIONS.map(({ header, lines }) => (
+            {sectionsOf(t).map(({ header, lines }) => (
               <Fragment key={header}>
                 {this.containerBox([
                   this.sectionHeader(header),
