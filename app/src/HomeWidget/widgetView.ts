@@ -1,6 +1,7 @@
 import { t } from '../i18n/translate';
 import { THAI } from '../i18n/thai';
-import { aqiLevelOf } from '@tolvex/aqi/aqiLevels';
+import { aqiLevelOf, AQI_LEVELS } from '@tolvex/aqi/aqiLevels';
+import { usLevelName } from '../i18n/dataNames';
 import { readingAgeMicroseconds } from '../lib/readingAge';
 import { updateTimeText } from '../Widget/updateTime';
 import type { WidgetRecord } from './widgetRecord';
@@ -43,7 +44,7 @@ export function widgetView(record: WidgetRecord | null, nowMs: number): WidgetVi
     station: record.station,
     aqi: String(record.aqi),
     // A silent station's last reading is not today's air: not in its level's colour or name.
-    level: silent ? t('widget.silent') : level.name,
+    level: silent ? t('widget.silent') : usLevelName(AQI_LEVELS.indexOf(level)),
     pm25: record.pm25 === null ? '' : `PM2.5 ${record.pm25} µg/m³`,
     age: ageMicroseconds === null ? '' : updateTimeText(ageMicroseconds),
     ...colours,

@@ -1,8 +1,4 @@
-import { THAI } from '../i18n/thai';
 import { isJsonObject } from '../lib/json';
-
-/** What a row, a marker label or a line says of a station that has stopped sending. */
-export const SILENT_TEXT = THAI.station.silent;
 
 /**
  * Whether the feed says the station has stopped sending: its "age_state" is "silent". The server

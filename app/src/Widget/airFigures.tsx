@@ -18,7 +18,6 @@ import {
 
 export { MEAN_24H_TEXT, NO_MEAN_24H_TEXT, SCALES_LINK_TEXT, THAI_AQI_LABEL, thaiAqiView };
 export type { ThaiAqiView };
-import { SILENT_TEXT } from '../Service/stationAge';
 import { decorative } from './a11y';
 import type { ScreenContext } from './dialogs';
 

@@ -1,4 +1,5 @@
 import type { StationRecord } from '../Data/types';
+import { alertText, provinceName } from '../i18n/dataNames';
 import { cssColor } from '../lib/colors';
 import { readingAgeMicroseconds, updateTimeText } from '../lib/readingAge';
 import { recordText } from '../lib/recordText';
@@ -45,9 +46,9 @@ export function firstView(
   const thai = thaiAqiView(record);
   return {
     heading: headingText(storedPosition ? 'stored' : 'live'),
-    station: `${text('station_name')} ,${text('province')}`,
+    station: `${text('station_name')} ,${provinceName(text('province'))}`,
     aqi: String(aqi),
-    alert: text('alert_text'),
+    alert: alertText(record),
     age: updateTimeText(readingAgeMicroseconds(record.updatetime, nowMs) ?? 0),
     pm25: text('pm25'),
     thai: thai && {

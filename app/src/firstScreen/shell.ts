@@ -1,4 +1,3 @@
-import { t } from '../i18n/translate';
 // The static Here shell the web export's index.html carries: the first screen paints the nearest
 // station's AQI into it before the app's bundle has loaded, and the app's Here replaces it.
 
@@ -49,7 +48,7 @@ export function shellHtml({ scripts, styles }: AppFiles): string {
     `${APP_STYLES_ATTRIBUTE}="${list(styles)}"><div id="${PART.band}">` +
     `<div id="${PART.heading}">${HEADINGS.live}</div><div id="${PART.station}"></div>` +
     `<div id="${PART.aqi}" class="s"></div><div>US AQI</div>` +
-    `<div id="${PART.thai}" hidden></div><div id="${PART.scales}" hidden>${t('thaiAqi.scalesLink')}</div>` +
+    `<div id="${PART.thai}" hidden></div><div id="${PART.scales}" hidden>${SCALES_LINK_TEXT}</div>` +
     `<div id="${PART.alert}" class="s"></div><div id="${PART.age}"></div>` +
     `<div id="${PART.pm25}" class="s"></div><div class="s u">PM 2.5 (µg/m³)</div></div></div>`
   );

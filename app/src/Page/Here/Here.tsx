@@ -1,5 +1,6 @@
+import { withLanguage } from '../../i18n/languageLink';
 import { alertText, provinceName } from '../../i18n/dataNames';
-import { t } from '../../i18n/translate';
+import { currentLanguage, t } from '../../i18n/translate';
 import { THAI } from '../../i18n/thai';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import type { ReactElement } from 'react';
@@ -145,7 +146,9 @@ export class HereState extends ScreenState {
     // Without an address of its own, "null" would be opened as a relative page on the web.
     const address = record.dashboard;
     if (heading === 'noData' || typeof address !== 'string' || address.trim() === '') return;
-    Sharedata.launchURL(address).catch((error: unknown) => logFailure('', error));
+    Sharedata.launchURL(withLanguage(address, currentLanguage())).catch((error: unknown) =>
+      logFailure('', error),
+    );
   }
 
   /** The no-data state's button: asks for the location as start-up did, and shows the station. */

@@ -34,7 +34,7 @@ import {
   silentForText,
   ThaiAqiLine,
 } from '../../Widget/airFigures';
-import { isSilent, SILENT_TEXT } from '../../Service/stationAge';
+import { isSilent } from '../../Service/stationAge';
 import { SensorNote } from '../../Widget/SensorNote';
 
 export const THAILAND = { latitude: 14.536717, longitude: 101.523186 } as const;

@@ -11,7 +11,7 @@ import { logFailure } from '../../logger';
 import { parseDecimal } from '../../lib/numbers';
 import { calAqiColors } from '../../Service/aqiColors';
 import { readInteger } from '../../Service/stationFields';
-import { isSilent, SILENT_TEXT } from '../../Service/stationAge';
+import { isSilent } from '../../Service/stationAge';
 import { matchStations, type StationMatch } from '../../Service/stationMatch';
 import { mutedColor } from '../../Widget/airFigures';
 import { Colors, cssColor } from '../../lib/colors';

@@ -1,5 +1,6 @@
+import { withLanguage } from '../../i18n/languageLink';
 import { provinceName } from '../../i18n/dataNames';
-import { t } from '../../i18n/translate';
+import { currentLanguage, t } from '../../i18n/translate';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactElement } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
@@ -16,7 +17,6 @@ import { makeHeaderGradient } from '../../Widget/headerGradient';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
 import { TopBar } from '../../Widget/TopBar';
 import { MUTED_TEXT, mutedColor } from '../../Widget/airFigures';
-import { SILENT_TEXT } from '../../Service/stationAge';
 
 export const RankColors = {
   evenRow: Colors.white,
@@ -176,7 +176,7 @@ export class RankState extends ScreenState {
             {this.flatButton(t('common.closeButton'), () => close())}
             {this.flatButton(t('common.open'), async () => {
               try {
-                await Sharedata.launchURL(dashboard);
+                await Sharedata.launchURL(withLanguage(dashboard, currentLanguage()));
               } catch (error) {
                 // Stays open: only a launched dashboard closes it.
                 logFailure('', error);

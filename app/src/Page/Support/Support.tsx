@@ -20,7 +20,9 @@ import { RaisedButton } from '../../Widget/RaisedButton';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
 import { TopBar } from '../../Widget/TopBar';
 import { THAI } from '../../i18n/thai';
-import { t, tableTranslator, type Translate } from '../../i18n/translate';
+import type { Language } from '../../i18n/language';
+import { currentLanguage, t, tableTranslator, type Translate } from '../../i18n/translate';
+import { chooseLanguage } from '../../Service/languageChoice';
 
 export const SupportColors = {
   link: Colors.outsideLink,
@@ -71,6 +73,7 @@ export class SupportState extends ScreenState {
       <View testID="support-screen" style={styles.page}>
         <TopBar title={t('tabs.support')} />
         <ScrollView bounces alwaysBounceVertical overScrollMode="always">
+          {this.languageSwitch()}
           <Pressable
             accessibilityRole="link"
             accessibilityLabel={hostName(shopSiteUrl)}
@@ -107,6 +110,43 @@ export class SupportState extends ScreenState {
             ))}
           </View>
         </ScrollView>
+      </View>
+    );
+  }
+
+  /** ไทย / English: the app's language, remembered; every tab follows at once. */
+  private languageSwitch(): ReactElement {
+    const shown = currentLanguage();
+    const option = (language: Language, label: string) => {
+      const selected = language === shown;
+      return (
+        <Pressable
+          key={language}
+          testID={`language-${language}`}
+          accessibilityRole="radio"
+          accessibilityState={{ checked: selected }}
+          accessibilityLabel={label}
+          onPress={() => {
+            if (!selected) void chooseLanguage(language);
+          }}
+          style={[styles.languageOption, selected && styles.languageSelected]}
+        >
+          <Text style={[styles.languageText, selected && styles.languageTextSelected]}>
+            {label}
+          </Text>
+        </Pressable>
+      );
+    };
+    return (
+      <View
+        testID="language-switch"
+        accessibilityRole="radiogroup"
+        accessibilityLabel={t('support.language')}
+        style={styles.languageRow}
+      >
+        <Text style={styles.languageLabel}>{t('support.language')}</Text>
+        {option('th', t('support.thai'))}
+        {option('en', t('support.english'))}
       </View>
     );
   }
@@ -156,6 +196,25 @@ const styles = StyleSheet.create({
   },
   shopLinkText: { fontSize: 16, color: cssColor(SupportColors.link) },
   product: { width: 200, height: 200, alignSelf: 'center' },
+  languageRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 8,
+  },
+  languageLabel: { fontSize: 16, marginRight: 8 },
+  languageOption: {
+    minWidth: 80,
+    minHeight: 36,
+    paddingHorizontal: 12,
+    justifyContent: 'center',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: cssColor(SupportColors.order),
+  },
+  languageSelected: { backgroundColor: cssColor(SupportColors.order) },
+  languageText: { fontSize: 16, color: cssColor(Colors.black) },
+  languageTextSelected: { color: cssColor(SupportColors.orderLabel) },
   order: {
     alignSelf: 'center',
     minHeight: 36,
