@@ -1,5 +1,5 @@
 import { provinceName } from '../i18n/dataNames';
-import { t } from '../i18n/translate';
+import { currentLanguage, t } from '../i18n/translate';
 import { THAI } from '../i18n/thai';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import type { ReactElement } from 'react';
@@ -66,7 +66,11 @@ export class PlaceChooserState extends ScreenState<ChooserProps> {
         return {
           key: `p:${province}`,
           title: placeTitle({ kind: 'province', name: province }),
-          detail: [english, t('place.stationCount', { count: stations.length })]
+          // In English the title already is the English name.
+          detail: [
+            currentLanguage() === 'th' ? english : '',
+            t('place.stationCount', { count: stations.length }),
+          ]
             .filter(Boolean)
             .join(' · '),
           place: at && { kind: 'province', name: province, ...at },

@@ -9,6 +9,8 @@ import { useFreshScreen } from '../test/harness';
 import { station } from '../test/stations';
 import { flushPromises } from '../test/timers';
 import { DialogHost } from '../Widget/DialogHost';
+import { shareCardContent } from '../Widget/shareCardContent';
+import { widgetView } from '../HomeWidget/widgetView';
 import { showLanguage } from './texts';
 
 const THAI = /[\u0E00-\u0E7F]/u;
@@ -111,6 +113,9 @@ describe('the app in English', () => {
       </>,
     );
     await act(() => flushPromises());
+    await fireEvent.press(screen.getByRole('button', { name: 'AQI levels' }));
+    expect(screen.getByText('Unhealthy for sensitive groups')).toBeOnTheScreen();
+    expect(thaiLeft()).toEqual([]);
     await fireEvent.press(screen.getByLabelText('โรงเรียนบ้านสามเรือน, AQI 160'));
     expect(thaiLeft()).toEqual([]);
     expect(screen.getByText('Nakhon Nayok, station: โรงเรียนบ้านสามเรือน')).toBeOnTheScreen();
@@ -135,5 +140,23 @@ describe('the app in English', () => {
     expect(thaiLeft()).toEqual([]);
     expect(screen.getByRole('radio', { name: 'English' })).toBeChecked();
     expect(screen.getByRole('radio', { name: 'ไทย' })).not.toBeChecked();
+  });
+
+  it('draws the share card and the home-screen widget in English', () => {
+    // 08:05 Bangkok time, five minutes after the fixture's reading.
+    const now = Date.UTC(2026, 0, 1, 1, 5);
+    expect(shareCardContent(station({ thai_aqi: '38' }), 120, now)).toMatchObject({
+      station: 'สถานีทดสอบ',
+      province: 'Bangkok',
+      levelName: 'Unhealthy for sensitive groups',
+      age: '5 minutes ago',
+      thai: { text: 'Thai AQI 38 · Good · 24-hour mean' },
+    });
+    const record = { station: 'สถานีทดสอบ', token: null, pm25: '9', updatetime: null };
+    expect(widgetView({ ...record, aqi: 42, ageState: 'live' }, now).level).toBe('Good');
+    expect(widgetView({ ...record, aqi: 42, ageState: 'silent' }, now).level).toBe(
+      'Station stopped reporting',
+    );
+    expect(widgetView(null, now).level).toBe('No data');
   });
 });

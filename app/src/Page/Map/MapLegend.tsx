@@ -1,3 +1,4 @@
+import { usLevelName } from '../../i18n/dataNames';
 import { t } from '../../i18n/translate';
 import { THAI } from '../../i18n/thai';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
@@ -30,7 +31,7 @@ export function MapLegend({ open, onToggle }: MapLegendProps) {
             <View key={level.bottom} role="listitem" style={styles.level} testID="map-legend-level">
               <View style={[styles.swatch, { backgroundColor: level.fill }]} aria-hidden />
               <Text style={styles.range}>{aqiRangeText(level)}</Text>
-              <Text style={styles.name}>{level.name}</Text>
+              <Text style={styles.name}>{usLevelName(AQI_LEVELS.indexOf(level))}</Text>
             </View>
           ))}
         </View>

@@ -1,3 +1,4 @@
+import { provinceName } from '../../i18n/dataNames';
 import { t } from '../../i18n/translate';
 import { THAI } from '../../i18n/thai';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
@@ -272,7 +273,7 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
   buildListTile(record: StationRecord, index = 0, distance: number | null = null): ReactElement {
     const name = String(record.station_name);
     const away = distance === null ? null : distanceText(distance);
-    const province = typeof record.province === 'string' ? record.province : '';
+    const province = typeof record.province === 'string' ? provinceName(record.province) : '';
     const aqi = record.aqi == null ? '-' : String(record.aqi);
     const value = readInteger(record.aqi);
     // A silent station's old AQI is muted and the row says it has stopped sending.

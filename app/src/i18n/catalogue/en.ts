@@ -38,7 +38,7 @@ export const first: Texts<typeof thFirst> = {
 };
 
 export const app: Texts<typeof thApp> = {
-  tabs: { here: 'Here', map: 'Map', rank: 'Rank', support: 'Support' },
+  tabs: { support: 'Support' },
   common: {
     close: 'Close',
     closeButton: 'Close',

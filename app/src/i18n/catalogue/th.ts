@@ -37,7 +37,7 @@ export const first = {
 };
 
 export const app = {
-  tabs: { here: 'Here', map: 'Map', rank: 'Rank', support: 'Support' },
+  tabs: { support: 'Support' },
   common: {
     close: 'ปิด',
     closeButton: 'Close',
