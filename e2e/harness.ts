@@ -217,7 +217,7 @@ export function phoneContext(position?: {
   return {
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
-    locale: 'en-US',
+    locale: 'th-TH',
     timezoneId: 'Asia/Bangkok',
     ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
   };

@@ -43,6 +43,7 @@ describe('startAppLanguage', () => {
     fakes.deviceLanguages.tags = device;
     await expect(startAppLanguage()).resolves.toBe(language);
     expect(currentLanguage()).toBe(language);
+    expect(fakes.deviceLanguages.shown).toEqual([language]);
   });
 
   it('goes by the device when the store cannot be read, and says so once', async () => {
@@ -62,6 +63,7 @@ describe('chooseLanguage', () => {
     fakes.http.respond = () => jsonResponse({ data: [SAVED], result: 'ok' });
     await chooseLanguage('en');
     expect(fakes.preferences.values.get(LANGUAGE_KEY)).toBe('en');
+    expect(fakes.deviceLanguages.shown).toEqual(['en']);
     expect(edits()).toEqual([
       {
         act: 'edit',

@@ -6,11 +6,13 @@ import { platform } from '../platform/registry';
 import { SendNotiSetting } from './SendNotiSetting';
 
 /** The language the app starts in: the remembered choice, else the device's. */
-export function startAppLanguage(): Promise<Language> {
-  return startLanguage({
+export async function startAppLanguage(): Promise<Language> {
+  const language = await startLanguage({
     stored: () => platform.preferences.get(LANGUAGE_KEY),
     deviceLanguages: () => platform.deviceLanguages.preferred(),
   });
+  platform.deviceLanguages.showing(language);
+  return language;
 }
 
 /**
@@ -20,6 +22,7 @@ export function startAppLanguage(): Promise<Language> {
  */
 export async function chooseLanguage(language: Language): Promise<void> {
   await showLanguage(language);
+  platform.deviceLanguages.showing(language);
   await Promise.all([
     platform.preferences
       .set(LANGUAGE_KEY, language)

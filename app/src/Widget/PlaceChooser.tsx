@@ -55,7 +55,8 @@ export class PlaceChooserState extends ScreenState<ChooserProps> {
   open = false;
   text = '';
   busy = false;
-  note: string | null = null;
+  /** The key of the line under the chooser. */
+  note: 'place.chooseFailed' | null = null;
 
   /** Provinces first (all of them before any text), then stations, as the map's search finds them. */
   choices(): Choice[] {
@@ -102,7 +103,7 @@ export class PlaceChooserState extends ScreenState<ChooserProps> {
       this.props.onChosen();
     } catch (error) {
       logFailure('Place chosen: ', error);
-      this.setState(() => (this.note = t('place.chooseFailed')));
+      this.setState(() => (this.note = 'place.chooseFailed'));
     } finally {
       this.setState(() => (this.busy = false));
     }
@@ -121,7 +122,11 @@ export class PlaceChooserState extends ScreenState<ChooserProps> {
           <Text style={styles.link}>{t('place.chooseLabel')}</Text>
         </RaisedButton>
         {this.open && this.panel()}
-        <StatusLine testID="choose-place-note" text={this.note} style={styles.note} />
+        <StatusLine
+          testID="choose-place-note"
+          text={this.note && t(this.note)}
+          style={styles.note}
+        />
       </View>
     );
   }

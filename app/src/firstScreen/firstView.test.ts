@@ -70,7 +70,7 @@ describe('firstView', () => {
 });
 
 describe('firstView in English', () => {
-  // The first screen's own lookup, without i18next: the one its script carries.
+  // The first screen's own lookup, the one its script carries.
   beforeEach(() => installTranslator('en', tableTranslator(en)));
   afterEach(() => resetLanguage());
 

@@ -1,30 +1,20 @@
-// The app's texts through i18next: Thai bundled and ready at import, English loaded the first
+// The app's texts through rosetta: Thai bundled and ready at import, English loaded the first
 // time it is chosen. Screens re-render on a switch through `useLanguage`.
-import i18next from 'i18next';
+import rosetta from 'rosetta';
 import { useSyncExternalStore } from 'react';
 import { logFailure } from '../logger';
 import * as th from './catalogue/th';
 import { DEFAULT_LANGUAGE, LANGUAGE_KEY, languageOf, type Language } from './language';
-import { currentLanguage, installTranslator, type TextValues } from './translate';
+import { currentLanguage, installTranslator, type TextTable, type TextValues } from './translate';
 
-const texts = i18next.createInstance();
-
-void texts.init({
-  lng: DEFAULT_LANGUAGE,
-  fallbackLng: DEFAULT_LANGUAGE,
-  resources: { th: { translation: { ...th.first, ...th.app } } },
-  // Ready before the first render: the resources are in hand.
-  initAsync: false,
-  // React escapes what it renders; texts also go to notifications and the share card unescaped.
-  interpolation: { escapeValue: false },
-  returnNull: false,
-});
+const texts = rosetta<TextTable>({ th: { ...th.first, ...th.app } });
 
 // The language is passed with each lookup: a switch takes effect at once, with no async step.
 function translate(key: string, values?: TextValues): string {
-  const lng = currentLanguage();
-  if (!texts.exists(key, { lng })) throw new Error(`no text "${key}"`);
-  return texts.t(key, { ...values, lng });
+  const found: unknown = texts.t(key, values ?? {}, currentLanguage());
+  // rosetta answers "" for a key it does not have: a missing text fails loudly instead.
+  if (typeof found !== 'string' || found === '') throw new Error(`no text "${key}"`);
+  return found;
 }
 
 installTranslator(DEFAULT_LANGUAGE, translate);
@@ -32,9 +22,9 @@ installTranslator(DEFAULT_LANGUAGE, translate);
 const listeners = new Set<() => void>();
 
 async function loadCatalogue(language: Language): Promise<void> {
-  if (texts.hasResourceBundle(language, 'translation')) return;
+  if (texts.table(language) !== undefined) return;
   const catalogue = await import('./catalogue/en');
-  texts.addResourceBundle(language, 'translation', { ...catalogue.first, ...catalogue.app });
+  texts.set(language, { ...catalogue.first, ...catalogue.app });
 }
 
 /** Shows the app in `language` from now on: every screen that uses texts re-renders. */

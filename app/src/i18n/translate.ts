@@ -1,5 +1,5 @@
-// The one way code asks for a text: by its key in the catalogue. The app answers through i18next
-// (i18nApp.ts); the web's first screen, which must stay a few kB, through a plain lookup.
+// The one way code asks for a text: by its key in the catalogue. The app answers through rosetta
+// (texts.ts); the web's first screen, which must stay small, through the plain lookup below.
 import { DEFAULT_LANGUAGE, type Language } from './language';
 
 export type TextValues = Readonly<Record<string, string | number>>;

@@ -127,7 +127,8 @@ export class HereState extends ScreenState {
   headerSize = { w: 0, h: 0 };
   private readonly clipId = nextClipId('here-header-clip');
   /** What asking for the location again came to, when it brought no position. */
-  locationNote: string | null = null;
+  /** The key of the line under the location button; a switch of language rewrites it. */
+  locationNote: 'here.locationBlocked' | null = null;
   asking = false;
 
   override mount(): void {
@@ -162,7 +163,7 @@ export class HereState extends ScreenState {
       if (await takeAskedPosition(appDialogs, this.load)) return;
       // A browser that has blocked the site asks nothing: say where to allow it.
       if (platform.os === 'web' && (await platform.location.permissionStatus()) === 'denied') {
-        this.locationNote = t('here.locationBlocked');
+        this.locationNote = 'here.locationBlocked';
       }
     } catch (error) {
       logFailure('Location asked again: ', error);
@@ -186,7 +187,11 @@ export class HereState extends ScreenState {
         >
           <Text style={styles.dashboardLabel}>{t('here.askLocation')}</Text>
         </RaisedButton>
-        <StatusLine testID="location-note" text={this.locationNote} style={styles.locationText} />
+        <StatusLine
+          testID="location-note"
+          text={this.locationNote && t(this.locationNote)}
+          style={styles.locationText}
+        />
         <PlaceChooser
           userData={Sharedata.userData}
           steps={this.load}

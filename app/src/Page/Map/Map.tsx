@@ -97,7 +97,8 @@ export class MapState extends ScreenState {
   /** Where the search field ends: the lower layer keeps below it, whatever the text size. */
   fieldBottom = 0;
   /** Why the camera cannot go to the user's position, after a press that asked for it. */
-  positionNote: string | null = null;
+  /** The key of the line saying why the camera cannot go to the user. */
+  positionNote: 'map.noPosition' | null = null;
   private stopListening: (() => void) | null = null;
   private stopKeys: (() => void) | null = null;
   private readonly screen = createRef<View>();
@@ -258,7 +259,7 @@ export class MapState extends ScreenState {
   }
 
   private sayNoPosition(): void {
-    this.setState(() => (this.positionNote = t('map.noPosition')));
+    this.setState(() => (this.positionNote = 'map.noPosition'));
   }
 
   legend(): ReactElement {
@@ -294,7 +295,11 @@ export class MapState extends ScreenState {
   toolBar(): ReactElement {
     return (
       <View style={styles.toolBarWithNote} pointerEvents="box-none">
-        <StatusLine testID="position-note" text={this.positionNote} style={styles.positionNote} />
+        <StatusLine
+          testID="position-note"
+          text={this.positionNote && t(this.positionNote)}
+          style={styles.positionNote}
+        />
         <View style={styles.toolBar} testID="tool-bar">
           {this.toolButton('zoom-cycle', t('map.zoomCycle'), 'expand', () => this._zoomCycle())}
           <View style={styles.divider} />
