@@ -53,7 +53,9 @@ describe('the app in English', () => {
     try {
       const page = await context.newPage();
       await page.goto(system.url);
-      await page.getByText(THAI_HEADING, { exact: true }).waitFor({ timeout: 30_000 });
+      await page
+        .getByRole('heading', { name: THAI_HEADING, exact: true })
+        .waitFor({ timeout: 30_000 });
 
       await page.getByRole('tab', { name: 'Support' }).click();
       await page.getByRole('radio', { name: 'English' }).click();
@@ -63,7 +65,7 @@ describe('the app in English', () => {
       await saveScreenshot(page, 'english-support');
 
       await page.getByRole('tab', { name: 'Here' }).click();
-      await page.getByText(ENGLISH_HEADING, { exact: true }).waitFor();
+      await page.getByRole('heading', { name: ENGLISH_HEADING, exact: true }).waitFor();
       assert.deepEqual(await thaiShown(page, stations), []);
       await saveScreenshot(page, 'english-here');
 
@@ -79,8 +81,11 @@ describe('the app in English', () => {
       await saveScreenshot(page, 'english-rank');
 
       await page.reload();
-      await page.getByText(ENGLISH_HEADING, { exact: true }).waitFor({ timeout: 30_000 });
-      assert.equal(await page.getByText(THAI_HEADING, { exact: true }).count(), 0);
+      // The stored position's heading until a fresh fix comes, in English either way.
+      await page
+        .getByRole('heading', { name: /^Online monitors near/ })
+        .waitFor({ timeout: 30_000 });
+      assert.deepEqual(await thaiShown(page, stations), []);
       assert.equal(await page.evaluate(() => document.documentElement.lang), 'en');
 
       // And back: Thai texts as they always were.
@@ -88,7 +93,7 @@ describe('the app in English', () => {
       await page.getByRole('radio', { name: OWN_NAME }).click();
       await page.getByText('ภาษา', { exact: true }).waitFor();
       await page.getByRole('tab', { name: 'Here' }).click();
-      await page.getByText(THAI_HEADING, { exact: true }).waitFor();
+      await page.getByRole('heading', { name: THAI_HEADING, exact: true }).waitFor();
     } finally {
       await context.close();
     }
@@ -120,7 +125,7 @@ describe('the app in English', () => {
           .getByTestId('here-aqi')
           .filter({ hasNotText: 'Null' })
           .waitFor({ timeout: 30_000 });
-        await page.getByText(heading, { exact: true }).waitFor();
+        await page.getByRole('heading', { name: heading, exact: true }).waitFor();
       } finally {
         await context.close();
       }

@@ -14,6 +14,18 @@ export function provinceName(thai: string): string {
   return ENGLISH_PROVINCE_NAMES[thai.trim()]?.[0] ?? thai;
 }
 
+/** A name on the web map's basemap (a country, a sea, a province) in the language shown. */
+export function placeName(kind: 'country' | 'sea' | 'province', thai: string): string {
+  if (currentLanguage() === 'th') return thai;
+  if (kind === 'province') return provinceName(thai);
+  try {
+    return t(`basemap.${thai}`);
+  } catch {
+    // A name the catalogue does not have stays as the basemap gives it.
+    return thai;
+  }
+}
+
 /** The name of the US AQI level at `index` (0 = good). */
 export function usLevelName(index: number): string {
   const level = AQI_LEVELS[index];

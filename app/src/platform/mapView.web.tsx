@@ -1,4 +1,5 @@
-import { t } from '../i18n/translate';
+import { placeName } from '../i18n/dataNames';
+import { currentLanguage, t } from '../i18n/translate';
 import { THAI } from '../i18n/thai';
 import type { FeatureCollection } from 'geojson';
 import * as L from 'leaflet';
@@ -148,6 +149,7 @@ class WebStationMap {
   private map: L.Map | null = null;
   private markers: MarkerCanvas | null = null;
   private labels: PlaceLabels | null = null;
+  private labelsIn = currentLanguage();
   private position: L.CircleMarker | null = null;
   private shownMarkers: MapViewProps['markers'] | null = null;
   private readonly moves = new CameraMoves();
@@ -166,10 +168,21 @@ class WebStationMap {
 
   update(props: MapViewProps): void {
     this.props = props;
+    this.relabel();
     this.seen.markersGiven = props.markers.length;
     this.syncMarkers();
     this.markers?.setSelected(props.selected);
     this.syncPosition();
+  }
+
+  /** The place names in the language shown, after a switch. */
+  private relabel(): void {
+    if (this.labelsIn === currentLanguage()) return;
+    this.labelsIn = currentLanguage();
+    this.host.setAttribute('aria-label', t('map.label'));
+    this.labels?.rename(({ kind, name }) => placeName(kind, name));
+    const markers = this.markers;
+    if (markers) this.labels?.layout((...box) => markers.covers(...box), this.props?.coveredTop);
   }
 
   remove(): void {

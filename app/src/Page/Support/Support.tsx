@@ -123,9 +123,9 @@ export class SupportState extends ScreenState {
         <Pressable
           key={language}
           testID={`language-${language}`}
-          accessibilityRole="radio"
-          accessibilityState={{ checked: selected }}
-          accessibilityLabel={label}
+          role="radio"
+          aria-checked={selected}
+          aria-label={label}
           onPress={() => {
             if (!selected) void chooseLanguage(language);
           }}
@@ -140,8 +140,8 @@ export class SupportState extends ScreenState {
     return (
       <View
         testID="language-switch"
-        accessibilityRole="radiogroup"
-        accessibilityLabel={t('support.language')}
+        role="radiogroup"
+        aria-label={t('support.language')}
         style={styles.languageRow}
       >
         <Text style={styles.languageLabel}>{t('support.language')}</Text>

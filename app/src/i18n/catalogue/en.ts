@@ -38,6 +38,17 @@ export const first: Texts<typeof thFirst> = {
 };
 
 export const app: Texts<typeof thApp> = {
+  basemap: {
+    ประเทศไทย: 'Thailand',
+    เมียนมา: 'Myanmar',
+    ลาว: 'Laos',
+    กัมพูชา: 'Cambodia',
+    เวียดนาม: 'Vietnam',
+    มาเลเซีย: 'Malaysia',
+    จีน: 'China',
+    อ่าวไทย: 'Gulf of Thailand',
+    ทะเลอันดามัน: 'Andaman Sea',
+  },
   tabs: { support: 'Support' },
   common: {
     close: 'Close',

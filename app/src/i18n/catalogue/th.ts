@@ -37,6 +37,18 @@ export const first = {
 };
 
 export const app = {
+  /** The web map's names of countries and seas, by the basemap's own (Thai) name. */
+  basemap: {
+    ประเทศไทย: 'ประเทศไทย',
+    เมียนมา: 'เมียนมา',
+    ลาว: 'ลาว',
+    กัมพูชา: 'กัมพูชา',
+    เวียดนาม: 'เวียดนาม',
+    มาเลเซีย: 'มาเลเซีย',
+    จีน: 'จีน',
+    อ่าวไทย: 'อ่าวไทย',
+    ทะเลอันดามัน: 'ทะเลอันดามัน',
+  },
   tabs: { support: 'Support' },
   common: {
     close: 'ปิด',
