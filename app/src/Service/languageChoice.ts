@@ -21,7 +21,13 @@ export async function startAppLanguage(): Promise<Language> {
  * again so that alerts come in that language. A store or a server that fails loses only that part.
  */
 export async function chooseLanguage(language: Language): Promise<void> {
-  await showLanguage(language);
+  try {
+    await showLanguage(language);
+  } catch (error) {
+    // Its texts could not be loaded (offline before they were ever kept): nothing changes.
+    logFailure('Language: ', error);
+    return;
+  }
   platform.deviceLanguages.showing(language);
   await Promise.all([
     platform.preferences

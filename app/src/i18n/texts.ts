@@ -4,7 +4,7 @@ import rosetta from 'rosetta';
 import { useSyncExternalStore } from 'react';
 import { logFailure } from '../logger';
 import * as th from './catalogue/th';
-import { DEFAULT_LANGUAGE, LANGUAGE_KEY, languageOf, type Language } from './language';
+import { DEFAULT_LANGUAGE, languageOf, type Language } from './language';
 import { currentLanguage, installTranslator, type TextTable, type TextValues } from './translate';
 
 const texts = rosetta<TextTable>({ th: { ...th.first, ...th.app } });
@@ -62,7 +62,10 @@ export interface LanguageSources {
   deviceLanguages(): readonly string[];
 }
 
-/** At start-up: the remembered choice, else the device's language. A broken store means Thai. */
+/**
+ * At start-up: the remembered choice, else the device's language. A store that cannot be read
+ * leaves it to the device; texts that cannot be loaded leave the app in Thai rather than stop it.
+ */
 export async function startLanguage(sources: LanguageSources): Promise<Language> {
   let stored: unknown;
   try {
@@ -71,8 +74,11 @@ export async function startLanguage(sources: LanguageSources): Promise<Language>
     logFailure('Language: ', error);
   }
   const language = languageOf(stored, sources.deviceLanguages());
-  if (language !== currentLanguage()) await showLanguage(language);
-  return language;
+  if (language === currentLanguage()) return language;
+  try {
+    await showLanguage(language);
+  } catch (error) {
+    logFailure('Language: ', error);
+  }
+  return currentLanguage();
 }
-
-export { LANGUAGE_KEY };
