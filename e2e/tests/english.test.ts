@@ -80,6 +80,16 @@ describe('the app in English', () => {
       assert.deepEqual(await thaiShown(page, stations), []);
       await saveScreenshot(page, 'english-rank');
 
+      // The dashboard opens in the app's language.
+      await page.getByTestId('rank-row').first().getByRole('button').click();
+      const dialog = page.getByTestId('dashboard-dialog');
+      await dialog.getByText('Open the dashboard:', { exact: false }).waitFor();
+      const popup = context.waitForEvent('page');
+      await dialog.getByRole('button', { name: 'Open' }).click();
+      const dashboard = await popup;
+      assert.equal(new URL(dashboard.url()).searchParams.get('lang'), 'en');
+      await dashboard.close();
+
       await page.reload();
       // The stored position's heading until a fresh fix comes, in English either way.
       await page
