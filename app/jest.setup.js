@@ -20,3 +20,5 @@ jest.mock('react-native-maps', () => {
   const Marker = (props) => React.createElement(Pressable, props);
   return { __esModule: true, default: MapView, Marker, PROVIDER_GOOGLE: 'google', animateCamera };
 });
+// The app's texts, in Thai until a test switches.
+require('./src/i18n/texts');

@@ -1,3 +1,5 @@
+import { t } from './i18n/translate';
+import { THAI } from './i18n/thai';
 import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 import { log, logFailure } from './logger';
 import type { LocationPermissionStatus, LocationServiceStatus } from './platform/ports';
@@ -8,9 +10,9 @@ import { ScreenState, useScreenState } from './Widget/screenState';
 
 export const RECHECK_MS = 2000;
 
-export const NOTE_SERVICE_OFF = 'Location Service ถูกปิดไว้';
-export const NOTE_ACCESS_OFF = 'Location Access ถูกปิดไว้';
-export const NOTE_BOTH_OFF = 'Location Service และ Location Access ถูกปิดไว้';
+export const NOTE_SERVICE_OFF = THAI.location.serviceOff;
+export const NOTE_ACCESS_OFF = THAI.location.accessOff;
+export const NOTE_BOTH_OFF = THAI.location.bothOff;
 
 interface Props {
   /** Rebuilds the root screen, which runs a new load pass. */
@@ -25,9 +27,9 @@ export function noteFor(
 ): string {
   const serviceOff = service !== 'enabled';
   const accessOff = permission !== 'granted';
-  if (serviceOff && accessOff) return NOTE_BOTH_OFF;
-  if (serviceOff) return NOTE_SERVICE_OFF;
-  if (accessOff) return NOTE_ACCESS_OFF;
+  if (serviceOff && accessOff) return t('location.bothOff');
+  if (serviceOff) return t('location.serviceOff');
+  if (accessOff) return t('location.accessOff');
   return previous;
 }
 
@@ -99,10 +101,10 @@ export class SelectLocationState extends ScreenState<Props> {
           <Text testID="location-note" accessibilityLiveRegion="polite" style={styles.note}>
             {this.note}
           </Text>
-          <Text style={styles.hint}>{'เปิดใช้งานที่ Settings > Privacy > Location'}</Text>
+          <Text style={styles.hint}>{t('location.whereToTurnOn')}</Text>
           <View style={styles.button}>
             <DialogButton
-              label="Setting"
+              label={t('common.setting')}
               face={SETTING_GREEN}
               onPress={() => platform.location.openSettings()}
             />

@@ -10,6 +10,7 @@ import { platform } from './platform/registry';
 import { BlocCounter, BlocProvider } from './Service/bloc_provider';
 import { BuildData } from './Service/BuildData';
 import { CounterTime } from './Service/CounterTime';
+import { startAppLanguage } from './Service/languageChoice';
 import { logPassFailure } from './Service/pipeline';
 import { SendDeviceInfo } from './Service/SendDeviceInfo';
 import { ChosenPlaceStore } from './Data/chosenPlace';
@@ -28,6 +29,8 @@ export async function main(): Promise<void> {
   CounterTime.updateTimeCount.start();
   installRealPlatform(userAuthHeaders);
   platform.screen.setStatusBarTransparent();
+  // Before the first render, so that no screen shows in one language and then the other.
+  await startAppLanguage();
   LogBox.ignoreAllLogs(true);
   registerRootComponent(TolvexShell);
 }

@@ -5,6 +5,7 @@ import { isJsonObject } from '../lib/json';
 import { logFailure } from '../logger';
 import { platform } from '../platform/registry';
 import { FEED_PATH } from '../Service/feed';
+import { startAppLanguage } from '../Service/languageChoice';
 import { AqiWidget } from './AqiWidget';
 import { sameStation, widgetRecordOf, type WidgetRecord } from './widgetRecord';
 import { widgetView } from './widgetView';
@@ -49,6 +50,8 @@ export async function widgetTaskHandler({
 }: Pick<WidgetTaskHandlerProps, 'widgetAction' | 'renderWidget'>): Promise<void> {
   // A tap opens the app by itself (OPEN_APP); a removed widget needs nothing.
   if (!DRAWN_ON.includes(widgetAction)) return;
+  // Started without the app, the widget still speaks the user's language.
+  await startAppLanguage();
   const record = await freshWidgetRecord();
   renderWidget(<AqiWidget view={widgetView(record, Date.now())} />);
 }

@@ -1,10 +1,13 @@
-import { aqiLevelOf } from '@tolvex/aqi/aqiLevels';
+import { t } from '../i18n/translate';
+import { THAI } from '../i18n/thai';
+import { aqiLevelOf, AQI_LEVELS } from '@tolvex/aqi/aqiLevels';
+import { usLevelName } from '../i18n/dataNames';
 import { readingAgeMicroseconds } from '../lib/readingAge';
 import { updateTimeText } from '../Widget/updateTime';
 import type { WidgetRecord } from './widgetRecord';
 
-export const WIDGET_NO_DATA = 'ไม่มีข้อมูล';
-export const WIDGET_SILENT = 'สถานีหยุดส่งข้อมูล';
+export const WIDGET_NO_DATA = THAI.widget.noData;
+export const WIDGET_SILENT = THAI.widget.silent;
 /** The band of a widget without a reading to colour it by, and its text. */
 export const WIDGET_NEUTRAL = { fill: '#9e9e9e', ink: '#000000' } as const;
 
@@ -26,7 +29,7 @@ export function widgetView(record: WidgetRecord | null, nowMs: number): WidgetVi
     return {
       station: record?.station ?? 'Tolvex',
       aqi: '–',
-      level: WIDGET_NO_DATA,
+      level: t('widget.noData'),
       pm25: '',
       age: '',
       ...WIDGET_NEUTRAL,
@@ -41,7 +44,7 @@ export function widgetView(record: WidgetRecord | null, nowMs: number): WidgetVi
     station: record.station,
     aqi: String(record.aqi),
     // A silent station's last reading is not today's air: not in its level's colour or name.
-    level: silent ? WIDGET_SILENT : level.name,
+    level: silent ? t('widget.silent') : usLevelName(AQI_LEVELS.indexOf(level)),
     pm25: record.pm25 === null ? '' : `PM2.5 ${record.pm25} µg/m³`,
     age: ageMicroseconds === null ? '' : updateTimeText(ageMicroseconds),
     ...colours,

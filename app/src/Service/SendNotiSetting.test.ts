@@ -113,6 +113,7 @@ describe('postSetting', () => {
       ['tokenStation', 'st-7'],
       ['setNotifyGreaterThan', 'true'],
       ['setNotifyLessThan', 'false'],
+      ['language', 'th'],
     ]);
     expect(fakes.http.requests[0].headers.Authorization).toMatch(/^Bearer /);
     expect(lines[0]).toBe('false');

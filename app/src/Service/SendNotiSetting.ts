@@ -1,9 +1,11 @@
 import { isJsonObject, jsonKind } from '../lib/json';
+import { recordText } from '../lib/recordText';
 import { log } from '../logger';
 import type { HttpResponse } from '../platform/ports';
 import { readJson } from '../lib/httpText';
 import { dataServerUrl } from '../config/settings';
 import { postUserForm } from './userAuth';
+import { currentLanguage } from '../i18n/translate';
 
 export const NOTIFY_PATH = '/notify.php';
 /** An edit not answered by then is taken as failed: the panel then shows the setting unsaved. */
@@ -94,6 +96,8 @@ export class SendNotiSetting {
         ...(setting.repeatGreaterThan === undefined
           ? {}
           : { repeatGreaterThan: setting.repeatGreaterThan }),
+        // The language the server writes this user's alerts in: the app's own.
+        language: currentLanguage(),
       },
       abort.signal,
     );
@@ -109,6 +113,26 @@ export class SendNotiSetting {
     const parsed = responseObject(readJson(response));
     log('Post:' + mapText(parsed));
     return firstOfData(parsed);
+  }
+
+  /**
+   * Sends the setting the server holds for `uid` again, as it is, so that it carries the language
+   * shown now; nothing when no setting was ever saved (no station to watch).
+   */
+  async resendSetting(uid: string): Promise<boolean> {
+    const status = await this.getStatus(uid);
+    const token = status.tokenStation;
+    if (typeof token !== 'string' || token.trim() === '' || token === 'null') return false;
+    await this.postSetting({
+      uID: uid,
+      greaterThanPm25: recordText(status.greaterThanPm25),
+      lessThanPm25: recordText(status.lessThanPm25),
+      tokenStation: token,
+      setNotifyGreaterThan: String(readFlag(status, 'setNotifyGreaterThan')),
+      setNotifyLessThan: String(readFlag(status, 'setNotifyLessThan')),
+      repeatGreaterThan: String(readFlag(status, 'repeatGreaterThan')),
+    });
+    return true;
   }
 
   // A check does not look at the status code: whatever body arrives is read.

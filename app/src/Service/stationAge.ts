@@ -1,8 +1,5 @@
 import { isJsonObject } from '../lib/json';
 
-/** What a row, a marker label or a line says of a station that has stopped sending. */
-export const SILENT_TEXT = 'ไม่ได้ส่งข้อมูล';
-
 /**
  * Whether the feed says the station has stopped sending: its "age_state" is "silent". The server
  * judges that from the station's own report interval; a feed without the key (an older server)

@@ -1,3 +1,4 @@
+import { t } from '../i18n/translate';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Colors, cssColor } from '../lib/colors';
 
@@ -16,12 +17,12 @@ export function LocationOffDialog({
   return (
     <View>
       <Text accessibilityRole="header" style={styles.title}>
-        {'Location Service ถูกปิดไว้'}
+        {t('location.serviceOff')}
       </Text>
-      <Text style={styles.line}>{'เปิดใช้งานได้ที่ Settings > Privacy > Location'}</Text>
+      <Text style={styles.line}>{t('location.whereToTurnOnDialog')}</Text>
       <View style={styles.buttons}>
-        <DialogButton label="Cancel" face={CANCEL_RED} onPress={onCancel} />
-        <DialogButton label="Setting" face={SETTING_GREEN} onPress={onSetting} />
+        <DialogButton label={t('common.cancel')} face={CANCEL_RED} onPress={onCancel} />
+        <DialogButton label={t('common.setting')} face={SETTING_GREEN} onPress={onSetting} />
       </View>
     </View>
   );

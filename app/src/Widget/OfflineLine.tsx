@@ -1,9 +1,11 @@
+import { t } from '../i18n/translate';
+import { THAI } from '../i18n/thai';
 import { FeedHealth } from '../Service/feedHealth';
 import { cssColor, type Argb } from '../lib/colors';
 import { ScreenState, useScreenState } from './screenState';
 import { StatusLine } from './StatusLine';
 
-export const OFFLINE_TEXT = 'ออฟไลน์ — แสดงข้อมูลล่าสุด';
+export const OFFLINE_TEXT = THAI.offline.line;
 
 interface OfflineLineProps {
   fontSize?: number;
@@ -28,7 +30,7 @@ export class OfflineLineState extends ScreenState<OfflineLineProps> {
     return (
       <StatusLine
         testID="offline-line"
-        text={FeedHealth.offline ? OFFLINE_TEXT : null}
+        text={FeedHealth.offline ? t('offline.line') : null}
         style={[
           fontSize !== undefined && { fontSize },
           color !== undefined && { color: cssColor(color) },

@@ -1,3 +1,6 @@
+import { provinceName } from '../i18n/dataNames';
+import { currentLanguage, t } from '../i18n/translate';
+import { THAI } from '../i18n/thai';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import type { ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -13,12 +16,12 @@ import { RaisedButton } from './RaisedButton';
 import { ScreenState, useScreenState } from './screenState';
 import { StatusLine } from './StatusLine';
 
-export const CHOOSE_PLACE_LABEL = 'เลือกจังหวัดหรือสถานี';
-export const CHOOSE_PLACE_HINT = 'ค้นหาจังหวัดหรือสถานี';
-export const CHOSEN_BY_HAND = 'ตำแหน่งที่เลือกเอง: ';
-export const USE_DEVICE_LABEL = 'ใช้ตำแหน่งของเครื่อง';
-export const CHOOSE_FAILED = 'บันทึกที่เลือกไม่ได้ ลองอีกครั้ง';
-export const NO_PLACE_MATCH = 'ไม่พบจังหวัดหรือสถานี';
+export const CHOOSE_PLACE_LABEL = THAI.place.chooseLabel;
+export const CHOOSE_PLACE_HINT = THAI.place.chooseHint;
+export const CHOSEN_BY_HAND = THAI.place.chosenByHand;
+export const USE_DEVICE_LABEL = THAI.place.useDevice;
+export const CHOOSE_FAILED = THAI.place.chooseFailed;
+export const NO_PLACE_MATCH = THAI.place.noMatch;
 
 // Darker than the dashboard link's blue: 4.5:1 on white.
 const LINK = Colors.selectedBlue;
@@ -36,7 +39,9 @@ interface ChooserProps {
 
 /** What a place is called in a line: provinces with their word, stations as they are named. */
 export function placeTitle(place: Pick<ChosenPlace, 'kind' | 'name'>): string {
-  return place.kind === 'province' ? `จังหวัด${place.name}` : place.name;
+  return place.kind === 'province'
+    ? t('place.province', { name: provinceName(place.name) })
+    : place.name;
 }
 
 interface Choice {
@@ -50,7 +55,8 @@ export class PlaceChooserState extends ScreenState<ChooserProps> {
   open = false;
   text = '';
   busy = false;
-  note: string | null = null;
+  /** The key of the line under the chooser. */
+  note: 'place.chooseFailed' | null = null;
 
   /** Provinces first (all of them before any text), then stations, as the map's search finds them. */
   choices(): Choice[] {
@@ -61,7 +67,13 @@ export class PlaceChooserState extends ScreenState<ChooserProps> {
         return {
           key: `p:${province}`,
           title: placeTitle({ kind: 'province', name: province }),
-          detail: [english, `${stations.length} สถานี`].filter(Boolean).join(' · '),
+          // In English the title already is the English name.
+          detail: [
+            currentLanguage() === 'th' ? english : '',
+            t('place.stationCount', { count: stations.length }),
+          ]
+            .filter(Boolean)
+            .join(' · '),
           place: at && { kind: 'province', name: province, ...at },
         };
       },
@@ -91,7 +103,7 @@ export class PlaceChooserState extends ScreenState<ChooserProps> {
       this.props.onChosen();
     } catch (error) {
       logFailure('Place chosen: ', error);
-      this.setState(() => (this.note = CHOOSE_FAILED));
+      this.setState(() => (this.note = 'place.chooseFailed'));
     } finally {
       this.setState(() => (this.busy = false));
     }
@@ -102,15 +114,19 @@ export class PlaceChooserState extends ScreenState<ChooserProps> {
       <View style={styles.chooser} testID="place-chooser">
         <RaisedButton
           testID="choose-place"
-          accessibilityLabel={CHOOSE_PLACE_LABEL}
+          accessibilityLabel={t('place.chooseLabel')}
           color={Colors.white}
           style={styles.button}
           onPress={() => this.setState(() => (this.open = !this.open))}
         >
-          <Text style={styles.link}>{CHOOSE_PLACE_LABEL}</Text>
+          <Text style={styles.link}>{t('place.chooseLabel')}</Text>
         </RaisedButton>
         {this.open && this.panel()}
-        <StatusLine testID="choose-place-note" text={this.note} style={styles.note} />
+        <StatusLine
+          testID="choose-place-note"
+          text={this.note && t(this.note)}
+          style={styles.note}
+        />
       </View>
     );
   }
@@ -123,9 +139,9 @@ export class PlaceChooserState extends ScreenState<ChooserProps> {
           testID="choose-place-field"
           style={styles.field}
           value={this.text}
-          placeholder={CHOOSE_PLACE_HINT}
+          placeholder={t('place.chooseHint')}
           placeholderTextColor={GREY}
-          accessibilityLabel={CHOOSE_PLACE_HINT}
+          accessibilityLabel={t('place.chooseHint')}
           autoCorrect={false}
           onChangeText={(text) => this.setState(() => (this.text = text))}
         />
@@ -156,7 +172,7 @@ export class PlaceChooserState extends ScreenState<ChooserProps> {
               </View>
             </Pressable>
           ))}
-          {choices.length === 0 && <Text style={styles.note}>{NO_PLACE_MATCH}</Text>}
+          {choices.length === 0 && <Text style={styles.note}>{t('place.noMatch')}</Text>}
         </ScrollView>
       </View>
     );
@@ -197,17 +213,17 @@ export class ChosenPlaceLineState extends ScreenState<LineProps> {
     return (
       <View style={styles.chosen} testID="chosen-place">
         <Text style={styles.note} testID="chosen-place-line">
-          {CHOSEN_BY_HAND + placeTitle(place)}
+          {t('place.chosenByHand') + placeTitle(place)}
         </Text>
         <RaisedButton
           testID="use-device-position"
-          accessibilityLabel={USE_DEVICE_LABEL}
+          accessibilityLabel={t('place.useDevice')}
           color={Colors.white}
           disabled={this.busy}
           style={styles.button}
           onPress={() => void this.leave()}
         >
-          <Text style={styles.link}>{USE_DEVICE_LABEL}</Text>
+          <Text style={styles.link}>{t('place.useDevice')}</Text>
         </RaisedButton>
       </View>
     );

@@ -1,13 +1,12 @@
+import { t } from '../i18n/translate';
+import { THAI } from '../i18n/thai';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import type { StationRecord } from '../Data/types';
 import { ScreenState, useScreenState } from './screenState';
 
-export const FLAGGED_TEXT = 'ค่าจากเซ็นเซอร์นี้อาจคลาดเคลื่อน';
-export const CORRECTED_TEXT = 'เซ็นเซอร์ราคาประหยัด · ปรับค่าตามความชื้น';
-export const CORRECTION_EXPLAINED =
-  'เซ็นเซอร์ฝุ่นราคาประหยัดนับละอองน้ำในอากาศชื้นเป็นฝุ่นด้วย จึงอ่านค่าสูงเกินจริง ' +
-  'ค่า PM2.5 และ AQI ที่แสดงจึงปรับตามความชื้นด้วยสูตรของ US EPA ' +
-  '(ฉบับที่ใช้กับแผนที่ไฟป่าและควัน ซึ่งแม่นขึ้นเมื่อมีควันหนาแน่น)';
+export const FLAGGED_TEXT = THAI.sensor.flagged;
+export const CORRECTED_TEXT = THAI.sensor.corrected;
+export const CORRECTION_EXPLAINED = THAI.sensor.correctedWhy;
 
 interface SensorNoteProps {
   record: StationRecord;
@@ -30,7 +29,7 @@ export class SensorNoteState extends ScreenState<SensorNoteProps> {
       <View>
         {flagged && (
           <Text testID="sensor-flagged" style={[styles.flagged, style]}>
-            {FLAGGED_TEXT}
+            {t('sensor.flagged')}
           </Text>
         )}
         {corrected && (
@@ -40,12 +39,14 @@ export class SensorNoteState extends ScreenState<SensorNoteProps> {
             accessibilityState={{ expanded: this.open }}
             onPress={() => this.setState(() => (this.open = !this.open))}
           >
-            <Text style={[styles.line, style]}>{CORRECTED_TEXT + (this.open ? ' ▴' : ' ▾')}</Text>
+            <Text style={[styles.line, style]}>
+              {t('sensor.corrected') + (this.open ? ' ▴' : ' ▾')}
+            </Text>
           </Pressable>
         )}
         {corrected && this.open && (
           <Text testID="sensor-correction-explained" style={[styles.explained, style]}>
-            {CORRECTION_EXPLAINED}
+            {t('sensor.correctedWhy')}
           </Text>
         )}
       </View>

@@ -1,3 +1,5 @@
+import { t } from '../i18n/translate';
+import { THAI } from '../i18n/thai';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { createRef, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -12,11 +14,10 @@ import { APP_NAME, shareCardContent, type CardPicture } from './shareCardContent
 import { ScreenState, useScreenState } from './screenState';
 import { StatusLine } from './StatusLine';
 
-export const SHARE_TEXT = 'แชร์';
-export const SHARE_LABEL = 'แชร์ภาพคุณภาพอากาศ';
-export const SHARE_FAILED_TEXT = 'แชร์ภาพไม่สำเร็จ';
+export const SHARE_TEXT = THAI.share.button;
+export const SHARE_LABEL = THAI.share.label;
+export const SHARE_FAILED_TEXT = THAI.share.failed;
 export const SHARE_FILE_NAME = 'tolvex-air.png';
-const SHARE_TITLE = `${APP_NAME}: คุณภาพอากาศ`;
 
 export interface ShareButtonProps {
   /** The station Here shows; none while Here has no data. */
@@ -43,7 +44,11 @@ export class ShareButtonState extends ScreenState<ShareButtonProps> {
     });
     try {
       const pngBase64 = await picture.pngBase64(card);
-      await platform.share.shareImage({ fileName: SHARE_FILE_NAME, title: SHARE_TITLE, pngBase64 });
+      await platform.share.shareImage({
+        fileName: SHARE_FILE_NAME,
+        title: t('share.title', { app: APP_NAME }),
+        pngBase64,
+      });
     } catch (error) {
       logFailure('share card', error);
       this.failed = true;
@@ -63,7 +68,7 @@ export class ShareButtonState extends ScreenState<ShareButtonProps> {
       <View style={styles.row}>
         <RaisedButton
           testID="here-share"
-          accessibilityLabel={SHARE_LABEL}
+          accessibilityLabel={t('share.label')}
           color={Colors.white}
           disabled={this.sharing}
           style={styles.button}
@@ -71,10 +76,10 @@ export class ShareButtonState extends ScreenState<ShareButtonProps> {
         >
           <View style={styles.inside}>
             <FontAwesome5 {...decorative} name="share-alt" size={16} color={cssColor(INK)} />
-            <Text style={styles.text}>{SHARE_TEXT}</Text>
+            <Text style={styles.text}>{t('share.button')}</Text>
           </View>
         </RaisedButton>
-        <StatusLine testID="share-note" text={this.failed ? SHARE_FAILED_TEXT : null} />
+        <StatusLine testID="share-note" text={this.failed ? t('share.failed') : null} />
         <ShareCardPicture ref={this.picture} />
       </View>
     );

@@ -1,3 +1,5 @@
+import { t } from '../i18n/translate';
+import { THAI } from '../i18n/thai';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { platform } from '../platform/registry';
 import { Colors, cssColor } from '../lib/colors';
@@ -5,8 +7,8 @@ import { whenIdle } from './lazyScreen';
 import { ScreenState, useScreenState } from './screenState';
 import { StatusLine } from './StatusLine';
 
-export const UPDATE_TEXT = 'มีเวอร์ชันใหม่';
-export const RELOAD_TEXT = 'โหลดใหม่';
+export const UPDATE_TEXT = THAI.update.available;
+export const RELOAD_TEXT = THAI.update.reload;
 
 /**
  * Starts the installed web app's offline shell once the first screen is up, and says so when a
@@ -34,18 +36,18 @@ export class UpdateBannerState extends ScreenState {
       <View style={this.waiting ? styles.bar : undefined}>
         <StatusLine
           testID="update-banner"
-          text={this.waiting ? UPDATE_TEXT : null}
+          text={this.waiting ? t('update.available') : null}
           style={styles.text}
         />
         {this.waiting && (
           <Pressable
             testID="update-reload"
             role="button"
-            accessibilityLabel={RELOAD_TEXT}
+            accessibilityLabel={t('update.reload')}
             onPress={() => platform.appUpdate.applyUpdate()}
             style={styles.button}
           >
-            <Text style={styles.buttonText}>{RELOAD_TEXT}</Text>
+            <Text style={styles.buttonText}>{t('update.reload')}</Text>
           </Pressable>
         )}
       </View>

@@ -1,3 +1,5 @@
+import { t } from '../i18n/translate';
+import { THAI } from '../i18n/thai';
 import { StyleSheet, View } from 'react-native';
 import { FeedHealth } from '../Service/feedHealth';
 import { CircularProgressIndicator } from './CircularProgressIndicator';
@@ -8,7 +10,7 @@ import { StatusLine } from './StatusLine';
 /** How long the first feed may take before the page says it cannot reach the server. */
 export const UNREACHABLE_AFTER_MS = 10_000;
 const CHECK_MS = 1000;
-export const UNREACHABLE_TEXT = 'ติดต่อเซิร์ฟเวอร์ข้อมูลไม่ได้ กำลังลองใหม่…';
+export const UNREACHABLE_TEXT = THAI.waiting.unreachable;
 
 export class WaitingPageState extends ScreenState {
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -29,7 +31,7 @@ export class WaitingPageState extends ScreenState {
         <CircularProgressIndicator strokeWidth={4.0} />
         <StatusLine
           testID="waiting-unreachable"
-          text={unreachable ? UNREACHABLE_TEXT : null}
+          text={unreachable ? t('waiting.unreachable') : null}
           style={styles.line}
         />
       </View>

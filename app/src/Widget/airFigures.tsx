@@ -1,3 +1,5 @@
+import { t } from '../i18n/translate';
+import { THAI } from '../i18n/thai';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -16,15 +18,14 @@ import {
 
 export { MEAN_24H_TEXT, NO_MEAN_24H_TEXT, SCALES_LINK_TEXT, THAI_AQI_LABEL, thaiAqiView };
 export type { ThaiAqiView };
-import { SILENT_TEXT } from '../Service/stationAge';
 import { decorative } from './a11y';
 import type { ScreenContext } from './dialogs';
 
 // The figures shown beside the US AQI: Thailand's AQI of the 24-hour mean, the trend of the last
 // hours, how long a silent station has not sent, and the explanation of the two scales.
 
-export const SCALES_TITLE = 'US AQI กับ AQI ประเทศไทย';
-export const CLOSE_LABEL = 'ปิด';
+export const SCALES_TITLE = THAI.figures.scalesTitle;
+export const CLOSE_LABEL = THAI.common.close;
 
 /** A silent station's colours: about a third of its level colour, the rest light grey. */
 const MUTED_SHARE = 0.35;
@@ -71,16 +72,16 @@ export function ThaiAqiLine({
 }
 
 const TRENDS = {
-  rising: { icon: 'arrow-up', words: 'แนวโน้ม 3 ชม.: เพิ่มขึ้น' },
-  steady: { icon: 'arrow-right', words: 'แนวโน้ม 3 ชม.: คงที่' },
-  falling: { icon: 'arrow-down', words: 'แนวโน้ม 3 ชม.: ลดลง' },
+  rising: { icon: 'arrow-up', words: 'figures.trendRising' },
+  steady: { icon: 'arrow-right', words: 'figures.trendSteady' },
+  falling: { icon: 'arrow-down', words: 'figures.trendFalling' },
 } as const;
 
 /** The words a screen reader says for the record's "trend"; null when there is none. */
 export function trendWords(record: StationRecord): string | null {
   const trend = record.trend;
   return typeof trend === 'string' && Object.hasOwn(TRENDS, trend)
-    ? TRENDS[trend as keyof typeof TRENDS].words
+    ? t(TRENDS[trend as keyof typeof TRENDS].words)
     : null;
 }
 
@@ -118,24 +119,20 @@ export function AqiTrend({
 /** "ไม่ได้ส่งข้อมูล 6 ชั่วโมง": how long the station has not sent, from its reading's time. */
 export function silentForText(record: StationRecord, nowMs = Date.now()): string {
   const age = readingAgeMicroseconds(record.updatetime, nowMs);
-  return age === null ? SILENT_TEXT : `${SILENT_TEXT} ${ageText(age)}`;
+  return age === null ? t('station.silent') : `${t('station.silent')} ${ageText(age)}`;
 }
 
 /** The explanation's paragraphs; the basis line says how this station's US AQI is taken. */
 export function scalesExplanation(record: StationRecord): string[] {
   const basis: Record<string, string> = {
-    nowcast: 'US AQI ของสถานีนี้คิดแบบ NowCast',
-    reading: 'สถานีนี้ยังมีข้อมูลไม่พอสำหรับ NowCast: US AQI คิดจากค่าที่วัดได้ล่าสุด',
-    '24h': 'สถานีนี้ส่งมาเฉพาะค่าเฉลี่ย 24 ชั่วโมง: US AQI คิดจากค่านั้น',
+    nowcast: 'figures.basisNowcast',
+    reading: 'figures.basisReading',
+    '24h': 'figures.basis24h',
   };
-  const paragraphs = [
-    'US AQI (ตัวเลขใหญ่): ดัชนีคุณภาพอากาศของสหรัฐฯ (US EPA) คิดแบบ NowCast คือค่าเฉลี่ยถ่วงน้ำหนักของ PM2.5 รายชั่วโมงย้อนหลัง 12 ชั่วโมง ที่ให้น้ำหนักกับชั่วโมงล่าสุดมาก จึงบอกอากาศตอนนี้และตามทันเมื่ออากาศเปลี่ยนเร็ว',
-    'AQI ประเทศไทย: ดัชนีของกรมควบคุมมลพิษ (เกณฑ์ตั้งแต่ 1 มิถุนายน 2566) คิดจากค่าเฉลี่ย PM2.5 24 ชั่วโมง จึงเปลี่ยนช้ากว่า และเทียบได้กับตัวเลขในแอปของหน่วยงานรัฐ ค่าเฉลี่ยนี้ต้องมีข้อมูลอย่างน้อย 18 จาก 24 ชั่วโมง ถ้าไม่ถึงจะไม่แสดงตัวเลข',
-    'ทำไมต่างกัน: สองดัชนีใช้ช่วงเวลาและเกณฑ์ต่างกัน เช่น PM2.5 20 µg/m³ เป็น "ปานกลาง" (สีเหลือง) ในเกณฑ์สหรัฐฯ แต่เป็น "ดี" ในเกณฑ์ไทย ตัวเลขทั้งสองไม่ได้ผิด แค่วัดคนละแบบ',
-  ];
+  const paragraphs = [t('figures.scalesUs'), t('figures.scalesThai'), t('figures.scalesWhy')];
   const aqiBasis = record.aqi_basis;
   if (typeof aqiBasis === 'string' && Object.hasOwn(basis, aqiBasis)) {
-    paragraphs.push(basis[aqiBasis]);
+    paragraphs.push(t(basis[aqiBasis]));
   }
   return paragraphs;
 }
@@ -149,7 +146,7 @@ export async function showScalesExplanation(
     (close) => (
       <View testID="scales-explanation" style={styles.dialog}>
         <Text accessibilityRole="header" style={styles.dialogTitle}>
-          {SCALES_TITLE}
+          {t('figures.scalesTitle')}
         </Text>
         {scalesExplanation(record).map((paragraph, i) => (
           <Text key={i} style={styles.paragraph}>
@@ -158,15 +155,15 @@ export async function showScalesExplanation(
         ))}
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={CLOSE_LABEL}
+          accessibilityLabel={t('common.close')}
           onPress={() => close()}
           style={styles.closeButton}
         >
-          <Text style={styles.link}>{CLOSE_LABEL}</Text>
+          <Text style={styles.link}>{t('common.close')}</Text>
         </Pressable>
       </View>
     ),
-    { barrierDismissible: true, radius: 8, animateIn: true, label: SCALES_TITLE },
+    { barrierDismissible: true, radius: 8, animateIn: true, label: t('figures.scalesTitle') },
   );
 }
 
@@ -186,13 +183,13 @@ export function ScalesLink({
     <Pressable
       testID="scales-link"
       accessibilityRole="button"
-      accessibilityLabel={SCALES_LINK_TEXT}
+      accessibilityLabel={t('thaiAqi.scalesLink')}
       onPress={() => void showScalesExplanation(context, record)}
       style={styles.scalesLink}
     >
       <FontAwesome5 {...decorative} name="info-circle" size={fontSize} color={cssColor(color)} />
       <Text style={[styles.underline, { color: cssColor(color), fontSize }]}>
-        {SCALES_LINK_TEXT}
+        {t('thaiAqi.scalesLink')}
       </Text>
     </Pressable>
   );

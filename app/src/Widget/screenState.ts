@@ -1,4 +1,5 @@
 import { useEffect, useReducer, useState, type ReactElement } from 'react';
+import { useLanguage } from '../i18n/texts';
 
 /**
  * The state object of one mounted screen: holds the screen's fields and builder methods.
@@ -60,6 +61,8 @@ export function useScreenState<P, S extends ScreenState<P>>(create: () => S, pro
     return created;
   });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // A switch of language redraws every screen in place: its state stays as it is.
+  useLanguage();
   // The state object is the screen's own instance, as a class component's is: it takes each
   // render's props the way React hands them to a class instance before `render`.
   state.receiveProps(props);

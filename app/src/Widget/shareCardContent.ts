@@ -1,4 +1,5 @@
-import { aqiLevelOf } from '@tolvex/aqi/aqiLevels';
+import { aqiLevelOf, AQI_LEVELS } from '@tolvex/aqi/aqiLevels';
+import { provinceName, usLevelName } from '../i18n/dataNames';
 import type { StationRecord } from '../Data/types';
 import type { Argb } from '../lib/colors';
 import { recordText } from '../lib/recordText';
@@ -40,9 +41,9 @@ export function shareCardContent(
   const thaiFill = thai?.level ? argbOf(thai.level.fill) : null;
   return {
     station: recordText(record.station_name),
-    province: recordText(record.province),
+    province: provinceName(recordText(record.province)),
     aqi,
-    levelName: level.name,
+    levelName: usLevelName(AQI_LEVELS.indexOf(level)),
     fill: silent ? mutedColor(fill) : fill,
     ink: silent ? MUTED_TEXT : argbOf(level.screenText),
     pm25: `PM2.5 ${recordText(record.pm25)} µg/m³`,

@@ -1,13 +1,16 @@
+import { thaiLevelName } from '../i18n/dataNames';
+import { t } from '../i18n/translate';
+import { first } from '../i18n/catalogue/th';
 import { thaiLevelOfText, type ThaiAqiLevel } from '@tolvex/aqi/thaiScale';
 import type { StationRecord } from '../Data/types';
 import { readInteger } from '../Service/stationFields';
 
 // The Thai AQI line's words, without the framework: the web start's first screen writes them too.
 
-export const THAI_AQI_LABEL = 'AQI ประเทศไทย';
-export const MEAN_24H_TEXT = 'เฉลี่ย 24 ชม.';
-export const NO_MEAN_24H_TEXT = 'ยังไม่มีค่าเฉลี่ย 24 ชม.';
-export const SCALES_LINK_TEXT = 'ตัวเลขสองแบบต่างกันอย่างไร';
+export const THAI_AQI_LABEL = first.thaiAqi.label;
+export const MEAN_24H_TEXT = first.thaiAqi.mean24h;
+export const NO_MEAN_24H_TEXT = first.thaiAqi.noMean24h;
+export const SCALES_LINK_TEXT = first.thaiAqi.scalesLink;
 
 const HOURS_IN_MEAN = 24;
 
@@ -28,12 +31,15 @@ export function thaiAqiView(record: StationRecord): ThaiAqiView | null {
     const known = hours !== undefined && hours >= 0 && hours <= HOURS_IN_MEAN;
     return {
       text:
-        `${THAI_AQI_LABEL} · ${NO_MEAN_24H_TEXT}` +
-        (known ? ` (มีข้อมูล ${hours} จาก ${HOURS_IN_MEAN} ชม.)` : ''),
+        `${t('thaiAqi.label')} · ${t('thaiAqi.noMean24h')}` +
+        (known ? t('thaiAqi.hoursKnown', { hours, total: HOURS_IN_MEAN }) : ''),
       level: null,
     };
   }
   const level = thaiLevelOfText(value);
   if (level === null) return null;
-  return { text: `${THAI_AQI_LABEL} ${value} · ${level.name} · ${MEAN_24H_TEXT}`, level };
+  return {
+    text: `${t('thaiAqi.label')} ${value} · ${thaiLevelName(level)} · ${t('thaiAqi.mean24h')}`,
+    level,
+  };
 }

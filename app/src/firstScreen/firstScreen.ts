@@ -10,6 +10,11 @@ import { nearbyPath } from './nearbyPath';
 import { pickNearest } from '../Service/nearestRule';
 import { firstView, type FirstView } from './firstView';
 import { APP_SCRIPTS_ATTRIBUTE, APP_STYLES_ATTRIBUTE, PART, SHELL_ID } from './shell';
+import { first as en } from '../i18n/catalogue/en';
+import { first as th } from '../i18n/catalogue/th';
+import { LANGUAGE_KEY, languageOf } from '../i18n/language';
+import { installTranslator, t, tableTranslator } from '../i18n/translate';
+import { headingText } from '../Page/Here/hereHeadings';
 
 const FIX_TIMEOUT_MS = 10_000;
 // The app's Here draws its band a frame after its first layout; without one (no level colour)
@@ -124,5 +129,23 @@ async function start(shell: HTMLElement): Promise<void> {
   }
 }
 
+/** The texts in the language the app will show, so that no line changes language under the eyes. */
+function writeInLanguage(shell: HTMLElement): void {
+  let stored: string | null = null;
+  try {
+    stored = localStorage.getItem(LANGUAGE_KEY);
+  } catch {
+    // Storage refused (a private window's policy): the browser's language decides.
+  }
+  const language = languageOf(stored, navigator.languages ?? [navigator.language]);
+  installTranslator(language, tableTranslator(language === 'en' ? en : th));
+  document.documentElement.lang = language;
+  shell.querySelector('#' + PART.heading)!.textContent = headingText('live');
+  shell.querySelector('#' + PART.scales)!.textContent = t('thaiAqi.scalesLink');
+}
+
 const shell = document.getElementById(SHELL_ID);
-if (shell !== null) void start(shell);
+if (shell !== null) {
+  writeInLanguage(shell);
+  void start(shell);
+}

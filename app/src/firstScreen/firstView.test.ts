@@ -1,5 +1,8 @@
 import { storedPosition } from '../Data/lastLocation';
 import { HEADINGS } from '../Page/Here/hereHeadings';
+import { first as en } from '../i18n/catalogue/en';
+import { resetLanguage } from '../i18n/texts';
+import { installTranslator, tableTranslator } from '../i18n/translate';
 import { firstView } from './firstView';
 
 const NOW = Date.parse('2026-03-15T01:07:30Z');
@@ -63,6 +66,25 @@ describe('firstView', () => {
     ['a silent station', station({ age_state: 'silent' })],
   ])('leaves %s to the app', (_case, record) => {
     expect(firstView(record, false, NOW)).toBeNull();
+  });
+});
+
+describe('firstView in English', () => {
+  // The first screen's own lookup, the one its script carries.
+  beforeEach(() => installTranslator('en', tableTranslator(en)));
+  afterEach(() => resetLanguage());
+
+  it('writes heading, province, level, age and the Thai AQI line in English', () => {
+    expect(firstView(station({ thai_aqi: '107' }), true, NOW)).toMatchObject({
+      heading: 'Online monitors near your last known location',
+      station: 'สถานีลุมพินี ,Bangkok',
+      alert: 'Unhealthy',
+      age: '5 minutes ago',
+      thai: { text: 'Thai AQI 107 · Starting to affect health · 24-hour mean' },
+    });
+    expect(firstView(station({ updatetime: '2026-03-15 08:06:30' }), false, NOW)?.age).toBe(
+      '1 minute ago',
+    );
   });
 });
 

@@ -1,8 +1,9 @@
 import type { StationRecord } from '../Data/types';
+import { alertText, provinceName } from '../i18n/dataNames';
 import { cssColor } from '../lib/colors';
 import { readingAgeMicroseconds, updateTimeText } from '../lib/readingAge';
 import { recordText } from '../lib/recordText';
-import { HEADINGS } from '../Page/Here/hereHeadings';
+import { headingText } from '../Page/Here/hereHeadings';
 import { aqifontColors, calAqiColors } from '../Service/aqiColors';
 import { isSilent } from '../Service/stationAge';
 import { readInteger } from '../Service/stationFields';
@@ -44,10 +45,10 @@ export function firstView(
   const text = (key: string) => recordText(record[key]);
   const thai = thaiAqiView(record);
   return {
-    heading: storedPosition ? HEADINGS.stored : HEADINGS.live,
-    station: `${text('station_name')} ,${text('province')}`,
+    heading: headingText(storedPosition ? 'stored' : 'live'),
+    station: `${text('station_name')} ,${provinceName(text('province'))}`,
     aqi: String(aqi),
-    alert: text('alert_text'),
+    alert: alertText(record),
     age: updateTimeText(readingAgeMicroseconds(record.updatetime, nowMs) ?? 0),
     pm25: text('pm25'),
     thai: thai && {

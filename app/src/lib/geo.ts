@@ -1,3 +1,4 @@
+import { t } from '../i18n/translate';
 export interface LatLng {
   latitude: number;
   longitude: number;
@@ -16,9 +17,13 @@ export function distanceMetres(a: LatLng, b: LatLng): number {
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** A distance as people read it in Thai: "ห่าง 850 ม.", "ห่าง 1.2 กม.", "ห่าง 135 กม.". */
+/** A distance as people read it: to 10 m below a kilometre, to 0.1 km below 100 km, then whole km. */
 export function distanceText(metres: number): string {
-  if (metres < 995) return `ห่าง ${Math.max(10, Math.round(metres / 10) * 10)} ม.`;
-  if (metres < 99_950) return `ห่าง ${(metres / 1000).toFixed(1)} กม.`;
-  return `ห่าง ${Math.round(metres / 1000).toLocaleString('en-US')} กม.`;
+  if (metres < 995) {
+    return t('station.distanceMetres', { distance: Math.max(10, Math.round(metres / 10) * 10) });
+  }
+  if (metres < 99_950) return t('station.distanceKm', { distance: (metres / 1000).toFixed(1) });
+  return t('station.distanceKm', {
+    distance: Math.round(metres / 1000).toLocaleString('en-US'),
+  });
 }

@@ -1,4 +1,5 @@
 import { parseUpdatetime } from '@tolvex/units/time';
+import { t } from '../i18n/translate';
 
 /** A reading time this far ahead of the phone's clock is clock skew: it counts as now. */
 export const CLOCK_SKEW_MS = 2 * 60_000;
@@ -20,19 +21,24 @@ const MINUTE_US = 60 * SECOND_US;
 const HOUR_US = 60 * MINUTE_US;
 const DAY_US = 24 * HOUR_US;
 
-/** An age in Thai in its largest whole unit: "59 วินาที", "1 นาที", "6 ชั่วโมง", "2 วัน". */
+const AGE_UNITS = [
+  [DAY_US, 'day'],
+  [HOUR_US, 'hour'],
+  [MINUTE_US, 'minute'],
+] as const;
+
+/** An age in its largest whole unit: "59 วินาที", "1 นาที", "6 ชั่วโมง", "2 วัน"; "2 days". */
 export function ageText(microseconds: number): string {
-  if (microseconds >= DAY_US) return Math.floor(microseconds / DAY_US) + ' วัน';
-  if (microseconds >= HOUR_US) return Math.floor(microseconds / HOUR_US) + ' ชั่วโมง';
-  if (microseconds >= MINUTE_US) return Math.floor(microseconds / MINUTE_US) + ' นาที';
-  return Math.floor(microseconds / SECOND_US) + ' วินาที';
+  const [size, unit] = AGE_UNITS.find(([size]) => microseconds >= size) ?? [SECOND_US, 'second'];
+  const count = Math.floor(microseconds / size);
+  return t(`age.${unit}${count === 1 ? '' : 's'}`, { count });
 }
 
 /**
- * How old the data are, in Thai: whole seconds below a minute, whole minutes below an hour, then
+ * How old the data are: whole seconds below a minute, whole minutes below an hour, then
  * whole hours and, from a day on, whole days (a reading six hours old must not read "360 minutes").
  */
 export function updateTimeText(elapsedMicroseconds: number, noData = false): string {
   if (noData) return 'Null';
-  return 'เมื่อ ' + ageText(elapsedMicroseconds) + 'ที่แล้ว';
+  return t('age.ago', { age: ageText(elapsedMicroseconds) });
 }

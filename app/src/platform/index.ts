@@ -3,6 +3,7 @@ import { reactNativeAppLifecycle } from './appLifecycle';
 import { appUpdate } from './appUpdate';
 import { firebaseAuth } from './auth';
 import { expoDevice } from './device';
+import { expoDeviceLanguages } from './deviceLanguages';
 import { feedStore } from './feedStore';
 import { homeWidget } from './homeWidget';
 import { appDocuments, type AuthHeaders } from './documents';
@@ -35,6 +36,7 @@ export function realPlatform(authHeaders: AuthHeaders): Platform {
     appUpdate,
     homeWidget,
     share: platformShare,
+    deviceLanguages: expoDeviceLanguages,
   };
 }
 

@@ -1,3 +1,4 @@
+import { placeName } from '../i18n/dataNames';
 import * as L from 'leaflet';
 
 export type PlaceLabelKind = 'country' | 'sea' | 'province';
@@ -65,7 +66,7 @@ export class PlaceLabels {
     this.pane.setAttribute('aria-hidden', 'true');
     this.shown = labels.map((label) => {
       const element = L.DomUtil.create('div', 'place-label', this.pane);
-      element.textContent = label.name;
+      element.textContent = placeName(label.kind, label.name);
       element.dataset.kind = label.kind;
       Object.assign(element.style, LOOKS[label.kind], {
         position: 'absolute',
@@ -84,6 +85,11 @@ export class PlaceLabels {
   remove(): void {
     this.map.off('zoomstart', this.hide, this);
     this.pane.remove();
+  }
+
+  /** Writes every name again (a switch of language); lay them out again afterwards. */
+  rename(nameOf: (label: PlaceLabel) => string): void {
+    for (const { label, element } of this.shown) element.textContent = nameOf(label);
   }
 
   /** The names shown now, in their order (for the browser tests). */

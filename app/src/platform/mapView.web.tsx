@@ -1,3 +1,6 @@
+import { placeName } from '../i18n/dataNames';
+import { currentLanguage, t } from '../i18n/translate';
+import { THAI } from '../i18n/thai';
 import type { FeatureCollection } from 'geojson';
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
@@ -21,7 +24,7 @@ export const BasemapColors = {
 } as const;
 
 const basemap = basemapData as FeatureCollection;
-export const MAP_LABEL = 'แผนที่สถานีตรวจวัด';
+export const MAP_LABEL = THAI.map.label;
 // Leaflet's own flight time grows with the distance, to many seconds across the country.
 const FLY_SECONDS = 1.2;
 // A tap on the empty map counts once no second tap can make it a double tap (which zooms), as
@@ -133,7 +136,7 @@ function showFocus(host: HTMLElement): void {
   });
   host.addEventListener('blur', () => (host.style.outline = 'none'));
   host.setAttribute('role', 'region');
-  host.setAttribute('aria-label', MAP_LABEL);
+  host.setAttribute('aria-label', t('map.label'));
 }
 
 /**
@@ -146,6 +149,7 @@ class WebStationMap {
   private map: L.Map | null = null;
   private markers: MarkerCanvas | null = null;
   private labels: PlaceLabels | null = null;
+  private labelsIn = currentLanguage();
   private position: L.CircleMarker | null = null;
   private shownMarkers: MapViewProps['markers'] | null = null;
   private readonly moves = new CameraMoves();
@@ -164,10 +168,21 @@ class WebStationMap {
 
   update(props: MapViewProps): void {
     this.props = props;
+    this.relabel();
     this.seen.markersGiven = props.markers.length;
     this.syncMarkers();
     this.markers?.setSelected(props.selected);
     this.syncPosition();
+  }
+
+  /** The place names in the language shown, after a switch. */
+  private relabel(): void {
+    if (this.labelsIn === currentLanguage()) return;
+    this.labelsIn = currentLanguage();
+    this.host.setAttribute('aria-label', t('map.label'));
+    this.labels?.rename(({ kind, name }) => placeName(kind, name));
+    const markers = this.markers;
+    if (markers) this.labels?.layout((...box) => markers.covers(...box), this.props?.coveredTop);
   }
 
   remove(): void {

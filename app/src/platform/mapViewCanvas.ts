@@ -1,3 +1,5 @@
+import { t } from '../i18n/translate';
+import { THAI } from '../i18n/thai';
 import * as L from 'leaflet';
 import type { MarkerIcon } from '../Data/mapMarker';
 import { markerLevel, type MarkerDrawing } from '../lib/markerPicture';
@@ -12,7 +14,7 @@ export const MARKER_DISPLAY_WIDTH = 32;
 // Drawn beyond each edge of the view, so a short pan shows markers before the redraw; a large
 // screen gets less, to keep the canvas within what browsers draw.
 const PADDING = 0.5;
-export const MARKERS_GROUP_LABEL = 'สถานีบนแผนที่';
+export const MARKERS_GROUP_LABEL = THAI.map.markers;
 // How far (px) a picture reaches from its coordinate: one just beyond the canvas still shows.
 const SPRITE_REACH = 64;
 // A marker beneath pixels at least this opaque cannot be told apart from one that is not drawn.
@@ -154,7 +156,7 @@ export class MarkerCanvas {
     // pass thousands of them before reaching the search field.
     this.accessible = document.createElement('div');
     this.accessible.setAttribute('role', 'group');
-    this.accessible.setAttribute('aria-label', MARKERS_GROUP_LABEL);
+    this.accessible.setAttribute('aria-label', t('map.markers'));
     // Off screen and skipped by layout, but still read.
     Object.assign(this.accessible.style, {
       position: 'absolute',

@@ -1,3 +1,4 @@
+import { t } from '../i18n/translate';
 import Supercluster, { type ClusterProperties, type PointFeature } from 'supercluster';
 import type { LatLng } from '../lib/geo';
 import type { MapViewMarker } from './mapTypes';
@@ -34,7 +35,7 @@ export type ShownMarker =
 
 /** What a screen reader says for a cluster: how many stations it holds. */
 export function clusterLabel(count: number): string {
-  return `กลุ่มสถานี ${count} แห่ง`;
+  return t('map.cluster', { count });
 }
 
 interface PointProps {

@@ -15,6 +15,7 @@ import type { NotificationsPort } from './notificationsPort';
 import type { HomeWidgetPort } from './homeWidgetPort';
 import type { AppUpdatePort, FeedStorePort } from './offlinePorts';
 import type { SharePort } from './sharePort';
+import type { DeviceLanguagesPort } from './deviceLanguagesPort';
 
 export interface Platform {
   os: OperatingSystem;
@@ -33,6 +34,7 @@ export interface Platform {
   appUpdate: AppUpdatePort;
   homeWidget: HomeWidgetPort;
   share: SharePort;
+  deviceLanguages: DeviceLanguagesPort;
 }
 
 const installed: Partial<Platform> = {};

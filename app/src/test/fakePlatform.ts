@@ -22,6 +22,7 @@ import { FakeDocuments } from './fakeDocuments';
 import { FakeNotifications } from './fakeNotifications';
 import { FakeAppUpdate, FakeFeedStore, FakeHomeWidget } from './fakeOffline';
 import { FakeShare } from './fakeShare';
+import { FakeDeviceLanguages } from './fakeDeviceLanguages';
 
 export interface RecordedRequest {
   method: 'GET' | 'POST';
@@ -223,6 +224,7 @@ export interface FakePlatform {
   appUpdate: FakeAppUpdate;
   homeWidget: FakeHomeWidget;
   share: FakeShare;
+  deviceLanguages: FakeDeviceLanguages;
 }
 
 /** Fills the registry with fresh fakes and hands them to the test to script. */
@@ -245,6 +247,7 @@ export function installFakePlatform(os: OperatingSystem = 'android'): FakePlatfo
     appUpdate: new FakeAppUpdate(),
     homeWidget: new FakeHomeWidget(),
     share: new FakeShare(),
+    deviceLanguages: new FakeDeviceLanguages(),
   };
   installPlatform(fakes);
   return fakes;

@@ -3,6 +3,7 @@ import { AppData } from '../Data/appData';
 import { Sharedata } from '../Data/Sharedata';
 import { resetPushReach } from '../LocalNoti/pushReach';
 import { resetWebPushRegistration } from '../LocalNoti/WebPushRegistration';
+import { resetLanguage } from '../i18n/texts';
 import { setLogSink } from '../logger';
 import { resetClipIds } from '../Page/Here/ClippingClass';
 import { CounterTime } from '../Service/CounterTime';
@@ -26,6 +27,7 @@ export function freshApp(): string[] {
   resetWebPushRegistration();
   resetPushReach();
   appDialogs.reset();
+  resetLanguage();
   const lines: string[] = [];
   setLogSink((line) => lines.push(line));
   return lines;

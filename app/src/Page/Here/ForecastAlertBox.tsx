@@ -1,3 +1,5 @@
+import { t } from '../../i18n/translate';
+import { THAI } from '../../i18n/thai';
 import Checkbox from 'expo-checkbox';
 import { useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View, type ViewProps } from 'react-native';
@@ -9,7 +11,7 @@ import { postForecastAlert } from '../../Service/forecast';
 import { LoginFirebase } from '../../Service/LoginFirebase';
 import { readFlag, SendNotiSetting } from '../../Service/SendNotiSetting';
 
-export const FORECAST_ALERT_LABEL = 'แจ้งเตือนเมื่อพรุ่งนี้อากาศแย่';
+export const FORECAST_ALERT_LABEL = THAI.notify.forecastAlert;
 const ACCENT = cssColor(Colors.accent);
 
 /**
@@ -59,10 +61,10 @@ export function ForecastAlertBox({ token }: { token: string }): ReactElement | n
         value={on}
         color={ACCENT}
         onValueChange={change}
-        {...(web ? {} : { accessibilityLabel: FORECAST_ALERT_LABEL })}
+        {...(web ? {} : { accessibilityLabel: t('notify.forecastAlert') })}
       />
       <Text style={styles.text} {...(web ? {} : { onPress: () => change(!on) })}>
-        {FORECAST_ALERT_LABEL}
+        {t('notify.forecastAlert')}
       </Text>
     </View>
   );

@@ -6,7 +6,14 @@ import type { StationRecord } from '../../Data/types';
 import { Colors, cssColor } from '../../lib/colors';
 import { logFailure } from '../../logger';
 import { ForecastAlertBox } from './ForecastAlertBox';
-import { keptForecast, loadForecast, type StationForecast } from '../../Service/forecast';
+import {
+  keptForecast,
+  loadForecast,
+  type ForecastLevel,
+  type StationForecast,
+} from '../../Service/forecast';
+import { thaiLevelNameAt, usLevelName } from '../../i18n/dataNames';
+import { currentLanguage, t } from '../../i18n/translate';
 
 const NO_HOUR_FILL = cssColor(Colors.neutralGrey);
 const NOTE_COLOUR = cssColor(Colors.black87);
@@ -14,15 +21,23 @@ const NOTE_COLOUR = cssColor(Colors.black87);
 /** "คาดการณ์: 12 ชม. ข้างหน้า ปานกลาง · พรุ่งนี้ มีผลกระทบต่อสุขภาพ", in the US scale's words. */
 export function forecastRowText(forecast: StationForecast): string | null {
   const parts: string[] = [];
-  if (forecast.next12h) parts.push(`12 ชม. ข้างหน้า ${forecast.next12h.usName}`);
-  if (forecast.tomorrow) parts.push(`พรุ่งนี้ ${forecast.tomorrow.usName}`);
-  return parts.length > 0 ? `คาดการณ์: ${parts.join(' · ')}` : null;
+  if (forecast.next12h) {
+    parts.push(t('forecast.next12h', { level: levelName(forecast.next12h) }));
+  }
+  if (forecast.tomorrow)
+    parts.push(t('forecast.tomorrow', { level: levelName(forecast.tomorrow) }));
+  return parts.length > 0 ? t('forecast.row', { parts: parts.join(' · ') }) : null;
+}
+
+/** The US level's name: in Thai as the server named it, else from the level's index. */
+function levelName(level: ForecastLevel): string {
+  return currentLanguage() === 'th' ? level.usName : usLevelName(level.usLevel);
 }
 
 /** "07:00 น." of a Bangkok hour, with the day when it is not today. */
 function hourText(time: string, today: string): string {
   const day = time.slice(0, 10);
-  const clock = `${time.slice(11, 16)} น.`;
+  const clock = t('forecast.clock', { clock: time.slice(11, 16) });
   return day === today ? clock : `${clock} (${Number(day.slice(8))}/${Number(day.slice(5, 7))})`;
 }
 
@@ -34,7 +49,7 @@ function strip(forecast: StationForecast, now: number): ReactElement {
   const worst = next12h && AQI_LEVELS[next12h.usLevel];
   return (
     <View testID="forecast-strip" style={styles.strip}>
-      <View style={styles.cells} accessibilityLabel="ระดับรายชั่วโมง 72 ชั่วโมงข้างหน้า">
+      <View style={styles.cells} accessibilityLabel={t('forecast.hoursLabel')}>
         {forecast.hours.map((hour) => (
           <View
             key={hour.time}
@@ -51,20 +66,35 @@ function strip(forecast: StationForecast, now: number): ReactElement {
       </View>
       {next12h && worst && (
         <Text testID="forecast-worst" style={styles.note}>
-          {`แย่ที่สุดใน 12 ชม. ราว ${hourText(next12h.time, today)}: ${worst.name}, ` +
-            `PM2.5 ราว ${next12h.low}–${next12h.high} µg/m³`}
+          {t('forecast.worst', {
+            time: hourText(next12h.time, today),
+            level: currentLanguage() === 'th' ? worst.name : usLevelName(next12h.usLevel),
+            low: next12h.low,
+            high: next12h.high,
+          })}
         </Text>
       )}
       {tomorrow && (
         <Text testID="forecast-thai" style={styles.note}>
-          {`พรุ่งนี้ตามดัชนีของไทย: ${tomorrow.thaiName}, เฉลี่ย PM2.5 ราว ${tomorrow.low}–${tomorrow.high} µg/m³`}
+          {t('forecast.thaiTomorrow', {
+            level:
+              currentLanguage() === 'th' ? tomorrow.thaiName : thaiLevelNameAt(tomorrow.thaiLevel),
+            low: tomorrow.low,
+            high: tomorrow.high,
+          })}
         </Text>
       )}
       <ForecastAlertBox token={forecast.token} />
       <Text testID="forecast-source" style={styles.note}>
-        {`ที่มา: แบบจำลอง ${forecast.source} ความละเอียด ${forecast.resolution} ` +
-          `(ค่าเฉลี่ยของพื้นที่ ไม่ใช่ค่าที่สถานี${forecast.biasRatio === null ? ' ยังไม่ปรับตามสถานี' : ' ปรับตามสถานีนี้ 24 ชม. ล่าสุด'})` +
-          ` · ปรับปรุง ${hourText(new Date(Date.parse(forecast.fetchedAt) + 7 * 3_600_000).toISOString().slice(0, 16), today)}`}
+        {t('forecast.source', {
+          source: forecast.source,
+          resolution: forecast.resolution,
+          bias: t(forecast.biasRatio === null ? 'forecast.notAdjusted' : 'forecast.adjusted'),
+          time: hourText(
+            new Date(Date.parse(forecast.fetchedAt) + 7 * 3_600_000).toISOString().slice(0, 16),
+            today,
+          ),
+        })}
       </Text>
     </View>
   );

@@ -265,7 +265,7 @@ describe('Here: dashboard button', () => {
     await showHere(station());
     await fireEvent.press(screen.getByRole('button', { name: 'Dashboard' }));
     await act(() => flushPromises());
-    expect(fakes.urlOpener.opened).toEqual(['https://dashboard.test/station/1']);
+    expect(fakes.urlOpener.opened).toEqual(['https://dashboard.test/station/1?lang=th']);
   });
 
   it.each([
@@ -285,7 +285,7 @@ describe('Here: dashboard button', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Dashboard' }));
     await act(() => flushPromises());
     expect(fakes.urlOpener.opened).toEqual([]);
-    expect(lines).toContain('Could not launch https://dashboard.test/station/1');
+    expect(lines).toContain('Could not launch https://dashboard.test/station/1?lang=th');
     expect(screen.getByText(HEADINGS.live)).toBeOnTheScreen();
   });
 });

@@ -1,3 +1,7 @@
+import { withLanguage } from '../../i18n/languageLink';
+import { alertText, provinceName } from '../../i18n/dataNames';
+import { currentLanguage, t } from '../../i18n/translate';
+import { THAI } from '../../i18n/thai';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import type { ReactElement } from 'react';
 import { ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
@@ -36,7 +40,7 @@ import { adviceLevel } from './adviceLevels';
 import { ClippingClass, nextClipId } from './ClippingClass';
 import { SensorNote } from '../../Widget/SensorNote';
 import { ForecastRow } from './ForecastRow';
-import { HEADINGS } from './hereHeadings';
+import { HEADINGS, headingText, type Heading } from './hereHeadings';
 import { ShareButton } from '../../Widget/ShareButton';
 
 // The notification panel and its handler (sign-in, document stream, push token) load after the
@@ -61,15 +65,14 @@ export const HereColors = {
 
 export { HEADINGS };
 
-export const RISK_GROUP_NOTE =
-  ' หมายถึง เด็ก ผู้สูงอายุ สตรีมีครรภ์ ผู้ที่อยู่ใกล้แหล่งกำเนิดมลพิษ ทำงาน ออกกำลังกาย เล่นกีฬากลางแจ้ง หรือผู้มีโรคภูมิแพ้ ภูมิต้านทานต่ำ ระบบการหายใจ หัวใจ และหลอดเลือดสมอง';
+export const RISK_GROUP_NOTE = THAI.here.riskGroupNote;
 
 const NO_DATA = 'Null';
 
-export const LOCATION_OFF_TEXT = 'ปิดตำแหน่งไว้ จึงหาสถานีใกล้คุณไม่ได้';
-export const ASK_LOCATION_LABEL = 'ขอตำแหน่งอีกครั้ง';
-export const LOCATION_BLOCKED_TEXT = 'เบราว์เซอร์บล็อกตำแหน่งไว้ อนุญาตได้ที่ไอคอนข้างที่อยู่เว็บ แล้วกดอีกครั้ง';
-export const NO_STATION_HINT = 'ยังไม่พบสถานีใกล้คุณ';
+export const LOCATION_OFF_TEXT = THAI.here.locationOff;
+export const ASK_LOCATION_LABEL = THAI.here.askLocation;
+export const LOCATION_BLOCKED_TEXT = THAI.here.locationBlocked;
+export const NO_STATION_HINT = THAI.here.noStationHint;
 
 const hasValue = (record: StationRecord, key: string) =>
   record[key] !== undefined && record[key] !== null;
@@ -93,8 +96,6 @@ export function readRoundedAqi(value: unknown): number | undefined {
   if (!Number.isFinite(decimal)) return undefined;
   return roundAqi(decimal);
 }
-
-type Heading = keyof typeof HEADINGS;
 
 /** What one build shows, read once from the shared state. */
 interface HereView {
@@ -126,7 +127,8 @@ export class HereState extends ScreenState {
   headerSize = { w: 0, h: 0 };
   private readonly clipId = nextClipId('here-header-clip');
   /** What asking for the location again came to, when it brought no position. */
-  locationNote: string | null = null;
+  /** The key of the line under the location button; a switch of language rewrites it. */
+  locationNote: 'here.locationBlocked' | null = null;
   asking = false;
 
   override mount(): void {
@@ -145,7 +147,9 @@ export class HereState extends ScreenState {
     // Without an address of its own, "null" would be opened as a relative page on the web.
     const address = record.dashboard;
     if (heading === 'noData' || typeof address !== 'string' || address.trim() === '') return;
-    Sharedata.launchURL(address).catch((error: unknown) => logFailure('', error));
+    Sharedata.launchURL(withLanguage(address, currentLanguage())).catch((error: unknown) =>
+      logFailure('', error),
+    );
   }
 
   /** The no-data state's button: asks for the location as start-up did, and shows the station. */
@@ -159,7 +163,7 @@ export class HereState extends ScreenState {
       if (await takeAskedPosition(appDialogs, this.load)) return;
       // A browser that has blocked the site asks nothing: say where to allow it.
       if (platform.os === 'web' && (await platform.location.permissionStatus()) === 'denied') {
-        this.locationNote = LOCATION_BLOCKED_TEXT;
+        this.locationNote = 'here.locationBlocked';
       }
     } catch (error) {
       logFailure('Location asked again: ', error);
@@ -172,18 +176,22 @@ export class HereState extends ScreenState {
   private locationOff(): ReactElement {
     return (
       <View testID="location-off" style={styles.locationOff}>
-        <Text style={styles.locationText}>{LOCATION_OFF_TEXT}</Text>
+        <Text style={styles.locationText}>{t('here.locationOff')}</Text>
         <RaisedButton
           testID="ask-location"
-          accessibilityLabel={ASK_LOCATION_LABEL}
+          accessibilityLabel={t('here.askLocation')}
           color={HereColors.buttonFill}
           disabled={this.asking}
           style={styles.askButton}
           onPress={() => void this.askLocation()}
         >
-          <Text style={styles.dashboardLabel}>{ASK_LOCATION_LABEL}</Text>
+          <Text style={styles.dashboardLabel}>{t('here.askLocation')}</Text>
         </RaisedButton>
-        <StatusLine testID="location-note" text={this.locationNote} style={styles.locationText} />
+        <StatusLine
+          testID="location-note"
+          text={this.locationNote && t(this.locationNote)}
+          style={styles.locationText}
+        />
         <PlaceChooser
           userData={Sharedata.userData}
           steps={this.load}
@@ -251,11 +259,11 @@ export class HereState extends ScreenState {
             'thermometer-half',
             view.shown('temp'),
             '°C',
-            'อุณหภูมิ',
+            t('here.temperature'),
             HereColors.temperature,
           )}
           {this.dashboardButton(view)}
-          {this.displayBox('tint', view.shown('hum'), '%', 'ความชื้นฯ', HereColors.humidity)}
+          {this.displayBox('tint', view.shown('hum'), '%', t('here.humidity'), HereColors.humidity)}
         </View>
         <ForecastRow record={view.noData ? undefined : view.record} />
         <ShareButton record={view.noData ? undefined : view.record} aqi={this.aqi} />
@@ -277,7 +285,7 @@ export class HereState extends ScreenState {
         </View>
 
         <Text testID="here-sponsor" style={[styles.left, styles.note]}>
-          <Text style={styles.bold}>{'\nสถานีนี้สนับสนุนโดย :'}</Text>
+          <Text style={styles.bold}>{t('here.sponsor')}</Text>
           {view.shown('station_by')}
         </Text>
       </ScrollView>
@@ -297,7 +305,9 @@ export class HereState extends ScreenState {
   }: HereView): ReactElement {
     const passedOver = noData ? null : Sharedata.silentNearestStation;
     const aqiText = noData ? NO_DATA : String(this.aqi);
-    const stationLine = noData ? NO_DATA : `${shown('station_name')} ,${shown('province')}`;
+    const stationLine = noData
+      ? NO_DATA
+      : `${shown('station_name')} ,${provinceName(shown('province'))}`;
     return (
       // The band runs up under the status bar; its content starts below it.
       <SafeAreaView
@@ -308,14 +318,17 @@ export class HereState extends ScreenState {
       >
         {this.headerBand(fill)}
         <Text accessibilityRole="header" {...headingLevel(1)} style={[styles.heading, text]}>
-          {HEADINGS[heading]}
+          {headingText(heading)}
         </Text>
         <Text testID="here-station" style={[styles.station, text]}>
           {stationLine}
         </Text>
         {passedOver !== null && (
           <Text testID="here-silent-nearest" style={[styles.silentNearest, text]}>
-            {`สถานีที่ใกล้ที่สุด ${recordText(passedOver.station_name)} ${silentForText(passedOver)}`}
+            {t('here.silentNearest', {
+              station: recordText(passedOver.station_name),
+              silentFor: silentForText(passedOver),
+            })}
           </Text>
         )}
         {silent && (
@@ -336,7 +349,9 @@ export class HereState extends ScreenState {
         </View>
         <ThaiAqiLine record={record} muted={silent} />
         {!noData && <ScalesLink context={appDialogs} record={record} color={textArgb} />}
-        <Text style={[styles.alert, styles.shadow, text]}>{shown('alert_text')}</Text>
+        <Text style={[styles.alert, styles.shadow, text]}>
+          {noData ? NO_DATA : alertText(record)}
+        </Text>
         {noData ? (
           <UpdateTime key="no-data" noData />
         ) : (
@@ -358,7 +373,9 @@ export class HereState extends ScreenState {
         accessibilityLabel="Dashboard"
         // Nothing to open without a station: it shows so, and says why.
         disabled={noData}
-        accessibilityHint={noData ? (locationOff ? LOCATION_OFF_TEXT : NO_STATION_HINT) : undefined}
+        accessibilityHint={
+          noData ? (locationOff ? t('here.locationOff') : t('here.noStationHint')) : undefined
+        }
         color={HereColors.buttonFill}
         style={styles.dashboardButton}
         onPress={() => this.openDashboard(record, heading)}
@@ -459,7 +476,7 @@ export class HereState extends ScreenState {
           <Text testID="advice-text" style={rowText}>
             {level.advice.map((piece, i) => (
               <Text key={i} style={piece.underline ? styles.underline : undefined}>
-                {piece.text}
+                {t(piece.key)}
               </Text>
             ))}
           </Text>
@@ -473,8 +490,8 @@ export class HereState extends ScreenState {
     if (this.neutral || this.aqi <= 100) return null;
     return (
       <Text testID="risk-group-note" style={[styles.left, styles.note]}>
-        <Text style={[styles.bold, styles.underline]}>กลุ่มเสี่ยง</Text>
-        {RISK_GROUP_NOTE}
+        <Text style={[styles.bold, styles.underline]}>{t('here.riskGroup')}</Text>
+        {t('here.riskGroupNote')}
       </Text>
     );
   }

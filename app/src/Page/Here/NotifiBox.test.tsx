@@ -203,6 +203,7 @@ describe('changes', () => {
         setNotifyGreaterThan: 'true',
         setNotifyLessThan: 'false',
         repeatGreaterThan: 'false',
+        language: 'th',
       },
     ]);
     // The fields every server knows come first, in their order.
@@ -215,6 +216,7 @@ describe('changes', () => {
       'setNotifyGreaterThan',
       'setNotifyLessThan',
       'repeatGreaterThan',
+      'language',
     ]);
     expect(lines[0]).toBe('false');
   });

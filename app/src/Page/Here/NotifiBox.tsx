@@ -1,3 +1,5 @@
+import { t } from '../../i18n/translate';
+import { THAI } from '../../i18n/thai';
 import type { ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { AppData } from '../../Data/appData';
@@ -31,18 +33,20 @@ export {
   type Threshold,
 } from './thresholds';
 /** The panel's name as screen readers announce its landmark. */
-export const NOTIFY_PANEL_LABEL = 'ตั้งค่าการแจ้งเตือน PM2.5';
-export const KEEP_OPEN_NOTE = '(เปิดแอปค้างไว้เพื่อแจ้งเตือน)';
-export const SAVE_FAILED_TEXT = 'บันทึกการตั้งค่าไม่สำเร็จ โปรดลองอีกครั้ง';
-export const NO_STATION_TEXT = 'ตั้งการแจ้งเตือนได้เมื่อพบสถานีใกล้คุณ';
-export const BLOCKED_TEXT = 'การแจ้งเตือนถูกบล็อกไว้ในการตั้งค่าของเบราว์เซอร์';
-export const REPEAT_TEXT = 'แจ้งซ้ำเมื่ออากาศกลับมาแย่อีกครั้ง';
+export const NOTIFY_PANEL_LABEL = THAI.notify.panel;
+export const KEEP_OPEN_NOTE = THAI.notify.keepOpen;
+export const SAVE_FAILED_TEXT = THAI.notify.saveFailed;
+export const NO_STATION_TEXT = THAI.notify.noStation;
+export const BLOCKED_TEXT = THAI.notify.blocked;
+export const REPEAT_TEXT = THAI.notify.repeat;
 /** Under a box the server unticked because its notification went out at `time` ("14:05"). */
-export const firedText = (time: string) => `แจ้งเตือนแล้วเมื่อ ${time} · ติ๊กอีกครั้งเพื่อรับครั้งต่อไป`;
+export const firedText = (time: string) => t('notify.fired', { time });
 /** How long a data load that ended before its first refresh waits before it is run again. */
 export const LOAD_RETRY_MS = 10_000;
 
 const [GREATER, LESS] = THRESHOLDS;
+
+type NoticeKey = 'notify.saveFailed' | 'notify.noStation' | 'notify.blocked';
 
 /** What a change can be of: a setting's field. */
 type Control = Threshold['flag'] | Threshold['key'] | 'repeatGreaterThan';
@@ -82,7 +86,12 @@ export class NotifiBoxState extends ScreenState {
   private loadFailed = false;
   private retry: ReturnType<typeof setTimeout> | null = null;
   /** The one line under the panel: a setting that failed to save, or why it cannot be set. */
-  notice: string | null = null;
+  private noticeKey: NoticeKey | null = null;
+
+  /** That line in the language shown now. */
+  get notice(): string | null {
+    return this.noticeKey === null ? null : t(this.noticeKey);
+  }
   private readonly saves = new SettingSaves<Control>(
     (setting) => this.sendNotiSetting.postSetting(setting),
     {
@@ -90,12 +99,12 @@ export class NotifiBoxState extends ScreenState {
         logFailure('postSetting failed: ', error);
         this.setState(() => {
           undo();
-          this.notice = SAVE_FAILED_TEXT;
+          this.noticeKey = 'notify.saveFailed';
         });
         this.recheckLater();
       },
       saved: () => {
-        if (this.notice === SAVE_FAILED_TEXT) this.setState(() => (this.notice = null));
+        if (this.noticeKey === 'notify.saveFailed') this.setState(() => (this.noticeKey = null));
       },
     },
   );
@@ -105,7 +114,7 @@ export class NotifiBoxState extends ScreenState {
       this.setState(() => (this.pushReachable = reachable)),
     );
     this.pushReachable = pushReachable();
-    if (this.notice === SAVE_FAILED_TEXT) this.recheckLater();
+    if (this.noticeKey === 'notify.saveFailed') this.recheckLater();
     if (!this.loadStarted) this.load();
     else {
       // Under StrictMode the panel is disposed and mounted again: the live handler observes on.
@@ -194,9 +203,9 @@ export class NotifiBoxState extends ScreenState {
       }
       this.repeatGreaterThan = readFlag(status, 'repeatGreaterThan');
       // The server answers again: what failed to save is shown as it has it now.
-      if (this.notice === SAVE_FAILED_TEXT) this.notice = null;
-      if (this.notice === BLOCKED_TEXT && !platform.notifications.permissionBlocked()) {
-        this.notice = null;
+      if (this.noticeKey === 'notify.saveFailed') this.noticeKey = null;
+      if (this.noticeKey === 'notify.blocked' && !platform.notifications.permissionBlocked()) {
+        this.noticeKey = null;
       }
     });
     this.armedChanged();
@@ -219,7 +228,7 @@ export class NotifiBoxState extends ScreenState {
     if (this.recheck !== null || !this.mounted) return;
     this.recheck = setTimeout(() => {
       this.recheck = null;
-      if (!this.mounted || this.notice !== SAVE_FAILED_TEXT) return;
+      if (!this.mounted || this.noticeKey !== 'notify.saveFailed') return;
       this.checkboxStatusRefresh().catch((error: unknown) => {
         logFailure('getStatus failed: ', error);
         this.recheckLater();
@@ -246,11 +255,11 @@ export class NotifiBoxState extends ScreenState {
   /** Whether a box may change to `value`; else the line under the panel says why not. */
   private boxMayChange(value: boolean): boolean {
     if (stationToken() === null) {
-      this.setState(() => (this.notice = NO_STATION_TEXT));
+      this.setState(() => (this.noticeKey = 'notify.noStation'));
       return false;
     }
     if (value && platform.notifications.permissionBlocked()) {
-      this.setState(() => (this.notice = BLOCKED_TEXT));
+      this.setState(() => (this.noticeKey = 'notify.blocked'));
       return false;
     }
     return true;
@@ -273,7 +282,7 @@ export class NotifiBoxState extends ScreenState {
     this.setState(() => {
       this[row.ticked] = value;
       this[row.firedAt] = null;
-      if (this.notice === BLOCKED_TEXT) this.notice = null;
+      if (this.noticeKey === 'notify.blocked') this.noticeKey = null;
     });
     this.armedChanged();
   }
@@ -365,28 +374,28 @@ export class NotifiBoxState extends ScreenState {
     // Without a station a setting could never fire: the panel shows itself off, and says why.
     const noStation = stationToken() === null;
     const notice = noStation
-      ? NO_STATION_TEXT
-      : this.notice === NO_STATION_TEXT
+      ? t('notify.noStation')
+      : this.noticeKey === 'notify.noStation'
         ? null
         : this.notice;
     return (
       <View style={styles.panel}>
-        <View testID="notifi-box" role="form" aria-label={NOTIFY_PANEL_LABEL} style={styles.box}>
+        <View testID="notifi-box" role="form" aria-label={t('notify.panel')} style={styles.box}>
           {THRESHOLDS.map((row) => this.thresholdRow(row, noStation))}
           {/* After the two rows every version has had, so that they keep their places. */}
           <BoxRow
             testID="notify-repeat"
             ticked={this.repeatGreaterThan}
             disabled={noStation}
-            label={REPEAT_TEXT}
+            label={t('notify.repeat')}
             onBox={(next) => this.guard(() => this.onRepeatBox(next))}
           >
-            <Text style={[rowStyles.text, rowStyles.textCell]}>{REPEAT_TEXT}</Text>
+            <Text style={[rowStyles.text, rowStyles.textCell]}>{t('notify.repeat')}</Text>
           </BoxRow>
           {/* Only where a notification needs the app open: Android or a browser tab that the
               server cannot reach by push. */}
           {platform.os === 'ios' || this.pushReachable ? null : (
-            <NoteRow testID="notify-keep-open" text={KEEP_OPEN_NOTE} style={styles.note} />
+            <NoteRow testID="notify-keep-open" text={t('notify.keepOpen')} style={styles.note} />
           )}
           {/* Inside the box, where the user just acted; brought into view when it appears. */}
           <StatusLine testID="notify-notice" text={notice} style={styles.notice} reveal />

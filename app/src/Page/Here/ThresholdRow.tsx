@@ -1,3 +1,5 @@
+import { t } from '../../i18n/translate';
+import { THAI } from '../../i18n/thai';
 import { Picker } from '@react-native-picker/picker';
 import Checkbox from 'expo-checkbox';
 import type { ReactElement } from 'react';
@@ -9,7 +11,7 @@ import { textScaledSquare } from '../../Widget/textScale';
 
 export const NOTIFY_ACCENT = Colors.accent;
 export const UNIT_TEXT = 'µg/m³';
-export const CLOSE_CHOICES_LABEL = 'ปิด';
+export const CLOSE_CHOICES_LABEL = THAI.common.close;
 
 export interface PmChoice {
   value: number;
@@ -116,7 +118,7 @@ export function ThresholdRow(props: ThresholdRowProps): ReactElement {
               open={props.open}
               disabled={disabled}
               color={accent}
-              closeLabel={CLOSE_CHOICES_LABEL}
+              closeLabel={t('common.close')}
               onOpen={props.onOpen}
               onClose={props.onClose}
               onPick={props.onPicked}

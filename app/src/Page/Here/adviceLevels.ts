@@ -1,7 +1,8 @@
 import { PM25_BEYOND_TOP, PM25_BREAKPOINTS } from '@tolvex/aqi/pm25Breakpoints';
 
 export interface AdvicePiece {
-  text: string;
+  /** The text's key in the catalogue. */
+  key: string;
   underline?: boolean;
 }
 
@@ -16,40 +17,25 @@ export interface AdviceLevel {
   advice: AdvicePiece[];
 }
 
-const general = (text: string): AdvicePiece[] => [{ text: '\nคนทั่วไป:', underline: true }, { text }];
-
-const riskGroup = (text: string): AdvicePiece[] => [
-  { text: 'คนในกลุ่มเสี่ยง:', underline: true },
-  { text },
+const general = (key: string): AdvicePiece[] => [
+  { key: 'advice.general', underline: true },
+  { key: `advice.${key}` },
 ];
 
-const HAZARDOUS_ADVICE = [
-  ...riskGroup(' ควรพักในอาคารเท่านั้น ทำกิจกรรมที่เบาๆ'),
-  ...general(' ควรงดกิจกรรมนอกบ้านทุกชนิด'),
+const riskGroup = (key: string): AdvicePiece[] => [
+  { key: 'advice.riskGroup', underline: true },
+  { key: `advice.${key}` },
 ];
+
+const HAZARDOUS_ADVICE = [...riskGroup('hazardousRisk'), ...general('hazardousGeneral')];
 
 // Advice per level, in the order of the PM2.5 breakpoints.
 const ADVICE: readonly AdvicePiece[][] = [
-  [{ text: 'คนทุกคนสามารถใช้ชีวิตได้ปกติ' }],
-  [
-    { text: 'คนที่ไวต่อมลพิษมากกว่าคนทั่วไป' },
-    { text: ' ควรลดการออกแรงหนักหรือเป็นเวลานาน และสังเกตอาการไอและเหนื่อยของตัวเอง' },
-    ...general(' ใช้ชีวิตได้ตามปกติ'),
-  ],
-  [
-    ...riskGroup(
-      ' ควรลดกิจกรรมนอกอาคารที่ใช้แรงหนักหรือเป็นเวลานาน โดยอาจพักเป็นระยะๆ หมั่นสังเกตอาการไอ ล้า ใจสั่น และแน่นหน้าอกของตัวเอง หากมีโรคประจำตัวให้ปฏิบัติตามที่แพทย์แนะนำ',
-    ),
-    ...general(' ใช้ชีวิตได้ตามปกติ'),
-  ],
-  [
-    ...riskGroup(' ควรหลีกเลี่ยงกิจกรรมนอกอาคารที่ใช้แรงหนักหรือเป็นเวลานาน พักหรือทำงานในอาคาร'),
-    ...general(' ควรลดกิจกรรมนอกอาคารที่ใช้แรงหนักหรือเป็นเวลานาน อาจพักเป็นระยะๆ'),
-  ],
-  [
-    ...riskGroup(' ควรงดกิจกรรมนอกอาคารทุกชนิด ทำกิจกรรมในอาคารแทน'),
-    ...general(' ควรหลีกเลี่ยงกิจกรรมนอกอาคารที่ใช้แรงหนักหรือเป็นเวลานาน ทำกิจกรรมในอาคารแทน'),
-  ],
+  [{ key: 'advice.good' }],
+  [{ key: 'advice.moderateWho' }, { key: 'advice.moderateRisk' }, ...general('asUsual')],
+  [...riskGroup('sensitiveRisk'), ...general('asUsual')],
+  [...riskGroup('unhealthyRisk'), ...general('unhealthyGeneral')],
+  [...riskGroup('veryUnhealthyRisk'), ...general('veryUnhealthyGeneral')],
   HAZARDOUS_ADVICE,
 ];
 

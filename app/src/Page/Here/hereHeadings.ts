@@ -1,6 +1,12 @@
-// Here's headings, also painted by the web start's first screen before the app has loaded.
-export const HEADINGS = {
-  live: 'เครื่องวัดออนไลน์ใกล้ที่นี่',
-  stored: 'เครื่องวัดออนไลน์ใกล้ที่ เปิดตำแหน่งล่าสุด',
-  noData: 'ไม่พบข้อมูลสำรอง',
-} as const;
+import { first } from '../../i18n/catalogue/th';
+import { t } from '../../i18n/translate';
+
+/** Here's headings in Thai, by the state they name. */
+export const HEADINGS = first.heading;
+
+export type Heading = keyof typeof HEADINGS;
+
+/** The heading of `heading` in the language shown. */
+export function headingText(heading: Heading): string {
+  return t(`heading.${heading}`);
+}

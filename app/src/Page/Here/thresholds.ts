@@ -1,12 +1,14 @@
+import { t } from '../../i18n/translate';
+import { THAI } from '../../i18n/thai';
 import { readFlag } from '../../Service/SendNotiSetting';
 
 /** The two PM2.5 notifications, one row each: their texts and where each part is kept. */
 export const GREATER_THAN_KEY = 'greaterThanPm25';
 export const LESS_THAN_KEY = 'lessThanPm25';
-export const GREATER_THAN_TEXT = 'แจ้งเตือนเมื่อ PM2.5 เกิน ';
-export const LESS_THAN_TEXT = 'แจ้งบอกเมื่อ PM2.5 ต่ำกว่า ';
-export const GREATER_THAN_PICKER_LABEL = 'ค่า PM2.5 ที่แจ้งเตือนเมื่อเกิน (µg/m³)';
-export const LESS_THAN_PICKER_LABEL = 'ค่า PM2.5 ที่แจ้งบอกเมื่อต่ำกว่า (µg/m³)';
+export const GREATER_THAN_TEXT = THAI.notify.greaterThan;
+export const LESS_THAN_TEXT = THAI.notify.lessThan;
+export const GREATER_THAN_PICKER_LABEL = THAI.notify.greaterThanPicker;
+export const LESS_THAN_PICKER_LABEL = THAI.notify.lessThanPicker;
 
 export const PM_CANDIDATES = [25, 35, 50, 70, 90] as const;
 
@@ -40,8 +42,12 @@ export interface Threshold {
 export const THRESHOLDS: readonly [Threshold, Threshold] = [
   {
     testID: 'notify-greater',
-    text: GREATER_THAN_TEXT,
-    pickerLabel: GREATER_THAN_PICKER_LABEL,
+    get text() {
+      return t('notify.greaterThan');
+    },
+    get pickerLabel() {
+      return t('notify.greaterThanPicker');
+    },
     key: GREATER_THAN_KEY,
     flag: 'setNotifyGreaterThan',
     done: 'greaterThanStatus',
@@ -53,8 +59,12 @@ export const THRESHOLDS: readonly [Threshold, Threshold] = [
   },
   {
     testID: 'notify-less',
-    text: LESS_THAN_TEXT,
-    pickerLabel: LESS_THAN_PICKER_LABEL,
+    get text() {
+      return t('notify.lessThan');
+    },
+    get pickerLabel() {
+      return t('notify.lessThanPicker');
+    },
     key: LESS_THAN_KEY,
     flag: 'setNotifyLessThan',
     done: 'lessThanStatus',

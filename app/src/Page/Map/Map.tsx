@@ -1,3 +1,6 @@
+import { alertText, provinceName } from '../../i18n/dataNames';
+import { t } from '../../i18n/translate';
+import { THAI } from '../../i18n/thai';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { createRef, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -31,7 +34,7 @@ import {
   silentForText,
   ThaiAqiLine,
 } from '../../Widget/airFigures';
-import { isSilent, SILENT_TEXT } from '../../Service/stationAge';
+import { isSilent } from '../../Service/stationAge';
 import { SensorNote } from '../../Widget/SensorNote';
 
 export const THAILAND = { latitude: 14.536717, longitude: 101.523186 } as const;
@@ -41,11 +44,11 @@ export const POSITION_ZOOM = 12.5;
 export const ZOOM_CYCLE = [9.0, 7.1, OVERVIEW_ZOOM] as const;
 export const CLOSER = { zoom: 17.5, tilt: 50, bearing: 45 } as const;
 export const SEARCH_ZOOM = 16.0;
-export const CLOSER_LABEL = ' ใกล้อีก';
+export const CLOSER_LABEL = THAI.map.closer;
 export const DASHBOARD_LABEL = 'Dashboard';
-export const ZOOM_CYCLE_LABEL = 'ซูมดูภาพรวม';
-export const MY_POSITION_LABEL = 'ไปที่ตำแหน่งของฉัน';
-export const NO_POSITION_TEXT = 'ยังไม่ทราบตำแหน่งของคุณ เปิดตำแหน่ง หรือเลือกจังหวัดหรือสถานีที่แท็บ Here';
+export const ZOOM_CYCLE_LABEL = THAI.map.zoomCycle;
+export const MY_POSITION_LABEL = THAI.map.myPosition;
+export const NO_POSITION_TEXT = THAI.map.noPosition;
 
 export const MapColors = {
   panel: 0xfff5f5f5,
@@ -94,7 +97,8 @@ export class MapState extends ScreenState {
   /** Where the search field ends: the lower layer keeps below it, whatever the text size. */
   fieldBottom = 0;
   /** Why the camera cannot go to the user's position, after a press that asked for it. */
-  positionNote: string | null = null;
+  /** The key of the line saying why the camera cannot go to the user. */
+  positionNote: 'map.noPosition' | null = null;
   private stopListening: (() => void) | null = null;
   private stopKeys: (() => void) | null = null;
   private readonly screen = createRef<View>();
@@ -171,7 +175,7 @@ export class MapState extends ScreenState {
   private markerLabel = (marker: MapViewMarker): string => {
     const record = Sharedata.userData[Number(marker.identifier)] ?? {};
     const label = `${shown(record, 'station_name')}, AQI ${shown(record, 'aqi')}`;
-    return isSilent(record) ? `${label}, ${SILENT_TEXT}` : label;
+    return isSilent(record) ? `${label}, ${t('station.silent')}` : label;
   };
 
   _openMap(): ReactElement {
@@ -255,7 +259,7 @@ export class MapState extends ScreenState {
   }
 
   private sayNoPosition(): void {
-    this.setState(() => (this.positionNote = NO_POSITION_TEXT));
+    this.setState(() => (this.positionNote = 'map.noPosition'));
   }
 
   legend(): ReactElement {
@@ -291,11 +295,15 @@ export class MapState extends ScreenState {
   toolBar(): ReactElement {
     return (
       <View style={styles.toolBarWithNote} pointerEvents="box-none">
-        <StatusLine testID="position-note" text={this.positionNote} style={styles.positionNote} />
+        <StatusLine
+          testID="position-note"
+          text={this.positionNote && t(this.positionNote)}
+          style={styles.positionNote}
+        />
         <View style={styles.toolBar} testID="tool-bar">
-          {this.toolButton('zoom-cycle', ZOOM_CYCLE_LABEL, 'expand', () => this._zoomCycle())}
+          {this.toolButton('zoom-cycle', t('map.zoomCycle'), 'expand', () => this._zoomCycle())}
           <View style={styles.divider} />
-          {this.toolButton('my-position', MY_POSITION_LABEL, 'location-arrow', () =>
+          {this.toolButton('my-position', t('map.myPosition'), 'location-arrow', () =>
             this._myPosition(),
           )}
         </View>
@@ -351,7 +359,7 @@ export class MapState extends ScreenState {
       <View style={styles.buttonRow} pointerEvents="box-none">
         <View style={styles.edge} />
         <View style={[styles.half, styles.bottomLeft]} pointerEvents="box-none">
-          {this.flatButton('closer', 'button', CLOSER_LABEL, 'paper-plane', () =>
+          {this.flatButton('closer', 'button', t('map.closer'), 'paper-plane', () =>
             this.closer(record),
           )}
         </View>
@@ -379,7 +387,10 @@ export class MapState extends ScreenState {
       <ScrollView style={styles.card} contentContainerStyle={styles.cardContent} testID="info-card">
         <View style={styles.placeRow}>
           <Text style={styles.place} testID="info-place">
-            {shown(record, 'province') + ', สถานี: ' + shown(record, 'station_name')}
+            {t('map.provinceStation', {
+              province: provinceName(shown(record, 'province')),
+              station: shown(record, 'station_name'),
+            })}
           </Text>
           {distance !== null && (
             <Text style={styles.distance} testID="info-distance">
@@ -402,7 +413,7 @@ export class MapState extends ScreenState {
             <AqiTrend record={record} color={ink ?? undefined} size={12} />
           </View>
           <View style={[styles.adviceBlock, { backgroundColor: css(colors.panelColor) }]}>
-            <Text style={styles.advice}>{shown(record, 'alert_text')}</Text>
+            <Text style={styles.advice}>{alertText(record)}</Text>
             {silent && (
               <Text style={styles.silent} testID="info-silent">
                 {silentForText(record)}
@@ -419,24 +430,24 @@ export class MapState extends ScreenState {
         </View>
         <View style={styles.strip}>
           <Text style={styles.cell} testID="info-pm25">
-            <Text style={styles.bold}>ฝุ่น PM 2.5: </Text>
+            <Text style={styles.bold}>{t('map.pm25')}</Text>
             {shown(record, 'pm25') + ' µg/m³'}
           </Text>
           <Text style={[styles.cell, styles.middle]} testID="info-temp">
-            <Text style={styles.bold}>อุณหภูมิ: </Text>
+            <Text style={styles.bold}>{t('map.temperature')}</Text>
             <Text style={{ color: cssColor(MapColors.temperature) }}>
               {shown(record, 'temp') + '°C'}
             </Text>
           </Text>
           <Text style={styles.cell} testID="info-hum">
-            <Text style={styles.bold}>ความชื้น: </Text>
+            <Text style={styles.bold}>{t('map.humidity')}</Text>
             <Text style={{ color: cssColor(MapColors.humidity) }}>
               {shown(record, 'hum') + '%'}
             </Text>
           </Text>
         </View>
         <Text style={styles.sponsor} testID="info-sponsor">
-          <Text style={styles.bold}>สถานีนี้สนับสนุนโดย: </Text>
+          <Text style={styles.bold}>{t('map.sponsor')}</Text>
           {shown(record, 'station_by')}
         </Text>
       </ScrollView>

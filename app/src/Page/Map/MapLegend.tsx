@@ -1,10 +1,13 @@
+import { usLevelName } from '../../i18n/dataNames';
+import { t } from '../../i18n/translate';
+import { THAI } from '../../i18n/thai';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AQI_LEVELS, aqiRangeText } from '@tolvex/aqi/aqiLevels';
 import { Colors, cssColor } from '../../lib/colors';
 import { cardShadow } from './mapStyles';
 
-export const LEGEND_LABEL = 'ระดับ AQI';
+export const LEGEND_LABEL = THAI.map.legend;
 const INK = cssColor(Colors.mutedText);
 
 export interface MapLegendProps {
@@ -21,14 +24,14 @@ export function MapLegend({ open, onToggle }: MapLegendProps) {
           testID="map-legend-levels"
           nativeID="map-legend-levels"
           role="list"
-          accessibilityLabel={LEGEND_LABEL}
+          accessibilityLabel={t('map.legend')}
           style={styles.levels}
         >
           {[...AQI_LEVELS].reverse().map((level) => (
             <View key={level.bottom} role="listitem" style={styles.level} testID="map-legend-level">
               <View style={[styles.swatch, { backgroundColor: level.fill }]} aria-hidden />
               <Text style={styles.range}>{aqiRangeText(level)}</Text>
-              <Text style={styles.name}>{level.name}</Text>
+              <Text style={styles.name}>{usLevelName(AQI_LEVELS.indexOf(level))}</Text>
             </View>
           ))}
         </View>
@@ -36,7 +39,7 @@ export function MapLegend({ open, onToggle }: MapLegendProps) {
       <Pressable
         testID="map-legend-toggle"
         accessibilityRole="button"
-        accessibilityLabel={LEGEND_LABEL}
+        accessibilityLabel={t('map.legend')}
         accessibilityState={{ expanded: open }}
         aria-expanded={open}
         aria-controls="map-legend-levels"
@@ -48,7 +51,7 @@ export function MapLegend({ open, onToggle }: MapLegendProps) {
             <View key={level.bottom} style={[styles.stripPart, { backgroundColor: level.fill }]} />
           ))}
         </View>
-        <Text style={styles.toggleText}>{LEGEND_LABEL}</Text>
+        <Text style={styles.toggleText}>{t('map.legend')}</Text>
         <FontAwesome5
           name={open ? 'chevron-down' : 'chevron-up'}
           size={12}

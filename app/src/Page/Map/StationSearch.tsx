@@ -1,3 +1,6 @@
+import { provinceName } from '../../i18n/dataNames';
+import { t } from '../../i18n/translate';
+import { THAI } from '../../i18n/thai';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { createRef, type ReactElement, type RefObject } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -9,7 +12,7 @@ import { logFailure } from '../../logger';
 import { parseDecimal } from '../../lib/numbers';
 import { calAqiColors } from '../../Service/aqiColors';
 import { readInteger } from '../../Service/stationFields';
-import { isSilent, SILENT_TEXT } from '../../Service/stationAge';
+import { isSilent } from '../../Service/stationAge';
 import { matchStations, type StationMatch } from '../../Service/stationMatch';
 import { mutedColor } from '../../Widget/airFigures';
 import { Colors, cssColor } from '../../lib/colors';
@@ -17,11 +20,11 @@ import { ScreenState, useScreenState } from '../../Widget/screenState';
 import { keepFocusOn, rowKeyHandlers } from './keys';
 import { cardShadow } from './mapStyles';
 
-export const SEARCH_HINT = 'ค้นหาสถานี';
-export const CLEAR_LABEL = 'ล้างคำค้น';
+export const SEARCH_HINT = THAI.map.searchHint;
+export const CLEAR_LABEL = THAI.map.clearSearch;
 export const MAX_RESULTS = 5;
-export const NO_MATCH = 'ไม่พบสถานี';
-export const SHOW_MORE = 'ดูเพิ่ม';
+export const NO_MATCH = THAI.map.noMatch;
+export const SHOW_MORE = THAI.map.showMore;
 const ICON_GREY = cssColor(Colors.hintGrey);
 const LIST_TEXT = cssColor(Colors.listText);
 
@@ -185,9 +188,9 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
           testID="station-search-field"
           style={styles.field}
           value={this.text}
-          placeholder={SEARCH_HINT}
+          placeholder={t('map.searchHint')}
           placeholderTextColor={ICON_GREY}
-          accessibilityLabel={SEARCH_HINT}
+          accessibilityLabel={t('map.searchHint')}
           underlineColorAndroid="transparent"
           autoCorrect={false}
           returnKeyType="search"
@@ -200,7 +203,7 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
           <Pressable
             testID="station-search-clear"
             accessibilityRole="button"
-            accessibilityLabel={CLEAR_LABEL}
+            accessibilityLabel={t('map.clearSearch')}
             onPress={() => this.reset()}
             style={styles.trailing}
           >
@@ -234,7 +237,7 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
           accessibilityLiveRegion="polite"
           aria-live="polite"
         >
-          {this.noMatch ? NO_MATCH : ''}
+          {this.noMatch ? t('map.noMatch') : ''}
         </Text>
       </ScrollView>
     );
@@ -260,8 +263,8 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
       >
         <FontAwesome5 name="chevron-down" size={18} color={ICON_GREY} aria-hidden />
         <View style={styles.rowText}>
-          <Text style={styles.more}>{SHOW_MORE}</Text>
-          <Text style={styles.province}>{`อีก ${more} สถานี`}</Text>
+          <Text style={styles.more}>{t('map.showMore')}</Text>
+          <Text style={styles.province}>{t('map.moreCount', { count: more })}</Text>
         </View>
       </Pressable>
     );
@@ -270,7 +273,7 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
   buildListTile(record: StationRecord, index = 0, distance: number | null = null): ReactElement {
     const name = String(record.station_name);
     const away = distance === null ? null : distanceText(distance);
-    const province = typeof record.province === 'string' ? record.province : '';
+    const province = typeof record.province === 'string' ? provinceName(record.province) : '';
     const aqi = record.aqi == null ? '-' : String(record.aqi);
     const value = readInteger(record.aqi);
     // A silent station's old AQI is muted and the row says it has stopped sending.
@@ -294,7 +297,13 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
         accessibilityRole="button"
         // In the order the row shows it (the AQI is drawn, not written), so that the name a
         // voice-control user reads off the row is the button's name.
-        accessibilityLabel={[name, province, away, silent ? SILENT_TEXT : null, `AQI ${aqi}`]
+        accessibilityLabel={[
+          name,
+          province,
+          away,
+          silent ? t('station.silent') : null,
+          `AQI ${aqi}`,
+        ]
           .filter((part) => part !== null)
           .join(', ')}
         onPress={() => {
@@ -316,7 +325,7 @@ export class StationSearchState extends ScreenState<StationSearchProps> {
           )}
           {silent && (
             <Text style={styles.province} testID="station-result-silent">
-              {SILENT_TEXT}
+              {t('station.silent')}
             </Text>
           )}
         </View>

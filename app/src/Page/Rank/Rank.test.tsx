@@ -162,7 +162,7 @@ describe('Rank: dashboard dialog', () => {
     await fireEvent.press(screen.getByRole('link', { name: 'โรงพยาบาลสตูล' }));
     await fireEvent.press(screen.getByRole('button', { name: 'Open' }));
     await act(() => flushPromises());
-    expect(fakes.urlOpener.opened).toEqual(['https://d.test/st']);
+    expect(fakes.urlOpener.opened).toEqual(['https://d.test/st?lang=th']);
     expect(screen.queryByTestId('dashboard-dialog')).toBeNull();
   });
 
@@ -173,7 +173,7 @@ describe('Rank: dashboard dialog', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Open' }));
     await act(() => flushPromises());
     expect(screen.getByTestId('dashboard-dialog')).toBeOnTheScreen();
-    expect(lines).toContain('Could not launch https://d.test/cm');
+    expect(lines).toContain('Could not launch https://d.test/cm?lang=th');
     await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByTestId('dashboard-dialog')).toBeNull();
   });

@@ -1,3 +1,6 @@
+import { withLanguage } from '../../i18n/languageLink';
+import { provinceName } from '../../i18n/dataNames';
+import { currentLanguage, t } from '../../i18n/translate';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactElement } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
@@ -14,7 +17,6 @@ import { makeHeaderGradient } from '../../Widget/headerGradient';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
 import { TopBar } from '../../Widget/TopBar';
 import { MUTED_TEXT, mutedColor } from '../../Widget/airFigures';
-import { SILENT_TEXT } from '../../Service/stationAge';
 
 export const RankColors = {
   evenRow: Colors.white,
@@ -68,7 +70,7 @@ export class RankState extends ScreenState {
     const items = Array.from({ length: entries.length + 1 }, (_, i) => i);
     return (
       <View testID="rank-screen" style={styles.page}>
-        <TopBar title="จัดอันดับ" titleStyle={styles.title} />
+        <TopBar title={t('rank.title')} titleStyle={styles.title} />
         <FlatList
           testID="rank-list"
           data={items}
@@ -93,9 +95,9 @@ export class RankState extends ScreenState {
           style={[styles.sideLabel, { minWidth: this.sideWidth }, styles.bold]}
           onLayout={this.onSideLabelLayout}
         >
-          ลำดับ
+          {t('rank.rank')}
         </Text>
-        <Text style={[styles.middle, styles.bold]}>จังหวัด</Text>
+        <Text style={[styles.middle, styles.bold]}>{t('rank.province')}</Text>
         <Text
           testID="rank-head-aqi"
           style={[styles.sideLabel, { minWidth: this.sideWidth }, styles.bold]}
@@ -125,20 +127,20 @@ export class RankState extends ScreenState {
           {silent ? NO_RANK : String(index + 1)}
         </Text>
         <Text style={[styles.middle, styles.station]}>
-          {entry.province + ', สถานี: '}
+          {t('rank.stationOf', { province: provinceName(entry.province) })}
           {/* It opens a dialog, not an address: on the web a button, pressed by Enter and
               Space too. */}
           <Text
             accessibilityRole={inlineActionRole()}
             accessibilityLabel={entry.station_name}
-            accessibilityHint="เปิด Dashboard"
+            accessibilityHint={t('rank.openDashboard')}
             style={styles.link}
             onPress={openDialog}
             {...pressOnKeys(openDialog, ENTER_AND_SPACE)}
           >
             {entry.station_name}
           </Text>
-          {silent && <Text style={styles.silent}>{' · ' + SILENT_TEXT}</Text>}
+          {silent && <Text style={styles.silent}>{' · ' + t('station.silent')}</Text>}
         </Text>
         <View style={[styles.badgeCell, { width: this.sideWidth }]}>
           <View
@@ -165,14 +167,16 @@ export class RankState extends ScreenState {
       (close) => (
         <View testID="dashboard-dialog" style={styles.dialog}>
           <Text style={styles.centred}>
-            <Text style={styles.dialogTitle}>{'เปิด Dashboard:\n'}</Text>
-            <Text style={styles.dialogStation}>{'สถานี: ' + stationName}</Text>
+            <Text style={styles.dialogTitle}>{t('rank.dialogTitle')}</Text>
+            <Text style={styles.dialogStation}>
+              {t('rank.dialogStation', { station: stationName })}
+            </Text>
           </Text>
           <View style={styles.dialogButtons}>
-            {this.flatButton('Close', () => close())}
-            {this.flatButton('Open', async () => {
+            {this.flatButton(t('common.closeButton'), () => close())}
+            {this.flatButton(t('common.open'), async () => {
               try {
-                await Sharedata.launchURL(dashboard);
+                await Sharedata.launchURL(withLanguage(dashboard, currentLanguage()));
               } catch (error) {
                 // Stays open: only a launched dashboard closes it.
                 logFailure('', error);
@@ -187,7 +191,7 @@ export class RankState extends ScreenState {
         barrierDismissible: true,
         radius: 8,
         animateIn: true,
-        label: `เปิด Dashboard: สถานี: ${stationName}`,
+        label: t('rank.dialogLabel', { station: stationName }),
       },
     );
   }

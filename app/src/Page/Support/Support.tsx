@@ -19,6 +19,10 @@ import { makeHeaderGradient } from '../../Widget/headerGradient';
 import { RaisedButton } from '../../Widget/RaisedButton';
 import { ScreenState, useScreenState } from '../../Widget/screenState';
 import { TopBar } from '../../Widget/TopBar';
+import { THAI } from '../../i18n/thai';
+import type { Language } from '../../i18n/language';
+import { currentLanguage, t, tableTranslator, type Translate } from '../../i18n/translate';
+import { chooseLanguage } from '../../Service/languageChoice';
 
 export const SupportColors = {
   link: Colors.outsideLink,
@@ -28,35 +32,18 @@ export const SupportColors = {
   page: Colors.white,
 } as const;
 
-export const SECTIONS: readonly { header: string; lines: readonly string[] }[] = [
-  {
-    header: 'ละเอียด ',
-    lines: [
-      'วัดค่าทุก 1 นาที PM1, PM2.5, PM10, อุณหภูมิ และความชื้น',
-      'ปักหมุดในแผนที่แสดงตัวเลข และสีของดัชนีคุณภาพอากาศ (AQI-US)',
-      'มีคำแนะนำในการป้องกันตัวเองจากฝุ่นพิษให้กับประชาชน',
-      'ดูข้อมูลย้อนหลังได้นานถึง 1 ปีสามารถดาวน์โหลดไฟล์เข้า Excel ได้',
-    ],
-  },
-  {
-    header: 'ถูกต้อง',
-    lines: [
-      'การวัดค่า PM2.5 ที่มีการชดเชยความชื้นสัมพันธ์ในอากาศ',
-      'มีการตรวจสอบค่ากับเครื่องที่ได้มาตรฐาน US EPA',
-      'มีไส้กรองป้องกันการอุดตันในเซ็นเซอร์ จากแมลงและเศษฝุ่นขนาดใหญ่',
-      'เครื่องวัดแสดงผลจอสี บอกค่า PM2.5 และแถบสีดัชนีคุณภาพอากาศ',
-    ],
-  },
-  {
-    header: 'ทุกช่องทาง',
-    lines: [
-      'แจ้งเตือนค่าฝุ่นทางสมาร์ทโฟน และรายละเอียดข้อมูลย้อนหลังทางเว็บไซต์',
-      'แสดงผลออก LED TV จอใหญ่ได้ทุกขนาด เหมาะสำหรับหน่วยงาน',
-      'สามารถระบุตำแหน่งตำบลที่มีการเผาขยะในที่โล่งได้',
-      'มีบริการหลังการขาย ตลอดอายุการใช้งานหลายปี (รับประกัน 1 ปี)',
-    ],
-  },
-];
+const SECTION_KEYS = ['detail', 'accurate', 'channels'] as const;
+const LINES_PER_SECTION = 4;
+
+/** The three sections of bullet lines, their texts looked up by `text`. */
+function sectionsOf(text: Translate): { header: string; lines: string[] }[] {
+  return SECTION_KEYS.map((section) => ({
+    header: text(`support.${section}Header`),
+    lines: Array.from({ length: LINES_PER_SECTION }, (_, i) => text(`support.${section}${i + 1}`)),
+  }));
+}
+
+export const SECTIONS = sectionsOf(tableTranslator(THAI));
 
 /** The host part of an address ("https://shop.example:8443/a" → "shop.example"). */
 export function hostName(url: string): string {
@@ -84,8 +71,9 @@ export class SupportState extends ScreenState {
   build(): ReactElement {
     return (
       <View testID="support-screen" style={styles.page}>
-        <TopBar title="Support" />
+        <TopBar title={t('tabs.support')} />
         <ScrollView bounces alwaysBounceVertical overScrollMode="always">
+          {this.languageSwitch()}
           <Pressable
             accessibilityRole="link"
             accessibilityLabel={hostName(shopSiteUrl)}
@@ -99,20 +87,20 @@ export class SupportState extends ScreenState {
           </Pressable>
           <Image
             testID="product-image"
-            accessibilityLabel="เครื่องวัด PM2.5"
+            accessibilityLabel={t('support.productImage')}
             source={this.productImage}
             style={styles.product}
           />
           <RaisedButton
-            accessibilityLabel="สั่งซื้อสินค้า"
+            accessibilityLabel={t('support.order')}
             color={SupportColors.order}
             style={styles.order}
             onPress={() => open(shopProductUrl)}
           >
-            <Text style={styles.orderLabel}>สั่งซื้อสินค้า</Text>
+            <Text style={styles.orderLabel}>{t('support.order')}</Text>
           </RaisedButton>
           <View style={styles.sections}>
-            {SECTIONS.map(({ header, lines }) => (
+            {sectionsOf(t).map(({ header, lines }) => (
               <Fragment key={header}>
                 {this.containerBox([
                   this.sectionHeader(header),
@@ -122,6 +110,43 @@ export class SupportState extends ScreenState {
             ))}
           </View>
         </ScrollView>
+      </View>
+    );
+  }
+
+  /** ไทย / English: the app's language, remembered; every tab follows at once. */
+  private languageSwitch(): ReactElement {
+    const shown = currentLanguage();
+    const option = (language: Language, label: string) => {
+      const selected = language === shown;
+      return (
+        <Pressable
+          key={language}
+          testID={`language-${language}`}
+          role="radio"
+          aria-checked={selected}
+          aria-label={label}
+          onPress={() => {
+            if (!selected) void chooseLanguage(language);
+          }}
+          style={[styles.languageOption, selected && styles.languageSelected]}
+        >
+          <Text style={[styles.languageText, selected && styles.languageTextSelected]}>
+            {label}
+          </Text>
+        </Pressable>
+      );
+    };
+    return (
+      <View
+        testID="language-switch"
+        role="radiogroup"
+        aria-label={t('support.language')}
+        style={styles.languageRow}
+      >
+        <Text style={styles.languageLabel}>{t('support.language')}</Text>
+        {option('th', t('support.thai'))}
+        {option('en', t('support.english'))}
       </View>
     );
   }
@@ -171,6 +196,25 @@ const styles = StyleSheet.create({
   },
   shopLinkText: { fontSize: 16, color: cssColor(SupportColors.link) },
   product: { width: 200, height: 200, alignSelf: 'center' },
+  languageRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 8,
+  },
+  languageLabel: { fontSize: 16, marginRight: 8 },
+  languageOption: {
+    minWidth: 80,
+    minHeight: 36,
+    paddingHorizontal: 12,
+    justifyContent: 'center',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: cssColor(SupportColors.order),
+  },
+  languageSelected: { backgroundColor: cssColor(SupportColors.order) },
+  languageText: { fontSize: 16, color: cssColor(Colors.black) },
+  languageTextSelected: { color: cssColor(SupportColors.orderLabel) },
   order: {
     alignSelf: 'center',
     minHeight: 36,
