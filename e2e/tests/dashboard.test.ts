@@ -86,7 +86,7 @@ describe('station dashboard opened from Rank', () => {
     await dashboard.getByRole('button', { name: '7 วัน' }).click();
     await dashboard.locator('#summary', { hasText: 'ช่วง 7 วัน' }).waitFor();
     assert.equal(await dashboard.evaluate(() => 'keptPage' in window), true, 'the page reloaded');
-    assert.match(dashboard.url(), /\?range=7d$/);
+    assert.match(dashboard.url(), /\?range=7d&lang=th$/);
     assert.equal(
       await dashboard.getByRole('button', { name: '7 วัน' }).getAttribute('aria-pressed'),
       'true',

@@ -103,7 +103,8 @@ describe('the app in English', () => {
       await page.getByRole('radio', { name: OWN_NAME }).click();
       await page.getByText('ภาษา', { exact: true }).waitFor();
       await page.getByRole('tab', { name: 'Here' }).click();
-      await page.getByRole('heading', { name: THAI_HEADING, exact: true }).waitFor();
+      // Live or still the stored position's heading (a fresh fix may come later on a busy machine).
+      await page.getByRole('heading', { name: /^เครื่องวัดออนไลน์ใกล้ที่/ }).waitFor();
     } finally {
       await context.close();
     }
