@@ -1,13 +1,12 @@
 import { Sharedata } from '../Data/Sharedata';
 import type { MapMarker, MarkerIcon } from '../Data/mapMarker';
 import { HIGHEST_OWN_PICTURE } from '../lib/markerPicture';
-import { isSilent } from './stationAge';
-import { isShown, readDecimal, readWholeAqi } from './stationFields';
+import type { StationRecord } from '../Data/types';
+import { readWholeAqi } from './stationFields';
+import { SHOWN, SILENT, stationTable, type StationTable } from './stationTable';
 
 export const MARKER_WIDTH = 85;
 export const MARKER_FOLDER = 'assets/marker/';
-// Until the icons the cache lacks have loaded; no marker leaves the step with it.
-const NO_ICON = new Uint8Array(0);
 // Every marker sits on its station by the middle of its bottom edge.
 const BOTTOM_CENTRE = Object.freeze({ x: 0.5, y: 1 });
 /** A silent station's marker: faded, so that its old AQI cannot pass for the air now. */
@@ -34,56 +33,101 @@ async function loadIcons(values: Set<number>, steps: MarkerSteps): Promise<void>
   if (failed) throw failed.reason;
 }
 
+/** The markers of a station list as plain numbers, one slot per marker in list order. */
+export interface MarkerColumns {
+  readonly count: number;
+  /** The station's position in the list. */
+  readonly index: Int32Array;
+  readonly latitude: Float64Array;
+  readonly longitude: Float64Array;
+  readonly aqi: Float64Array;
+  /** 1 for a silent station. */
+  readonly silent: Uint8Array;
+  /** Shown stations left out because their position or AQI cannot be read. */
+  readonly leftOut: number;
+}
+
+/** One slot per shown station whose position and whole AQI (0 and up) can be read. */
+export function markerColumns(table: StationTable): MarkerColumns {
+  const { latitude, longitude, aqiWhole, flags, count } = table;
+  let shown = 0;
+  for (let i = 0; i < count; i++) shown += flags[i] & SHOWN;
+  const columns = {
+    count: 0,
+    index: new Int32Array(shown),
+    latitude: new Float64Array(shown),
+    longitude: new Float64Array(shown),
+    aqi: new Float64Array(shown),
+    silent: new Uint8Array(shown),
+    leftOut: 0,
+  };
+  let slot = 0;
+  for (let i = 0; i < count; i++) {
+    if ((flags[i] & SHOWN) === 0) continue;
+    const aqi = aqiWhole[i];
+    // NaN (a field that cannot be read) fails the comparison too.
+    if (!(aqi >= 0) || Number.isNaN(latitude[i] + longitude[i])) continue;
+    columns.index[slot] = i;
+    columns.latitude[slot] = latitude[i];
+    columns.longitude[slot] = longitude[i];
+    columns.aqi[slot] = aqi;
+    columns.silent[slot] = (flags[i] & SILENT) === 0 ? 0 : 1;
+    slot++;
+  }
+  columns.count = slot;
+  columns.leftOut = shown - slot;
+  return columns;
+}
+
+/**
+ * The markers of `columns`, once the icons the cache lacks have loaded; "markerId" is written
+ * into each marked record of `records`. The only wait is for those icons: the markers
+ * themselves are plain data, built in one loop.
+ */
+export async function placeMarkers(
+  columns: MarkerColumns,
+  records: StationRecord[],
+  steps: MarkerSteps,
+): Promise<MapMarker[]> {
+  const missing = new Set<number>();
+  for (let slot = 0; slot < columns.count; slot++) {
+    const aqi = columns.aqi[slot];
+    if (!Sharedata.markerIcon.has(aqi)) missing.add(aqi);
+  }
+  await loadIcons(missing, steps);
+  const markers = new Array<MapMarker>(columns.count);
+  for (let slot = 0; slot < columns.count; slot++) {
+    const index = columns.index[slot];
+    const aqi = columns.aqi[slot];
+    const silent = columns.silent[slot] === 1;
+    // Where markers overlap, the worse air is drawn on top: a clean station must not hide a
+    // hazardous one. The map's default z-index 0 would leave that to the list order.
+    markers[slot] = new StationMarker(
+      columns.latitude[slot],
+      columns.longitude[slot],
+      index,
+      Sharedata.markerIcon.get(aqi)!,
+      aqi,
+      silent ? aqi - SILENT_Z_DROP : aqi,
+      silent ? SILENT_MARKER_OPACITY : 1,
+    );
+    records[index].markerId = index;
+  }
+  return markers;
+}
+
 /**
  * The body of `getMarker`: one marker per shown station; `allmarker` changes only at the end. A
  * shown station whose position or AQI cannot be read gets no marker; `leftOut` says how many.
- * Each station is read once, and the only wait is for the icons the cache lacks: the markers
- * themselves are plain data, built in one loop.
  */
 export async function buildMarkers(
   steps: MarkerSteps,
 ): Promise<{ markers: MapMarker[]; leftOut: number }> {
   const records = Sharedata.userData;
-  const markers: StationMarker[] = [];
-  // The AQI of each marker, for its icon once the missing ones have loaded.
-  const values: number[] = [];
-  const missing = new Set<number>();
-  let leftOut = 0;
-  for (let index = 0; index < records.length; index++) {
-    const record = records[index];
-    if (!isShown(record)) continue;
-    const latitude = readDecimal(record.latitude);
-    const longitude = readDecimal(record.longitude);
-    const aqi = readWholeAqi(record.aqi);
-    if (latitude === undefined || longitude === undefined || aqi === undefined) {
-      leftOut++;
-      continue;
-    }
-    // Where markers overlap, the worse air is drawn on top: a clean station must not hide a
-    // hazardous one. The map's default z-index 0 would leave that to the list order.
-    const silent = isSilent(record);
-    markers.push(
-      new StationMarker(
-        latitude,
-        longitude,
-        index,
-        NO_ICON,
-        aqi,
-        silent ? aqi - SILENT_Z_DROP : aqi,
-        silent ? SILENT_MARKER_OPACITY : 1,
-      ),
-    );
-    values.push(aqi);
-    if (!Sharedata.markerIcon.has(aqi)) missing.add(aqi);
-  }
-  await loadIcons(missing, steps);
-  for (let i = 0; i < markers.length; i++) {
-    const marker = markers[i];
-    records[marker.index].markerId = marker.index;
-    marker.icon = Sharedata.markerIcon.get(values[i])!;
-  }
+  const columns = markerColumns(stationTable(records));
+  const markers = await placeMarkers(columns, records, steps);
   Sharedata.allmarker = markers;
-  return { markers, leftOut };
+  return { markers, leftOut: columns.leftOut };
 }
 
 /** The body of `makeicon`, loading the image with the service's `getBytesFromAsset`. */
