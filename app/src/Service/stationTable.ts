@@ -62,3 +62,8 @@ export function stationTable(records: readonly unknown[]): StationTable {
   }
   return table;
 }
+
+/** Gives a list the table read for it elsewhere (the web's pass worker). */
+export function adoptTable(records: readonly unknown[], table: StationTable): void {
+  tables.set(records, table);
+}
