@@ -10,6 +10,11 @@ import { rankStations } from './ranking';
 
 let client: PassWorkerClient | null | undefined;
 
+/** Forgets the worker (tests start from a page that has not started one). */
+export function resetPassWorker(): void {
+  client = undefined;
+}
+
 /** The pass worker, started at the first download; null where there is none (no file, no Worker). */
 function passWorker(): PassWorkerClient | null {
   if (client === undefined) {

@@ -100,3 +100,9 @@ export async function answerDownload(
   };
   return { id, answer: 'list', etag, feed };
 }
+
+/** A failure as the worker reports it: the error's kind and text, for the screens' side to throw. */
+export function failedReply(id: number, error: unknown): PassReply {
+  const { name, message } = error instanceof Error ? error : new Error(String(error));
+  return { id, answer: 'failed', name, message };
+}

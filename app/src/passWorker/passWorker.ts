@@ -45,9 +45,6 @@ const keep = (utf8: Uint8Array) => {
 scope.onmessage = ({ data: request }) => {
   answerDownload(request, fetchFeed, keep).then(
     (reply) => scope.postMessage(reply, reply.answer === 'list' ? transferables(reply.feed) : []),
-    (error: unknown) => {
-      const { name, message } = error instanceof Error ? error : new Error(String(error));
-      scope.postMessage({ id: request.id, answer: 'failed', name, message }, []);
-    },
+    (error: unknown) => scope.postMessage(failedReply(request.id, error), []),
   );
 };
