@@ -7,7 +7,8 @@ import type { StationRecord } from './types';
 // thousand again on the screens' thread would cost what the worker saved.
 
 interface Lazy {
-  readonly records: StationRecord[];
+  /** The records read so far, at their places. */
+  readonly target: StationRecord[];
   /** 1 for each record that got a marker: it carries "markerId" from its first read. */
   marked: Uint8Array | null;
 }
@@ -25,42 +26,66 @@ function indexOf(key: string | symbol, count: number): number {
 }
 
 /**
- * The list of `count` records whose JSON texts lie in `utf8` at `bounds` (start and end of each,
- * in bytes). A record once read is the same object at every later read, as in a parsed list.
+ * An array as long as `target`, each element made by `read` when first asked for and kept in
+ * `target` from then on (the same object at every later read, as in a parsed list).
  */
-export function lazyStations(utf8: Uint8Array, bounds: Uint32Array): StationRecord[] {
-  const count = bounds.length / 2;
-  const records = new Array<StationRecord>(count);
-  const lazy: Lazy = { records, marked: null };
-  const read = (index: number): StationRecord => {
-    const record = JSON.parse(
-      decoder.decode(utf8.subarray(bounds[2 * index], bounds[2 * index + 1])),
-    ) as StationRecord;
-    if (lazy.marked?.[index] === 1 && isJsonObject(record)) record.markerId = index;
-    records[index] = record;
-    return record;
-  };
-  const proxy = new Proxy(records, {
-    get(target, key, receiver) {
+function lazyList<T>(target: T[], read: (index: number) => T): T[] {
+  const count = target.length;
+  const at = (index: number): T =>
+    index in target ? target[index] : (target[index] = read(index));
+  return new Proxy(target, {
+    get(list, key, receiver) {
       const index = indexOf(key, count);
-      if (index < 0) return Reflect.get(target, key, receiver);
-      return index in target ? target[index] : read(index);
+      return index < 0 ? Reflect.get(list, key, receiver) : at(index);
     },
-    has(target, key) {
-      return indexOf(key, count) >= 0 || Reflect.has(target, key);
+    has(list, key) {
+      return indexOf(key, count) >= 0 || Reflect.has(list, key);
     },
-    getOwnPropertyDescriptor(target, key) {
+    getOwnPropertyDescriptor(list, key) {
       const index = indexOf(key, count);
-      if (index >= 0 && !(index in target)) read(index);
-      return Reflect.getOwnPropertyDescriptor(target, key);
+      if (index >= 0) at(index);
+      return Reflect.getOwnPropertyDescriptor(list, key);
     },
-    ownKeys(target) {
-      for (let index = 0; index < count; index++) if (!(index in target)) read(index);
-      return Reflect.ownKeys(target);
+    ownKeys(list) {
+      for (let index = 0; index < count; index++) at(index);
+      return Reflect.ownKeys(list);
     },
   });
-  lazyLists.set(proxy, lazy);
-  return proxy;
+}
+
+/** The texts that lie in `utf8` at `bounds` (start and end of each, in bytes). */
+function textAt(utf8: Uint8Array, bounds: Uint32Array, index: number): string {
+  return decoder.decode(utf8.subarray(bounds[2 * index], bounds[2 * index + 1]));
+}
+
+/** The list of the records whose JSON texts lie in `utf8` at `bounds`. */
+export function lazyStations(utf8: Uint8Array, bounds: Uint32Array): StationRecord[] {
+  const lazy: Lazy = { target: new Array<StationRecord>(bounds.length / 2), marked: null };
+  const records = lazyList(lazy.target, (index) => {
+    const record = JSON.parse(textAt(utf8, bounds, index)) as StationRecord;
+    if (lazy.marked?.[index] === 1 && isJsonObject(record)) record.markerId = index;
+    return record;
+  });
+  lazyLists.set(records, lazy);
+  return records;
+}
+
+/** The list of the texts that lie in `utf8` at `bounds`. */
+export function lazyTexts(utf8: Uint8Array, bounds: Uint32Array): string[] {
+  return lazyList(new Array<string>(bounds.length / 2), (index) => textAt(utf8, bounds, index));
+}
+
+/** Where each line of a UTF-8 text lies in it (start and end, in bytes); `count` lines. */
+export function lineBounds(utf8: Uint8Array, count: number): Uint32Array {
+  const bounds = new Uint32Array(2 * count);
+  let start = 0;
+  for (let line = 0; line < count; line++) {
+    const end = utf8.indexOf(LINE_FEED, start);
+    bounds[2 * line] = start;
+    bounds[2 * line + 1] = end < 0 ? utf8.length : end;
+    start = end + 1;
+  }
+  return bounds;
 }
 
 /**
@@ -73,17 +98,19 @@ export function markStations(records: StationRecord[], indices: Int32Array): voi
     for (const index of indices) records[index].markerId = index;
     return;
   }
-  const marked = new Uint8Array(lazy.records.length);
+  const marked = new Uint8Array(lazy.target.length);
+  for (const index of indices) marked[index] = 1;
+  lazy.marked = marked;
+  // Those read so far; `in` asks the list without reading a record.
   for (const index of indices) {
-    marked[index] = 1;
-    const record = index in lazy.records ? lazy.records[index] : undefined;
+    if (!(index in lazy.target)) continue;
+    const record = lazy.target[index];
     if (isJsonObject(record)) record.markerId = index;
   }
-  lazy.marked = marked;
 }
 
-const [OPEN_ARRAY, CLOSE_ARRAY, OPEN_OBJECT, CLOSE_OBJECT, QUOTE, BACKSLASH, COMMA] = [
-  0x5b, 0x5d, 0x7b, 0x7d, 0x22, 0x5c, 0x2c,
+const [OPEN_ARRAY, CLOSE_ARRAY, OPEN_OBJECT, CLOSE_OBJECT, QUOTE, BACKSLASH, COMMA, LINE_FEED] = [
+  0x5b, 0x5d, 0x7b, 0x7d, 0x22, 0x5c, 0x2c, 0x0a,
 ];
 
 /**

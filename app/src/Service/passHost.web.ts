@@ -53,7 +53,7 @@ export const passHost: PassHost = {
   ranking() {
     const made = workerResults(Sharedata.userData);
     if (made === undefined) return rankStations();
-    Sharedata.rankingData = made.ranking === '' ? [] : made.ranking.split('\n');
+    Sharedata.rankingData = made.ranking;
     return made.rankingLeftOut;
   },
   async markers(steps) {

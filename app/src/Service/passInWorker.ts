@@ -1,6 +1,6 @@
 import type { HttpResponse } from '../platform/ports';
 import { readBody } from '../lib/httpText';
-import { elementBounds } from '../Data/lazyStations';
+import { elementBounds, lineBounds } from '../Data/lazyStations';
 import { isNewVersion, NOT_MODIFIED, type HeldVersion } from './feedVersion';
 import { markerColumns, type MarkerColumns } from './markerColumns';
 import { rankTable } from './rankingRule';
@@ -25,8 +25,12 @@ export interface WorkerFeed {
   utf8: Uint8Array;
   bounds: Uint32Array;
   table: StationTable;
-  /** The ranking entries, one per line (no entry holds a line break: JSON escapes them). */
-  ranking: string;
+  /**
+   * The ranking entries as UTF-8, one per line (no entry holds a line break: JSON escapes them),
+   * and where each lies: the Rank screen reads only the rows it shows.
+   */
+  ranking: Uint8Array;
+  rankingBounds: Uint32Array;
   rankingLeftOut: number;
   markers: MarkerColumns;
 }
@@ -44,6 +48,8 @@ export function transferables(feed: WorkerFeed): ArrayBuffer[] {
   return [
     feed.utf8,
     feed.bounds,
+    feed.ranking,
+    feed.rankingBounds,
     table.latitude,
     table.longitude,
     table.aqiWhole,
@@ -90,11 +96,13 @@ export async function answerDownload(
   keep(utf8);
   const table = readTable(list);
   const { entries, leftOut } = rankTable(list, table);
+  const ranking = encoder.encode(entries.join('\n'));
   const feed: WorkerFeed = {
     utf8,
     bounds: elementBounds(utf8, list.length),
     table,
-    ranking: entries.join('\n'),
+    ranking,
+    rankingBounds: lineBounds(ranking, entries.length),
     rankingLeftOut: leftOut,
     markers: markerColumns(table),
   };

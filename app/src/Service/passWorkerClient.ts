@@ -1,4 +1,4 @@
-import { lazyStations } from '../Data/lazyStations';
+import { lazyStations, lazyTexts } from '../Data/lazyStations';
 import type { StationRecord } from '../Data/types';
 import { dataServerUrl, checkRequestUrl } from '../config/settings';
 import { FEED_PATH, type HeldVersion } from './feedVersion';
@@ -22,7 +22,7 @@ export class PassWorkerGone extends Error {
 
 /** What the worker worked out for a list, besides its table. */
 export interface ListResults {
-  ranking: string;
+  ranking: string[];
   rankingLeftOut: number;
   markers: MarkerColumns;
 }
@@ -98,9 +98,10 @@ export class PassWorkerClient {
       case 'failed':
         throw failure(reply.name, reply.message);
       case 'list': {
-        const { utf8, bounds, table, ranking, rankingLeftOut, markers } = reply.feed;
+        const { utf8, bounds, table, rankingLeftOut, markers } = reply.feed;
         const list = lazyStations(utf8, bounds);
         adoptTable(list, table);
+        const ranking = lazyTexts(reply.feed.ranking, reply.feed.rankingBounds);
         results.set(list, { ranking, rankingLeftOut, markers });
         return { kind: 'list', list, etag: reply.etag, kept: true };
       }

@@ -6,6 +6,7 @@ import { keepFeedText } from '../platform/feedStore.web';
 import { FEED_TIMEOUT_MS, feedTimeoutMessage } from '../Service/feedVersion';
 import {
   answerDownload,
+  failedReply,
   transferables,
   type DownloadRequest,
   type PassReply,
