@@ -59,7 +59,7 @@ describe('a lazy station list', () => {
   ])('gives the marked records their own position as "markerId", %s', (_, before) => {
     const list = lazyOf(text);
     if (before) void list[1];
-    markStations(list, Int32Array.of(1, 3));
+    markStations(list, Int32Array.of(1, 3), Uint8Array.of(0, 1, 0, 1));
     expect(list.map((r) => (typeof r === 'object' ? r.markerId : 'none'))).toEqual([
       undefined,
       1,

@@ -7,8 +7,9 @@ import type { StationRecord } from './types';
 // thousand again on the screens' thread would cost what the worker saved.
 
 interface Lazy {
-  /** The records read so far, at their places. */
+  /** The records read so far, at their places, and those places. */
   readonly target: StationRecord[];
+  readonly read: number[];
   /** 1 for each record that got a marker: it carries "markerId" from its first read. */
   marked: Uint8Array | null;
 }
@@ -60,9 +61,14 @@ function textAt(utf8: Uint8Array, bounds: Uint32Array, index: number): string {
 
 /** The list of the records whose JSON texts lie in `utf8` at `bounds`. */
 export function lazyStations(utf8: Uint8Array, bounds: Uint32Array): StationRecord[] {
-  const lazy: Lazy = { target: new Array<StationRecord>(bounds.length / 2), marked: null };
+  const lazy: Lazy = {
+    target: new Array<StationRecord>(bounds.length / 2),
+    read: [],
+    marked: null,
+  };
   const records = lazyList(lazy.target, (index) => {
     const record = JSON.parse(textAt(utf8, bounds, index)) as StationRecord;
+    lazy.read.push(index);
     if (lazy.marked?.[index] === 1 && isJsonObject(record)) record.markerId = index;
     return record;
   });
@@ -89,23 +95,24 @@ export function lineBounds(utf8: Uint8Array, count: number): Uint32Array {
 }
 
 /**
- * Writes "markerId" (its own position) into the records at `indices`; in a lazy list into those
- * read so far, and into the others as they are read.
+ * Writes "markerId" (its own position) into the records that got a marker: `indices` lists them,
+ * `marked` flags them by position. A lazy list takes the flags: the records read so far get it
+ * now, the others as they are read.
  */
-export function markStations(records: StationRecord[], indices: Int32Array): void {
+export function markStations(
+  records: StationRecord[],
+  indices: Int32Array,
+  marked: Uint8Array,
+): void {
   const lazy = lazyLists.get(records);
   if (lazy === undefined) {
-    for (const index of indices) records[index].markerId = index;
+    for (let k = 0; k < indices.length; k++) records[indices[k]].markerId = indices[k];
     return;
   }
-  const marked = new Uint8Array(lazy.target.length);
-  for (const index of indices) marked[index] = 1;
   lazy.marked = marked;
-  // Those read so far; `in` asks the list without reading a record.
-  for (const index of indices) {
-    if (!(index in lazy.target)) continue;
+  for (const index of lazy.read) {
     const record = lazy.target[index];
-    if (isJsonObject(record)) record.markerId = index;
+    if (marked[index] === 1 && isJsonObject(record)) record.markerId = index;
   }
 }
 

@@ -4,7 +4,7 @@ import { HIGHEST_OWN_PICTURE } from '../lib/markerPicture';
 import type { StationRecord } from '../Data/types';
 import { markStations } from '../Data/lazyStations';
 import { readWholeAqi } from './stationFields';
-import { markerColumns, type MarkerColumns } from './markerColumns';
+import { markerColumns, SMALL_AQI_END, type MarkerColumns } from './markerColumns';
 import { stationTable } from './stationTable';
 
 export const MARKER_WIDTH = 85;
@@ -45,30 +45,29 @@ export async function placeMarkers(
   records: StationRecord[],
   steps: MarkerSteps,
 ): Promise<MapMarker[]> {
-  const missing = new Set<number>();
-  for (let slot = 0; slot < columns.count; slot++) {
-    const aqi = columns.aqi[slot];
-    if (!Sharedata.markerIcon.has(aqi)) missing.add(aqi);
+  const cache = Sharedata.markerIcon;
+  await loadIcons(new Set(columns.values.filter((aqi) => !cache.has(aqi))), steps);
+  // Each marker's icon by its AQI from an array: ten thousand lookups in the cache's map cost
+  // more than the markers themselves.
+  const icons: MarkerIcon[] = [];
+  const others = new Map<number, MarkerIcon>();
+  for (const aqi of columns.values) {
+    if (aqi < SMALL_AQI_END) icons[aqi] = cache.get(aqi)!;
+    else others.set(aqi, cache.get(aqi)!);
   }
-  await loadIcons(missing, steps);
   const markers = new Array<MapMarker>(columns.count);
   for (let slot = 0; slot < columns.count; slot++) {
-    const index = columns.index[slot];
     const aqi = columns.aqi[slot];
-    const silent = columns.silent[slot] === 1;
-    // Where markers overlap, the worse air is drawn on top: a clean station must not hide a
-    // hazardous one. The map's default z-index 0 would leave that to the list order.
     markers[slot] = new StationMarker(
       columns.latitude[slot],
       columns.longitude[slot],
-      index,
-      Sharedata.markerIcon.get(aqi)!,
+      columns.index[slot],
+      aqi < SMALL_AQI_END ? icons[aqi] : others.get(aqi)!,
       aqi,
-      silent ? aqi - SILENT_Z_DROP : aqi,
-      silent ? SILENT_MARKER_OPACITY : 1,
+      columns.silent[slot] === 1,
     );
   }
-  markStations(records, columns.index.subarray(0, columns.count));
+  markStations(records, columns.index.subarray(0, columns.count), columns.marked);
   return markers;
 }
 
@@ -102,18 +101,30 @@ export function markerIconBytes(
  */
 class StationMarker implements MapMarker {
   private tap: (() => void) | null = null;
-  readonly coordinate: { latitude: number; longitude: number };
+  private at: { latitude: number; longitude: number } | null = null;
 
   constructor(
-    latitude: number,
-    longitude: number,
+    private readonly latitude: number,
+    private readonly longitude: number,
     readonly index: number,
     public icon: MarkerIcon,
     readonly aqi: number,
-    readonly zIndex: number,
-    readonly opacity: number,
-  ) {
-    this.coordinate = { latitude, longitude };
+    private readonly silent: boolean,
+  ) {}
+
+  /** Made when the map first asks: a pass builds ten thousand markers, the map shows some. */
+  get coordinate(): { latitude: number; longitude: number } {
+    return (this.at ??= { latitude: this.latitude, longitude: this.longitude });
+  }
+
+  // Where markers overlap, the worse air is drawn on top: a clean station must not hide a
+  // hazardous one. The map's default z-index 0 would leave that to the list order.
+  get zIndex(): number {
+    return this.silent ? this.aqi - SILENT_Z_DROP : this.aqi;
+  }
+
+  get opacity(): number {
+    return this.silent ? SILENT_MARKER_OPACITY : 1;
   }
 
   get identifier(): string {
@@ -156,5 +167,12 @@ export function markerFor(
   icon: MarkerIcon,
 ): MapMarker {
   const aqi = readWholeAqi(Sharedata.userData[index]?.aqi) ?? 0;
-  return new StationMarker(latitude, longitude, index, icon, aqi, 0, 1);
+  return new CustomMarker(latitude, longitude, index, icon, aqi, false);
+}
+
+/** `customMarker`'s marker: at the map's default z-index 0, whatever its AQI. */
+class CustomMarker extends StationMarker {
+  override get zIndex(): number {
+    return 0;
+  }
 }

@@ -88,7 +88,11 @@ export function pickNearest(
   records: readonly StationRecord[],
   location: LatLng | null,
 ): NearestAnswer {
-  const at = nearestIn(stationTable(records), location);
+  return answerAt(records, nearestIn(stationTable(records), location));
+}
+
+/** The records at the positions `nearestIn` answered. */
+export function answerAt(records: readonly StationRecord[], at: NearestAt): NearestAnswer {
   return {
     nearest: at.nearest < 0 ? {} : records[at.nearest],
     silentNearest: at.silentNearest < 0 ? null : records[at.silentNearest],

@@ -2,7 +2,8 @@ import { Sharedata } from '../Data/Sharedata';
 import { logFailure } from '../logger';
 import { downloadFeed } from './feed';
 import { buildMarkers, placeMarkers } from './markers';
-import { findNearestStation } from './nearest';
+import { findNearestStation, showNearest } from './nearest';
+import { answerAt } from './nearestRule';
 import type { PassHost } from './passHostType';
 import { PassWorkerClient, PassWorkerGone, workerResults } from './passWorkerClient';
 import { PASS_WORKER_META } from './passWorkerMeta';
@@ -49,7 +50,21 @@ export const passHost: PassHost = {
       return downloadFeed();
     }
   },
-  nearest: findNearestStation,
+  nearest() {
+    const records = Sharedata.userData;
+    const made = workerResults(records);
+    const location = Sharedata.location;
+    // The worker found it for the position in use when the feed was asked for; a position
+    // taken since is looked up here, in the table the worker read.
+    const same =
+      made !== undefined &&
+      (made.location === null
+        ? location === null
+        : location !== null &&
+          location.latitude === made.location.latitude &&
+          location.longitude === made.location.longitude);
+    return same ? showNearest(answerAt(records, made.nearest)) : findNearestStation();
+  },
   ranking() {
     const made = workerResults(Sharedata.userData);
     if (made === undefined) return rankStations();

@@ -148,6 +148,21 @@ describe('the pass in a worker', () => {
   });
 
   it.each([
+    ['kept', { latitude: 13.75, longitude: 100.5 }],
+    ['moved since the feed was asked for', { latitude: 18.7, longitude: 98.9 }],
+    ['lost since', null],
+  ])('finds the nearest station of the position %s', async (_, position) => {
+    answerWith(feed('v1'));
+    await webHost.download();
+    Sharedata.location = position;
+    webHost.nearest();
+    const inWorker = [Sharedata.nearestStationUserData, Sharedata.silentNearestStation];
+    phoneHost.nearest();
+    expect(inWorker).toEqual([Sharedata.nearestStationUserData, Sharedata.silentNearestStation]);
+    expect(inWorker[0]).toBe(position === null ? inWorker[0] : Sharedata.nearestStationUserData);
+  });
+
+  it.each([
     ['the same version again', {}],
     ['a bare 304 for the ETag sent', { etag: '"v1"' }],
   ])('replaces nothing for %s', async (_, headers) => {

@@ -2,7 +2,9 @@ import type { HttpResponse } from '../platform/ports';
 import { readBody } from '../lib/httpText';
 import { elementBounds, lineBounds } from '../Data/lazyStations';
 import { isNewVersion, NOT_MODIFIED, type HeldVersion } from './feedVersion';
+import type { LatLng } from '../lib/geo';
 import { markerColumns, type MarkerColumns } from './markerColumns';
+import { nearestIn, type NearestAt } from './nearestRule';
 import { rankTable } from './rankingRule';
 import { readTable, type StationTable } from './stationTable';
 
@@ -17,6 +19,8 @@ export interface DownloadRequest {
   url: string;
   headers: Record<string, string>;
   held: HeldVersion;
+  /** The position in use as the request left: the nearest station is found for it. */
+  location: LatLng | null;
 }
 
 /** A new feed version, read in the worker. */
@@ -25,6 +29,8 @@ export interface WorkerFeed {
   utf8: Uint8Array;
   bounds: Uint32Array;
   table: StationTable;
+  /** The nearest station to the request's position. */
+  nearest: NearestAt;
   /**
    * The ranking entries as UTF-8, one per line (no entry holds a line break: JSON escapes them),
    * and where each lies: the Rank screen reads only the rows it shows.
@@ -60,6 +66,7 @@ export function transferables(feed: WorkerFeed): ArrayBuffer[] {
     markers.longitude,
     markers.aqi,
     markers.silent,
+    markers.marked,
   ].map((array) => array.buffer as ArrayBuffer);
 }
 
@@ -101,6 +108,7 @@ export async function answerDownload(
     utf8,
     bounds: elementBounds(utf8, list.length),
     table,
+    nearest: nearestIn(table, request.location),
     ranking,
     rankingBounds: lineBounds(ranking, entries.length),
     rankingLeftOut: leftOut,

@@ -1,9 +1,12 @@
 import { lazyStations, lazyTexts } from '../Data/lazyStations';
+import { Sharedata } from '../Data/Sharedata';
+import type { LatLng } from '../lib/geo';
 import type { StationRecord } from '../Data/types';
 import { dataServerUrl, checkRequestUrl } from '../config/settings';
 import { FEED_PATH, type HeldVersion } from './feedVersion';
 import type { FeedAnswer } from './feed';
 import type { MarkerColumns } from './markerColumns';
+import type { NearestAt } from './nearestRule';
 import type { DownloadRequest, PassReply } from './passInWorker';
 import { adoptTable } from './stationTable';
 
@@ -22,6 +25,9 @@ export class PassWorkerGone extends Error {
 
 /** What the worker worked out for a list, besides its table. */
 export interface ListResults {
+  /** The nearest station for `location`, the position in use when the list was asked for. */
+  nearest: NearestAt;
+  location: LatLng | null;
   ranking: string[];
   rankingLeftOut: number;
   markers: MarkerColumns;
@@ -86,9 +92,11 @@ export class PassWorkerClient {
     const url = dataServerUrl + FEED_PATH;
     checkRequestUrl(url);
     const id = this.nextId++;
+    const at = Sharedata.location;
+    const location = at && { latitude: at.latitude, longitude: at.longitude };
     const reply = await new Promise<PassReply>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ id, url, headers, held });
+      this.worker.postMessage({ id, url, headers, held, location });
     });
     switch (reply.answer) {
       case 'notModified':
@@ -98,11 +106,11 @@ export class PassWorkerClient {
       case 'failed':
         throw failure(reply.name, reply.message);
       case 'list': {
-        const { utf8, bounds, table, rankingLeftOut, markers } = reply.feed;
+        const { utf8, bounds, table, nearest, rankingLeftOut, markers } = reply.feed;
         const list = lazyStations(utf8, bounds);
         adoptTable(list, table);
         const ranking = lazyTexts(reply.feed.ranking, reply.feed.rankingBounds);
-        results.set(list, { ranking, rankingLeftOut, markers });
+        results.set(list, { nearest, location, ranking, rankingLeftOut, markers });
         return { kind: 'list', list, etag: reply.etag, kept: true };
       }
     }
