@@ -54,6 +54,11 @@ function lazyList<T>(target: T[], read: (index: number) => T): T[] {
   });
 }
 
+/** An array of `count` elements, each made by `read` when first asked for. */
+export function lazyArray<T>(count: number, read: (index: number) => T): T[] {
+  return lazyList(new Array<T>(count), read);
+}
+
 /** The texts that lie in `utf8` at `bounds` (start and end of each, in bytes). */
 function textAt(utf8: Uint8Array, bounds: Uint32Array, index: number): string {
   return decoder.decode(utf8.subarray(bounds[2 * index], bounds[2 * index + 1]));
@@ -78,7 +83,7 @@ export function lazyStations(utf8: Uint8Array, bounds: Uint32Array): StationReco
 
 /** The list of the texts that lie in `utf8` at `bounds`. */
 export function lazyTexts(utf8: Uint8Array, bounds: Uint32Array): string[] {
-  return lazyList(new Array<string>(bounds.length / 2), (index) => textAt(utf8, bounds, index));
+  return lazyArray(bounds.length / 2, (index) => textAt(utf8, bounds, index));
 }
 
 /** Where each line of a UTF-8 text lies in it (start and end, in bytes); `count` lines. */

@@ -42,15 +42,15 @@ export function rankingEntry(
 const LARGEST_BUCKET = 2047;
 
 /**
- * The shown stations' ranking entries, highest AQI first, identical entries merged (the first
- * kept). A shown station whose AQI or texts cannot be read is left out; `leftOut` says how many.
- * Silent stations come after every live one (among themselves by AQI too): an old reading must
- * not stand at the top as the worst air now.
+ * The ranking: the positions of the shown stations, highest AQI first, those of identical
+ * entries merged (the first kept). A shown station whose AQI or texts cannot be read is left
+ * out; `leftOut` says how many. Silent stations come after every live one (among themselves by
+ * AQI too): an old reading must not stand at the top as the worst air now.
  */
-export function rankTable(
+export function rankOrder(
   records: readonly StationRecord[],
   table: StationTable,
-): { entries: string[]; leftOut: number } {
+): { order: ArrayLike<number>; leftOut: number } {
   const { aqiDecimal, flags, count } = table;
   const kept = new Int32Array(count);
   let keptCount = 0;
@@ -84,19 +84,28 @@ export function rankTable(
     : Array.from(kept.subarray(0, keptCount)).sort(
         (a, b) => (flags[a] & SILENT) - (flags[b] & SILENT) || aqiDecimal[b] - aqiDecimal[a],
       );
-  const entries = new Array<string>(order.length);
-  for (let k = 0; k < order.length; k++) {
-    const i = order[k];
-    const record = records[i];
-    entries[k] = rankingEntry(
-      record.province as string,
-      record.station_name as string,
-      record.dashboard as string,
-      aqiDecimal[i],
-      (flags[i] & SILENT) !== 0,
-    );
-  }
-  return { entries, leftOut };
+  return { order, leftOut };
+}
+
+/** The ranking entry of the station at `i`, one that `rankOrder` ranked. */
+export function entryOf(records: readonly StationRecord[], table: StationTable, i: number): string {
+  const record = records[i];
+  return rankingEntry(
+    record.province as string,
+    record.station_name as string,
+    record.dashboard as string,
+    table.aqiDecimal[i],
+    (table.flags[i] & SILENT) !== 0,
+  );
+}
+
+/** The ranking as its entries, in order. */
+export function rankTable(
+  records: readonly StationRecord[],
+  table: StationTable,
+): { entries: string[]; leftOut: number } {
+  const { order, leftOut } = rankOrder(records, table);
+  return { entries: Array.from(order, (i) => entryOf(records, table, i)), leftOut };
 }
 
 /**
