@@ -4,6 +4,8 @@ import { platform } from '../platform/registry';
 import { jsonResponse, installFakePlatform, type FakePlatform } from '../test/fakePlatform';
 import { freshApp } from '../test/harness';
 import { station } from '../test/stations';
+import { advance, useFakeClock } from '../test/timers';
+import { FEED_TIMEOUT_MS } from './feedVersion';
 import { passHost as phoneHost } from './passHost';
 import { passHost as webHost, resetPassWorker } from './passHost.web';
 import { answerDownload, failedReply, type DownloadRequest } from './passInWorker';
@@ -16,6 +18,8 @@ class FakeWorker implements PassWorkerPort {
   static started: FakeWorker[] = [];
   /** A worker whose script does not load: it fails at its first message. */
   static broken = false;
+  /** A worker that takes messages and never answers. */
+  static silent = false;
   onmessage: PassWorkerPort['onmessage'] = null;
   onerror: PassWorkerPort['onerror'] = null;
   terminated = false;
@@ -30,6 +34,7 @@ class FakeWorker implements PassWorkerPort {
       queueMicrotask(() => this.onerror?.({} as ErrorEvent));
       return;
     }
+    if (FakeWorker.silent) return;
     answerDownload(
       request,
       (url, headers) => platform.http.get(url, headers),
@@ -56,6 +61,7 @@ beforeEach(() => {
   resetPassWorker();
   FakeWorker.started = [];
   FakeWorker.broken = false;
+  FakeWorker.silent = false;
   workerMeta = { content: '/pass-worker-0123456789abcdef0123.js' };
   page.document = { querySelector: () => workerMeta };
   page.Worker = FakeWorker;
@@ -63,6 +69,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  jest.useRealTimers();
   delete page.document;
   delete page.Worker;
 });
@@ -212,6 +219,18 @@ describe('the pass in a worker', () => {
     expect(JSON.parse(JSON.stringify(Sharedata.userData))).toEqual(
       list.map((record, markerId) => ({ ...record, markerId })),
     );
+  });
+
+  it('fails a download whose answer does not come, and the next one is asked again', async () => {
+    useFakeClock();
+    FakeWorker.silent = true;
+    const download = webHost.download();
+    const failed = expect(download).rejects.toThrow('Station feed: no answer within 25 s');
+    await advance(FEED_TIMEOUT_MS + 5000);
+    await failed;
+    FakeWorker.silent = false;
+    answerWith(feed('v1'));
+    await expect(webHost.download()).resolves.toBe(true);
   });
 
   it.each([

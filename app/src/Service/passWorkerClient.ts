@@ -3,7 +3,7 @@ import { Sharedata } from '../Data/Sharedata';
 import type { LatLng } from '../lib/geo';
 import type { StationRecord } from '../Data/types';
 import { dataServerUrl, checkRequestUrl } from '../config/settings';
-import { FEED_PATH, type HeldVersion } from './feedVersion';
+import { FEED_PATH, FEED_TIMEOUT_MS, feedTimeoutMessage, type HeldVersion } from './feedVersion';
 import type { FeedAnswer } from './feed';
 import type { MarkerColumns } from './markerColumns';
 import type { NearestAt } from './nearestRule';
@@ -53,6 +53,9 @@ function failure(name: string, message: string): Error {
   return error;
 }
 
+/** How much longer than the feed's own time-out the worker's answer is waited for. */
+const ANSWER_MARGIN_MS = 5000;
+
 interface Pending {
   resolve(reply: PassReply): void;
   reject(error: Error): void;
@@ -94,10 +97,17 @@ export class PassWorkerClient {
     const id = this.nextId++;
     const at = Sharedata.location;
     const location = at && { latitude: at.latitude, longitude: at.longitude };
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const reply = await new Promise<PassReply>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
+      // The worker gives up on the feed itself; a worker that never answers must not hold the
+      // download step, and with it every later pass, for good.
+      timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error(feedTimeoutMessage()));
+      }, FEED_TIMEOUT_MS + ANSWER_MARGIN_MS);
       this.worker.postMessage({ id, url, headers, held, location });
-    });
+    }).finally(() => clearTimeout(timer));
     switch (reply.answer) {
       case 'notModified':
         return { kind: 'notModified' };
