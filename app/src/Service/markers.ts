@@ -51,20 +51,23 @@ export async function placeMarkers(
   // more than the markers themselves.
   const icons: MarkerIcon[] = [];
   const others = new Map<number, MarkerIcon>();
+  // In a local: a bundler may turn an imported constant into a getter call per station.
+  const small = SMALL_AQI_END;
   for (const aqi of columns.values) {
-    if (aqi < SMALL_AQI_END) icons[aqi] = cache.get(aqi)!;
+    if (aqi < small) icons[aqi] = cache.get(aqi)!;
     else others.set(aqi, cache.get(aqi)!);
   }
-  const markers = new Array<MapMarker>(columns.count);
-  for (let slot = 0; slot < columns.count; slot++) {
-    const aqi = columns.aqi[slot];
+  const { count, latitude, longitude, index, aqi: aqis, silent } = columns;
+  const markers = new Array<MapMarker>(count);
+  for (let slot = 0; slot < count; slot++) {
+    const aqi = aqis[slot];
     markers[slot] = new StationMarker(
-      columns.latitude[slot],
-      columns.longitude[slot],
-      columns.index[slot],
-      aqi < SMALL_AQI_END ? icons[aqi] : others.get(aqi)!,
+      latitude[slot],
+      longitude[slot],
+      index[slot],
+      aqi < small ? icons[aqi] : others.get(aqi)!,
       aqi,
-      columns.silent[slot] === 1,
+      silent[slot] === 1,
     );
   }
   markStations(records, columns.index.subarray(0, columns.count), columns.marked);
@@ -100,17 +103,33 @@ export function markerIconBytes(
  * thousand markers cost ten thousand small objects and nothing more.
  */
 class StationMarker implements MapMarker {
-  private tap: (() => void) | null = null;
-  private at: { latitude: number; longitude: number } | null = null;
+  private readonly latitude: number;
+  private readonly longitude: number;
+  readonly index: number;
+  icon: MarkerIcon;
+  readonly aqi: number;
+  private readonly silent: boolean;
+  private tap: (() => void) | null;
+  private at: { latitude: number; longitude: number } | null;
 
+  // Plain assignments, in one order: ten thousand are made in a pass.
   constructor(
-    private readonly latitude: number,
-    private readonly longitude: number,
-    readonly index: number,
-    public icon: MarkerIcon,
-    readonly aqi: number,
-    private readonly silent: boolean,
-  ) {}
+    latitude: number,
+    longitude: number,
+    index: number,
+    icon: MarkerIcon,
+    aqi: number,
+    silent: boolean,
+  ) {
+    this.latitude = latitude;
+    this.longitude = longitude;
+    this.index = index;
+    this.icon = icon;
+    this.aqi = aqi;
+    this.silent = silent;
+    this.tap = null;
+    this.at = null;
+  }
 
   /** Made when the map first asks: a pass builds ten thousand markers, the map shows some. */
   get coordinate(): { latitude: number; longitude: number } {
