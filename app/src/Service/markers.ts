@@ -2,7 +2,7 @@ import { Sharedata } from '../Data/Sharedata';
 import type { MapMarker, MarkerIcon } from '../Data/mapMarker';
 import { HIGHEST_OWN_PICTURE } from '../lib/markerPicture';
 import type { StationRecord } from '../Data/types';
-import { markStations } from '../Data/lazyStations';
+import { lazyArray, markStations } from '../Data/lazyStations';
 import { readWholeAqi } from './stationFields';
 import { markerColumns, SMALL_AQI_END, type MarkerColumns } from './markerColumns';
 import { stationTable } from './stationTable';
@@ -38,7 +38,7 @@ async function loadIcons(values: Set<number>, steps: MarkerSteps): Promise<void>
 /**
  * The markers of `columns` for `records`, once the icons the cache lacks have loaded; each
  * marked record gets its "markerId". The only wait is for those icons: the markers themselves
- * are plain data, built in one loop.
+ * are plain data.
  */
 export async function placeMarkers(
   columns: MarkerColumns,
@@ -58,10 +58,11 @@ export async function placeMarkers(
     else others.set(aqi, cache.get(aqi)!);
   }
   const { count, latitude, longitude, index, aqi: aqis, silent } = columns;
-  const markers = new Array<MapMarker>(count);
-  for (let slot = 0; slot < count; slot++) {
+  // Each marker is made when first asked for, and is the same object from then on: a pass
+  // finds ten thousand stations, and the map asks for them only once it is shown.
+  const markers = lazyArray<MapMarker>(count, (slot) => {
     const aqi = aqis[slot];
-    markers[slot] = new StationMarker(
+    return new StationMarker(
       latitude[slot],
       longitude[slot],
       index[slot],
@@ -69,7 +70,7 @@ export async function placeMarkers(
       aqi,
       silent[slot] === 1,
     );
-  }
+  });
   markStations(records, columns.index.subarray(0, columns.count), columns.marked);
   return markers;
 }
@@ -112,7 +113,7 @@ class StationMarker implements MapMarker {
   private tap: (() => void) | null;
   private at: { latitude: number; longitude: number } | null;
 
-  // Plain assignments, in one order: ten thousand are made in a pass.
+  // Plain assignments, in one order: a map may make ten thousand at once.
   constructor(
     latitude: number,
     longitude: number,
