@@ -8,8 +8,8 @@ const TESTS = '[.]test[.]tsx?$';
 
 /**
  * Where running code starts: the app's bundle entry and config, the server's process, commands,
- * worker threads (started by path), the dashboard's browser script and the web first screen
- * (bundled by path), the build scripts, the benchmarks and the browser tests. A `.web` twin is
+ * worker threads (started by path), the dashboard's browser script, the web first screen and
+ * the web's pass worker (bundled by path), the build scripts, the benchmarks and the browser tests. A `.web` twin is
  * an entry too: the cruise resolves the phone side, and Metro swaps the twin in for the web bundle.
  */
 const ENTRY_POINTS = [
@@ -20,6 +20,7 @@ const ENTRY_POINTS = [
   '^server/src/.+-worker[.]ts$',
   '^server/src/dashboard/client/main[.]ts$',
   '^app/src/firstScreen/firstScreen[.]ts$',
+  '^app/src/passWorker/passWorker[.]ts$',
   '^server/scripts/',
   '^(bench|e2e)/',
   '[.]web[.]tsx?$',

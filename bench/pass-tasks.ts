@@ -1,16 +1,19 @@
 import { pathToFileURL } from 'node:url';
 import { launchBrowser, phoneContext, startSystem } from '../e2e/harness.ts';
 
-// The longest main-thread task while a pass of the load pipeline runs in the web build, with
-// the CPU slowed 4× (a mid-range phone) and a large network: the first pass (feed arrived →
-// first AQI) and a heartbeat pass that finds a new feed version (feed arrived → the next feed).
-// Tasks as the performance trace records them (the renderer's main thread): the task that
-// handles a feed begins before its answer arrives, so a task counts for a pass when it ends
-// inside it, wherever it began.
+// The main thread's share of a pass of the load pipeline in the web build, with the CPU slowed
+// 4× (a mid-range phone) and a large network: the first pass (feed arrived → first AQI) and a
+// heartbeat pass that finds a new feed version (feed arrived → the next feed). The feed arrives
+// as the pass worker's answer (or, without a worker, as the page's own fetch). Two figures:
+// the longest main-thread task, and the task that takes the answer, in which the rest of the
+// pass runs (nearest station, ranking, markers, up to the redraw it asks for). Tasks as the
+// performance trace records them (the renderer's main thread): a task counts for a pass when it
+// ends inside it, wherever it began.
 
 const STATIONS = 10_000;
 const CPU_SLOWDOWN = 4;
 const TASK_GOAL_MS = 50;
+const PASS_SHARE_GOAL_MS = 12;
 // Short enough that a heartbeat pass finds new data within the run.
 const UPDATE_SECONDS = 20;
 const BANGKOK = { latitude: 13.7563, longitude: 100.5018 };
@@ -24,7 +27,17 @@ const TRACE_CATEGORIES = [
 ];
 
 // Marks in the trace: each feed answer as the app receives it, and the first AQI on the screen.
+// A listener added as the pass worker is made runs before the app's own handler of its answers.
 const WATCH = `(() => {
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    constructor(url, options) {
+      super(url, options);
+      if (String(url).includes('pass-worker')) {
+        this.addEventListener('message', () => performance.mark('${FEED_MARK}'));
+      }
+    }
+  };
   const fetched = window.fetch.bind(window);
   window.fetch = async (...args) => {
     const res = await fetched(...args);
@@ -72,6 +85,13 @@ export function readTrace(events: readonly TraceEvent[]) {
   return { tasks, feeds: times(FEED_MARK), aqi: times(AQI_MARK)[0] };
 }
 
+/** The task (ms) in which the mark at `at` was made; 0 when none holds it. */
+export const taskAt = (tasks: readonly Span[], at: number) =>
+  Math.max(
+    0,
+    ...tasks.filter((t) => t.from <= at && at <= t.to).map((t) => (t.to - t.from) / 1000),
+  );
+
 /** The longest task (ms) that ends within `span`. */
 export const longestIn = (tasks: readonly Span[], { from, to }: Span) =>
   Math.max(
@@ -110,14 +130,20 @@ export async function passTasksBenchmark(): Promise<void> {
       .slice(1)
       .map((from, i) => longestIn(tasks, { from, to: feeds[i + 2] ?? Infinity }));
     const heartbeat = Math.max(0, ...later);
+    const firstShare = taskAt(tasks, feeds[0]);
+    const heartbeatShare = Math.max(0, ...feeds.slice(1).map((at) => taskAt(tasks, at)));
+    const verdict = (ms: number, goal: number) => (ms <= goal ? 'ok' : 'ABOVE TARGET');
     console.log(
       `pass tasks: web build, ${STATIONS} stations, CPU ${CPU_SLOWDOWN}× slower; longest main-thread task in the trace (goal ≤ ${TASK_GOAL_MS} ms)`,
     );
     console.log(
-      `pass tasks first pass (feed → first AQI): ${first.toFixed(0)} ms ${first <= TASK_GOAL_MS ? 'ok' : 'ABOVE TARGET'}`,
+      `pass tasks first pass (feed → first AQI): ${first.toFixed(0)} ms ${verdict(first, TASK_GOAL_MS)}`,
     );
     console.log(
-      `pass tasks heartbeat passes (${later.length}, one with a new feed version): ${heartbeat.toFixed(0)} ms ${heartbeat <= TASK_GOAL_MS ? 'ok' : 'ABOVE TARGET'}`,
+      `pass tasks heartbeat passes (${later.length}, one with a new feed version): ${heartbeat.toFixed(0)} ms ${verdict(heartbeat, TASK_GOAL_MS)}`,
+    );
+    console.log(
+      `pass tasks main thread's part of a pass (the task taking the feed, goal ≤ ${PASS_SHARE_GOAL_MS} ms): first ${firstShare.toFixed(1)} ms ${verdict(firstShare, PASS_SHARE_GOAL_MS)}, heartbeat ${heartbeatShare.toFixed(1)} ms ${verdict(heartbeatShare, PASS_SHARE_GOAL_MS)}`,
     );
     const all = tasks
       .map((t) => (t.to - t.from) / 1000)

@@ -1,17 +1,16 @@
 import { guarded } from '../Data/appData';
 import type { ScreenContext } from '../Widget/dialogs';
 import { aqifontColors, calAqiColors } from './aqiColors';
-import { downloadFeed } from './feed';
 import { FeedHealth } from './feedHealth';
 import { keptFeedInstead } from './keptFeed';
 import { LeftOut } from './leftOut';
 import type { MapMarker, MarkerIcon } from '../Data/mapMarker';
 import { bytesFromAsset } from './markerImages';
 import { markerIcon } from './markerIcon';
-import { buildMarkers, markerFor } from './markers';
-import { exp, findNearestStation } from './nearest';
+import { markerFor } from './markers';
+import { exp } from './nearest';
+import { passHost } from './passHost';
 import { preparePosition, runPass, startPassUnlessBusy, type PassSteps } from './pipeline';
-import { rankStations } from './ranking';
 
 /**
  * The station data service: the load pipeline and its steps. Each screen that needs the pipeline
@@ -40,14 +39,14 @@ export class BuildData implements PassSteps {
 
   downloadDataUser(): Promise<boolean> {
     return guarded(this, 'downloadDataUser', () =>
-      FeedHealth.watch(downloadFeed).catch(keptFeedInstead),
+      FeedHealth.watch(passHost.download).catch(keptFeedInstead),
     );
   }
 
   /** `leftOut` collects the stations left out for the pass; without it the step says so itself. */
   modifyDataUser(leftOut?: LeftOut): Promise<void> {
     return guarded(this, 'modifyDataUser', async () =>
-      counted(leftOut, 'modifyDataUser', findNearestStation()),
+      counted(leftOut, 'modifyDataUser', passHost.nearest()),
     );
   }
 
@@ -57,7 +56,7 @@ export class BuildData implements PassSteps {
 
   rankingSort(leftOut?: LeftOut): Promise<void> {
     return guarded(this, 'rankingSort', async () =>
-      counted(leftOut, 'rankingSort', rankStations()),
+      counted(leftOut, 'rankingSort', passHost.ranking()),
     );
   }
 
@@ -71,7 +70,7 @@ export class BuildData implements PassSteps {
 
   getMarker(leftOut?: LeftOut): Promise<MapMarker[]> {
     return guarded(this, 'getMarker', async () => {
-      const built = await buildMarkers(this);
+      const built = await passHost.markers(this);
       counted(leftOut, 'getMarker', built.leftOut);
       return built.markers;
     });

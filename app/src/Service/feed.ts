@@ -5,14 +5,19 @@ import type { HttpResponse } from '../platform/ports';
 import { platform } from '../platform/registry';
 import { CounterTime } from './CounterTime';
 import { readJson } from '../lib/httpText';
-import { isJsonObject, jsonKind, sameJson } from '../lib/json';
 import { dataServerUrl } from '../config/settings';
+import {
+  FEED_PATH,
+  FEED_TIMEOUT_MS,
+  feedTimeoutMessage,
+  heldVersion,
+  isNewVersion,
+  NOT_MODIFIED,
+  type HeldVersion,
+} from './feedVersion';
 import { keepFeed } from './keptFeed';
 
-export const FEED_PATH = '/getapi?at=all';
-/** A feed answer that has not arrived by then never will (a half-open connection on a phone). */
-export const FEED_TIMEOUT_MS = 25_000;
-const NOT_MODIFIED = 304;
+export { FEED_PATH, FEED_TIMEOUT_MS } from './feedVersion';
 
 /** The ETag that came with the list now held, so an unchanged feed is answered with a bare 304. */
 let held: { list: StationRecord[]; etag: string } | null = null;
@@ -47,7 +52,7 @@ async function getFeed(headers: Record<string, string>): Promise<HttpResponse> {
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       abort.abort();
-      reject(new Error(`Station feed: no answer within ${FEED_TIMEOUT_MS / 1000} s`));
+      reject(new Error(feedTimeoutMessage()));
     }, FEED_TIMEOUT_MS);
   });
   try {
@@ -58,46 +63,65 @@ async function getFeed(headers: Record<string, string>): Promise<HttpResponse> {
   }
 }
 
+/** A feed answer as read: unchanged (304), the same version again, or a list to take. */
+export type FeedAnswer =
+  | { kind: 'notModified' }
+  | { kind: 'same'; etag: string | undefined }
+  | {
+      kind: 'list';
+      list: StationRecord[];
+      etag: string | undefined;
+      /** Already kept for a start without a connection (the web's worker does it itself). */
+      kept: boolean;
+    };
+
+/** Fetches and reads the feed: here, or in the pass's worker on the web. */
+export type FeedReader = (
+  headers: Record<string, string>,
+  held: HeldVersion,
+) => Promise<FeedAnswer>;
+
+/** The feed fetched, decoded and parsed on this thread. */
+export async function readFeedHere(
+  headers: Record<string, string>,
+  held: HeldVersion,
+): Promise<FeedAnswer> {
+  const response = await getFeed(headers);
+  if (headers['If-None-Match'] !== undefined && response.status === NOT_MODIFIED) {
+    return { kind: 'notModified' };
+  }
+  const list = readJson(response);
+  isNewVersion(list, held);
+  return {
+    kind: 'list',
+    list: list as StationRecord[],
+    etag: response.headers['etag'],
+    kept: false,
+  };
+}
+
 /** The body of `downloadDataUser`: true when `Sharedata.userData` was replaced. */
-export async function downloadFeed(): Promise<boolean> {
+export async function downloadFeed(read: FeedReader = readFeedHere): Promise<boolean> {
   const current = Sharedata.userData;
   const etag = held?.list === current && current.length > 0 ? held.etag : undefined;
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (etag !== undefined) headers['If-None-Match'] = etag;
 
-  const response = await getFeed(headers);
-  if (etag !== undefined && response.status === NOT_MODIFIED) return false;
+  const answer = await read(headers, heldVersion(current));
+  if (answer.kind === 'notModified') return false;
 
-  const list = readJson(response);
-  if (!Array.isArray(list)) {
-    throw new TypeError(`Station feed: expected a JSON array, got ${jsonKind(list)}`);
-  }
-  // Only the first record is looked at here; a list that starts with garbage is refused even
-  // when nothing is held yet, since every later download would fail comparing against it.
-  if (list.length > 0 && !isJsonObject(list[0])) {
-    throw new TypeError(`Station feed: first element is ${jsonKind(list[0])}, not an object`);
-  }
-
+  // Compared with the list held now: another service's download may have replaced it meanwhile.
   const before = Sharedata.userData;
-  let replaced = true;
-  if (before.length > 0) {
-    if (list.length === 0) throw new Error('Station feed: empty list while stations are held');
-    const heldFirst = before[0];
-    if (!isJsonObject(heldFirst)) {
-      throw new TypeError(`Station feed: held first element is ${jsonKind(heldFirst)}`);
-    }
-    replaced = !sameJson(list[0].updatetime, heldFirst.updatetime);
-  }
-
+  const replaced = answer.kind === 'list' && isNewVersion(answer.list, heldVersion(before));
   if (replaced) {
     if (before.length > 0) {
       log('isNewData');
-      unshown = { list: list as StationRecord[], arrivedAt: CounterTime.mark() };
+      unshown = { list: answer.list, arrivedAt: CounterTime.mark() };
     }
-    Sharedata.userData = list as StationRecord[];
-    keepFeed(Sharedata.userData);
+    Sharedata.userData = answer.list;
+    if (!answer.kept) keepFeed(Sharedata.userData);
   }
-  const tag = response.headers['etag'];
+  const tag = answer.etag;
   held = tag ? { list: Sharedata.userData, etag: tag } : null;
   return replaced;
 }

@@ -1,13 +1,14 @@
 import { Sharedata } from '../Data/Sharedata';
 import type { MapMarker, MarkerIcon } from '../Data/mapMarker';
 import { HIGHEST_OWN_PICTURE } from '../lib/markerPicture';
-import { isSilent } from './stationAge';
-import { isShown, readDecimal, readWholeAqi } from './stationFields';
+import type { StationRecord } from '../Data/types';
+import { lazyArray, markStations } from '../Data/lazyStations';
+import { readWholeAqi } from './stationFields';
+import { markerColumns, SMALL_AQI_END, type MarkerColumns } from './markerColumns';
+import { stationTable } from './stationTable';
 
 export const MARKER_WIDTH = 85;
 export const MARKER_FOLDER = 'assets/marker/';
-// Until the icons the cache lacks have loaded; no marker leaves the step with it.
-const NO_ICON = new Uint8Array(0);
 // Every marker sits on its station by the middle of its bottom edge.
 const BOTTOM_CENTRE = Object.freeze({ x: 0.5, y: 1 });
 /** A silent station's marker: faded, so that its old AQI cannot pass for the air now. */
@@ -35,55 +36,57 @@ async function loadIcons(values: Set<number>, steps: MarkerSteps): Promise<void>
 }
 
 /**
+ * The markers of `columns` for `records`, once the icons the cache lacks have loaded; each
+ * marked record gets its "markerId". The only wait is for those icons: the markers themselves
+ * are plain data.
+ */
+export async function placeMarkers(
+  columns: MarkerColumns,
+  records: StationRecord[],
+  steps: MarkerSteps,
+): Promise<MapMarker[]> {
+  const cache = Sharedata.markerIcon;
+  await loadIcons(new Set(columns.values.filter((aqi) => !cache.has(aqi))), steps);
+  // Each marker's icon by its AQI from an array: ten thousand lookups in the cache's map cost
+  // more than the markers themselves.
+  const icons: MarkerIcon[] = [];
+  const others = new Map<number, MarkerIcon>();
+  // In a local: a bundler may turn an imported constant into a getter call per station.
+  const small = SMALL_AQI_END;
+  for (const aqi of columns.values) {
+    if (aqi < small) icons[aqi] = cache.get(aqi)!;
+    else others.set(aqi, cache.get(aqi)!);
+  }
+  const { count, latitude, longitude, index, aqi: aqis, silent } = columns;
+  // Each marker is made when first asked for, and is the same object from then on: a pass
+  // finds ten thousand stations, and the map asks for them only once it is shown.
+  const markers = lazyArray<MapMarker>(count, (slot) => {
+    const aqi = aqis[slot];
+    return new StationMarker(
+      latitude[slot],
+      longitude[slot],
+      index[slot],
+      aqi < small ? icons[aqi] : others.get(aqi)!,
+      aqi,
+      silent[slot] === 1,
+    );
+  });
+  markStations(records, columns.index.subarray(0, columns.count), columns.marked);
+  return markers;
+}
+
+/**
  * The body of `getMarker`: one marker per shown station; `allmarker` changes only at the end. A
  * shown station whose position or AQI cannot be read gets no marker; `leftOut` says how many.
- * Each station is read once, and the only wait is for the icons the cache lacks: the markers
- * themselves are plain data, built in one loop.
  */
 export async function buildMarkers(
   steps: MarkerSteps,
 ): Promise<{ markers: MapMarker[]; leftOut: number }> {
   const records = Sharedata.userData;
-  const markers: StationMarker[] = [];
-  // The AQI of each marker, for its icon once the missing ones have loaded.
-  const values: number[] = [];
-  const missing = new Set<number>();
-  let leftOut = 0;
-  for (let index = 0; index < records.length; index++) {
-    const record = records[index];
-    if (!isShown(record)) continue;
-    const latitude = readDecimal(record.latitude);
-    const longitude = readDecimal(record.longitude);
-    const aqi = readWholeAqi(record.aqi);
-    if (latitude === undefined || longitude === undefined || aqi === undefined) {
-      leftOut++;
-      continue;
-    }
-    // Where markers overlap, the worse air is drawn on top: a clean station must not hide a
-    // hazardous one. The map's default z-index 0 would leave that to the list order.
-    const silent = isSilent(record);
-    markers.push(
-      new StationMarker(
-        latitude,
-        longitude,
-        index,
-        NO_ICON,
-        aqi,
-        silent ? aqi - SILENT_Z_DROP : aqi,
-        silent ? SILENT_MARKER_OPACITY : 1,
-      ),
-    );
-    values.push(aqi);
-    if (!Sharedata.markerIcon.has(aqi)) missing.add(aqi);
-  }
-  await loadIcons(missing, steps);
-  for (let i = 0; i < markers.length; i++) {
-    const marker = markers[i];
-    records[marker.index].markerId = marker.index;
-    marker.icon = Sharedata.markerIcon.get(values[i])!;
-  }
+  const columns = markerColumns(stationTable(records));
+  const markers = await placeMarkers(columns, records, steps);
   Sharedata.allmarker = markers;
-  return { markers, leftOut };
+  return { markers, leftOut: columns.leftOut };
 }
 
 /** The body of `makeicon`, loading the image with the service's `getBytesFromAsset`. */
@@ -101,19 +104,47 @@ export function markerIconBytes(
  * thousand markers cost ten thousand small objects and nothing more.
  */
 class StationMarker implements MapMarker {
-  private tap: (() => void) | null = null;
-  readonly coordinate: { latitude: number; longitude: number };
+  private readonly latitude: number;
+  private readonly longitude: number;
+  readonly index: number;
+  icon: MarkerIcon;
+  readonly aqi: number;
+  private readonly silent: boolean;
+  private tap: (() => void) | null;
+  private at: { latitude: number; longitude: number } | null;
 
+  // Plain assignments, in one order: a map may make ten thousand at once.
   constructor(
     latitude: number,
     longitude: number,
-    readonly index: number,
-    public icon: MarkerIcon,
-    readonly aqi: number,
-    readonly zIndex: number,
-    readonly opacity: number,
+    index: number,
+    icon: MarkerIcon,
+    aqi: number,
+    silent: boolean,
   ) {
-    this.coordinate = { latitude, longitude };
+    this.latitude = latitude;
+    this.longitude = longitude;
+    this.index = index;
+    this.icon = icon;
+    this.aqi = aqi;
+    this.silent = silent;
+    this.tap = null;
+    this.at = null;
+  }
+
+  /** Made when the map first asks: a pass builds ten thousand markers, the map shows some. */
+  get coordinate(): { latitude: number; longitude: number } {
+    return (this.at ??= { latitude: this.latitude, longitude: this.longitude });
+  }
+
+  // Where markers overlap, the worse air is drawn on top: a clean station must not hide a
+  // hazardous one. The map's default z-index 0 would leave that to the list order.
+  get zIndex(): number {
+    return this.silent ? this.aqi - SILENT_Z_DROP : this.aqi;
+  }
+
+  get opacity(): number {
+    return this.silent ? SILENT_MARKER_OPACITY : 1;
   }
 
   get identifier(): string {
@@ -156,5 +187,12 @@ export function markerFor(
   icon: MarkerIcon,
 ): MapMarker {
   const aqi = readWholeAqi(Sharedata.userData[index]?.aqi) ?? 0;
-  return new StationMarker(latitude, longitude, index, icon, aqi, 0, 1);
+  return new CustomMarker(latitude, longitude, index, icon, aqi, false);
+}
+
+/** `customMarker`'s marker: at the map's default z-index 0, whatever its AQI. */
+class CustomMarker extends StationMarker {
+  override get zIndex(): number {
+    return 0;
+  }
 }

@@ -1,5 +1,5 @@
 import { Sharedata } from '../Data/Sharedata';
-import { pickNearest } from './nearestRule';
+import { pickNearest, type NearestAnswer } from './nearestRule';
 
 export { exp, LIVE_STATION_REACH_M } from './nearestRule';
 
@@ -9,7 +9,11 @@ export { exp, LIVE_STATION_REACH_M } from './nearestRule';
  * answer is how many stations were left out because they cannot be read.
  */
 export function findNearestStation(): number {
-  const { nearest, silentNearest, leftOut } = pickNearest(Sharedata.userData, Sharedata.location);
+  return showNearest(pickNearest(Sharedata.userData, Sharedata.location));
+}
+
+/** Keeps an answer of the rule, found elsewhere (the web's pass worker), in the shared state. */
+export function showNearest({ nearest, silentNearest, leftOut }: NearestAnswer): number {
   Sharedata.nearestStationUserData = nearest;
   Sharedata.silentNearestStation = silentNearest;
   return leftOut;

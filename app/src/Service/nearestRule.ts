@@ -1,7 +1,6 @@
 import type { StationRecord } from '../Data/types';
 import { distanceMetres, type LatLng } from '../lib/geo';
-import { isSilent } from './stationAge';
-import { readInteger, readPosition } from './stationFields';
+import { SILENT, stationTable, type StationTable } from './stationTable';
 
 // The nearest-station rule without the shared state: the pipeline's step and the web start's
 // first-screen script both answer with it, so they can never show different stations.
@@ -28,6 +27,13 @@ export interface NearestAnswer {
   leftOut: number;
 }
 
+/** `NearestAnswer` as positions in the list: -1 for none. */
+export interface NearestAt {
+  nearest: number;
+  silentNearest: number;
+  leftOut: number;
+}
+
 /**
  * The station nearest to `location` by plain distance in degrees (good enough to rank stations,
  * never shown). Ties go to the later station; hidden stations count too. A station whose
@@ -38,43 +44,58 @@ export interface NearestAnswer {
  * silent, the nearest station still sending is taken instead, if it lies within
  * `LIVE_STATION_REACH_M`; with none in reach the silent station stays the answer.
  */
-export function pickNearest(
-  records: readonly StationRecord[],
-  location: LatLng | null,
-): NearestAnswer {
-  let nearest: StationRecord = {};
+export function nearestIn(table: StationTable, location: LatLng | null): NearestAt {
+  if (location === null) return { nearest: -1, silentNearest: -1, leftOut: 0 };
+  const { latitude, longitude, aqiWhole, flags, count } = table;
   let leftOut = 0;
-  if (location === null) return { nearest, silentNearest: null, leftOut };
+  let nearest = -1;
+  let live = -1;
   let smallest = Infinity;
   let smallestLive = Infinity;
-  let found = false;
-  let live: { record: StationRecord; latitude: number; longitude: number } | null = null;
-  for (const record of records) {
-    const position = readPosition(record);
-    if (position === undefined || readInteger(record.aqi) === undefined) {
+  for (let i = 0; i < count; i++) {
+    // NaN marks a field that cannot be read; it spreads into the sum.
+    if (Number.isNaN(latitude[i] + longitude[i] + aqiWhole[i])) {
       leftOut++;
       continue;
     }
-    const d = Math.sqrt(
-      exp(position.latitude - location.latitude, 2) +
-        exp(position.longitude - location.longitude, 2),
-    );
-    if (!found || d <= smallest) {
-      nearest = record;
+    const dLat = latitude[i] - location.latitude;
+    const dLon = longitude[i] - location.longitude;
+    // exp(d, 2) is d * d exactly.
+    const d = Math.sqrt(dLat * dLat + dLon * dLon);
+    if (nearest < 0 || d <= smallest) {
+      nearest = i;
       smallest = d;
-      found = true;
     }
-    if (!isSilent(record) && d <= smallestLive) {
-      live = { record, ...position };
+    if ((flags[i] & SILENT) === 0 && d <= smallestLive) {
+      live = i;
       smallestLive = d;
     }
   }
   if (
-    isSilent(nearest) &&
-    live !== null &&
-    distanceMetres(location, live) <= LIVE_STATION_REACH_M
+    nearest >= 0 &&
+    (flags[nearest] & SILENT) !== 0 &&
+    live >= 0 &&
+    distanceMetres(location, { latitude: latitude[live], longitude: longitude[live] }) <=
+      LIVE_STATION_REACH_M
   ) {
-    return { nearest: live.record, silentNearest: nearest, leftOut };
+    return { nearest: live, silentNearest: nearest, leftOut };
   }
-  return { nearest, silentNearest: null, leftOut };
+  return { nearest, silentNearest: -1, leftOut };
+}
+
+/** `nearestIn` for a list of records, answered with the records themselves. */
+export function pickNearest(
+  records: readonly StationRecord[],
+  location: LatLng | null,
+): NearestAnswer {
+  return answerAt(records, nearestIn(stationTable(records), location));
+}
+
+/** The records at the positions `nearestIn` answered. */
+export function answerAt(records: readonly StationRecord[], at: NearestAt): NearestAnswer {
+  return {
+    nearest: at.nearest < 0 ? {} : records[at.nearest],
+    silentNearest: at.silentNearest < 0 ? null : records[at.silentNearest],
+    leftOut: at.leftOut,
+  };
 }

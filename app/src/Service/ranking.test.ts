@@ -113,6 +113,27 @@ describe('rankingSort', () => {
     ]);
   });
 
+  it.each([
+    ['whole AQIs', '50'],
+    ['a decimal AQI among them', '50.5'],
+    ['an AQI far above the usual scale', '5000'],
+  ])('keeps the list order among equal AQIs, with %s', async (_, odd) => {
+    const entries = await ranking(
+      named('tie 1', '70'),
+      named('odd', odd),
+      named('silent tie', '70', { age_state: 'silent' }),
+      named('tie 2', '70'),
+      named('tie 3', '70', { dashboard: 'D2' }),
+    );
+    const names = entries.map((e) => JSON.parse(e).station_name);
+    expect(names.filter((name) => name !== 'odd')).toEqual([
+      'tie 1',
+      'tie 2',
+      'tie 3',
+      'silent tie',
+    ]);
+  });
+
   it('leaves out every station whose "showmap" is not exactly "Yes", unread', async () => {
     const hidden = ['yes', 'YES', ' Yes', 'No', '', undefined, true].map((showmap) =>
       station({ showmap, aqi: 'not a number', province: 42 }),

@@ -131,16 +131,24 @@ function utf8(bytes: Uint8Array): string {
  * the bytes are valid UTF-8 and ISO-8859-1 otherwise.
  */
 export function decodeBody(response: HttpResponse): string {
+  return readBody(response).text;
+}
+
+/** `decodeBody`, saying too whether the bytes were read as UTF-8 (they are then the text's UTF-8). */
+export function readBody(response: HttpResponse): { text: string; utf8: boolean } {
   const charset = charsetOf(response.headers['content-type']);
+  const body = response.body;
   // The engine's decoders treat ISO-8859-1 as windows-1252; the direct mapping is the exact one.
-  if (charset !== undefined && LATIN1_LABELS.has(charset)) return decodeLatin1(response.body);
-  if (charset !== undefined && UTF8_LABELS.has(charset)) return utf8(response.body);
+  if (charset !== undefined && LATIN1_LABELS.has(charset)) {
+    return { text: decodeLatin1(body), utf8: false };
+  }
+  if (charset !== undefined && UTF8_LABELS.has(charset)) return { text: utf8(body), utf8: true };
   const named = charset === undefined ? null : engineDecoder(charset);
-  if (named) return named(response.body);
+  if (named) return { text: named(body), utf8: false };
   try {
-    return utf8(response.body);
+    return { text: utf8(body), utf8: true };
   } catch {
-    return decodeLatin1(response.body);
+    return { text: decodeLatin1(body), utf8: false };
   }
 }
 

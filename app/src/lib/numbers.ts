@@ -42,8 +42,9 @@ export function formatDouble(value: number): string {
   if (!Number.isFinite(value)) return String(value);
   // String(-0) is "0", which would read back as +0.
   if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  return /[.eE]/.test(text) ? text : text + '.0';
+  // Below 1e21 String() writes a whole number in plain digits, and any other number with a dot
+  // or an exponent.
+  return Number.isInteger(value) && Math.abs(value) < 1e21 ? value + '.0' : String(value);
 }
 
 /** A double as a JSON number in that form; JSON has no NaN or infinity, so those are refused. */

@@ -16,11 +16,23 @@ const idle = () =>
     } else setTimeout(resolve, 0);
   });
 
+const JSON_HEADERS = { 'content-type': 'application/json' };
+
+/**
+ * Keeps a feed given as its JSON text (UTF-8, no byte order mark), as `save` keeps a list: the
+ * web's pass worker has the text, and writing it costs nothing like stringifying the list. The
+ * bytes are copied before this returns.
+ */
+export async function keepFeedText(utf8: Uint8Array, savedAt: number): Promise<void> {
+  const body = new Blob(['{"list":', utf8 as Uint8Array<ArrayBuffer>, `,"savedAt":${savedAt}}`]);
+  await (await caches.open(CACHE)).put(KEPT_URL, new Response(body, { headers: JSON_HEADERS }));
+}
+
 export const feedStore: FeedStorePort = {
   async save(list, savedAt) {
     await idle();
     const body = JSON.stringify({ list, savedAt } satisfies StoredFeed);
-    const response = new Response(body, { headers: { 'content-type': 'application/json' } });
+    const response = new Response(body, { headers: JSON_HEADERS });
     await (await caches.open(CACHE)).put(KEPT_URL, response);
   },
   async load() {
