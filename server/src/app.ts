@@ -26,7 +26,7 @@ import { feedRoutes, serveFeedFirst } from './routes/feed.ts';
 import { nearestRoutes } from './routes/nearest.ts';
 import { capConnections, closeOnRefusal } from './operation/connections.ts';
 import { securityHeaders } from './operation/headers.ts';
-import { healthRoutes } from './operation/health.ts';
+import { healthRoutes } from './routes/health.ts';
 import { Drain } from './operation/shutdown.ts';
 import { testHookRoutes } from './operation/test-hooks.ts';
 import {

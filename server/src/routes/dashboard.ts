@@ -20,7 +20,7 @@ import { RANGE_NAMES, type RangeName } from '../history/series.ts';
 import { dashboardPolicy } from '../operation/headers.ts';
 import type { HistoryStore } from '../storage/port.ts';
 import type { StoreLocation } from '../watcher/evaluator.ts';
-import { acceptsGzip, noneMatch } from './http-cache.ts';
+import { acceptsGzip, noneMatch } from '../http/http-cache.ts';
 
 export interface DashboardOptions {
   feed: StationFeed;

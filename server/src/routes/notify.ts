@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { assertSelf } from '../auth/bearer.ts';
 import { HttpError } from '../errors.ts';
 import type { NotifySetting, Storage } from '../storage/port.ts';
-import { actField, dataAnswer, Fields, normalFlag, normalThreshold } from './form.ts';
+import { actField, dataAnswer, Fields, normalFlag, normalThreshold } from '../http/form.ts';
 
 // What an edit sets. The body validates them one by one as optional, so that a missing one is
 // answered '"name" is missing' like any form field; a union of check and edit bodies would answer
