@@ -32,7 +32,7 @@ import { webRoutes } from './routes/web.ts';
 import type { Settings } from './settings.ts';
 import { startSources, type RunningSources } from './sources/index.ts';
 import { openStorage, type Storage } from './storage/index.ts';
-import { registerUserApi } from './user-api.ts';
+import { beginSigningKeys, registerUserApi } from './user-api.ts';
 
 export interface BuildOptions {
   /** Milliseconds since the Unix epoch; tests step it to move the readings on. */
@@ -101,6 +101,7 @@ export async function buildServer(
   settings: Settings,
   opts: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const signingKeys = beginSigningKeys(settings, settings.dataDir);
   const clock = opts.clock ?? Date.now;
   const intervalMs = settings.updateIntervalSeconds * 1000;
   // A store the caller opened may be one only this thread can reach (tests): no worker opens it.
@@ -247,6 +248,7 @@ export async function buildServer(
       push: opts.push,
       streamLifetimeMs: opts.streamLifetimeMs,
       storeLocation,
+      signingKeys,
     });
     const alerts =
       forecast &&
