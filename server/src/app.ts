@@ -30,7 +30,7 @@ import { nearestRoutes } from './routes/nearest.ts';
 import { shopRoutes } from './routes/shop.ts';
 import { webRoutes } from './routes/web.ts';
 import type { Settings } from './settings.ts';
-import { startSources, type RunningSources } from './sources/index.ts';
+import type { RunningSources } from './sources/index.ts';
 import { openStorage, type Storage } from './storage/index.ts';
 import { beginSigningKeys, registerUserApi } from './user-api.ts';
 
@@ -158,6 +158,8 @@ export async function buildServer(
   app.decorate('sources', undefined);
   if (settings.sources.enabled.length > 0) {
     app.addHook('onReady', async () => {
+      // The public networks' fetchers and parsers are loaded only where some are polled.
+      const { startSources } = await import('./sources/index.ts');
       app.sources = startSources(settings.sources, imported, app.log);
     });
     app.addHook('onClose', async () => app.sources?.stop());

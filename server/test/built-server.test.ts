@@ -10,7 +10,12 @@ import { SIGN_UP } from './users.ts';
 const run = promisify(execFile);
 const BUILD = new URL('../scripts/build.mjs', import.meta.url).pathname;
 // What the built server loads only when first used: a path the compiler got wrong shows only then.
-const LOADED_LATER = ['push/web-push-sender.js', 'push/apns-sender.js', 'storage/postgres.js'];
+const LOADED_LATER = [
+  'push/web-push-sender.js',
+  'push/apns-sender.js',
+  'storage/postgres.js',
+  'sources/index.js',
+];
 
 // The compiled server with its bundled packages, as `npm start` runs it: the other tests run the
 // sources through tsx.
