@@ -20,6 +20,8 @@ const COUNTS = (process.env.SERVER_START_COUNTS ?? '300,10000,100000').split(','
 const FIRST_FEED_TARGET_MS = 300;
 const RSS_TARGET_MB = 120;
 const RSS_TARGET_STATIONS = 10_000;
+// Starts of the compiled server (and of the bare one) per station count; the figure is their median.
+const RUNS = Number(process.env.SERVER_START_RUNS ?? 5);
 const POLL_MS = 5;
 const WATCH_SECONDS = 10;
 const GIVE_UP_MS = 60_000;
@@ -222,7 +224,7 @@ function bareRssMb(): number {
 
 export async function serverStartBenchmark(): Promise<void> {
   console.log(
-    `server start: spawn to first GET /getapi?at=all answer, fresh data folder (the history fill begins 2 s after the server listens), RSS at that answer and its peak over ${WATCH_SECONDS} s; bare: node:http answering the same feed from a file`,
+    `server start: spawn to first GET /getapi?at=all answer, fresh data folder (the history fill begins 2 s after the server listens), RSS at that answer and its peak over ${WATCH_SECONDS} s (first run); the median of ${RUNS} compiled starts; bare: node:http answering the same feed from a file`,
   );
   const built = spawnSync(process.execPath, [join(SERVER_DIR, 'scripts', 'build.mjs')], {
     stdio: 'inherit',
@@ -240,32 +242,39 @@ export async function serverStartBenchmark(): Promise<void> {
   }
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+/** `runs` starts of one kind, the peak watched over the first only (it is the slow part). */
+async function starts(args: string[], stations: number, runs: number): Promise<Start[]> {
+  const all: Start[] = [];
+  for (let i = 0; i < runs; i++)
+    all.push(await measure(args, stations, {}, i === 0 ? WATCH_SECONDS : 0));
+  return all;
+}
+
+function summary(name: string, stations: number, runs: Start[], goals: boolean): string {
+  const ms = median(runs.map((s) => s.firstFeedMs));
+  const mb = median(runs.map((s) => s.rssAtFeedMb));
+  const peak = runs[0]!.peakRssMb;
+  const all = runs.map((s) => s.firstFeedMs.toFixed(0)).join(' ');
+  let verdict = '';
+  if (goals) {
+    const rssCounts = stations === RSS_TARGET_STATIONS;
+    const met = ms <= FIRST_FEED_TARGET_MS && (!rssCounts || mb <= RSS_TARGET_MB);
+    verdict = `  (goal <= ${FIRST_FEED_TARGET_MS} ms${rssCounts ? `, <= ${RSS_TARGET_MB} MB at it` : ''}) ${met ? 'ok' : 'ABOVE GOAL'}`;
+  }
+  return `  ${String(stations).padStart(6)} stations  ${name}  first feed median ${ms.toFixed(0).padStart(5)} ms of ${runs.length} (${all})  RSS ${mb.toFixed(0).padStart(4)} MB at it, peak ${peak.toFixed(0).padStart(4)} MB${verdict}`;
+}
+
 async function startsAndFill(): Promise<void> {
   for (const stations of COUNTS) {
-    let feed: Buffer | undefined;
-    for (const [name, args] of [
-      ['compiled', [COMPILED]],
-      ['tsx     ', ['--import', 'tsx', SOURCE]],
-      ['bare    ', []],
-    ] as const) {
-      const s =
-        name === 'bare    '
-          ? await measureBare(feed!, stations)
-          : await measure([...args], stations);
-      feed ??= s.feed;
-      const targets =
-        name === 'compiled'
-          ? `  (target <= ${FIRST_FEED_TARGET_MS} ms${stations === RSS_TARGET_STATIONS ? `, <= ${RSS_TARGET_MB} MB at it` : ''}) ${
-              s.firstFeedMs <= FIRST_FEED_TARGET_MS &&
-              (stations !== RSS_TARGET_STATIONS || s.rssAtFeedMb <= RSS_TARGET_MB)
-                ? 'ok'
-                : 'ABOVE TARGET'
-            }`
-          : '';
-      console.log(
-        `  ${String(stations).padStart(6)} stations  ${name}  first feed ${s.firstFeedMs.toFixed(0).padStart(5)} ms  RSS ${s.rssAtFeedMb.toFixed(0).padStart(4)} MB at it, peak ${s.peakRssMb.toFixed(0).padStart(4)} MB${targets}`,
-      );
-    }
+    const compiled = await starts([COMPILED], stations, RUNS);
+    console.log(summary('compiled', stations, compiled, true));
+    const tsx = await starts(['--import', 'tsx', SOURCE], stations, 1);
+    console.log(summary('tsx     ', stations, tsx, false));
+    const bare: Start[] = [];
+    for (let i = 0; i < RUNS; i++) bare.push(await measureBare(compiled[0]!.feed, stations));
+    console.log(summary('bare    ', stations, bare, false));
   }
   await duringFill();
 }

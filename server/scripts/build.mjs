@@ -2,8 +2,9 @@
 // schema steps, the dashboard's browser script), which keep their places relative to the code.
 // The workspace packages it imports ship TypeScript sources; each gets a compiled copy in
 // dist/node_modules, which node finds from dist/ before the sources.
+import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
-import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { writeDashboardScript } from './dashboard-script.mjs';
@@ -14,6 +15,11 @@ const dist = `${root}dist`;
 const require = createRequire(import.meta.url);
 const tsc = require.resolve('typescript/bin/tsc');
 const WORKSPACE_PACKAGES = ['@tolvex/units', '@tolvex/aqi', '@tolvex/places'];
+// ES module packages of a few hundred files each (typebox 200, jose 46): resolving and reading
+// them one by one was a fifth of a start. Each becomes one file in dist/node_modules.
+// Each with the subpaths the server imports (typebox's kinds are global symbols, so a value
+// checker bundled apart still knows the types made by the main bundle).
+const BUNDLED_PACKAGES = { '@sinclair/typebox': ['.', './value'], jose: ['.'] };
 
 function compile(...args) {
   const run = spawnSync(process.execPath, [tsc, ...args], { stdio: 'inherit' });
@@ -40,6 +46,27 @@ for (const name of WORKSPACE_PACKAGES) {
   manifest.exports = Object.fromEntries(
     Object.entries(manifest.exports).map(([key, file]) => [key, file.replace(/\.ts$/, '.js')]),
   );
+  writeFileSync(`${to}/package.json`, `${JSON.stringify(manifest, null, 2)}\n`);
+}
+
+for (const [name, subpaths] of Object.entries(BUNDLED_PACKAGES)) {
+  const to = `${dist}/node_modules/${name}`;
+  mkdirSync(to, { recursive: true });
+  const exports = {};
+  for (const subpath of subpaths) {
+    const file = subpath === '.' ? './index.js' : `${subpath}.js`;
+    await build({
+      entryPoints: [subpath === '.' ? name : `${name}/${subpath.slice(2)}`],
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      outfile: `${to}/${file.slice(2)}`,
+      logLevel: 'warning',
+    });
+    exports[subpath] = file;
+  }
+  const manifest = { name, type: 'module', exports };
   writeFileSync(`${to}/package.json`, `${JSON.stringify(manifest, null, 2)}\n`);
 }
 

@@ -5,49 +5,34 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { createDemoNetwork } from './demo/network.ts';
-import { DemoReadings } from './demo/readings.ts';
 import { errorHandler, frameworkErrorHandler } from './errors.ts';
+import { assembleFeed } from './feed/assemble.ts';
 import { chooseNetwork, type NetworkChoice } from './feed/network-choice.ts';
-import { RealStations, refreshEvery } from './feed/real-stations.ts';
-import { DemoHours } from './feed/demo-hours.ts';
-import { StationFigures } from './feed/figures.ts';
-import { HourBook } from './feed/hour-book.ts';
-import { StationFeed } from './feed/station-feed.ts';
-import { CombinedSource, DemoSource } from './feed/station-source.ts';
-import { ingestRoutes } from './routes/ingest.ts';
-import { RefusalLog } from './ingest/refusals.ts';
+import type { RealStations } from './feed/real-stations.ts';
+import type { StationFeed } from './feed/station-feed.ts';
 import { ForecastAlerts } from './forecast/alert.ts';
 import { forecastAbout, forecastSource } from './forecast/index.ts';
-import { forecastRoutes } from './routes/forecast.ts';
-import { dashboardNotFound, dashboardRoutes } from './routes/dashboard.ts';
 import { HistoryKeeper } from './history/keeper.ts';
-import { feedRoutes, serveFeedFirst } from './routes/feed.ts';
-import { nearestRoutes } from './routes/nearest.ts';
+import { RefusalLog } from './ingest/refusals.ts';
 import { capConnections, closeOnRefusal } from './operation/connections.ts';
 import { securityHeaders } from './operation/headers.ts';
-import { healthRoutes } from './operation/health.ts';
+import { collectProcessMetrics, countedStorage, timeRequests } from './operation/metrics.ts';
 import { Drain } from './operation/shutdown.ts';
 import { testHookRoutes } from './operation/test-hooks.ts';
-import {
-  collectProcessMetrics,
-  countedStorage,
-  METRICS_CONTENT_TYPE,
-  metricsText,
-  timeRequests,
-} from './operation/metrics.ts';
+import type { PushOptions } from './push/index.ts';
+import { dashboardNotFound, dashboardRoutes } from './routes/dashboard.ts';
+import { feedRoutes, serveFeedFirst } from './routes/feed.ts';
+import { forecastRoutes } from './routes/forecast.ts';
+import { healthRoutes } from './routes/health.ts';
+import { ingestRoutes } from './routes/ingest.ts';
+import { metricsRoutes } from './routes/metrics.ts';
+import { nearestRoutes } from './routes/nearest.ts';
 import { shopRoutes } from './routes/shop.ts';
 import { webRoutes } from './routes/web.ts';
 import type { Settings } from './settings.ts';
-import type { PushOptions } from './push/index.ts';
+import type { RunningSources } from './sources/index.ts';
 import { openStorage, type Storage } from './storage/index.ts';
-import {
-  ImportedStations,
-  restoreSources,
-  startSources,
-  type RunningSources,
-} from './sources/index.ts';
-import { registerUserApi } from './user-api.ts';
+import { beginSigningKeys, registerUserApi } from './user-api.ts';
 
 export interface BuildOptions {
   /** Milliseconds since the Unix epoch; tests step it to move the readings on. */
@@ -75,14 +60,7 @@ export interface Timeouts {
   idleMs: number;
 }
 
-const FEED_TICK_MS = 1000;
-// Up to this many demo stations the past day is computed before the first version (about 50 ms),
-// beyond it behind the first versions, which then show their readings' AQI.
-const SEED_AT_START_STATIONS = 1000;
 const FILL_AFTER_LISTEN_MS = 2000;
-// How often the store is read for other processes' readings and the operator's changes: a
-// disabled station leaves the feed within this.
-const STATION_REFRESH_MS = 5000;
 // Longer than any upload a phone makes; the idle limit outlasts the 15 s ping of event streams.
 // A phone sends its headers in one packet: a client still sending them after 10 s is dribbling.
 const HEADERS_MS = 10_000;
@@ -123,6 +101,11 @@ export async function buildServer(
   settings: Settings,
   opts: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const signingKeys = beginSigningKeys(settings, settings.dataDir);
+  const clock = opts.clock ?? Date.now;
+  const intervalMs = settings.updateIntervalSeconds * 1000;
+  // A store the caller opened may be one only this thread can reach (tests): no worker opens it.
+  const storeLocation = opts.storage ? undefined : settings;
   const timeouts = opts.timeouts ?? TIMEOUTS;
   const headersMs = Math.min(timeouts.headersMs ?? HEADERS_MS, timeouts.requestMs);
   const app = Fastify({
@@ -162,63 +145,21 @@ export async function buildServer(
   if (!opts.storage) app.addHook('onClose', () => opened.close());
   const network = chooseNetwork(settings.demoNetwork, await storage.stations.countActive());
   app.decorate('network', network);
-  const stations = network.demo
-    ? createDemoNetwork(settings.stationSeed, settings.stationCount)
-    : [];
-  const clock = opts.clock ?? Date.now;
-  const intervalMs = settings.updateIntervalSeconds * 1000;
-  const book = new HourBook(intervalMs, stations.length);
-  const real = new RealStations(storage.stations, settings.publicUrl, {
-    book,
-    history: storage.history,
+  const { feed, real, stations, book, imported, stop } = await assembleFeed(settings, {
+    storage,
+    network,
     clock,
+    intervalMs,
     log: app.log,
   });
-  await real.refresh();
   app.decorate('realStations', real);
-  let demo: DemoSource | undefined;
-  if (network.demo) {
-    const readings = new DemoReadings(stations, settings.stationSeed);
-    const hours = new DemoHours(stations, readings, intervalMs, book);
-    demo = new DemoSource(stations, readings, settings.publicUrl, intervalMs, hours);
-    // A small network's past day takes some tens of ms: its first version has the figures.
-    if (stations.length <= SEED_AT_START_STATIONS) hours.seedNow(clock());
-  }
-  const imported = new ImportedStations({
-    book,
-    history: storage.history,
-    publicUrl: settings.publicUrl,
-    clock,
-    log: app.log,
-  });
-  await restoreSources(settings.sources, imported);
-  const combined = new CombinedSource(demo, real, new StationFigures(book), imported);
-  const feed = new StationFeed(combined, {
-    updateIntervalSeconds: settings.updateIntervalSeconds,
-    publicUrl: settings.publicUrl,
-    clock: opts.clock ?? Date.now,
-  });
-  // A station taken out of service leaves the feed at the refresh that sees it.
-  real.onDropped = () => feed.rebuild();
-  // Versions are built on demand; the tick builds each one on time even when nobody polls, so
-  // that what follows a new version (the threshold watcher, the history) never waits for a phone.
-  const ticker = setInterval(() => feed.current(), FEED_TICK_MS);
-  // Other server processes' readings and the operator's changes arrive by reading the store.
-  const stopRefresh = refreshEvery(
-    real,
-    storage.stations,
-    Math.min(STATION_REFRESH_MS, settings.updateIntervalSeconds * 1000),
-    opts.clock ?? Date.now,
-    app.log,
-  );
-  app.addHook('onClose', async () => {
-    clearInterval(ticker);
-    stopRefresh();
-  });
+  app.addHook('onClose', async () => stop());
   app.decorate('feed', feed);
   app.decorate('sources', undefined);
   if (settings.sources.enabled.length > 0) {
     app.addHook('onReady', async () => {
+      // The public networks' fetchers and parsers are loaded only where some are polled.
+      const { startSources } = await import('./sources/index.ts');
       app.sources = startSources(settings.sources, imported, app.log);
     });
     app.addHook('onClose', async () => app.sources?.stop());
@@ -227,10 +168,7 @@ export async function buildServer(
   app.addHook('preClose', async () => {
     closing = true;
   });
-  const feedTime = {
-    clock: opts.clock ?? Date.now,
-    intervalMs: settings.updateIntervalSeconds * 1000,
-  };
+  const feedTime = { clock, intervalMs };
   serveFeedFirst(app.server, feed, feedTime, () => closing);
   // A big demo network's past day goes into the hour book once the server answers and its first
   // version is compressed (zlib's work waits for turns of the event loop the computing takes):
@@ -245,11 +183,11 @@ export async function buildServer(
     feed,
     stations,
     seed: settings.stationSeed,
-    intervalMs: settings.updateIntervalSeconds * 1000,
-    clock: opts.clock ?? Date.now,
+    intervalMs,
+    clock,
     log: app.log,
     backfill: network.demo && (opts.historyBackfill ?? true),
-    storeLocation: opts.storage ? undefined : settings,
+    storeLocation,
   });
   app.decorate('history', history);
   app.addHook('onReady', () => history.start());
@@ -265,24 +203,20 @@ export async function buildServer(
     await app.register(healthRoutes, {
       storage,
       feed,
-      clock: opts.clock ?? Date.now,
-      intervalMs: settings.updateIntervalSeconds * 1000,
+      clock,
+      intervalMs,
       draining: () => drain.active,
     });
     // Off the public address unless asked for: the figures tell an attacker how the server does.
-    if (settings.metricsPublic) {
-      app.get('/metrics', { schema: {} }, async (_request, reply) =>
-        reply.type(METRICS_CONTENT_TYPE).send(await metricsText()),
-      );
-    }
+    if (settings.metricsPublic) await app.register(metricsRoutes);
     await app.register(feedRoutes, { feed, time: feedTime });
     await app.register(nearestRoutes, { feed });
     await app.register(dashboardRoutes, {
       feed,
       history: storage.history,
-      clock: opts.clock ?? Date.now,
+      clock,
       downloadsPerMinute: settings.historyDownloadsPerAddress,
-      storeLocation: opts.storage ? undefined : settings,
+      storeLocation,
       historyRevision: () => history.revision,
       intervalOf: (token) => book.intervalMs(token),
     });
@@ -301,7 +235,7 @@ export async function buildServer(
       refusals,
       registry: storage.stations,
       real,
-      clock: opts.clock ?? Date.now,
+      clock,
       perKeyPerMinute: settings.ingestRateLimitPerKey,
       authFailuresPerMinute: settings.ingestAuthFailuresPerAddress,
     });
@@ -309,12 +243,13 @@ export async function buildServer(
       settings,
       storage,
       feed,
-      clock: opts.clock ?? Date.now,
+      clock,
       dataDir: settings.dataDir,
       streamPingMs: opts.streamPingMs,
       push: opts.push,
       streamLifetimeMs: opts.streamLifetimeMs,
-      storeLocation: opts.storage ? undefined : settings,
+      storeLocation,
+      signingKeys,
     });
     const alerts =
       forecast &&

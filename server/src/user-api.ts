@@ -8,15 +8,15 @@ import { registerLimits } from './auth/limits.ts';
 import { FirestoreDocuments } from './documents/firestore.ts';
 import type { DocumentPort } from './documents/port.ts';
 import { StoredDocuments } from './documents/stored.ts';
-import { documentStreamRoutes } from './documents/stream.ts';
+import { documentStreamRoutes } from './routes/document-stream.ts';
 import type { StationFeed } from './feed/station-feed.ts';
 import { UserExpiry } from './identity/expiry.ts';
-import { checkSigningKey, loadSigningKeys } from './identity/keys.ts';
+import { checkSigningKey, loadSigningKeys, type SigningKeys } from './identity/keys.ts';
 import { LocalIdentity } from './identity/local.ts';
-import { identityRoutes } from './identity/routes.ts';
+import { identityRoutes } from './routes/identity.ts';
 import { IdTokens } from './identity/tokens.ts';
 import { fcmTokenRoutes } from './routes/fcm-token.ts';
-import { FORM_BODY_LIMIT, formErrors } from './routes/form.ts';
+import { FORM_BODY_LIMIT, formErrors } from './http/form.ts';
 import { getinfoRoutes } from './routes/getinfo.ts';
 import { notifyRoutes } from './routes/notify.ts';
 import { vapidKeyRoute, webPushSubscriptionRoutes } from './routes/push.ts';
@@ -51,6 +51,8 @@ export interface UserApiOptions {
   storeLocation?: StoreLocation;
   /** Tests shorten the push queue's time-outs and back-off. */
   push?: PushOptions;
+  /** The ID-token key from `beginSigningKeys`, begun early; else loaded here. */
+  signingKeys?: Promise<SigningKeys>;
 }
 
 declare module 'fastify' {
@@ -95,6 +97,23 @@ async function openFirebase(serviceAccountFile: string): Promise<Firebase> {
 }
 
 /**
+ * Our own sign-in's key (none with Firebase), begun before the rest of the server is built: a
+ * first start generates it on the thread pool (50–250 ms) while the feed is assembled.
+ */
+export function beginSigningKeys(
+  settings: Settings,
+  dataDir: string,
+): Promise<SigningKeys> | undefined {
+  if (settings.firebaseServiceAccount) return undefined;
+  const keys = new Promise<SigningKeys>((resolve) =>
+    resolve(loadSigningKeys(settings.identityPrivateKey, dataDir)),
+  );
+  // Reported where registerUserApi awaits it, not as an unhandled rejection before then.
+  keys.catch(() => {});
+  return keys;
+}
+
+/**
  * Everything that acts for a user: sign-in, the notification settings, the device report, the
  * push token, the user-document stream, and the watcher that writes those documents.
  */
@@ -110,7 +129,8 @@ export async function registerUserApi(app: FastifyInstance, opts: UserApiOptions
   if (firebase) {
     ({ identity, documents } = firebase);
   } else {
-    const keys = await loadSigningKeys(settings.identityPrivateKey, opts.dataDir);
+    const keys = await (opts.signingKeys ??
+      loadSigningKeys(settings.identityPrivateKey, opts.dataDir));
     await checkSigningKey(storage.users, keys, clock());
     identity = local = new LocalIdentity(storage.users, new IdTokens(keys, clock), clock);
     expiry = new UserExpiry(storage.users, settings.userRetentionDays, clock, app.log);

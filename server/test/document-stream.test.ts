@@ -4,7 +4,7 @@ import {
   RECONNECT_MS,
   SHUTDOWN_RECONNECT_MS,
   STREAMS_RETRY_AFTER_S,
-} from '../src/documents/stream.ts';
+} from '../src/routes/document-stream.ts';
 import { logCapture } from './helpers.ts';
 import { openStream, type StreamEvent } from './stream-client.ts';
 import { userServer, type UserServerOptions } from './users.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { acceptedCodings, acceptsGzip, noneMatch } from '../src/routes/http-cache.ts';
+import { acceptedCodings, acceptsGzip, noneMatch } from '../src/http/http-cache.ts';
 
 describe('acceptsGzip', () => {
   const cases: [string | undefined, boolean][] = [

@@ -4,11 +4,14 @@ import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, it } from 'node:test';
 import { ApnsError, Errors, Notification } from 'apns2';
+import Fastify from 'fastify';
 import type { Message } from 'firebase-admin/messaging';
 import { ApnsSender, apnsClient } from '../src/push/apns-sender.ts';
 import { FcmSender } from '../src/push/fcm-sender.ts';
-import { noticeFor, type SendOutcome } from '../src/push/message.ts';
+import { LazySender } from '../src/push/lazy-sender.ts';
+import { noticeFor, type PushSender, type SendOutcome } from '../src/push/message.ts';
 import type { PushJob } from '../src/storage/push-port.ts';
+import { logCapture } from './helpers.ts';
 
 const NOW = Date.parse('2026-03-15T01:00:00Z');
 
@@ -187,5 +190,70 @@ describe('APNs sender (apns2)', () => {
     } finally {
       await client.close();
     }
+  });
+});
+
+describe('a sender loaded at its first push', () => {
+  const fake = () => {
+    const sent: number[] = [];
+    let closed = 0;
+    const sender: PushSender = {
+      channel: 'apns',
+      send: async (j) => (sent.push(j.id), { kind: 'sent' }),
+      close: async () => void closed++,
+    };
+    return { sender, sent, closed: () => closed };
+  };
+
+  it('loads its library once, at the first push, and closes what it loaded', async () => {
+    const { sender, sent, closed } = fake();
+    let loads = 0;
+    const lazy = new LazySender(
+      'apns',
+      async () => (loads++, sender),
+      Fastify({ logger: false }).log,
+    );
+    assert.equal(loads, 0);
+    const outcomes = await Promise.all([
+      lazy.send({ ...job('apns'), id: 1 }, signal()),
+      lazy.send({ ...job('apns'), id: 2 }, signal()),
+    ]);
+    assert.deepEqual(outcomes, [{ kind: 'sent' }, { kind: 'sent' }]);
+    assert.deepEqual([loads, sent], [1, [1, 2]]);
+    await lazy.close();
+    assert.equal(closed(), 1);
+  });
+
+  it('closes without loading a library no push needed', async () => {
+    let loads = 0;
+    const lazy = new LazySender(
+      'apns',
+      async () => (loads++, fake().sender),
+      Fastify({ logger: false }).log,
+    );
+    await lazy.close();
+    assert.equal(loads, 0);
+  });
+
+  it('says once that its library cannot be loaded, and keeps the pushes for a retry', async () => {
+    const { logger, records } = logCapture();
+    const lazy = new LazySender(
+      'apns',
+      () => import('apns2-is-not-installed' as string),
+      Fastify({ logger }).log,
+    );
+    for (let i = 0; i < 3; i++) {
+      assert.deepEqual(await lazy.send(job('apns'), signal()), {
+        kind: 'retry',
+        reason: 'the apns sender cannot be loaded',
+      });
+    }
+    const errors = records().filter((r) => r.level >= 50);
+    assert.equal(errors.length, 1);
+    assert.match(
+      errors[0]!.msg,
+      /^push: the apns sender cannot be loaded: .*apns2-is-not-installed/,
+    );
+    await lazy.close();
   });
 });

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { generateKeyPairSync } from 'node:crypto';
+import { createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { generateVAPIDKeys, getVapidHeaders } from 'web-push';
 import { loadPushSettings } from '../src/push/settings.ts';
 import { loadVapidDetails, VAPID_FILE_NAME } from '../src/push/vapid.ts';
 import { TEST_VAPID_KEYS } from './helpers.ts';
@@ -78,10 +79,47 @@ describe('VAPID keys', () => {
       ...TEST_VAPID_KEYS,
       source: 'VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY',
     });
-    const broken = { ...given, vapidPrivateKey: 'AAAA' };
-    assert.throws(
-      () => loadVapidDetails(broken, dir),
-      /VAPID_PUBLIC_KEY \/ VAPID_PRIVATE_KEY: .*32 bytes/,
+    const other = generateVAPIDKeys();
+    const broken: [string, Partial<typeof given>, RegExp][] = [
+      ['a short private key', { vapidPrivateKey: 'AAAA' }, /private key must be 32 bytes/],
+      ['a short public key', { vapidPublicKey: 'AAAA' }, /public key must be 65 bytes/],
+      ['padded base64', { vapidPublicKey: `${TEST_VAPID_KEYS.publicKey}=` }, /65 bytes/],
+      ['halves of two pairs', { vapidPublicKey: other.publicKey }, /not the private key's/],
+      ['a scalar beyond the curve', { vapidPrivateKey: '_'.repeat(43) }, /not a P-256 key/],
+    ];
+    for (const [what, change, message] of broken) {
+      assert.throws(
+        () => loadVapidDetails({ ...given, ...change }, dir),
+        (error: Error) =>
+          error.message.startsWith('VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY: ') &&
+          message.test(error.message),
+        what,
+      );
+    }
+  });
+
+  it('generated here are a pair the push library signs with', (t) => {
+    const { publicKey, privateKey } = loadVapidDetails(loadPushSettings({}), tempDir(t));
+    const { Authorization } = getVapidHeaders(
+      'https://push.example.org',
+      'mailto:ops@example.org',
+      publicKey,
+      privateKey,
+      'aes128gcm',
     );
+    const [, token] = /^vapid t=([^,]+), k=(.+)$/.exec(Authorization) ?? [];
+    const [header, payload, signature] = (token ?? '').split('.');
+    const key = createPublicKey({
+      key: {
+        kty: 'EC',
+        crv: 'P-256',
+        x: Buffer.from(publicKey, 'base64url').subarray(1, 33).toString('base64url'),
+        y: Buffer.from(publicKey, 'base64url').subarray(33).toString('base64url'),
+      },
+      format: 'jwk',
+    });
+    const signed = Buffer.from(`${header}.${payload}`);
+    const raw = Buffer.from(signature ?? '', 'base64url');
+    assert.ok(verify('sha256', signed, { key, dsaEncoding: 'ieee-p1363' }, raw));
   });
 });

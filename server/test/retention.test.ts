@@ -7,7 +7,7 @@ import { after, before, describe, it, type TestContext } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { buildServer } from '../src/app.ts';
-import { TOKEN_PATH } from '../src/identity/routes.ts';
+import { TOKEN_PATH } from '../src/routes/identity.ts';
 import type { DeviceReport } from '../src/storage/port.ts';
 import type { Storage } from '../src/storage/store.ts';
 import { openPostgresStorage } from '../src/storage/postgres.ts';

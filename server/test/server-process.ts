@@ -9,22 +9,26 @@ import { TEST_SIGNING_KEY } from './helpers.ts';
 import { freePort } from './ports.ts';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+/** The compiled server `npm start` runs (scripts/build.mjs makes it). */
+export const BUILT_MAIN = fileURLToPath(new URL('../dist/main.js', import.meta.url));
 
 export interface ProcessOptions {
   /** The soft limit of open descriptors the server starts under (`ulimit -n`). */
   openFiles?: number;
+  /** The compiled server run by plain node, rather than the sources through tsx. */
+  built?: boolean;
 }
 
 /** A data server process of its own on a free port and data folder, killed when the test ends. */
 export async function serverProcess(
   t: TestContext,
   env: Record<string, string> = {},
-  { openFiles }: ProcessOptions = {},
+  { openFiles, built }: ProcessOptions = {},
 ) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvex-process-'));
   t.after(() => rmSync(dataDir, { recursive: true, force: true }));
   const port = await freePort();
-  const node = [process.execPath, '--import', 'tsx', MAIN];
+  const node = built ? [process.execPath, BUILT_MAIN] : [process.execPath, '--import', 'tsx', MAIN];
   // The shell lowers its own limit and then becomes the server, which inherits it.
   const [command, ...args] =
     openFiles === undefined

@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
 import type { Storage } from '../storage/store.ts';
-import { apnsClient, ApnsSender } from './apns-sender.ts';
 import { PushDispatcher, type DispatcherOptions } from './dispatcher.ts';
 import { EndpointPolicy, type Resolver } from './endpoints.ts';
 import { SubscriptionExpiry } from './expiry.ts';
 import { FcmSender, type FcmClient } from './fcm-sender.ts';
+import { LazySender } from './lazy-sender.ts';
 import type { PushSender } from './message.ts';
 import { checkVapidKey, loadVapidDetails, type VapidDetails } from './vapid.ts';
-import { WebPushSender } from './web-push-sender.ts';
 import { notificationPath } from '../documents/port.ts';
 
 export interface Push {
@@ -62,11 +61,32 @@ export async function startPush(
     loopbackAllowed: opts.loopbackOnly,
     resolve,
   });
-  const senders: PushSender[] = [new WebPushSender(vapid, endpoints, clock, wallClock)];
+  // web-push with undici, and apns2, are tens of ms and MB of a start: loaded at their first push.
+  const senders: PushSender[] = [
+    new LazySender(
+      'web',
+      async () => {
+        const { WebPushSender } = await import('./web-push-sender.ts');
+        return new WebPushSender(vapid, endpoints, clock, wallClock);
+      },
+      app.log,
+    ),
+  ];
   if (messaging) senders.push(new FcmSender(messaging));
   else app.log.info('Android push is off: FIREBASE_SERVICE_ACCOUNT is not set');
-  if (settings.push.apns) senders.push(new ApnsSender(apnsClient(settings.push.apns), clock));
-  else
+  const { apns } = settings.push;
+  if (apns) {
+    senders.push(
+      new LazySender(
+        'apns',
+        async () => {
+          const { apnsClient, ApnsSender } = await import('./apns-sender.ts');
+          return new ApnsSender(apnsClient(apns), clock);
+        },
+        app.log,
+      ),
+    );
+  } else
     app.log.info(
       'iOS push is off: APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID, APNS_TOPIC are not set',
     );

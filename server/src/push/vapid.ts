@@ -1,6 +1,6 @@
+import { createECDH } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { generateVAPIDKeys, getVapidHeaders } from 'web-push';
 import { createOnce } from '../identity/keys.ts';
 import type { PushStore } from '../storage/push-port.ts';
 import type { PushSettings } from './settings.ts';
@@ -19,6 +19,46 @@ const SETTINGS = 'VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY';
 export const VAPID_FILE_NAME = 'vapid-keys.json';
 /** Whom push services tell of trouble when no VAPID_SUBJECT is set. */
 const DEFAULT_SUBJECT = 'mailto:push@localhost';
+
+// P-256 keys as Web Push carries them: the uncompressed public point and the private scalar.
+const CURVE = 'prime256v1';
+const PUBLIC_BYTES = 65;
+const PRIVATE_BYTES = 32;
+
+const padded = (key: Buffer, bytes: number) =>
+  key.length < bytes ? Buffer.concat([Buffer.alloc(bytes - key.length), key]) : key;
+
+/** A new key pair, base64url, as `web-push` makes one (it is loaded only at the first push). */
+export function generateVapidKeys(): { publicKey: string; privateKey: string } {
+  const curve = createECDH(CURVE);
+  curve.generateKeys();
+  return {
+    publicKey: padded(curve.getPublicKey(), PUBLIC_BYTES).toString('base64url'),
+    privateKey: padded(curve.getPrivateKey(), PRIVATE_BYTES).toString('base64url'),
+  };
+}
+
+/** Throws unless the keys are base64url P-256 keys of the right sizes and of one pair. */
+function checkKeyPair(publicKey: string, privateKey: string): void {
+  const base64url = /^[A-Za-z0-9_-]+$/;
+  const pub = Buffer.from(publicKey, 'base64url');
+  const priv = Buffer.from(privateKey, 'base64url');
+  if (!base64url.test(publicKey) || pub.length !== PUBLIC_BYTES) {
+    throw new Error(`the public key must be ${PUBLIC_BYTES} bytes, URL-safe base64 without "="`);
+  }
+  if (!base64url.test(privateKey) || priv.length !== PRIVATE_BYTES) {
+    throw new Error(`the private key must be ${PRIVATE_BYTES} bytes, URL-safe base64 without "="`);
+  }
+  const curve = createECDH(CURVE);
+  try {
+    curve.setPrivateKey(priv);
+  } catch {
+    throw new Error('the private key is not a P-256 key');
+  }
+  if (!curve.getPublicKey().equals(pub)) {
+    throw new Error("the public key is not the private key's");
+  }
+}
 
 function keysFromFile(file: string): { publicKey: string; privateKey: string } {
   const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
@@ -61,13 +101,13 @@ export function loadVapidDetails(
         );
       }
       mkdirSync(dataDir, { recursive: true });
-      createOnce(file, JSON.stringify(generateVAPIDKeys()));
+      createOnce(file, JSON.stringify(generateVapidKeys()));
       keys = keysFromFile(file);
     }
   }
   try {
-    // Signs one token: a key the library cannot use fails here, at start, not at the first push.
-    getVapidHeaders('https://push.invalid', subject, keys.publicKey, keys.privateKey, 'aes128gcm');
+    // A key that cannot sign fails here, at start, not at the first push.
+    checkKeyPair(keys.publicKey, keys.privateKey);
   } catch (error) {
     throw new Error(`${where}: ${(error as Error).message}`, { cause: error });
   }

@@ -23,7 +23,7 @@ import { dashboardPolicy } from '../operation/headers.ts';
 import type { HistoryStore } from '../storage/history-port.ts';
 import { isLanguage, languageFromHeader, type Language } from '../texts/language.ts';
 import type { StoreLocation } from '../watcher/evaluator.ts';
-import { acceptsGzip, noneMatch } from './http-cache.ts';
+import { acceptsGzip, noneMatch } from '../http/http-cache.ts';
 
 export interface DashboardOptions {
   feed: StationFeed;

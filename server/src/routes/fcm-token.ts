@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { assertSelf } from '../auth/bearer.ts';
 import type { IdentityProvider } from '../auth/identity.ts';
 import type { Storage } from '../storage/store.ts';
-import { Fields, StatusAnswer } from './form.ts';
+import { Fields, StatusAnswer } from '../http/form.ts';
 
 const TokenBody = Type.Object({ uid: Fields.uid, fcmToken: Fields.fcmToken, Os: Fields.Os });
 

@@ -4,7 +4,7 @@ import { metrics } from '../operation/metrics.ts';
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import type { FeedVersion, StationFeed } from '../feed/station-feed.ts';
-import { acceptedCodings, noneMatch, type Accepted } from './http-cache.ts';
+import { acceptedCodings, noneMatch, type Accepted } from '../http/http-cache.ts';
 
 const FeedQuery = Type.Object({ at: Type.Literal('all') });
 /** The one address phones poll, exactly as they send it. */

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { StationFeed } from '../feed/station-feed.ts';
 import type { ForecastSource } from '../forecast/source.ts';
 import { stationForecast } from '../forecast/station.ts';
-import { noneMatch } from './http-cache.ts';
+import { noneMatch } from '../http/http-cache.ts';
 
 const Params = Type.Object({ token: Type.String({ minLength: 1, maxLength: 64 }) });
 

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { assertSelf } from '../auth/bearer.ts';
 import { thaiProvinceName } from '../provinces.ts';
 import type { Storage } from '../storage/store.ts';
-import { actField, Fields, StatusAnswer } from './form.ts';
+import { actField, Fields, StatusAnswer } from '../http/form.ts';
 
 // Every field is always sent; an absent value arrives as the text "null".
 const InfoBody = Type.Object({

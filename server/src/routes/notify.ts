@@ -6,7 +6,7 @@ import { HttpError } from '../errors.ts';
 import type { NotifySetting } from '../storage/port.ts';
 import type { Storage } from '../storage/store.ts';
 import { DEFAULT_LANGUAGE } from '../texts/language.ts';
-import { actField, dataAnswer, Fields, normalFlag, normalThreshold } from './form.ts';
+import { actField, dataAnswer, Fields, normalFlag, normalThreshold } from '../http/form.ts';
 
 // What an edit sets. The body validates them one by one as optional, so that a missing one is
 // answered '"name" is missing' like any form field; a union of check and edit bodies would answer

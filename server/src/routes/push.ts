@@ -6,7 +6,7 @@ import { hourlyCap } from '../auth/limits.ts';
 import { HttpError } from '../errors.ts';
 import type { EndpointPolicy } from '../push/endpoints.ts';
 import type { PushStore } from '../storage/push-port.ts';
-import { StatusAnswer } from './form.ts';
+import { StatusAnswer } from '../http/form.ts';
 
 /** Where the app finds the server's VAPID public key, to subscribe with. */
 export const VAPID_KEY_PATH = '/push/web/key';

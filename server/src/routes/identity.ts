@@ -5,8 +5,8 @@ import { hourlyCap, type Limits } from '../auth/limits.ts';
 import { InvalidCredential } from '../auth/identity.ts';
 import type { Storage } from '../storage/store.ts';
 import { StoreUnavailable } from '../storage/unavailable.ts';
-import type { LocalIdentity } from './local.ts';
-import { ID_TOKEN_LIFETIME_SECONDS } from './tokens.ts';
+import type { LocalIdentity } from '../identity/local.ts';
+import { ID_TOKEN_LIFETIME_SECONDS } from '../identity/tokens.ts';
 
 // The paths the Auth SDK calls once pointed at this server with connectAuthEmulator ("::" is a
 // plain colon to the router, which would read ":signUp" as a parameter).

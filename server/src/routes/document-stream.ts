@@ -7,7 +7,7 @@ import { assertSelf } from '../auth/bearer.ts';
 import { HttpError } from '../errors.ts';
 import { metrics } from '../operation/metrics.ts';
 import { RefusalLog } from '../operation/refusals.ts';
-import { notificationPath, type DocumentPort } from './port.ts';
+import { notificationPath, type DocumentPort } from '../documents/port.ts';
 
 export const PING_INTERVAL_MS = 15_000;
 /** Streams one user may hold open at once; the oldest goes when a new one would pass it. */
