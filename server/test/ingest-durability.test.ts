@@ -136,6 +136,7 @@ describe('a killed server', () => {
     await admin.end();
     const url = new URL(cluster.url);
     url.pathname = '/ingest_kill';
-    await killAmidReadings({ DATABASE_URL: url.href });
+    // The folder still holds the server's keys: the default one is the developer's.
+    await killAmidReadings({ DATA_DIR: dir, DATABASE_URL: url.href });
   });
 });
