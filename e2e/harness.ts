@@ -200,6 +200,39 @@ export async function operatorCommand(
   return stdout;
 }
 
+/** A station an operator registered: its feed token and its device key. */
+export interface AddedStation {
+  token: string;
+  key: string;
+}
+
+/** Registers a station in the suite's store with the operator's command, as an operator would. */
+export async function addStation(
+  suite: Pick<Suite, 'dataDir'>,
+  station: { name: string; province: string; at: Position; by: string; lowCost?: boolean },
+): Promise<AddedStation> {
+  const { at } = station;
+  const added = await operatorCommand(
+    'station.ts',
+    [
+      ...['add', '--name', station.name, '--province', station.province],
+      ...['--lat', String(at.latitude), '--lon', String(at.longitude), '--by', station.by],
+      ...(station.lowCost ? ['--sensor-type', 'low-cost'] : []),
+      '--json',
+    ],
+    { DATA_DIR: suite.dataDir },
+  );
+  const { token, key } = JSON.parse(added) as AddedStation;
+  return { token, key };
+}
+
+/** Sends readings to the suite's server from the sensor simulator (its options as given). */
+export async function simulateSensor(suite: Suite, args: string[]): Promise<void> {
+  await operatorCommand('sensor-sim.ts', [...args, '--url', suite.url], {
+    DATA_DIR: suite.dataDir,
+  });
+}
+
 /** The whole network as the running server's feed lists it now. */
 export async function fetchStations(system: Served): Promise<Station[]> {
   return (await (await fetch(`${system.url}/getapi?at=all`)).json()) as Station[];
@@ -215,6 +248,15 @@ export async function nextVersion(system: Served): Promise<Station[]> {
   for (;;) {
     const stations = await fetchStations(system);
     if (newestTime(stations) > now) return stations;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** Resolves with the station's record once the feed lists it (the feed is rebuilt each version). */
+export async function listed(system: Served, token: string): Promise<Station> {
+  for (;;) {
+    const found = (await fetchStations(system)).find((s) => s.token === token);
+    if (found) return found;
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }
