@@ -365,11 +365,12 @@ export interface Suite extends Served {
 
 /**
  * Starts the system with these settings before the suite's tests and stops it after them, with a
- * data folder of its own and a browser. Call it in the `describe` body; settings made of what an
- * earlier `before` started (a stand-in's address) come as a function.
+ * data folder of its own and (unless told not to) a browser. Call it in the `describe` body;
+ * settings made of what an earlier `before` started (a stand-in's address) come as a function.
  */
 export function suiteSystem(
   env: Record<string, string> | (() => Record<string, string>) = {},
+  { withBrowser = true }: { withBrowser?: boolean } = {},
 ): Suite {
   let system: RunningSystem | undefined;
   let browser: Browser | undefined;
@@ -420,7 +421,7 @@ export function suiteSystem(
     system = await startSystem(settings());
     port = system.port;
     stations = await fetchStations(system);
-    browser = await launchBrowser();
+    if (withBrowser) browser = await launchBrowser();
   });
   after(async () => {
     await browser?.close();
