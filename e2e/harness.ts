@@ -261,6 +261,30 @@ export async function listed(system: Served, token: string): Promise<Station> {
   }
 }
 
+// Every notification the page raises, kept in the page: the browser shows none when headless.
+// Given as text: the test's own compiler would add helpers the page does not have.
+export const RECORD_NOTIFICATIONS = `
+  (() => {
+    const shown = [];
+    window.shownNotifications = shown;
+    const Original = window.Notification;
+    class Recorded extends Original {
+      constructor(title, options = {}) {
+        super(title, options);
+        shown.push({
+          title,
+          body: options.body ?? '',
+          tag: options.tag ?? '',
+          renotify: options.renotify ?? false,
+          data: options.data,
+          at: Date.now(),
+        });
+      }
+    }
+    Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true });
+  })();
+`;
+
 /** A phone-sized page; a position makes the browser grant geolocation with it. */
 export function phoneContext(position?: {
   latitude: number;

@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { addStation, listed, saveScreenshot, suiteSystem } from '../harness.ts';
+import {
+  addStation,
+  listed,
+  RECORD_NOTIFICATIONS,
+  saveScreenshot,
+  suiteSystem,
+} from '../harness.ts';
 
 // On the station itself, in Bangkok: it is the nearest one whatever the demo network holds.
 const POSITION = { latitude: 13.7321, longitude: 100.5135 };
@@ -18,22 +24,6 @@ const REPEAT_BOX = 'แจ้งซ้ำเมื่ออากาศกลั
 const KEEP_OPEN = '(เปิดแอปค้างไว้เพื่อแจ้งเตือน)';
 const SAVE_FAILED = 'บันทึกการตั้งค่าไม่สำเร็จ โปรดลองอีกครั้ง';
 const FIRED = /^แจ้งเตือนแล้วเมื่อ (\d\d):(\d\d) · ติ๊กอีกครั้งเพื่อรับครั้งต่อไป$/;
-
-// Every notification the page raises, kept in the page: the browser shows none when headless.
-const RECORD_NOTIFICATIONS = `
-  (() => {
-    const shown = [];
-    window.shownNotifications = shown;
-    const Original = window.Notification;
-    class Recorded extends Original {
-      constructor(title, options = {}) {
-        super(title, options);
-        shown.push({ title, at: Date.now() });
-      }
-    }
-    Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true });
-  })();
-`;
 
 const BANGKOK_OFFSET_MS = 7 * 3_600_000;
 const bangkokIso = (ms: number) =>

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { saveScreenshot, suiteSystem, type Station } from '../harness.ts';
-import { openMapTab } from '../mapTab.ts';
+import { openMapTab, pickFromSearch } from '../mapTab.ts';
 
 interface DrawnCluster {
   id: number;
@@ -163,14 +163,7 @@ describe('Map tab: crowded markers cluster', () => {
         .getByRole('button', { name: `${station.station_name}, AQI ${station.aqi}`, exact: true })
         .first()
         .dispatchEvent('click'),
-    'the search': async (station) => {
-      await page.getByPlaceholder('ค้นหาสถานี').fill(station.station_name);
-      await page
-        .getByTestId('station-result')
-        .filter({ hasText: station.station_name })
-        .first()
-        .click();
-    },
+    'the search': (station) => pickFromSearch(page, station.station_name),
   };
 
   for (const [way, pick] of Object.entries(choose)) {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
+  RECORD_NOTIFICATIONS,
   fetchStations,
   historyFilled,
   openApp as openAppAt,
@@ -28,30 +29,6 @@ const BELOW_BOX = /^แจ้งบอกเมื่อ PM2\.5 ต่ำกว�
 const EXCEED_PICKER = 'ค่า PM2.5 ที่แจ้งเตือนเมื่อเกิน (µg/m³)';
 const BELOW_PICKER = 'ค่า PM2.5 ที่แจ้งบอกเมื่อต่ำกว่า (µg/m³)';
 const THRESHOLD = 35;
-
-// Every notification the page raises, kept in the page: the browser shows none when headless.
-// Given as text: the test's own compiler would add helpers the page does not have.
-const RECORD_NOTIFICATIONS = `
-  (() => {
-    const shown = [];
-    window.shownNotifications = shown;
-    const Original = window.Notification;
-    class Recorded extends Original {
-      constructor(title, options = {}) {
-        super(title, options);
-        shown.push({
-          title,
-          body: options.body ?? '',
-          tag: options.tag ?? '',
-          renotify: options.renotify ?? false,
-          data: options.data,
-          at: Date.now(),
-        });
-      }
-    }
-    Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true });
-  })();
-`;
 
 // A browser that prompts only from a user's gesture (as all but Chromium do): nobody has
 // answered yet, and each request is recorded with whether it came from within a gesture.

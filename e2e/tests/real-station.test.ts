@@ -9,6 +9,7 @@ import {
   suiteSystem,
   type Station,
 } from '../harness.ts';
+import { pickFromSearch } from '../mapTab.ts';
 
 const NAME = 'สถานีทดลอง ตลาดน้อย';
 // In Bangkok, where the demo network is densest: the phone stands on the station itself.
@@ -57,10 +58,7 @@ describe('a registered station fed by the simulator', () => {
 
   it('is on the map, found by its name, with its reading in the info box', async () => {
     await page.getByRole('tab', { name: 'Map', exact: true }).click();
-    const field = page.getByPlaceholder('ค้นหาสถานี');
-    await field.fill('ตลาดน้อย');
-    const result = page.getByTestId('station-result').filter({ hasText: NAME });
-    await result.first().click({ timeout: 30_000 });
+    await pickFromSearch(page, NAME, 'ตลาดน้อย');
     const box = page.getByTestId('info-box');
     await box.waitFor();
     assert.match((await page.getByTestId('info-place').textContent()) ?? '', new RegExp(NAME));

@@ -10,6 +10,7 @@ import {
   simulateSensor,
   suiteSystem,
 } from '../harness.ts';
+import { pickFromSearch } from '../mapTab.ts';
 
 const CORRECTED = 'เซ็นเซอร์ราคาประหยัด · ปรับค่าตามความชื้น';
 
@@ -78,12 +79,7 @@ describe('low-cost sensors fed by the simulator in each intake format', () => {
         await saveScreenshot(page, `sensor-${s.format}-here`);
 
         await page.getByRole('tab', { name: 'Map', exact: true }).click();
-        await page.getByPlaceholder('ค้นหาสถานี').fill(s.name.split(' ')[1]);
-        await page
-          .getByTestId('station-result')
-          .filter({ hasText: s.name })
-          .first()
-          .click({ timeout: 30_000 });
+        await pickFromSearch(page, s.name, s.name.split(' ')[1]);
         await page.getByTestId('info-box').waitFor();
         assert.match(
           await page.getByTestId('info-box').getByTestId('sensor-correction').innerText(),

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { positionOf as at, saveScreenshot, suiteSystem, type Station } from '../harness.ts';
+import { pickFromSearch } from '../mapTab.ts';
 
 // What the app says when things go wrong: the age of an old reading, no server, no location.
 const OFFLINE = 'ออฟไลน์ — แสดงข้อมูลล่าสุด';
@@ -55,12 +56,7 @@ function fits({ seconds, unit }: { seconds: number; unit: number }, expected: nu
 /** Opens the Map tab and the information box of `station` through the search. */
 async function openStationBox(page: Page, station: Station): Promise<void> {
   await page.getByRole('tab', { name: 'Map', exact: true }).click();
-  await page.getByPlaceholder('ค้นหาสถานี').fill(station.station_name);
-  await page
-    .getByTestId('station-result')
-    .filter({ hasText: station.station_name })
-    .first()
-    .click();
+  await pickFromSearch(page, station.station_name);
   await page.getByTestId('info-box').waitFor({ timeout: 15_000 });
 }
 
