@@ -97,8 +97,18 @@ describe('PM2.5 notifications from the panel on Here to the browser', () => {
     return made;
   }
 
-  /** Opens the app; done once the panel has read the server's status. */
-  const openApp = (opened: Page) => openAppAt(opened, { url: system.url, until: 'status' });
+  /**
+   * Opens the app; done once the panel has read the server's status and the page follows the
+   * user's document (a change the stream brings first counts as the start, not as news).
+   */
+  async function openApp(opened: Page): Promise<void> {
+    const following = opened.waitForResponse(
+      (response) => new URL(response.url()).pathname.startsWith('/documents/'),
+      { timeout: 60_000 },
+    );
+    await openAppAt(opened, { url: system.url, until: 'status' });
+    await following;
+  }
 
   before(async () => {
     // The first-start history fill competes for the store's writes with the watcher: on a
