@@ -9,6 +9,7 @@ import { createDemoNetwork } from '../server/src/demo/network.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import type { HourlyRow } from '../server/src/storage/port.ts';
 import { openSqliteStorage } from '../server/src/storage/sqlite.ts';
+import { median, percentile } from './lib/stats.ts';
 import { runLoad, type LoadRequest } from './load/run.ts';
 
 const STATIONS = Number(process.env.BENCH_DASHBOARD_STATIONS ?? 10_000);
@@ -71,14 +72,6 @@ async function buildStore(tokens: readonly string[]): Promise<void> {
     `  built the store: ${tokens.length} stations x ${YEAR_HOURS + 1} hours in ${((performance.now() - started) / 1000).toFixed(0)} s, ${(statSync(STORE).size / 1e9).toFixed(2)} GB`,
   );
 }
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
-}
-
-const percentile = (values: number[], p: number) =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
 
 /** One request's time to its last byte, the body left as sent (no decompression to time). */
 function timed(url: string, headers: Record<string, string>): Promise<[number, number]> {

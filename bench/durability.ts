@@ -3,11 +3,12 @@
 // Every acknowledged edit must be there after the restart. Runs on SQLite and on PostgreSQL.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startPgCluster } from '../server/test/pg-cluster.ts';
+import { freePort } from '../server/test/ports.ts';
+import { stopChild } from './lib/child.ts';
 
 const MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));
 const HOST = '127.0.0.1';
@@ -22,17 +23,6 @@ const REQUEST_TIMEOUT_MS = 30_000;
 interface User {
   uid: string;
   idToken: string;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, HOST, () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** The data server as `npm start` runs it, answering at `base` once it is up. */
@@ -55,12 +45,8 @@ async function startServer(env: Record<string, string>, base: string): Promise<C
   throw new Error('the server did not start within a minute');
 }
 
-async function stopServer(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill(signal);
-  await exited;
-}
+const stopServer = (child: ChildProcess, signal: NodeJS.Signals) =>
+  stopChild(child, { signal, graceMs: START_TIMEOUT_MS });
 
 async function post(base: string, path: string, user: User, form: Record<string, string>) {
   return fetch(base + path, {

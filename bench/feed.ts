@@ -1,5 +1,7 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { forkReady, stopChild } from './lib/child.ts';
+import { median } from './lib/stats.ts';
 import { DEFAULT_PROCESSES, runLoad } from './load/run.ts';
 
 const SERVER_SCRIPT = fileURLToPath(new URL('./feed-server.ts', import.meta.url));
@@ -16,26 +18,12 @@ interface Running {
   url: string;
 }
 
-function start(mode: 'fastify' | 'bare'): Promise<Running> {
-  const child = fork(SERVER_SCRIPT, [mode], {
-    execArgv: ['--import', 'tsx'],
-    // The data server's start line is of no interest here.
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('message', (m) => {
-      resolve({ child, url: `http://127.0.0.1:${(m as { port: number }).port}/getapi?at=all` });
-    });
-    child.once('exit', (code) => reject(new Error(`${mode} server exited with code ${code}`)));
-  });
+async function start(mode: 'fastify' | 'bare'): Promise<Running> {
+  const { child, ready } = await forkReady<{ port: number }>(SERVER_SCRIPT, { args: [mode] });
+  return { child, url: `http://127.0.0.1:${ready.port}/getapi?at=all` };
 }
 
-async function stop({ child }: Running): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill();
-  await exited;
-}
+const stop = ({ child }: Running) => stopChild(child);
 
 interface Figures {
   rps: number;
@@ -66,12 +54,6 @@ async function sameFeed(a: string, b: string): Promise<void> {
     }),
   );
   if (bodies[0] !== bodies[1]) throw new Error('the two servers answer different feeds');
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 function figures(f: Figures): string {

@@ -2,7 +2,7 @@
 // loopback: one host dribbling 20 200 connections, and twenty hosts opening more document
 // streams than the server has descriptors. Meanwhile the feed is asked over fresh connections from another address; the figures
 // compare its latency with a quiet run. Bounded in count and time; stops by itself.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DribbleFigures, StreamFigures } from './flood-client.ts';
 import { freePort } from '../server/test/ports.ts';
+import { spawnReady, stopChild } from './lib/child.ts';
 
 // FLOOD_SERVER_MAIN runs another build of the server (an older checkout) for a comparison.
 const MAIN =
@@ -33,9 +34,11 @@ const OPEN_FILES = Number(process.env.FLOOD_OPEN_FILES ?? 4096);
 
 async function startServer(port: number, dataDir: string): Promise<ChildProcess> {
   const argv = [process.execPath, '--import', 'tsx', MAIN];
-  const child = spawn('/bin/sh', ['-c', `ulimit -n ${OPEN_FILES} && exec "$0" "$@"`, ...argv], {
+  // The first start fills a year of history: measure once it is done.
+  return spawnReady('/bin/sh', ['-c', `ulimit -n ${OPEN_FILES} && exec "$0" "$@"`, ...argv], {
+    ready: /History: filled/,
+    guardMs: START_TIMEOUT_MS,
     env: {
-      ...process.env,
       PORT: String(port),
       HOST,
       DATA_DIR: dataDir,
@@ -44,21 +47,7 @@ async function startServer(port: number, dataDir: string): Promise<ChildProcess>
       RATE_LIMIT_PER_ADDRESS: '1000000000',
       RATE_LIMIT_PER_USER: '1000000000',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  let log = '';
-  child.stdout!.on('data', (chunk) => (log += chunk));
-  // The first start fills a year of history: measure once it is done.
-  const end = Date.now() + START_TIMEOUT_MS;
-  while (!/History: filled/.test(log)) {
-    if (child.exitCode !== null) throw new Error(`the server exited with code ${child.exitCode}`);
-    if (Date.now() > end) {
-      child.kill('SIGKILL');
-      throw new Error('the server did not finish its start in time');
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return child;
 }
 
 /** One feed request over a fresh connection; its time in ms, or null when it failed. */
@@ -166,9 +155,7 @@ export async function floodBenchmark(): Promise<void> {
         `${s.refused503} answered 503 (Retry-After ${s.retryAfter ?? '-'}), ${s.otherFailures} connections closed or reset unanswered`,
     );
   } finally {
-    const exited = new Promise((resolve) => server.once('exit', resolve));
-    server.kill('SIGTERM');
-    await exited;
+    await stopChild(server, { graceMs: START_TIMEOUT_MS });
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

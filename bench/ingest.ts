@@ -1,8 +1,10 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { registerStation } from '../server/src/ingest/register.ts';
-import { percentile, SIM_FORMATS, simulate, type SimSensor } from '../server/src/sim/sensors.ts';
+import { SIM_FORMATS, simulate, type SimSensor } from '../server/src/sim/sensors.ts';
 import { openStorage } from '../server/src/storage/index.ts';
+import { forkReady, stopChild } from './lib/child.ts';
+import { percentile, setting } from './lib/stats.ts';
 import { runLoad } from './load/run.ts';
 import { benchStores } from './stores.ts';
 
@@ -16,14 +18,6 @@ const BACKLOG_SHARE = 0.1;
 const FEED_CONNECTIONS = 50;
 const FEED_HEADERS = { accept: 'application/json', 'accept-encoding': 'gzip' };
 const REGISTER_AT_ONCE = 500;
-
-function setting(name: string, fallback: number): number {
-  const text = process.env[name]?.trim();
-  if (!text) return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number ≥ 1`);
-  return value;
-}
 
 async function registerSensors(env: Record<string, string>, count: number): Promise<SimSensor[]> {
   const store = await openStorage({ dataDir: env.DATA_DIR ?? '', databaseUrl: env.DATABASE_URL });
@@ -61,28 +55,12 @@ async function registerSensors(env: Record<string, string>, count: number): Prom
   return sensors;
 }
 
-function start(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = fork(SERVER_SCRIPT, [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('message', (m) => {
-      resolve({ child, url: `http://127.0.0.1:${(m as { port: number }).port}` });
-    });
-    child.once('exit', (code) => reject(new Error(`the data server exited with code ${code}`)));
-  });
+async function start(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  const { child, ready } = await forkReady<{ port: number }>(SERVER_SCRIPT, { env });
+  return { child, url: `http://127.0.0.1:${ready.port}` };
 }
 
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.send({ stop: true });
-  const kill = setTimeout(() => child.kill(), 5000);
-  await exited;
-  clearTimeout(kill);
-}
+const stop = (child: ChildProcess) => stopChild(child, { message: { stop: true } });
 
 async function feedHolds(url: string, count: number): Promise<void> {
   for (let waited = 0; waited < 90_000; waited += 1000) {

@@ -1,6 +1,8 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { forkReady, stopChild } from './lib/child.ts';
+import { setting } from './lib/stats.ts';
 import { DEFAULT_PROCESSES, runLoad, type LoadRequest } from './load/run.ts';
 import { benchStores } from './stores.ts';
 import type { BenchUser } from './user-server.ts';
@@ -15,14 +17,6 @@ const WARMUP_SECONDS = 2;
 const FEED_SHARE = 4;
 const CHECK_SHARE = 3;
 
-function setting(name: string, fallback: number): number {
-  const text = process.env[name]?.trim();
-  if (!text) return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number ≥ 1`);
-  return value;
-}
-
 interface Running {
   child: ChildProcess;
   base: string;
@@ -31,32 +25,16 @@ interface Running {
   token: string;
 }
 
-function start(env: Record<string, string>): Promise<Running> {
-  const child = fork(SERVER_SCRIPT, [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+async function start(env: Record<string, string>): Promise<Running> {
+  const { child, ready } = await forkReady<{ port: number; users: BenchUser[] }>(SERVER_SCRIPT, {
+    env,
   });
-  return new Promise((resolve, reject) => {
-    child.once('message', (m) => {
-      const { port, users } = m as { port: number; users: BenchUser[] };
-      const base = `http://127.0.0.1:${port}`;
-      fetch(`${base}/getapi?at=all`)
-        .then((res) => res.json() as Promise<{ token: string }[]>)
-        .then(([first]) => resolve({ child, base, users, token: first.token }), reject);
-    });
-    child.once('exit', (code) => reject(new Error(`the data server exited with code ${code}`)));
-  });
+  const base = `http://127.0.0.1:${ready.port}`;
+  const [first] = (await (await fetch(`${base}/getapi?at=all`)).json()) as { token: string }[];
+  return { child, base, users: ready.users, token: first.token };
 }
 
-async function stop({ child }: Running): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.send({ stop: true });
-  const kill = setTimeout(() => child.kill(), 5000);
-  await exited;
-  clearTimeout(kill);
-}
+const stop = ({ child }: Running) => stopChild(child, { message: { stop: true } });
 
 interface Figures {
   rps: number;

@@ -1,9 +1,11 @@
-import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../server/test/ports.ts';
+import { forkReady, stopChild } from './lib/child.ts';
+import { setting } from './lib/stats.ts';
 import { runLoad } from './load/run.ts';
 
 // A million phones polling every 5 s is 200 000 requests a second: the feed is built to be
@@ -13,7 +15,6 @@ import { runLoad } from './load/run.ts';
 
 const SERVER_SCRIPT = fileURLToPath(new URL('./feed-server.ts', import.meta.url));
 const NGINX = '/usr/sbin/nginx';
-const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const CLIENTS = setting('PROXY_CACHE_CLIENTS', 10_000);
 const POLL_SECONDS = 5;
 // The clients' requests go over this many connections (a phone holds its own; the load
@@ -86,21 +87,16 @@ interface Origin {
 }
 
 async function startOrigin(dataDir: string): Promise<Origin> {
-  const child = fork(SERVER_SCRIPT, ['fastify'], {
-    execArgv: ['--import', 'tsx'],
+  const { child, ready } = await forkReady<{ port: number }>(SERVER_SCRIPT, {
+    args: ['fastify'],
     env: {
-      ...process.env,
       DATA_DIR: dataDir,
       STATION_COUNT: String(STATIONS),
       UPDATE_INTERVAL_SECONDS: String(INTERVAL_SECONDS),
       WEB_DIR: '/nonexistent',
     },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (m) => resolve((m as { port: number }).port));
-    child.once('exit', (code) => reject(new Error(`the data server exited with ${code}`)));
-  });
+  const { port } = ready;
   const feedRequests = () =>
     new Promise<number>((resolve) => {
       child.once('message', (m) => resolve((m as { feedRequests: number }).feedRequests));
@@ -109,12 +105,7 @@ async function startOrigin(dataDir: string): Promise<Origin> {
   return { child, port, feedRequests };
 }
 
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-}
+const stop = (child: ChildProcess) => stopChild(child);
 
 async function startNginx(path: string, dir: string, originPort: number) {
   const port = await freePort();

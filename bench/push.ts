@@ -1,8 +1,10 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { forkReady, stopChild } from './lib/child.ts';
+import { percentileOfSorted } from './lib/stats.ts';
 import type { PushReply, PushRequest } from './push-server.ts';
 import { benchStores } from './stores.ts';
 
@@ -63,35 +65,20 @@ async function startHangingService() {
   };
 }
 
-function startServer(env: Record<string, string>): Promise<ChildProcess> {
-  const child = fork(SERVER_SCRIPT, [], {
-    execArgv: ['--import', 'tsx'],
+async function startServer(env: Record<string, string>): Promise<ChildProcess> {
+  const { child } = await forkReady(SERVER_SCRIPT, {
     env: {
-      ...process.env,
       WEB_DIR: '/nonexistent',
       // No new feed version during the run: the one evaluation is the benchmark's own.
       UPDATE_INTERVAL_SECONDS: '86400',
       ...env,
     },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
-  return new Promise((resolve, reject) => {
-    child.once('message', () => resolve(child));
-    child.once('exit', (code) => reject(new Error(`the data server exited with code ${code}`)));
-  });
+  return child;
 }
 
-async function stopServer(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.send({ stop: true } satisfies PushRequest);
-  const kill = setTimeout(() => child.kill(), 10_000);
-  await exited;
-  clearTimeout(kill);
-}
-
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+const stopServer = (child: ChildProcess) =>
+  stopChild(child, { message: { stop: true } satisfies PushRequest, graceMs: 10_000 });
 
 async function run(
   storeEnv: Record<string, string>,
@@ -154,8 +141,8 @@ async function run(
       documentsPerSecond: documentTimes.length / (Math.max(lastDocument - firstDocument, 1) / 1000),
       perSecond: receipts.length / ((lastReceipt - firstDocument) / 1000),
       drainPerSecond: receipts.length / (Math.max(lastReceipt - firstReceipt, 1) / 1000),
-      p50: percentile(latencies, 50),
-      p99: percentile(latencies, 99),
+      p50: percentileOfSorted(latencies, 0.5),
+      p99: percentileOfSorted(latencies, 0.99),
       max: latencies.at(-1) ?? NaN,
       retries: receiver.requests() - receiver.deliveredAt.size,
     };

@@ -1,4 +1,3 @@
-import { fork } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +5,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phoneContext, repoRoot } from '../e2e/harness.ts';
+import { forkReady, stopChild } from './lib/child.ts';
+import { median, verdict as standing } from './lib/stats.ts';
 import { inlineSourceHash, WEB_APP_POLICY } from '../server/src/operation/headers.ts';
 
 // Start-up of the web build: from navigation to the first AQI number (the first screen's, then
@@ -47,23 +48,11 @@ async function startServer(
   env: Record<string, string> = {},
   webDir = WEB_DIR,
 ): Promise<{ url: string; stop(): Promise<void> }> {
-  const child = fork(SERVER_SCRIPT, ['fastify'], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, WEB_DIR: webDir, DATA_DIR: dataDir, ...env },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  const { child, ready } = await forkReady<{ port: number }>(SERVER_SCRIPT, {
+    args: ['fastify'],
+    env: { WEB_DIR: webDir, DATA_DIR: dataDir, ...env },
   });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (m) => resolve((m as { port: number }).port));
-    child.once('exit', (code) => reject(new Error(`data server exited with code ${code}`)));
-  });
-  return {
-    url: `http://127.0.0.1:${port}`,
-    async stop() {
-      child.kill();
-      await exited;
-    },
-  };
+  return { url: `http://127.0.0.1:${ready.port}`, stop: () => stopChild(child) };
 }
 
 const MINIMAL_PAGE = `<!DOCTYPE html>
@@ -245,14 +234,8 @@ async function coldLoad(
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 const ms = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
-const verdict = (ok: boolean) => (ok ? 'ok' : 'ABOVE TARGET');
+const verdict = (ok: boolean) => standing(ok, 'ABOVE TARGET');
 
 /** One page measured: the app as built, the app with the first screen inline, an earlier build. */
 interface Variant {

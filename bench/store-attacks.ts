@@ -19,6 +19,7 @@ import pg from 'pg';
 import { DATABASE_FILE } from '../server/src/storage/index.ts';
 import { openPostgresStorage } from '../server/src/storage/postgres.ts';
 import { startPgCluster } from '../server/test/pg-cluster.ts';
+import { stopChild } from './lib/child.ts';
 
 const SERVER_SCRIPT = fileURLToPath(new URL('./feed-server.ts', import.meta.url));
 const HOST = '127.0.0.1';
@@ -85,12 +86,7 @@ async function startServer(env: Record<string, string>): Promise<Server> {
   return { child, base: `http://${HOST}:${port}`, lines };
 }
 
-async function stopServer({ child }: Server): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGKILL');
-  await exited;
-}
+const stopServer = ({ child }: Server) => stopChild(child, { signal: 'SIGKILL' });
 
 const alive = ({ child }: Server) => child.exitCode === null && child.signalCode === null;
 

@@ -1,5 +1,7 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { forkReady, stopChild } from './lib/child.ts';
+import { median } from './lib/stats.ts';
 import { runLoad } from './load/run.ts';
 import { benchStores } from './stores.ts';
 import type { WatcherReply, WatcherRequest } from './watcher-server.ts';
@@ -16,29 +18,16 @@ interface Running {
   url: string;
 }
 
-function start(env: Record<string, string>): Promise<Running & { seedSeconds: number }> {
-  const child = fork(SERVER_SCRIPT, [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, BENCH_ARMED: String(ARMED), WEB_DIR: '/nonexistent', ...env },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+async function start(env: Record<string, string>): Promise<Running & { seedSeconds: number }> {
+  const { child, ready } = await forkReady<{ port: number; seedSeconds: number }>(SERVER_SCRIPT, {
+    env: { BENCH_ARMED: String(ARMED), WEB_DIR: '/nonexistent', ...env },
   });
-  return new Promise((resolve, reject) => {
-    child.once('message', (m) => {
-      const { port, seedSeconds } = m as { port: number; seedSeconds: number };
-      resolve({ child, url: `http://127.0.0.1:${port}/getapi?at=all`, seedSeconds });
-    });
-    child.once('exit', (code) => reject(new Error(`the data server exited with code ${code}`)));
-  });
+  const { port, seedSeconds } = ready;
+  return { child, url: `http://127.0.0.1:${port}/getapi?at=all`, seedSeconds };
 }
 
-async function stop({ child }: Running): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.send({ stop: true } satisfies WatcherRequest);
-  const kill = setTimeout(() => child.kill(), 5000);
-  await exited;
-  clearTimeout(kill);
-}
+const stop = ({ child }: Running) =>
+  stopChild(child, { message: { stop: true } satisfies WatcherRequest });
 
 async function feedRate(
   url: string,
@@ -62,12 +51,6 @@ async function rateDuring(running: Running, seconds: number, inThread: boolean) 
   running.child.send({ evaluateForMs: seconds * 1000, inThread } satisfies WatcherRequest);
   const rate = await feedRate(running.url, seconds);
   return { ...rate, evaluations: (await reply).evaluations };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 /**

@@ -1,12 +1,19 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { after, before } from 'node:test';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
+import { freePort } from '../server/test/ports.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = resolve(here, '..');
@@ -49,18 +56,6 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
     ],
-  });
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolvePort(port));
-    });
   });
 }
 
@@ -155,8 +150,11 @@ export async function startSystem(
   };
 }
 
+/** What a helper needs of a running server: its address. */
+export type Served = Pick<RunningSystem, 'url'>;
+
 /** Resolves once the server's first-start history fill (and every write begun) is done. */
-export async function historyFilled(system: RunningSystem): Promise<void> {
+export async function historyFilled(system: Served): Promise<void> {
   await testHook(system, 'history-filled');
 }
 
@@ -164,11 +162,11 @@ export async function historyFilled(system: RunningSystem): Promise<void> {
  * Resolves once the threshold watcher has finished an evaluation begun after this call: one that
  * read every setting saved before it.
  */
-export async function watcherEvaluated(system: RunningSystem): Promise<void> {
+export async function watcherEvaluated(system: Served): Promise<void> {
   await testHook(system, 'watcher-evaluated');
 }
 
-async function testHook(system: RunningSystem, name: string): Promise<void> {
+async function testHook(system: Served, name: string): Promise<void> {
   const res = await fetch(`${system.url}/test-hooks/${name}`);
   if (!res.ok) throw new Error(`test hook ${name} answered ${res.status}`);
 }
@@ -190,8 +188,41 @@ export async function operatorCommand(
   return stdout;
 }
 
+/** A station an operator registered: its feed token and its device key. */
+export interface AddedStation {
+  token: string;
+  key: string;
+}
+
+/** Registers a station in the suite's store with the operator's command, as an operator would. */
+export async function addStation(
+  suite: Pick<Suite, 'dataDir'>,
+  station: { name: string; province: string; at: Position; by: string; lowCost?: boolean },
+): Promise<AddedStation> {
+  const { at } = station;
+  const added = await operatorCommand(
+    'station.ts',
+    [
+      ...['add', '--name', station.name, '--province', station.province],
+      ...['--lat', String(at.latitude), '--lon', String(at.longitude), '--by', station.by],
+      ...(station.lowCost ? ['--sensor-type', 'low-cost'] : []),
+      '--json',
+    ],
+    { DATA_DIR: suite.dataDir },
+  );
+  const { token, key } = JSON.parse(added) as AddedStation;
+  return { token, key };
+}
+
+/** Sends readings to the suite's server from the sensor simulator (its options as given). */
+export async function simulateSensor(suite: Suite, args: string[]): Promise<void> {
+  await operatorCommand('sensor-sim.ts', [...args, '--url', suite.url], {
+    DATA_DIR: suite.dataDir,
+  });
+}
+
 /** The whole network as the running server's feed lists it now. */
-export async function fetchStations(system: RunningSystem): Promise<Station[]> {
+export async function fetchStations(system: Served): Promise<Station[]> {
   return (await (await fetch(`${system.url}/getapi?at=all`)).json()) as Station[];
 }
 
@@ -200,7 +231,7 @@ const newestTime = (stations: Station[]) =>
   stations.reduce((newest, s) => (s.updatetime > newest ? s.updatetime : newest), '');
 
 /** Resolves with the feed once the server has built a data version newer than the one it holds now. */
-export async function nextVersion(system: RunningSystem): Promise<Station[]> {
+export async function nextVersion(system: Served): Promise<Station[]> {
   const now = newestTime(await fetchStations(system));
   for (;;) {
     const stations = await fetchStations(system);
@@ -208,6 +239,39 @@ export async function nextVersion(system: RunningSystem): Promise<Station[]> {
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }
+
+/** Resolves with the station's record once the feed lists it (the feed is rebuilt each version). */
+export async function listed(system: Served, token: string): Promise<Station> {
+  for (;;) {
+    const found = (await fetchStations(system)).find((s) => s.token === token);
+    if (found) return found;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+// Every notification the page raises, kept in the page: the browser shows none when headless.
+// Given as text: the test's own compiler would add helpers the page does not have.
+export const RECORD_NOTIFICATIONS = `
+  (() => {
+    const shown = [];
+    window.shownNotifications = shown;
+    const Original = window.Notification;
+    class Recorded extends Original {
+      constructor(title, options = {}) {
+        super(title, options);
+        shown.push({
+          title,
+          body: options.body ?? '',
+          tag: options.tag ?? '',
+          renotify: options.renotify ?? false,
+          data: options.data,
+          at: Date.now(),
+        });
+      }
+    }
+    Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true });
+  })();
+`;
 
 /**
  * A phone-sized page of a phone in Thailand, set to Thai (pages that follow the browser's
@@ -223,6 +287,191 @@ export function phoneContext(position?: {
     locale: 'th-TH',
     timezoneId: 'Asia/Bangkok',
     ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
+  };
+}
+
+/** A position as the browser context gives it. */
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+/** Where a station stands, as a position. */
+export const positionOf = (station: Station): Position => ({
+  latitude: Number(station.latitude),
+  longitude: Number(station.longitude),
+});
+
+/**
+ * What the app must show before `openApp` hands the page back: the first pass's AQI on Here, the
+ * tab host (the first pass answered, with or without a position), the notification panel's read
+ * of the server's status, or nothing (the test waits for what it looks at).
+ */
+export type Opened = 'aqi' | 'tabs' | 'status' | 'none';
+
+export interface OpenOptions {
+  url: string;
+  /** Added to the address: a path with its query (`/?notificationTap=…`). */
+  path?: string;
+  /** Default: 'aqi'. */
+  until?: Opened;
+  /** Given the page before it loads the app: routes, listeners, init scripts. */
+  prepare?: (page: Page) => unknown;
+}
+
+// A hang guard for the first pass, not a speed target: a loaded machine is slow to get there.
+const FIRST_PASS_GUARD_MS = 60_000;
+
+const statusCheck = (response: { url(): string; request(): { postData(): string | null } }) =>
+  response.url().endsWith('/notify.php') &&
+  new URLSearchParams(response.request().postData() ?? '').get('act') === 'check';
+
+/**
+ * Opens the app in a new page of the context (or in the page given) and resolves once it shows
+ * what `until` says: waits on the app's own signs, never on a time.
+ */
+export async function openApp(
+  target: BrowserContext | Page,
+  { url, path = '', until, prepare }: OpenOptions,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const page = 'goto' in target ? target : await target.newPage();
+  const context = page.context();
+  await prepare?.(page);
+  const wanted = until ?? 'aqi';
+  const statusRead =
+    wanted === 'status'
+      ? page.waitForResponse(statusCheck, { timeout: FIRST_PASS_GUARD_MS })
+      : undefined;
+  await page.goto(url + path);
+  if (wanted === 'aqi') {
+    await page
+      .getByTestId('here-aqi')
+      .filter({ hasText: /\d/ })
+      .waitFor({ timeout: FIRST_PASS_GUARD_MS });
+  } else if (wanted === 'tabs') {
+    await page
+      .getByRole('tab', { name: 'Here', exact: true })
+      .waitFor({ timeout: FIRST_PASS_GUARD_MS });
+  }
+  await statusRead;
+  return { context, page };
+}
+
+/** One system and one browser for a test file's suite, and the pages it opens on them. */
+export interface Suite extends Served {
+  readonly port: number;
+  readonly browser: Browser;
+  /** The server's data folder: kept across `restart`, removed after the suite. */
+  readonly dataDir: string;
+  /** The feed as the server listed it once started. */
+  readonly stations: Station[];
+  /** Stops the server: an outage, until `start`. */
+  stop(): Promise<void>;
+  /** Starts the server again on the same port and data folder. */
+  start(): Promise<void>;
+  /**
+   * A phone at the position (none: location refused), in a context of its own, with the app open;
+   * `until` defaults to the AQI with a position and the tab host without.
+   */
+  open(
+    options?: Partial<OpenOptions> & { position?: Position; context?: BrowserContextOptions },
+  ): Promise<{ context: BrowserContext; page: Page }>;
+}
+
+/**
+ * Starts the system with these settings before the suite's tests and stops it after them, with a
+ * data folder of its own and (unless told not to) a browser. Call it in the `describe` body;
+ * settings made of what an earlier `before` started (a stand-in's address) come as a function.
+ */
+export function suiteSystem(
+  env: Record<string, string> | (() => Record<string, string>) = {},
+  { withBrowser = true }: { withBrowser?: boolean } = {},
+): Suite {
+  let system: RunningSystem | undefined;
+  let browser: Browser | undefined;
+  let dataDir: string | undefined;
+  let stations: Station[] = [];
+  const settings = () => ({ ...(typeof env === 'function' ? env() : env), DATA_DIR: dataDir! });
+  const running = () => {
+    if (!system) throw new Error('the suite system is not running (or not yet started)');
+    return system;
+  };
+  let port = 0;
+  const suite: Suite = {
+    get url() {
+      if (!port) throw new Error('the suite system is not yet started');
+      return `http://127.0.0.1:${port}`;
+    },
+    get port() {
+      return port;
+    },
+    get browser() {
+      if (!browser) throw new Error('the suite browser is not yet launched');
+      return browser;
+    },
+    get dataDir() {
+      return dataDir!;
+    },
+    get stations() {
+      return stations;
+    },
+    async stop() {
+      await running().stop();
+      system = undefined;
+    },
+    async start() {
+      system = await startSystem(settings(), { port });
+    },
+    async open({ position, context: options = {}, until, ...rest } = {}) {
+      const context = await suite.browser.newContext({ ...phoneContext(position), ...options });
+      return openApp(context, {
+        url: suite.url,
+        until: until ?? (position ? 'aqi' : 'tabs'),
+        ...rest,
+      });
+    },
+  };
+  before(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tolvex-e2e-'));
+    system = await startSystem(settings());
+    port = system.port;
+    stations = await fetchStations(system);
+    if (withBrowser) browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await system?.stop();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+  return suite;
+}
+
+/** A console line of a page, with when the test heard it. */
+export interface ConsoleLine {
+  at: number;
+  text: string;
+}
+
+const matches = (text: string, wanted: string | RegExp) =>
+  typeof wanted === 'string' ? text === wanted : wanted.test(text);
+
+/** Records the page's console lines from now on; `next` waits for a line (an event, not a time). */
+export function recordConsole(page: Page) {
+  const lines: ConsoleLine[] = [];
+  page.on('console', (message) => lines.push({ at: Date.now(), text: message.text() }));
+  const since = (at: number, wanted: string | RegExp) =>
+    lines.filter((line) => line.at >= at && matches(line.text, wanted));
+  return {
+    lines,
+    since,
+    /** Resolves with the first line like `wanted` heard at or after `at`, waiting for one if need be. */
+    async next(wanted: string | RegExp, at: number, timeout = FIRST_PASS_GUARD_MS): Promise<void> {
+      if (since(at, wanted).length > 0) return;
+      await page.waitForEvent('console', {
+        predicate: (message) => matches(message.text(), wanted),
+        timeout,
+      });
+    },
   };
 }
 

@@ -13,3 +13,13 @@ export async function openMapTab(page: Page): Promise<void> {
     { timeout: 30_000 },
   );
 }
+
+/** Picks a station through the Map tab's search (by `query`): the first result that names it. */
+export async function pickFromSearch(page: Page, name: string, query = name): Promise<void> {
+  await page.getByPlaceholder('ค้นหาสถานี').fill(query);
+  await page
+    .getByTestId('station-result')
+    .filter({ hasText: name })
+    .first()
+    .click({ timeout: 30_000 });
+}

@@ -1,6 +1,7 @@
 import { fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { percentileOfSorted } from '../lib/stats.ts';
 import type { ClientJob, ClientResult } from './client.ts';
 
 const CLIENT_SCRIPT = fileURLToPath(new URL('./client.ts', import.meta.url));
@@ -45,11 +46,6 @@ function encode(host: string, r: LoadRequest): string {
     .map(([k, v]) => `${k}: ${v}\r\n`)
     .join('')}\r\n`;
   return Buffer.concat([Buffer.from(head), body ?? Buffer.alloc(0)]).toString('latin1');
-}
-
-export function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 }
 
 /**
@@ -98,8 +94,8 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
   }
   return {
     rps: latencies.length / options.seconds,
-    p50: percentile(latencies, 0.5),
-    p99: percentile(latencies, 0.99),
+    p50: percentileOfSorted(latencies, 0.5),
+    p99: percentileOfSorted(latencies, 0.99),
     errors: results.reduce((n, r) => n + r.errors, 0),
     statuses,
   };

@@ -1,15 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
 import {
-  fetchStations,
-  launchBrowser,
-  phoneContext,
+  positionOf,
   saveScreenshot,
   scaleAllText,
   axeFindings,
-  startSystem,
-  type RunningSystem,
+  suiteSystem,
+  type OpenOptions,
 } from '../harness.ts';
 
 // Colours the app must show as they are (the AQI level fills, the fixed palette of the screens):
@@ -53,31 +51,13 @@ async function box(locator: Locator) {
 }
 
 describe('accessibility: screen readers, keyboard, large text', () => {
-  let system: RunningSystem;
-  let browser: Browser;
-  let position: { latitude: number; longitude: number };
-
-  before(async () => {
-    system = await startSystem();
-    browser = await launchBrowser();
-    const stations = await fetchStations(system);
-    position = { latitude: Number(stations[3].latitude), longitude: Number(stations[3].longitude) };
-  });
-  after(async () => {
-    await browser?.close();
-    await system?.stop();
-  });
-
-  async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await browser.newContext(phoneContext(position));
-    return { context, page: await context.newPage() };
-  }
+  const suite = suiteSystem();
+  const openHere = (prepare?: OpenOptions['prepare']) =>
+    suite.open({ position: positionOf(suite.stations[3]), prepare });
 
   it('axe finds nothing on the four tabs and the dashboard dialog but contrast on fixed colours; the page is Thai', async () => {
-    const { context, page } = await openApp();
+    const { context, page } = await openHere();
     try {
-      await page.goto(system.url);
-      await page.getByTestId('here-station').waitFor({ timeout: 30_000 });
       assert.equal(await page.evaluate(() => document.documentElement.lang), 'th');
       assert.ok(
         await page.getByRole('heading', { name: 'เครื่องวัดออนไลน์ใกล้ที่นี่', level: 1 }).isVisible(),
@@ -113,7 +93,7 @@ describe('accessibility: screen readers, keyboard, large text', () => {
   });
 
   it('works by keyboard alone: tabs, station dialog and its link, the shop links', async () => {
-    const { context, page } = await openApp();
+    const { context, page } = await openHere();
     const opened: string[] = [];
     try {
       await context.route('**/shop**', (route) =>
@@ -129,9 +109,6 @@ describe('accessibility: screen readers, keyboard, large text', () => {
         await shown.close();
         return url;
       };
-
-      await page.goto(system.url);
-      await page.getByTestId('here-station').waitFor({ timeout: 30_000 });
 
       await tabTo(page, 'tab', 'Rank');
       await page.keyboard.press('Enter');
@@ -168,7 +145,7 @@ describe('accessibility: screen readers, keyboard, large text', () => {
       assert.deepEqual(await focused(page), { role: 'button', name });
       await tabTo(page, 'tab', 'Support', true);
       await page.keyboard.press('Enter');
-      const shop = `${system.url}/shop`;
+      const shop = `${suite.url}/shop`;
       await tabTo(page, 'link', '127.0.0.1', true);
       assert.equal(await page.getByRole('link', { name: '127.0.0.1' }).getAttribute('href'), shop);
       assert.equal(await popupAt(() => page.keyboard.press('Enter')), shop);
@@ -176,7 +153,7 @@ describe('accessibility: screen readers, keyboard, large text', () => {
       await tabTo(page, 'button', 'สั่งซื้อสินค้า');
       assert.equal(
         await popupAt(() => page.keyboard.press(' ')),
-        `${system.url}/shop/product/pm25-sensor`,
+        `${suite.url}/shop/product/pm25-sensor`,
       );
       // Each press opened its page once.
       assert.equal(opened.length, 4);
@@ -186,11 +163,10 @@ describe('accessibility: screen readers, keyboard, large text', () => {
   });
 
   it('at 200 % text the Here readings wrap and the tab bar grows around its labels', async () => {
-    const { context, page } = await openApp();
+    const { context, page } = await openHere((opened) =>
+      opened.addInitScript({ content: scaleAllText(2) }),
+    );
     try {
-      await page.addInitScript({ content: scaleAllText(2) });
-      await page.goto(system.url);
-      await page.getByTestId('here-station').waitFor({ timeout: 30_000 });
       const width = page.viewportSize()!.width;
       // The scaling reached the app's text.
       const pm25Size = await page

@@ -1,23 +1,15 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import { promisify } from 'node:util';
+import { before, describe, it } from 'node:test';
 import { BANGKOK_OFFSET_MS } from '@tolvex/units/time';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
-  fetchStations,
-  launchBrowser,
-  phoneContext,
-  repoRoot,
+  addStation,
+  listed,
+  RECORD_NOTIFICATIONS,
   saveScreenshot,
-  startSystem,
-  type RunningSystem,
+  suiteSystem,
 } from '../harness.ts';
 
-const run = promisify(execFile);
 // On the station itself, in Bangkok: it is the nearest one whatever the demo network holds.
 const POSITION = { latitude: 13.7321, longitude: 100.5135 };
 const THRESHOLD = 35;
@@ -34,30 +26,17 @@ const KEEP_OPEN = '(เปิดแอปค้างไว้เพื่อแ
 const SAVE_FAILED = 'บันทึกการตั้งค่าไม่สำเร็จ โปรดลองอีกครั้ง';
 const FIRED = /^แจ้งเตือนแล้วเมื่อ (\d\d):(\d\d) · ติ๊กอีกครั้งเพื่อรับครั้งต่อไป$/;
 
-// Every notification the page raises, kept in the page: the browser shows none when headless.
-const RECORD_NOTIFICATIONS = `
-  (() => {
-    const shown = [];
-    window.shownNotifications = shown;
-    const Original = window.Notification;
-    class Recorded extends Original {
-      constructor(title, options = {}) {
-        super(title, options);
-        shown.push({ title, at: Date.now() });
-      }
-    }
-    Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true });
-  })();
-`;
-
 const bangkokIso = (ms: number) =>
   new Date(ms + BANGKOK_OFFSET_MS).toISOString().slice(0, 19) + '+07:00';
 
 describe('alerts that keep working, and the panel’s messages, in a browser', () => {
-  let dataDir: string;
-  let system: RunningSystem;
-  let browser: Browser;
-  let context: BrowserContext;
+  const system = suiteSystem({
+    UPDATE_INTERVAL_SECONDS: '2',
+    STATION_COUNT: '80',
+    ALERT_REARM_SECONDS: String(REARM_SECONDS),
+    ALERT_REPEAT_GAP_SECONDS: String(GAP_SECONDS),
+    INGEST_RATE_LIMIT_PER_KEY: '1000',
+  });
   let page: Page;
   let deviceKey: string;
   let token: string;
@@ -111,58 +90,24 @@ describe('alerts that keep working, and the panel’s messages, in a browser', (
     );
 
   before(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'tolvex-e2e-alerts-'));
-    const env = {
-      DATA_DIR: dataDir,
-      UPDATE_INTERVAL_SECONDS: '2',
-      STATION_COUNT: '80',
-      ALERT_REARM_SECONDS: String(REARM_SECONDS),
-      ALERT_REPEAT_GAP_SECONDS: String(GAP_SECONDS),
-      INGEST_RATE_LIMIT_PER_KEY: '1000',
-    };
-    system = await startSystem(env);
-    const { stdout } = await run(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        join(repoRoot, 'server', 'src', 'cli', 'station.ts'),
-        'add',
-        '--name',
-        'สถานีทดลอง ท่าเตียน',
-        '--province',
-        'Bangkok',
-        '--lat',
-        String(POSITION.latitude),
-        '--lon',
-        String(POSITION.longitude),
-        '--by',
-        'ชมรมอากาศสะอาด',
-        '--json',
-      ],
-      { cwd: join(repoRoot, 'server'), env: { ...process.env, ...env }, timeout: 60_000 },
-    );
-    const added = JSON.parse(stdout) as { key: string; token: string };
-    ({ key: deviceKey, token } = added);
+    ({ key: deviceKey, token } = await addStation(system, {
+      name: 'สถานีทดลอง ท่าเตียน',
+      province: 'Bangkok',
+      at: POSITION,
+      by: 'ชมรมอากาศสะอาด',
+    }));
     await post(CLEAN);
     // The page must find the station nearest: wait for the feed to list it.
-    while (!(await fetchStations(system)).some((s) => s.token === added.token)) {
-      await new Promise((r) => setTimeout(r, 500));
-    }
-    browser = await launchBrowser();
-    context = await browser.newContext({ ...phoneContext(POSITION), timezoneId: 'Asia/Bangkok' });
-    await context.grantPermissions(['notifications', 'geolocation'], { origin: system.url });
-    await context.addInitScript(RECORD_NOTIFICATIONS);
-    page = await context.newPage();
-    const read = statusRead();
-    await page.goto(system.url);
-    await read;
-  });
-
-  after(async () => {
-    await browser?.close();
-    await system?.stop();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    await listed(system, token);
+    ({ page } = await system.open({
+      position: POSITION,
+      until: 'status',
+      prepare: async (opened) => {
+        const context = opened.context();
+        await context.grantPermissions(['notifications', 'geolocation'], { origin: system.url });
+        await context.addInitScript(RECORD_NOTIFICATIONS);
+      },
+    }));
   });
 
   it('says when a one-shot alert went out, under the box it unticked', async () => {

@@ -1,17 +1,7 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  fetchStations,
-  launchBrowser,
-  phoneContext,
-  saveScreenshot,
-  startSystem,
-  type RunningSystem,
-} from '../harness.ts';
+import { before, describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { phoneContext, positionOf, saveScreenshot, suiteSystem } from '../harness.ts';
 
 /** Every Content-Security-Policy refusal a page meets, as the browser reports it. */
 async function watchViolations(page: Page): Promise<string[]> {
@@ -30,30 +20,17 @@ async function watchViolations(page: Page): Promise<string[]> {
 }
 
 describe('the pages under their Content-Security-Policy', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tolvex-csp-'));
-  let system: RunningSystem;
-  let browser: Browser;
+  const suite = suiteSystem({ STATION_COUNT: '40' });
   let context: BrowserContext;
 
   before(async () => {
-    system = await startSystem({ STATION_COUNT: '40', DATA_DIR: dataDir });
-    browser = await launchBrowser();
-    const [station] = await fetchStations(system);
-    context = await browser.newContext(
-      phoneContext({ latitude: Number(station.latitude), longitude: Number(station.longitude) }),
-    );
-  });
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    await system?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    context = await suite.browser.newContext(phoneContext(positionOf(suite.stations[0])));
   });
 
   it('runs the web app on every tab with no violation', async () => {
     const page = await context.newPage();
     const violations = await watchViolations(page);
-    const response = await page.goto(system.url);
+    const response = await page.goto(suite.url);
     const policy = response?.headers()['content-security-policy'] ?? '';
     assert.match(policy, /script-src 'self'(;|$)/);
     assert.match(policy, /frame-ancestors 'none'/);
@@ -75,8 +52,7 @@ describe('the pages under their Content-Security-Policy', () => {
   it('draws the dashboard with no violation', async () => {
     const page = await context.newPage();
     const violations = await watchViolations(page);
-    const [station] = await fetchStations(system);
-    const response = await page.goto(station.dashboard);
+    const response = await page.goto(suite.stations[0].dashboard);
     assert.match(response?.headers()['content-security-policy'] ?? '', /^default-src 'none'/);
     await page.locator('#chart-pm25 canvas').waitFor();
     // The header keeps its level colour without a style attribute.

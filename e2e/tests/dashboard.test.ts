@@ -1,54 +1,29 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { before, describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
   fetchStations,
   historyFilled,
-  launchBrowser,
   phoneContext,
+  positionOf,
   saveScreenshot,
-  startSystem,
-  type RunningSystem,
+  suiteSystem,
 } from '../harness.ts';
 
 describe('station dashboard opened from Rank', () => {
   // A network small enough that its year of history is computed in a few seconds, in a store of
   // its own; readings that hold for ten minutes, so the page and the test see the same version.
-  const dataDir = mkdtempSync(join(tmpdir(), 'tolvex-dashboard-'));
-  let system: RunningSystem;
-  let browser: Browser;
+  const suite = suiteSystem({ STATION_COUNT: '40', UPDATE_INTERVAL_SECONDS: '600' });
   let context: BrowserContext;
   let page: Page;
   let dashboard: Page;
 
   before(async () => {
-    system = await startSystem({
-      STATION_COUNT: '40',
-      DATA_DIR: dataDir,
-      UPDATE_INTERVAL_SECONDS: '600',
-    });
-    browser = await launchBrowser();
-    const stations = await fetchStations(system);
     // The history is filled in the background after start: the pages below show all of it.
-    await historyFilled(system);
-    context = await browser.newContext(
-      phoneContext({
-        latitude: Number(stations[0].latitude),
-        longitude: Number(stations[0].longitude),
-      }),
-    );
-    page = await context.newPage();
-    await page.goto(system.url);
-  });
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    await system?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await historyFilled(suite);
+    ({ context, page } = await suite.open({ position: positionOf(suite.stations[0]) }));
   });
 
   it("opens the first ranked station's dashboard with its AQI now", async () => {
@@ -64,7 +39,7 @@ describe('station dashboard opened from Rank', () => {
     dashboard = await popup;
     await dashboard.waitForLoadState();
 
-    const stations = await fetchStations(system);
+    const stations = await fetchStations(suite);
     const address = dashboard.url().split('?')[0];
     const station = stations.find((s) => s.dashboard === address);
     assert.ok(station, `${dashboard.url()} is no station's dashboard`);
@@ -94,7 +69,7 @@ describe('station dashboard opened from Rank', () => {
     const points = Number(await dashboard.locator('#chart-pm25').getAttribute('data-points'));
     // Every hour the server holds: a station that went quiet for some hours has fewer.
     const series = `${new URL(dashboard.url()).pathname}/data?range=7d`;
-    const held = (await (await fetch(system.url + series)).json()).time.length;
+    const held = (await (await fetch(suite.url + series)).json()).time.length;
     assert.equal(points, held);
     assert.ok(points >= 4 * 24, `${points} points`);
     const canvas = await dashboard.locator('#chart-pm25 canvas').boundingBox();
@@ -164,7 +139,7 @@ describe('station dashboard opened from Rank', () => {
       }, hex);
     assert.ok((await inkOf('#1a5fd0')) > 200, 'no NowCast line on the chart');
 
-    const station = (await fetchStations(system)).find(
+    const station = (await fetchStations(suite)).find(
       (s) => s.dashboard === dashboard.url().split('?')[0],
     )!;
     if (station.thai_aqi !== '') {
@@ -268,7 +243,11 @@ describe('station dashboard opened from Rank', () => {
   });
 
   it('on a touch screen says how to read a point, in 24-hour Thai times', async () => {
-    const touch = await browser.newContext({ ...phoneContext(), hasTouch: true, isMobile: true });
+    const touch = await suite.browser.newContext({
+      ...phoneContext(),
+      hasTouch: true,
+      isMobile: true,
+    });
     try {
       const phone = await touch.newPage();
       await phone.goto(`${dashboard.url().split('?')[0]}?range=24h`);

@@ -1,18 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import {
-  fetchStations,
-  launchBrowser,
-  phoneContext,
   saveScreenshot,
   seriousFindings,
   shownMetres,
-  startSystem,
-  type RunningSystem,
+  suiteSystem,
+  type Position,
   type Station,
 } from '../harness.ts';
 
@@ -28,9 +22,7 @@ const HOSPITAL = 'โรงพยาบาลฝาง';
 const BANGKOK = { latitude: 13.7563, longitude: 100.4918 };
 
 /** The phone of the report: 390 × 844, Thai. */
-function phone(position?: typeof BANGKOK): BrowserContextOptions {
-  return { ...phoneContext(position), viewport: { width: 390, height: 844 }, locale: 'th-TH' };
-}
+const PHONE = { viewport: { width: 390, height: 844 }, locale: 'th-TH' };
 
 async function search(page: Page, text: string): Promise<void> {
   await page.getByPlaceholder('ค้นหาสถานี', { exact: true }).fill(text);
@@ -48,31 +40,21 @@ async function until(ready: () => Promise<boolean>, what: string): Promise<void>
 const rowNames = (page: Page) => page.getByTestId('station-result-name').allInnerTexts();
 
 describe('finding a place: chosen by hand while location is off, and a search that finds', () => {
-  let system: RunningSystem;
-  let browser: Browser;
+  const suite = suiteSystem();
   let stations: Station[];
-  const dataDir = mkdtempSync(join(tmpdir(), 'tolvex-findability-'));
+  const phone = (position?: Position) => suite.open({ position, context: PHONE });
 
-  before(async () => {
-    system = await startSystem({ DATA_DIR: dataDir });
-    stations = await fetchStations(system);
+  before(() => {
+    stations = suite.stations;
     // The demo network holds it; people shorten its name to "รพ. ฝาง".
     assert.equal(stations.filter((s) => s.station_name === HOSPITAL).length, 1);
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await system?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('a province chosen by hand drives Here, the panel and the dashboard, across a reload, until the device is used again', async () => {
     const lamphun = stations.filter((s) => s.province === 'ลำพูน' && s.showmap === 'Yes');
     assert.ok(lamphun.length > 1, 'the demo network has stations in Lamphun');
-    const context = await browser.newContext(phone());
-    const page = await context.newPage();
-    await page.goto(system.url);
-    await page.getByText(LOCATION_OFF).waitFor({ timeout: 60_000 });
+    const { context, page } = await phone();
+    await page.getByText(LOCATION_OFF).waitFor();
 
     await page.getByRole('button', { name: CHOOSE_PLACE }).click();
     await page.getByPlaceholder(CHOOSE_HINT).fill('Lamphun');
@@ -115,7 +97,7 @@ describe('finding a place: chosen by hand while location is off, and a search th
     await page.getByRole('button', { name: 'ไปที่ตำแหน่งของฉัน' }).click();
     assert.equal(await page.getByText(NO_POSITION).count(), 0);
 
-    await context.grantPermissions(['geolocation'], { origin: system.url });
+    await context.grantPermissions(['geolocation'], { origin: suite.url });
     await context.setGeolocation(BANGKOK);
     await page.getByRole('tab', { name: 'Here', exact: true }).click();
     await page.getByRole('button', { name: USE_DEVICE }).click();
@@ -126,10 +108,8 @@ describe('finding a place: chosen by hand while location is off, and a search th
   });
 
   it('without a position the map says why its position button cannot move', async () => {
-    const context = await browser.newContext(phone());
-    const page = await context.newPage();
-    await page.goto(system.url);
-    await page.getByText(LOCATION_OFF).waitFor({ timeout: 60_000 });
+    const { context, page } = await phone();
+    await page.getByText(LOCATION_OFF).waitFor();
     await page.getByRole('tab', { name: 'Map', exact: true }).click();
     await page.getByRole('button', { name: 'ไปที่ตำแหน่งของฉัน' }).click();
     await page.getByText(NO_POSITION).waitFor({ timeout: 5_000 });
@@ -138,9 +118,7 @@ describe('finding a place: chosen by hand while location is off, and a search th
   });
 
   it('finds English province names and abbreviations, nearest first, and shows all with "ดูเพิ่ม"', async () => {
-    const context = await browser.newContext(phone(BANGKOK));
-    const page = await context.newPage();
-    await page.goto(system.url);
+    const { context, page } = await phone(BANGKOK);
     await page.getByTestId('here-station').filter({ hasText: ',กรุงเทพมหานคร' }).waitFor({
       timeout: 60_000,
     });

@@ -1,13 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  phoneContext,
-  saveScreenshot,
-  startSystem,
-  type RunningSystem,
-} from '../harness.ts';
+import { describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openApp, phoneContext, saveScreenshot, suiteSystem } from '../harness.ts';
 
 const BANGKOK = { latitude: 13.7563, longitude: 100.5018 };
 const APP_BUNDLE = '**/_expo/static/js/web/**';
@@ -55,29 +49,22 @@ const shellAqi = (page: Page) =>
   page.waitForFunction(() => /^\d+$/.test(document.getElementById('first-aqi')?.textContent ?? ''));
 
 describe('the first screen', () => {
-  let system: RunningSystem;
-  let browser: Browser;
-
-  before(async () => {
-    system = await startSystem();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await system?.stop();
-  });
+  const suite = suiteSystem();
 
   it('shows the AQI before the app has loaded, and the app takes over with the same, in place', async () => {
-    const context = await browser.newContext(phoneContext(BANGKOK));
+    const context = await suite.browser.newContext(phoneContext(BANGKOK));
     await context.addInitScript(WATCH_FRAMES);
     const release = await holdBundle(context);
-    const page = await context.newPage();
     const refused: string[] = [];
-    page.on('console', (m) => m.type() === 'error' && refused.push(m.text()));
     const asked: string[] = [];
-    page.on('request', (r) => asked.push(r.url()));
-
-    await page.goto(system.url);
+    const { page } = await openApp(context, {
+      url: suite.url,
+      until: 'none',
+      prepare: (opened) => {
+        opened.on('console', (m) => m.type() === 'error' && refused.push(m.text()));
+        opened.on('request', (r) => asked.push(r.url()));
+      },
+    });
     await shellAqi(page);
     const first = {
       aqi: await page.locator('#first-aqi').textContent(),
@@ -120,13 +107,12 @@ describe('the first screen', () => {
   });
 
   it('starts from the stored position without asking for one, and says so', async () => {
-    const context = await browser.newContext(phoneContext());
+    const context = await suite.browser.newContext(phoneContext());
     await context.addInitScript(
       `localStorage.setItem('LastLocation', '{"latitude":18.7883,"longitude":98.9853}')`,
     );
     const release = await holdBundle(context);
-    const page = await context.newPage();
-    await page.goto(system.url);
+    const { page } = await openApp(context, { url: suite.url, until: 'none' });
     await shellAqi(page);
     assert.equal(
       await page.locator('#first-heading').textContent(),
@@ -140,10 +126,8 @@ describe('the first screen', () => {
   });
 
   it('steps aside without a position, and the app starts as before', async () => {
-    const context = await browser.newContext(phoneContext());
-    const page = await context.newPage();
-    await page.goto(system.url);
-    await page.locator('#first-screen').waitFor({ state: 'detached' });
+    const { context, page } = await suite.open();
+    assert.equal(await page.locator('#first-screen').count(), 0);
     await page.getByTestId('here-screen').waitFor();
     await context.close();
   });

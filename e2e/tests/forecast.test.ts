@@ -1,21 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
   startForecastFixture,
   type ForecastFixture,
 } from '../../server/src/cli/forecast-fixture.ts';
-import {
-  fetchStations,
-  launchBrowser,
-  phoneContext,
-  saveScreenshot,
-  startSystem,
-  type RunningSystem,
-} from '../harness.ts';
+import { positionOf, saveScreenshot, suiteSystem } from '../harness.ts';
 
 // The level names the row may use: the US scale's, as the shared table holds them.
 const US_NAMES =
@@ -23,37 +13,20 @@ const US_NAMES =
 const ROW = new RegExp(`^คาดการณ์: 12 ชม\\. ข้างหน้า (${US_NAMES}) · พรุ่งนี้ (${US_NAMES}) ▾$`);
 
 describe('the forecast on Here, from a loopback stand-in of the model', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tolvex-forecast-'));
   let fixture: ForecastFixture;
-  let system: RunningSystem;
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
 
   before(async () => {
     fixture = await startForecastFixture();
-    system = await startSystem({
-      STATION_COUNT: '40',
-      DATA_DIR: dataDir,
-      FORECAST_URL: fixture.url,
-    });
-    browser = await launchBrowser();
-    const [station] = await fetchStations(system);
-    context = await browser.newContext(
-      phoneContext({ latitude: Number(station.latitude), longitude: Number(station.longitude) }),
-    );
-    page = await context.newPage();
   });
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    await system?.stop();
-    await fixture?.close();
-    rmSync(dataDir, { recursive: true, force: true });
+  after(() => fixture?.close());
+  const suite = suiteSystem(() => ({ STATION_COUNT: '40', FORECAST_URL: fixture.url }));
+  before(async () => {
+    ({ context, page } = await suite.open({ position: positionOf(suite.stations[0]) }));
   });
 
   it('shows the row under the readings, and the strip when pressed', async () => {
-    await page.goto(system.url);
     const row = page.getByRole('button', { name: /^คาดการณ์:/ });
     await row.waitFor();
     assert.match((await row.textContent()) ?? '', ROW);
@@ -76,9 +49,8 @@ describe('the forecast on Here, from a loopback stand-in of the model', () => {
   });
 
   it('draws the forecast after now on the station dashboard, in a lighter band', async () => {
-    const [station] = await fetchStations(system);
     const dashboard = await context.newPage();
-    await dashboard.goto(station.dashboard.replace(/^https?:\/\/[^/]+/, system.url));
+    await dashboard.goto(suite.stations[0].dashboard.replace(/^https?:\/\/[^/]+/, suite.url));
     const chart = dashboard.locator('#chart-pm25:not([data-forecast="0"])[data-forecast]');
     await chart.waitFor();
     assert.equal(await chart.getAttribute('data-forecast'), '24');

@@ -1,46 +1,28 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import {
-  fetchStations,
   historyFilled,
-  launchBrowser,
+  positionOf,
   saveScreenshot,
   scaleAllText,
-  startSystem,
-  type RunningSystem,
-  type Station,
+  suiteSystem,
 } from '../harness.ts';
 
 const PHONE = { width: 390, height: 844 };
 
 describe('200 % text on a phone-sized window', () => {
-  let system: RunningSystem;
-  let browser: Browser;
-  let station: Station;
-
-  before(async () => {
-    system = await startSystem({ STATION_COUNT: '40' });
-    browser = await launchBrowser();
-    // A station with advice of some length: the level above "good".
-    const stations = await fetchStations(system);
-    station = stations.find((s) => Number(s.aqi) > 100) ?? stations[0];
-  });
-  after(async () => {
-    await browser?.close();
-    await system?.stop();
-  });
+  const suite = suiteSystem({ STATION_COUNT: '40' });
+  // A station with advice of some length: the level above "good".
+  const station = () => suite.stations.find((s) => Number(s.aqi) > 100) ?? suite.stations[0];
 
   async function here(scale: number): Promise<Page> {
-    const context = await browser.newContext({
-      viewport: PHONE,
-      geolocation: { latitude: Number(station.latitude), longitude: Number(station.longitude) },
-      permissions: ['geolocation'],
+    const { page } = await suite.open({
+      position: positionOf(station()),
+      context: { viewport: PHONE },
+      prepare: (opened) => scale !== 1 && opened.addInitScript({ content: scaleAllText(scale) }),
     });
-    const page = await context.newPage();
-    if (scale !== 1) await page.addInitScript({ content: scaleAllText(scale) });
-    await page.goto(system.url);
-    await page.getByTestId('notifi-box').waitFor({ timeout: 30_000 });
+    await page.getByTestId('notifi-box').waitFor();
     return page;
   }
 
@@ -85,11 +67,11 @@ describe('200 % text on a phone-sized window', () => {
 
   it('scrolls the dashboard table sideways in its own box, the time column kept in view', async () => {
     // The year's table has rows once the first-start fill has written them.
-    await historyFilled(system);
-    const page = await browser.newPage({ viewport: PHONE });
+    await historyFilled(suite);
+    const page = await suite.browser.newPage({ viewport: PHONE });
     try {
-      const address = new URL(station.dashboard);
-      await page.goto(`${system.url}${address.pathname}?range=1y`);
+      const address = new URL(station().dashboard);
+      await page.goto(`${suite.url}${address.pathname}?range=1y`);
       // The page sizes everything in em of the browser's text size: twice it, as a phone's
       // largest text setting.
       await page.evaluate(() => {

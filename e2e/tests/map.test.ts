@@ -1,16 +1,15 @@
 import { loadImage, createCanvas } from '@napi-rs/canvas';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import {
-  fetchStations,
-  launchBrowser,
+  openApp,
   phoneContext,
   saveScreenshot,
   shownMetres,
   seriousFindings,
-  startSystem,
-  type RunningSystem,
+  suiteSystem,
+  type Position,
   type Station,
 } from '../harness.ts';
 import { openMapTab } from '../mapTab.ts';
@@ -36,6 +35,8 @@ const LAND: [number, number, number] = [0xf6, 0xf4, 0xee];
 const SEA: [number, number, number] = [0xcf, 0xe2, 0xea];
 // The head of a pin sits this far above its tip (the coordinate).
 const HEAD_ABOVE_TIP = 24;
+// Longer than the web map waits after a click for a second one (a double click).
+const DOUBLE_TAP_WINDOW_MS = 600;
 // iOS Safari draws nothing on a larger canvas.
 const SAFARI_CANVAS_PIXELS = 4096 * 4096;
 
@@ -93,37 +94,25 @@ function assertCamera(seen: Camera, latitude: number, longitude: number, zoom: n
 }
 
 describe('Map tab in the browser', () => {
-  let system: RunningSystem;
-  let browser: Browser;
+  // Readings stay put for the whole run, so the box shows what the feed said.
+  const suite = suiteSystem({ UPDATE_INTERVAL_SECONDS: '86400' });
   let stations: Station[];
   const external: string[] = [];
 
   /** A phone page whose requests may only go to the data server. */
-  async function newPhone(
-    position?: { latitude: number; longitude: number },
-    screen: Partial<BrowserContextOptions> = {},
-  ) {
-    const context = await browser.newContext({ ...phoneContext(position), ...screen });
+  async function newPhone(position?: Position, screen: Partial<BrowserContextOptions> = {}) {
+    const context = await suite.browser.newContext({ ...phoneContext(position), ...screen });
     await context.route('**/*', (route) => {
       const url = route.request().url();
-      if (new URL(url).origin === system.url) return route.continue();
+      if (new URL(url).origin === suite.url) return route.continue();
       external.push(url);
       return route.abort();
     });
-    const page = await context.newPage();
-    await page.goto(system.url);
-    return { context, page };
+    return openApp(context, { url: suite.url, until: position ? 'aqi' : 'tabs' });
   }
 
-  before(async () => {
-    // Readings stay put for the whole run, so the box shows what the feed said.
-    system = await startSystem({ UPDATE_INTERVAL_SECONDS: '86400' });
-    browser = await launchBrowser();
-    stations = await fetchStations(system);
-  });
-  after(async () => {
-    await browser?.close();
-    await system?.stop();
+  before(() => {
+    stations = suite.stations;
   });
 
   it('without a position shows Thailand on the basemap with every marker', async () => {
@@ -261,7 +250,12 @@ describe('Map tab in the browser', () => {
         (zoom) => (window as unknown as ProbeWindow).__stationMap.camera()!.zoom > zoom + 0.9,
         before,
       );
-      await page.waitForTimeout(600);
+      // The first click's tap waits in the page for a second click: let a later timer of the
+      // page's own, longer than that wait, and a frame after it run first.
+      await page.evaluate(
+        (ms) => new Promise((done) => setTimeout(() => requestAnimationFrame(done), ms)),
+        DOUBLE_TAP_WINDOW_MS,
+      );
       assert.ok(await box().isVisible(), 'the box stays open after a double click');
 
       await tapEmptyMap();

@@ -1,16 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  fetchStations,
-  launchBrowser,
-  phoneContext,
-  saveScreenshot,
-  startSystem,
-  type RunningSystem,
-  type Station,
-} from '../harness.ts';
-import { openMapTab } from '../mapTab.ts';
+import { before, describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { saveScreenshot, suiteSystem, type Station } from '../harness.ts';
+import { openMapTab, pickFromSearch } from '../mapTab.ts';
 
 interface DrawnCluster {
   id: number;
@@ -69,26 +61,17 @@ const inSafeArea = (c: { x: number; y: number }) =>
   c.x > SAFE.left && c.x < SAFE.right && c.y > SAFE.top && c.y < SAFE.bottom;
 
 describe('Map tab: crowded markers cluster', () => {
-  let system: RunningSystem;
-  let browser: Browser;
+  const suite = suiteSystem({ UPDATE_INTERVAL_SECONDS: '86400' });
   let stations: Station[];
   let context: BrowserContext;
   let page: Page;
 
-  before(async () => {
-    system = await startSystem({ UPDATE_INTERVAL_SECONDS: '86400' });
-    browser = await launchBrowser();
-    stations = await fetchStations(system);
-  });
-  after(async () => {
-    await browser?.close();
-    await system?.stop();
+  before(() => {
+    stations = suite.stations;
   });
 
   const newPage = async () => {
-    context = await browser.newContext(phoneContext());
-    page = await context.newPage();
-    await page.goto(system.url);
+    ({ context, page } = await suite.open());
     await openMapTab(page);
   };
 
@@ -180,14 +163,7 @@ describe('Map tab: crowded markers cluster', () => {
         .getByRole('button', { name: `${station.station_name}, AQI ${station.aqi}`, exact: true })
         .first()
         .dispatchEvent('click'),
-    'the search': async (station) => {
-      await page.getByPlaceholder('ค้นหาสถานี').fill(station.station_name);
-      await page
-        .getByTestId('station-result')
-        .filter({ hasText: station.station_name })
-        .first()
-        .click();
-    },
+    'the search': (station) => pickFromSearch(page, station.station_name),
   };
 
   for (const [way, pick] of Object.entries(choose)) {

@@ -1,16 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { before, describe, it } from 'node:test';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import {
-  fetchStations,
-  launchBrowser,
-  phoneContext,
   metresBetween,
   saveScreenshot,
   scaleAllText,
   seriousFindings,
-  startSystem,
-  type RunningSystem,
+  suiteSystem,
   type Station,
 } from '../harness.ts';
 import { openMapTab } from '../mapTab.ts';
@@ -76,26 +72,20 @@ const outlineOf = (page: Page, testId: string) =>
   });
 
 describe('Map tab: large text, keyboard, overlaps, key and search', () => {
-  let system: RunningSystem;
-  let browser: Browser;
+  // Readings stay put for the whole run: rows and markers show what the feed said.
+  const suite = suiteSystem({ UPDATE_INTERVAL_SECONDS: '86400' });
   let stations: Station[];
 
-  before(async () => {
-    // Readings stay put for the whole run: rows and markers show what the feed said.
-    system = await startSystem({ UPDATE_INTERVAL_SECONDS: '86400' });
-    browser = await launchBrowser();
-    stations = await fetchStations(system);
-  });
-  after(async () => {
-    await browser?.close();
-    await system?.stop();
+  before(() => {
+    stations = suite.stations;
   });
 
   async function openMap(scale = 1): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await browser.newContext({ ...phoneContext(BANGKOK), viewport: PHONE });
-    const page = await context.newPage();
-    if (scale !== 1) await page.addInitScript({ content: scaleAllText(scale) });
-    await page.goto(system.url);
+    const { context, page } = await suite.open({
+      position: BANGKOK,
+      context: { viewport: PHONE },
+      prepare: (opened) => scale !== 1 && opened.addInitScript({ content: scaleAllText(scale) }),
+    });
     await openMapTab(page);
     return { context, page };
   }

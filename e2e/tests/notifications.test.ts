@@ -1,17 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { before, describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
+  RECORD_NOTIFICATIONS,
   fetchStations,
   historyFilled,
-  launchBrowser,
+  openApp as openAppAt,
   phoneContext,
+  positionOf,
   saveScreenshot,
-  startSystem,
-  type RunningSystem,
+  suiteSystem,
+  type Served,
   type Station,
   watcherEvaluated,
 } from '../harness.ts';
@@ -30,30 +29,6 @@ const BELOW_BOX = /^แจ้งบอกเมื่อ PM2\.5 ต่ำกว�
 const EXCEED_PICKER = 'ค่า PM2.5 ที่แจ้งเตือนเมื่อเกิน (µg/m³)';
 const BELOW_PICKER = 'ค่า PM2.5 ที่แจ้งบอกเมื่อต่ำกว่า (µg/m³)';
 const THRESHOLD = 35;
-
-// Every notification the page raises, kept in the page: the browser shows none when headless.
-// Given as text: the test's own compiler would add helpers the page does not have.
-const RECORD_NOTIFICATIONS = `
-  (() => {
-    const shown = [];
-    window.shownNotifications = shown;
-    const Original = window.Notification;
-    class Recorded extends Original {
-      constructor(title, options = {}) {
-        super(title, options);
-        shown.push({
-          title,
-          body: options.body ?? '',
-          tag: options.tag ?? '',
-          renotify: options.renotify ?? false,
-          data: options.data,
-          at: Date.now(),
-        });
-      }
-    }
-    Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true });
-  })();
-`;
 
 // A browser that prompts only from a user's gesture (as all but Chromium do): nobody has
 // answered yet, and each request is recorded with whether it came from within a gesture.
@@ -95,11 +70,7 @@ const shownSoFar = (page: Page) =>
   ) as Promise<Shown[]>;
 
 /** The `count`-th notification the page shows, once the watcher has met the saved setting. */
-async function waitForNotification(
-  system: RunningSystem,
-  page: Page,
-  count: number,
-): Promise<Shown> {
+async function waitForNotification(system: Served, page: Page, count: number): Promise<Shown> {
   // The watcher acts on the first feed version after the setting; the document stream then
   // brings the page its notification.
   await watcherEvaluated(system);
@@ -112,43 +83,37 @@ async function waitForNotification(
 }
 
 describe('PM2.5 notifications from the panel on Here to the browser', () => {
-  let system: RunningSystem;
-  let browser: Browser;
+  const system = suiteSystem({ UPDATE_INTERVAL_SECONDS: '2' });
   let context: BrowserContext;
   let page: Page;
-  let dataDir: string;
   let station: Station;
   const checkedUids: string[] = [];
 
   /** A phone at the station, with these permissions and this script in each page. */
   async function phoneAtStation(permissions: string[], script: string): Promise<BrowserContext> {
-    const made = await browser.newContext(
-      phoneContext({ latitude: Number(station.latitude), longitude: Number(station.longitude) }),
-    );
+    const made = await system.browser.newContext(phoneContext(positionOf(station)));
     await made.grantPermissions(permissions, { origin: system.url });
     await made.addInitScript(script);
     return made;
   }
 
-  /** Opens the app; done once the panel has read the server's status. */
+  /**
+   * Opens the app; done once the panel has read the server's status and the page follows the
+   * user's document (a change the stream brings first counts as the start, not as news).
+   */
   async function openApp(opened: Page): Promise<void> {
-    const statusRead = opened.waitForResponse(
-      (response) =>
-        response.url().endsWith('/notify.php') &&
-        new URLSearchParams(response.request().postData() ?? '').get('act') === 'check',
-      { timeout: 30_000 },
+    const following = opened.waitForResponse(
+      (response) => new URL(response.url()).pathname.startsWith('/documents/'),
+      { timeout: 60_000 },
     );
-    await opened.goto(system.url);
-    await statusRead;
+    await openAppAt(opened, { url: system.url, until: 'status' });
+    await following;
   }
 
   before(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'tolvex-notify-'));
-    system = await startSystem({ UPDATE_INTERVAL_SECONDS: '2', DATA_DIR: dataDir });
     // The first-start history fill competes for the store's writes with the watcher: on a
     // loaded machine it holds it up for minutes.
     await historyFilled(system);
-    browser = await launchBrowser();
     const stations = await fetchStations(system);
     // The reporting station with the most PM2.5: the lowest exceed threshold on offer lies below
     // it. A quiet station's reading is too old for the watcher to notify from.
@@ -168,12 +133,6 @@ describe('PM2.5 notifications from the panel on Here to the browser', () => {
     });
     // The panel has read the server's status before anything is set.
     await openApp(page);
-  });
-
-  after(async () => {
-    await browser?.close();
-    await system?.stop();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('notifies once the PM2.5 exceeds the threshold, then shows the box unticked', async () => {

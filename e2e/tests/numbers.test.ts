@@ -1,18 +1,7 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  fetchStations,
-  launchBrowser,
-  phoneContext,
-  saveScreenshot,
-  startSystem,
-  type RunningSystem,
-  type Station,
-} from '../harness.ts';
+import { before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { positionOf, saveScreenshot, suiteSystem, type Station } from '../harness.ts';
 
 // The numbers a Thai user compares: Thailand's AQI beside the US AQI, the explanation of the
 // two, and a station that has stopped sending never shown as the air now.
@@ -24,11 +13,9 @@ const THAI_LINE = new RegExp(
 );
 const LIVE_REACH_M = 25_000;
 
-const position = (s: Station) => ({ latitude: Number(s.latitude), longitude: Number(s.longitude) });
-
 function metres(a: Station, b: Station): number {
   const rad = (d: number) => (d * Math.PI) / 180;
-  const [p, q] = [position(a), position(b)];
+  const [p, q] = [positionOf(a), positionOf(b)];
   const h =
     Math.sin(rad(q.latitude - p.latitude) / 2) ** 2 +
     Math.cos(rad(p.latitude)) *
@@ -65,34 +52,21 @@ function silentWithLiveNeighbour(stations: Station[]) {
 }
 
 describe("Thailand's AQI and silent stations, in the browser against the data server", () => {
-  let system: RunningSystem;
-  let browser: Browser;
-  let context: BrowserContext;
+  const suite = suiteSystem();
   let page: Page;
   let stations: Station[];
   let pair: { silent: Station; live: Station } | undefined;
-  const dataDir = mkdtempSync(join(tmpdir(), 'tolvex-numbers-'));
 
-  before(async () => {
-    system = await startSystem({ DATA_DIR: dataDir });
-    browser = await launchBrowser();
-    stations = await fetchStations(system);
+  before(() => {
+    stations = suite.stations;
     pair = silentWithLiveNeighbour(stations);
-  });
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    await system?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('shows the live station in reach instead of the silent nearest one, and names the silent one', async () => {
     assert.ok('age_state' in stations[0], "the feed does not judge the readings' age");
     assert.ok(pair, 'the demo network has no silent station with a live one within 25 km');
     const { silent, live } = pair;
-    context = await browser.newContext(phoneContext(position(silent)));
-    page = await context.newPage();
-    await page.goto(system.url);
+    ({ page } = await suite.open({ position: positionOf(silent) }));
     await page.getByTestId('here-station').filter({ hasText: live.station_name }).waitFor({
       timeout: 60_000,
     });

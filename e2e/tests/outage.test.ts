@@ -1,23 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  fetchStations,
-  launchBrowser,
-  phoneContext,
-  saveScreenshot,
-  startSystem,
-  type RunningSystem,
-} from '../harness.ts';
+import { before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { positionOf, recordConsole, saveScreenshot, suiteSystem } from '../harness.ts';
 
 const HEARTBEAT_MS = 5000;
 const OUTAGE_MS = 30_000;
-const dataDir = mkdtempSync(join(tmpdir(), 'tolvex-outage-'));
-// Readings advance every 3 s, so every heartbeat meets a new data version while the server is up.
-const ENV = { UPDATE_INTERVAL_SECONDS: '3', DATA_DIR: dataDir };
+const FAILED_PASS = /^loadData failed: /;
 
 /** The data age the label shows, in seconds ("เมื่อ 12 วินาทีที่แล้ว", "เมื่อ 1 นาทีที่แล้ว"). */
 function ageSeconds(label: string): number {
@@ -27,11 +15,10 @@ function ageSeconds(label: string): number {
 }
 
 describe('a data server outage while Here shows data', () => {
-  let system: RunningSystem;
-  let browser: Browser;
-  let context: BrowserContext;
+  // Readings advance every 3 s, so every heartbeat meets a new data version while the server is up.
+  const suite = suiteSystem({ UPDATE_INTERVAL_SECONDS: '3' });
   let page: Page;
-  const consoleLines: { at: number; text: string }[] = [];
+  let log: ReturnType<typeof recordConsole>;
   const pageErrors: string[] = [];
 
   const here = () => ({
@@ -45,34 +32,27 @@ describe('a data server outage while Here shows data', () => {
   });
 
   before(async () => {
-    system = await startSystem(ENV);
-    browser = await launchBrowser();
-    const [first] = await fetchStations(system);
-    context = await browser.newContext(
-      phoneContext({ latitude: Number(first.latitude), longitude: Number(first.longitude) }),
-    );
-    page = await context.newPage();
-    page.on('console', (message) => consoleLines.push({ at: Date.now(), text: message.text() }));
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(system.url);
-    await here().aqi.filter({ hasText: /\d/ }).waitFor({ timeout: 60_000 });
-  });
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    await system?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    ({ page } = await suite.open({
+      position: positionOf(suite.stations[0]),
+      prepare: (opened) => {
+        log = recordConsole(opened);
+        opened.on('pageerror', (error) => pageErrors.push(error.message));
+      },
+    }));
   });
 
   it('keeps the last data and counts its age while the server is away, then takes new data within one heartbeat of its return', async () => {
     const before = await shown();
     const ageAtStop = ageSeconds(await here().age.innerText());
     const stoppedAt = Date.now();
-    await system.stop();
+    await suite.stop();
 
+    // A look after each heartbeat's failed pass, for as long as the outage lasts.
     const ages: number[] = [];
-    while (Date.now() - stoppedAt < OUTAGE_MS) {
-      await page.waitForTimeout(HEARTBEAT_MS);
+    for (let failed = 1; Date.now() - stoppedAt < OUTAGE_MS; failed++) {
+      while (log.since(stoppedAt, FAILED_PASS).length < failed) {
+        await log.next(FAILED_PASS, Date.now(), 3 * HEARTBEAT_MS);
+      }
       assert.deepEqual(await shown(), before, 'the readings shown changed during the outage');
       ages.push(ageSeconds(await here().age.innerText()));
     }
@@ -84,19 +64,24 @@ describe('a data server outage while Here shows data', () => {
     );
     const away = (Date.now() - stoppedAt) / 1000;
     assert.ok(ages.at(-1)! >= ageAtStop + away - 3, `age ${ages.at(-1)} s after ${away} s away`);
-    assert.ok(
-      consoleLines.some((l) => l.at > stoppedAt && l.text.startsWith('loadData failed: ')),
-      'no failed pass was logged while the server was away',
-    );
-
-    system = await startSystem(ENV, { port: system.port });
-    const backAt = Date.now();
-    const newData = () => consoleLines.some((l) => l.at >= backAt && l.text === 'isNewData');
-    while (!newData() && Date.now() - backAt < HEARTBEAT_MS + 2000) await page.waitForTimeout(100);
-    assert.ok(newData(), 'no new data version within one heartbeat of the server coming back');
-    await page.waitForTimeout(2500);
+    await suite.start();
+    // The first heartbeat after the return takes the new data: one feed request, at most.
+    let asked = 0;
+    page.on('request', (request) => void (request.url().includes('/getapi') && asked++));
+    await log.next('isNewData', Date.now(), 3 * HEARTBEAT_MS);
+    assert.ok(asked <= 1, `${asked} feed requests before the new data version was taken`);
     // The age of the reading: its time is the start of its 3-second update interval.
-    assert.ok(ageSeconds(await here().age.innerText()) < HEARTBEAT_MS / 1000 + 3);
+    await page.waitForFunction(
+      (most) => {
+        const label = document.querySelector(
+          '[data-testid="here-screen"] [data-testid="update-time"]',
+        )?.textContent;
+        const match = /^เมื่อ (\d+) วินาทีที่แล้ว$/.exec(label?.trim() ?? '');
+        return match !== null && Number(match[1]) < most;
+      },
+      HEARTBEAT_MS / 1000 + 3,
+      { timeout: 30_000 },
+    );
     await saveScreenshot(page, 'outage-after');
 
     assert.deepEqual(pageErrors, []);

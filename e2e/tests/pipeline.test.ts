@@ -1,44 +1,26 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { before, describe, it } from 'node:test';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import {
-  fetchStations,
-  launchBrowser,
-  phoneContext,
+  positionOf,
+  recordConsole,
   saveScreenshot,
-  startSystem,
-  type RunningSystem,
+  suiteSystem,
   type Station,
 } from '../harness.ts';
 
 const TABS = ['Here', 'Map', 'Rank', 'Support'];
 const HEARTBEAT_MS = 5000;
 
-interface Seen {
-  at: number;
-  text: string;
-}
-
 describe('load pipeline and tab host', () => {
-  let system: RunningSystem;
-  let browser: Browser;
+  // Readings advance every 3 s, so every heartbeat meets a new data version.
+  const suite = suiteSystem({ UPDATE_INTERVAL_SECONDS: '3' });
   let context: BrowserContext;
   let page: Page;
   let stations: Station[];
-  const consoleLines: Seen[] = [];
-  const feedRequests: number[] = [];
+  let log: ReturnType<typeof recordConsole>;
+  const feedRequests: { heard: number; request: Request }[] = [];
   let hostShownAt = 0;
-
-  const linesAfter = (at: number, text: string) =>
-    consoleLines.filter((line) => line.at >= at && line.text === text);
-
-  async function waitForLine(text: string, since: number, timeout: number) {
-    const deadline = Date.now() + timeout;
-    while (linesAfter(since, text).length === 0) {
-      assert.ok(Date.now() < deadline, `no console line "${text}" within ${timeout} ms`);
-      await page.waitForTimeout(100);
-    }
-  }
 
   async function selectedTabs() {
     return Promise.all(
@@ -49,29 +31,18 @@ describe('load pipeline and tab host', () => {
   }
 
   before(async () => {
-    // Readings advance every 3 s, so every heartbeat meets a new data version.
-    system = await startSystem({ UPDATE_INTERVAL_SECONDS: '3' });
-    browser = await launchBrowser();
-    stations = await fetchStations(system);
-    context = await browser.newContext(
-      phoneContext({
-        latitude: Number(stations[0].latitude),
-        longitude: Number(stations[0].longitude),
-      }),
-    );
-    page = await context.newPage();
-    page.on('console', (message) => consoleLines.push({ at: Date.now(), text: message.text() }));
-    page.on('request', (request) => {
-      if (request.url().includes('/getapi')) feedRequests.push(Date.now());
-    });
-    await page.goto(system.url);
-    await page.getByRole('tab', { name: 'Here', exact: true }).waitFor({ timeout: 60_000 });
+    stations = suite.stations;
+    ({ context, page } = await suite.open({
+      position: positionOf(stations[0]),
+      until: 'tabs',
+      prepare: (opened) => {
+        log = recordConsole(opened);
+        opened.on('request', (request) => {
+          if (request.url().includes('/getapi')) feedRequests.push({ heard: Date.now(), request });
+        });
+      },
+    }));
     hostShownAt = Date.now();
-  });
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    await system?.stop();
   });
 
   it('leaves the waiting page for the tab host once the first pass has answered', async () => {
@@ -83,7 +54,7 @@ describe('load pipeline and tab host', () => {
     for (const name of TABS.slice(1)) {
       assert.equal(await bar.getByText(name, { exact: true }).count(), 0);
     }
-    assert.equal(linesAfter(0, 'reload Main').length, 1);
+    assert.equal(log.since(0, 'reload Main').length, 1);
     await saveScreenshot(page, 'pipeline-tab-host');
   });
 
@@ -105,18 +76,26 @@ describe('load pipeline and tab host', () => {
   });
 
   it('polls every 5 s and recomputes when the readings have advanced', async () => {
-    await waitForLine('isNewData', hostShownAt, 3 * HEARTBEAT_MS);
-    const beats = () => feedRequests.filter((at) => at > hostShownAt);
-    const deadline = Date.now() + 4 * HEARTBEAT_MS;
+    await log.next('isNewData', hostShownAt, 3 * HEARTBEAT_MS);
+    const beats = () => feedRequests.filter((beat) => beat.heard > hostShownAt);
     while (beats().length < 3) {
-      assert.ok(Date.now() < deadline, `only ${beats().length} feed requests since the host`);
-      await page.waitForTimeout(200);
+      await page.waitForRequest((request) => request.url().includes('/getapi'), {
+        timeout: 2 * HEARTBEAT_MS,
+      });
     }
-    const [a, b, c] = beats();
+    // When the browser sent them, by its own clock (known once answered): not when the test heard.
+    const [a, b, c] = await Promise.all(
+      beats()
+        .slice(0, 3)
+        .map(async ({ request }) => {
+          await request.response();
+          return request.timing().startTime;
+        }),
+    );
     for (const gap of [b - a, c - b]) {
       assert.ok(gap > HEARTBEAT_MS - 1000 && gap < HEARTBEAT_MS + 1500, `heartbeat gap ${gap} ms`);
     }
-    assert.equal(linesAfter(0, 'reload Main').length, 1, 'the heartbeat never rebuilds the root');
+    assert.equal(log.since(0, 'reload Main').length, 1, 'the heartbeat never rebuilds the root');
   });
 
   it('takes a new position at the next heartbeat and shows the station nearest to it', async () => {
@@ -131,7 +110,7 @@ describe('load pipeline and tab host', () => {
       latitude: Number(far.latitude),
       longitude: Number(far.longitude),
     });
-    await waitForLine('get new Location', since, 3 * HEARTBEAT_MS);
+    await log.next('get new Location', since, 3 * HEARTBEAT_MS);
     await page
       .getByTestId('here-station')
       .filter({ hasText: far.station_name })

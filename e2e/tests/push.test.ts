@@ -1,18 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
+import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { PushReceiver } from '../../server/test/push-receiver.ts';
 import {
   fetchStations,
   historyFilled,
-  launchBrowser,
+  openApp as openAppAt,
   phoneContext,
+  positionOf,
   saveScreenshot,
-  startSystem,
-  type RunningSystem,
+  suiteSystem,
   watcherEvaluated,
   type Station,
 } from '../harness.ts';
@@ -64,23 +61,18 @@ function fakePushManager(subscription: { endpoint: string; p256dh: string; auth:
 }
 
 describe('PM2.5 notifications by Web Push, through the service worker', () => {
-  let system: RunningSystem;
+  const system = suiteSystem({ UPDATE_INTERVAL_SECONDS: '2' });
   let receiver: PushReceiver;
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
-  let dataDir: string;
   let station: Station;
   const logged: string[] = [];
 
   before(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'tolvex-push-'));
     receiver = await PushReceiver.start();
-    system = await startSystem({ UPDATE_INTERVAL_SECONDS: '2', DATA_DIR: dataDir });
     // The first-start history fill competes for the store's writes with the watcher and the push
     // queue: on a loaded machine it holds them up for minutes.
     await historyFilled(system);
-    browser = await launchBrowser();
     const stations = await fetchStations(system);
     // The reporting station with the most PM2.5: a quiet station's reading may be too old for
     // the watcher to notify from.
@@ -89,30 +81,14 @@ describe('PM2.5 notifications by Web Push, through the service worker', () => {
       .filter((s) => s.updatetime === newest)
       .reduce((a, b) => (Number(b.pm25) > Number(a.pm25) ? b : a));
     assert.ok(Number(station.pm25) > THRESHOLD + 5, `no station well above ${THRESHOLD} µg/m³`);
-    context = await browser.newContext(
-      phoneContext({ latitude: Number(station.latitude), longitude: Number(station.longitude) }),
-    );
+    context = await system.browser.newContext(phoneContext(positionOf(station)));
     await context.grantPermissions(['notifications', 'geolocation'], { origin: system.url });
   });
 
-  after(async () => {
-    await browser?.close();
-    await system?.stop();
-    await receiver?.close();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  });
+  after(() => receiver?.close());
 
   /** Opens the app; done once the panel has read the server's status. */
-  async function openApp(opened: Page): Promise<void> {
-    const statusRead = opened.waitForResponse(
-      (response) =>
-        response.url().endsWith('/notify.php') &&
-        new URLSearchParams(response.request().postData() ?? '').get('act') === 'check',
-      { timeout: 30_000 },
-    );
-    await opened.goto(system.url);
-    await statusRead;
-  }
+  const openApp = (opened: Page) => openAppAt(opened, { url: system.url, until: 'status' });
 
   /** The app's service worker, once it runs. */
   async function appWorker(): Promise<Worker> {

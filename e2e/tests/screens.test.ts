@@ -1,15 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  fetchStations,
-  launchBrowser,
-  phoneContext,
-  saveScreenshot,
-  startSystem,
-  type RunningSystem,
-  type Station,
-} from '../harness.ts';
+import { before, describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { saveScreenshot, suiteSystem, type Station } from '../harness.ts';
 
 // The level fills of the US AQI scale, lowest first, with each level's advice-row bounds.
 const LEVELS = [
@@ -39,31 +31,21 @@ function nearestStation(stations: Station[], at: { latitude: number; longitude: 
 }
 
 describe('Here, Rank and Support screens', () => {
-  let system: RunningSystem;
-  let browser: Browser;
+  const suite = suiteSystem();
   let context: BrowserContext;
   let page: Page;
   let stations: Station[];
   let nearest: Station;
 
   before(async () => {
-    system = await startSystem();
-    browser = await launchBrowser();
-    stations = await fetchStations(system);
+    stations = suite.stations;
     // A little off one station of the network, so the nearest one is not a foregone conclusion.
     const position = {
       latitude: Number(stations[7].latitude) + 0.02,
       longitude: Number(stations[7].longitude) - 0.03,
     };
     nearest = nearestStation(stations, position);
-    context = await browser.newContext(phoneContext(position));
-    page = await context.newPage();
-    await page.goto(system.url);
-  });
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    await system?.stop();
+    ({ context, page } = await suite.open({ position }));
   });
 
   it('Here shows the nearest station with its AQI, PM2.5, colour band and advice row', async () => {
@@ -141,10 +123,8 @@ describe('Here, Rank and Support screens', () => {
   });
 
   it('without any position Here shows a grey band and gives no advice', async () => {
-    const refused = await browser.newContext(phoneContext());
+    const { context: refused, page: blank } = await suite.open();
     try {
-      const blank = await refused.newPage();
-      await blank.goto(system.url);
       await blank.getByText('ไม่พบข้อมูลสำรอง', { exact: true }).waitFor({ timeout: 30_000 });
       const band = blank.locator('[data-testid="here-header"] svg rect');
       assert.equal(await band.getAttribute('fill'), 'rgb(158, 158, 158)');
@@ -169,8 +149,8 @@ describe('Here, Rank and Support screens', () => {
     await saveScreenshot(page, 'screens-support');
 
     for (const [control, address] of [
-      [shopLink, `${system.url}/shop`],
-      [page.getByRole('button', { name: 'สั่งซื้อสินค้า' }), `${system.url}/shop/product/pm25-sensor`],
+      [shopLink, `${suite.url}/shop`],
+      [page.getByRole('button', { name: 'สั่งซื้อสินค้า' }), `${suite.url}/shop/product/pm25-sensor`],
     ] as const) {
       const popup = context.waitForEvent('page');
       await control.click();

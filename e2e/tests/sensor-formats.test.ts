@@ -1,18 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { before, describe, it } from 'node:test';
 import {
+  addStation,
   fetchStations,
-  launchBrowser,
+  listed,
+  nextVersion,
   phoneContext,
-  operatorCommand,
   saveScreenshot,
-  startSystem,
-  type RunningSystem,
+  simulateSensor,
+  suiteSystem,
 } from '../harness.ts';
+import { pickFromSearch } from '../mapTab.ts';
 
 const CORRECTED = 'เซ็นเซอร์ราคาประหยัด · ปรับค่าตามความชื้น';
 
@@ -23,56 +21,35 @@ const SENSORS = [
 ] as const;
 
 describe('low-cost sensors fed by the simulator in each intake format', () => {
-  let dataDir: string;
-  let system: RunningSystem;
-  let browser: Browser;
+  const suite = suiteSystem({ UPDATE_INTERVAL_SECONDS: '2', STATION_COUNT: '80' });
   const tokens: string[] = [];
   const keys: string[] = [];
   let simulatedAt = 0;
 
   before(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'tolvex-e2e-formats-'));
-    const env = { DATA_DIR: dataDir };
-    system = await startSystem({ ...env, UPDATE_INTERVAL_SECONDS: '2', STATION_COUNT: '80' });
     for (const s of SENSORS) {
-      const added = await operatorCommand(
-        'station.ts',
-        [
-          'add',
-          '--name',
-          s.name,
-          '--province',
-          'Chiang Mai',
-          '--lat',
-          String(s.lat),
-          '--lon',
-          String(s.lon),
-          '--by',
-          'ชมรมรักษ์อากาศเชียงใหม่',
-          '--sensor-type',
-          'low-cost',
-          '--json',
-        ],
-        env,
-      );
-      const { token, key } = JSON.parse(added) as { token: string; key: string };
+      const { token, key } = await addStation(suite, {
+        name: s.name,
+        province: 'Chiang Mai',
+        at: { latitude: s.lat, longitude: s.lon },
+        by: 'ชมรมรักษ์อากาศเชียงใหม่',
+        lowCost: true,
+      });
       tokens.push(token);
       keys.push(key);
       const login = s.format === 'community' ? `${token}:${key}` : key;
-      await operatorCommand(
-        'sensor-sim.ts',
-        ['--key', login, '--format', s.format, '--every', '1', '--for', '1', '--url', system.url],
-        env,
-      );
+      await simulateSensor(suite, [
+        '--key',
+        login,
+        '--format',
+        s.format,
+        '--every',
+        '1',
+        '--for',
+        '1',
+      ]);
     }
     simulatedAt = Date.now();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await system?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
   });
 
   for (const [i, s] of SENSORS.entries()) {
@@ -81,19 +58,14 @@ describe('low-cost sensors fed by the simulator in each intake format', () => {
       { timeout: 90_000 },
       async () => {
         // The feed is rebuilt every 2 s; wait for the station's record, as a phone would poll.
-        let record;
-        while (!(record = (await fetchStations(system)).find((r) => r.token === tokens[i]))) {
-          await new Promise((r) => setTimeout(r, 500));
-        }
+        const record = await listed(suite, tokens[i]);
         assert.deepEqual(
           [record.sensor_type, record.correction, record.flagged],
           ['low-cost', 'humidity', ''],
         );
-        const context = await browser.newContext(
-          phoneContext({ latitude: s.lat, longitude: s.lon }),
-        );
-        const page = await context.newPage();
-        await page.goto(system.url);
+        const { context, page } = await suite.open({
+          position: { latitude: s.lat, longitude: s.lon },
+        });
         await page
           .getByTestId('here-station')
           .filter({ hasText: s.name })
@@ -107,12 +79,7 @@ describe('low-cost sensors fed by the simulator in each intake format', () => {
         await saveScreenshot(page, `sensor-${s.format}-here`);
 
         await page.getByRole('tab', { name: 'Map', exact: true }).click();
-        await page.getByPlaceholder('ค้นหาสถานี').fill(s.name.split(' ')[1]);
-        await page
-          .getByTestId('station-result')
-          .filter({ hasText: s.name })
-          .first()
-          .click({ timeout: 30_000 });
+        await pickFromSearch(page, s.name, s.name.split(' ')[1]);
         await page.getByTestId('info-box').waitFor();
         assert.match(
           await page.getByTestId('info-box').getByTestId('sensor-correction').innerText(),
@@ -129,29 +96,23 @@ describe('low-cost sensors fed by the simulator in each intake format', () => {
     async () => {
       // The intake takes one reading per station per 10 s: this one comes after the simulator's.
       await new Promise((r) => setTimeout(r, Math.max(0, simulatedAt + 11_000 - Date.now())));
-      const stations = await fetchStations(system);
+      const stations = await fetchStations(suite);
       const before = stations.find((r) => r.token === tokens[0]);
-      const res = await fetch(`${system.url}/ingest/v1/readings`, {
+      const res = await fetch(`${suite.url}/ingest/v1/readings`, {
         method: 'POST',
         headers: { authorization: `Bearer ${keys[0]}` },
         body: JSON.stringify({ time: new Date().toISOString(), pm25: 999, temp: 30, hum: 60 }),
       });
       assert.equal(res.status, 200);
-      const context = await browser.newContext(phoneContext());
-      const page = await context.newPage();
-      await page.goto(`${system.url}/dashboard/${tokens[0]}`);
+      const page = await (await suite.browser.newContext(phoneContext())).newPage();
+      await page.goto(`${suite.url}/dashboard/${tokens[0]}`);
       // A hang guard: on a loaded machine the first-start history fill holds the download up.
       await page.getByText(/ไม่ผ่านการตรวจคุณภาพ 1 ค่า/).waitFor({ timeout: 90_000 });
       await saveScreenshot(page, 'sensor-flagged-dashboard');
       // A feed version built after the reading (the demo network's stamp moves every version).
-      let later = await fetchStations(system);
-      while (later[0].updatetime === stations[0].updatetime) {
-        await new Promise((r) => setTimeout(r, 500));
-        later = await fetchStations(system);
-      }
-      const after = later.find((r) => r.token === tokens[0]);
+      const after = (await nextVersion(suite)).find((r) => r.token === tokens[0]);
       assert.equal(after?.pm25, before?.pm25, 'the flagged reading drives nothing');
-      await context.close();
+      await page.context().close();
     },
   );
 });

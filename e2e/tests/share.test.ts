@@ -1,22 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { aqiLevelOf } from '../../packages/aqi/src/aqiLevels.ts';
 import { thaiLevelOfText } from '../../packages/aqi/src/thaiScale.ts';
-import {
-  artifactsDir,
-  fetchStations,
-  launchBrowser,
-  phoneContext,
-  saveScreenshot,
-  startSystem,
-  type RunningSystem,
-  type Station,
-} from '../harness.ts';
+import { artifactsDir, positionOf, saveScreenshot, suiteSystem, type Station } from '../harness.ts';
 
 type Rgb = [number, number, number];
 
@@ -59,32 +49,21 @@ const WEB_SHARE = `
 `;
 
 describe('sharing the air Here shows as an image card', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tolvex-share-'));
-  let system: RunningSystem;
-  let browser: Browser;
+  const suite = suiteSystem({ STATION_COUNT: '40' });
   let station: Station;
 
-  before(async () => {
-    system = await startSystem({ STATION_COUNT: '40', DATA_DIR: dataDir });
-    browser = await launchBrowser();
-    const stations = await fetchStations(system);
+  before(() => {
+    const { stations } = suite;
     // A station that sends, so that Here shows that very station in its own colour.
     station = stations.find((s) => s.age_state !== 'silent' && s.thai_aqi) ?? stations[0];
   });
-  after(async () => {
-    await browser?.close();
-    await system?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
 
   async function openHere(init?: string): Promise<Page> {
-    const context = await browser.newContext({
-      ...phoneContext({ latitude: Number(station.latitude), longitude: Number(station.longitude) }),
-      acceptDownloads: true,
+    const { page } = await suite.open({
+      position: positionOf(station),
+      context: { acceptDownloads: true },
+      prepare: (opened) => init && opened.addInitScript(init),
     });
-    if (init) await context.addInitScript(init);
-    const page = await context.newPage();
-    await page.goto(system.url);
     await page.getByTestId('here-station').filter({ hasText: station.station_name }).waitFor();
     return page;
   }

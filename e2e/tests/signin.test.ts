@@ -1,13 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  phoneContext,
-  saveScreenshot,
-  startSystem,
-  type RunningSystem,
-} from '../harness.ts';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { saveScreenshot, suiteSystem } from '../harness.ts';
 
 const BANGKOK = { latitude: 13.7563, longitude: 100.5018 };
 // Where the SDK keeps the signed-in user in the browser's local storage.
@@ -44,30 +38,20 @@ function recordIdentityCalls(page: Page): string[] {
 }
 
 describe('anonymous sign-in in the web build', () => {
-  let system: RunningSystem;
-  let browser: Browser;
-
-  before(async () => {
-    system = await startSystem();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await system?.stop();
-  });
+  const suite = suiteSystem();
 
   it('signs in once through the SDK at the data server and keeps the uid after a reload', async () => {
-    const context = await browser.newContext(phoneContext(BANGKOK));
-    const page = await context.newPage();
-    const calls = recordIdentityCalls(page);
-    await page.goto(system.url);
-    await page.getByRole('tab', { name: 'Here', exact: true }).waitFor({ timeout: 30_000 });
+    let calls: string[] = [];
+    const { context, page } = await suite.open({
+      position: BANGKOK,
+      prepare: (opened) => (calls = recordIdentityCalls(opened)),
+    });
     const first = await storedUser(page);
     assert.match(first.uid, /\S/);
 
     // The server knows the user behind the token the app holds.
     const lookup = await fetch(
-      `${system.url}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=tolvex-local`,
+      `${suite.url}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=tolvex-local`,
       {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },

@@ -1,19 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { parseUpdatetime } from '@tolvex/units/time';
-import type { Browser, Page } from 'playwright-core';
-import {
-  fetchStations,
-  launchBrowser,
-  phoneContext,
-  saveScreenshot,
-  startSystem,
-  type RunningSystem,
-  type Station,
-} from '../harness.ts';
+import type { Page } from 'playwright-core';
+import { positionOf as at, saveScreenshot, suiteSystem, type Station } from '../harness.ts';
+import { pickFromSearch } from '../mapTab.ts';
 
 // What the app says when things go wrong: the age of an old reading, no server, no location.
 const OFFLINE = 'ออฟไลน์ — แสดงข้อมูลล่าสุด';
@@ -23,6 +13,25 @@ const LOCATION_OFF = 'ปิดตำแหน่งไว้ จึงหาส
 const ASK_LOCATION = 'ขอตำแหน่งอีกครั้ง';
 const EXCEED_BOX = /^แจ้งเตือนเมื่อ PM2\.5 เกิน/;
 const HEARTBEAT_MS = 5000;
+const UNREACHABLE_AFTER_MS = 10_000;
+
+// When (in the page's time) the app first asked for the feed and first said it cannot reach the
+// server. Plain script text: the page has none of the TypeScript loader's helpers.
+const WATCH_UNREACHABLE = `(() => {
+  const seen = (window.__unreachable = { asked: null, said: null });
+  const fetchFeed = window.fetch;
+  window.fetch = function (input, init) {
+    const url = typeof input === 'string' ? input : String(input && input.url);
+    if (seen.asked === null && url.includes('/getapi')) seen.asked = performance.now();
+    return fetchFeed.call(this, input, init);
+  };
+  new MutationObserver(() => {
+    if (seen.said !== null) return;
+    if (document.documentElement.textContent.includes(${JSON.stringify(UNREACHABLE)})) {
+      seen.said = performance.now();
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
 
 /** When a feed "updatetime" (Bangkok time) was, in ms since the epoch. */
 const readingTime = (updatetime: string) => parseUpdatetime(updatetime) ?? Number.NaN;
@@ -45,39 +54,19 @@ function fits({ seconds, unit }: { seconds: number; unit: number }, expected: nu
   return seconds <= expected + 90 && seconds > expected - unit - 90;
 }
 
-const at = (station: Station) => ({
-  latitude: Number(station.latitude),
-  longitude: Number(station.longitude),
-});
-
 /** Opens the Map tab and the information box of `station` through the search. */
 async function openStationBox(page: Page, station: Station): Promise<void> {
   await page.getByRole('tab', { name: 'Map', exact: true }).click();
-  await page.getByPlaceholder('ค้นหาสถานี').fill(station.station_name);
-  await page
-    .getByTestId('station-result')
-    .filter({ hasText: station.station_name })
-    .first()
-    .click();
+  await pickFromSearch(page, station.station_name);
   await page.getByTestId('info-box').waitFor({ timeout: 15_000 });
 }
 
 describe('when things go wrong, in the browser against the data server', () => {
-  let system: RunningSystem;
-  let browser: Browser;
+  const suite = suiteSystem({ UPDATE_INTERVAL_SECONDS: '3' });
   let stations: Station[];
-  const dataDir = mkdtempSync(join(tmpdir(), 'tolvex-trouble-'));
-  const ENV = { UPDATE_INTERVAL_SECONDS: '3', DATA_DIR: dataDir };
 
-  before(async () => {
-    system = await startSystem(ENV);
-    browser = await launchBrowser();
-    stations = await fetchStations(system);
-  });
-  after(async () => {
-    await browser?.close();
-    await system?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+  before(() => {
+    stations = suite.stations;
   });
 
   it("shows the real age of a quiet station's reading on Here and in its map box", async () => {
@@ -89,9 +78,7 @@ describe('when things go wrong, in the browser against the data server', () => {
         Date.now() - readingTime(s.updatetime) > 10 * 60_000,
     );
     assert.ok(quiet, 'no station of the demo network has been quiet for 10 minutes');
-    const context = await browser.newContext(phoneContext(at(quiet)));
-    const page = await context.newPage();
-    await page.goto(system.url);
+    const { context, page } = await suite.open({ position: at(quiet), until: 'none' });
     // A feed that judges the station silent makes Here show a live station in reach instead,
     // naming the silent one with its age; otherwise Here shows the quiet station itself.
     const itself = page.getByTestId('here-station').filter({ hasText: quiet.station_name });
@@ -119,17 +106,12 @@ describe('when things go wrong, in the browser against the data server', () => {
   it('says when the server is away and a setting was not saved, and recovers when it is back', async () => {
     const version = stations[0].updatetime;
     const home = stations.find((s) => s.updatetime === version && s.showmap === 'Yes')!;
-    const context = await browser.newContext(phoneContext(at(home)));
-    await context.grantPermissions(['notifications', 'geolocation'], { origin: system.url });
-    const page = await context.newPage();
-    const statusRead = page.waitForResponse(
-      (response) =>
-        response.url().endsWith('/notify.php') &&
-        new URLSearchParams(response.request().postData() ?? '').get('act') === 'check',
-      { timeout: 60_000 },
-    );
-    await page.goto(system.url);
-    await statusRead;
+    const { context, page } = await suite.open({
+      position: at(home),
+      until: 'status',
+      prepare: (opened) =>
+        opened.context().grantPermissions(['notifications', 'geolocation'], { origin: suite.url }),
+    });
     const exceed = page.getByRole('checkbox', { name: EXCEED_BOX });
     const offline = () => page.getByTestId('here-screen').getByText(OFFLINE);
 
@@ -150,7 +132,7 @@ describe('when things go wrong, in the browser against the data server', () => {
     const tick = (await exceed.boundingBox())!;
     assert.ok(tick.x - boxCell.x >= 10, 'the box has room to be hit beside it');
 
-    await system.stop();
+    await suite.stop();
     const stoppedAt = Date.now();
     await exceed.click();
     await page.getByText(SAVE_FAILED).waitFor({ timeout: 10_000 });
@@ -165,7 +147,7 @@ describe('when things go wrong, in the browser against the data server', () => {
     await page.getByTestId('info-box').getByText(OFFLINE).waitFor();
     await saveScreenshot(page, 'trouble-offline-map');
 
-    system = await startSystem(ENV, { port: system.port });
+    await suite.start();
     await page
       .getByTestId('info-box')
       .getByText(OFFLINE)
@@ -180,18 +162,27 @@ describe('when things go wrong, in the browser against the data server', () => {
   });
 
   it('waits for a feed that does not come, says so after 10 s, and goes on with the first answer', async () => {
-    const context = await browser.newContext(phoneContext(at(stations[0])));
-    const page = await context.newPage();
     let feedDown = true;
-    await page.route('**/getapi*', (route) =>
-      feedDown ? route.abort('connectionrefused') : route.continue(),
-    );
-    const openedAt = Date.now();
-    await page.goto(system.url);
+    const { context, page } = await suite.open({
+      position: at(stations[0]),
+      until: 'none',
+      prepare: async (opened) => {
+        await opened.addInitScript(WATCH_UNREACHABLE);
+        await opened.route('**/getapi*', (route) =>
+          feedDown ? route.abort('connectionrefused') : route.continue(),
+        );
+      },
+    });
     await page.getByTestId('waiting-page').waitFor();
-    await page.waitForTimeout(Math.max(0, 8000 - (Date.now() - openedAt)));
-    assert.equal(await page.getByText(UNREACHABLE).count(), 0, 'the line came before 10 s');
-    await page.getByText(UNREACHABLE).waitFor({ timeout: 6000 });
+    await page.getByText(UNREACHABLE).waitFor({ timeout: 60_000 });
+    // Both times are the page's own, so a slow machine moves neither.
+    const { asked, said } = (await page.evaluate('window.__unreachable')) as Record<string, number>;
+    const after = said - asked;
+    assert.ok(after >= UNREACHABLE_AFTER_MS - 250, `the line came ${after} ms after the first ask`);
+    assert.ok(
+      after <= UNREACHABLE_AFTER_MS + 5000,
+      `the line came ${after} ms after the first ask`,
+    );
     await saveScreenshot(page, 'trouble-no-feed');
 
     feedDown = false;
@@ -206,10 +197,8 @@ describe('when things go wrong, in the browser against the data server', () => {
   });
 
   it('explains a refused location, and asking again from Here brings the station once granted', async () => {
-    const context = await browser.newContext(phoneContext());
-    const page = await context.newPage();
-    await page.goto(system.url);
-    await page.getByText(LOCATION_OFF).waitFor({ timeout: 60_000 });
+    const { context, page } = await suite.open();
+    await page.getByText(LOCATION_OFF).waitFor();
     const dashboard = page.getByRole('button', { name: 'Dashboard' });
     assert.equal(await dashboard.isDisabled(), true, 'the dashboard button pretends to work');
     assert.equal(
@@ -220,7 +209,7 @@ describe('when things go wrong, in the browser against the data server', () => {
     await saveScreenshot(page, 'trouble-location-off');
 
     const home = stations[0];
-    await context.grantPermissions(['geolocation'], { origin: system.url });
+    await context.grantPermissions(['geolocation'], { origin: suite.url });
     await context.setGeolocation(at(home));
     await page.getByRole('button', { name: ASK_LOCATION }).click();
     await page.getByTestId('here-station').filter({ hasText: home.station_name }).waitFor({

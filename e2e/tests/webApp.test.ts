@@ -3,16 +3,16 @@ import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import {
-  fetchStations,
   findChromium,
-  launchBrowser,
+  openApp,
   phoneContext,
+  positionOf,
+  recordConsole,
   repoRoot,
   saveScreenshot,
-  startSystem,
-  type RunningSystem,
+  suiteSystem,
 } from '../harness.ts';
 
 const HEARTBEAT_MS = 5000;
@@ -47,14 +47,12 @@ async function until(check: () => Promise<boolean>, what: string, ms = 30_000): 
 }
 
 describe('the installable web app', () => {
-  let system: RunningSystem;
+  const system = suiteSystem({}, { withBrowser: false });
   const profile = mkdtempSync(join(tmpdir(), 'tolvex-webapp-profile-'));
   // A profile on disk: the browser never offers to install from a private (incognito) window.
   let context: BrowserContext;
 
   before(async () => {
-    system = await startSystem();
-    const [first] = await fetchStations(system);
     context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(),
       headless: true,
@@ -64,19 +62,16 @@ describe('the installable web app', () => {
         '--disable-background-networking',
         '--disable-sync',
       ],
-      ...phoneContext({ latitude: Number(first.latitude), longitude: Number(first.longitude) }),
+      ...phoneContext(positionOf(system.stations[0])),
     });
   });
   after(async () => {
     await context?.close();
-    await system?.stop();
     rmSync(profile, { recursive: true, force: true });
   });
 
   it('passes the browser’s own installability check, with the manifest the page links', async () => {
-    const page = await context.newPage();
-    await page.goto(system.url);
-    await page.getByTestId('here-aqi').filter({ hasText: /\d/ }).waitFor({ timeout: 60_000 });
+    const { page } = await openApp(context, { url: system.url });
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
       installabilityErrors: { errorId: string }[];
@@ -104,35 +99,24 @@ describe('the installable web app', () => {
 
 describe('a start without a connection', () => {
   const webDir = copyOfExport();
-  const dataDir = mkdtempSync(join(tmpdir(), 'tolvex-webapp-data-'));
+  after(() => rmSync(webDir, { recursive: true, force: true }));
   // Readings advance every 3 s: the server back up always has a newer version than the kept one.
-  const env = { WEB_DIR: webDir, DATA_DIR: dataDir, UPDATE_INTERVAL_SECONDS: '3' };
-  let system: RunningSystem;
-  let browser: Browser;
+  const system = suiteSystem({ WEB_DIR: webDir, UPDATE_INTERVAL_SECONDS: '3' });
   let context: BrowserContext;
   const pageErrors: string[] = [];
 
   before(async () => {
-    system = await startSystem(env);
-    browser = await launchBrowser();
-    const [first] = await fetchStations(system);
-    context = await browser.newContext(
-      phoneContext({ latitude: Number(first.latitude), longitude: Number(first.longitude) }),
-    );
-  });
-  after(async () => {
-    await context?.close();
-    await browser?.close();
-    await system?.stop();
-    rmSync(webDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    context = await system.browser.newContext(phoneContext(positionOf(system.stations[0])));
   });
 
-  const openHere = async () => {
-    const page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(system.url);
-    await page.getByTestId('here-aqi').filter({ hasText: /\d/ }).waitFor({ timeout: 60_000 });
+  const openHere = async (prepare?: (page: Page) => unknown) => {
+    const { page } = await openApp(context, {
+      url: system.url,
+      prepare: (opened) => {
+        opened.on('pageerror', (error) => pageErrors.push(error.message));
+        return prepare?.(opened);
+      },
+    });
     return page;
   };
 
@@ -146,7 +130,12 @@ describe('a start without a connection', () => {
     await online.close();
     await system.stop();
 
-    const offline = await openHere();
+    let log!: ReturnType<typeof recordConsole>;
+    let asked = 0;
+    const offline = await openHere((opened) => {
+      log = recordConsole(opened);
+      opened.on('request', (request) => void (request.url().includes('/getapi') && asked++));
+    });
     const here = offline.getByTestId('here-screen');
     assert.equal(await offline.getByTestId('here-station').innerText(), station);
     assert.equal(await offline.getByTestId('here-aqi').innerText(), aqi);
@@ -157,21 +146,17 @@ describe('a start without a connection', () => {
     assert.ok(Number(age[1]) >= Math.floor((Date.now() - keptBy) / 1000) - 1, `age ${age[1]} s`);
     await saveScreenshot(offline, 'webapp-offline-start');
 
-    const consoleLines: { at: number; text: string }[] = [];
-    offline.on('console', (message) => consoleLines.push({ at: Date.now(), text: message.text() }));
     const feedAnswers: boolean[] = [];
     offline.on('response', (response) => {
       if (response.url().includes('/getapi')) feedAnswers.push(response.fromServiceWorker());
     });
-    system = await startSystem(env, { port: system.port });
+    await system.start();
+    // The first heartbeat after the return takes the fresh data: one feed request, at most.
     const backAt = Date.now();
-    await until(
-      async () => consoleLines.some((line) => line.text === 'isNewData'),
-      'new data after the server came back',
-      HEARTBEAT_MS + 3000,
-    );
-    await here.getByText(OFFLINE_TEXT).waitFor({ state: 'detached', timeout: 2000 });
-    assert.ok(Date.now() - backAt < HEARTBEAT_MS + 3000);
+    asked = 0;
+    await log.next('isNewData', backAt, 3 * HEARTBEAT_MS);
+    assert.ok(asked <= 1, `${asked} feed requests before the fresh data were taken`);
+    await here.getByText(OFFLINE_TEXT).waitFor({ state: 'detached', timeout: 10_000 });
     assert.ok(feedAnswers.length > 0 && feedAnswers.every((fromWorker) => !fromWorker));
     await saveScreenshot(offline, 'webapp-back-online');
     assert.deepEqual(pageErrors, []);

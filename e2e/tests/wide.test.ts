@@ -1,41 +1,20 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  fetchStations,
-  launchBrowser,
-  saveScreenshot,
-  startSystem,
-  type RunningSystem,
-} from '../harness.ts';
+import { describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { positionOf, saveScreenshot, suiteSystem } from '../harness.ts';
 
 // The column the tabs keep on a wide window; the phone layout below it is what it was.
 const COLUMN = 720;
 
 describe('the app on a wide window and on a phone', () => {
-  let system: RunningSystem;
-  let browser: Browser;
-
-  before(async () => {
-    system = await startSystem({ STATION_COUNT: '80' });
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await system?.stop();
-  });
+  const suite = suiteSystem({ STATION_COUNT: '80' });
 
   async function open(width: number, height: number): Promise<[BrowserContext, Page]> {
-    const [station] = await fetchStations(system);
-    const context = await browser.newContext({
-      viewport: { width, height },
-      geolocation: { latitude: Number(station.latitude), longitude: Number(station.longitude) },
-      permissions: ['geolocation'],
-      locale: 'th-TH',
+    const { context, page } = await suite.open({
+      position: positionOf(suite.stations[0]),
+      context: { viewport: { width, height }, locale: 'th-TH' },
     });
-    const page = await context.newPage();
-    await page.goto(system.url);
-    await page.getByTestId('notifi-box').waitFor({ timeout: 30_000 });
+    await page.getByTestId('notifi-box').waitFor();
     return [context, page];
   }
 

@@ -210,9 +210,11 @@ describe('bad answers keep the last good forecast', () => {
   for (const mode of BAD) {
     it(`${mode}: no made-up forecast at first, the kept one later, one log line`, async (t) => {
       const capture = logCapture();
+      // A short time-out only where the source never answers: the good answers in between must
+      // come in time on a loaded machine too.
       const { app, clock, fixture, records } = await forecastServer(
         t,
-        { FORECAST_TIMEOUT_SECONDS: '0.2' },
+        { FORECAST_TIMEOUT_SECONDS: mode === 'slow' ? '1' : '10' },
         { logger: capture.logger },
       );
       const [one, other] = byCell(records);

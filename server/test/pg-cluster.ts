@@ -25,21 +25,51 @@ export interface PgCluster {
   thaw(): void;
 }
 
-/** The postmaster and every process it started. */
-function clusterProcesses(data: string): number[] {
-  const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
-  const children = readdirSync('/proc')
+/** A field of /proc/<pid>/stat after the name in parentheses (0: the state, 1: the parent). */
+function statField(pid: number, field: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[field];
+  } catch {
+    return undefined; // gone
+  }
+}
+
+/** The processes the postmaster started. */
+function childrenOf(postmaster: number): number[] {
+  return readdirSync('/proc')
     .filter((name) => /^\d+$/.test(name))
-    .filter((pid) => {
-      try {
-        // The parent's pid is the 4th field, after the name in parentheses.
-        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
+    .map(Number)
+    .filter((pid) => Number(statField(pid, 1)) === postmaster);
+}
+
+/** Waits (briefly, blocking) until the process has stopped: a SIGSTOP is delivered, not obeyed, at once. */
+function untilStopped(pid: number): void {
+  for (let i = 0; i < 1000; i++) {
+    const state = statField(pid, 0);
+    if (state === undefined || state === 'T' || state === 't') return;
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1);
+  }
+}
+
+/**
+ * SIGSTOPs the postmaster first, so that it starts no backend while its children are listed, and
+ * then every process it started; a backend forked as the postmaster stopped would otherwise go on
+ * answering through the outage. Returns what it stopped.
+ */
+function stopCluster(data: string): number[] {
+  const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  process.kill(postmaster, 'SIGSTOP');
+  untilStopped(postmaster);
+  const children = childrenOf(postmaster).filter((pid) => {
+    try {
+      process.kill(pid, 'SIGSTOP');
+      return true;
+    } catch {
+      return false; // ended since it was listed
+    }
+  });
+  for (const pid of children) untilStopped(pid);
   return [postmaster, ...children];
 }
 
@@ -139,8 +169,7 @@ export async function startPgCluster({ durable = false } = {}): Promise<PgCluste
       await start();
     },
     freeze() {
-      frozen = clusterProcesses(data);
-      for (const pid of frozen) process.kill(pid, 'SIGSTOP');
+      frozen = stopCluster(data);
     },
     thaw() {
       for (const pid of frozen) process.kill(pid, 'SIGCONT');

@@ -31,12 +31,12 @@ describe('BlocProvider.of', () => {
 
   it('fails clearly when no such provider is above the screen', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
-    await expect(
-      render(
+    await expect(async () => {
+      await render(
         <BlocProvider bloc={new SpecialCounter()}>
           <Finder found={() => {}} />
         </BlocProvider>,
-      ),
-    ).rejects.toThrow('No BlocProvider of BlocCounter above this screen');
+      );
+    }).rejects.toThrow('No BlocProvider of BlocCounter above this screen');
   });
 });

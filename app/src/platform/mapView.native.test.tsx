@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Sharedata } from '../Data/Sharedata';
 import { buildMarkers } from '../Service/markers';
 import { markerLevel } from '../lib/markerPicture';
-import { freshApp } from '../test/harness';
+import { freshApp, hostParent } from '../test/harness';
 import { station } from '../test/stations';
 import { clusterLabel, CLUSTER_MAX_ZOOM } from './markerClusters';
 import type { MapViewMarker, MapViewProps } from './mapTypes';
@@ -67,7 +67,9 @@ describe('the phone map clusters crowded markers', () => {
     expect(stationMarkers()).toEqual([]);
     // The silent 300 neither colours the cluster nor fades it: the live 120 does.
     expect(cluster.props.opacity).toBe(1);
-    expect(screen.getByText('3').parent).toHaveStyle({ backgroundColor: markerLevel(120).fill });
+    expect(hostParent(screen.getByText('3'))).toHaveStyle({
+      backgroundColor: markerLevel(120).fill,
+    });
     fireEvent.press(cluster);
     const [[camera]] = animateCamera.mock.calls;
     expect(camera.zoom).toBeGreaterThan(5.7);

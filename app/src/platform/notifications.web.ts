@@ -23,7 +23,10 @@ const workers = () =>
 
 /** The page's service worker, where there is one: mobile Chrome shows notifications only so. */
 async function workerRegistration(): Promise<ServiceWorkerRegistration | undefined> {
-  return workers()?.getRegistration();
+  const container = workers();
+  if ((await container?.getRegistration()) === undefined) return undefined;
+  // A worker still installing cannot show one yet (showNotification refuses): wait till it is active.
+  return container!.ready;
 }
 
 let startedOn: ServiceWorkerContainer | null = null;

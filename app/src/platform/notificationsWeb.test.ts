@@ -32,6 +32,8 @@ const globals = globalThis as unknown as Record<string, unknown>;
 const navigatorBefore: unknown = globals.navigator;
 const byWorker: [string, Record<string, unknown>][] = [];
 let registration: { showNotification: jest.Mock } | undefined;
+/** Settles the container's `ready`: the worker is active. */
+let activate: () => void;
 /** What the page's service worker container was asked, and its message listeners. */
 let worker: { registered: string[]; onMessage: ((event: { data: unknown }) => void)[] };
 
@@ -42,6 +44,7 @@ beforeEach(() => {
   byWorker.length = 0;
   registration = undefined;
   worker = { registered: [], onMessage: [] };
+  const ready = new Promise((resolve) => (activate = () => resolve(registration)));
   globals.Notification = FakeBrowserNotification;
   globals.window = Object.assign(globals.window ?? {}, { focus: jest.fn() });
   Object.defineProperty(globalThis, 'navigator', {
@@ -49,6 +52,7 @@ beforeEach(() => {
     value: {
       serviceWorker: {
         getRegistration: async () => registration,
+        ready,
         register: async (url: string) => void worker.registered.push(url),
         addEventListener: (type: string, listener: (event: { data: unknown }) => void) => {
           if (type === 'message') worker.onMessage.push(listener);
@@ -117,7 +121,19 @@ describe('the browser adapter', () => {
     ])('shows through the service worker when %s', async (_case, arrange) => {
       arrange();
       registration = workerRegistration();
+      activate();
       await browser.show(0, 'PM2.5 เกิน 50', '', NOTIFICATION_DETAILS, 'item x');
+      expect(byWorker).toEqual([['PM2.5 เกิน 50', SHOWN_OPTIONS]]);
+    });
+
+    it('waits for a worker still installing before it shows through it', async () => {
+      FakeBrowserNotification.refuse = true;
+      registration = workerRegistration();
+      const shown = browser.show(0, 'PM2.5 เกิน 50', '', NOTIFICATION_DETAILS, 'item x');
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(byWorker).toEqual([]);
+      activate();
+      await shown;
       expect(byWorker).toEqual([['PM2.5 เกิน 50', SHOWN_OPTIONS]]);
     });
 

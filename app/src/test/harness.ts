@@ -41,3 +41,10 @@ export function useFreshScreen(): { lines: string[]; fakes: FakePlatform } {
   CounterTime.updateTimeCount.start();
   return { lines, fakes };
 }
+
+/** The nearest host element (a View, a Text) above this one: what the screen lays it out in. */
+export function hostParent<T extends { parent: T | null; type: unknown }>(element: T): T | null {
+  let above = element.parent;
+  while (above && typeof above.type !== 'string') above = above.parent;
+  return above;
+}

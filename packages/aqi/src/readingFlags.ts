@@ -22,7 +22,8 @@ export type ReadingFlag = (typeof READING_FLAGS)[number];
 export const STUCK_RUN = 20;
 
 const SENTINELS = new Set([999, 1999]);
-const PM_MAX = 1000;
+/** The most a PM sensor measures, in µg/m³: a reading above it is flagged out of range. */
+export const PM_MAX = 1000;
 const TEMP = { min: -40, max: 70 };
 const CHANNEL_GAP = 5;
 const CHANNEL_SHARE = 0.7;

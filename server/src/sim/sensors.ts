@@ -1,3 +1,4 @@
+import { PM_MAX } from '@tolvex/aqi/readingFlags';
 import { Agent, request } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { round1 } from '@tolvex/units/round';
@@ -68,8 +69,6 @@ interface Reading {
 }
 
 const BANGKOK_OFFSET = '+07:00';
-/** Optical sensors read no higher than this; a smoky sim at its daily peak must stay plausible. */
-const SENSOR_TOP = 990;
 
 /** An ISO 8601 time in Bangkok's zone, as the maker's sensors write it. */
 function bangkokIso(ms: number): string {
@@ -77,18 +76,25 @@ function bangkokIso(ms: number): string {
 }
 
 /** A plausible reading at `ms`: a daily swing, slow drift, jitter; now and then an impossible one. */
-function readingAt(sensor: SimSensor, ms: number, random: () => number, bad: boolean): Reading {
+export function readingAt(
+  sensor: SimSensor,
+  ms: number,
+  random: () => number,
+  bad: boolean,
+): Reading {
   const hour = ((ms + BANGKOK_OFFSET_MS) / 3_600_000) % 24;
   const daily = 1 + 0.35 * Math.cos(((hour - 7) / 24) * 2 * Math.PI);
-  const pm25 = Math.min(SENSOR_TOP, Math.max(0, sensor.basePm25 * daily * (0.9 + 0.2 * random())));
+  // A sensor's counts top out at its range: in smoke PM10 reaches it before PM2.5 does.
+  const inRange = (v: number) => round1(Math.min(PM_MAX, v));
+  const pm25 = Math.max(0, sensor.basePm25 * daily * (0.9 + 0.2 * random()));
   const hum = Math.min(100, Math.max(20, 75 - 15 * Math.cos(((hour - 4) / 24) * 2 * Math.PI)));
   const reading: Reading = {
     time: bangkokIso(ms),
-    pm25: round1(pm25),
+    pm25: inRange(pm25),
     temp: round1(26 + 6 * Math.sin(((hour - 9) / 24) * 2 * Math.PI) + random()),
     hum: round1(hum + 4 * (random() - 0.5)),
-    pm10: round1(Math.min(SENSOR_TOP, pm25 * 1.4)),
-    pm1: round1(pm25 * 0.7),
+    pm10: inRange(pm25 * 1.4),
+    pm1: inRange(pm25 * 0.7),
   };
   if (bad) {
     // A failed fan's sentinel, or a wet hygrometer: the server keeps such a reading flagged.

@@ -47,6 +47,8 @@ export function describeError(error: unknown): string {
  */
 export class Outage {
   private down = false;
+  /** How often the store has come back: work begun before the latest return says nothing of now. */
+  private returns = 0;
 
   constructor(
     private readonly what: string,
@@ -59,10 +61,14 @@ export class Outage {
     return this.down;
   }
 
-  /** The error to throw in place of `error`; `away` when it is known to mean an outage. */
-  failed(error: unknown, away = this.isUnavailable(error)): unknown {
+  /**
+   * The error to throw in place of `error`; `away` when it is known to mean an outage. Work begun
+   * before the store last came back (`begunAt`, from `guard`) failed in that outage, late (a
+   * statement time-out): it starts no new one, which would refuse every request till a probe.
+   */
+  failed(error: unknown, away = this.isUnavailable(error), begunAt = this.returns): unknown {
     if (error instanceof StoreUnavailable || !away) return error;
-    if (!this.down) {
+    if (!this.down && begunAt === this.returns) {
       this.down = true;
       this.log.warn(
         `${this.what} is unavailable (${describeError(error)}); answering 503 until it is back`,
@@ -74,16 +80,18 @@ export class Outage {
   answered(): void {
     if (!this.down) return;
     this.down = false;
+    this.returns++;
     this.log.info(`${this.what} is available again`);
   }
 
   /** Runs `work`, telling this outage how it went. */
   async guard<T>(work: () => Promise<T>): Promise<T> {
+    const begunAt = this.returns;
     let result: T;
     try {
       result = await work();
     } catch (error) {
-      throw this.failed(error);
+      throw this.failed(error, undefined, begunAt);
     }
     this.answered();
     return result;

@@ -1,5 +1,5 @@
 import { AQI_LEVELS } from '@tolvex/aqi/aqiLevels';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { FakePlatform } from '../../test/fakePlatform';
 import { jsonResponse } from '../../test/fakePlatform';
@@ -23,7 +23,7 @@ const record = { token: 'cm-1', aqi: '57', station_name: 'ทดสอบ' };
 
 async function showRow(station: Record<string, unknown> | undefined) {
   await render(<ForecastRow record={station} />);
-  await flushPromises();
+  await act(() => flushPromises());
 }
 
 describe('the forecast row', () => {
@@ -91,7 +91,7 @@ describe('the forecast alert box', () => {
       request.method === 'GET' ? jsonResponse(forecastAnswer()) : answer(request.fields ?? {});
     await showRow(record);
     await fireEvent.press(screen.getByRole('button'));
-    await flushPromises();
+    await act(() => flushPromises());
   }
   const status = (forecastAlert?: string) =>
     jsonResponse({
@@ -105,7 +105,7 @@ describe('the forecast alert box', () => {
     const box = () => screen.getByRole('checkbox', { name: FORECAST_ALERT_LABEL });
     expect(box()).not.toBeChecked();
     await fireEvent.press(screen.getByText(FORECAST_ALERT_LABEL));
-    await flushPromises();
+    await act(() => flushPromises());
     const sent = fakes.http.requests.filter((r) => r.fields?.act === 'forecast');
     expect(sent.map((r) => r.fields)).toEqual([
       { act: 'forecast', uId: AppData.user!.user.uid, tokenStation: 'cm-1', forecastAlert: 'true' },
@@ -120,7 +120,7 @@ describe('the forecast alert box', () => {
     const box = () => screen.getByRole('checkbox', { name: FORECAST_ALERT_LABEL });
     expect(box()).toBeChecked();
     await fireEvent.press(screen.getByText(FORECAST_ALERT_LABEL));
-    await flushPromises();
+    await act(() => flushPromises());
     expect(box()).toBeChecked();
     expect(lines).toContain('Forecast alert: notify.php refused the forecast alert: HTTP 503');
   });
@@ -130,7 +130,7 @@ describe('the forecast alert box', () => {
       request.method === 'GET' ? jsonResponse(forecastAnswer()) : status('true');
     await showRow(record);
     await fireEvent.press(screen.getByRole('button'));
-    await flushPromises();
+    await act(() => flushPromises());
     expect(AppData.user).not.toBeNull();
     expect(screen.getByRole('checkbox', { name: FORECAST_ALERT_LABEL })).toBeChecked();
   });

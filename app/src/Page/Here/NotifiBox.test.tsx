@@ -5,7 +5,7 @@ import { Sharedata } from '../../Data/Sharedata';
 import type { OperatingSystem } from '../../platform/ports';
 import type { RecordedRequest } from '../../test/fakePlatform';
 import { installFakePlatform, jsonResponse, type FakePlatform } from '../../test/fakePlatform';
-import { freshApp } from '../../test/harness';
+import { freshApp, hostParent } from '../../test/harness';
 import { advance, flushPromises, useFakeClock } from '../../test/timers';
 import {
   BLOCKED_TEXT,
@@ -399,7 +399,7 @@ describe('changes', () => {
       await act(() => advance(0));
       expect(screen.getByText(SAVE_FAILED_TEXT)).toBeOnTheScreen();
       expect(screen.getByRole('checkbox', { name: /เกิน/ })).not.toBeChecked();
-      expect(screen.getByTestId('notify-notice').parent?.props.accessibilityLiveRegion).toBe(
+      expect(hostParent(screen.getByTestId('notify-notice'))?.props.accessibilityLiveRegion).toBe(
         'polite',
       );
     });
@@ -638,9 +638,8 @@ describe('the panel on screen', () => {
       'accessibilityState',
       { expanded: true },
     );
-    expect(screen.getByRole('button', { name: '25' })).toHaveProp('accessibilityState', {
-      selected: true,
-    });
+    // The open list marks the value chosen now.
+    expect(screen.getByRole('button', { name: '25', selected: true })).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('button', { name: '35' }));
     await act(() => flushPromises());
     expect(fakes.preferences.values.get('lessThanPm25')).toBe('35.0');

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Sharedata } from '../../Data/Sharedata';
 import { AqiFill } from '../../Service/aqiColors';
 import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
@@ -32,11 +32,12 @@ beforeEach(() => {
 
 async function showRank(ranking: string[] | undefined) {
   Sharedata.rankingData = ranking;
+  // A View, not a fragment, holds the two: a press that finds no handler walks up to it.
   return render(
-    <>
+    <View>
       <Rank />
       <DialogHost />
-    </>,
+    </View>,
   );
 }
 
@@ -77,10 +78,10 @@ describe('Rank: list', () => {
     const view = await showRank(undefined);
     Sharedata.rankingData = THREE.slice(0, 2);
     await view.rerender(
-      <>
+      <View>
         <Rank />
         <DialogHost />
-      </>,
+      </View>,
     );
     expect(screen.getAllByTestId('rank-row')).toHaveLength(2);
   });
