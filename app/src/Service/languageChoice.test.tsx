@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppData } from '../Data/appData';
 import { Sharedata } from '../Data/Sharedata';
 import { LANGUAGE_KEY } from '../i18n/language';
@@ -117,12 +117,17 @@ describe('the Support switch', () => {
         <Support />
       </>,
     );
-    await fireEvent.press(screen.getByRole('radio', { name: 'English' }));
-    await flushPromises();
+    // The switch loads the English texts: the redraw follows once they are in.
+    await act(async () => {
+      fireEvent.press(screen.getByRole('radio', { name: 'English' }));
+      await flushPromises();
+    });
     expect(screen.getByText('Online monitors near you')).toBeOnTheScreen();
     expect(screen.getByRole('radio', { name: 'English' })).toBeChecked();
-    await fireEvent.press(screen.getByRole('radio', { name: 'ไทย' }));
-    await flushPromises();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('radio', { name: 'ไทย' }));
+      await flushPromises();
+    });
     expect(screen.getByText(HEADINGS.live)).toBeOnTheScreen();
     expect(fakes.preferences.values.get(LANGUAGE_KEY)).toBe('th');
   });
