@@ -194,6 +194,18 @@ describe('demo stations that go quiet', () => {
     );
   });
 
+  it('has stations quiet for over an hour at every hour of the day, also as a window turns', () => {
+    const count = 300;
+    for (let t = start + 10 * 60_000; t < start + 7 * 24 * HOUR; t += HOUR) {
+      let longQuiet = 0;
+      for (let index = 0; index < count; index++) {
+        const since = quietSince(SEED, index, t);
+        if (since !== null && t - since > HOUR) longQuiet++;
+      }
+      assert.ok(longQuiet > 0, `no station quiet for over an hour at ${new Date(t).toISOString()}`);
+    }
+  });
+
   it('never silences the first station, whose time is the feed version', () => {
     for (let t = start; t < start + 30 * 24 * HOUR; t += TEN_MINUTES) {
       assert.equal(quietSince(SEED, 0, t), null);
