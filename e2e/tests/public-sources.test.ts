@@ -1,22 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { HOUR_MS } from '@tolvex/units/time';
-import type { Browser, Page } from 'playwright-core';
-import {
-  fetchStations,
-  launchBrowser,
-  phoneContext,
-  repoRoot,
-  saveScreenshot,
-  startSystem,
-  type RunningSystem,
-  type Station,
-} from '../harness.ts';
+import type { Page } from 'playwright-core';
+import { fetchStations, repoRoot, saveScreenshot, suiteSystem, type Station } from '../harness.ts';
 
 const FIXTURES = join(repoRoot, 'server', 'test', 'fixtures', 'sources');
 const read = (name: string) => JSON.parse(readFileSync(join(FIXTURES, `${name}.json`), 'utf8'));
@@ -40,16 +30,14 @@ function freshAnswers(now: number): Record<string, unknown> {
 }
 
 describe('stations from public networks in the app', () => {
-  let dataDir: string;
   let networks: Server;
-  let system: RunningSystem;
-  let browser: Browser;
+  let base = '';
   let page: Page;
   let stations: Station[];
   const record = (name: string) => stations.find((s) => s.station_name === name) as Station;
 
+  // The networks' stand-in first: the system's settings name its address.
   before(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'tolvex-e2e-sources-'));
     const answers = freshAnswers(Date.now());
     networks = createServer((request, response) => {
       const body = answers[request.url ?? ''];
@@ -57,16 +45,20 @@ describe('stations from public networks in the app', () => {
       response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
     });
     await new Promise<void>((resolve) => networks.listen(0, '127.0.0.1', resolve));
-    const base = `http://127.0.0.1:${(networks.address() as AddressInfo).port}`;
-    // The public networks alone, so the phone's nearest station is the reference one.
-    system = await startSystem({
-      DEMO_NETWORK: 'off',
-      UPDATE_INTERVAL_SECONDS: '1',
-      SOURCES: 'pcd,community',
-      SOURCE_PCD_URL: `${base}/pcd`,
-      SOURCE_COMMUNITY_URL: `${base}/community`,
-      DATA_DIR: dataDir,
-    });
+    base = `http://127.0.0.1:${(networks.address() as AddressInfo).port}`;
+  });
+  after(() => new Promise((resolve) => networks?.close(resolve)));
+
+  // The public networks alone, so the phone's nearest station is the reference one.
+  const system = suiteSystem(() => ({
+    DEMO_NETWORK: 'off',
+    UPDATE_INTERVAL_SECONDS: '1',
+    SOURCES: 'pcd,community',
+    SOURCE_PCD_URL: `${base}/pcd`,
+    SOURCE_COMMUNITY_URL: `${base}/community`,
+  }));
+
+  before(async () => {
     // The first answers arrive just after the start; the next version (1 s) carries them.
     for (;;) {
       stations = await fetchStations(system);
@@ -75,17 +67,7 @@ describe('stations from public networks in the app', () => {
       }
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
-    browser = await launchBrowser();
-    const context = await browser.newContext(phoneContext(POSITION));
-    page = await context.newPage();
-    await page.goto(system.url);
-  });
-
-  after(async () => {
-    await browser?.close();
-    await system?.stop();
-    await new Promise((resolve) => networks?.close(resolve));
-    rmSync(dataDir, { recursive: true, force: true });
+    ({ page } = await system.open({ position: POSITION, until: 'none' }));
   });
 
   it('shows the reference station on Here with its 24-hour reading and the department named', async () => {
