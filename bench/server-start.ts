@@ -172,10 +172,15 @@ async function duringFill(): Promise<void> {
   try {
     const first = await startServer(dataDir, FILL_STATIONS);
     const during = await probe(first.base);
+    let giveUp: ReturnType<typeof setTimeout> | undefined;
     const done = await Promise.race([
       first.filled.then(() => true),
-      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), FILL_GIVE_UP_MS)),
+      new Promise<boolean>(
+        (resolve) => (giveUp = setTimeout(() => resolve(false), FILL_GIVE_UP_MS)),
+      ),
     ]);
+    // Else a run on its own lingers until the give-up time after its last line.
+    clearTimeout(giveUp);
     await first.stop();
     if (!done) throw new Error('the history fill did not finish within 5 minutes');
     const again = await startServer(dataDir, FILL_STATIONS);
