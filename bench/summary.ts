@@ -1,0 +1,83 @@
+import { format } from 'node:util';
+
+export interface GoalRow {
+  benchmark: string;
+  figure: string;
+  value: string;
+  goal: string;
+  verdict: string;
+}
+
+const GOAL = /\((goal|target)\b:?\s*([^)]*)\)\s*:?\s*(.*)$/;
+const MET = /^(ok|met)\b/;
+const FIGURE_CHARS = 90;
+const MISSED = /^(ABOVE GOAL|BELOW GOAL|ABOVE TARGET|BELOW TARGET|MISSED)\b/;
+
+function splitLast(text: string): [string, string] {
+  const at = text.lastIndexOf(': ');
+  return [text.slice(0, at), text.slice(at + 2)];
+}
+
+/**
+ * The row a printed line with a goal makes: what comes before the goal (its last field, split
+ * off by two spaces, is the value), the goal, and the verdict printed after it ("—" if none).
+ * Lines without a goal make none.
+ */
+export function goalRow(benchmark: string, line: string): GoalRow | undefined {
+  const match = GOAL.exec(line);
+  if (!match) return undefined;
+  const before = line.slice(0, match.index).trim();
+  const fields = before.split(/\s{2,}/);
+  // "the figure: value" when nothing else splits it.
+  if (fields.length === 1 && before.includes(': ')) fields.splice(0, 1, ...splitLast(before));
+  const value = fields.length > 1 ? fields.pop()! : '';
+  // Right after the goal, or ending the line.
+  const after = match[3]!.trim();
+  const last = /(ok|met|[A-Z]{4,}(?: [A-Z]{4,})?)$/.exec(after)?.[0] ?? '';
+  const said = [after, last].find((text) => MET.test(text) || MISSED.test(text));
+  const verdict = said === undefined ? '—' : MET.test(said) ? 'met' : 'MISSED';
+  let figure = fields.join(' ').replaceAll('|', '/');
+  if (figure.length > FIGURE_CHARS) figure = `${figure.slice(0, FIGURE_CHARS - 1)}…`;
+  return { benchmark, figure, value, goal: match[2]!.trim(), verdict };
+}
+
+/**
+ * Keeps every line the benchmarks print with a goal in it (each prints its own), to end the run
+ * with one table of them. The benchmark is named by the last unindented line printed.
+ */
+export function collectGoalLines(): { rows: GoalRow[]; print(): void } {
+  const rows: GoalRow[] = [];
+  let benchmark = '';
+  const log = console.log.bind(console);
+  console.log = (...args: unknown[]) => {
+    const text = format(...args);
+    for (const line of text.split('\n')) {
+      if (/^\S/.test(line)) benchmark = line.split(/[:(]/)[0]!.trim();
+      const row = goalRow(benchmark, line);
+      if (row) rows.push(row);
+    }
+    log(...args);
+  };
+  return {
+    rows,
+    print() {
+      console.log = log;
+      const header: GoalRow = {
+        benchmark: 'benchmark',
+        figure: 'figure',
+        value: 'value',
+        goal: 'goal',
+        verdict: 'met/missed',
+      };
+      const all = [header, ...rows];
+      const keys = ['benchmark', 'figure', 'value', 'goal'] as const;
+      const widths = keys.map((key) => Math.max(...all.map((row) => row[key].length)));
+      log('\nsummary:');
+      for (const row of all) {
+        log(keys.map((key, i) => row[key].padEnd(widths[i]!)).join(' | ') + ' | ' + row.verdict);
+      }
+      const missed = rows.filter((row) => row.verdict === 'MISSED').length;
+      log(`${rows.length} figures with a goal, ${missed} missed`);
+    },
+  };
+}
