@@ -229,7 +229,7 @@ function bareRssMb(): number {
 
 export async function serverStartBenchmark(): Promise<void> {
   console.log(
-    `server start: spawn to first GET /getapi?at=all answer, fresh data folder (the history fill begins 2 s after the server listens), RSS at that answer and its peak over ${WATCH_SECONDS} s (first run); the median of ${RUNS} compiled starts; bare: node:http answering the same feed from a file`,
+    `server start: spawn to first GET /getapi?at=all answer, fresh data folder (the history fill begins 2 s after the server listens), RSS at that answer and its peak over ${WATCH_SECONDS} s (first compiled run); the median of ${RUNS} compiled starts; bare: node:http answering the same feed from a file`,
   );
   const built = spawnSync(process.execPath, [join(SERVER_DIR, 'scripts', 'build.mjs')], {
     stdio: 'inherit',
@@ -249,11 +249,19 @@ export async function serverStartBenchmark(): Promise<void> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
-/** `runs` starts of one kind, the peak watched over the first only (it is the slow part). */
-async function starts(args: string[], stations: number, runs: number): Promise<Start[]> {
+/**
+ * `runs` starts of one kind, the peak watched over the first only (it is the slow part), and
+ * only where asked: the tsx start is a comparison of its first feed.
+ */
+async function starts(
+  args: string[],
+  stations: number,
+  runs: number,
+  watchSeconds = WATCH_SECONDS,
+): Promise<Start[]> {
   const all: Start[] = [];
   for (let i = 0; i < runs; i++)
-    all.push(await measure(args, stations, {}, i === 0 ? WATCH_SECONDS : 0));
+    all.push(await measure(args, stations, {}, i === 0 ? watchSeconds : 0));
   return all;
 }
 
@@ -275,7 +283,7 @@ async function startsAndFill(): Promise<void> {
   for (const stations of COUNTS) {
     const compiled = await starts([COMPILED], stations, RUNS);
     console.log(summary('compiled', stations, compiled, true));
-    const tsx = await starts(['--import', 'tsx', SOURCE], stations, 1);
+    const tsx = await starts(['--import', 'tsx', SOURCE], stations, 1, 0);
     console.log(summary('tsx     ', stations, tsx, false));
     const bare: Start[] = [];
     for (let i = 0; i < RUNS; i++) bare.push(await measureBare(compiled[0]!.feed, stations));
