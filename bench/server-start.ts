@@ -276,7 +276,8 @@ function summary(name: string, stations: number, runs: Start[], goals: boolean):
     const met = ms <= FIRST_FEED_TARGET_MS && (!rssCounts || mb <= RSS_TARGET_MB);
     verdict = `  (goal <= ${FIRST_FEED_TARGET_MS} ms${rssCounts ? `, <= ${RSS_TARGET_MB} MB at it` : ''}) ${met ? 'ok' : 'ABOVE GOAL'}`;
   }
-  return `  ${String(stations).padStart(6)} stations  ${name}  first feed median ${ms.toFixed(0).padStart(5)} ms of ${runs.length} (${all})  RSS ${mb.toFixed(0).padStart(4)} MB at it, peak ${peak.toFixed(0).padStart(4)} MB${verdict}`;
+  // The goal's figures last, as one field: the run's summary table takes them as the value.
+  return `  ${String(stations).padStart(6)} stations  ${name}  peak ${peak.toFixed(0).padStart(4)} MB  first feed median ${ms.toFixed(0)} ms of ${runs.length} (${all}), RSS ${mb.toFixed(0)} MB at it${verdict}`;
 }
 
 async function startsAndFill(): Promise<void> {

@@ -31,14 +31,17 @@ export function goalRow(benchmark: string, line: string): GoalRow | undefined {
   // "the figure: value" when nothing else splits it.
   if (fields.length === 1 && before.includes(': ')) fields.splice(0, 1, ...splitLast(before));
   const value = fields.length > 1 ? fields.pop()! : '';
-  // Right after the goal, or ending the line.
-  const after = match[3]!.trim();
+  // Right after the goal, ending the line, or in the goal's parentheses ("goal < 1 s: met").
+  let goal = match[2]!.trim();
+  let after = match[3]!.trim();
+  const inner = /^(.*?):\s*(met|MISSED)$/.exec(goal);
+  if (inner) [, goal, after] = inner as unknown as [string, string, string];
   const last = /(ok|met|[A-Z]{4,}(?: [A-Z]{4,})?)$/.exec(after)?.[0] ?? '';
   const said = [after, last].find((text) => MET.test(text) || MISSED.test(text));
   const verdict = said === undefined ? '—' : MET.test(said) ? 'met' : 'MISSED';
   let figure = fields.join(' ').replaceAll('|', '/');
   if (figure.length > FIGURE_CHARS) figure = `${figure.slice(0, FIGURE_CHARS - 1)}…`;
-  return { benchmark, figure, value, goal: match[2]!.trim(), verdict };
+  return { benchmark, figure, value, goal, verdict };
 }
 
 /**
