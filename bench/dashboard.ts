@@ -11,7 +11,9 @@ import type { HourlyRow } from '../server/src/storage/port.ts';
 import { openSqliteStorage } from '../server/src/storage/sqlite.ts';
 import { runLoad, type LoadRequest } from './load/run.ts';
 
-const STATIONS = Number(process.env.BENCH_DASHBOARD_STATIONS ?? 10_000);
+// A year of 1 000 stations (8.8 million rows) is built in minutes, 10 000 in most of an hour;
+// one station's year reads the same rows from either.
+const STATIONS = Number(process.env.BENCH_DASHBOARD_STATIONS ?? 1_000);
 const SEED = 20240301;
 /** A fixed "now", so a store built on one day serves the next day's run as well. */
 const NOW = Date.parse('2026-03-15T01:07:30Z');

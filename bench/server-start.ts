@@ -282,12 +282,14 @@ function summary(name: string, stations: number, runs: Start[], goals: boolean):
 
 async function startsAndFill(): Promise<void> {
   for (const stations of COUNTS) {
-    const compiled = await starts([COMPILED], stations, RUNS);
+    // Past the goal's size starts take seconds and vary little: three show the median.
+    const compiled = await starts([COMPILED], stations, stations > RSS_TARGET_STATIONS ? 3 : RUNS);
     console.log(summary('compiled', stations, compiled, true));
     const tsx = await starts(['--import', 'tsx', SOURCE], stations, 1, 0);
     console.log(summary('tsx     ', stations, tsx, false));
     const bare: Start[] = [];
-    for (let i = 0; i < RUNS; i++) bare.push(await measureBare(compiled[0]!.feed, stations));
+    for (let i = 0; i < compiled.length; i++)
+      bare.push(await measureBare(compiled[0]!.feed, stations));
     console.log(summary('bare    ', stations, bare, false));
   }
   await duringFill();
