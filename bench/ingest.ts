@@ -14,7 +14,6 @@ const EVERY_S = 60;
 const BACKLOG_S = 3600;
 const BACKLOG_SHARE = 0.1;
 const FEED_CONNECTIONS = 50;
-const UPDATE_SECONDS = 20;
 const FEED_HEADERS = { accept: 'application/json', 'accept-encoding': 'gzip' };
 const REGISTER_AT_ONCE = 500;
 
@@ -65,9 +64,7 @@ async function registerSensors(env: Record<string, string>, count: number): Prom
 function start(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
   const child = fork(SERVER_SCRIPT, [], {
     execArgv: ['--import', 'tsx'],
-    // The primed feed comes within 20 s, not the up to a minute of the default interval: a
-    // version more in a run costs the feed about a percent.
-    env: { UPDATE_INTERVAL_SECONDS: String(UPDATE_SECONDS), ...process.env, ...env },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
@@ -121,7 +118,7 @@ export async function ingestBenchmark(): Promise<void> {
       `half our JSON (of them ${BACKLOG_SHARE * 100} % first sending an hour's batch), half the ` +
       `community firmware's, for ${seconds} s; ` +
       `feed polled by ${FEED_CONNECTIONS} connections for ${feedSeconds} s during it and ` +
-      `${quietSeconds} s before and after it; a feed version every ${UPDATE_SECONDS} s unless UPDATE_INTERVAL_SECONDS says`,
+      `${quietSeconds} s before and after it`,
   );
   for (const store of benchStores('tolvex-bench-ingest-')) {
     const { env, done } = await store.open();
@@ -140,7 +137,7 @@ export async function ingestBenchmark(): Promise<void> {
         badChance: 0,
       });
       if (primed.failed > 0) throw new Error(`${primed.failed} priming posts failed`);
-      // The next feed version holds every station.
+      // The next feed version (the default interval: 60 s) holds every station.
       await feedHolds(server.url, sensorCount);
       // The feed's quiet rate before and after the intake run, against drift on a shared machine.
       const before = await feedRate(server.url, quietSeconds);
