@@ -8,7 +8,9 @@ export interface GoalRow {
   verdict: string;
 }
 
-const GOAL = /\((goal|target)\b:?\s*([^)]*)\)\s*:?\s*(.*)$/;
+// "(goal ≤ 1)", "(target 0.9)", or a goal ending a remark: "(the task taking the feed, goal ≤ 12 ms)".
+const GOAL = /\(([^()]*?,\s*)?(goal|target)\b:?\s*([^)]*)\)\s*:?\s*(.*)$/;
+const VERDICT_AT_END = /(ok|met|[A-Z]{4,}(?: [A-Z]{4,})?)$/;
 const MET = /^(ok|met)\b/;
 const FIGURE_CHARS = 90;
 const MISSED = /^(ABOVE GOAL|BELOW GOAL|ABOVE TARGET|BELOW TARGET|MISSED)\b/;
@@ -21,23 +23,37 @@ function splitLast(text: string): [string, string] {
 /**
  * The row a printed line with a goal makes: what comes before the goal (its last field, split
  * off by two spaces, is the value), the goal, and the verdict printed after it ("—" if none).
- * Lines without a goal make none.
+ * A line with a verdict but no goal of its own takes `headerGoal` (a benchmark's header that
+ * named one for the lines below it); other lines make none.
  */
-export function goalRow(benchmark: string, line: string): GoalRow | undefined {
+export function goalRow(benchmark: string, line: string, headerGoal = '—'): GoalRow | undefined {
   const match = GOAL.exec(line);
-  if (!match) return undefined;
+  if (!match) {
+    const verdict = VERDICT_AT_END.exec(line.trim())?.[0] ?? '';
+    if (!MET.test(verdict) && !MISSED.test(verdict)) return undefined;
+    const [figure, value] = splitLast(line.trim().slice(0, -verdict.length).trim());
+    return {
+      benchmark,
+      figure: figure || line.trim(),
+      value,
+      goal: headerGoal,
+      verdict: MET.test(verdict) ? 'met' : 'MISSED',
+    };
+  }
   const before = line.slice(0, match.index).trim();
   const fields = before.split(/\s{2,}/);
   // "the figure: value" when nothing else splits it.
   if (fields.length === 1 && before.includes(': ')) fields.splice(0, 1, ...splitLast(before));
-  const value = fields.length > 1 ? fields.pop()! : '';
+  let value = fields.length > 1 ? fields.pop()! : '';
   // Right after the goal, ending the line, or in the goal's parentheses ("goal < 1 s: met").
-  let goal = match[2]!.trim();
-  let after = match[3]!.trim();
+  let goal = match[3]!.trim();
+  let after = match[4]!.trim();
   const inner = /^(.*?):\s*(met|MISSED)$/.exec(goal);
   if (inner) [, goal, after] = inner as unknown as [string, string, string];
-  const last = /(ok|met|[A-Z]{4,}(?: [A-Z]{4,})?)$/.exec(after)?.[0] ?? '';
+  const last = VERDICT_AT_END.exec(after)?.[0] ?? '';
   const said = [after, last].find((text) => MET.test(text) || MISSED.test(text));
+  // The figures after the goal ("goal ≤ 12 ms): first 10 ms ok, heartbeat 6 ms ok").
+  if (match[1] && !value && last) value = after.slice(0, -last.length).trim();
   const verdict = said === undefined ? '—' : MET.test(said) ? 'met' : 'MISSED';
   let figure = fields.join(' ').replaceAll('|', '/');
   if (figure.length > FIGURE_CHARS) figure = `${figure.slice(0, FIGURE_CHARS - 1)}…`;
@@ -51,12 +67,17 @@ export function goalRow(benchmark: string, line: string): GoalRow | undefined {
 export function collectGoalLines(): { rows: GoalRow[]; print(): void } {
   const rows: GoalRow[] = [];
   let benchmark = '';
+  let headerGoal: string | undefined;
   const log = console.log.bind(console);
   console.log = (...args: unknown[]) => {
     const text = format(...args);
     for (const line of text.split('\n')) {
-      if (/^\S/.test(line)) benchmark = line.split(/[:(]/)[0]!.trim();
-      const row = goalRow(benchmark, line);
+      if (/^\S/.test(line) && (benchmark === '' || !line.startsWith(benchmark))) {
+        benchmark = line.split(/[:(]/)[0]!.trim();
+        headerGoal = undefined;
+      }
+      const row = goalRow(benchmark, line, headerGoal);
+      if (row?.verdict === '—') headerGoal ??= row.goal;
       if (row) rows.push(row);
     }
     log(...args);
