@@ -12,7 +12,9 @@ import { openSqliteStorage } from '../server/src/storage/sqlite.ts';
 import { median, percentile } from './lib/stats.ts';
 import { runLoad, type LoadRequest } from './load/run.ts';
 
-const STATIONS = Number(process.env.BENCH_DASHBOARD_STATIONS ?? 10_000);
+// A year of 1 000 stations (8.8 million rows, 0.4 GB) is built in some 20 s; 10 000 took over
+// ten minutes on a loaded machine. One station's year reads the same rows from either.
+const STATIONS = Number(process.env.BENCH_DASHBOARD_STATIONS ?? 1_000);
 const SEED = 20240301;
 /** A fixed "now", so a store built on one day serves the next day's run as well. */
 const NOW = Date.parse('2026-03-15T01:07:30Z');

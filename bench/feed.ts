@@ -7,7 +7,8 @@ import { DEFAULT_PROCESSES, runLoad } from './load/run.ts';
 const SERVER_SCRIPT = fileURLToPath(new URL('./feed-server.ts', import.meta.url));
 const CONNECTIONS = [100, 1000];
 const WARMUP_SECONDS = 1;
-const DURATION_SECONDS = 5;
+// Tens of thousands of requests a second: 3 s holds some 100 000 per round.
+const DURATION_SECONDS = 3;
 // Loopback on a shared machine is noisy: back-to-back pairs, and the median pair counts.
 const ROUNDS = 3;
 const TARGET_RATIO = 0.95;

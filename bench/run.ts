@@ -14,6 +14,7 @@ import { serverStartBenchmark } from './server-start.ts';
 import { startupBenchmark } from './startup.ts';
 import { storeAttacksBenchmark } from './store-attacks.ts';
 import { watcherBenchmark } from './watcher.ts';
+import { collectGoalLines } from './summary.ts';
 
 // Each benchmark prints its own lines; they run one after another so none disturbs another.
 const benchmarks: (() => Promise<void>)[] = [
@@ -37,6 +38,7 @@ const benchmarks: (() => Promise<void>)[] = [
 ];
 
 const WHOLE_RUN_GOAL_S = 600;
+const summary = collectGoalLines();
 const started = performance.now();
 for (const benchmark of benchmarks) {
   const from = performance.now();
@@ -47,3 +49,4 @@ const seconds = (performance.now() - started) / 1000;
 console.log(
   `bench: the whole run took ${seconds.toFixed(0)} s (goal <= ${WHOLE_RUN_GOAL_S} s) ${seconds <= WHOLE_RUN_GOAL_S ? 'ok' : 'ABOVE GOAL'}`,
 );
+summary.print();

@@ -172,10 +172,15 @@ async function duringFill(): Promise<void> {
   try {
     const first = await startServer(dataDir, FILL_STATIONS);
     const during = await probe(first.base);
+    let giveUp: ReturnType<typeof setTimeout> | undefined;
     const done = await Promise.race([
       first.filled.then(() => true),
-      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), FILL_GIVE_UP_MS)),
+      new Promise<boolean>(
+        (resolve) => (giveUp = setTimeout(() => resolve(false), FILL_GIVE_UP_MS)),
+      ),
     ]);
+    // Else a run on its own lingers until the give-up time after its last line.
+    clearTimeout(giveUp);
     await first.stop();
     if (!done) throw new Error('the history fill did not finish within 5 minutes');
     const again = await startServer(dataDir, FILL_STATIONS);
@@ -224,7 +229,7 @@ function bareRssMb(): number {
 
 export async function serverStartBenchmark(): Promise<void> {
   console.log(
-    `server start: spawn to first GET /getapi?at=all answer, fresh data folder (the history fill begins 2 s after the server listens), RSS at that answer and its peak over ${WATCH_SECONDS} s (first run); the median of ${RUNS} compiled starts; bare: node:http answering the same feed from a file`,
+    `server start: spawn to first GET /getapi?at=all answer, fresh data folder (the history fill begins 2 s after the server listens), RSS at that answer and its peak over ${WATCH_SECONDS} s (first compiled run); the median of ${RUNS} compiled starts; bare: node:http answering the same feed from a file`,
   );
   const built = spawnSync(process.execPath, [join(SERVER_DIR, 'scripts', 'build.mjs')], {
     stdio: 'inherit',
@@ -244,11 +249,19 @@ export async function serverStartBenchmark(): Promise<void> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
-/** `runs` starts of one kind, the peak watched over the first only (it is the slow part). */
-async function starts(args: string[], stations: number, runs: number): Promise<Start[]> {
+/**
+ * `runs` starts of one kind, the peak watched over the first only (it is the slow part), and
+ * only where asked: the tsx start is a comparison of its first feed.
+ */
+async function starts(
+  args: string[],
+  stations: number,
+  runs: number,
+  watchSeconds = WATCH_SECONDS,
+): Promise<Start[]> {
   const all: Start[] = [];
   for (let i = 0; i < runs; i++)
-    all.push(await measure(args, stations, {}, i === 0 ? WATCH_SECONDS : 0));
+    all.push(await measure(args, stations, {}, i === 0 ? watchSeconds : 0));
   return all;
 }
 
@@ -263,17 +276,20 @@ function summary(name: string, stations: number, runs: Start[], goals: boolean):
     const met = ms <= FIRST_FEED_TARGET_MS && (!rssCounts || mb <= RSS_TARGET_MB);
     verdict = `  (goal <= ${FIRST_FEED_TARGET_MS} ms${rssCounts ? `, <= ${RSS_TARGET_MB} MB at it` : ''}) ${met ? 'ok' : 'ABOVE GOAL'}`;
   }
-  return `  ${String(stations).padStart(6)} stations  ${name}  first feed median ${ms.toFixed(0).padStart(5)} ms of ${runs.length} (${all})  RSS ${mb.toFixed(0).padStart(4)} MB at it, peak ${peak.toFixed(0).padStart(4)} MB${verdict}`;
+  // The goal's figures last, as one field: the run's summary table takes them as the value.
+  return `  ${String(stations).padStart(6)} stations  ${name}  peak ${peak.toFixed(0).padStart(4)} MB  first feed median ${ms.toFixed(0)} ms of ${runs.length} (${all}), RSS ${mb.toFixed(0)} MB at it${verdict}`;
 }
 
 async function startsAndFill(): Promise<void> {
   for (const stations of COUNTS) {
-    const compiled = await starts([COMPILED], stations, RUNS);
+    // Past the goal's size starts take seconds and vary little: three show the median.
+    const compiled = await starts([COMPILED], stations, stations > RSS_TARGET_STATIONS ? 3 : RUNS);
     console.log(summary('compiled', stations, compiled, true));
-    const tsx = await starts(['--import', 'tsx', SOURCE], stations, 1);
+    const tsx = await starts(['--import', 'tsx', SOURCE], stations, 1, 0);
     console.log(summary('tsx     ', stations, tsx, false));
     const bare: Start[] = [];
-    for (let i = 0; i < RUNS; i++) bare.push(await measureBare(compiled[0]!.feed, stations));
+    for (let i = 0; i < compiled.length; i++)
+      bare.push(await measureBare(compiled[0]!.feed, stations));
     console.log(summary('bare    ', stations, bare, false));
   }
   await duringFill();

@@ -64,7 +64,7 @@ export async function watcherBenchmark(): Promise<void> {
     throw new Error('WATCHER_BENCH_SECONDS must be a whole number ≥ 1');
   }
   console.log(
-    `watcher: ${ARMED} armed settings (1 in 100 met once), evaluated back to back while ${CONNECTIONS} connections load the feed; ${ROUNDS} rounds of ${seconds} s (WATCHER_BENCH_SECONDS)`,
+    `watcher: ${ARMED} armed settings (1 in 100 met once), evaluated back to back while ${CONNECTIONS} connections load the feed; ${ROUNDS} rounds of ${seconds} s (WATCHER_BENCH_SECONDS), one in thread for comparison`,
   );
   const stores = benchStores('tolvex-bench-watcher-');
   for (const store of stores) {
@@ -83,7 +83,8 @@ export async function watcherBenchmark(): Promise<void> {
         const times: number[] = [];
         let first: WatcherReply['evaluations'][number] | undefined;
         let errors = 0;
-        for (let round = 1; round <= ROUNDS; round++) {
+        // The in-thread run is only a comparison: one round shows it.
+        for (let round = 1; round <= (inThread ? 1 : ROUNDS); round++) {
           const without = await feedRate(running.url, seconds);
           const during = await rateDuring(running, seconds, inThread);
           first ??= during.evaluations[0];

@@ -10,7 +10,6 @@ import { assembleFeed } from './feed/assemble.ts';
 import { chooseNetwork, type NetworkChoice } from './feed/network-choice.ts';
 import type { RealStations } from './feed/real-stations.ts';
 import type { StationFeed } from './feed/station-feed.ts';
-import { ForecastAlerts } from './forecast/alert.ts';
 import { forecastAbout, forecastSource } from './forecast/index.ts';
 import { HistoryKeeper } from './history/keeper.ts';
 import { RefusalLog } from './ingest/refusals.ts';
@@ -223,7 +222,7 @@ export async function buildServer(
     await app.register(shopRoutes);
     const refusals = new RefusalLog(storage.stations, app.log);
     app.decorate('intakeRefusals', refusals);
-    const forecast = forecastSource(settings, storage.forecast, clock, app.log);
+    const forecast = await forecastSource(settings, storage.forecast, clock, app.log);
     app.decorate('forecastSource', forecast);
     await app.register(forecastRoutes, {
       feed,
@@ -253,7 +252,7 @@ export async function buildServer(
     });
     const alerts =
       forecast &&
-      new ForecastAlerts({
+      new (await import('./forecast/alert.ts')).ForecastAlerts({
         storage,
         documents: app.documents,
         source: forecast,

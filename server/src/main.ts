@@ -23,11 +23,17 @@ try {
 }
 try {
   // The first version, gzipped, before the server takes requests: the first phones after a
-  // start do not wait for it and /readyz says ready at once. After ready, so that everything
-  // that follows new versions (the watcher, the history) sees it.
+  // start do not wait for it and /readyz says ready at once. Built before ready, so that zlib's
+  // threads compress it while the routes' validators compile. What follows new versions (the
+  // watcher, the history, subscribed at ready) sees it once the server listens and both
+  // compressions are done: their work on the main thread would hold up zlib's turns (~60 ms at
+  // 10 000 stations, and the watcher's worker thread ~20 MB).
+  const release = app.feed.holdListeners();
+  const first = app.feed.current();
   await app.ready();
-  await app.feed.current().compressed;
+  await first.compressed;
   await app.listen({ port: settings.port, host: settings.host });
+  void first.settled.then(release);
 } catch (error) {
   app.log.error(error);
   process.exit(1);

@@ -205,6 +205,23 @@ describe('data version', () => {
     assert.ok(changes >= 5);
   });
 
+  it('holds the version listeners while asked, then gives them every version in order, once', async (t) => {
+    const { app, clock } = await testServer(t, { UPDATE_INTERVAL_SECONDS: '60' });
+    const seen: string[] = [];
+    app.feed.onVersion((version) => seen.push(version.updatetime));
+    const release = app.feed.holdListeners();
+    const built = [app.feed.current().updatetime];
+    clock.now += INTERVAL_MS;
+    built.push(app.feed.current().updatetime);
+    assert.deepEqual(seen, []);
+    release();
+    release();
+    assert.deepEqual(seen, built);
+    clock.now += INTERVAL_MS;
+    built.push(app.feed.current().updatetime);
+    assert.deepEqual(seen, built);
+  });
+
   it('follows a short interval setting, timestamped at each epoch start', async (t) => {
     const { app, clock } = await testServer(t, { UPDATE_INTERVAL_SECONDS: '2' });
     const stamps: string[] = [];

@@ -37,6 +37,8 @@ export class StationFeed {
   /** The epoch last built; a build that changed nothing keeps the version it had. */
   private builtEpoch: number | undefined;
   private readonly versionListeners = new Set<(version: FeedVersion) => void>();
+  /** Versions built while the listeners are held, for them once released. */
+  private held: FeedVersion[] | undefined;
 
   constructor(
     private readonly source: StationSource,
@@ -74,7 +76,8 @@ export class StationFeed {
         const version = this.build(epoch, records, json);
         this.version = version;
         this.indexByToken = new Map(version.records.map((r, i) => [r.token, i]));
-        for (const listener of this.versionListeners) listener(version);
+        if (this.held) this.held.push(version);
+        else this.announce(version);
       }
     }
     return this.version;
@@ -93,6 +96,23 @@ export class StationFeed {
   onVersion(listener: (version: FeedVersion) => void): () => void {
     this.versionListeners.add(listener);
     return () => this.versionListeners.delete(listener);
+  }
+
+  /**
+   * Holds the listeners' calls until the returned function is called, then makes them in order:
+   * what follows a version (its history write, the watcher's worker) need not delay a start.
+   */
+  holdListeners(): () => void {
+    const held: FeedVersion[] = (this.held ??= []);
+    return () => {
+      if (this.held !== held) return;
+      this.held = undefined;
+      for (const version of held) this.announce(version);
+    };
+  }
+
+  private announce(version: FeedVersion): void {
+    for (const listener of this.versionListeners) listener(version);
   }
 
   private build(epoch: number, records: StationRecord[], json: Buffer): FeedVersion {

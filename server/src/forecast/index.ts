@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.ts';
 import type { ForecastStore } from '../storage/forecast-port.ts';
 import type { ForecastAlerts } from './alert.ts';
-import { ForecastSource } from './source.ts';
+import type { ForecastSource } from './source.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -12,15 +12,19 @@ declare module 'fastify' {
   }
 }
 
-/** The forecast source the settings name; none (nothing leaves the machine) without one. */
-export function forecastSource(
+/**
+ * The forecast source the settings name; none (nothing leaves the machine) without one. Its
+ * modules load only where one is set.
+ */
+export async function forecastSource(
   settings: Settings,
   store: ForecastStore,
   clock: () => number,
   log: FastifyBaseLogger,
-): ForecastSource | undefined {
+): Promise<ForecastSource | undefined> {
   const f = settings.forecast;
   if (!f) return undefined;
+  const { ForecastSource } = await import('./source.ts');
   return new ForecastSource({
     url: f.url,
     cellDegrees: f.cellDegrees,

@@ -59,13 +59,22 @@ const RANGE_MESSAGE = `The query takes only range, one of ${RANGE_NAMES.join(', 
 interface Asset {
   type: string;
   body: Buffer;
-  gzip: Buffer;
+  readonly gzip: Buffer;
 }
 
 const require = createRequire(import.meta.url);
 
+// Read at start (a missing file stops it), gzipped at the first request that asks for gzip:
+// a start need not compress a page few open.
 function asset(body: Buffer, type: string): Asset {
-  return { type, body, gzip: gzipSync(body, { level: 9 }) };
+  let gzip: Buffer | undefined;
+  return {
+    type,
+    body,
+    get gzip() {
+      return (gzip ??= gzipSync(body, { level: 9 }));
+    },
+  };
 }
 
 const packageFile = (name: string) => readFileSync(require.resolve(name));
