@@ -242,6 +242,16 @@ export function storeSuite(
       assert.equal(await store.settings.getNotifySetting('nobody'), undefined);
     });
 
+    it('keeps a language without overwriting a setting saved meanwhile, or stores the one given', async () => {
+      const armed = setting('u3', { setNotifyGreaterThan: 'true', greaterThanPm25: '35' });
+      await store.settings.putNotifySetting(armed);
+      const off = setting('u3', { setNotifyGreaterThan: 'false', language: 'en' });
+      await store.settings.keepNotifyLanguage(off);
+      assert.deepEqual(await store.settings.getNotifySetting('u3'), { ...armed, language: 'en' });
+      await store.settings.keepNotifyLanguage({ ...off, uId: 'u4' });
+      assert.deepEqual(await store.settings.getNotifySetting('u4'), { ...off, uId: 'u4' });
+    });
+
     it('sets a status with its document only while the setting is still the one evaluated', async () => {
       const heard: string[] = [];
       store.documents.onDocumentChange((path) => heard.push(path));

@@ -135,8 +135,8 @@ export const notifyRoutes: FastifyPluginAsync<{
   // The evening alert is written in the setting's language: a user who has only that alert gets
   // a setting with both notifications off, which reads back as no setting does.
   const rememberLanguage = async (uId: string, language: string) => {
-    if (await storage.settings.setNotifyLanguage(uId, language)) return;
-    await storage.settings.putNotifySetting({ ...offSetting(uId, clock()), language });
+    // One write: an edit saved while this request ran keeps its thresholds.
+    await storage.settings.keepNotifyLanguage({ ...offSetting(uId, clock()), language });
   };
   app.post('/notify.php', { schema }, async (request) => {
     const form = request.body;

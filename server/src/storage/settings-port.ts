@@ -6,6 +6,11 @@ export interface SettingsStore {
   putNotifySetting(setting: NotifySetting): Promise<void>;
   /** Sets the language of the user's setting alone; false when the user has no setting. */
   setNotifyLanguage(uId: string, language: string): Promise<boolean>;
+  /**
+   * Sets the language of the user's setting to `absent.language`, or stores `absent` when the
+   * user has none, in one write: an edit saved meanwhile is never overwritten by `absent`.
+   */
+  keepNotifyLanguage(absent: NotifySetting): Promise<void>;
   /** Settings with a notification switched on whose status is still "false", for the watcher. */
   listArmedSettings(): Promise<NotifySetting[]>;
   /** Sets the given status flags of one user's setting, whatever it holds now. */

@@ -58,6 +58,18 @@ export class PostgresSettings implements SettingsStore {
     return changed === 1;
   }
 
+  async keepNotifyLanguage(absent: NotifySetting): Promise<void> {
+    // One statement: a setting saved since is met by the conflict and keeps all but its language.
+    await this.db.run(
+      `INSERT INTO notify_settings (uid, greater_than_pm25, less_than_pm25, token_station,
+         set_notify_greater_than, set_notify_less_than, greater_than_status, less_than_status,
+         updated_at, ${SETTING_EXTRA_COLUMNS.join(', ')})
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)
+       ON CONFLICT (uid) DO UPDATE SET language = excluded.language`,
+      [...settingValues(absent), ...settingExtras(absent)],
+    );
+  }
+
   async listArmedSettings(): Promise<NotifySetting[]> {
     const rows = await this.db.all<NotifySettingRow>(`SELECT * FROM notify_settings
       WHERE (lower(set_notify_greater_than) = 'true' AND lower(greater_than_status) <> 'true')

@@ -72,6 +72,13 @@ export class SqliteSettings implements SettingsStore {
     return this.writes.write(() => this.q.setLanguage.run(language, uId).changes === 1);
   }
 
+  async keepNotifyLanguage(absent: NotifySetting): Promise<void> {
+    await this.writes.write(() => {
+      if (this.q.setLanguage.run(absent.language, absent.uId).changes === 1) return;
+      this.q.putSetting.run(...settingValues(absent), ...settingExtras(absent));
+    });
+  }
+
   async listArmedSettings(): Promise<NotifySetting[]> {
     return this.q.armed.all().map(notifySetting);
   }
