@@ -104,6 +104,35 @@ describe('push dispatcher budgets', () => {
     }
   });
 
+  it("starts a send's time-out only once its sender is ready: a library still loading is no hang", async (t) => {
+    const sender = new HeldSender();
+    const timeOut = timeOuts();
+    let made = 0;
+    let madeWhenPrepared = -1;
+    let ready = () => {};
+    const loading = new Promise<void>((resolve) => (ready = resolve));
+    const lazy: PushSender = {
+      channel: 'web',
+      prepare: () => {
+        madeWhenPrepared = made;
+        return loading;
+      },
+      send: (job, signal) => sender.send(job, signal),
+      close: async () => {},
+    };
+    const { dispatcher } = await queue(t, 1, lazy, {
+      timeoutSignal: () => {
+        made++;
+        return timeOut.timeoutSignal();
+      },
+    });
+    dispatcher.start();
+    ready();
+    await sender.until(1);
+    assert.equal(madeWhenPrepared, 0, 'the time-out ran while the sender was loading');
+    assert.equal(made, 1);
+  });
+
   it('backs off 1 s, doubling, up to its cap of 15 minutes', async (t) => {
     const sender: PushSender = {
       channel: 'web',

@@ -244,6 +244,7 @@ export class PushDispatcher {
     }
     // Queued by a process that could send to this channel: left for one that can.
     if (sender === undefined) return 'other';
+    await sender.prepare?.();
     const timeout = this.o.timeoutSignal(this.o.sendTimeoutMs);
     const outcome: SendOutcome = await sender.send(
       job,

@@ -24,6 +24,11 @@ export class LazySender implements PushSender {
     return this.loading;
   }
 
+  // A library loaded on a busy machine can take seconds: that is no hang of the push service.
+  async prepare(): Promise<void> {
+    await this.sender().catch(() => undefined);
+  }
+
   async send(job: PushJob, signal: AbortSignal): Promise<SendOutcome> {
     let sender: PushSender;
     try {

@@ -68,6 +68,8 @@ export interface PushSender {
   readonly channel: PushChannel;
   /** `signal` aborts a send that takes too long; the outcome is then a retry. */
   send(job: PushJob, signal: AbortSignal): Promise<SendOutcome>;
+  /** Readies what the first send needs (a library to load) outside the send's time-out. */
+  prepare?(): Promise<void>;
   close(): Promise<void>;
 }
 
