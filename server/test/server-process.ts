@@ -26,7 +26,6 @@ export async function serverProcess(
   { openFiles, built }: ProcessOptions = {},
 ) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvex-process-'));
-  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
   const port = await freePort();
   const node = built ? [process.execPath, BUILT_MAIN] : [process.execPath, '--import', 'tsx', MAIN];
   // The shell lowers its own limit and then becomes the server, which inherits it.
@@ -47,7 +46,12 @@ export async function serverProcess(
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  t.after(() => child.kill('SIGKILL'));
+  // The folder goes once the process is gone: a server still writing would refill it.
+  t.after(async () => {
+    child.kill('SIGKILL');
+    if (child.exitCode === null && child.signalCode === null) await exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  });
   let output = '';
   const watchers = new Set<() => void>();
   const heard = (chunk: Buffer) => {
